@@ -1,0 +1,77 @@
+import { PlatformException, UNIMPLEMENTED, type ChannelArgs, type ChannelValue, type Dispatch } from "../src/platform/channel";
+
+/** A channel answered by the host: one method name in, one answer or a `PlatformException` out. */
+export type ChannelHandler = (method: string, args: ChannelArgs) => Promise<ChannelValue>;
+
+/** A map of method names to their implementations, for channels with a fixed method set. */
+export type MethodTable = { [method: string]: (args: ChannelArgs) => Promise<ChannelValue> | ChannelValue };
+
+export function fromMethodTable(channel: string, table: MethodTable): ChannelHandler {
+  return async (method, args) => {
+    const fn = Object.hasOwn(table, method) ? table[method] : undefined;
+    if (!fn) throw new PlatformException(UNIMPLEMENTED, `${channel} has no method "${method}"`);
+    return await fn(args);
+  };
+}
+
+/** The host's channel registry. An unknown channel answers "unimplemented". */
+export class ChannelRegistry {
+  private readonly handlers = new Map<string, ChannelHandler>();
+
+  register(channel: string, handler: ChannelHandler): this {
+    this.handlers.set(channel, handler);
+    return this;
+  }
+
+  readonly dispatch: Dispatch = async (channel, method, args) => {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new PlatformException(UNIMPLEMENTED, `no host implementation of the channel ${channel}`);
+    try {
+      return await handler(method, args);
+    } catch (e) {
+      throw asPlatformException(e);
+    }
+  };
+}
+
+/** Host failures cross the bridge as code and message; file-system errors keep their meaning. */
+export function asPlatformException(e: unknown): PlatformException {
+  if (e instanceof PlatformException) return e;
+  const err = e as NodeJS.ErrnoException;
+  if (err && typeof err.code === "string") {
+    if (err.code === "ENOENT") return new PlatformException("not_found", err.message);
+    return new PlatformException("io_error", err.message);
+  }
+  return new PlatformException("error", err instanceof Error ? err.message : String(e));
+}
+
+/** Argument readers: a missing member or a wrong type is a clear "bad_argument". */
+export const arg = {
+  text(args: ChannelArgs, key: string): string {
+    const v = args[key];
+    if (typeof v !== "string") throw badArgument(key, "text", v);
+    return v;
+  },
+  bytes(args: ChannelArgs, key: string): Uint8Array {
+    const v = args[key];
+    if (!(v instanceof Uint8Array)) throw badArgument(key, "bytes", v);
+    return v;
+  },
+  bool(args: ChannelArgs, key: string, fallback?: boolean): boolean {
+    const v = args[key];
+    if ((v === undefined || v === null) && fallback !== undefined) return fallback;
+    if (typeof v !== "boolean") throw badArgument(key, "a boolean", v);
+    return v;
+  },
+  int(args: ChannelArgs, key: string, fallback?: number): number {
+    const v = args[key];
+    if ((v === undefined || v === null) && fallback !== undefined) return fallback;
+    if (typeof v !== "number" || !Number.isSafeInteger(v)) throw badArgument(key, "an integer", v);
+    return v;
+  },
+};
+
+function badArgument(key: string, expected: string, got: unknown): PlatformException {
+  const seen = got === undefined ? "nothing" : got === null ? "null" : got instanceof Uint8Array ? "bytes" : typeof got;
+  return new PlatformException("bad_argument", `argument "${key}" must be ${expected}, got ${seen}`);
+}

@@ -1,0 +1,192 @@
+import { MethodChannel, PlatformException, getTransport, type ChannelValue } from "./channel";
+
+/**
+ * The app side of "brackmere/files": the app-support, temporary and exports directories of the
+ * device host. Paths are the host's absolute paths, as `supportDir()` and friends answer them;
+ * the host refuses any path that resolves outside its roots ("outside_roots").
+ *
+ * Error codes the host answers: "not_found", "outside_roots", "bad_argument", "bad_handle",
+ * "io_error", "unimplemented".
+ */
+export type EntryKind = "file" | "directory" | "link" | "other";
+
+export interface FileEntry {
+  path: string;
+  kind: EntryKind;
+}
+
+export interface FileStat {
+  kind: EntryKind;
+  size: number;
+}
+
+/** A file being written by handle. Its content appears at the path only when `close` completes. */
+export interface FileSink {
+  write(bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
+}
+
+/** Bytes per upload frame and how many may be unacknowledged: the fast path up to the host. */
+export const UPLOAD_FRAME_SIZE = 256 * 1024;
+export const UPLOAD_WINDOW = 16;
+/** Bytes asked per call when the transport has no bulk download. */
+export const READ_CALL_SIZE = 1024 * 1024;
+
+export class Files {
+  private static _instance: Files | null = null;
+  static get instance(): Files {
+    return (Files._instance ??= new Files());
+  }
+
+  private readonly channel = new MethodChannel("brackmere/files");
+
+  async supportDir(): Promise<string> {
+    return expectText(await this.channel.invokeMethod("supportDir"), "supportDir");
+  }
+
+  async tempDir(): Promise<string> {
+    return expectText(await this.channel.invokeMethod("tempDir"), "tempDir");
+  }
+
+  async exportsDir(): Promise<string> {
+    return expectText(await this.channel.invokeMethod("exportsDir"), "exportsDir");
+  }
+
+  async readAll(path: string): Promise<Uint8Array> {
+    return expectBytes(await this.channel.invokeMethod("readFile", { path }), "readFile");
+  }
+
+  /** Replaces the whole file; a crash leaves either the old or the new content, never a mix. */
+  async writeAll(path: string, data: Uint8Array): Promise<void> {
+    await this.channel.invokeMethod("writeFile", { path, data });
+  }
+
+  /** Writes over an existing file's bytes in place from offset 0, flushed: for erasing. */
+  async overwrite(path: string, data: Uint8Array): Promise<void> {
+    await this.channel.invokeMethod("overwrite", { path, data });
+  }
+
+  /** The entry at the path (links followed), or null when there is none. */
+  async stat(path: string): Promise<FileStat | null> {
+    const answer = await this.channel.invokeMethod("stat", { path });
+    if (answer === null) return null;
+    const map = answer as { kind?: ChannelValue; size?: ChannelValue };
+    return { kind: map.kind as EntryKind, size: map.size as number };
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.channel.invokeMethod("exists", { path })) === true;
+  }
+
+  async length(path: string): Promise<number> {
+    return (await this.channel.invokeMethod("length", { path })) as number;
+  }
+
+  /** Direct entries of a directory, not recursive. */
+  async list(path: string): Promise<FileEntry[]> {
+    const answer = await this.channel.invokeMethod("list", { path });
+    return (answer as { path: string; kind: EntryKind }[]).map((e) => ({ path: e.path, kind: e.kind }));
+  }
+
+  /** Removes a file (or link); a missing one is "not_found". */
+  async delete(path: string): Promise<void> {
+    await this.channel.invokeMethod("delete", { path });
+  }
+
+  /** Creates the directory with any missing parents; an existing one is fine. */
+  async mkdir(path: string): Promise<void> {
+    await this.channel.invokeMethod("mkdir", { path });
+  }
+
+  async rmdir(path: string, recursive: boolean): Promise<void> {
+    await this.channel.invokeMethod("rmdir", { path, recursive });
+  }
+
+  /** Opens a streaming write; bytes go up in windowed frames, the file appears on close. */
+  async openWrite(path: string): Promise<FileSink> {
+    const handle = (await this.channel.invokeMethod("openWrite", { path })) as number;
+    return new _WindowedSink(this.channel, handle);
+  }
+
+  /** Streams a file's bytes from an offset, on the transport's bulk path when it has one. */
+  async *openRead(path: string, offset = 0): AsyncIterable<Uint8Array> {
+    const opened = (await this.channel.invokeMethod("openRead", { path, offset })) as { handle: number };
+    const handle = opened.handle;
+    let finished = false;
+    try {
+      const bulk = getTransport().bulk;
+      if (bulk) {
+        yield* bulk.download(handle);
+      } else {
+        for (;;) {
+          const chunk = expectBytes(
+            await this.channel.invokeMethod("read", { handle, length: READ_CALL_SIZE }),
+            "read",
+          );
+          if (chunk.length === 0) break;
+          yield chunk;
+        }
+      }
+      finished = true;
+    } finally {
+      // A bulk download closes its handle on the host when it ends; a stopped one needs closing.
+      if (!finished || !getTransport().bulk) {
+        await this.channel.invokeMethod("closeRead", { handle }).catch(() => undefined);
+      }
+    }
+  }
+}
+
+/** Sends upload frames without waiting for each, keeping at most `UPLOAD_WINDOW` in flight. */
+class _WindowedSink implements FileSink {
+  private readonly inFlight: Promise<unknown>[] = [];
+  private failure: unknown = null;
+
+  constructor(
+    private readonly channel: MethodChannel,
+    private readonly handle: number,
+  ) {}
+
+  async write(bytes: Uint8Array): Promise<void> {
+    for (let at = 0; at < bytes.length; at += UPLOAD_FRAME_SIZE) {
+      if (this.failure) throw this.failure;
+      const frame = bytes.subarray(at, Math.min(bytes.length, at + UPLOAD_FRAME_SIZE));
+      const sent = this.channel.invokeMethod("write", { handle: this.handle, data: frame });
+      sent.catch((e) => (this.failure ??= e));
+      this.inFlight.push(sent);
+      if (this.inFlight.length >= UPLOAD_WINDOW) await this.inFlight.shift();
+    }
+    if (this.failure) throw this.failure;
+  }
+
+  async close(): Promise<void> {
+    await this.drain();
+    await this.channel.invokeMethod("closeWrite", { handle: this.handle });
+  }
+
+  async abort(): Promise<void> {
+    await Promise.allSettled(this.inFlight.splice(0));
+    await this.channel.invokeMethod("abortWrite", { handle: this.handle }).catch(() => undefined);
+  }
+
+  private async drain(): Promise<void> {
+    const pending = this.inFlight.splice(0);
+    const results = await Promise.allSettled(pending);
+    const failed = results.find((r) => r.status === "rejected");
+    if (this.failure || failed) {
+      await this.abort();
+      throw this.failure ?? (failed as PromiseRejectedResult).reason;
+    }
+  }
+}
+
+function expectText(value: ChannelValue, method: string): string {
+  if (typeof value !== "string") throw new PlatformException("bad_answer", `${method} answered no text`);
+  return value;
+}
+
+function expectBytes(value: ChannelValue, method: string): Uint8Array {
+  if (!(value instanceof Uint8Array)) throw new PlatformException("bad_answer", `${method} answered no bytes`);
+  return value;
+}

@@ -1,0 +1,52 @@
+import { MethodChannel } from "./channel";
+
+/** Raised when the host answers a wrap or unwrap with no data. */
+export class _KeystoreError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "SecureKeystoreError";
+  }
+
+  override toString(): string {
+    return `SecureKeystoreError: ${this.message}`;
+  }
+}
+
+/**
+ * The app side of "brackmere/secure_keystore". Keys never leave the host; the app only asks it
+ * to wrap and unwrap bytes under a named key. Host errors reach the caller unchanged.
+ */
+export class SecureKeystore {
+  private static _instance: SecureKeystore | null = null;
+  static get instance(): SecureKeystore {
+    return (SecureKeystore._instance ??= new SecureKeystore());
+  }
+
+  private readonly channel = new MethodChannel("brackmere/secure_keystore");
+
+  /** Creates the key when it is missing; an existing key stays untouched. */
+  async generateKey(alias: string): Promise<void> {
+    await this.channel.invokeMethod("generateKey", { alias, requireBiometric: false });
+  }
+
+  async wrap(alias: string, data: Uint8Array): Promise<Uint8Array> {
+    const answer = await this.channel.invokeMethod("wrap", { alias, data });
+    if (!(answer instanceof Uint8Array)) throw new _KeystoreError("wrap returned null");
+    return answer;
+  }
+
+  async unwrap(alias: string, data: Uint8Array): Promise<Uint8Array> {
+    const answer = await this.channel.invokeMethod("unwrap", { alias, data });
+    if (!(answer instanceof Uint8Array)) throw new _KeystoreError("unwrap returned null");
+    return answer;
+  }
+
+  /** No answer counts as false. */
+  async hasKey(alias: string): Promise<boolean> {
+    return (await this.channel.invokeMethod("hasKey", { alias })) === true;
+  }
+
+  async deleteKey(alias: string): Promise<void> {
+    await this.channel.invokeMethod("deleteKey", { alias });
+  }
+}

@@ -1,0 +1,8 @@
+/** The key store the rest of the app programs against; keys stay in the host. */
+export interface HardwareKeyStore {
+  generateKey(alias: string): Promise<void>;
+  wrap(alias: string, data: Uint8Array): Promise<Uint8Array>;
+  unwrap(alias: string, data: Uint8Array): Promise<Uint8Array>;
+  hasKey(alias: string): Promise<boolean>;
+  deleteKey(alias: string): Promise<void>;
+}

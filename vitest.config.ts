@@ -1,0 +1,14 @@
+import { defineConfig } from "vitest/config";
+import react from "@vitejs/plugin-react";
+
+export default defineConfig({
+  plugins: [react()],
+  test: {
+    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "host/**/*.test.ts"],
+    environment: "node",
+    globals: true,
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
+  },
+});
