@@ -1,14 +1,11 @@
+import { ENVELOPE_OVERHEAD, KEY_LENGTH } from "../crypto/aead";
+
 /** Bytes of the Argon2id salt at the start of the container, shared by all slots. */
 export const CONTAINER_SALT_SIZE = 16;
 /** Bytes of each slot's own salt, for its HKDF sub-keys. */
 export const SLOT_SALT_SIZE = 16;
-export const NONCE_SIZE = 12;
-export const TAG_SIZE = 16;
-export const DEK_SIZE = 32;
-/** The AEAD envelope's overhead: nonce in front, tag behind. */
-export const ENVELOPE_OVERHEAD = NONCE_SIZE + TAG_SIZE;
 /** The DEK sealed under the slot KEK: 60 bytes. */
-export const WRAPPED_DEK_SIZE = ENVELOPE_OVERHEAD + DEK_SIZE;
+export const WRAPPED_DEK_SIZE = ENVELOPE_OVERHEAD + KEY_LENGTH;
 export const SLOT_COUNT = 4;
 /** The largest payload one slot carries. */
 export const PAYLOAD_CAPACITY = 8192;
