@@ -1,0 +1,153 @@
+import { MethodChannel } from "../platform/channel";
+import { WindowSecurity } from "../platform/window_security";
+import { UnlockedResult, type AttemptResult, type MountedVault, type VaultManager } from "../vault/vault_manager";
+import { VaultRole } from "../vault/vault_descriptor";
+import { BiometricUnlock } from "./biometric_unlock";
+import { AppSettings, SettingsStore } from "./settings_store";
+import { VaultLocator } from "./vault_locator";
+
+export enum AppPhase {
+  loading = "loading",
+  onboarding = "onboarding",
+  locked = "locked",
+  unlocked = "unlocked",
+}
+
+/** The app's lifecycle states as the root view reports them; "paused" means gone to the background. */
+export type LifecycleState = "resumed" | "inactive" | "paused" | "detached" | "hidden";
+
+type Listener = () => void;
+
+const permissions = new MethodChannel("brackmere/permissions");
+
+/**
+ * The one app-wide state: the phase, the settings in force and the vault manager. Every change
+ * of phase goes through here and notifies the listeners, which choose the page again.
+ */
+export class AppState {
+  phase: AppPhase = AppPhase.loading;
+  settings: AppSettings = new AppSettings();
+  manager: VaultManager | null = null;
+
+  private readonly listeners = new Set<Listener>();
+  private disposed = false;
+
+  get current(): MountedVault | null {
+    return this.manager?.current ?? null;
+  }
+
+  /** The manager's silent probe for the covers; read only after `init` built the manager. */
+  get unlockProbe(): (code: string) => Promise<number | null> {
+    const manager = this.manager;
+    if (!manager) throw new Error("unlockProbe read before init");
+    return manager.camouflageUnlockProbe;
+  }
+
+  addListener(listener: Listener): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    this.listeners.delete(listener);
+  }
+
+  private notify(): void {
+    if (this.disposed) return;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Start-up. A failing step stops the sequence and the phase stays `loading`. */
+  async init(): Promise<void> {
+    this.settings = await SettingsStore.load();
+    this.manager = await VaultLocator.build(() => this._onWiped());
+    await WindowSecurity.setSecure(this.settings.blockScreenshots);
+    await this._requestCapturePermissions();
+    const provisioned = await VaultLocator.isProvisioned();
+    this.phase = provisioned ? AppPhase.locked : AppPhase.onboarding;
+    this.notify();
+  }
+
+  async attempt(passphrase: string): Promise<AttemptResult> {
+    const result = await this.requireManager().attempt(passphrase);
+    if (result instanceof UnlockedResult) {
+      this.phase = AppPhase.unlocked;
+      this.notify();
+      void this._afterUnlock();
+    }
+    return result;
+  }
+
+  onCamouflageUnlock(_role: number): void {
+    this.phase = AppPhase.unlocked;
+    this.notify();
+    void this._afterUnlock();
+  }
+
+  lock(): void {
+    this.manager?.lock();
+    this.phase = AppPhase.locked;
+    this.notify();
+  }
+
+  finishOnboarding(): void {
+    this.phase = AppPhase.locked;
+    this.notify();
+  }
+
+  /** The settings are in force in memory even when saving them fails. */
+  async updateSettings(settings: AppSettings): Promise<void> {
+    this.settings = settings;
+    await SettingsStore.save(settings);
+    if (this.manager) this.manager.policy = VaultLocator.policyFor(settings);
+    await WindowSecurity.setSecure(settings.blockScreenshots);
+    this.notify();
+  }
+
+  /** The app's lifecycle: going to the background locks an open vault when the settings ask. */
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    if (state === "paused" && this.settings.lockOnBackground && this.phase === AppPhase.unlocked) this.lock();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+
+  async _afterUnlock(): Promise<void> {
+    try {
+      const vault = this.current;
+      if (vault && vault.role === VaultRole.master) await VaultLocator.ensureMasterEvidenceKey(vault.dek);
+    } catch {
+      // A missing evidence key only means captures are dropped until the next master unlock.
+    }
+  }
+
+  /** The wipe callback: runs after keys and files are destroyed, and starts the app afresh. */
+  async _onWiped(): Promise<void> {
+    this.manager?.lock();
+    try {
+      await BiometricUnlock.clear();
+    } catch {
+      // Its key and file are already gone with the erase.
+    }
+    this.settings = await SettingsStore.load();
+    this.manager = await VaultLocator.build(() => this._onWiped());
+    await WindowSecurity.setSecure(this.settings.blockScreenshots);
+    this.phase = AppPhase.onboarding;
+    this.notify();
+  }
+
+  /** Camera and location while in use, for the intruder photo; the answer is not looked at. */
+  async _requestCapturePermissions(): Promise<void> {
+    try {
+      await permissions.invokeMethod("request", { permissions: ["camera", "location"] });
+    } catch {
+      // A refusal or a host without the prompt leaves capture to deliver what it still can.
+    }
+  }
+
+  private requireManager(): VaultManager {
+    if (!this.manager) throw new Error("the vault manager is not built yet");
+    return this.manager;
+  }
+}

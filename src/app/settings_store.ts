@@ -1,0 +1,87 @@
+import { Files } from "../platform/files";
+
+const SETTINGS_FILE = "settings.json";
+
+/** The members of the settings file, in their stored order, with their defaults. */
+const DEFAULTS = {
+  disguiseMode: "none",
+  secretDialCode: "",
+  captureEnabled: true,
+  captureThreshold: 1,
+  blockScreenshots: false,
+  lockOnBackground: false,
+  biometricEnabled: false,
+  googleEmail: "",
+} as const;
+
+type Fields = { -readonly [K in keyof typeof DEFAULTS]: (typeof DEFAULTS)[K] extends string ? string : (typeof DEFAULTS)[K] extends boolean ? boolean : number };
+
+const ORDER = Object.keys(DEFAULTS) as (keyof Fields)[];
+
+/** The device-wide settings. Screens change a `copy()` and hand it to `AppState.updateSettings`. */
+export class AppSettings implements Fields {
+  disguiseMode: string = DEFAULTS.disguiseMode;
+  secretDialCode: string = DEFAULTS.secretDialCode;
+  captureEnabled: boolean = DEFAULTS.captureEnabled;
+  captureThreshold: number = DEFAULTS.captureThreshold;
+  blockScreenshots: boolean = DEFAULTS.blockScreenshots;
+  lockOnBackground: boolean = DEFAULTS.lockOnBackground;
+  biometricEnabled: boolean = DEFAULTS.biometricEnabled;
+  googleEmail: string = DEFAULTS.googleEmail;
+
+  constructor(fields: Partial<Fields> = {}) {
+    Object.assign(this, fields);
+  }
+
+  /** Missing or null members take their default; a member of the wrong type is an error. */
+  static fromJson(object: Record<string, unknown>): AppSettings {
+    const fields: Partial<Record<keyof Fields, unknown>> = {};
+    for (const key of ORDER) {
+      const value = object[key];
+      if (value === undefined || value === null) continue;
+      const expected = typeof DEFAULTS[key];
+      const ok = expected === "number" ? Number.isSafeInteger(value) : typeof value === expected;
+      if (!ok) throw new TypeError(`settings member "${key}" must be ${expected === "number" ? "an integer" : expected}`);
+      fields[key] = value;
+    }
+    return new AppSettings(fields as Partial<Fields>);
+  }
+
+  /** The eight members in their stored order. */
+  toJson(): Fields {
+    const out = {} as Record<keyof Fields, unknown>;
+    for (const key of ORDER) out[key] = this[key];
+    return out as Fields;
+  }
+
+  copy(): AppSettings {
+    return AppSettings.fromJson(this.toJson());
+  }
+}
+
+/** Keeps the settings as compact JSON in "settings.json" of the app-support directory. */
+export class SettingsStore {
+  static async _file(): Promise<string> {
+    return `${await Files.instance.supportDir()}/${SETTINGS_FILE}`;
+  }
+
+  /** Never fails: a missing, unreadable or damaged file gives the defaults and is left as it is. */
+  static async load(): Promise<AppSettings> {
+    try {
+      const file = await SettingsStore._file();
+      if (!(await Files.instance.exists(file))) return new AppSettings();
+      const text = new TextDecoder("utf-8", { fatal: true }).decode(await Files.instance.readAll(file));
+      const parsed: unknown = JSON.parse(text);
+      if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return new AppSettings();
+      return AppSettings.fromJson(parsed as Record<string, unknown>);
+    } catch {
+      return new AppSettings();
+    }
+  }
+
+  /** Replaces the file whole; a crash mid-write leaves the old or the new settings, never a mix. */
+  static async save(settings: AppSettings): Promise<void> {
+    const bytes = new TextEncoder().encode(JSON.stringify(settings.toJson()));
+    await Files.instance.writeAll(await SettingsStore._file(), bytes);
+  }
+}

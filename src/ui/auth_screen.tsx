@@ -1,0 +1,129 @@
+import { useEffect, useRef, useState } from "react";
+import { Box, Button, CircularProgress, Stack, Typography } from "@mui/material";
+import FingerprintIcon from "@mui/icons-material/Fingerprint";
+import ShieldIcon from "@mui/icons-material/Shield";
+import type { AppState } from "../app/app_state";
+import { BiometricUnlock } from "../app/biometric_unlock";
+import { RejectedResult, UnlockedResult } from "../vault/vault_manager";
+import { SecretField } from "./secret_field";
+
+/** The plain unlock screen: the full unlock path, with failures reported and counted. */
+export function AuthScreen({ app }: { app: AppState }) {
+  const [text, setText] = useState("");
+  const [obscure, setObscure] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [biometricAvailable, setBiometricAvailable] = useState(false);
+  const shown = useRef(true);
+  // The busy flag as the handlers see it at once, before React re-renders.
+  const busyNow = useRef(false);
+
+  function setBusyBoth(value: boolean) {
+    busyNow.current = value;
+    if (shown.current) setBusy(value);
+  }
+
+  async function _attempt(passphrase: string) {
+    setBusyBoth(true);
+    setError(null);
+    try {
+      const result = await app.attempt(passphrase);
+      if (!shown.current) return;
+      if (result instanceof UnlockedResult) setText("");
+      else if (result instanceof RejectedResult) {
+        setError(`Incorrect. Failed attempts: ${result.failures}`);
+        setText("");
+      } else {
+        setError("Vault wiped.");
+        setText("");
+      }
+    } catch (e) {
+      if (shown.current) setError(`Error: ${e instanceof Error ? e.message : String(e)}`);
+    } finally {
+      setBusyBoth(false);
+    }
+  }
+
+  function _unlock() {
+    if (busyNow.current) return;
+    const passphrase = text.trim();
+    if (passphrase) void _attempt(passphrase);
+  }
+
+  async function _biometricUnlock() {
+    if (busyNow.current) return;
+    setBusyBoth(true);
+    try {
+      const passphrase = await BiometricUnlock.unlock();
+      if (passphrase === null) return;
+      await _attempt(passphrase);
+    } catch (e) {
+      reportError(e);
+    } finally {
+      setBusyBoth(false);
+    }
+  }
+
+  useEffect(() => {
+    shown.current = true;
+    if (app.settings.biometricEnabled) {
+      BiometricUnlock.available()
+        .then((available) => {
+          if (!shown.current) return;
+          setBiometricAvailable(available);
+          if (available) void _biometricUnlock();
+        })
+        .catch(reportError);
+    }
+    return () => {
+      shown.current = false;
+    };
+    // Opening the screen is the only moment the prompt comes by itself.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <Box sx={{ minHeight: "100vh", display: "flex", alignItems: "center", justifyContent: "center", p: 3, overflowY: "auto" }}>
+      <Stack spacing={2} sx={{ width: "100%", alignItems: "center" }}>
+        <ShieldIcon color="primary" sx={{ fontSize: 72 }} aria-hidden />
+        <Typography variant="h4" component="h1" sx={{ fontWeight: 700 }}>
+          Brackmere
+        </Typography>
+        <Typography color="text.secondary">Enter your passphrase</Typography>
+        <SecretField
+          label="Passphrase / PIN"
+          value={text}
+          autoFocus
+          obscure={obscure}
+          onToggleObscure={() => setObscure(!obscure)}
+          onChange={(e) => setText(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") {
+              e.preventDefault();
+              _unlock();
+            }
+          }}
+          inputProps={{ enterKeyHint: "go" }}
+        />
+        {error && (
+          <Typography color="error" role="alert" sx={{ alignSelf: "flex-start" }}>
+            {error}
+          </Typography>
+        )}
+        <Button variant="contained" size="large" fullWidth disabled={busy} onClick={_unlock}>
+          {busy ? <CircularProgress size={22} aria-label="Unlocking" /> : "Unlock"}
+        </Button>
+        {biometricAvailable && (
+          <Button variant="outlined" size="large" fullWidth disabled={busy} startIcon={<FingerprintIcon />} onClick={() => void _biometricUnlock()}>
+            Unlock with biometrics
+          </Button>
+        )}
+      </Stack>
+    </Box>
+  );
+}
+
+/** Errors of the biometric path itself go to the page's general reporting, not the screen. */
+function reportError(e: unknown): void {
+  console.error("biometric unlock failed:", e instanceof Error ? e.message : e);
+}

@@ -1,0 +1,85 @@
+import { useEffect, useMemo, useReducer, useState, type ReactElement } from "react";
+import { Box, CircularProgress, CssBaseline, Typography, useMediaQuery } from "@mui/material";
+import { ThemeProvider } from "@mui/material/styles";
+import { AppPhase, AppState, type LifecycleState } from "../app/app_state";
+import { CalculatorScreen } from "../camouflage/calculator_screen";
+import { SecretUnlockGate } from "../camouflage/secret_unlock";
+import { AuthScreen } from "./auth_screen";
+import { NotesDisguiseScreen } from "./notes_disguise_screen";
+import { OnboardingFlow } from "./onboarding_flow";
+import { brackmereTheme } from "./theme";
+import { VaultHomeScreen } from "./vault_home_screen";
+
+/** The widest the app is drawn; on a wide screen it shows in a phone-width column. */
+const PHONE_WIDTH = 480;
+
+/** The page for the state's phase and, while locked, for the disguise the settings name. */
+export function _routeFor(state: AppState): ReactElement {
+  switch (state.phase) {
+    case AppPhase.loading:
+      return <LoadingPage />;
+    case AppPhase.onboarding:
+      return <OnboardingFlow app={state} />;
+    case AppPhase.unlocked:
+      return <VaultHomeScreen app={state} />;
+    case AppPhase.locked:
+      switch (state.settings.disguiseMode) {
+        case "calculator":
+          return (
+            <CalculatorScreen
+              gate={new SecretUnlockGate({ minLength: 4, probe: state.unlockProbe })}
+              onUnlock={(role) => state.onCamouflageUnlock(role)}
+            />
+          );
+        case "notes":
+          return <NotesDisguiseScreen probe={state.unlockProbe} onUnlock={(role) => state.onCamouflageUnlock(role)} />;
+        default:
+          return <AuthScreen app={state} />;
+      }
+  }
+}
+
+function LoadingPage({ failure }: { failure?: string }) {
+  return (
+    <Box sx={{ minHeight: "100vh", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2 }}>
+      <CircularProgress aria-label="Loading" />
+      {failure && (
+        <Typography color="error" role="alert" sx={{ px: 3, textAlign: "center" }}>
+          Could not start: {failure}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+/** The root view: owns the one `AppState`, follows the system's dark setting, locks on background. */
+export function BrackmereApp({ state: given }: { state?: AppState } = {}) {
+  const state = useMemo(() => given ?? new AppState(), [given]);
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const [startFailure, setStartFailure] = useState<string | undefined>();
+  const dark = useMediaQuery("(prefers-color-scheme: dark)");
+  const theme = useMemo(() => brackmereTheme(dark), [dark]);
+
+  useEffect(() => {
+    state.addListener(rerender);
+    const onVisibility = () => {
+      const lifecycle: LifecycleState = document.visibilityState === "hidden" ? "paused" : "resumed";
+      state.didChangeAppLifecycleState(lifecycle);
+    };
+    document.addEventListener("visibilitychange", onVisibility);
+    state.init().catch((e: unknown) => setStartFailure(e instanceof Error ? e.message : String(e)));
+    return () => {
+      document.removeEventListener("visibilitychange", onVisibility);
+      state.removeListener(rerender);
+      state.dispose();
+    };
+  }, [state]);
+
+  const page = state.phase === AppPhase.loading ? <LoadingPage failure={startFailure} /> : _routeFor(state);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Box sx={{ maxWidth: PHONE_WIDTH, mx: "auto", minHeight: "100vh", bgcolor: "background.default" }}>{page}</Box>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,51 @@
+import { IconButton, InputAdornment, TextField, type TextFieldProps } from "@mui/material";
+import Visibility from "@mui/icons-material/Visibility";
+import VisibilityOff from "@mui/icons-material/VisibilityOff";
+
+/**
+ * A one-line field for a passphrase or code. The page learns nothing from it: no autocomplete
+ * or saved-password offer, no spellcheck, autocorrect or autocapitalise. It is a text input
+ * drawn with discs rather than a password input, so no password manager takes it for a login.
+ */
+export function SecretField({
+  obscure = true,
+  onToggleObscure,
+  inputProps,
+  ...props
+}: TextFieldProps & { obscure?: boolean; onToggleObscure?: () => void; inputProps?: Record<string, unknown> }) {
+  return (
+    <TextField
+      {...props}
+      type="text"
+      autoComplete="off"
+      slotProps={{
+        htmlInput: {
+          autoComplete: "off",
+          autoCorrect: "off",
+          autoCapitalize: "off",
+          spellCheck: false,
+          "data-lpignore": "true",
+          "data-1p-ignore": "true",
+          "data-form-type": "other",
+          style: obscure ? ({ WebkitTextSecurity: "disc" } as Record<string, string>) : undefined,
+          ...inputProps,
+        },
+        input: onToggleObscure
+          ? {
+              endAdornment: (
+                <InputAdornment position="end">
+                  <IconButton
+                    aria-label={obscure ? "Show passphrase" : "Hide passphrase"}
+                    onClick={onToggleObscure}
+                    edge="end"
+                  >
+                    {obscure ? <Visibility /> : <VisibilityOff />}
+                  </IconButton>
+                </InputAdornment>
+              ),
+            }
+          : undefined,
+      }}
+    />
+  );
+}
