@@ -1,0 +1,105 @@
+import { assertBytes, buf, type Bytes } from "./bytes";
+import { AuthenticationError, FormatError } from "./errors";
+import { Csprng } from "./secure_random";
+
+export const KEY_LENGTH = 32;
+export const NONCE_LENGTH = 12;
+export const TAG_LENGTH = 16;
+/** An envelope is the plaintext plus nonce and tag; 28 bytes holds an empty plaintext. */
+export const ENVELOPE_OVERHEAD = NONCE_LENGTH + TAG_LENGTH;
+
+const ALGORITHM = "AES-GCM";
+
+/**
+ * A key imported once for many envelopes (the frames of one media file). Importing costs about
+ * as much as sealing a small plaintext, so a caller with many envelopes under one key keeps one.
+ */
+export class AeadKey {
+  private constructor(readonly cryptoKey: CryptoKey) {}
+
+  /** @internal */
+  static _wrap(cryptoKey: CryptoKey): AeadKey {
+    return new AeadKey(cryptoKey);
+  }
+}
+
+/**
+ * AES-256-GCM envelopes: nonce(12) ‖ ciphertext ‖ tag(16), with a fresh random nonce each time.
+ * The associated data is not stored; the opener supplies the same bytes.
+ */
+export class Aead {
+  private static _algorithm: SubtleCrypto | null = null;
+
+  private static subtle(): SubtleCrypto {
+    return (Aead._algorithm ??= globalThis.crypto.subtle);
+  }
+
+  /** Imports a 32-byte key for repeated use; the key is not extractable from the result. */
+  static async importKey(key: Uint8Array): Promise<AeadKey> {
+    assertBytes(key, "key", KEY_LENGTH);
+    const cryptoKey = await Aead.subtle().importKey("raw", buf(key), ALGORITHM, false, ["encrypt", "decrypt"]);
+    return AeadKey._wrap(cryptoKey);
+  }
+
+  /** Seals the plaintext; the result is plaintext length + 28 bytes. */
+  static seal(key: Uint8Array | AeadKey, plaintext: Uint8Array, aad: Uint8Array): Promise<Bytes> {
+    return Aead.sealWithHeadroom(key, plaintext, aad, 0);
+  }
+
+  /**
+   * Seals like `seal`, but leaves `headroom` zero bytes in front of the envelope for a format
+   * that frames it, so the envelope is not copied a second time.
+   */
+  static async sealWithHeadroom(
+    key: Uint8Array | AeadKey,
+    plaintext: Uint8Array,
+    aad: Uint8Array,
+    headroom: number,
+  ): Promise<Bytes> {
+    const cryptoKey = await Aead.resolve(key);
+    assertBytes(plaintext, "plaintext");
+    assertBytes(aad, "aad");
+    const nonce = Csprng.bytes(NONCE_LENGTH);
+    const sealed = await Aead.subtle().encrypt(
+      { name: ALGORITHM, iv: nonce, additionalData: buf(aad), tagLength: TAG_LENGTH * 8 },
+      cryptoKey,
+      buf(plaintext),
+    );
+    const out = new Uint8Array(headroom + NONCE_LENGTH + sealed.byteLength);
+    out.set(nonce, headroom);
+    out.set(new Uint8Array(sealed), headroom + NONCE_LENGTH);
+    return out;
+  }
+
+  /**
+   * Opens an envelope. Throws `FormatError("envelope too short")` below 28 bytes, before any
+   * cryptographic work, and `AuthenticationError` when the tag does not verify (wrong key, other
+   * associated data, any changed byte); no plaintext is released then, not even in part.
+   */
+  static async open(key: Uint8Array | AeadKey, envelope: Uint8Array, aad: Uint8Array): Promise<Bytes> {
+    if (!(key instanceof AeadKey)) assertBytes(key, "key", KEY_LENGTH);
+    assertBytes(envelope, "envelope");
+    assertBytes(aad, "aad");
+    if (envelope.length < ENVELOPE_OVERHEAD) throw new FormatError("envelope too short");
+    const cryptoKey = await Aead.resolve(key);
+    const nonce = envelope.subarray(0, NONCE_LENGTH);
+    const sealed = envelope.subarray(NONCE_LENGTH);
+    try {
+      const plain = await Aead.subtle().decrypt(
+        { name: ALGORITHM, iv: buf(nonce), additionalData: buf(aad), tagLength: TAG_LENGTH * 8 },
+        cryptoKey,
+        buf(sealed),
+      );
+      return new Uint8Array(plain);
+    } catch (e) {
+      // WebCrypto reports a tag that does not verify as OperationError, and nothing else as it.
+      if (e instanceof Error && e.name === "OperationError") throw new AuthenticationError();
+      throw e;
+    }
+  }
+
+  private static async resolve(key: Uint8Array | AeadKey): Promise<CryptoKey> {
+    if (key instanceof AeadKey) return key.cryptoKey;
+    return (await Aead.importKey(key)).cryptoKey;
+  }
+}
