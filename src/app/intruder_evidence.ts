@@ -1,0 +1,94 @@
+import { Aead } from "../crypto/aead";
+import { KeyHierarchy, EVIDENCE_PRIV_LABEL } from "../crypto/key_hierarchy";
+import { SealedBox } from "../crypto/sealed_box";
+import { Files } from "../platform/files";
+import { IntruderCapture } from "../security/intruder_capture";
+import { IntruderRecord } from "../security/intruder_record";
+import { IntruderShield, type IntruderEvidence } from "../security/intruder_shield";
+import type { HardwareKeyStore } from "../vault/hardware_key_store";
+import { DeviceSecrets } from "./device_secrets";
+
+export const EVIDENCE_PUBLIC_NAME = "master.evidence.pub";
+export const EVIDENCE_PRIVATE_NAME = "master.evidence.priv.enc";
+export const EVIDENCE_DIR = "evidence";
+
+/**
+ * The salt of the evidence wrap key and the associated data of the sealed private key. Both are
+ * part of the stored format: every build must use these same values to read earlier evidence.
+ */
+export const EVIDENCE_WRAP_SALT = new TextEncoder().encode("bm-evidence-salt");
+export const EVIDENCE_AAD = Uint8Array.of(0x45);
+
+function evidenceWrapKey(dataKey: Uint8Array): Promise<Uint8Array> {
+  return KeyHierarchy.subkey(dataKey, EVIDENCE_PRIV_LABEL, EVIDENCE_WRAP_SALT);
+}
+
+/** Makes the master vault's evidence key pair on its first unlock; later calls change nothing. */
+export async function ensureMasterEvidenceKey(dataKey: Uint8Array, keyStore: HardwareKeyStore, alias: string): Promise<void> {
+  await keyStore.generateKey(alias);
+  const secrets = new DeviceSecrets(keyStore, await Files.instance.supportDir(), alias);
+  if ((await secrets.get(EVIDENCE_PUBLIC_NAME)) !== null) return;
+  const pair = await SealedBox.generateRecipientKeyPair();
+  const wrapKey = await evidenceWrapKey(dataKey);
+  try {
+    const sealedSeed = await Aead.seal(wrapKey, pair.seed, EVIDENCE_AAD);
+    await secrets.set(EVIDENCE_PUBLIC_NAME, pair.publicKey);
+    await secrets.set(EVIDENCE_PRIVATE_NAME, sealedSeed);
+  } finally {
+    wrapKey.fill(0);
+    (pair.seed as Uint8Array).fill(0);
+  }
+}
+
+/** Photographs the intruder and stores the capture sealed to the evidence key; errors reach the hook. */
+export async function captureIntruder(attempt: number, secrets: DeviceSecrets, directory: string): Promise<void> {
+  const capture = await IntruderCapture.instance.capture();
+  if (!capture) return;
+  const publicKey = await secrets.get(EVIDENCE_PUBLIC_NAME);
+  // Before the master vault's first unlock there is no key to seal to; the photo is dropped.
+  if (!publicKey) return;
+  const record = new IntruderRecord({ ts: capture.ts, attempt, lat: capture.lat, lng: capture.lng, acc: capture.acc });
+  const sealed = await IntruderShield.seal(publicKey, capture.jpeg, record);
+  capture.jpeg.fill(0);
+  await Files.instance.mkdir(directory);
+  await Files.instance.writeAll(`${directory}/${capture.ts}.bin`, sealed);
+}
+
+/** The evidence that the given data key can open, newest first; never fails. */
+export async function readEvidence(dataKey: Uint8Array, keyStore: HardwareKeyStore, alias: string): Promise<IntruderEvidence[]> {
+  try {
+    const support = await Files.instance.supportDir();
+    const secrets = new DeviceSecrets(keyStore, support, alias);
+    const sealedSeed = await secrets.get(EVIDENCE_PRIVATE_NAME);
+    if (!sealedSeed) return [];
+    const wrapKey = await evidenceWrapKey(dataKey);
+    let seed: Uint8Array;
+    try {
+      seed = await Aead.open(wrapKey, sealedSeed, EVIDENCE_AAD);
+    } catch {
+      return [];
+    } finally {
+      wrapKey.fill(0);
+    }
+    const pair = SealedBox.keyPairFromSeed(seed);
+    seed.fill(0);
+    const directory = `${support}/${EVIDENCE_DIR}`;
+    if ((await Files.instance.stat(directory))?.kind !== "directory") return [];
+    const files = (await Files.instance.list(directory))
+      .filter((e) => e.kind === "file" && e.path.endsWith(".bin"))
+      .map((e) => e.path)
+      .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+    const found: IntruderEvidence[] = [];
+    for (const path of files) {
+      try {
+        found.push(await IntruderShield.open(pair, await Files.instance.readAll(path)));
+      } catch {
+        // A damaged, half-written or foreign file is left out.
+      }
+    }
+    (pair.seed as Uint8Array).fill(0);
+    return found;
+  } catch {
+    return [];
+  }
+}
