@@ -1,37 +1,61 @@
 import { PlatformException, UNIMPLEMENTED, type ChannelArgs, type ChannelValue, type Dispatch } from "../src/platform/channel";
+import { HostConnection } from "./connection";
 
-/** A channel answered by the host: one method name in, one answer or a `PlatformException` out. */
-export type ChannelHandler = (method: string, args: ChannelArgs) => Promise<ChannelValue>;
+/**
+ * A channel answered by the host: one method name in, one answer or a `PlatformException` out.
+ * `connection` is the calling client, for channels that keep per-client state.
+ */
+export type ChannelHandler = (method: string, args: ChannelArgs, connection: HostConnection) => Promise<ChannelValue>;
 
 /** A map of method names to their implementations, for channels with a fixed method set. */
-export type MethodTable = { [method: string]: (args: ChannelArgs) => Promise<ChannelValue> | ChannelValue };
+export type MethodTable = {
+  [method: string]: (args: ChannelArgs, connection: HostConnection) => Promise<ChannelValue> | ChannelValue;
+};
 
 export function fromMethodTable(channel: string, table: MethodTable): ChannelHandler {
-  return async (method, args) => {
+  return async (method, args, connection) => {
     const fn = Object.hasOwn(table, method) ? table[method] : undefined;
     if (!fn) throw new PlatformException(UNIMPLEMENTED, `${channel} has no method "${method}"`);
-    return await fn(args);
+    return await fn(args, connection);
   };
 }
 
-/** The host's channel registry. An unknown channel answers "unimplemented". */
+/**
+ * The host's channel registry. An unknown channel answers "unimplemented". `dispatch` serves one
+ * shared client (the in-process transport); `connect` gives each socket its own.
+ */
 export class ChannelRegistry {
   private readonly handlers = new Map<string, ChannelHandler>();
+  private shared = new HostConnection("shared");
 
   register(channel: string, handler: ChannelHandler): this {
     this.handlers.set(channel, handler);
     return this;
   }
 
-  readonly dispatch: Dispatch = async (channel, method, args) => {
+  /** A dispatch bound to one client; closing the connection releases that client's state. */
+  connect(connection: HostConnection): Dispatch {
+    return (channel, method, args) => this.call(connection, channel, method, args);
+  }
+
+  readonly dispatch: Dispatch = (channel, method, args) => this.call(this.shared, channel, method, args);
+
+  /** Releases the shared client's state (its open handles); later calls start a fresh one. */
+  async closeShared(): Promise<void> {
+    const old = this.shared;
+    this.shared = new HostConnection("shared");
+    await old.close();
+  }
+
+  private async call(connection: HostConnection, channel: string, method: string, args: ChannelArgs): Promise<ChannelValue> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new PlatformException(UNIMPLEMENTED, `no host implementation of the channel ${channel}`);
     try {
-      return await handler(method, args);
+      return await handler(method, args, connection);
     } catch (e) {
       throw asPlatformException(e);
     }
-  };
+  }
 }
 
 /** Host failures cross the bridge as code and message; file-system errors keep their meaning. */

@@ -1,0 +1,156 @@
+import { open, rename, unlink, type FileHandle } from "node:fs/promises";
+import { dirname } from "node:path";
+import { PlatformException } from "../../src/platform/channel";
+import type { HostConnection } from "../connection";
+import { FILE_MODE, fsyncDir, tempPathFor } from "../durable_fs";
+
+/** A streaming write: bytes go to a temporary file that replaces the target on close. */
+export interface WriteHandle {
+  fd: FileHandle;
+  target: string;
+  temp: string;
+  written: number;
+  /** Writes on one handle are applied in call order, each after the one before. */
+  tail: Promise<void>;
+  failure: unknown;
+}
+
+/** A streaming read from `position` on. */
+export interface ReadHandle {
+  fd: FileHandle;
+  position: number;
+  size: number;
+  /** Set while a bulk download owns the handle; reads by call are refused then. */
+  streaming: boolean;
+}
+
+/** The open handles of one client. Numbers are per client; a closed client's handles are released. */
+export class FileHandles {
+  private next = 1;
+  readonly writes = new Map<number, WriteHandle>();
+  readonly reads = new Map<number, ReadHandle>();
+
+  async openWrite(target: string): Promise<number> {
+    const temp = tempPathFor(target);
+    const fd = await open(temp, "wx", FILE_MODE);
+    const id = this.next++;
+    this.writes.set(id, { fd, target, temp, written: 0, tail: Promise.resolve(), failure: null });
+    return id;
+  }
+
+  write(id: number, data: Uint8Array): Promise<void> {
+    const h = this.writeHandle(id);
+    const at = h.written;
+    h.written += data.length;
+    const step = h.tail.then(async () => {
+      if (h.failure) throw h.failure;
+      try {
+        let done = 0;
+        while (done < data.length) {
+          const { bytesWritten } = await h.fd.write(data, done, data.length - done, at + done);
+          done += bytesWritten;
+        }
+      } catch (e) {
+        h.failure ??= e;
+        throw e;
+      }
+    });
+    h.tail = step.catch(() => undefined);
+    return step;
+  }
+
+  /** Flushes the temporary file and renames it over the target; a failed stream leaves no file. */
+  async closeWrite(id: number): Promise<void> {
+    const h = this.writeHandle(id);
+    this.writes.delete(id);
+    await h.tail;
+    try {
+      if (h.failure) throw h.failure;
+      await h.fd.sync();
+      await h.fd.close();
+      await rename(h.temp, h.target);
+    } catch (e) {
+      await h.fd.close().catch(() => undefined);
+      await unlink(h.temp).catch(() => undefined);
+      throw e;
+    }
+    await fsyncDir(dirname(h.target));
+  }
+
+  async abortWrite(id: number): Promise<void> {
+    const h = this.writeHandle(id);
+    this.writes.delete(id);
+    await h.tail;
+    await h.fd.close().catch(() => undefined);
+    await unlink(h.temp).catch(() => undefined);
+  }
+
+  async openRead(path: string, offset: number): Promise<{ handle: number; size: number }> {
+    const fd = await open(path, "r");
+    try {
+      const st = await fd.stat();
+      if (!st.isFile()) throw new PlatformException("bad_argument", `${JSON.stringify(path)} is not a file`);
+      const id = this.next++;
+      this.reads.set(id, { fd, position: Math.min(offset, st.size), size: st.size, streaming: false });
+      return { handle: id, size: st.size };
+    } catch (e) {
+      await fd.close();
+      throw e;
+    }
+  }
+
+  async read(id: number, length: number): Promise<Uint8Array> {
+    const h = this.readHandle(id);
+    if (h.streaming) throw new PlatformException("bad_handle", `read handle ${id} is being downloaded`);
+    const want = Math.min(length, Math.max(0, h.size - h.position));
+    const buf = new Uint8Array(want);
+    let got = 0;
+    while (got < want) {
+      const { bytesRead } = await h.fd.read(buf, got, want - got, h.position + got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    h.position += got;
+    return got === want ? buf : buf.subarray(0, got);
+  }
+
+  /** Hands a read handle to a bulk download, which closes it when it ends. */
+  takeForDownload(id: number): ReadHandle {
+    const h = this.readHandle(id);
+    if (h.streaming) throw new PlatformException("bad_handle", `read handle ${id} is already being downloaded`);
+    h.streaming = true;
+    return h;
+  }
+
+  async closeRead(id: number): Promise<void> {
+    const h = this.readHandle(id);
+    this.reads.delete(id);
+    await h.fd.close();
+  }
+
+  /** Releases everything: unfinished writes leave no file behind. */
+  async releaseAll(): Promise<void> {
+    const writes = [...this.writes.keys()];
+    const reads = [...this.reads.keys()];
+    await Promise.allSettled([...writes.map((id) => this.abortWrite(id)), ...reads.map((id) => this.closeRead(id))]);
+  }
+
+  private writeHandle(id: number): WriteHandle {
+    const h = this.writes.get(id);
+    if (!h) throw new PlatformException("bad_handle", `no open write handle ${id}`);
+    return h;
+  }
+
+  private readHandle(id: number): ReadHandle {
+    const h = this.reads.get(id);
+    if (!h) throw new PlatformException("bad_handle", `no open read handle ${id}`);
+    return h;
+  }
+}
+
+const HANDLES = {};
+
+/** The calling client's handles, released when the client goes away. */
+export function fileHandlesOf(connection: HostConnection): FileHandles {
+  return connection.local(HANDLES, () => new FileHandles(), (h) => h.releaseAll());
+}

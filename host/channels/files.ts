@@ -1,0 +1,175 @@
+import { lstat, mkdir, readdir, readFile, rm, rmdir, stat, unlink } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import type { Stats } from "node:fs";
+import { PlatformException, type ChannelArgs, type ChannelValue } from "../../src/platform/channel";
+import type { DataDir } from "../data_dir";
+import { DIR_MODE, fsyncDir, overwriteInPlace, replaceFile } from "../durable_fs";
+import type { PathGuard } from "../path_guard";
+import { arg, fromMethodTable, type ChannelHandler } from "../rpc";
+import { fileHandlesOf } from "./file_handles";
+
+/** Largest block one "read" call answers. */
+const MAX_READ_CALL = 16 * 1024 * 1024;
+
+type Kind = "file" | "directory" | "link" | "other";
+
+function kindOf(st: Stats | { isFile(): boolean; isDirectory(): boolean; isSymbolicLink(): boolean }): Kind {
+  if (st.isSymbolicLink()) return "link";
+  if (st.isFile()) return "file";
+  if (st.isDirectory()) return "directory";
+  return "other";
+}
+
+function missing(e: unknown): boolean {
+  const code = (e as NodeJS.ErrnoException)?.code;
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+function badArgument(message: string): PlatformException {
+  return new PlatformException("bad_argument", message);
+}
+
+/**
+ * "brackmere/files": the support, temporary and exports directories. Every path is confined to
+ * those roots by the guard; whole-file writes are crash-safe; streams are per client.
+ */
+export function createFilesChannel(dir: DataDir, guard: PathGuard): ChannelHandler {
+  const follow = (args: ChannelArgs) => guard.follow(arg.text(args, "path"));
+  const handle = (args: ChannelArgs) => arg.int(args, "handle");
+
+  return fromMethodTable("brackmere/files", {
+    supportDir: () => dir.support,
+    tempDir: () => dir.tmp,
+    exportsDir: () => dir.exports,
+
+    async readFile(args) {
+      const { real } = await follow(args);
+      const buf = await readFile(real);
+      return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+    },
+
+    async writeFile(args) {
+      const { real, root } = await follow(args);
+      const data = arg.bytes(args, "data");
+      if (real === root) throw badArgument("a root directory is not a file");
+      await replaceFile(real, data);
+      return null;
+    },
+
+    async overwrite(args) {
+      const { real } = await follow(args);
+      const data = arg.bytes(args, "data");
+      const offset = arg.int(args, "offset", 0);
+      if (offset < 0) throw badArgument(`offset must not be negative, got ${offset}`);
+      const st = await stat(real);
+      if (!st.isFile()) throw badArgument(`${JSON.stringify(args.path)} is not a file`);
+      await overwriteInPlace(real, data, offset);
+      return null;
+    },
+
+    async stat(args) {
+      const { real } = await follow(args);
+      try {
+        const st = await stat(real);
+        return { kind: kindOf(st), size: st.size };
+      } catch (e) {
+        if (missing(e)) return null;
+        throw e;
+      }
+    },
+
+    async exists(args) {
+      const { real } = await follow(args);
+      try {
+        await stat(real);
+        return true;
+      } catch (e) {
+        if (missing(e)) return false;
+        throw e;
+      }
+    },
+
+    async length(args) {
+      const { real } = await follow(args);
+      const st = await stat(real);
+      if (!st.isFile()) throw badArgument(`${JSON.stringify(args.path)} is not a file`);
+      return st.size;
+    },
+
+    async list(args) {
+      const { path, real } = await follow(args);
+      const entries = await readdir(real, { withFileTypes: true });
+      entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      return entries.map((e) => ({ path: join(path, e.name), kind: kindOf(e) })) as ChannelValue;
+    },
+
+    async delete(args) {
+      const { real } = await guard.entry(arg.text(args, "path"));
+      const st = await lstat(real);
+      if (st.isDirectory()) throw badArgument(`${JSON.stringify(args.path)} is a directory; use rmdir`);
+      await unlink(real);
+      await fsyncDir(dirname(real));
+      return null;
+    },
+
+    async mkdir(args) {
+      const { real } = await follow(args);
+      await mkdir(real, { recursive: true, mode: DIR_MODE });
+      const st = await stat(real);
+      if (!st.isDirectory()) throw badArgument(`${JSON.stringify(args.path)} exists and is not a directory`);
+      return null;
+    },
+
+    async rmdir(args) {
+      const { real } = await guard.entry(arg.text(args, "path"));
+      const recursive = arg.bool(args, "recursive", false);
+      const st = await lstat(real);
+      if (!st.isDirectory()) throw badArgument(`${JSON.stringify(args.path)} is not a directory`);
+      // rm does not follow links inside the tree: a link's target outside stays untouched.
+      if (recursive) await rm(real, { recursive: true });
+      else await rmdir(real);
+      await fsyncDir(dirname(real));
+      return null;
+    },
+
+    async openWrite(args, connection) {
+      const { real, root } = await follow(args);
+      if (real === root) throw badArgument("a root directory is not a file");
+      return await fileHandlesOf(connection).openWrite(real);
+    },
+
+    async write(args, connection) {
+      const data = arg.bytes(args, "data");
+      await fileHandlesOf(connection).write(handle(args), data);
+      return null;
+    },
+
+    async closeWrite(args, connection) {
+      await fileHandlesOf(connection).closeWrite(handle(args));
+      return null;
+    },
+
+    async abortWrite(args, connection) {
+      await fileHandlesOf(connection).abortWrite(handle(args));
+      return null;
+    },
+
+    async openRead(args, connection) {
+      const { real } = await follow(args);
+      const offset = arg.int(args, "offset", 0);
+      if (offset < 0) throw badArgument(`offset must not be negative, got ${offset}`);
+      return await fileHandlesOf(connection).openRead(real, offset);
+    },
+
+    async read(args, connection) {
+      const length = arg.int(args, "length");
+      if (length < 0 || length > MAX_READ_CALL) throw badArgument(`length must be 0..${MAX_READ_CALL}, got ${length}`);
+      return await fileHandlesOf(connection).read(handle(args), length);
+    },
+
+    async closeRead(args, connection) {
+      await fileHandlesOf(connection).closeRead(handle(args));
+      return null;
+    },
+  });
+}

@@ -1,0 +1,147 @@
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { open, readFile, stat, unlink } from "node:fs/promises";
+import { join } from "node:path";
+import { PlatformException, type ChannelArgs } from "../../src/platform/channel";
+import { createFileOnce, fsyncDir } from "../durable_fs";
+import { arg, fromMethodTable, type ChannelHandler } from "../rpc";
+
+/** One AES-256 key per alias. */
+const KEY_LENGTH = 32;
+/** Wrapped form: VERSION ‖ nonce ‖ ciphertext ‖ tag, the alias bound as associated data. */
+const WRAP_VERSION = 1;
+const NONCE_LENGTH = 12;
+const TAG_LENGTH = 16;
+const WRAP_OVERHEAD = 1 + NONCE_LENGTH + TAG_LENGTH;
+/** Aliases are short dotted names; the bound keeps the hex file name under NAME_MAX. */
+const MAX_ALIAS_BYTES = 100;
+const KEY_FILE_SUFFIX = ".key";
+
+/**
+ * "brackmere/secure_keystore": a software key store standing in for the phone's hardware one.
+ * Keys live in `keystore/` (owner-only) and never leave this process; callers only wrap and
+ * unwrap under them.
+ */
+export function createSecureKeystoreChannel(keystoreDir: string): ChannelHandler {
+  const fileOf = (args: ChannelArgs): { alias: string; file: string } => {
+    const alias = arg.text(args, "alias");
+    const bytes = Buffer.from(alias, "utf8");
+    if (bytes.length === 0 || bytes.length > MAX_ALIAS_BYTES) {
+      throw new PlatformException("bad_argument", `alias must be 1..${MAX_ALIAS_BYTES} bytes of UTF-8, got ${bytes.length}`);
+    }
+    // Hex of the alias: no alias can name another directory or a file that is not a key.
+    return { alias, file: join(keystoreDir, bytes.toString("hex") + KEY_FILE_SUFFIX) };
+  };
+
+  const loadKey = async (alias: string, file: string): Promise<Buffer> => {
+    let key: Buffer;
+    try {
+      key = await readFile(file);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === "ENOENT") throw new PlatformException("key_not_found", `no key under the alias "${alias}"`);
+      throw e;
+    }
+    if (key.length !== KEY_LENGTH) {
+      key.fill(0);
+      throw new PlatformException("key_damaged", `the key under "${alias}" is damaged`);
+    }
+    return key;
+  };
+
+  return fromMethodTable("brackmere/secure_keystore", {
+    async generateKey(args) {
+      const { file } = fileOf(args);
+      if (arg.bool(args, "requireBiometric", false)) {
+        // Nothing here can hold a key behind a biometric check; never pretend to.
+        throw new PlatformException("unsupported", "this key store cannot require a biometric check");
+      }
+      const key = randomBytes(KEY_LENGTH);
+      try {
+        await createFileOnce(file, key);
+      } finally {
+        key.fill(0);
+      }
+      return null;
+    },
+
+    async wrap(args) {
+      const { alias, file } = fileOf(args);
+      const data = arg.bytes(args, "data");
+      const key = await loadKey(alias, file);
+      try {
+        const nonce = randomBytes(NONCE_LENGTH);
+        const cipher = createCipheriv("aes-256-gcm", key, nonce, { authTagLength: TAG_LENGTH });
+        cipher.setAAD(Buffer.from(alias, "utf8"));
+        const body = Buffer.concat([cipher.update(data), cipher.final()]);
+        const out = new Uint8Array(WRAP_OVERHEAD + data.length);
+        out[0] = WRAP_VERSION;
+        out.set(nonce, 1);
+        out.set(body, 1 + NONCE_LENGTH);
+        out.set(cipher.getAuthTag(), 1 + NONCE_LENGTH + body.length);
+        return out;
+      } finally {
+        key.fill(0);
+      }
+    },
+
+    async unwrap(args) {
+      const { alias, file } = fileOf(args);
+      const data = arg.bytes(args, "data");
+      const key = await loadKey(alias, file);
+      try {
+        if (data.length < WRAP_OVERHEAD || data[0] !== WRAP_VERSION) {
+          throw new PlatformException("unwrap_failed", `not data wrapped by this key store (${data.length} bytes)`);
+        }
+        const nonce = data.subarray(1, 1 + NONCE_LENGTH);
+        const body = data.subarray(1 + NONCE_LENGTH, data.length - TAG_LENGTH);
+        const tag = data.subarray(data.length - TAG_LENGTH);
+        const decipher = createDecipheriv("aes-256-gcm", key, nonce, { authTagLength: TAG_LENGTH });
+        decipher.setAAD(Buffer.from(alias, "utf8"));
+        decipher.setAuthTag(tag);
+        const plain = decipher.update(body);
+        try {
+          decipher.final();
+        } catch {
+          plain.fill(0);
+          throw new PlatformException("unwrap_failed", `the data does not open under the key "${alias}"`);
+        }
+        return new Uint8Array(plain.buffer, plain.byteOffset, plain.byteLength);
+      } finally {
+        key.fill(0);
+      }
+    },
+
+    async hasKey(args) {
+      const { file } = fileOf(args);
+      try {
+        return (await stat(file)).isFile();
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === "ENOENT") return false;
+        throw e;
+      }
+    },
+
+    async deleteKey(args) {
+      const { file } = fileOf(args);
+      let fd;
+      try {
+        fd = await open(file, "r+");
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
+        throw e;
+      }
+      try {
+        // Random bytes over the key first, so the old key is gone from the file's blocks too.
+        const size = Math.max((await fd.stat()).size, KEY_LENGTH);
+        await fd.write(randomBytes(size), 0, size, 0);
+        await fd.sync();
+      } finally {
+        await fd.close();
+      }
+      await unlink(file).catch((e: NodeJS.ErrnoException) => {
+        if (e.code !== "ENOENT") throw e;
+      });
+      await fsyncDir(keystoreDir);
+      return null;
+    },
+  });
+}
