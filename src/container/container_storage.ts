@@ -1,0 +1,44 @@
+import { Files } from "../platform/files";
+import type { HardwareKeyStore } from "../vault/hardware_key_store";
+
+/** Whole-file storage: one read of everything, one write of everything. */
+export interface ContainerStorage {
+  readAll(): Promise<Uint8Array>;
+  writeAll(bytes: Uint8Array): Promise<void>;
+}
+
+/** One file of the host. It also keeps the failure counter. */
+export class FileContainerStorage implements ContainerStorage {
+  constructor(readonly file: string) {}
+
+  /** Fails with the host's error ("not_found" for a missing file). */
+  readAll(): Promise<Uint8Array> {
+    return Files.instance.readAll(this.file);
+  }
+
+  /**
+   * Replaces the whole content, flushed before it completes. A crash leaves the old or the new
+   * content, never a torn mix that would lose every vault or make the counter untrusted.
+   */
+  writeAll(bytes: Uint8Array): Promise<void> {
+    return Files.instance.writeAll(this.file, bytes);
+  }
+}
+
+/** Keeps the bytes wrapped by the key store under one alias; the plain form never rests on disk. */
+export class HardwareWrappedStorage implements ContainerStorage {
+  constructor(
+    readonly inner: ContainerStorage,
+    readonly keyStore: HardwareKeyStore,
+    readonly alias: string,
+  ) {}
+
+  /** Fails with the inner storage's error, or the key store's for a deleted key or damaged file. */
+  async readAll(): Promise<Uint8Array> {
+    return this.keyStore.unwrap(this.alias, await this.inner.readAll());
+  }
+
+  async writeAll(plain: Uint8Array): Promise<void> {
+    await this.inner.writeAll(await this.keyStore.wrap(this.alias, plain));
+  }
+}
