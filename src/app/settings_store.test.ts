@@ -1,0 +1,64 @@
+import { readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startTestHost, type TestHost } from "../../host/test_host";
+import { AppSettings, SettingsStore } from "./settings_store";
+
+const DEFAULTS = {
+  disguiseMode: "none",
+  secretDialCode: "",
+  captureEnabled: true,
+  captureThreshold: 1,
+  blockScreenshots: false,
+  lockOnBackground: false,
+  biometricEnabled: false,
+  googleEmail: "",
+};
+
+describe("SettingsStore", () => {
+  let host: TestHost;
+  let file: string;
+  beforeEach(async () => {
+    host = await startTestHost();
+    file = join(host.dataDir.support, "settings.json");
+  });
+  afterEach(() => host.close());
+
+  it("loads the defaults when there is no file", async () => {
+    expect((await SettingsStore.load()).toJson()).toEqual(DEFAULTS);
+  });
+
+  it.each([
+    ["a missing member takes its default", '{"disguiseMode":"calculator"}', { ...DEFAULTS, disguiseMode: "calculator" }],
+    ["null takes the default", '{"googleEmail":null,"captureThreshold":3}', { ...DEFAULTS, captureThreshold: 3 }],
+    ["a wrong type gives all defaults", '{"disguiseMode":"notes","captureThreshold":"3"}', DEFAULTS],
+    ["a fractional threshold gives all defaults", '{"captureThreshold":2.5}', DEFAULTS],
+    ["bad JSON gives the defaults", '{"disguiseMode":', DEFAULTS],
+    ["a JSON array gives the defaults", "[1,2]", DEFAULTS],
+    ["unknown members are ignored", '{"lockOnBackground":true,"extra":1}', { ...DEFAULTS, lockOnBackground: true }],
+  ])("%s", async (_name, content, expected) => {
+    await writeFile(file, content);
+    expect((await SettingsStore.load()).toJson()).toEqual(expected);
+    // A damaged file is left exactly as it was until the next save.
+    expect(await readFile(file, "utf8")).toBe(content);
+  });
+
+  it("saves compact JSON with the eight members in order, and reads it back", async () => {
+    const settings = new AppSettings({ disguiseMode: "notes", captureThreshold: 3, googleEmail: "a@b.c" });
+    await SettingsStore.save(settings);
+    expect(await readFile(file, "utf8")).toBe(
+      '{"disguiseMode":"notes","secretDialCode":"","captureEnabled":true,"captureThreshold":3,' +
+        '"blockScreenshots":false,"lockOnBackground":false,"biometricEnabled":false,"googleEmail":"a@b.c"}',
+    );
+    expect((await SettingsStore.load()).toJson()).toEqual(settings.toJson());
+  });
+
+  it("a copy is independent of its original", () => {
+    const original = new AppSettings();
+    const copy = original.copy();
+    copy.disguiseMode = "calculator";
+    copy.captureEnabled = false;
+    expect(original.disguiseMode).toBe("none");
+    expect(original.captureEnabled).toBe(true);
+  });
+});
