@@ -1,0 +1,109 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import { startHost } from "../host/start";
+
+/** Chromium from `CHROMIUM_PATH`, else the first `chromium` on PATH. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+/** Where the journeys set the device. */
+export const TEST_POSITION = { latitude: 48.8584, longitude: 2.2945, accuracy: 12 };
+
+export interface Journey {
+  page: Page;
+  context: BrowserContext;
+  url: string;
+  home: string;
+  supportDir: string;
+  authenticator: VirtualAuthenticator;
+  /** Opens the app again in a fresh page of the same browser profile. */
+  reload(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface VirtualAuthenticator {
+  cdp: CDPSession;
+  id: string;
+  setUserVerified(verified: boolean): Promise<void>;
+}
+
+/** The real host on a fresh data dir, and the app opened by its token URL in Debian's Chromium. */
+export async function startJourney(): Promise<Journey> {
+  const home = await mkdtemp(join(tmpdir(), "bm-e2e-"));
+  const host = await startHost({ home, port: 0 });
+  const browser: Browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+  const context = await browser.newContext({
+    geolocation: TEST_POSITION,
+    permissions: ["geolocation", "camera"],
+  });
+  const page = await context.newPage();
+  const authenticator = await addVirtualAuthenticator(page);
+  page.on("pageerror", (e) => console.error("page error:", e.message));
+  await page.goto(host.url);
+  return {
+    page,
+    context,
+    url: host.url,
+    home,
+    supportDir: host.dataDir.support,
+    authenticator,
+    async reload() {
+      await page.goto(host.url);
+    },
+    async close() {
+      await browser.close().catch(() => undefined);
+      await host.close();
+      await rm(home, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A CDP virtual platform authenticator with user verification and PRF, as a phone's biometrics. */
+async function addVirtualAuthenticator(page: Page): Promise<VirtualAuthenticator> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("WebAuthn.enable");
+  const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
+    options: {
+      protocol: "ctap2",
+      ctap2Version: "ctap2_1",
+      transport: "internal",
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      hasPrf: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+  return {
+    cdp,
+    id: authenticatorId,
+    async setUserVerified(verified: boolean) {
+      await cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: verified });
+    },
+  };
+}
