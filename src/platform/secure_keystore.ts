@@ -35,6 +35,17 @@ export class SecureKeystore {
     return answer;
   }
 
+  /**
+   * Wraps under a fresh key for the alias, which replaces the alias's key once something wrapped
+   * under it is unwrapped; from then on what the old key wrapped no longer opens. Until then the
+   * old key stays in force, so a crash in between never leaves stored data unreadable.
+   */
+  async wrapRotating(alias: string, data: Uint8Array): Promise<Uint8Array> {
+    const answer = await this.channel.invokeMethod("wrapRotating", { alias, data });
+    if (!(answer instanceof Uint8Array)) throw new _KeystoreError("wrap returned null");
+    return answer;
+  }
+
   async unwrap(alias: string, data: Uint8Array): Promise<Uint8Array> {
     const answer = await this.channel.invokeMethod("unwrap", { alias, data });
     if (!(answer instanceof Uint8Array)) throw new _KeystoreError("unwrap returned null");

@@ -11,6 +11,9 @@ export class PlatformHardwareKeyStore implements HardwareKeyStore {
   wrap(alias: string, data: Uint8Array): Promise<Uint8Array> {
     return this.keystore.wrap(alias, data);
   }
+  wrapRotating(alias: string, data: Uint8Array): Promise<Uint8Array> {
+    return this.keystore.wrapRotating(alias, data);
+  }
   unwrap(alias: string, data: Uint8Array): Promise<Uint8Array> {
     return this.keystore.unwrap(alias, data);
   }
