@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { link, open, rename, unlink } from "node:fs/promises";
+import { link, open, readdir, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
 /** Mode of every file the host creates: the data dir is the owner's alone. */
@@ -90,4 +90,30 @@ export async function overwriteInPlace(path: string, data: Uint8Array, offset = 
   } finally {
     await fd.close();
   }
+}
+
+/** Temporary names this module makes: "." + name + "." + 12 hex digits + TEMP_SUFFIX. */
+const TEMP_NAME = /^\..*\.[0-9a-f]{12}\.bmtmp$/;
+
+/**
+ * Removes temporary files a crash left behind under `dir` (recursively, links not followed).
+ * Run before anything writes, at the host's start.
+ */
+export async function sweepTemps(dir: string): Promise<number> {
+  let removed = 0;
+  let entries;
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  for (const e of entries) {
+    const p = join(dir, e.name);
+    if (e.isDirectory()) removed += await sweepTemps(p);
+    else if (e.isFile() && TEMP_NAME.test(e.name)) {
+      await unlink(p).catch(() => undefined);
+      removed++;
+    }
+  }
+  return removed;
 }

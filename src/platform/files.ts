@@ -32,6 +32,11 @@ export const UPLOAD_FRAME_SIZE = 256 * 1024;
 export const UPLOAD_WINDOW = 16;
 /** Bytes asked per call when the transport has no bulk download. */
 export const READ_CALL_SIZE = 1024 * 1024;
+/**
+ * Most bytes one call carries up to the host; the host refuses larger frames. Bigger whole-file
+ * writes and overwrites go up in pieces of this size.
+ */
+export const CALL_DATA_LIMIT = 1024 * 1024;
 
 export class Files {
   private static _instance: Files | null = null;
@@ -59,12 +64,31 @@ export class Files {
 
   /** Replaces the whole file; a crash leaves either the old or the new content, never a mix. */
   async writeAll(path: string, data: Uint8Array): Promise<void> {
-    await this.channel.invokeMethod("writeFile", { path, data });
+    if (data.length <= CALL_DATA_LIMIT) {
+      await this.channel.invokeMethod("writeFile", { path, data });
+      return;
+    }
+    // A stream's file also appears whole on close (temporary file, flushed, renamed).
+    const sink = await this.openWrite(path);
+    try {
+      await sink.write(data);
+    } catch (e) {
+      await sink.abort();
+      throw e;
+    }
+    await sink.close();
   }
 
   /** Writes over an existing file's bytes in place from offset 0, flushed: for erasing. */
   async overwrite(path: string, data: Uint8Array): Promise<void> {
-    await this.channel.invokeMethod("overwrite", { path, data });
+    if (data.length <= CALL_DATA_LIMIT) {
+      await this.channel.invokeMethod("overwrite", { path, data });
+      return;
+    }
+    for (let offset = 0; offset < data.length; offset += CALL_DATA_LIMIT) {
+      const piece = data.subarray(offset, Math.min(data.length, offset + CALL_DATA_LIMIT));
+      await this.channel.invokeMethod("overwrite", { path, data: piece, offset });
+    }
   }
 
   /** The entry at the path (links followed), or null when there is none. */

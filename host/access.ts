@@ -1,0 +1,26 @@
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+
+/** Bits of the per-start token; the page's URL carries it and every socket must present it. */
+const TOKEN_BYTES = 32;
+/** Connection ids scope file handles to one page; the page makes its own, this long or longer. */
+export const CONNECTION_ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
+
+export function freshToken(): string {
+  return randomBytes(TOKEN_BYTES).toString("base64url");
+}
+
+/** Constant-time comparison; hashing first hides the length of the expected token too. */
+export function tokenMatches(expected: string, given: string | null | undefined): boolean {
+  if (typeof given !== "string") return false;
+  const a = createHash("sha256").update(expected).digest();
+  const b = createHash("sha256").update(given).digest();
+  return timingSafeEqual(a, b);
+}
+
+/**
+ * The one origin the page is served from. Only `localhost`: WebAuthn accepts it as a relying
+ * party and not `127.0.0.1`, so the app is always opened there and nothing else may connect.
+ */
+export function appOrigin(port: number): string {
+  return `http://localhost:${port}`;
+}

@@ -1,0 +1,65 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { WebSocket } from "ws";
+import { WebSocketTransport, type SocketLike } from "../src/platform/websocket_transport";
+import { startHost, type RunningHost } from "./start";
+
+export interface TestServer {
+  host: RunningHost;
+  /** The page's transport code, connected from Node as the page would (same origin). */
+  connect(): WebSocketTransport;
+  /** A raw socket with chosen token, origin and connection id, for refusal tests. */
+  rawSocket(opts?: { token?: string | null; origin?: string | null; path?: string; c?: string }): WebSocket;
+  close(): Promise<void>;
+}
+
+/** A page stand-in: a minimal built app, so the static side has something to serve. */
+const INDEX_HTML = `<!doctype html><html><head><title>Brackmere</title></head><body><div id="root"></div></body></html>`;
+
+/** The whole host (server included) on fresh temporary dirs, for Node tests of the wire. */
+export async function startTestServer(): Promise<TestServer> {
+  const base = await mkdtemp(join(tmpdir(), "brackmere-server-"));
+  const distDir = join(base, "dist");
+  await mkdir(distDir);
+  await writeFile(join(distDir, "index.html"), INDEX_HTML);
+  const host = await startHost({ home: join(base, "home"), distDir });
+  const transports: WebSocketTransport[] = [];
+  const sockets: WebSocket[] = [];
+  const address = `http://127.0.0.1:${host.port}`;
+  return {
+    host,
+    connect() {
+      const t = new WebSocketTransport({
+        base: address,
+        token: host.token,
+        connect: (url) => {
+          const ws = new WebSocket(url, { headers: { Origin: host.origin } });
+          sockets.push(ws);
+          return ws as unknown as SocketLike;
+        },
+      });
+      transports.push(t);
+      return t;
+    },
+    rawSocket(opts = {}) {
+      const params = new URLSearchParams();
+      const token = opts.token === undefined ? host.token : opts.token;
+      if (token !== null) params.set("t", token);
+      if (opts.c) params.set("c", opts.c);
+      const origin = opts.origin === undefined ? host.origin : opts.origin;
+      const ws = new WebSocket(`ws://127.0.0.1:${host.port}${opts.path ?? "/rpc"}?${params}`, {
+        headers: origin === null ? {} : { Origin: origin },
+      });
+      ws.on("error", () => undefined);
+      sockets.push(ws);
+      return ws;
+    },
+    async close() {
+      for (const t of transports) t.close();
+      for (const s of sockets) s.terminate();
+      await host.close();
+      await rm(base, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,179 @@
+import {
+  PlatformException,
+  fromWire,
+  stripUndefined,
+  toWire,
+  type BulkDownload,
+  type ChannelArgs,
+  type ChannelValue,
+  type Transport,
+} from "./channel";
+
+/** The code every pending and later call fails with once the socket is gone. */
+export const DISCONNECTED = "disconnected";
+
+/** The part of a WebSocket this transport uses: the browser's, or a compatible one in Node. */
+export interface SocketLike {
+  binaryType: string;
+  readonly readyState: number;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: { code: number; reason: string }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  send(data: Uint8Array): void;
+  close(code?: number, reason?: string): void;
+}
+
+export interface WebSocketTransportOptions {
+  /** The host's address, e.g. "http://localhost:PORT"; the socket and downloads go there. */
+  base: string;
+  token: string;
+  /** Makes the socket; the page's own WebSocket when absent. */
+  connect?: (url: string) => SocketLike;
+  fetch?: typeof fetch;
+}
+
+const OPEN = 1;
+
+type Pending = { resolve: (v: ChannelValue) => void; reject: (e: unknown) => void };
+
+function randomConnectionId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  let s = "";
+  for (const b of bytes) s += b.toString(16).padStart(2, "0");
+  return s;
+}
+
+/**
+ * Calls to the device host over one WebSocket: each call is the frame [id, channel, method, args],
+ * answered [id, result] or [id, code, message]. Calls made before the socket opens wait for it.
+ * Downloads stream over one GET each, scoped to this socket by its connection id.
+ */
+export class WebSocketTransport implements Transport {
+  private readonly socket: SocketLike;
+  private readonly pending = new Map<number, Pending>();
+  private readonly queued: Uint8Array[] = [];
+  private nextId = 1;
+  private gone: PlatformException | null = null;
+  private readonly connectionId = randomConnectionId();
+  readonly bulk: BulkDownload;
+
+  /** The transport of the page the host served: host and token from the page's own address. */
+  static fromLocation(loc: Location = location): WebSocketTransport {
+    const token = new URLSearchParams(loc.search).get("t") ?? "";
+    return new WebSocketTransport({ base: loc.origin, token });
+  }
+
+  constructor(private readonly options: WebSocketTransportOptions) {
+    const query = `t=${encodeURIComponent(options.token)}&c=${this.connectionId}`;
+    const wsUrl = options.base.replace(/^http/, "ws") + `/rpc?${query}`;
+    const connect = options.connect ?? ((url: string) => new WebSocket(url) as unknown as SocketLike);
+    this.socket = connect(wsUrl);
+    this.socket.binaryType = "arraybuffer";
+    this.socket.onopen = () => {
+      for (const frame of this.queued.splice(0)) this.socket.send(frame);
+    };
+    this.socket.onmessage = (ev) => this.onAnswer(ev.data);
+    this.socket.onclose = (ev) => this.fail(`the host connection closed (${ev.code}${ev.reason ? ": " + ev.reason : ""})`);
+    this.socket.onerror = () => undefined;
+    const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
+    const base = options.base;
+    this.bulk = {
+      download: (handle: number) => download(doFetch, `${base}/bulk/read/${handle}?${query}`),
+    };
+  }
+
+  invoke(channel: string, method: string, args: ChannelArgs): Promise<ChannelValue> {
+    if (this.gone) return Promise.reject(this.gone);
+    const id = this.nextId++;
+    let frame: Uint8Array;
+    try {
+      frame = toWire([id, channel, method, stripUndefined(args)]);
+    } catch (e) {
+      return Promise.reject(new PlatformException("bad_argument", `arguments cannot be sent: ${(e as Error).message}`));
+    }
+    return new Promise<ChannelValue>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      if (this.socket.readyState === OPEN) this.socket.send(frame);
+      else this.queued.push(frame);
+    });
+  }
+
+  close(): void {
+    this.socket.close(1000, "closed by the page");
+    this.fail("the host connection was closed");
+  }
+
+  private onAnswer(data: unknown): void {
+    let frame: unknown;
+    try {
+      frame = fromWire(data instanceof ArrayBuffer ? new Uint8Array(data) : (data as Uint8Array));
+    } catch {
+      this.socket.close(1008, "malformed answer");
+      this.fail("the host sent a malformed answer");
+      return;
+    }
+    if (!Array.isArray(frame) || typeof frame[0] !== "number") return;
+    const call = this.pending.get(frame[0]);
+    if (!call) return;
+    this.pending.delete(frame[0]);
+    if (frame.length === 2) call.resolve(frame[1] as ChannelValue);
+    else call.reject(new PlatformException(String(frame[1]), String(frame[2] ?? "")));
+  }
+
+  /** Settles every pending call, and every later one, with "disconnected". */
+  private fail(message: string): void {
+    this.gone ??= new PlatformException(DISCONNECTED, message);
+    this.queued.length = 0;
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of pending) p.reject(this.gone);
+  }
+}
+
+/** One streamed GET, handed out as the blocks the network delivers them in. */
+async function* download(doFetch: typeof fetch, url: string): AsyncIterable<Uint8Array> {
+  let res: Response;
+  try {
+    res = await doFetch(url, { cache: "no-store" });
+  } catch (e) {
+    throw new PlatformException(DISCONNECTED, `download failed: ${(e as Error).message}`);
+  }
+  if (!res.ok || !res.body) {
+    let code = "io_error";
+    let message = `download answered ${res.status}`;
+    try {
+      const body = (await res.json()) as { code?: unknown; message?: unknown };
+      if (typeof body.code === "string") code = body.code;
+      if (typeof body.message === "string") message = body.message;
+    } catch {
+      // Not one of the host's error bodies; the status says enough.
+    }
+    throw new PlatformException(code, message);
+  }
+  const expected = Number(res.headers.get("Content-Length") ?? NaN);
+  const reader = res.body.getReader();
+  let received = 0;
+  let ended = false;
+  try {
+    for (;;) {
+      let step: ReadableStreamReadResult<Uint8Array>;
+      try {
+        step = await reader.read();
+      } catch (e) {
+        throw new PlatformException("io_error", `download broke off: ${(e as Error).message}`);
+      }
+      if (step.done) break;
+      received += step.value.length;
+      yield step.value;
+    }
+    ended = true;
+  } finally {
+    // A reader that stops early ends the request, so the host stops sending.
+    if (!ended) await reader.cancel().catch(() => undefined);
+    reader.releaseLock();
+  }
+  if (Number.isFinite(expected) && received !== expected) {
+    throw new PlatformException("io_error", `download ended after ${received} of ${expected} bytes`);
+  }
+}
