@@ -1,0 +1,234 @@
+import { readFile, rm, writeFile } from "node:fs/promises";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { FileContainerStorage, HardwareWrappedStorage, type ContainerStorage } from "../container/container_storage";
+import { CountermeasureConfig, CountermeasurePolicy, CAPTURE_OFF_THRESHOLD } from "../security/countermeasure_policy";
+import { HardwareFailureCounter, UNTRUSTED_COUNT, type FailureCounterStore } from "./failure_counter";
+import type { HardwareKeyStore } from "./hardware_key_store";
+import { VaultRole } from "./vault_descriptor";
+import { CamouflageOutcome, RejectedResult, UnlockedResult, VaultManager, WipedResult } from "./vault_manager";
+import { CONTAINER_ALIAS, COUNTER_ALIAS, openVaultFixture, type VaultFixture } from "./vault_fixture";
+
+const MASTER = "master pass";
+const DECOY = "decoy pass";
+const STEALTH = "stealth pass";
+const PANIC = "panic pass";
+const WRONG = "not a code";
+
+/** Every counter write, capture, wipe and wait, in the order they happened. */
+let log: string[];
+let f: VaultFixture;
+let counter: HardwareFailureCounter;
+
+class RecordingCounter implements FailureCounterStore {
+  constructor(private readonly inner: FailureCounterStore) {}
+  read() {
+    return this.inner.read();
+  }
+  async write(count: number) {
+    log.push(`write ${count}`);
+    await this.inner.write(count);
+  }
+  async reset() {
+    log.push("write 0");
+    await this.inner.write(0);
+  }
+}
+
+function managerOver(options: { threshold?: number; volumeStorage?: ContainerStorage } = {}): VaultManager {
+  return new VaultManager({
+    volume: options.volumeStorage ? f.volumeOver(options.volumeStorage) : f.volume,
+    counter: new RecordingCounter(counter),
+    policy: new CountermeasurePolicy(new CountermeasureConfig(options.threshold ?? 1)),
+    onCapture: async (attempt) => void log.push(`capture ${attempt}`),
+    onWipe: async () => void log.push("wipe"),
+    delay: async (ms) => void log.push(`delay ${ms}`),
+  });
+}
+
+beforeAll(async () => {
+  f = await openVaultFixture();
+  counter = new HardwareFailureCounter(new FileContainerStorage(f.counterFile), f.keyStore, COUNTER_ALIAS);
+  const m = managerOver();
+  await m.createContainer();
+  await m.provisionVault(1, MASTER, VaultRole.master, 0);
+  await m.provisionVault(1, DECOY, VaultRole.decoy, 1);
+  await m.provisionVault(1, STEALTH, VaultRole.stealth, 2);
+  await m.provisionPanic(1, PANIC);
+});
+afterAll(() => f.close());
+beforeEach(async () => {
+  await counter.reset();
+  log = [];
+});
+
+describe("VaultManager.attempt", () => {
+  it("the right passphrase after 4 failures mounts slot 0 and clears the count; no capture, no wait", async () => {
+    await counter.write(4);
+    const m = managerOver();
+    expect(await m.attempt(MASTER)).toBeInstanceOf(UnlockedResult);
+    expect(log).toEqual(["write 0"]);
+    expect([m.current?.role, m.current?.slotIndex, m.current?.dek.length]).toEqual(["master", 0, 32]);
+    expect(m.current?.descriptor.dbSalt?.length).toBe(16);
+    expect(await counter.read()).toBe(0);
+    m.lock();
+    expect(m.current).toBeNull();
+  });
+
+  it("counts, captures and waits on each failure; the fifth captures, then erases without waiting", async () => {
+    const m = managerOver();
+    const results = [];
+    for (let i = 0; i < 5; i++) results.push(await m.attempt(WRONG));
+    expect(results.slice(0, 4).map((r) => (r as RejectedResult).failures)).toEqual([1, 2, 3, 4]);
+    expect(results[4]).toBeInstanceOf(WipedResult);
+    expect(log).toEqual([
+      ...[1, 2, 3, 4].flatMap((n) => [`write ${n}`, `capture ${n}`, `delay ${1000 * 2 ** (n - 1)}`]),
+      "write 5",
+      "capture 5",
+      "wipe",
+    ]);
+    expect(m.current).toBeNull();
+  });
+
+  it("with capture from the third failure, the first two are only counted and waited", async () => {
+    const m = managerOver({ threshold: 3 });
+    for (let i = 0; i < 3; i++) await m.attempt(WRONG);
+    expect(log).toEqual(["write 1", "delay 1000", "write 2", "delay 2000", "write 3", "capture 3", "delay 4000"]);
+  });
+
+  it("the panic passphrase at the first try writes 0, then erases", async () => {
+    const m = managerOver();
+    expect(await m.attempt(PANIC)).toBeInstanceOf(WipedResult);
+    expect(log).toEqual(["write 0", "wipe"]);
+    expect(m.current).toBeNull();
+  });
+
+  it("decoy and stealth passphrases mount their own slots", async () => {
+    const m = managerOver();
+    await m.attempt(DECOY);
+    expect([m.current?.role, m.current?.slotIndex]).toEqual(["decoy", 1]);
+    await m.attempt(STEALTH);
+    expect([m.current?.role, m.current?.slotIndex]).toEqual(["stealth", 2]);
+  });
+
+  it("an untrusted counter erases at the first miss, and still lets the right passphrase in", async () => {
+    await writeFile(f.counterFile, Buffer.from("not a counter"));
+    const m = managerOver({ threshold: CAPTURE_OFF_THRESHOLD });
+    expect(await m.attempt(MASTER)).toBeInstanceOf(UnlockedResult);
+    expect(log).toEqual(["write 0"]);
+    await writeFile(f.counterFile, Buffer.from("not a counter"));
+    expect(await counter.read()).toBe(UNTRUSTED_COUNT);
+    log = [];
+    expect(await m.attempt(WRONG)).toBeInstanceOf(WipedResult);
+    expect(log).toEqual(["write 2147483648", "capture 2147483648", "wipe"]);
+  });
+
+  it("two overlapping attempts count two failures, not one", async () => {
+    const m = managerOver();
+    const [a, b] = await Promise.all([m.attempt(WRONG), m.attempt(WRONG)]);
+    expect([(a as RejectedResult).failures, (b as RejectedResult).failures]).toEqual([1, 2]);
+    expect(log).toEqual(["write 1", "capture 1", "delay 1000", "write 2", "capture 2", "delay 2000"]);
+    expect(await counter.read()).toBe(2);
+  });
+
+  it("swallows errors of the counter write, the capture and the wipe", async () => {
+    const m = new VaultManager({
+      volume: f.volume,
+      counter: { read: async () => 4, write: async () => { throw new Error("disk full"); }, reset: async () => {} },
+      policy: new CountermeasurePolicy(new CountermeasureConfig(1)),
+      onCapture: async () => { throw new Error("no camera"); },
+      onWipe: () => Promise.reject(new Error("busy")),
+      delay: async () => {},
+    });
+    expect(await m.attempt(WRONG)).toBeInstanceOf(WipedResult);
+  });
+});
+
+describe("VaultManager.probeFromCamouflage", () => {
+  it("counts every miss but never captures or waits; the fifth miss erases", async () => {
+    const m = managerOver();
+    const outcomes = [];
+    for (let i = 0; i < 5; i++) outcomes.push((await m.probeFromCamouflage(WRONG)).outcome);
+    expect(outcomes).toEqual(Array(5).fill(CamouflageOutcome.noMatch));
+    expect(log).toEqual(["write 1", "write 2", "write 3", "write 4", "write 5", "wipe"]);
+  });
+
+  it("the panic code erases, writes no count and yields no role", async () => {
+    const m = managerOver();
+    expect(await m.camouflageUnlockProbe(PANIC)).toBeNull();
+    expect(log).toEqual(["wipe"]);
+    expect(m.current).toBeNull();
+  });
+
+  it("a right code clears the count, mounts the vault and yields its role's index", async () => {
+    await counter.write(3);
+    const m = managerOver();
+    const probe = await m.probeFromCamouflage(STEALTH);
+    expect([probe.outcome, probe.role]).toEqual([CamouflageOutcome.unlocked, "stealth"]);
+    expect(await m.camouflageUnlockProbe(DECOY)).toBe(1);
+    expect(m.current?.slotIndex).toBe(1);
+    expect(log).toEqual(["write 0", "write 0"]);
+  });
+});
+
+describe("VaultManager with a bad container or key store", () => {
+  const damaged: [string, (bytes: Buffer) => Buffer | null][] = [
+    ["a changed byte", (b) => Buffer.concat([b.subarray(0, 100), Buffer.of(b[100] ^ 1), b.subarray(101)])],
+    ["cut short", (b) => b.subarray(0, b.length - 1)],
+    ["grown", (b) => Buffer.concat([b, Buffer.of(0)])],
+    ["empty", () => Buffer.alloc(0)],
+    ["missing", () => null],
+  ];
+  it.each(damaged)("a vault.bin %s answers as a wrong passphrase and is left as it is", async (_, damage) => {
+    const original = await readFile(f.containerFile);
+    const bad = damage(original);
+    try {
+      if (bad) await writeFile(f.containerFile, bad);
+      else await rm(f.containerFile);
+      const m = managerOver();
+      expect(await m.attempt(MASTER)).toEqual(new RejectedResult(1));
+      expect(await readFile(f.containerFile).catch(() => null)).toEqual(bad);
+    } finally {
+      await writeFile(f.containerFile, original);
+    }
+  });
+
+  it("a plain container of the wrong size answers as a wrong passphrase", async () => {
+    const plain = await f.plain.readAll();
+    const short = new HardwareWrappedStorage(
+      { readAll: async () => f.keyStore.wrap(CONTAINER_ALIAS, plain.subarray(1)), writeAll: async () => { throw new Error("no"); } },
+      f.keyStore,
+      CONTAINER_ALIAS,
+    );
+    expect(await managerOver({ volumeStorage: short }).attempt(MASTER)).toBeInstanceOf(RejectedResult);
+  });
+
+  it("a key store that fails answers as a wrong passphrase", async () => {
+    const failing: HardwareKeyStore = Object.assign(Object.create(f.keyStore), {
+      unwrap: async () => {
+        throw new Error("key store gone");
+      },
+    });
+    const storage = new HardwareWrappedStorage(new FileContainerStorage(f.containerFile), failing, CONTAINER_ALIAS);
+    const before = await readFile(f.containerFile);
+    expect(await managerOver({ volumeStorage: storage }).attempt(MASTER)).toBeInstanceOf(RejectedResult);
+    expect(await readFile(f.containerFile)).toEqual(before);
+  });
+
+  it("a slot whose payload is no descriptor fails the attempt before the count is written", async () => {
+    const before = await readFile(f.containerFile);
+    try {
+      await f.volume.writeSlot(1, "odd", new TextEncoder().encode('{"v":2}'));
+      await counter.write(2);
+      log = [];
+      const m = managerOver();
+      await expect(m.attempt("odd")).rejects.toThrow("unsupported descriptor version 2");
+      await expect(m.probeFromCamouflage("odd")).rejects.toThrow("unsupported descriptor version 2");
+      expect(log).toEqual([]);
+      expect(await counter.read()).toBe(2);
+      // The queue goes on after a failed attempt.
+      expect(await m.attempt(WRONG)).toEqual(new RejectedResult(3));
+    } finally {
+      await writeFile(f.containerFile, before);
+    }
+  });
+});
