@@ -2,6 +2,7 @@ import { ContainerGeometry } from "../container/container_format";
 import { FileContainerStorage, HardwareWrappedStorage, type ContainerStorage } from "../container/container_storage";
 import { HiddenVolume } from "../container/hidden_volume";
 import { Kdf } from "../crypto/kdf";
+import { setTransport, type ChannelArgs } from "../platform/channel";
 import { Files } from "../platform/files";
 import { startTestHost, type TestHost } from "../../host/test_host";
 import { PlatformHardwareKeyStore } from "./platform_hardware_key_store";
@@ -63,4 +64,22 @@ export class RecordingStorage implements ContainerStorage {
     this.calls.push(`writeAll(${bytes.length})`);
     return this.inner.writeAll(bytes);
   }
+}
+
+export interface RecordedCall {
+  channel: string;
+  method: string;
+  args: ChannelArgs;
+}
+
+/** Installs a transport that records every channel call before the host answers it. */
+export function recordHostCalls(host: TestHost): RecordedCall[] {
+  const calls: RecordedCall[] = [];
+  setTransport({
+    invoke(channel, method, args) {
+      calls.push({ channel, method, args });
+      return host.transport.invoke(channel, method, args);
+    },
+  });
+  return calls;
 }

@@ -1,0 +1,48 @@
+import { Files } from "../platform/files";
+import { shredFile } from "./shred";
+import type { HardwareKeyStore } from "../vault/hardware_key_store";
+
+/**
+ * Named per-device secrets, one file each ("ds_" + name + ".bin"), holding nothing but the key
+ * store's wrapping of the secret under the device-state key.
+ */
+export class DeviceSecrets {
+  constructor(
+    readonly keyStore: HardwareKeyStore,
+    readonly directory: string,
+    readonly alias: string,
+  ) {}
+
+  _file(name: string): string {
+    return `${this.directory}/ds_${name}.bin`;
+  }
+
+  /**
+   * The secret, or null when it was never set, and when it cannot be unwrapped (damaged file,
+   * key deleted or replaced, host error). A missing file costs no key-store call.
+   */
+  async get(name: string): Promise<Uint8Array | null> {
+    try {
+      const file = this._file(name);
+      if (!(await Files.instance.exists(file))) return null;
+      return await this.keyStore.unwrap(this.alias, await Files.instance.readAll(file));
+    } catch {
+      return null;
+    }
+  }
+
+  /** Replaces the secret's file whole; passes every error on. */
+  async set(name: string, bytes: Uint8Array): Promise<void> {
+    const wrapped = await this.keyStore.wrap(this.alias, bytes);
+    await Files.instance.writeAll(this._file(name), wrapped);
+  }
+
+  /** Overwrites the file with random bytes (at least one), then deletes it. Never fails. */
+  async delete(name: string): Promise<void> {
+    try {
+      await shredFile(this._file(name));
+    } catch {
+      // Gone or not, the caller goes on as if it were.
+    }
+  }
+}

@@ -1,0 +1,20 @@
+import { Csprng } from "../crypto/secure_random";
+import { Files } from "../platform/files";
+
+/**
+ * Overwrites a regular file in place with random bytes of its length (one at least, so an empty
+ * file is written too), flushed, then deletes it. A missing file is left alone; anything but a
+ * regular file fails, and so does every host error.
+ */
+export async function shredFile(path: string): Promise<void> {
+  const found = await Files.instance.stat(path);
+  if (!found) return;
+  if (found.kind !== "file") throw new Error(`not a regular file: ${path}`);
+  await overwriteWithRandom(path, found.size);
+  await Files.instance.delete(path);
+}
+
+/** One flushed write of max(size, 1) random bytes over the file, from its start. */
+export async function overwriteWithRandom(path: string, size: number): Promise<void> {
+  await Files.instance.overwrite(path, Csprng.bytes(Math.max(size, 1)));
+}

@@ -1,0 +1,178 @@
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startTestHost, type TestHost } from "../../host/test_host";
+import { FileContainerStorage } from "../container/container_storage";
+import { CAPTURE_OFF_THRESHOLD } from "../security/countermeasure_policy";
+import { HardwareFailureCounter } from "../vault/failure_counter";
+import { PlatformHardwareKeyStore } from "../vault/platform_hardware_key_store";
+import { VaultRole } from "../vault/vault_descriptor";
+import { RejectedResult, UnlockedResult, WipedResult, type VaultManager } from "../vault/vault_manager";
+import { recordHostCalls } from "../vault/vault_fixture";
+import { AppSettings, SettingsStore } from "./settings_store";
+import { VaultLocator } from "./vault_locator";
+
+const ALIASES = [VaultLocator.containerAlias, VaultLocator.counterAlias, VaultLocator.deviceStateAlias];
+/** The erase targets after the container and the counter, in their order. */
+const FILES = ["vault_0.db", "vault_1.db", "vault_2.db", "settings.json", "biometric_bound.json", "ds_master.evidence.pub.bin", "ds_master.evidence.priv.enc.bin"];
+const DIRS = ["media_0", "media_1", "media_2", "evidence"];
+
+let host: TestHost;
+let support: string;
+let log: string[];
+const keyStore = new PlatformHardwareKeyStore();
+const at = (name: string) => join(support, name);
+
+beforeEach(async () => {
+  host = await startTestHost();
+  support = host.dataDir.support;
+  log = [];
+});
+afterEach(() => host.close());
+
+function build(): Promise<VaultManager> {
+  return VaultLocator.build(
+    async () => void log.push(`wiped; vault.bin ${existsSync(at("vault.bin")) ? "present" : "gone"}`),
+    {
+      captureIntruder: async (attempt, secrets, dir) => void log.push(`capture ${attempt} ${secrets.alias} ${dir}`),
+      delay: async (ms) => void log.push(`delay ${ms}`),
+    },
+  );
+}
+
+/** Every file the app keeps, with content, and things the erase must leave alone. */
+async function fillDevice(): Promise<void> {
+  for (const name of FILES) await writeFile(at(name), Buffer.from(`content of ${name}`));
+  for (const name of DIRS) {
+    await mkdir(at(`${name}/sub`), { recursive: true });
+    await writeFile(at(`${name}/a.bin`), Buffer.alloc(100, 7));
+    await writeFile(at(`${name}/sub/b.bin`), Buffer.alloc(10, 7));
+  }
+  await writeFile(at("unrelated.txt"), "stays");
+  await writeFile(join(host.dataDir.tmp, ".bm_cache.jpg"), "stays");
+}
+
+describe("VaultLocator.build", () => {
+  it("makes the three keys once, creates no file, and wires capture, delay and wipe", async () => {
+    const first = await build();
+    const keyFiles = await Promise.all((await readdir(host.dataDir.keystore)).sort().map((n) => readFile(join(host.dataDir.keystore, n))));
+    expect(keyFiles.length).toBe(3);
+    const second = await build();
+    const again = await Promise.all((await readdir(host.dataDir.keystore)).sort().map((n) => readFile(join(host.dataDir.keystore, n))));
+    expect(again).toEqual(keyFiles);
+    expect(second).not.toBe(first);
+    expect(await readdir(support)).toEqual([]);
+
+    await first.createContainer();
+    await first.provisionVault(1, "m", VaultRole.master, 0);
+    await first.provisionPanic(1, "p");
+    expect(await second.attempt("x")).toEqual(new RejectedResult(1));
+    expect(log).toEqual([`capture 1 ${VaultLocator.deviceStateAlias} ${support}/evidence`, "delay 1000"]);
+    expect(await first.attempt("m")).toBeInstanceOf(UnlockedResult);
+    expect(second.current).toBeNull();
+  });
+
+  it("takes the capture setting into the policy", async () => {
+    await SettingsStore.save(new AppSettings({ captureThreshold: 3 }));
+    expect((await build()).policy.config.captureThreshold).toBe(3);
+    expect(VaultLocator.policyFor(new AppSettings({ captureEnabled: false, captureThreshold: 3 })).config).toMatchObject({
+      captureThreshold: CAPTURE_OFF_THRESHOLD,
+      wipeAfter: 5,
+      baseDelayMs: 1000,
+      maxDelayMs: 30000,
+    });
+  });
+});
+
+describe("VaultLocator.isProvisioned", () => {
+  it("is false without vault.bin and asks no key store", async () => {
+    const calls = recordHostCalls(host);
+    expect(await VaultLocator.isProvisioned()).toBe(false);
+    expect(calls.filter((c) => c.channel === "brackmere/secure_keystore")).toEqual([]);
+  });
+
+  it("is true with vault.bin and its key; without the key the container is deleted", async () => {
+    const m = await build();
+    await m.createContainer();
+    expect(await VaultLocator.isProvisioned()).toBe(true);
+    await keyStore.deleteKey(VaultLocator.containerAlias);
+    expect(await VaultLocator.isProvisioned()).toBe(false);
+    expect(existsSync(at("vault.bin"))).toBe(false);
+  });
+});
+
+describe("VaultLocator._eraseEverything", () => {
+  it("the panic code destroys keys and every target, then re-initialises; the rest stays", async () => {
+    const m = await build();
+    await m.createContainer();
+    await m.provisionVault(1, "master", VaultRole.master, 0);
+    await m.provisionPanic(1, "panic");
+    await m.attempt("wrong");
+    await fillDevice();
+    await SettingsStore.save(new AppSettings({ disguiseMode: "calculator" }));
+    log = [];
+
+    expect(await m.attempt("panic")).toBeInstanceOf(WipedResult);
+    expect(log).toEqual(["wiped; vault.bin gone"]);
+    for (const alias of ALIASES) expect(await keyStore.hasKey(alias)).toBe(false);
+    expect((await readdir(support)).sort()).toEqual(["unrelated.txt"]);
+    expect(await readdir(host.dataDir.tmp)).toEqual([".bm_cache.jpg"]);
+    expect(await SettingsStore.load()).toEqual(new AppSettings());
+    await keyStore.generateKey(VaultLocator.counterAlias);
+    const counter = new HardwareFailureCounter(new FileContainerStorage(at("counter.bin")), keyStore, VaultLocator.counterAlias);
+    expect(await counter.read()).toBe(0);
+  });
+
+  it("deletes keys first, overwrites each file with its length (one byte at least), and only direct files of a directory", async () => {
+    const m = await build();
+    await m.createContainer();
+    await fillDevice();
+    await writeFile(at("vault_0.db"), new Uint8Array(0));
+    const containerSize = (await readFile(at("vault.bin"))).length;
+    const calls = recordHostCalls(host);
+    await VaultLocator._eraseEverything(keyStore, at("vault.bin"), at("counter.bin"));
+    const steps = calls
+      .filter((c) => ["deleteKey", "overwrite", "delete", "rmdir"].includes(c.method))
+      .map((c) => `${c.method} ${(c.args.alias ?? String(c.args.path).slice(support.length + 1))}${c.args.data ? ` ${(c.args.data as Uint8Array).length}` : ""}`);
+    const fileSteps = (name: string) => [`overwrite ${name} ${Buffer.byteLength(`content of ${name}`)}`, `delete ${name}`];
+    expect(steps).toEqual([
+      ...ALIASES.map((a) => `deleteKey ${a}`),
+      `overwrite vault.bin ${containerSize}`,
+      "delete vault.bin",
+      "overwrite vault_0.db 1",
+      "delete vault_0.db",
+      ...fileSteps("vault_1.db"),
+      ...fileSteps("vault_2.db"),
+      ...DIRS.flatMap((d) => [`overwrite ${d}/a.bin 100`, `rmdir ${d}`]),
+      ...FILES.slice(3).flatMap(fileSteps),
+    ]);
+  });
+
+  it("skips a target it cannot remove and still erases every later one", async () => {
+    const outside = await mkdtemp(join(tmpdir(), "brackmere-outside-"));
+    try {
+      await writeFile(join(outside, "keep.bin"), "outside the roots");
+      await fillDevice();
+      await rm(at("vault_1.db"));
+      await mkdir(at("vault_1.db"));
+      await writeFile(at("vault_1.db/inner"), "x");
+      await rm(at("media_0"), { recursive: true });
+      await symlink(outside, at("media_0"));
+      await VaultLocator._eraseEverything(keyStore, at("vault.bin"), at("counter.bin"));
+      expect((await readdir(support)).sort()).toEqual(["media_0", "unrelated.txt", "vault_1.db"]);
+      expect(await readFile(join(outside, "keep.bin"), "utf8")).toBe("outside the roots");
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
+  });
+
+  it("on a device without files it deletes the keys and touches no file", async () => {
+    await build();
+    const calls = recordHostCalls(host);
+    await VaultLocator._eraseEverything(keyStore, at("vault.bin"), at("counter.bin"));
+    expect(calls.filter((c) => ["overwrite", "delete", "rmdir", "writeFile"].includes(c.method))).toEqual([]);
+    for (const alias of ALIASES) expect(await keyStore.hasKey(alias)).toBe(false);
+  });
+});

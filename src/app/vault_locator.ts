@@ -1,0 +1,162 @@
+import { ContainerGeometry } from "../container/container_format";
+import { FileContainerStorage, HardwareWrappedStorage } from "../container/container_storage";
+import { HiddenVolume } from "../container/hidden_volume";
+import { Argon2Params, Kdf } from "../crypto/kdf";
+import { Files } from "../platform/files";
+import { CAPTURE_OFF_THRESHOLD, CountermeasureConfig, CountermeasurePolicy } from "../security/countermeasure_policy";
+import { CryptoErase } from "../security/crypto_erase";
+import { HardwareFailureCounter } from "../vault/failure_counter";
+import type { HardwareKeyStore } from "../vault/hardware_key_store";
+import { PlatformHardwareKeyStore } from "../vault/platform_hardware_key_store";
+import { VaultManager } from "../vault/vault_manager";
+import { DeviceSecrets } from "./device_secrets";
+import { SettingsStore, type AppSettings } from "./settings_store";
+import { overwriteWithRandom, shredFile } from "./shred";
+
+/** Stores one intruder capture: the attempt number, the device secrets, the evidence directory. */
+export type CaptureIntruder = (attempt: number, secrets: DeviceSecrets, evidenceDir: string) => Promise<void>;
+
+/** What `build` can be given instead of the app's own pieces (tests record and skip waits). */
+export interface LocatorHooks {
+  captureIntruder?: CaptureIntruder;
+  delay?: (milliseconds: number) => Promise<void>;
+}
+
+type EraseTarget = { name: string; kind: "file" | "directory" };
+
+const MEDIA_SLOTS = [0, 1, 2];
+
+/**
+ * Everything the erase destroys besides the container and the counter, in order, all in the
+ * app-support directory. Nothing else is touched; the temporary directory is not.
+ */
+const ERASE_TARGETS: readonly EraseTarget[] = [
+  ...MEDIA_SLOTS.map((slot): EraseTarget => ({ name: `vault_${slot}.db`, kind: "file" })),
+  ...MEDIA_SLOTS.map((slot): EraseTarget => ({ name: `media_${slot}`, kind: "directory" })),
+  { name: "evidence", kind: "directory" },
+  { name: "settings.json", kind: "file" },
+  { name: "biometric_bound.json", kind: "file" },
+  { name: "ds_master.evidence.pub.bin", kind: "file" },
+  { name: "ds_master.evidence.priv.enc.bin", kind: "file" },
+];
+
+/**
+ * The composition root: where every file of the app lives, which key-store key protects it,
+ * and the services built over them. Static; built at start and again after every wipe.
+ */
+export class VaultLocator {
+  static readonly containerAlias = "brackmere.container.kek";
+  static readonly counterAlias = "brackmere.counter.kek";
+  static readonly deviceStateAlias = "brackmere.devicestate.kek";
+  static readonly containerFileName = "vault.bin";
+  static readonly counterFileName = "counter.bin";
+  static readonly evidenceDirName = "evidence";
+
+  /**
+   * Makes sure the three keys exist and builds the vault manager over the device's files.
+   * Nothing is opened, read from the container or created on disk here. Key-store and settings
+   * errors reach the caller.
+   */
+  static async build(onWiped: () => Promise<void>, hooks: LocatorHooks = {}): Promise<VaultManager> {
+    const keyStore = new PlatformHardwareKeyStore();
+    for (const alias of [VaultLocator.containerAlias, VaultLocator.counterAlias, VaultLocator.deviceStateAlias]) {
+      await keyStore.generateKey(alias);
+    }
+    const dir = await Files.instance.supportDir();
+    const containerFile = `${dir}/${VaultLocator.containerFileName}`;
+    const counterFile = `${dir}/${VaultLocator.counterFileName}`;
+    const evidenceDir = `${dir}/${VaultLocator.evidenceDirName}`;
+    const deviceSecrets = new DeviceSecrets(keyStore, dir, VaultLocator.deviceStateAlias);
+    const settings = await SettingsStore.load();
+    const volume = new HiddenVolume(
+      new HardwareWrappedStorage(new FileContainerStorage(containerFile), keyStore, VaultLocator.containerAlias),
+      ContainerGeometry.standard,
+      new Kdf(Argon2Params.standard),
+    );
+    const counter = new HardwareFailureCounter(new FileContainerStorage(counterFile), keyStore, VaultLocator.counterAlias);
+    const capture = hooks.captureIntruder ?? VaultLocator._captureIntruder;
+    return new VaultManager({
+      volume,
+      counter,
+      policy: VaultLocator.policyFor(settings),
+      delay: hooks.delay ?? VaultManager._realDelay,
+      onCapture: (attempt) => capture(attempt, deviceSecrets, evidenceDir),
+      onWipe: async () => {
+        await VaultLocator._eraseEverything(keyStore, containerFile, counterFile);
+        await onWiped();
+      },
+    });
+  }
+
+  /**
+   * Stores one intruder capture sealed to the master vault's evidence key. The seam for the
+   * capture wiring; until it is connected a capture stores nothing.
+   */
+  static _captureIntruder: CaptureIntruder = async () => {};
+
+  /**
+   * Whether the device holds a container that can be opened. A container whose key is gone never
+   * opens again: it is deleted (errors ignored), and onboarding starts afresh. Key-store errors
+   * reach the caller.
+   */
+  static async isProvisioned(): Promise<boolean> {
+    const file = `${await Files.instance.supportDir()}/${VaultLocator.containerFileName}`;
+    if (!(await Files.instance.exists(file))) return false;
+    if (await new PlatformHardwareKeyStore().hasKey(VaultLocator.containerAlias)) return true;
+    await Files.instance.delete(file).catch(() => undefined);
+    return false;
+  }
+
+  /** Removes a half-made container after a failed onboarding, so no later start takes it for one. */
+  static async discardContainer(): Promise<void> {
+    await shredFile(`${await Files.instance.supportDir()}/${VaultLocator.containerFileName}`).catch(() => undefined);
+  }
+
+  static policyFor(settings: AppSettings): CountermeasurePolicy {
+    const threshold = settings.captureEnabled ? settings.captureThreshold : CAPTURE_OFF_THRESHOLD;
+    return new CountermeasurePolicy(new CountermeasureConfig(threshold));
+  }
+
+  /**
+   * Destroys everything: the three keys first, so whatever survives is unreadable, then every
+   * known file and directory, overwritten with random bytes and deleted. Never fails: a target
+   * that cannot be handled is skipped and the next one follows.
+   */
+  static async _eraseEverything(keyStore: HardwareKeyStore, containerFile: string, counterFile: string): Promise<void> {
+    await new CryptoErase(
+      [VaultLocator.containerAlias, VaultLocator.counterAlias, VaultLocator.deviceStateAlias],
+      (alias) => keyStore.deleteKey(alias),
+    ).execute();
+    const dir = containerFile.slice(0, containerFile.lastIndexOf("/"));
+    const targets: EraseTarget[] = [
+      { name: containerFile, kind: "file" },
+      { name: counterFile, kind: "file" },
+      ...ERASE_TARGETS.map((t) => ({ name: `${dir}/${t.name}`, kind: t.kind })),
+    ];
+    for (const target of targets) {
+      try {
+        if (target.kind === "file") await shredFile(target.name);
+        else await _shredDirectory(target.name);
+      } catch {
+        // Skipped; the keys are gone, so what is left cannot be read.
+      }
+    }
+  }
+}
+
+/** Overwrites the directory's direct regular files, then removes it with all it holds. */
+async function _shredDirectory(path: string): Promise<void> {
+  const found = await Files.instance.stat(path);
+  if (!found) return;
+  if (found.kind !== "directory") throw new Error(`not a directory: ${path}`);
+  for (const entry of await Files.instance.list(path)) {
+    if (entry.kind !== "file") continue;
+    try {
+      const size = (await Files.instance.stat(entry.path))?.size ?? 0;
+      await overwriteWithRandom(entry.path, size);
+    } catch {
+      // The directory goes all the same.
+    }
+  }
+  await Files.instance.rmdir(path, true);
+}
