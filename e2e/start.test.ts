@@ -17,7 +17,7 @@ describe("start-up through the real host", () => {
       new MutationObserver(() => {
         const now = document.querySelector('[aria-label="Loading"]')
           ? "loading"
-          : document.body.innerText.includes("Get Started")
+          : (document.body?.innerText ?? "").includes("Get Started")
             ? "onboarding"
             : "";
         if (now && seen[seen.length - 1] !== now) seen.push(now);
