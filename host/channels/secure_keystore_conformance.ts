@@ -63,6 +63,28 @@ export function describeKeystoreConformance(name: string, factory: HostFactory):
       expect(await codeOf(ks().unwrap(ALIAS, wrapped))).toBe("unwrap_failed");
     });
 
+    it("rotates a key: the old one serves until data under the new one is unwrapped, then only the new", async () => {
+      await ks().generateKey(ALIAS);
+      const old = await ks().wrap(ALIAS, new Uint8Array([1]));
+      const abandoned = await ks().wrapRotating(ALIAS, new Uint8Array([2]));
+      const rotated = await ks().wrapRotating(ALIAS, new Uint8Array([3]));
+      expect(await ks().unwrap(ALIAS, old)).toEqual(new Uint8Array([1]));
+      expect(await codeOf(ks().unwrap(ALIAS, abandoned))).toBe("unwrap_failed");
+      expect(await ks().unwrap(ALIAS, rotated)).toEqual(new Uint8Array([3]));
+      expect(await codeOf(ks().unwrap(ALIAS, old))).toBe("unwrap_failed");
+      expect(await ks().unwrap(ALIAS, rotated)).toEqual(new Uint8Array([3]));
+      expect(await ks().unwrap(ALIAS, await ks().wrap(ALIAS, new Uint8Array([4])))).toEqual(new Uint8Array([4]));
+    });
+
+    it("refuses to rotate a missing key, and deletes a waiting rotation key with the key", async () => {
+      expect(await codeOf(ks().wrapRotating(ALIAS, new Uint8Array(1)))).toBe("key_not_found");
+      await ks().generateKey(ALIAS);
+      const waiting = await ks().wrapRotating(ALIAS, new Uint8Array(4));
+      await ks().deleteKey(ALIAS);
+      await ks().generateKey(ALIAS);
+      expect(await codeOf(ks().unwrap(ALIAS, waiting))).toBe("unwrap_failed");
+    });
+
     it("treats deleting a missing key as done", async () => {
       await ks().deleteKey(ALIAS);
       expect(await ks().hasKey(ALIAS)).toBe(false);
