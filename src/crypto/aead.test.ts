@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { Aead, ENVELOPE_OVERHEAD } from "./aead";
 import { AuthenticationError, FormatError } from "./errors";
@@ -119,5 +120,26 @@ describe("Aead", () => {
   it("names a key of the wrong length at the door", async () => {
     await expect(Aead.seal(new Uint8Array(16), new Uint8Array(1), aad)).rejects.toThrow("key must be 32 bytes, got 16");
     await expect(Aead.open(new Uint8Array(31), new Uint8Array(28), aad)).rejects.toThrow("key must be 32 bytes, got 31");
+  });
+
+  it("answers damaged and random envelopes with FormatError or AuthenticationError only", async () => {
+    const valid = await Aead.seal(key, Csprng.bytes(50), aad);
+    const damaged = fc.oneof(
+      fc.uint8Array({ maxLength: 100 }),
+      fc.tuple(fc.nat(valid.length - 1), fc.integer({ min: 1, max: 255 })).map(([at, x]) => {
+        const b = valid.slice();
+        b[at] ^= x;
+        return b;
+      }),
+      fc.nat(valid.length - 1).map((n) => valid.slice(0, n)),
+      fc.uint8Array({ minLength: 1, maxLength: 8 }).map((tail) => Uint8Array.from([...valid, ...tail])),
+    );
+    await fc.assert(
+      fc.asyncProperty(damaged, async (envelope) => {
+        const outcome = await Aead.open(key, envelope, aad).then(() => "opened", (e: unknown) => e);
+        expect(outcome).toSatisfy((e) => e instanceof FormatError || e instanceof AuthenticationError);
+      }),
+      { numRuns: 300 },
+    );
   });
 });

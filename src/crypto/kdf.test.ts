@@ -1,17 +1,19 @@
 import { spawnSync } from "node:child_process";
 import { argon2id } from "@noble/hashes/argon2.js";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setTransport, type ChannelArgs } from "../platform/channel";
 import { Argon2Params, Kdf } from "./kdf";
-import { installKdfHost } from "./kdf_test_host";
+import { startKdfTestHost, type KdfTestHost } from "./kdf_test_host";
 
 const toHex = (b: Uint8Array) => Buffer.from(b).toString("hex");
 const ascii = (s: string) => Uint8Array.from(Buffer.from(s, "latin1"));
 const hasArgon2Cli = spawnSync("argon2", ["-h"]).error === undefined;
 
-beforeAll(() => {
-  installKdfHost();
+let host: KdfTestHost;
+beforeAll(async () => {
+  host = await startKdfTestHost();
 });
+afterAll(() => host.close());
 
 describe("Argon2Params", () => {
   it("has the app's cost and the compact JSON form", () => {
@@ -74,7 +76,7 @@ describe("Kdf.deriveKek", () => {
     try {
       expect(await cheap.deriveKek("pw ✓", salt)).toEqual(new Uint8Array(32).fill(7));
     } finally {
-      installKdfHost();
+      host.reinstall();
     }
     expect(seen).toMatchObject({ salt, m: 64, t: 2, p: 1, h: 32 });
     expect(seen!.password).toEqual(new Uint8Array(6));

@@ -1,18 +1,26 @@
-import { createKdfChannel } from "../../host/channels/kdf";
-import { ChannelRegistry } from "../../host/rpc";
-import { InProcessTransport, setTransport, type Transport } from "../platform/channel";
+import { startTestHost, type TestHost } from "../../host/test_host";
+import { setTransport, type Transport } from "../platform/channel";
+
+export interface KdfTestHost {
+  /** Derivations asked of "brackmere/kdf" since the start or the last `reset`. */
+  readonly calls: number;
+  reset(): void;
+  /** Puts the counting transport back after a test installed its own. */
+  reinstall(): void;
+  close(): Promise<void>;
+}
 
 /**
- * Test support: installs the real "brackmere/kdf" host channel in-process and counts the
- * derivations asked of it, so a test can prove that a refused input derived nothing.
+ * Test support: the real host services in-process, behind a transport that counts the
+ * derivations, so a test can prove that a refused input derived nothing.
  */
-export function installKdfHost(): { readonly calls: number; reset(): void } {
-  const inner = new InProcessTransport(new ChannelRegistry().register("brackmere/kdf", createKdfChannel()).dispatch);
+export async function startKdfTestHost(): Promise<KdfTestHost> {
+  const host: TestHost = await startTestHost();
   let calls = 0;
   const counting: Transport = {
     invoke(channel, method, args) {
       if (channel === "brackmere/kdf") calls++;
-      return inner.invoke(channel, method, args);
+      return host.transport.invoke(channel, method, args);
     },
   };
   setTransport(counting);
@@ -23,5 +31,9 @@ export function installKdfHost(): { readonly calls: number; reset(): void } {
     reset() {
       calls = 0;
     },
+    reinstall() {
+      setTransport(counting);
+    },
+    close: () => host.close(),
   };
 }

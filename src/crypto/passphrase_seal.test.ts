@@ -1,0 +1,103 @@
+import fc from "fast-check";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { Aead } from "./aead";
+import { AuthenticationError, FormatError } from "./errors";
+import { Kdf } from "./kdf";
+import { startKdfTestHost, type KdfTestHost } from "./kdf_test_host";
+import { PassphraseSeal } from "./passphrase_seal";
+import { Csprng } from "./secure_random";
+
+const MAGIC = new TextEncoder().encode("BMBK1");
+const NOT_A_SEAL = new FormatError("Not a valid Brackmere seal.");
+
+let host: KdfTestHost;
+beforeAll(async () => {
+  host = await startKdfTestHost();
+});
+afterAll(() => host.close());
+beforeEach(() => host.reset());
+
+// Every seal and open below runs one Argon2id at the full cost (~0.2 s); they are few on purpose.
+describe("PassphraseSeal", () => {
+  const password = "correct horse battery";
+  const plain = Csprng.bytes(100);
+  let sealed: Uint8Array;
+  beforeAll(async () => {
+    sealed = await PassphraseSeal.seal(password, plain);
+  });
+
+  it("lays out magic ‖ salt ‖ envelope under the password's Argon2id key", async () => {
+    expect(sealed).toHaveLength(49 + 100);
+    expect(sealed.subarray(0, 5)).toEqual(MAGIC);
+    const key = await new Kdf().deriveKek(password, sealed.subarray(5, 21));
+    expect(await Aead.open(key, sealed.subarray(21), MAGIC)).toEqual(plain);
+  });
+
+  it("seals an empty plaintext to exactly 49 bytes that open to empty", async () => {
+    const empty = await PassphraseSeal.seal("", new Uint8Array(0));
+    expect(empty).toHaveLength(49);
+    expect(await PassphraseSeal.open("", empty)).toEqual(new Uint8Array(0));
+  });
+
+  it("draws a new salt and nonce each time; both seals open", async () => {
+    const again = await PassphraseSeal.seal(password, plain);
+    expect(again.subarray(5, 21)).not.toEqual(sealed.subarray(5, 21));
+    expect(again.subarray(21, 33)).not.toEqual(sealed.subarray(21, 33));
+    expect(await PassphraseSeal.open(password, again)).toEqual(plain);
+    expect(await PassphraseSeal.open(password, sealed)).toEqual(plain);
+  });
+
+  it("does not open with the password plus a trailing space", async () => {
+    await expect(PassphraseSeal.open(password + " ", sealed)).rejects.toBeInstanceOf(AuthenticationError);
+  });
+
+  it("fails authentication for a changed bit in the salt, nonce, ciphertext or tag", async () => {
+    for (const at of [5, 21, 33 + 50, sealed.length - 1]) {
+      const bad = sealed.slice();
+      bad[at] ^= 0x80;
+      await expect(PassphraseSeal.open(password, bad), `byte ${at}`).rejects.toBeInstanceOf(AuthenticationError);
+    }
+  });
+
+  it("refuses short input and every wrong magic before deriving a key", async () => {
+    const cases = [new Uint8Array(0), new Uint8Array(48), sealed.slice(0, 48)];
+    for (let bit = 0; bit < 40; bit++) {
+      const bad = sealed.slice();
+      bad[bit >> 3] ^= 1 << (bit & 7);
+      cases.push(bad);
+    }
+    cases.push(Uint8Array.from([...new TextEncoder().encode("BMBK2"), ...Csprng.bytes(60)]));
+    for (const input of cases) await expect(PassphraseSeal.open(password, input)).rejects.toThrow(NOT_A_SEAL);
+    expect(host.calls).toBe(0);
+  });
+
+  it("answers any input without the magic with the format error, deriving nothing", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.uint8Array({ maxLength: 200 }), async (input) => {
+        fc.pre(input.length < 49 || !MAGIC.every((b, i) => input[i] === b));
+        await expect(PassphraseSeal.open(password, input)).rejects.toThrow(NOT_A_SEAL);
+      }),
+      { numRuns: 300 },
+    );
+    expect(host.calls).toBe(0);
+  });
+
+  it("answers damaged seals with a format or authentication error only", async () => {
+    const damaged = fc.oneof(
+      fc.tuple(fc.integer({ min: 5, max: sealed.length - 1 }), fc.integer({ min: 1, max: 255 })).map(([at, x]) => {
+        const b = sealed.slice();
+        b[at] ^= x;
+        return b;
+      }),
+      fc.integer({ min: 49, max: sealed.length - 1 }).map((n) => sealed.slice(0, n)),
+      fc.uint8Array({ minLength: 0, maxLength: 60 }).map((rest) => Uint8Array.from([...MAGIC, ...Csprng.bytes(16), ...rest])),
+    );
+    await fc.assert(
+      fc.asyncProperty(damaged, async (input) => {
+        const outcome = await PassphraseSeal.open(password, input).then(() => "opened", (e: unknown) => e);
+        expect(outcome).toSatisfy((e) => e instanceof FormatError || e instanceof AuthenticationError);
+      }),
+      { numRuns: 6 },
+    );
+  });
+});

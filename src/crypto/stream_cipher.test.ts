@@ -1,0 +1,388 @@
+import { createDecipheriv, createHash, hkdfSync } from "node:crypto";
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { Aead } from "./aead";
+import { AuthenticationError, FormatError } from "./errors";
+import { FILE_KEY_LABEL, KeyHierarchy } from "./key_hierarchy";
+import { Csprng } from "./secure_random";
+import {
+  CHUNK_SIZE,
+  END_FRAME,
+  FRAME_OVERHEAD,
+  HEADER_LENGTH,
+  StreamCipher,
+  _ChunkReader,
+  _rechunk,
+  encryptedLength,
+  type ByteStream,
+} from "./stream_cipher";
+
+const cipher = new StreamCipher(CHUNK_SIZE);
+const dek = KeyHierarchy.newDek();
+
+async function collect(stream: AsyncIterable<Uint8Array>): Promise<Uint8Array[]> {
+  const out: Uint8Array[] = [];
+  for await (const block of stream) out.push(block);
+  return out;
+}
+
+/** Large arrays compare slowly element by element; compare their length and digest instead. */
+const fp = (b: Uint8Array) => `${b.length}:${createHash("sha256").update(b).digest("hex")}`;
+const fps = (blocks: Uint8Array[]) => blocks.map(fp);
+
+function join(blocks: Uint8Array[]): Uint8Array {
+  return Uint8Array.from(Buffer.concat(blocks));
+}
+
+/** The bytes cut into pieces of the sizes a seeded generator picks (1 to max). */
+function* pieces(bytes: Uint8Array, max: number, seed = 1): Generator<Uint8Array> {
+  let s = seed;
+  for (let at = 0; at < bytes.length; ) {
+    s = (s * 1103515245 + 12345) >>> 0;
+    const n = 1 + (s % max);
+    yield bytes.slice(at, at + n);
+    at += n;
+  }
+}
+
+const whole = (b: Uint8Array): ByteStream => [b];
+const oddPieces = (b: Uint8Array): ByteStream => pieces(b, 5000, 7);
+const byteByByte = (b: Uint8Array): ByteStream => pieces(b, 1);
+
+interface Frame {
+  start: number;
+  flag: number;
+  length: number;
+  end: number;
+}
+
+/** Walks a well-formed file's frames by their length fields. */
+function framesOf(file: Uint8Array): Frame[] {
+  const frames: Frame[] = [];
+  for (let at = HEADER_LENGTH; at < file.length; ) {
+    const length = Buffer.from(file.subarray(at + 1, at + 5)).readUInt32BE(0);
+    frames.push({ start: at, flag: file[at], length, end: at + 5 + length });
+    at += 5 + length;
+  }
+  return frames;
+}
+
+async function encryptFile(plain: Uint8Array, feed = whole, key = dek): Promise<Uint8Array> {
+  return join(await collect(cipher.encrypt(key, feed(plain))));
+}
+
+/** Decrypts and reports what was handed out before the stream ended or failed. */
+async function decryptAll(file: Uint8Array, feed = whole, key = dek): Promise<{ out: Uint8Array[]; error: unknown }> {
+  const out: Uint8Array[] = [];
+  try {
+    for await (const block of cipher.decrypt(feed(file), key)) out.push(block);
+    return { out, error: null };
+  } catch (error) {
+    return { out, error };
+  }
+}
+
+function chunksOf(plain: Uint8Array): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  for (let at = 0; at < plain.length; at += CHUNK_SIZE) out.push(plain.subarray(at, at + CHUNK_SIZE));
+  return out;
+}
+
+describe("StreamCipher layout", () => {
+  it("writes an empty input as 54 bytes: header and an end frame of index 0", async () => {
+    const file = await encryptFile(new Uint8Array(0));
+    expect(file).toHaveLength(54);
+    expect(Array.from(file.subarray(0, 5))).toEqual([0x42, 0x4d, 0x53, 0x31, 1]);
+    expect(framesOf(file)).toEqual([{ start: 21, flag: 1, length: 28, end: 54 }]);
+    expect(await decryptAll(file)).toEqual({ out: [], error: null });
+  });
+
+  it("is readable from the layout alone: HKDF file key, aad = flag ‖ u64 index", async () => {
+    const plain = Csprng.bytes(CHUNK_SIZE + 3);
+    const file = await encryptFile(plain);
+    const salt = file.subarray(5, 21);
+    const fileKey = Buffer.from(hkdfSync("sha256", dek, salt, Buffer.from("brackmere-file-v1"), 32));
+    const opened = framesOf(file).map((f, index) => {
+      const env = file.subarray(f.start + 5, f.end);
+      const d = createDecipheriv("aes-256-gcm", fileKey, env.subarray(0, 12));
+      d.setAAD(Buffer.from([f.flag, 0, 0, 0, 0, 0, 0, 0, index]));
+      d.setAuthTag(env.subarray(env.length - 16));
+      return Buffer.concat([d.update(env.subarray(12, env.length - 16)), d.final()]);
+    });
+    expect(opened.map((b) => b.length)).toEqual([CHUNK_SIZE, 3, 0]);
+    expect(fp(Buffer.concat(opened))).toBe(fp(plain));
+  });
+
+  it.each([0, 1, CHUNK_SIZE - 1, CHUNK_SIZE, CHUNK_SIZE + 1, 2 * CHUNK_SIZE + 1])(
+    "%i bytes: exact size and frames, the same whole, in pieces and byte by byte",
+    async (size) => {
+      const plain = Csprng.bytes(size);
+      const n = Math.ceil(size / CHUNK_SIZE);
+      const expected = [...chunksOf(plain).map((c) => ({ flag: 0, length: c.length + 28 })), { flag: 1, length: 28 }];
+      expect(expected).toHaveLength(n + 1);
+      for (const feed of [whole, oddPieces, byteByByte]) {
+        const file = await encryptFile(plain, feed);
+        expect(file.length).toBe(21 + 33 * (n + 1) + size);
+        expect(file.length).toBe(encryptedLength(size));
+        expect(framesOf(file).map(({ flag, length }) => ({ flag, length }))).toEqual(expected);
+        const { out, error } = await decryptAll(file, oddPieces);
+        expect(error).toBeNull();
+        expect(fp(join(out))).toBe(fp(plain));
+      }
+    },
+  );
+
+  it("decrypts the same fed whole, in pieces and byte by byte", async () => {
+    const plain = Csprng.bytes(CHUNK_SIZE + 100);
+    const file = await encryptFile(plain);
+    for (const feed of [whole, oddPieces, byteByByte]) {
+      const { out, error } = await decryptAll(file, feed);
+      expect(error).toBeNull();
+      expect(out.map((b) => b.length)).toEqual([CHUNK_SIZE, 100]);
+      expect(fp(join(out))).toBe(fp(plain));
+    }
+  });
+
+  it("gives a completely different file for the same plaintext and key", async () => {
+    const plain = Csprng.bytes(100);
+    const [a, b] = [await encryptFile(plain), await encryptFile(plain)];
+    expect(a.subarray(5, 21)).not.toEqual(b.subarray(5, 21));
+    const [fa, fb] = [framesOf(a), framesOf(b)];
+    for (let i = 0; i < fa.length; i++) {
+      expect(a.subarray(fa[i].start + 5, fa[i].start + 17)).not.toEqual(b.subarray(fb[i].start + 5, fb[i].start + 17));
+      expect(a.subarray(fa[i].end - 16, fa[i].end)).not.toEqual(b.subarray(fb[i].end - 16, fb[i].end));
+    }
+  });
+});
+
+describe("StreamCipher streaming", () => {
+  it("pulls the next input block only after the current frame was taken", async () => {
+    let pulled = 0;
+    async function* input() {
+      for (let i = 0; i < 4; i++) {
+        pulled++;
+        yield new Uint8Array(CHUNK_SIZE);
+      }
+    }
+    const it = cipher.encrypt(dek, input());
+    await it.next(); // header
+    expect(pulled).toBe(0);
+    await it.next(); // frame 0
+    expect(pulled).toBe(1);
+    await it.next(); // frame 1
+    expect(pulled).toBe(2);
+    await it.return(undefined);
+  });
+
+  it("hands out a frame before reading further, and passes an input error through unchanged", async () => {
+    const plain = Csprng.bytes(2 * CHUNK_SIZE);
+    const file = await encryptFile(plain);
+    const readError = new Error("disk gone");
+    async function* failingAfterFirstFrame() {
+      yield file.slice(0, framesOf(file)[1].start);
+      throw readError;
+    }
+    const { out, error } = await decryptAll(file, () => failingAfterFirstFrame());
+    expect(fps(out)).toEqual([fp(plain.subarray(0, CHUNK_SIZE))]);
+    expect(error).toBe(readError);
+  });
+
+  it("does not read past the end frame, and closes its input", async () => {
+    const plain = Csprng.bytes(10);
+    const file = await encryptFile(plain);
+    let closed = false;
+    async function* input() {
+      try {
+        yield file;
+        throw new Error("read past the end frame");
+      } finally {
+        closed = true;
+      }
+    }
+    const { out, error } = await decryptAll(file, () => input());
+    expect(error).toBeNull();
+    expect(join(out)).toEqual(plain);
+    expect(closed).toBe(true);
+  });
+
+  it("closes its input when the consumer stops early", async () => {
+    const file = await encryptFile(Csprng.bytes(3 * CHUNK_SIZE));
+    let closed = false;
+    async function* input() {
+      try {
+        yield* pieces(file, 10000);
+      } finally {
+        closed = true;
+      }
+    }
+    for await (const _ of cipher.decrypt(input(), dek)) break;
+    expect(closed).toBe(true);
+  });
+});
+
+describe("StreamCipher malformed files", async () => {
+  const plain = Csprng.bytes(2 * CHUNK_SIZE + 100);
+  const chunks = chunksOf(plain); // three data frames, end frame index 3
+  const file = await encryptFile(plain);
+  const f = framesOf(file);
+  const frame = (i: number) => file.subarray(f[i].start, f[i].end);
+  const cat = (...parts: Uint8Array[]) => join(parts);
+  const header = file.subarray(0, HEADER_LENGTH);
+  const changed = (at: number, value: (b: number) => number) => {
+    const b = file.slice();
+    b[at] = value(b[at]);
+    return b;
+  };
+  const withLength = (i: number, length: number) => {
+    const b = file.slice();
+    Buffer.from(b.buffer).writeUInt32BE(length, f[i].start + 1);
+    return b;
+  };
+  const format = (message: string) => new FormatError(message);
+  const auth = AuthenticationError;
+
+  // A craftsman's end frame with data in it, sealed under the right file key.
+  const fileKey = await Aead.importKey(await KeyHierarchy.subkey(dek, FILE_KEY_LABEL, header.subarray(5)));
+  const fullEnd = await StreamCipher._frame(fileKey, END_FRAME, 0, new Uint8Array([1]));
+  const emptyDataAfterEnd = await StreamCipher._frame(fileKey, 0, 1, new Uint8Array(5));
+
+  type Case = { name: string; bytes: Uint8Array; error: FormatError | typeof AuthenticationError | null; handed: number };
+  const cases: Case[] = [
+    { name: "empty file", bytes: new Uint8Array(0), error: format("missing header"), handed: 0 },
+    ...[1, 4, 5, 20].map((n) => ({ name: `header cut at ${n}`, bytes: file.slice(0, n), error: format("truncated stream"), handed: 0 })),
+    ...f.map((fr, i) => ({ name: `cut at the start of frame ${i}`, bytes: file.slice(0, fr.start), error: format("stream ended before EOF marker"), handed: i })),
+    ...f.flatMap((fr, i) => [
+      { name: `frame ${i} cut after its flag`, bytes: file.slice(0, fr.start + 1), error: format("truncated frame length"), handed: i },
+      { name: `frame ${i} cut inside its length`, bytes: file.slice(0, fr.start + 3), error: format("truncated stream"), handed: i },
+      { name: `frame ${i} cut after its length`, bytes: file.slice(0, fr.start + 5), error: format("truncated frame body"), handed: i },
+      { name: `frame ${i} cut inside its nonce`, bytes: file.slice(0, fr.start + 11), error: format("truncated stream"), handed: i },
+      { name: `frame ${i} cut inside its tag`, bytes: file.slice(0, fr.end - 1), error: format("truncated stream"), handed: i },
+    ]),
+    { name: "first magic byte", bytes: changed(0, () => 0x43), error: format("bad magic"), handed: 0 },
+    { name: "last magic byte", bytes: changed(3, () => 0x32), error: format("bad magic"), handed: 0 },
+    { name: "version 2", bytes: changed(4, () => 2), error: format("unsupported version"), handed: 0 },
+    { name: "version 0", bytes: changed(4, () => 0), error: format("unsupported version"), handed: 0 },
+    { name: "salt changed", bytes: changed(12, (b) => b ^ 1), error: auth, handed: 0 },
+    { name: "frames 0 and 1 swapped", bytes: cat(header, frame(1), frame(0), frame(2), frame(3)), error: auth, handed: 0 },
+    { name: "frames 1 and 2 swapped", bytes: cat(header, frame(0), frame(2), frame(1), frame(3)), error: auth, handed: 1 },
+    { name: "frame 0 duplicated", bytes: cat(header, frame(0), frame(0), frame(1), frame(2), frame(3)), error: auth, handed: 1 },
+    { name: "frame 1 dropped", bytes: cat(header, frame(0), frame(2), frame(3)), error: auth, handed: 1 },
+    { name: "end frame dropped", bytes: cat(header, frame(0), frame(1), frame(2)), error: format("stream ended before EOF marker"), handed: 3 },
+    { name: "end frame moved to the front", bytes: cat(header, frame(3), frame(0)), error: auth, handed: 0 },
+    { name: "flag of frame 0 set to end", bytes: changed(f[0].start, () => 1), error: auth, handed: 0 },
+    { name: "flag of frame 1 set to 2", bytes: changed(f[1].start, () => 2), error: auth, handed: 1 },
+    { name: "flag of the end frame cleared", bytes: changed(f[3].start, () => 0), error: auth, handed: 3 },
+    { name: "length 0", bytes: withLength(0, 0), error: format("envelope too short"), handed: 0 },
+    { name: "length 27", bytes: withLength(1, 27), error: format("envelope too short"), handed: 1 },
+    { name: "length past the end", bytes: withLength(0, 0xffffffff), error: format("truncated stream"), handed: 0 },
+    { name: "length one short", bytes: withLength(2, f[2].length - 1), error: auth, handed: 2 },
+    { name: "nonce byte of frame 1", bytes: changed(f[1].start + 5, (b) => b ^ 0x10), error: auth, handed: 1 },
+    { name: "ciphertext byte of frame 2", bytes: changed(f[2].start + 40, (b) => b ^ 0x10), error: auth, handed: 2 },
+    { name: "tag byte of the end frame", bytes: changed(f[3].end - 1, (b) => b ^ 0x10), error: auth, handed: 3 },
+    { name: "data in the end frame", bytes: cat(header, fullEnd), error: format("non-empty EOF frame"), handed: 0 },
+    { name: "random bytes appended", bytes: cat(file, Csprng.bytes(100)), error: null, handed: 3 },
+    { name: "a valid frame appended", bytes: cat(file, frame(0)), error: null, handed: 3 },
+    { name: "a frame after the end frame", bytes: cat(header, frame(3).slice(), emptyDataAfterEnd), error: auth, handed: 0 },
+  ];
+
+  it.each(cases)("$name", async (c) => {
+    for (const feed of [whole, oddPieces]) {
+      const { out, error } = await decryptAll(c.bytes, feed);
+      if (c.error === null) expect(error).toBeNull();
+      else if (c.error === AuthenticationError) expect(error).toBeInstanceOf(AuthenticationError);
+      else expect(error).toEqual(c.error);
+      if (c.error instanceof FormatError) expect(error).toBeInstanceOf(FormatError);
+      expect(fps(out)).toEqual(fps(chunks.slice(0, c.handed)));
+    }
+  });
+
+  it("fails authentication on the first frame under another vault's key", async () => {
+    const { out, error } = await decryptAll(file, whole, KeyHierarchy.newDek());
+    expect(error).toBeInstanceOf(AuthenticationError);
+    expect(out).toEqual([]);
+  });
+});
+
+describe("StreamCipher fuzzing", () => {
+  // Small chunks give many frames per file; decryption does not depend on the chunk size.
+  const small = new StreamCipher(16);
+
+  it("answers damaged and random files with FormatError or AuthenticationError, handing out only authentic chunks", async () => {
+    const plain = Csprng.bytes(70);
+    const chunks = [0, 16, 32, 48, 64].map((at) => plain.subarray(at, at + 16));
+    const file = join(await collect(small.encrypt(dek, [plain])));
+    const mutated = fc.oneof(
+      fc.uint8Array({ maxLength: 300 }),
+      fc.uint8Array({ maxLength: 300 }).map((rest) => Uint8Array.from([...file.subarray(0, 21), ...rest])),
+      fc.tuple(fc.nat(file.length - 1), fc.integer({ min: 1, max: 255 })).map(([at, x]) => {
+        const b = file.slice();
+        b[at] ^= x;
+        return b;
+      }),
+      fc.nat(file.length - 1).map((n) => file.slice(0, n)),
+      fc.tuple(fc.nat(file.length), fc.nat(40)).map(([at, n]) => Uint8Array.from([...file.subarray(0, at), ...file.subarray(at + n + 1)])),
+      fc.tuple(fc.nat(file.length), fc.uint8Array({ minLength: 1, maxLength: 40 })).map(([at, ins]) =>
+        Uint8Array.from([...file.subarray(0, at), ...ins, ...file.subarray(at)]),
+      ),
+    );
+    await fc.assert(
+      fc.asyncProperty(mutated, fc.integer({ min: 1, max: 64 }), fc.nat(), async (bytes, max, seed) => {
+        const out: Uint8Array[] = [];
+        let error: unknown = null;
+        try {
+          for await (const block of small.decrypt(pieces(bytes, max, seed), dek)) out.push(block);
+        } catch (e) {
+          error = e;
+        }
+        // Whatever arrived must be the file's own chunks, in order.
+        expect(out).toEqual(chunks.slice(0, out.length));
+        if (error === null) expect(join(out)).toEqual(plain);
+        else expect(error).toSatisfy((e) => e instanceof FormatError || e instanceof AuthenticationError);
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
+
+describe("_rechunk", () => {
+  it("cuts by total length only", async () => {
+    const bytes = Csprng.bytes(3 * 1000 + 7);
+    const expected = [0, 1000, 2000, 3000].map((at) => bytes.subarray(at, at + 1000));
+    for (const feed of [whole, byteByByte, (b: Uint8Array) => pieces(b, 2500, 3), () => [new Uint8Array(0), bytes, new Uint8Array(0)]]) {
+      expect(await collect(_rechunk(feed(bytes), 1000))).toEqual(expected);
+    }
+    expect(await collect(_rechunk([], 1000))).toEqual([]);
+    expect(await collect(_rechunk([new Uint8Array(2000)], 1000))).toHaveLength(2);
+  });
+});
+
+describe("_ChunkReader.readExact", () => {
+  it("serves exact counts across blocks, nothing at a clean end, and refuses a short tail", async () => {
+    const reader = new _ChunkReader([Uint8Array.of(1, 2), Uint8Array.of(), Uint8Array.of(3, 4, 5), Uint8Array.of(6)]);
+    expect(await reader.readExact(0)).toEqual(new Uint8Array(0));
+    expect(await reader.readExact(3)).toEqual(Uint8Array.of(1, 2, 3));
+    expect(await reader.readExact(1)).toEqual(Uint8Array.of(4));
+    expect(await reader.readExact(2)).toEqual(Uint8Array.of(5, 6));
+    expect(await reader.readExact(1)).toBeNull();
+    const short = new _ChunkReader([Uint8Array.of(1, 2)]);
+    await expect(short.readExact(3)).rejects.toThrow(new FormatError("truncated stream"));
+  });
+
+  it("hands out copies, not views of the input's blocks", async () => {
+    const block = Uint8Array.of(1, 2, 3, 4);
+    const got = await new _ChunkReader([block]).readExact(4);
+    block[0] = 9;
+    expect(got).toEqual(Uint8Array.of(1, 2, 3, 4));
+  });
+});
+
+describe("StreamCipher arguments", () => {
+  it("refuses a data key that is not 32 bytes", async () => {
+    await expect(collect(cipher.encrypt(new Uint8Array(16), []))).rejects.toThrow("dek must be 32 bytes, got 16");
+    await expect(collect(cipher.decrypt([], new Uint8Array(33)))).rejects.toThrow("dek must be 32 bytes, got 33");
+  });
+
+  it("counts frame sizes from the named constants", () => {
+    expect([HEADER_LENGTH, FRAME_OVERHEAD, encryptedLength(0)]).toEqual([21, 33, 54]);
+  });
+});

@@ -1,0 +1,230 @@
+import { Aead, ENVELOPE_OVERHEAD, KEY_LENGTH, type AeadKey } from "./aead";
+import { assertBytes, type Bytes } from "./bytes";
+import { FormatError } from "./errors";
+import { FILE_KEY_LABEL, KeyHierarchy } from "./key_hierarchy";
+import { Csprng } from "./secure_random";
+
+/** Plaintext bytes per data frame. */
+export const CHUNK_SIZE = 65536;
+
+const MAGIC = Uint8Array.of(0x42, 0x4d, 0x53, 0x31); // "BMS1"
+export const MAGIC_LENGTH = MAGIC.length;
+export const FORMAT_VERSION = 1;
+export const FILE_SALT_LENGTH = 16;
+/** Magic, version byte, file salt. */
+export const HEADER_LENGTH = MAGIC_LENGTH + 1 + FILE_SALT_LENGTH;
+
+export const DATA_FRAME = 0;
+export const END_FRAME = 1;
+const FLAG_LENGTH = 1;
+const LENGTH_FIELD_LENGTH = 4;
+/** Flag and envelope length in front of every envelope. */
+export const FRAME_PREFIX_LENGTH = FLAG_LENGTH + LENGTH_FIELD_LENGTH;
+/** What a frame adds to its plaintext; the end frame is exactly this long. */
+export const FRAME_OVERHEAD = FRAME_PREFIX_LENGTH + ENVELOPE_OVERHEAD;
+/** Flag, then the frame's index as an unsigned 64-bit integer. */
+export const AAD_LENGTH = FLAG_LENGTH + 8;
+
+export type ByteStream = AsyncIterable<Uint8Array> | Iterable<Uint8Array>;
+
+/** Size of the encrypted file for a plaintext of `size` bytes. */
+export function encryptedLength(size: number, chunkSize = CHUNK_SIZE): number {
+  const frames = Math.ceil(size / chunkSize) + 1;
+  return HEADER_LENGTH + FRAME_OVERHEAD * frames + size;
+}
+
+/**
+ * Files of any size as a stream of authenticated frames ("BMS1"): a header with the file salt,
+ * data frames of `chunkSize` plaintext bytes (the last one shorter), then one empty end frame.
+ * Each frame's flag and position are bound into its associated data, so a reordered, dropped,
+ * duplicated, cut-off or altered frame fails. Keeps no state between calls.
+ */
+export class StreamCipher {
+  constructor(readonly chunkSize: number = CHUNK_SIZE) {
+    if (!Number.isSafeInteger(chunkSize) || chunkSize < 1) throw new RangeError(`chunkSize must be a positive integer, got ${chunkSize}`);
+  }
+
+  /**
+   * The encrypted file as blocks: the header, then one block per frame in file order. The next
+   * input block is pulled only after the current frame has been taken.
+   */
+  async *encrypt(dek: Uint8Array, input: ByteStream): AsyncGenerator<Bytes, void, undefined> {
+    assertBytes(dek, "dek", KEY_LENGTH);
+    const salt = Csprng.bytes(FILE_SALT_LENGTH);
+    const fileKey = await fileKeyOf(dek, salt);
+    const header = new Uint8Array(HEADER_LENGTH);
+    header.set(MAGIC, 0);
+    header[MAGIC_LENGTH] = FORMAT_VERSION;
+    header.set(salt, MAGIC_LENGTH + 1);
+    yield header;
+    let index = 0;
+    for await (const chunk of _rechunk(input, this.chunkSize)) {
+      yield await StreamCipher._frame(fileKey, DATA_FRAME, index, chunk);
+      index++;
+    }
+    yield await StreamCipher._frame(fileKey, END_FRAME, index, new Uint8Array(0));
+  }
+
+  /**
+   * The plaintext, one block per data frame, each handed out only after its frame verified. Ends
+   * after a valid end frame; bytes after it are not read. Throws `FormatError` for a damaged form
+   * and `AuthenticationError` for a frame that does not verify (reordered, dropped, duplicated,
+   * flag changed, another key); the blocks handed out before the failure must then be discarded.
+   * The input is closed however the stream ends.
+   */
+  async *decrypt(input: ByteStream, dek: Uint8Array): AsyncGenerator<Bytes, void, undefined> {
+    assertBytes(dek, "dek", KEY_LENGTH);
+    const reader = new _ChunkReader(input);
+    try {
+      const header = await reader.readExact(HEADER_LENGTH);
+      if (header === null) throw new FormatError("missing header");
+      for (let i = 0; i < MAGIC_LENGTH; i++) if (header[i] !== MAGIC[i]) throw new FormatError("bad magic");
+      if (header[MAGIC_LENGTH] !== FORMAT_VERSION) throw new FormatError("unsupported version");
+      const fileKey = await fileKeyOf(dek, header.subarray(MAGIC_LENGTH + 1));
+      for (let index = 0; ; index++) {
+        const flag = await reader.readExact(FLAG_LENGTH);
+        if (flag === null) throw new FormatError("stream ended before EOF marker");
+        const lengthField = await reader.readExact(LENGTH_FIELD_LENGTH);
+        if (lengthField === null) throw new FormatError("truncated frame length");
+        const length = new DataView(lengthField.buffer, lengthField.byteOffset, LENGTH_FIELD_LENGTH).getUint32(0);
+        const envelope = await reader.readExact(length);
+        if (envelope === null) throw new FormatError("truncated frame body");
+        const plain = await Aead.open(fileKey, envelope, StreamCipher._aad(flag[0], index));
+        if (flag[0] === END_FRAME) {
+          // The end frame only marks the end; data in it would break the chunk layout.
+          if (plain.length !== 0) throw new FormatError("non-empty EOF frame");
+          return;
+        }
+        yield plain;
+      }
+    } finally {
+      await reader.close();
+    }
+  }
+
+  /** One frame: flag, envelope length (u32 big-endian), envelope sealed with this frame's aad. */
+  static async _frame(fileKey: AeadKey | Uint8Array, flag: number, index: number, chunk: Uint8Array): Promise<Bytes> {
+    const frame = await Aead.sealWithHeadroom(fileKey, chunk, StreamCipher._aad(flag, index), FRAME_PREFIX_LENGTH);
+    const view = new DataView(frame.buffer, frame.byteOffset, FRAME_PREFIX_LENGTH);
+    view.setUint8(0, flag);
+    view.setUint32(FLAG_LENGTH, frame.length - FRAME_PREFIX_LENGTH);
+    return frame;
+  }
+
+  /** The 9 associated-data bytes of a frame: its flag, then its index as u64 big-endian. */
+  static _aad(flag: number, index: number): Bytes {
+    if (!Number.isSafeInteger(index) || index < 0) throw new RangeError(`frame index must be a non-negative integer, got ${index}`);
+    const aad = new Uint8Array(AAD_LENGTH);
+    const view = new DataView(aad.buffer);
+    view.setUint8(0, flag);
+    view.setUint32(1, Math.floor(index / 2 ** 32));
+    view.setUint32(5, index >>> 0);
+    return aad;
+  }
+}
+
+async function fileKeyOf(dek: Uint8Array, salt: Uint8Array): Promise<AeadKey> {
+  const raw = await KeyHierarchy.subkey(dek, FILE_KEY_LABEL, salt);
+  try {
+    // Imported once per file: every frame of the file is sealed or opened under it.
+    return await Aead.importKey(raw);
+  } finally {
+    raw.fill(0);
+  }
+}
+
+/**
+ * Re-cuts blocks of any sizes into blocks of exactly `chunkSize` bytes and at most one shorter
+ * last block. The cut points depend only on the total length. Each emitted block is a new array.
+ */
+export async function* _rechunk(input: ByteStream, chunkSize: number = CHUNK_SIZE): AsyncGenerator<Bytes, void, undefined> {
+  let chunk = new Uint8Array(chunkSize);
+  let filled = 0;
+  for await (const block of input) {
+    assertBytes(block, "input block");
+    let at = 0;
+    while (at < block.length) {
+      const take = Math.min(chunkSize - filled, block.length - at);
+      chunk.set(take === block.length ? block : block.subarray(at, at + take), filled);
+      filled += take;
+      at += take;
+      if (filled === chunkSize) {
+        yield chunk;
+        chunk = new Uint8Array(chunkSize);
+        filled = 0;
+      }
+    }
+  }
+  if (filled > 0) yield chunk.subarray(0, filled);
+}
+
+/**
+ * Serves exact byte counts from an input that arrives in blocks of any size. The blocks read but
+ * not yet handed out are kept as a list of pieces, so buffering never copies more than once.
+ */
+export class _ChunkReader {
+  private readonly _input: Iterator<Uint8Array> | AsyncIterator<Uint8Array>;
+  private _buffer: Uint8Array[] = [];
+  /** Bytes of `_buffer[0]` already handed out. */
+  private _offset = 0;
+  private _buffered = 0;
+  private _done = false;
+
+  constructor(input: ByteStream) {
+    const async = (input as AsyncIterable<Uint8Array>)[Symbol.asyncIterator];
+    this._input = async ? async.call(input) : (input as Iterable<Uint8Array>)[Symbol.iterator]();
+  }
+
+  /**
+   * Exactly n bytes as a new array; null when the input ended with nothing buffered. Throws
+   * `FormatError("truncated stream")` when the input ends part-way through the n bytes.
+   */
+  async readExact(n: number): Promise<Bytes | null> {
+    if (n === 0) return new Uint8Array(0);
+    while (this._buffered < n && !this._done) {
+      const next = await this._input.next();
+      if (next.done) {
+        this._done = true;
+        break;
+      }
+      assertBytes(next.value, "input block");
+      if (next.value.length === 0) continue;
+      this._buffer.push(next.value);
+      this._buffered += next.value.length;
+    }
+    if (this._buffered === 0) return null;
+    if (this._buffered < n) {
+      this._buffer = [];
+      this._offset = 0;
+      this._buffered = 0;
+      throw new FormatError("truncated stream");
+    }
+    const out = new Uint8Array(n);
+    let filled = 0;
+    let used = 0;
+    while (filled < n) {
+      const piece = this._buffer[used];
+      const take = Math.min(piece.length - this._offset, n - filled);
+      out.set(piece.subarray(this._offset, this._offset + take), filled);
+      filled += take;
+      this._offset += take;
+      if (this._offset === piece.length) {
+        used++;
+        this._offset = 0;
+      }
+    }
+    if (used > 0) this._buffer = used === this._buffer.length ? [] : this._buffer.slice(used);
+    this._buffered -= n;
+    return out;
+  }
+
+  /** Releases the input (a file handle, say) when reading stops before its end. */
+  async close(): Promise<void> {
+    this._buffer = [];
+    this._buffered = 0;
+    if (!this._done) {
+      this._done = true;
+      await this._input.return?.();
+    }
+  }
+}
