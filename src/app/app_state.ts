@@ -4,7 +4,7 @@ import { UnlockedResult, type AttemptResult, type MountedVault, type VaultManage
 import { VaultRole } from "../vault/vault_descriptor";
 import { BiometricUnlock } from "./biometric_unlock";
 import { AppSettings, SettingsStore } from "./settings_store";
-import { VaultLocator } from "./vault_locator";
+import { VaultLocator, type LocatorHooks } from "./vault_locator";
 
 export enum AppPhase {
   loading = "loading",
@@ -31,6 +31,9 @@ export class AppState {
 
   private readonly listeners = new Set<Listener>();
   private disposed = false;
+
+  /** `hooks` replace the locator's capture and waiting, for tests; the app passes none. */
+  constructor(private readonly hooks: LocatorHooks = {}) {}
 
   get current(): MountedVault | null {
     return this.manager?.current ?? null;
@@ -59,7 +62,7 @@ export class AppState {
   /** Start-up. A failing step stops the sequence and the phase stays `loading`. */
   async init(): Promise<void> {
     this.settings = await SettingsStore.load();
-    this.manager = await VaultLocator.build(() => this._onWiped());
+    this.manager = await VaultLocator.build(() => this._onWiped(), this.hooks);
     await WindowSecurity.setSecure(this.settings.blockScreenshots);
     await this._requestCapturePermissions();
     const provisioned = await VaultLocator.isProvisioned();
@@ -131,7 +134,7 @@ export class AppState {
       // Its key and file are already gone with the erase.
     }
     this.settings = await SettingsStore.load();
-    this.manager = await VaultLocator.build(() => this._onWiped());
+    this.manager = await VaultLocator.build(() => this._onWiped(), this.hooks);
     await WindowSecurity.setSecure(this.settings.blockScreenshots);
     this.phase = AppPhase.onboarding;
     this.notify();

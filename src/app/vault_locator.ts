@@ -9,7 +9,9 @@ import { HardwareFailureCounter } from "../vault/failure_counter";
 import type { HardwareKeyStore } from "../vault/hardware_key_store";
 import { PlatformHardwareKeyStore } from "../vault/platform_hardware_key_store";
 import { VaultManager } from "../vault/vault_manager";
+import type { IntruderEvidence } from "../security/intruder_shield";
 import { DeviceSecrets } from "./device_secrets";
+import { captureIntruder, ensureMasterEvidenceKey, readEvidence } from "./intruder_evidence";
 import { SettingsStore, type AppSettings } from "./settings_store";
 import { overwriteWithRandom, shredFile } from "./shred";
 
@@ -88,11 +90,18 @@ export class VaultLocator {
     });
   }
 
-  /**
-   * Stores one intruder capture sealed to the master vault's evidence key. The seam for the
-   * capture wiring; until it is connected a capture stores nothing.
-   */
-  static _captureIntruder: CaptureIntruder = async () => {};
+  /** Stores one intruder capture sealed to the master vault's evidence key; errors reach the hook. */
+  static _captureIntruder: CaptureIntruder = captureIntruder;
+
+  /** Makes the master vault's evidence key pair if it has none yet. */
+  static async ensureMasterEvidenceKey(dataKey: Uint8Array): Promise<void> {
+    await ensureMasterEvidenceKey(dataKey, new PlatformHardwareKeyStore(), VaultLocator.deviceStateAlias);
+  }
+
+  /** The evidence that this data key opens, newest first: the master vault's; never fails. */
+  static readEvidence(dataKey: Uint8Array): Promise<IntruderEvidence[]> {
+    return readEvidence(dataKey, new PlatformHardwareKeyStore(), VaultLocator.deviceStateAlias);
+  }
 
   /**
    * Whether the device holds a container that can be opened. A container whose key is gone never

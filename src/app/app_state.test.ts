@@ -1,0 +1,123 @@
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { startTestHost, type TestHost } from "../../host/test_host";
+import { setTransport } from "../platform/channel";
+import { RejectedResult, UnlockedResult, WipedResult } from "../vault/vault_manager";
+import { AppPhase, AppState } from "./app_state";
+import { provisionVaults } from "./onboarding";
+import { VaultLocator } from "./vault_locator";
+
+const CODES = { master: "master pass", decoy: "decoy pass", stealth: "", panic: "9999" };
+
+/** An app state whose waits and captures are recorded instead of happening. */
+function recordingState() {
+  const captures: number[] = [];
+  const delays: number[] = [];
+  const state = new AppState({
+    captureIntruder: async (attempt) => {
+      captures.push(attempt);
+    },
+    delay: async (ms) => {
+      delays.push(ms);
+    },
+  });
+  return { state, captures, delays };
+}
+
+async function provisionedState() {
+  const setup = recordingState();
+  await setup.state.init();
+  await provisionVaults(setup.state.manager!, CODES, () => VaultLocator.discardContainer());
+  setup.state.finishOnboarding();
+  return setup;
+}
+
+describe("AppState", () => {
+  let host: TestHost;
+  beforeEach(async () => {
+    host = await startTestHost();
+  });
+  afterEach(() => host.close());
+
+  const evidencePub = () => join(host.dataDir.support, "ds_master.evidence.pub.bin");
+
+  it("starts in onboarding on a fresh device and in locked once provisioned", async () => {
+    const { state } = recordingState();
+    const seen: AppPhase[] = [];
+    state.addListener(() => seen.push(state.phase));
+    expect(state.phase).toBe(AppPhase.loading);
+    await state.init();
+    expect(seen).toEqual([AppPhase.onboarding]);
+    await provisionVaults(state.manager!, CODES, () => VaultLocator.discardContainer());
+    state.finishOnboarding();
+    expect(state.phase).toBe(AppPhase.locked);
+
+    const restarted = new AppState();
+    await restarted.init();
+    expect(restarted.phase).toBe(AppPhase.locked);
+  });
+
+  it("stays loading when a start-up step fails", async () => {
+    setTransport(null);
+    const { state } = recordingState();
+    await expect(state.init()).rejects.toThrow();
+    expect(state.phase).toBe(AppPhase.loading);
+  });
+
+  it("a wrong passphrase stays locked; the panic code ends in onboarding and still answers wiped", async () => {
+    const { state } = await provisionedState();
+    expect(await state.attempt("nope")).toBeInstanceOf(RejectedResult);
+    expect(state.phase).toBe(AppPhase.locked);
+    const before = state.manager;
+    expect(await state.attempt(CODES.panic)).toBeInstanceOf(WipedResult);
+    expect(state.phase).toBe(AppPhase.onboarding);
+    expect(state.manager).not.toBe(before);
+    expect(existsSync(join(host.dataDir.support, "vault.bin"))).toBe(false);
+    expect(await VaultLocator.isProvisioned()).toBe(false);
+  });
+
+  it("makes the evidence key on the master vault's first unlock only, never for the decoy", async () => {
+    const { state } = await provisionedState();
+    expect(await state.attempt(CODES.decoy)).toBeInstanceOf(UnlockedResult);
+    expect(state.phase).toBe(AppPhase.unlocked);
+    await state._afterUnlock();
+    expect(existsSync(evidencePub())).toBe(false);
+
+    state.lock();
+    expect(await state.attempt(CODES.master)).toBeInstanceOf(UnlockedResult);
+    await vi.waitFor(() => expect(existsSync(evidencePub())).toBe(true));
+    const first = readFileSync(evidencePub());
+    state.lock();
+    await state.attempt(CODES.master);
+    await state._afterUnlock();
+    expect(readFileSync(evidencePub())).toEqual(first);
+  });
+
+  it.each([
+    ["paused, lock on background, unlocked", "paused", true, true, AppPhase.locked],
+    ["paused, but lock on background off", "paused", false, true, AppPhase.unlocked],
+    ["inactive is not the background", "inactive", true, true, AppPhase.unlocked],
+    ["paused while locked", "paused", true, false, AppPhase.locked],
+  ] as const)("background: %s", async (_name, lifecycle, lockOnBackground, unlock, expected) => {
+    const { state } = await provisionedState();
+    const settings = state.settings.copy();
+    settings.lockOnBackground = lockOnBackground;
+    await state.updateSettings(settings);
+    if (unlock) await state.attempt(CODES.decoy);
+    state.didChangeAppLifecycleState(lifecycle);
+    expect(state.phase).toBe(expected);
+    if (expected === AppPhase.locked) expect(state.current).toBeNull();
+  });
+
+  it("turning capture off applies from the next attempt on", async () => {
+    const { state, captures } = await provisionedState();
+    await state.attempt("wrong 1");
+    expect(captures).toEqual([1]);
+    const settings = state.settings.copy();
+    settings.captureEnabled = false;
+    await state.updateSettings(settings);
+    await state.attempt("wrong 2");
+    expect(captures).toEqual([1]);
+  });
+});
