@@ -41,3 +41,12 @@ export async function codeOf(call: Promise<unknown>): Promise<string> {
   }
   throw new Error("the call succeeded");
 }
+
+/** Byte equality that stays fast for megabytes (deep equality walks every element). */
+export function expectSameBytes(actual: Uint8Array, expected: Uint8Array, label = "bytes"): void {
+  expect(actual.length, `${label}: length`).toBe(expected.length);
+  if (Buffer.from(actual.buffer, actual.byteOffset, actual.byteLength).equals(Buffer.from(expected.buffer, expected.byteOffset, expected.byteLength))) return;
+  let at = 0;
+  while (actual[at] === expected[at]) at++;
+  expect.fail(`${label}: first difference at byte ${at}`);
+}

@@ -1,0 +1,262 @@
+import { mkdtemp, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { MethodChannel } from "../../src/platform/channel";
+import { CALL_DATA_LIMIT, Files, UPLOAD_FRAME_SIZE } from "../../src/platform/files";
+import { codeOf, expectSameBytes, useHost, type HostFactory } from "./host_under_test";
+
+function bytes(size: number, seed = 1): Uint8Array {
+  const out = new Uint8Array(size);
+  let x = seed * 2654435761;
+  for (let i = 0; i < size; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    out[i] = x >>> 24;
+  }
+  return out;
+}
+
+async function collect(stream: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  let n = 0;
+  for await (const p of stream) {
+    parts.push(p.slice());
+    n += p.length;
+  }
+  const out = new Uint8Array(n);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** The "brackmere/files" contract, held against any host. */
+export function describeFilesConformance(name: string, factory: HostFactory): void {
+  describe(`brackmere/files on ${name}`, () => {
+    const host = useHost(factory);
+    const files = () => Files.instance;
+    const raw = new MethodChannel("brackmere/files");
+    let support = "";
+    beforeEach(async () => {
+      support = await files().supportDir();
+    });
+
+    it("answers three distinct absolute directories that exist", async () => {
+      const dirs = [support, await files().tempDir(), await files().exportsDir()];
+      expect(new Set(dirs).size).toBe(3);
+      for (const d of dirs) {
+        expect(d.startsWith("/")).toBe(true);
+        expect(await files().stat(d)).toEqual({ kind: "directory", size: expect.any(Number) });
+      }
+    });
+
+    describe("whole files", () => {
+      it.each([0, 1, 33216, CALL_DATA_LIMIT, CALL_DATA_LIMIT + 1, 3 * CALL_DATA_LIMIT + 7])(
+        "writes, replaces and reads back %i bytes",
+        async (size) => {
+          const path = `${support}/vault.bin`;
+          await files().writeAll(path, bytes(10, 9));
+          const data = bytes(size);
+          await files().writeAll(path, data);
+          expectSameBytes(await files().readAll(path), data);
+          expect(await files().length(path)).toBe(size);
+          expect(await files().stat(path)).toEqual({ kind: "file", size });
+          expect((await files().list(support)).map((e) => e.path)).toEqual([path]);
+        },
+      );
+
+      it("answers not_found for a missing file or directory", async () => {
+        expect(await codeOf(files().readAll(`${support}/none`))).toBe("not_found");
+        expect(await codeOf(files().writeAll(`${support}/no_dir/x`, bytes(1)))).toBe("not_found");
+        expect(await codeOf(files().length(`${support}/none`))).toBe("not_found");
+        expect(await files().stat(`${support}/none`)).toBeNull();
+        expect(await files().exists(`${support}/none`)).toBe(false);
+      });
+
+      it.each([0, 5, CALL_DATA_LIMIT + 3])("overwrites %i bytes in place from the start", async (size) => {
+        const path = `${support}/counter.bin`;
+        const before = bytes(size + 4, 2);
+        await files().writeAll(path, before);
+        const noise = bytes(size, 3);
+        await files().overwrite(path, noise);
+        const after = await files().readAll(path);
+        expectSameBytes(after.subarray(0, size), noise);
+        expectSameBytes(after.subarray(size), before.subarray(size));
+      });
+
+      it("refuses to overwrite a missing file and creates nothing", async () => {
+        expect(await codeOf(files().overwrite(`${support}/none`, bytes(4)))).toBe("not_found");
+        expect(await files().exists(`${support}/none`)).toBe(false);
+      });
+    });
+
+    describe("directories", () => {
+      it("makes nested directories, lists direct entries with their kinds, removes them", async () => {
+        await files().mkdir(`${support}/media_0/thumbs`);
+        await files().mkdir(`${support}/media_0/thumbs`);
+        await files().writeAll(`${support}/media_0/a_1`, bytes(3));
+        expect(await files().list(`${support}/media_0`)).toEqual([
+          { path: `${support}/media_0/a_1`, kind: "file" },
+          { path: `${support}/media_0/thumbs`, kind: "directory" },
+        ]);
+        expect(await codeOf(files().rmdir(`${support}/media_0`, false))).toBe("io_error");
+        expect(await codeOf(files().delete(`${support}/media_0`))).toBe("bad_argument");
+        await files().rmdir(`${support}/media_0`, true);
+        expect(await files().exists(`${support}/media_0`)).toBe(false);
+      });
+
+      it("deletes a file; a missing one is not_found", async () => {
+        await files().writeAll(`${support}/settings.json`, bytes(2));
+        await files().delete(`${support}/settings.json`);
+        expect(await files().exists(`${support}/settings.json`)).toBe(false);
+        expect(await codeOf(files().delete(`${support}/settings.json`))).toBe("not_found");
+      });
+
+      it("refuses to remove or replace a root", async () => {
+        expect(await codeOf(files().rmdir(support, true))).toBe("bad_argument");
+        expect(await codeOf(files().delete(support))).toBe("bad_argument");
+        expect(await codeOf(files().writeAll(support, bytes(1)))).toBe("bad_argument");
+        expect(await files().exists(support)).toBe(true);
+      });
+    });
+
+    describe("streams", () => {
+      it.each([0, 1, UPLOAD_FRAME_SIZE - 1, UPLOAD_FRAME_SIZE + 1, 17 * UPLOAD_FRAME_SIZE + 5])(
+        "writes %i bytes by handle, the file appearing only on close, and reads them back",
+        async (size) => {
+          const path = `${support}/media.bin`;
+          const data = bytes(size, 4);
+          const sink = await files().openWrite(path);
+          await sink.write(data.subarray(0, size >> 1));
+          await sink.write(data.subarray(size >> 1));
+          expect(await files().exists(path)).toBe(false);
+          await sink.close();
+          expectSameBytes(await files().readAll(path), data);
+          expectSameBytes(await collect(files().openRead(path)), data);
+          expectSameBytes(await collect(files().openRead(path, size >> 2)), data.subarray(size >> 2));
+          expect(await files().list(support)).toEqual([{ path, kind: "file" }]);
+        },
+      );
+
+      it("leaves no file behind, and the old one in place, when a write is aborted", async () => {
+        const path = `${support}/media.bin`;
+        await files().writeAll(path, bytes(8, 5));
+        const sink = await files().openWrite(path);
+        await sink.write(bytes(3 * UPLOAD_FRAME_SIZE));
+        await sink.abort();
+        expectSameBytes(await files().readAll(path), bytes(8, 5));
+        expect(await files().list(support)).toEqual([{ path, kind: "file" }]);
+      });
+
+      it("reads by call in pieces, empty at the end", async () => {
+        const path = `${support}/doc.bin`;
+        await files().writeAll(path, bytes(10, 6));
+        const opened = (await raw.invokeMethod("openRead", { path, offset: 2 })) as { handle: number; size: number };
+        expect(opened.size).toBe(10);
+        const a = await raw.invokeMethod("read", { handle: opened.handle, length: 5 });
+        const b = await raw.invokeMethod("read", { handle: opened.handle, length: 5 });
+        const c = await raw.invokeMethod("read", { handle: opened.handle, length: 5 });
+        expect([a, b, c]).toEqual([bytes(10, 6).subarray(2, 7), bytes(10, 6).subarray(7), new Uint8Array(0)]);
+        await raw.invokeMethod("closeRead", { handle: opened.handle });
+      });
+
+      it("answers bad_handle for a handle that is not open", async () => {
+        for (const [method, args] of [
+          ["write", { handle: 999, data: bytes(1) }],
+          ["closeWrite", { handle: 999 }],
+          ["abortWrite", { handle: 999 }],
+          ["read", { handle: 999, length: 1 }],
+          ["closeRead", { handle: 999 }],
+        ] as const) {
+          expect(await codeOf(raw.invokeMethod(method, args))).toBe("bad_handle");
+        }
+        const sink = await files().openWrite(`${support}/x`);
+        await sink.close();
+        expect(await codeOf(sink.close())).toBe("bad_handle");
+      });
+    });
+
+    describe("refusals", () => {
+      it("refuses every path outside its roots, and touches nothing", async () => {
+        const dataHome = host().dataDir?.home ?? support.replace(/\/[^/]+$/, "");
+        const paths = [
+          `${support}/../keystore/x`,
+          `${support}/a/../../tmp/x`,
+          "/etc/passwd",
+          "support/x",
+          "",
+          `${dataHome}/keystore`,
+          `${dataHome}/keystore/x`,
+          `${dataHome}/x`,
+          `${support}/x\u0000y`,
+        ];
+        for (const path of paths) {
+          for (const call of [
+            () => files().readAll(path),
+            () => files().writeAll(path, bytes(1)),
+            () => files().stat(path),
+            () => files().list(path),
+            () => files().delete(path),
+            () => files().mkdir(path),
+            () => files().openWrite(path),
+          ]) {
+            expect(await codeOf(call()), path).toBe("outside_roots");
+          }
+        }
+        expect(await files().list(support)).toEqual([]);
+      });
+
+      it("refuses links that lead out, but deletes such a link itself", async () => {
+        const dir = host().dataDir;
+        if (!dir) return;
+        const outside = await mkdtemp(join(tmpdir(), "brackmere-outside-"));
+        try {
+          await writeFile(join(outside, "secret"), "keep");
+          await symlink(outside, join(dir.support, "out_dir"));
+          await symlink(join(outside, "secret"), join(dir.support, "out_file"));
+          await symlink(dir.keystore, join(dir.support, "keys"));
+          for (const path of [`${support}/out_dir/secret`, `${support}/out_dir/new`, `${support}/out_file`, `${support}/keys/x`]) {
+            expect(await codeOf(files().readAll(path)), path).toBe("outside_roots");
+            expect(await codeOf(files().writeAll(path, bytes(1))), path).toBe("outside_roots");
+            expect(await codeOf(files().overwrite(path, bytes(1))), path).toBe("outside_roots");
+          }
+          expect(await codeOf(files().list(`${support}/out_dir`))).toBe("outside_roots");
+          expect(await codeOf(files().rmdir(`${support}/out_dir/x`, true))).toBe("outside_roots");
+          expect((await files().list(support)).find((e) => e.path.endsWith("/out_file"))?.kind).toBe("link");
+          await files().delete(`${support}/out_file`);
+          expect(await readFile(join(outside, "secret"), "utf8")).toBe("keep");
+          expect(await readdir(outside)).toEqual(["secret"]);
+        } finally {
+          await rm(outside, { recursive: true, force: true });
+        }
+      });
+
+      it("follows links that stay inside its roots", async () => {
+        const dir = host().dataDir;
+        if (!dir) return;
+        await symlink(dir.tmp, join(dir.support, "to_tmp"));
+        await files().writeAll(`${support}/to_tmp/a`, bytes(4));
+        expectSameBytes(await files().readAll(`${dir.tmp}/a`), bytes(4));
+        expect(await files().stat(`${support}/to_tmp`)).toEqual({ kind: "directory", size: expect.any(Number) });
+      });
+
+      it.each([
+        ["readFile", { path: 5 }],
+        ["writeFile", { path: "/x" , data: "not bytes" }],
+        ["writeFile", { data: new Uint8Array(1) }],
+        ["rmdir", { path: "/x", recursive: "yes" }],
+        ["read", { handle: "1", length: 1 }],
+        ["openRead", { path: "/x", offset: 1.5 }],
+      ] as const)("answers bad_argument to %s %j", async (method, args) => {
+        const fixed = "path" in args && args.path === "/x" ? { ...args, path: `${support}/x` } : args;
+        expect(await codeOf(raw.invokeMethod(method, fixed))).toBe("bad_argument");
+      });
+
+      it("answers unimplemented to an unknown method or channel", async () => {
+        expect(await codeOf(raw.invokeMethod("chmod", { path: support }))).toBe("unimplemented");
+        expect(await codeOf(new MethodChannel("brackmere/nothing").invokeMethod("x", {}))).toBe("unimplemented");
+      });
+    });
+  });
+}
