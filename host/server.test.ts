@@ -85,14 +85,15 @@ describe("device host server", () => {
       ws.close();
     });
 
-    it.each([
+    const frames: [string, () => Uint8Array | string, number][] = [
       ["bytes that are not MessagePack", () => new Uint8Array([0xc1, 0xc1]), 1008],
       ["a frame that is not an array", () => toWire(new Map([["id", 1]])), 1008],
       ["an id that is not an integer", () => toWire([1.5, "brackmere/files", "tempDir", new Map()]), 1008],
       ["a map with a non-text key", () => toWire([1, "brackmere/files", "tempDir", new Map([[1, 2]])]), 1008],
       ["a text frame", () => "[1]", 1003],
       ["an oversize frame", () => new Uint8Array(MAX_FRAME + 1), 1009],
-    ] as const)("closes only the socket that sends %s", async (_name, make, code) => {
+    ];
+    it.each(frames)("closes only the socket that sends %s", async (_name, make, code) => {
       const bystander = s.connect();
       expect(await bystander.invoke("brackmere/files", "exportsDir", {})).toBe(s.host.dataDir.exports);
       const ws = s.rawSocket();
