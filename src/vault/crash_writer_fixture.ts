@@ -1,0 +1,47 @@
+/**
+ * Child process for the crash test: opens the host services on the given data dir and rewrites
+ * vault slots and the failure counter in a loop until it is killed. Usage: tsx this-file <home>.
+ * Prints "ready" once the services are up, then one line per finished write.
+ */
+import { ContainerGeometry } from "../container/container_format";
+import { FileContainerStorage, HardwareWrappedStorage } from "../container/container_storage";
+import { HiddenVolume } from "../container/hidden_volume";
+import { Kdf } from "../crypto/kdf";
+import { InProcessTransport, setTransport } from "../platform/channel";
+import { openDataDir } from "../../host/data_dir";
+import { createHostServices } from "../../host/services";
+import { HardwareFailureCounter } from "./failure_counter";
+import { PlatformHardwareKeyStore } from "./platform_hardware_key_store";
+import { CONTAINER_ALIAS, COUNTER_ALIAS } from "./vault_fixture";
+
+/** The passphrase of slot i, which every rewrite keeps. */
+export const crashPassphrase = (slot: number) => `crash slot ${slot}`;
+
+async function main(home: string): Promise<void> {
+  const dir = await openDataDir(home);
+  setTransport(new InProcessTransport((await createHostServices(dir)).dispatch));
+  const keyStore = new PlatformHardwareKeyStore();
+  const volume = new HiddenVolume(
+    new HardwareWrappedStorage(new FileContainerStorage(`${dir.support}/vault.bin`), keyStore, CONTAINER_ALIAS),
+    ContainerGeometry.standard,
+    new Kdf(),
+  );
+  const counter = new HardwareFailureCounter(new FileContainerStorage(`${dir.support}/counter.bin`), keyStore, COUNTER_ALIAS);
+  process.stdout.write("ready\n");
+  for (let round = 1; ; round++) {
+    const slot = round % ContainerGeometry.standard.slotCount;
+    await volume.writeSlot(slot, crashPassphrase(slot), new TextEncoder().encode(`slot ${slot} round ${round}`));
+    process.stdout.write(`slot ${slot}\n`);
+    for (let i = 0; i < 5; i++) {
+      await counter.write(round * 10 + i);
+      process.stdout.write(`counter ${round * 10 + i}\n`);
+    }
+  }
+}
+
+if (process.argv[2]) {
+  main(process.argv[2]).catch((e) => {
+    process.stderr.write(`${e}\n`);
+    process.exit(1);
+  });
+}
