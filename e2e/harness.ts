@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import type { ChannelRegistry } from "../host/rpc";
 import { startHost } from "../host/start";
 
 /** Chromium from `CHROMIUM_PATH`, else the first `chromium` on PATH. */
@@ -28,6 +29,8 @@ export interface Journey {
   home: string;
   supportDir: string;
   authenticator: VirtualAuthenticator;
+  /** The running host's services, for looking at what the app stored. */
+  registry: ChannelRegistry;
   /** Opens the app again in a fresh page of the same browser profile. */
   reload(): Promise<void>;
   close(): Promise<void>;
@@ -72,6 +75,7 @@ export async function startJourney(): Promise<Journey> {
     home,
     supportDir: host.dataDir.support,
     authenticator,
+    registry: host.registry,
     async reload() {
       await page.goto(host.url);
     },
@@ -105,5 +109,14 @@ async function addVirtualAuthenticator(page: Page): Promise<VirtualAuthenticator
     async setUserVerified(verified: boolean) {
       await cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: verified });
     },
+  };
+}
+
+/** Small steps that act like a user: type into a labelled field, tap a named button. */
+export function userOf(page: Page) {
+  return {
+    type: (label: string, text: string) => page.getByLabel(label, { exact: true }).fill(text),
+    tap: (name: string) => page.getByRole("button", { name, exact: true }).click(),
+    see: (text: string) => page.getByText(text, { exact: true }).waitFor(),
   };
 }

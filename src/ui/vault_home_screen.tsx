@@ -1,7 +1,10 @@
+import { useState, type ReactElement } from "react";
 import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
 import LockIcon from "@mui/icons-material/Lock";
+import SettingsIcon from "@mui/icons-material/Settings";
 import type { AppState } from "../app/app_state";
 import { VaultRole } from "../vault/vault_descriptor";
+import { SettingsScreen } from "./settings_screen";
 
 const BANNERS: Record<VaultRole, { text: string; color: string }> = {
   [VaultRole.master]: { text: "MASTER VAULT", color: "#4caf50" },
@@ -11,8 +14,11 @@ const BANNERS: Record<VaultRole, { text: string; color: string }> = {
 
 /** The unlocked vault. Its tabs arrive with the vault's contents; the banner and Lock are here. */
 export function VaultHomeScreen({ app }: { app: AppState }) {
+  // A page pushed on top of the home screen; back returns here.
+  const [pushed, setPushed] = useState<ReactElement | null>(null);
   const role = app.current?.role ?? VaultRole.decoy;
   const banner = BANNERS[role];
+  if (pushed) return pushed;
   return (
     <Box>
       <AppBar position="static">
@@ -21,6 +27,11 @@ export function VaultHomeScreen({ app }: { app: AppState }) {
             {role === VaultRole.master ? "My Vault" : "Notes"}
           </Typography>
           <Box sx={{ position: "absolute", right: 8 }}>
+            <Tooltip title="Settings">
+              <IconButton aria-label="Settings" onClick={() => setPushed(<SettingsScreen app={app} onBack={() => setPushed(null)} />)}>
+                <SettingsIcon />
+              </IconButton>
+            </Tooltip>
             <Tooltip title="Lock">
               <IconButton aria-label="Lock" onClick={() => app.lock()}>
                 <LockIcon />
