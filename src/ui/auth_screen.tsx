@@ -110,8 +110,8 @@ export function AuthScreen({ app }: { app: AppState }) {
             {error}
           </Typography>
         )}
-        <Button variant="contained" size="large" fullWidth disabled={busy} onClick={_unlock}>
-          {busy ? <CircularProgress size={22} aria-label="Unlocking" /> : "Unlock"}
+        <Button variant="contained" size="large" fullWidth disabled={busy} onClick={_unlock} aria-label="Unlock">
+          {busy ? <CircularProgress size={22} aria-hidden /> : "Unlock"}
         </Button>
         {biometricAvailable && (
           <Button variant="outlined" size="large" fullWidth disabled={busy} startIcon={<FingerprintIcon />} onClick={() => void _biometricUnlock()}>

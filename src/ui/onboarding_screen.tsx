@@ -76,8 +76,8 @@ export function OnboardingScreen({ app }: { app: AppState }) {
             {error}
           </Typography>
         )}
-        <Button variant="contained" size="large" fullWidth disabled={busy} onClick={() => void _provision()}>
-          {busy ? <CircularProgress size={22} aria-label="Creating vaults" /> : "Create vaults"}
+        <Button variant="contained" size="large" fullWidth disabled={busy} onClick={() => void _provision()} aria-label="Create vaults">
+          {busy ? <CircularProgress size={22} aria-hidden /> : "Create vaults"}
         </Button>
       </Stack>
     </Box>

@@ -1,0 +1,85 @@
+// @vitest-environment happy-dom
+import { cleanup, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startTestHost, type TestHost } from "../../host/test_host";
+import { AppPhase, AppState } from "../app/app_state";
+import { provisionVaults } from "../app/onboarding";
+import { VaultLocator } from "../app/vault_locator";
+import { AuthScreen } from "./auth_screen";
+
+describe("AuthScreen", () => {
+  let host: TestHost;
+  let app: AppState;
+  let attempts: string[];
+  let releaseDelay: (() => void) | null;
+
+  beforeEach(async () => {
+    host = await startTestHost();
+    releaseDelay = null;
+    // The wait after a failure holds until the test lets it go, so the screen stays busy.
+    app = new AppState({
+      captureIntruder: async () => {},
+      delay: () => new Promise<void>((resolve) => (releaseDelay = resolve)),
+    });
+    await app.init();
+    await provisionVaults(app.manager!, { master: "open sesame", decoy: "decoy", stealth: "", panic: "0000" }, () =>
+      VaultLocator.discardContainer(),
+    );
+    app.finishOnboarding();
+    attempts = [];
+    const attempt = app.attempt.bind(app);
+    app.attempt = (passphrase) => {
+      attempts.push(passphrase);
+      return attempt(passphrase);
+    };
+  });
+  afterEach(async () => {
+    releaseDelay?.();
+    cleanup();
+    await host.close();
+  });
+
+  const field = () => screen.getByLabelText("Passphrase / PIN") as HTMLInputElement;
+  const unlockButton = () => screen.getByRole("button", { name: "Unlock" });
+
+  it("does nothing for a passphrase of only spaces", async () => {
+    const user = userEvent.setup();
+    render(<AuthScreen app={app} />);
+    await user.type(field(), "    {Enter}");
+    expect(attempts).toEqual([]);
+  });
+
+  it("trims, reports the count, clears the field and is ready again", async () => {
+    const user = userEvent.setup();
+    render(<AuthScreen app={app} />);
+    await user.type(field(), "  wrong  {Enter}");
+    await waitFor(() => expect(releaseDelay).not.toBeNull());
+    expect(attempts).toEqual(["wrong"]);
+    releaseDelay!();
+    expect((await screen.findByRole("alert")).textContent).toBe("Incorrect. Failed attempts: 1");
+    expect(field().value).toBe("");
+    await waitFor(() => expect(unlockButton().hasAttribute("disabled")).toBe(false));
+  });
+
+  it("starts no second attempt while one runs", async () => {
+    // Clicks reach the disabled button as a hurried finger would.
+    const user = userEvent.setup({ pointerEventsCheck: 0 });
+    render(<AuthScreen app={app} />);
+    await user.type(field(), "first{Enter}");
+    await waitFor(() => expect(releaseDelay).not.toBeNull());
+    await user.type(field(), "second{Enter}");
+    await user.click(unlockButton());
+    expect(attempts).toEqual(["first"]);
+    releaseDelay!();
+    await screen.findByText("Incorrect. Failed attempts: 1");
+  });
+
+  it("opens the vault with the right passphrase", async () => {
+    const user = userEvent.setup();
+    render(<AuthScreen app={app} />);
+    await user.type(field(), "open sesame{Enter}");
+    await waitFor(() => expect(app.phase).toBe(AppPhase.unlocked));
+    expect(app.current?.role).toBe("master");
+  });
+});

@@ -1,0 +1,74 @@
+// @vitest-environment happy-dom
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { cleanup, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startTestHost, type TestHost } from "../../host/test_host";
+import { AppPhase, AppState } from "../app/app_state";
+import { InProcessTransport, PlatformException, setTransport, type Dispatch } from "../platform/channel";
+import { OnboardingScreen } from "./onboarding_screen";
+
+describe("OnboardingScreen", () => {
+  let host: TestHost;
+  let app: AppState;
+  beforeEach(async () => {
+    host = await startTestHost();
+    app = new AppState({ delay: async () => {}, captureIntruder: async () => {} });
+    await app.init();
+  });
+  afterEach(async () => {
+    cleanup();
+    await host.close();
+  });
+
+  const vaultFile = () => join(host.dataDir.support, "vault.bin");
+
+  async function fill(codes: { master?: string; decoy?: string; stealth?: string; panic?: string }) {
+    const user = userEvent.setup();
+    render(<OnboardingScreen app={app} />);
+    const fields: [string, string | undefined][] = [
+      ["Master passphrase", codes.master],
+      ["Decoy passphrase", codes.decoy],
+      ["Stealth passphrase (optional)", codes.stealth],
+      ["Panic PIN", codes.panic],
+    ];
+    for (const [label, value] of fields) if (value) await user.type(screen.getByLabelText(label), value);
+    await user.click(screen.getByRole("button", { name: "Create vaults" }));
+    return user;
+  }
+
+  it.each([
+    ["a master of only spaces", { master: "   ", decoy: "d", panic: "p" }, "Master, Decoy and Panic are required."],
+    ["codes equal after trimming", { master: " same ", decoy: "same", panic: "p" }, "All codes must be distinct."],
+    ["a stealth equal to the panic code", { master: "m", decoy: "d", stealth: "p", panic: "p" }, "All codes must be distinct."],
+  ])("refuses %s and creates nothing", async (_name, codes, message) => {
+    await fill(codes);
+    expect((await screen.findByRole("alert")).textContent).toBe(message);
+    expect(existsSync(vaultFile())).toBe(false);
+    expect(app.phase).toBe(AppPhase.onboarding);
+  });
+
+  it("creates the vaults and moves the app to locked", async () => {
+    await fill({ master: "m1", decoy: "d1", panic: "p1" });
+    await waitFor(() => expect(app.phase).toBe(AppPhase.locked));
+    expect(existsSync(vaultFile())).toBe(true);
+  });
+
+  it("reports a failing host and leaves no half-made container behind", async () => {
+    // The container is created, then the first slot write fails.
+    let writes = 0;
+    const failing: Dispatch = async (channel, method, args) => {
+      if (channel === "brackmere/files" && method === "writeFile" && String(args.path).endsWith("vault.bin") && ++writes === 2) {
+        throw new PlatformException("io_error", "disk full");
+      }
+      return host.dispatch(channel, method, args);
+    };
+    setTransport(new InProcessTransport(failing));
+    await fill({ master: "m1", decoy: "d1", panic: "p1" });
+    expect((await screen.findByRole("alert")).textContent).toBe("Setup failed: disk full");
+    expect(existsSync(vaultFile())).toBe(false);
+    expect(app.phase).toBe(AppPhase.onboarding);
+    expect(screen.getByRole("button", { name: "Create vaults" }).hasAttribute("disabled")).toBe(false);
+  });
+});
