@@ -31,6 +31,9 @@ export class BiometricUnlock {
       if (!(e instanceof PlatformException)) throw e;
     }
     await (await secrets()).set(SECRET_NAME, bytes);
+    // An earlier bound file would win at unlock and hand out the old passphrase.
+    const file = await boundFile();
+    if (await Files.instance.exists(file)) await Files.instance.delete(file);
   }
 
   /** The enrolled passphrase after a passed prompt, or null. */

@@ -1,0 +1,102 @@
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startTestHost, type TestHost } from "../../host/test_host";
+import { PlatformException, RoutingTransport, setTransport, type ChannelArgs, type ChannelValue } from "../platform/channel";
+import { BiometricUnlock } from "./biometric_unlock";
+
+/** A stand-in for the phone's biometric hardware, answering as the test says. */
+class FakeBiometrics {
+  strong = true;
+  verified = true;
+  wrapAnswer: "sealed" | "null" = "sealed";
+  calls: string[] = [];
+
+  readonly dispatch = async (_channel: string, method: string, args: ChannelArgs): Promise<ChannelValue> => {
+    this.calls.push(method);
+    switch (method) {
+      case "biometricAvailable":
+        return true;
+      case "biometricStrongAvailable":
+        return this.strong;
+      case "authenticate":
+        return this.verified;
+      case "wrapSecret":
+        if (this.wrapAnswer === "null") throw new PlatformException("wrap_null", "no result");
+        return { iv: "iv-1", ct: String(args.secret) };
+      case "unwrapSecret":
+        return this.verified ? (args.ct as string) : null;
+      case "clearBoundKey":
+        return null;
+    }
+    throw new PlatformException("unimplemented", method);
+  };
+}
+
+describe("BiometricUnlock", () => {
+  let host: TestHost;
+  let bio: FakeBiometrics;
+  let bound: string;
+  let secretFile: string;
+
+  beforeEach(async () => {
+    host = await startTestHost();
+    bio = new FakeBiometrics();
+    setTransport(new RoutingTransport(new Map([["brackmere/oauth_biometric", bio.dispatch]]), host.transport));
+    bound = join(host.dataDir.support, "biometric_bound.json");
+    secretFile = join(host.dataDir.support, "ds_biometric.passphrase.bin");
+  });
+  afterEach(() => host.close());
+
+  it("seals with the bound key when the device has one, and leaves no device secret", async () => {
+    await BiometricUnlock.enroll("pass phrase é");
+    expect(JSON.parse(readFileSync(bound, "utf8"))).toEqual({ iv: "iv-1", ct: expect.any(String) });
+    expect(Object.keys(JSON.parse(readFileSync(bound, "utf8")))).toEqual(["iv", "ct"]);
+    expect(existsSync(secretFile)).toBe(false);
+    expect(await BiometricUnlock.unlock()).toBe("pass phrase é");
+    bio.verified = false;
+    expect(await BiometricUnlock.unlock()).toBeNull();
+  });
+
+  it.each([
+    ["wrapSecret answers nothing", () => (bio.wrapAnswer = "null")],
+    ["the device has no strong biometrics", () => (bio.strong = false)],
+  ])("falls back to the device secret when %s", async (_name, arrange) => {
+    arrange();
+    await BiometricUnlock.enroll("fallback");
+    expect(existsSync(bound)).toBe(false);
+    expect(existsSync(secretFile)).toBe(true);
+    expect(await BiometricUnlock.unlock()).toBe("fallback");
+    bio.verified = false;
+    bio.calls = [];
+    expect(await BiometricUnlock.unlock()).toBeNull();
+    expect(bio.calls).toEqual(["authenticate"]);
+  });
+
+  it("a later enrolment by the fallback replaces a bound one", async () => {
+    await BiometricUnlock.enroll("old");
+    bio.strong = false;
+    await BiometricUnlock.enroll("new");
+    expect(existsSync(bound)).toBe(false);
+    expect(await BiometricUnlock.unlock()).toBe("new");
+  });
+
+  it("a bound file without its ct yields nothing and asks no prompt", async () => {
+    await BiometricUnlock.enroll("x");
+    writeFileSync(bound, '{"iv":"iv-1"}');
+    bio.calls = [];
+    expect(await BiometricUnlock.unlock()).toBeNull();
+    expect(bio.calls).toEqual([]);
+  });
+
+  it("clear forgets everything, and succeeds when nothing was kept", async () => {
+    await BiometricUnlock.clear();
+    await BiometricUnlock.enroll("x");
+    bio.strong = false;
+    await BiometricUnlock.enroll("y");
+    await BiometricUnlock.clear();
+    expect(existsSync(bound)).toBe(false);
+    expect(existsSync(secretFile)).toBe(false);
+    expect(bio.calls).toContain("clearBoundKey");
+  });
+});
