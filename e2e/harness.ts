@@ -1,23 +1,10 @@
 import { mkdtemp, rm } from "node:fs/promises";
-import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import { findChromium } from "../host/open_browser";
 import type { ChannelRegistry } from "../host/rpc";
 import { startHost } from "../host/start";
-
-/** Chromium from `CHROMIUM_PATH`, else the first `chromium` on PATH. */
-export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const candidate = join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
-}
 
 /** Where the journeys set the device. */
 export const TEST_POSITION = { latitude: 48.8584, longitude: 2.2945, accuracy: 12 };
@@ -46,8 +33,10 @@ export interface VirtualAuthenticator {
 export async function startJourney(): Promise<Journey> {
   const home = await mkdtemp(join(tmpdir(), "bm-e2e-"));
   const host = await startHost({ home, port: 0 });
+  const executablePath = await findChromium();
+  if (!executablePath) throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
   const browser: Browser = await chromium.launch({
-    executablePath: findChromium(),
+    executablePath,
     headless: true,
     args: [
       "--use-fake-device-for-media-stream",
