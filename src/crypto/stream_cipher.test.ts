@@ -368,11 +368,14 @@ describe("_ChunkReader.readExact", () => {
     await expect(short.readExact(3)).rejects.toThrow(new FormatError("truncated stream"));
   });
 
-  it("hands out copies, not views of the input's blocks", async () => {
-    const block = Uint8Array.of(1, 2, 3, 4);
-    const got = await new _ChunkReader([block]).readExact(4);
-    block[0] = 9;
-    expect(got).toEqual(Uint8Array.of(1, 2, 3, 4));
+  it.each([
+    ["Uint8Array", Uint8Array.of(1, 2, 3, 4, 5)],
+    ["Buffer", Buffer.from([1, 2, 3, 4, 5])],
+  ])("hands out copies, not views of the input's blocks (%s)", async (_, block) => {
+    const reader = new _ChunkReader([block]);
+    const got = [await reader.readExact(2), await reader.readExact(3)];
+    block.fill(9);
+    expect(got).toEqual([Uint8Array.of(1, 2), Uint8Array.of(3, 4, 5)]);
   });
 });
 

@@ -135,7 +135,8 @@ async function fileKeyOf(dek: Uint8Array, salt: Uint8Array): Promise<AeadKey> {
 
 /**
  * Re-cuts blocks of any sizes into blocks of exactly `chunkSize` bytes and at most one shorter
- * last block. The cut points depend only on the total length. Each emitted block is a new array.
+ * last block. The cut points depend only on the total length. A chunk that lies whole inside one
+ * input block is handed out as a view of it (no copy); the others are new arrays.
  */
 export async function* _rechunk(input: ByteStream, chunkSize: number = CHUNK_SIZE): AsyncGenerator<Bytes, void, undefined> {
   let chunk = new Uint8Array(chunkSize);
@@ -143,6 +144,11 @@ export async function* _rechunk(input: ByteStream, chunkSize: number = CHUNK_SIZ
   for await (const block of input) {
     assertBytes(block, "input block");
     let at = 0;
+    // Whole chunks that line up with the block go out as views of it, without a copy.
+    while (filled === 0 && block.length - at >= chunkSize) {
+      yield block.subarray(at, at + chunkSize) as Bytes;
+      at += chunkSize;
+    }
     while (at < block.length) {
       const take = Math.min(chunkSize - filled, block.length - at);
       chunk.set(take === block.length ? block : block.subarray(at, at + take), filled);
@@ -189,7 +195,9 @@ export class _ChunkReader {
       }
       assertBytes(next.value, "input block");
       if (next.value.length === 0) continue;
-      this._buffer.push(next.value);
+      // A Node Buffer's slice() is a view; keep plain arrays so that slice() copies.
+      const v = next.value;
+      this._buffer.push(v.constructor === Uint8Array ? v : new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
       this._buffered += next.value.length;
     }
     if (this._buffered === 0) return null;
@@ -198,6 +206,18 @@ export class _ChunkReader {
       this._offset = 0;
       this._buffered = 0;
       throw new FormatError("truncated stream");
+    }
+    const head = this._buffer[0];
+    if (head.length - this._offset >= n) {
+      // The common case: the bytes lie in one piece; one copy, no zero-filling first.
+      const out = head.slice(this._offset, this._offset + n);
+      this._offset += n;
+      if (this._offset === head.length) {
+        this._buffer.shift();
+        this._offset = 0;
+      }
+      this._buffered -= n;
+      return out as Bytes;
     }
     const out = new Uint8Array(n);
     let filled = 0;
