@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Kdf } from "../crypto/kdf";
+import { CONTAINER_PAYLOAD_LABEL, KeyHierarchy, SLOT_KEK_LABEL } from "../crypto/key_hierarchy";
 import { ContainerGeometry } from "./container_format";
 import type { ContainerStorage } from "./container_storage";
 import { openVaultFixture, RecordingStorage, type VaultFixture } from "../vault/vault_fixture";
@@ -43,6 +45,26 @@ describe("HiddenVolume", () => {
     expect(opened?.index).toBe(1);
     expect(opened?.dek).toEqual(dek);
     expect(opened?.payload).toEqual(utf8("payload one"));
+  });
+
+  it("derives once per open and tries every slot, whichever matched", async () => {
+    await f.volume.writeSlot(0, "first", utf8("a"));
+    const derive = vi.spyOn(Kdf.prototype, "deriveKek");
+    const subkey = vi.spyOn(KeyHierarchy, "subkey");
+    try {
+      for (const passphrase of ["first", "none"]) {
+        derive.mockClear();
+        subkey.mockClear();
+        await f.volume.open(passphrase);
+        const labels = subkey.mock.calls.map((c) => c[1]);
+        expect(derive).toHaveBeenCalledTimes(1);
+        expect(labels.filter((l) => l === SLOT_KEK_LABEL)).toHaveLength(4);
+        expect(labels.filter((l) => l === CONTAINER_PAYLOAD_LABEL)).toHaveLength(passphrase === "first" ? 1 : 0);
+      }
+    } finally {
+      derive.mockRestore();
+      subkey.mockRestore();
+    }
   });
 
   it("the lower slot wins when two share a passphrase", async () => {
