@@ -1,24 +1,43 @@
 /**
- * Argon2id at the app's cost (m 65536 KiB, t 3, p 1, 32 bytes): the derivation as the app asks
- * for it (through "brackmere/kdf", in-process and over the host's real WebSocket), the native
- * binding alone, and Debian's reference `argon2` tool on the same inputs. Rounds interleave the
- * paths so drift hits them alike; figures are medians. Target: channel ≤ 1.1× the tool.
+ * Argon2id at the app's cost (m 65536 KiB, t 3, p 1, 32 bytes): `Kdf.deriveKek` as the app asks
+ * for it through "brackmere/kdf" (from the page in headless Chromium over the host's WebSocket,
+ * from Node over the same WebSocket, and in-process), the native binding alone, and Debian's
+ * reference `argon2` tool, all on the same inputs in one run. Rounds interleave the paths (the
+ * page's derivation runs between the host's rounds); figures are medians.
+ * Target: derivation through the channel ≤ 1.1× the tool.
  *
  *   npx tsx bench/kdf.ts [rounds]
  */
 import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import argon2 from "argon2";
+import { build } from "vite";
+import { WebSocket } from "ws";
 import { createKdfChannel } from "../host/channels/kdf";
-import { ChannelRegistry } from "../host/rpc";
-import { startTestServer } from "../host/test_server";
-import { InProcessTransport, setTransport, type Transport } from "../src/platform/channel";
+import { ChannelRegistry, arg, fromMethodTable } from "../host/rpc";
+import { startHost } from "../host/start";
 import { Argon2Params, Kdf } from "../src/crypto/kdf";
+import { InProcessTransport, setTransport, type Transport } from "../src/platform/channel";
+import { WebSocketTransport, type SocketLike } from "../src/platform/websocket_transport";
 import { isMain, median, table } from "./bench_util";
+import { chromiumPath, launchHeadless } from "./headless_chromium";
 
+const HERE = dirname(fileURLToPath(import.meta.url));
 const PASSPHRASE = "correct horse battery staple";
 const SALT_TEXT = "brackmere-salt16"; // the tool takes its salt as text: 16 ASCII bytes
 const SALT = new TextEncoder().encode(SALT_TEXT);
 const { m, t, p, h } = Argon2Params.standard;
+const PAGE_TIMEOUT_MS = 5 * 60 * 1000;
+
+const TOOL = "argon2 tool (process, wall)";
+const BINDING = "native binding alone";
+const IN_PROCESS = "Kdf, Node → in-process channel";
+const NODE_SOCKET = "Kdf, Node → WebSocket → host";
+const PAGE = "Kdf, page → WebSocket → host";
 
 function toHex(b: Uint8Array): string {
   return Buffer.from(b).toString("hex");
@@ -52,54 +71,105 @@ async function through(transport: Transport): Promise<string> {
   return toHex(await new Kdf(Argon2Params.standard).deriveKek(PASSPHRASE, SALT));
 }
 
-async function timed(fn: () => Promise<string> | string): Promise<{ ms: number; tag: string }> {
-  const started = performance.now();
-  const tag = await fn();
-  return { ms: performance.now() - started, tag };
+/** Builds the page (its own Vite entry) into `<out>/bench/`. */
+async function buildPage(out: string): Promise<void> {
+  await build({
+    root: join(HERE, "kdf_page"),
+    base: "/bench/",
+    configFile: false,
+    logLevel: "warn",
+    build: { outDir: join(out, "bench"), emptyOutDir: true },
+  });
 }
 
 export async function run(rounds = 7): Promise<void> {
   const hasTool = spawnSync("argon2", ["-h"]).error === undefined;
+  const hasChromium = existsSync(chromiumPath());
+  const work = await mkdtemp(join(tmpdir(), "brackmere-kdf-bench-"));
+  const served = join(work, "served");
+  const notes: string[] = [];
+  if (hasChromium) await buildPage(served);
+  else notes.push(`no Chromium at ${chromiumPath()}: the page figure is left out`);
+  const host = await startHost({ home: join(work, "home"), distDir: served });
   const inProcess = new InProcessTransport(new ChannelRegistry().register("brackmere/kdf", createKdfChannel()).dispatch);
-  const server = await startTestServer();
-  const socket = server.connect();
+  const nodeSocket = new WebSocketTransport({
+    base: `http://127.0.0.1:${host.port}`,
+    token: host.token,
+    connect: (url) => new WebSocket(url, { headers: { Origin: host.origin } }) as unknown as SocketLike,
+  });
   const paths: [string, () => Promise<string> | string][] = [
-    ...(hasTool ? ([["argon2 tool (process, wall)", tool]] as [string, () => string][]) : []),
-    ["native binding alone", binding],
-    ["Kdf → in-process channel", () => through(inProcess)],
-    ["Kdf → WebSocket → host", () => through(socket)],
+    ...(hasTool ? ([[TOOL, tool]] as [string, () => string][]) : []),
+    [BINDING, binding],
+    [IN_PROCESS, () => through(inProcess)],
+    [NODE_SOCKET, () => through(nodeSocket)],
   ];
-  const times = new Map(paths.map(([name]) => [name, [] as number[]]));
+  const times = new Map<string, number[]>([...paths.map(([name]) => [name, [] as number[]] as const), [PAGE, []]]);
   const tags = new Set<string>();
+  const nodeRound = async (round: number) => {
+    // Rotate the order each round so no path always runs first.
+    for (let i = 0; i < paths.length; i++) {
+      const [name, fn] = paths[(i + round) % paths.length];
+      const started = performance.now();
+      tags.add(await fn());
+      times.get(name)!.push(performance.now() - started);
+    }
+  };
   try {
-    for (const [, fn] of paths) await fn(); // warm-up: module loads, socket open
-    for (let round = 0; round < rounds; round++) {
-      // Rotate the order each round so no path always runs first.
-      for (let i = 0; i < paths.length; i++) {
-        const [name, fn] = paths[(i + round) % paths.length];
-        const { ms, tag } = await timed(fn);
-        times.get(name)!.push(ms);
-        tags.add(tag);
+    for (const [, fn] of paths) tags.add(await fn()); // warm-up: module loads, socket open
+    if (hasChromium) {
+      let settle!: (json: string) => void;
+      const report = new Promise<string>((r) => (settle = r));
+      host.registry.register(
+        "brackmere/bench",
+        fromMethodTable("brackmere/bench", {
+          async round(args) {
+            await nodeRound(arg.int(args, "round"));
+            return null;
+          },
+          report(args) {
+            settle(arg.text(args, "json"));
+            return null;
+          },
+        }),
+      );
+      const query = new URLSearchParams({ t: host.token, rounds: String(rounds), pw: PASSPHRASE, salt: SALT_TEXT });
+      const browser = await launchHeadless(`${host.origin}/bench/?${query}`);
+      try {
+        const figures = JSON.parse(
+          await Promise.race([report, new Promise<never>((_, no) => setTimeout(() => no(new Error("the page did not report in time")), PAGE_TIMEOUT_MS))]),
+        ) as { times?: number[]; tag?: string; error?: string };
+        if (figures.error) throw new Error(`the page failed: ${figures.error}`);
+        times.set(PAGE, figures.times!);
+        tags.add(figures.tag!);
+      } finally {
+        await browser.close();
       }
+    } else {
+      for (let round = 0; round < rounds; round++) await nodeRound(round);
     }
   } finally {
     setTransport(null);
-    await server.close();
+    nodeSocket.close();
+    await host.close();
+    await rm(work, { recursive: true, force: true });
   }
   if (tags.size !== 1) throw new Error(`the paths disagree on the key: ${[...tags].join(", ")}`);
-  const base = hasTool ? median(times.get("argon2 tool (process, wall)")!) : median(times.get("native binding alone")!);
-  console.log(`\nArgon2id m=${m} KiB t=${t} p=${p} h=${h}, ${rounds} interleaved rounds, medians; all paths gave ${[...tags][0].slice(0, 16)}…`);
+  const baseName = hasTool ? TOOL : BINDING;
+  if (!hasTool) notes.push("argon2 tool not on PATH: ratios are against the binding instead");
+  const base = median(times.get(baseName)!);
+  console.log(`\nArgon2id m=${m} KiB t=${t} p=${p} h=${h}, ${rounds} interleaved rounds, medians; every path gave ${[...tags][0].slice(0, 16)}…`);
+  const shown = [...times].filter(([, ms]) => ms.length > 0);
   table([
     ["path", "median ms", "min ms", hasTool ? "× tool" : "× binding"],
-    ...paths.map(([name]) => {
-      const ms = times.get(name)!;
-      return [name, median(ms), Math.min(...ms), (median(ms) / base).toFixed(3)];
-    }),
+    ...shown.map(([name, ms]) => [name, median(ms), Math.min(...ms), (median(ms) / base).toFixed(3)]),
   ]);
-  if (!hasTool) console.log("argon2 tool not on PATH: ratios are against the binding instead.");
-  const channel = Math.max(median(times.get("Kdf → in-process channel")!), median(times.get("Kdf → WebSocket → host")!));
-  console.log(`target: channel ≤ 1.1× ${hasTool ? "tool" : "binding"}: ${(channel / base).toFixed(3)}× — ${channel / base <= 1.1 ? "met" : "MISSED"}`);
-  console.log("page in Chromium: not measured here (the derivation runs in the host either way; the page adds one WebSocket call).");
+  for (const name of [IN_PROCESS, NODE_SOCKET, PAGE]) {
+    const ms = times.get(name)!;
+    if (ms.length === 0) continue;
+    const ratio = median(ms) / base;
+    console.log(`target: ${name} ≤ 1.1× ${hasTool ? "tool" : "binding"}: ${ratio.toFixed(3)}× — ${ratio <= 1.1 ? "met" : "MISSED"}`);
+  }
+  for (const note of notes) console.log(`note: ${note}`);
 }
 
 if (isMain(import.meta.url)) {

@@ -1,0 +1,33 @@
+// The key-derivation benchmark's page: `Kdf.deriveKek` as the app calls it from the page, over
+// the real WebSocket to the host. Before each derivation it asks the host to run its own round of
+// the other paths, so the page's figures interleave with them; it reports on "brackmere/bench".
+import { Argon2Params, Kdf } from "../../src/crypto/kdf";
+import { MethodChannel, setTransport } from "../../src/platform/channel";
+import { WebSocketTransport } from "../../src/platform/websocket_transport";
+
+const bench = new MethodChannel("brackmere/bench");
+
+async function run(): Promise<Record<string, unknown>> {
+  setTransport(WebSocketTransport.fromLocation());
+  const params = new URLSearchParams(location.search);
+  const rounds = Number(params.get("rounds"));
+  const passphrase = params.get("pw") ?? "";
+  const salt = new TextEncoder().encode(params.get("salt") ?? "");
+  const kdf = new Kdf(Argon2Params.standard);
+  let tag = await kdf.deriveKek(passphrase, salt); // warm-up
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    await bench.invokeMethod("round", { round });
+    const started = performance.now();
+    tag = await kdf.deriveKek(passphrase, salt);
+    times.push(performance.now() - started);
+  }
+  return { times, tag: Array.from(tag, (b) => b.toString(16).padStart(2, "0")).join("") };
+}
+
+run().then(
+  (figures) => bench.invokeMethod("report", { json: JSON.stringify(figures) }),
+  (e: unknown) => bench.invokeMethod("report", { json: JSON.stringify({ error: String(e instanceof Error ? (e.stack ?? e.message) : e) }) }),
+).finally(() => {
+  document.getElementById("status")!.textContent = "done";
+});
