@@ -121,18 +121,21 @@ async function peakExtra(sizeMiB: number, dek: Uint8Array, gc: () => void): Prom
   const cipher = new StreamCipher(CHUNK_SIZE);
   const file: Uint8Array[] = [];
   for await (const block of cipher.encrypt(dek, blocksOf(plain))) file.push(block);
-  const measure = async (stream: AsyncIterable<Uint8Array>): Promise<Sample> => {
+  const settle = async () => {
+    // Backing stores are released by a concurrent sweeper: let it finish before counting.
     gc();
+    await new Promise((r) => setTimeout(r, 5));
+    gc();
+  };
+  const measure = async (stream: AsyncIterable<Uint8Array>): Promise<Sample> => {
+    await settle();
     const base = process.memoryUsage();
     const peak = { rss: 0, arrayBuffers: 0, live: 0 };
     let blocks = 0;
     // Output blocks are dropped as they come, as a file writer would after writing them.
     for await (const _ of stream) {
       if (++blocks % 64 === 0) {
-        // Backing stores are released by a concurrent sweeper: let it finish before counting.
-        gc();
-        await new Promise((r) => setTimeout(r, 5));
-        gc();
+        await settle();
         peak.live = Math.max(peak.live, process.memoryUsage().arrayBuffers - base.arrayBuffers);
       }
       const now = process.memoryUsage();
@@ -152,7 +155,7 @@ interface Sample {
   live: number;
 }
 
-export async function run(sizeMiB = 256, rounds = 5): Promise<void> {
+export async function run(sizeMiB = 256, rounds = 8): Promise<void> {
   const dek = KeyHierarchy.newDek();
   const rawKey = randomBytes(32);
   const cryptoKey = await crypto.subtle.importKey("raw", rawKey, "AES-GCM", false, ["encrypt", "decrypt"]);
@@ -172,15 +175,28 @@ export async function run(sizeMiB = 256, rounds = 5): Promise<void> {
   const names = Object.keys(paths);
   const times = new Map(names.map((n) => [n, [] as number[]]));
   for (const name of names) await paths[name](); // warm-up
+  // Each cipher path runs right beside its raw counterpart (order alternating), so the per-round
+  // ratio sees the same machine state; the target takes the median of those ratios.
+  const pairs: [string, string][] = [
+    ["StreamCipher encrypt", "WebCrypto encrypt, awaited"],
+    ["StreamCipher decrypt", "WebCrypto decrypt, awaited"],
+    ["node:crypto createCipheriv", "node:crypto createDecipheriv"],
+  ];
+  const ratios = new Map<string, number[]>(pairs.slice(0, 2).map(([a]) => [a, []]));
   for (let round = 0; round < rounds; round++) {
-    for (let i = 0; i < names.length; i++) {
-      const name = names[(i + round) % names.length];
-      times.get(name)!.push(await time(paths[name]));
+    for (const pair of pairs) {
+      const order = round % 2 ? [pair[1], pair[0]] : pair;
+      const ms: Record<string, number> = {};
+      for (const name of order) {
+        ms[name] = await time(paths[name]);
+        times.get(name)!.push(ms[name]);
+      }
+      ratios.get(pair[0])?.push(ms[pair[1]] / ms[pair[0]]);
     }
   }
   const rate = (name: string) => sizeMiB / (median(times.get(name)!) / 1000);
   const ceiling = opensslCeiling();
-  console.log(`\nAES-256-GCM over ${sizeMiB} MiB in memory, 64 KiB chunks, ${rounds} interleaved rounds, medians`);
+  console.log(`\nAES-256-GCM over ${sizeMiB} MiB in memory, 64 KiB chunks, ${rounds} rounds, medians`);
   table([
     ["path", "MiB/s", "× awaited WebCrypto", ...(ceiling ? ["× openssl"] : [])],
     ...names.map((name) => {
@@ -189,9 +205,10 @@ export async function run(sizeMiB = 256, rounds = 5): Promise<void> {
     }),
     ...(ceiling ? [["openssl speed (16384-byte blocks)", ceiling, "", "1.000"]] : []),
   ]);
-  for (const dir of ["encrypt", "decrypt"]) {
-    const r = rate(`StreamCipher ${dir}`) / rate(`WebCrypto ${dir}, awaited`);
-    console.log(`target: StreamCipher ${dir} ≥ 0.80× awaited WebCrypto: ${r.toFixed(3)}× — ${r >= 0.8 ? "met" : "MISSED"}`);
+  for (const [name, list] of ratios) {
+    const r = median(list);
+    const spread = `${Math.min(...list).toFixed(2)}–${Math.max(...list).toFixed(2)}`;
+    console.log(`target: ${name} ≥ 0.80× awaited WebCrypto (median of paired rounds, range ${spread}): ${r.toFixed(3)}× — ${r >= 0.8 ? "met" : "MISSED"}`);
   }
   if (!ceiling) console.log("openssl not usable: no ceiling figure.");
 

@@ -56,18 +56,26 @@ export class Aead {
     aad: Uint8Array,
     headroom: number,
   ): Promise<Bytes> {
-    const cryptoKey = await Aead.resolve(key);
     assertBytes(plaintext, "plaintext");
     assertBytes(aad, "aad");
+    if (!Number.isSafeInteger(headroom) || headroom < 0) throw new RangeError(`headroom must be a non-negative integer, got ${headroom}`);
+    const cryptoKey = key instanceof AeadKey ? key.cryptoKey : await Aead.resolve(key);
     const nonce = Csprng.bytes(NONCE_LENGTH);
-    const sealed = await Aead.subtle().encrypt(
+    const pending = Aead.subtle().encrypt(
       { name: ALGORITHM, iv: nonce, additionalData: buf(aad), tagLength: TAG_LENGTH * 8 },
       cryptoKey,
       buf(plaintext),
     );
-    const out = new Uint8Array(headroom + NONCE_LENGTH + sealed.byteLength);
+    // Allocated while the cipher runs, so that cost overlaps the encryption.
+    let out: Bytes;
+    try {
+      out = new Uint8Array(headroom + NONCE_LENGTH + plaintext.length + TAG_LENGTH);
+    } catch (e) {
+      pending.catch(() => undefined);
+      throw e;
+    }
     out.set(nonce, headroom);
-    out.set(new Uint8Array(sealed), headroom + NONCE_LENGTH);
+    out.set(new Uint8Array(await pending), headroom + NONCE_LENGTH);
     return out;
   }
 
@@ -81,7 +89,7 @@ export class Aead {
     assertBytes(envelope, "envelope");
     assertBytes(aad, "aad");
     if (envelope.length < ENVELOPE_OVERHEAD) throw new FormatError("envelope too short");
-    const cryptoKey = await Aead.resolve(key);
+    const cryptoKey = key instanceof AeadKey ? key.cryptoKey : await Aead.resolve(key);
     const nonce = envelope.subarray(0, NONCE_LENGTH);
     const sealed = envelope.subarray(NONCE_LENGTH);
     try {

@@ -105,9 +105,12 @@ export class StreamCipher {
   /** One frame: flag, envelope length (u32 big-endian), envelope sealed with this frame's aad. */
   static async _frame(fileKey: AeadKey | Uint8Array, flag: number, index: number, chunk: Uint8Array): Promise<Bytes> {
     const frame = await Aead.sealWithHeadroom(fileKey, chunk, StreamCipher._aad(flag, index), FRAME_PREFIX_LENGTH);
-    const view = new DataView(frame.buffer, frame.byteOffset, FRAME_PREFIX_LENGTH);
-    view.setUint8(0, flag);
-    view.setUint32(FLAG_LENGTH, frame.length - FRAME_PREFIX_LENGTH);
+    const length = frame.length - FRAME_PREFIX_LENGTH;
+    frame[0] = flag;
+    frame[1] = length >>> 24;
+    frame[2] = (length >>> 16) & 0xff;
+    frame[3] = (length >>> 8) & 0xff;
+    frame[4] = length & 0xff;
     return frame;
   }
 
