@@ -41,6 +41,9 @@ export function VaultHomeScreen({ app }: { app: AppState }) {
         </Toolbar>
       </AppBar>
       <RoleBanner text={banner.text} color={banner.color} />
+      <Typography color="text.secondary" align="center" sx={{ p: 3 }}>
+        This vault is open. Lock it when you are done.
+      </Typography>
     </Box>
   );
 }
