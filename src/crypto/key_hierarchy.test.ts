@@ -67,8 +67,8 @@ describe("KeyHierarchy.subkey", () => {
     expect(await KeyHierarchy.subkey(key, SLOT_KEK_LABEL, salt)).toEqual(keys[0]);
   });
 
-  it("refuses an input key that is not 32 bytes", () => {
-    expect(() => KeyHierarchy.subkey(new Uint8Array(31), SLOT_KEK_LABEL, new Uint8Array(16))).toThrow("key must be 32 bytes, got 31");
+  it("refuses an input key that is not 32 bytes", async () => {
+    await expect(KeyHierarchy.subkey(new Uint8Array(31), SLOT_KEK_LABEL, new Uint8Array(16))).rejects.toThrow("key must be 32 bytes, got 31");
   });
 });
 

@@ -30,7 +30,7 @@ export class KeyHierarchy {
    * The 32-byte sub-key of `key` under a label and salt. Never fails on its inputs: any label and
    * any salt (the empty one too) are accepted.
    */
-  static subkey(key: Uint8Array, label: string, salt: Uint8Array): Promise<Bytes> {
+  static async subkey(key: Uint8Array, label: string, salt: Uint8Array): Promise<Bytes> {
     assertBytes(key, "key", KEY_LENGTH);
     assertBytes(salt, "salt");
     if (typeof label !== "string") throw new TypeError("label must be text");

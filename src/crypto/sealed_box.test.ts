@@ -152,7 +152,9 @@ describe("SealedBox seal and open", () => {
 
   it("refuses a recipient key that is not 32 bytes or of low order", async () => {
     await expect(SealedBox.seal(INTRUDER_LABEL, new Uint8Array(1), new Uint8Array(31))).rejects.toThrow("recipientPublicKey must be 32 bytes, got 31");
-    await expect(SealedBox.seal(INTRUDER_LABEL, new Uint8Array(1), new Uint8Array(32))).rejects.toThrow(RangeError);
+    const lowOrder = await SealedBox.seal(INTRUDER_LABEL, new Uint8Array(1), new Uint8Array(32)).catch((e: unknown) => e);
+    expect(lowOrder).toBeInstanceOf(Error);
+    expect(lowOrder).not.toBeInstanceOf(AuthenticationError);
   });
 
   it("answers only FormatError or AuthenticationError to damaged and random boxes", async () => {

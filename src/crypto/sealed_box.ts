@@ -53,8 +53,8 @@ export class SealedBox {
     try {
       key = await SealedBox._deriveKey(info, ephemeral, recipientPublicKey);
     } catch (e) {
-      if (e instanceof _LowOrderKey) throw new RangeError("recipientPublicKey is not a usable X25519 public key");
-      throw e;
+      // A recipient key of low order is the caller's mistake: X25519's own error, unchanged.
+      throw e instanceof _LowOrderKey ? e.cause : e;
     } finally {
       (ephemeral.seed as Uint8Array).fill(0);
     }
@@ -101,9 +101,9 @@ export class SealedBox {
     let shared: Bytes;
     try {
       shared = SealedBox._x25519.getSharedSecret(own.seed, peerPublicKey);
-    } catch {
+    } catch (e) {
       // The only failure left once lengths are checked: a peer key of low order (all-zero secret).
-      throw new _LowOrderKey();
+      throw new _LowOrderKey(e);
     }
     const info = concatBytes(labelBytes(label), Uint8Array.of(INFO_SEPARATOR), SealedBox._canonicalPair(own.publicKey, peerPublicKey));
     try {
@@ -126,9 +126,10 @@ export class SealedBox {
   }
 }
 
+/** X25519 refused the peer's key; `cause` is its own error. */
 class _LowOrderKey extends Error {
-  constructor() {
-    super("peer public key is of low order");
+  constructor(cause: unknown) {
+    super("peer public key is of low order", { cause });
     this.name = "_LowOrderKey";
   }
 }
