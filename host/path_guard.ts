@@ -1,4 +1,5 @@
-import { lstat, realpath } from "node:fs/promises";
+import { lstatSync, realpathSync } from "node:fs";
+import { realpath } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { PlatformException } from "../src/platform/channel";
 
@@ -26,6 +27,9 @@ function errno(e: unknown): string | undefined {
  * Confines the paths callers give to a fixed set of roots. A path must be absolute, free of NUL
  * and "..", lie in a root as written, and still lie in one after every link on it is followed
  * (for a path that does not exist yet, its nearest existing ancestor is followed).
+ *
+ * The checks use the synchronous calls: each is a few microseconds on a local disk, where a hop
+ * through the thread pool costs a tenth of a millisecond, and every call pays for them.
  */
 export class PathGuard {
   private constructor(readonly roots: readonly string[]) {}
@@ -66,18 +70,17 @@ export class PathGuard {
     let existing = normal;
     for (;;) {
       try {
-        await lstat(existing);
-        break;
+        if (lstatSync(existing, { throwIfNoEntry: false })) break;
       } catch (e) {
-        if (errno(e) !== "ENOENT" && errno(e) !== "ENOTDIR") throw e;
-        const up = dirname(existing);
-        if (up === existing) throw outside(asked, "has no existing ancestor");
-        existing = up;
+        if (errno(e) !== "ENOTDIR") throw e;
       }
+      const up = dirname(existing);
+      if (up === existing) throw outside(asked, "has no existing ancestor");
+      existing = up;
     }
     let real: string;
     try {
-      real = await realpath(existing);
+      real = realpathSync.native(existing);
     } catch (e) {
       if (errno(e) !== "ENOENT" && errno(e) !== "ELOOP") throw e;
       if (existing !== normal) throw outside(asked, "passes through a link that leads nowhere");

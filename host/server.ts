@@ -18,6 +18,9 @@ export const MAX_FRAME = 1024 * 1024 + 64 * 1024;
 /** A further route, tried before the static files; answers true when it handled the request. */
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean> | boolean;
 
+/** A further WebSocket endpoint (the benchmarks' raw socket); answers true when it took the upgrade. */
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => boolean;
+
 export interface HostServerOptions {
   registry: ChannelRegistry;
   /** The built app (index.html and assets). */
@@ -25,6 +28,7 @@ export interface HostServerOptions {
   /** 0 or absent: a free port. */
   port?: number;
   routes?: RouteHandler[];
+  upgrades?: UpgradeHandler[];
 }
 
 export interface HostServer {
@@ -94,6 +98,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
     const url = new URL(req.url ?? "/", appOrigin(port));
+    for (const upgrade of options.upgrades ?? []) if (upgrade(req, socket, head, url)) return;
     if (url.pathname !== "/rpc") return rejectUpgrade(socket, "404 Not Found");
     if (!tokenMatches(token, url.searchParams.get("t"))) return rejectUpgrade(socket, "403 Forbidden");
     if (req.headers.origin !== appOrigin(port)) return rejectUpgrade(socket, "403 Forbidden");

@@ -5,7 +5,7 @@ import { sweepTemps } from "./durable_fs";
 import { buildApp, buildIsStale } from "./ensure_build";
 import { openInBrowser } from "./open_browser";
 import type { ChannelRegistry } from "./rpc";
-import { startHostServer, type RouteHandler } from "./server";
+import { startHostServer, type RouteHandler, type UpgradeHandler } from "./server";
 import { createHostServices } from "./services";
 
 const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -15,8 +15,9 @@ export interface StartHostOptions {
   port?: number;
   /** The built app; the project's dist/ when absent. */
   distDir?: string;
-  /** Further HTTP routes (the benchmarks' page). */
+  /** Further HTTP routes and WebSocket endpoints (the benchmarks' page and raw socket). */
   routes?: RouteHandler[];
+  upgrades?: UpgradeHandler[];
 }
 
 export interface RunningHost {
@@ -39,6 +40,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     distDir: options.distDir ?? join(ROOT, "dist"),
     port: options.port,
     routes: options.routes,
+    upgrades: options.upgrades,
   });
   return {
     url: server.url,

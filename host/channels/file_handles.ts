@@ -10,8 +10,8 @@ export interface WriteHandle {
   target: string;
   temp: string;
   written: number;
-  /** Writes on one handle are applied in call order, each after the one before. */
-  tail: Promise<void>;
+  /** Writes still running; each has its own offset, given in call order. */
+  pending: Set<Promise<void>>;
   failure: unknown;
 }
 
@@ -34,16 +34,20 @@ export class FileHandles {
     const temp = tempPathFor(target);
     const fd = await open(temp, "wx", FILE_MODE);
     const id = this.next++;
-    this.writes.set(id, { fd, target, temp, written: 0, tail: Promise.resolve(), failure: null });
+    this.writes.set(id, { fd, target, temp, written: 0, pending: new Set(), failure: null });
     return id;
   }
 
+  /**
+   * Appends the bytes. The offset is fixed when the call arrives, so calls in flight together
+   * (the client keeps a window of them) are written side by side and still land in call order.
+   */
   write(id: number, data: Uint8Array): Promise<void> {
     const h = this.writeHandle(id);
+    if (h.failure) return Promise.reject(h.failure);
     const at = h.written;
     h.written += data.length;
-    const step = h.tail.then(async () => {
-      if (h.failure) throw h.failure;
+    const step = (async () => {
       try {
         let done = 0;
         while (done < data.length) {
@@ -54,8 +58,9 @@ export class FileHandles {
         h.failure ??= e;
         throw e;
       }
-    });
-    h.tail = step.catch(() => undefined);
+    })();
+    h.pending.add(step);
+    void step.catch(() => undefined).finally(() => h.pending.delete(step));
     return step;
   }
 
@@ -63,7 +68,7 @@ export class FileHandles {
   async closeWrite(id: number): Promise<void> {
     const h = this.writeHandle(id);
     this.writes.delete(id);
-    await h.tail;
+    await Promise.allSettled(h.pending);
     try {
       if (h.failure) throw h.failure;
       await h.fd.sync();
@@ -80,7 +85,7 @@ export class FileHandles {
   async abortWrite(id: number): Promise<void> {
     const h = this.writeHandle(id);
     this.writes.delete(id);
-    await h.tail;
+    await Promise.allSettled(h.pending);
     await h.fd.close().catch(() => undefined);
     await unlink(h.temp).catch(() => undefined);
   }

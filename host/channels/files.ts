@@ -1,6 +1,6 @@
 import { lstat, mkdir, readdir, readFile, rm, rmdir, stat, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import type { Stats } from "node:fs";
+import { statSync, type Stats } from "node:fs";
 import { PlatformException, type ChannelArgs, type ChannelValue } from "../../src/platform/channel";
 import type { DataDir } from "../data_dir";
 import { DIR_MODE, fsyncDir, overwriteInPlace, replaceFile } from "../durable_fs";
@@ -23,6 +23,16 @@ function kindOf(st: Stats | { isFile(): boolean; isDirectory(): boolean; isSymbo
 function missing(e: unknown): boolean {
   const code = (e as NodeJS.ErrnoException)?.code;
   return code === "ENOENT" || code === "ENOTDIR";
+}
+
+/** The entry's stat with links followed, or null when there is none (a metadata call: kept synchronous). */
+function statOrNull(real: string): Stats | null {
+  try {
+    return statSync(real, { throwIfNoEntry: false }) ?? null;
+  } catch (e) {
+    if (missing(e)) return null;
+    throw e;
+  }
 }
 
 function badArgument(message: string): PlatformException {
@@ -69,24 +79,13 @@ export function createFilesChannel(dir: DataDir, guard: PathGuard): ChannelHandl
 
     async stat(args) {
       const { real } = await follow(args);
-      try {
-        const st = await stat(real);
-        return { kind: kindOf(st), size: st.size };
-      } catch (e) {
-        if (missing(e)) return null;
-        throw e;
-      }
+      const st = statOrNull(real);
+      return st ? { kind: kindOf(st), size: st.size } : null;
     },
 
     async exists(args) {
       const { real } = await follow(args);
-      try {
-        await stat(real);
-        return true;
-      } catch (e) {
-        if (missing(e)) return false;
-        throw e;
-      }
+      return statOrNull(real) !== null;
     },
 
     async length(args) {

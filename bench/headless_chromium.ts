@@ -1,0 +1,121 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { readFileSync, readdirSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { sandboxFlags } from "../host/open_browser";
+
+/** Debian's Chromium, or CHROMIUM_PATH. */
+export function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH || "/usr/bin/chromium";
+}
+
+export interface HeadlessChromium {
+  pid: number;
+  /** Resident memory of its renderer processes together, in bytes. */
+  rendererRss(): number;
+  close(): Promise<void>;
+}
+
+/**
+ * Chromium started headless without a debugger attached (a debugger slows socket traffic
+ * several times), on a fresh profile, opening one URL.
+ */
+export async function launchHeadless(url: string): Promise<HeadlessChromium> {
+  const profile = await mkdtemp(join(tmpdir(), "brackmere-chromium-"));
+  const child: ChildProcess = spawn(
+    chromiumPath(),
+    [
+      "--headless",
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--enable-precise-memory-info",
+      `--user-data-dir=${profile}`,
+      ...sandboxFlags(),
+      url,
+    ],
+    { stdio: "ignore", detached: true },
+  );
+  await new Promise<void>((resolve, reject) => {
+    child.once("spawn", resolve);
+    child.once("error", reject);
+  });
+  const pid = child.pid!;
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  return {
+    pid,
+    rendererRss: rendererSampler(pid),
+    async close() {
+      try {
+        // Its own process group: the browser and every helper it started.
+        process.kill(-pid, "SIGTERM");
+      } catch {
+        // already gone
+      }
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+      try {
+        process.kill(-pid, "SIGKILL");
+      } catch {
+        // already gone
+      }
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** How many samples reuse one scan of the process table (a scan reads every process's stat). */
+const RESCAN_EVERY = 10;
+
+/**
+ * Sums VmRSS of the renderer processes below `root`. The renderers are found by a scan of /proc
+ * now and then; in between only their status files are read, so sampling costs the host little.
+ */
+function rendererSampler(root: number): () => number {
+  let renderers: number[] = [];
+  let samples = 0;
+  return () => {
+    if (samples++ % RESCAN_EVERY === 0 || renderers.length === 0) renderers = findRenderers(root);
+    let total = 0;
+    for (const pid of renderers) {
+      try {
+        const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+        if (kb) total += Number(kb[1]) * 1024;
+      } catch {
+        // exited meanwhile
+      }
+    }
+    return total;
+  };
+}
+
+function findRenderers(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      const list = children.get(ppid) ?? [];
+      list.push(Number(name));
+      children.set(ppid, list);
+    } catch {
+      // exited meanwhile
+    }
+  }
+  const found: number[] = [];
+  const queue = [...(children.get(root) ?? [])];
+  while (queue.length) {
+    const pid = queue.shift()!;
+    queue.push(...(children.get(pid) ?? []));
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type=renderer")) found.push(pid);
+    } catch {
+      // exited meanwhile
+    }
+  }
+  return found;
+}

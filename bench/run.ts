@@ -1,0 +1,22 @@
+// `npm run bench`: every benchmark, one after the other. Add a module's entry point here.
+import { run as runHiddenVolumeBench } from "./hidden_volume";
+import { run as runKdfBench } from "./kdf";
+import { run as runStreamCipherBench } from "./stream_cipher";
+import { runTransferBench } from "./transfer";
+
+const BENCHES: [string, () => Promise<void>][] = [
+  ["transfer", () => runTransferBench()],
+  ["hidden volume", () => runHiddenVolumeBench()],
+  ["key derivation", () => runKdfBench()],
+  ["stream cipher", () => runStreamCipherBench()],
+];
+
+for (const [name, run] of BENCHES) {
+  console.log(`\n=== ${name} ===`);
+  try {
+    await run();
+  } catch (e) {
+    console.error(`${name} failed:`, e);
+    process.exitCode = 1;
+  }
+}
