@@ -1,4 +1,4 @@
-import { createServer, get } from "node:http";
+import { createServer, get, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { open, rm } from "node:fs/promises";
 import { WebSocket, WebSocketServer } from "ws";
@@ -43,21 +43,28 @@ export async function wsUploadLimit(total: number): Promise<number> {
   return mibPerSecond(total, ms);
 }
 
+const MEMORY_BLOCK = Buffer.alloc(BLOCK, 0x42);
+
+/** Streams `total` bytes from memory as the body, minding the socket's back pressure. */
+export function sendFromMemory(res: ServerResponse, total: number): void {
+  let sent = 0;
+  const pump = () => {
+    while (sent < total) {
+      const n = Math.min(BLOCK, total - sent);
+      sent += n;
+      if (!res.write(n === BLOCK ? MEMORY_BLOCK : MEMORY_BLOCK.subarray(0, n))) return void res.once("drain", pump);
+    }
+    res.end();
+  };
+  res.once("close", () => (sent = total));
+  pump();
+}
+
 /** Node to Node over loopback: one HTTP GET streaming `total` bytes. */
 export async function httpDownloadLimit(total: number): Promise<number> {
-  const block = Buffer.alloc(BLOCK, 0x42);
   const server = createServer((_req, res) => {
     res.writeHead(200, { "Content-Length": String(total) });
-    let sent = 0;
-    const pump = () => {
-      while (sent < total) {
-        const n = Math.min(BLOCK, total - sent);
-        sent += n;
-        if (!res.write(n === BLOCK ? block : block.subarray(0, n))) return void res.once("drain", pump);
-      }
-      res.end();
-    };
-    pump();
+    sendFromMemory(res, total);
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
   const port = (server.address() as AddressInfo).port;

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { WebSocketServer } from "ws";
 import type { RouteHandler, UpgradeHandler } from "../host/server";
+import { sendFromMemory } from "./loopback_limits";
 
 const BLOCK = 1024 * 1024;
 const ACK = new Uint8Array(1);
@@ -12,7 +13,6 @@ const ACK = new Uint8Array(1);
  */
 export function rawEndpoints(): { upgrade: UpgradeHandler; route: RouteHandler; close(): void } {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 8 * BLOCK, perMessageDeflate: false });
-  const block = Buffer.alloc(BLOCK, 0x42);
   return {
     upgrade(req, socket, head, url) {
       if (url.pathname !== "/bench/ws") return false;
@@ -22,21 +22,11 @@ export function rawEndpoints(): { upgrade: UpgradeHandler; route: RouteHandler; 
       });
       return true;
     },
-    route(req: IncomingMessage, res: ServerResponse, url: URL) {
+    route(_req: IncomingMessage, res: ServerResponse, url: URL) {
       if (url.pathname !== "/bench/stream") return false;
       const total = Number(url.searchParams.get("bytes"));
       res.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": String(total), "Cache-Control": "no-store" });
-      let sent = 0;
-      const pump = () => {
-        while (sent < total) {
-          const n = Math.min(BLOCK, total - sent);
-          sent += n;
-          if (!res.write(n === BLOCK ? block : block.subarray(0, n))) return void res.once("drain", pump);
-        }
-        res.end();
-      };
-      pump();
-      req.on("close", () => (sent = total));
+      sendFromMemory(res, total);
       return true;
     },
     close() {

@@ -1,7 +1,7 @@
 import { access, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { PlatformException } from "../src/platform/channel";
 import { arg, fromMethodTable } from "../host/rpc";
@@ -9,7 +9,7 @@ import { startHost } from "../host/start";
 import { launchHeadless } from "./headless_chromium";
 import { rawEndpoints } from "./raw_endpoints";
 import { diskLimits, httpDownloadLimit, mibPerSecond, wsRoundTripMs, wsUploadLimit } from "./loopback_limits";
-import { fixed, printTable } from "./table";
+import { isMain, table } from "./bench_util";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const GIB = 1024 * 1024 * 1024;
@@ -55,7 +55,16 @@ async function buildPage(out: string): Promise<void> {
   });
 }
 
+function fixed(value: number, digits = 1): string {
+  return Number.isFinite(value) ? value.toFixed(digits) : "—";
+}
+
 const mib = (bytes: number) => fixed(bytes / (1024 * 1024), 0);
+
+function printTable(title: string, header: string[], rows: string[][]): void {
+  console.log(`\n${title}`);
+  table([header, ...rows]);
+}
 
 /** One page run against a host on a fresh data dir under `base`; the page's files go with it. */
 async function runPage(base: string, served: string, total: number): Promise<PageRun> {
@@ -187,7 +196,7 @@ export async function runTransferBench(total = GIB): Promise<void> {
   }
 }
 
-if (process.argv[1] && pathToFileURL(resolve(process.argv[1])).href === import.meta.url) {
+if (isMain(import.meta.url)) {
   const bytes = process.env.BENCH_BYTES ? Number(process.env.BENCH_BYTES) : GIB;
   runTransferBench(bytes).catch((e) => {
     console.error(e);

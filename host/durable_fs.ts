@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { link, open, readdir, rename, unlink } from "node:fs/promises";
+import { link, open, readdir, rename, unlink, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
 /** Mode of every file the host creates: the data dir is the owner's alone. */
@@ -26,15 +26,20 @@ export async function fsyncDir(dir: string): Promise<void> {
   }
 }
 
+/** Writes all the bytes at `offset`, however many calls the system takes for them. */
+export async function writeFullyAt(fd: FileHandle, data: Uint8Array, offset: number): Promise<void> {
+  let done = 0;
+  while (done < data.length) {
+    const { bytesWritten } = await fd.write(data, done, data.length - done, offset + done);
+    done += bytesWritten;
+  }
+}
+
 /** Creates `path` exclusively (never through a link) with the bytes flushed before it is closed. */
 async function writeFlushedNew(path: string, data: Uint8Array): Promise<void> {
   const fd = await open(path, "wx", FILE_MODE);
   try {
-    let at = 0;
-    while (at < data.length) {
-      const { bytesWritten } = await fd.write(data, at, data.length - at, at);
-      at += bytesWritten;
-    }
+    await writeFullyAt(fd, data, 0);
     await fd.sync();
   } finally {
     await fd.close();
@@ -81,11 +86,7 @@ export async function createFileOnce(target: string, data: Uint8Array): Promise<
 export async function overwriteInPlace(path: string, data: Uint8Array, offset = 0): Promise<void> {
   const fd = await open(path, "r+");
   try {
-    let at = 0;
-    while (at < data.length) {
-      const { bytesWritten } = await fd.write(data, at, data.length - at, offset + at);
-      at += bytesWritten;
-    }
+    await writeFullyAt(fd, data, offset);
     await fd.sync();
   } finally {
     await fd.close();

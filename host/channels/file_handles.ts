@@ -2,7 +2,7 @@ import { open, rename, unlink, type FileHandle } from "node:fs/promises";
 import { dirname } from "node:path";
 import { PlatformException } from "../../src/platform/channel";
 import type { HostConnection } from "../connection";
-import { FILE_MODE, fsyncDir, tempPathFor } from "../durable_fs";
+import { FILE_MODE, fsyncDir, tempPathFor, writeFullyAt } from "../durable_fs";
 
 /** A streaming write: bytes go to a temporary file that replaces the target on close. */
 export interface WriteHandle {
@@ -47,18 +47,10 @@ export class FileHandles {
     if (h.failure) return Promise.reject(h.failure);
     const at = h.written;
     h.written += data.length;
-    const step = (async () => {
-      try {
-        let done = 0;
-        while (done < data.length) {
-          const { bytesWritten } = await h.fd.write(data, done, data.length - done, at + done);
-          done += bytesWritten;
-        }
-      } catch (e) {
-        h.failure ??= e;
-        throw e;
-      }
-    })();
+    const step = writeFullyAt(h.fd, data, at).catch((e: unknown) => {
+      h.failure ??= e;
+      throw e;
+    });
     h.pending.add(step);
     void step.catch(() => undefined).finally(() => h.pending.delete(step));
     return step;

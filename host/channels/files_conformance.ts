@@ -1,6 +1,7 @@
 import { mkdtemp, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { concatBytes } from "../../src/crypto/bytes";
 import { MethodChannel } from "../../src/platform/channel";
 import { CALL_DATA_LIMIT, Files, UPLOAD_FRAME_SIZE } from "../../src/platform/files";
 import { codeOf, expectSameBytes, useHost, type HostFactory } from "./host_under_test";
@@ -17,18 +18,8 @@ function bytes(size: number, seed = 1): Uint8Array {
 
 async function collect(stream: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
-  let n = 0;
-  for await (const p of stream) {
-    parts.push(p.slice());
-    n += p.length;
-  }
-  const out = new Uint8Array(n);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  for await (const p of stream) parts.push(p.slice());
+  return concatBytes(...parts);
 }
 
 /** The "brackmere/files" contract, held against any host. */
