@@ -1,4 +1,5 @@
 import fc from "fast-check";
+import { extended, flippedByte, truncated } from "./damaged_inputs";
 import { describe, expect, it } from "vitest";
 import { Aead, ENVELOPE_OVERHEAD } from "./aead";
 import { AuthenticationError, FormatError } from "./errors";
@@ -126,13 +127,9 @@ describe("Aead", () => {
     const valid = await Aead.seal(key, Csprng.bytes(50), aad);
     const damaged = fc.oneof(
       fc.uint8Array({ maxLength: 100 }),
-      fc.tuple(fc.nat(valid.length - 1), fc.integer({ min: 1, max: 255 })).map(([at, x]) => {
-        const b = valid.slice();
-        b[at] ^= x;
-        return b;
-      }),
-      fc.nat(valid.length - 1).map((n) => valid.slice(0, n)),
-      fc.uint8Array({ minLength: 1, maxLength: 8 }).map((tail) => Uint8Array.from([...valid, ...tail])),
+      flippedByte(valid),
+      truncated(valid),
+      extended(valid),
     );
     await fc.assert(
       fc.asyncProperty(damaged, async (envelope) => {

@@ -1,4 +1,5 @@
 import fc from "fast-check";
+import { flippedByte, truncated } from "./damaged_inputs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Aead } from "./aead";
 import { AuthenticationError, FormatError } from "./errors";
@@ -84,12 +85,8 @@ describe("PassphraseSeal", () => {
 
   it("answers damaged seals with a format or authentication error only", async () => {
     const damaged = fc.oneof(
-      fc.tuple(fc.integer({ min: 5, max: sealed.length - 1 }), fc.integer({ min: 1, max: 255 })).map(([at, x]) => {
-        const b = sealed.slice();
-        b[at] ^= x;
-        return b;
-      }),
-      fc.integer({ min: 49, max: sealed.length - 1 }).map((n) => sealed.slice(0, n)),
+      flippedByte(sealed, 5),
+      truncated(sealed, 49),
       fc.uint8Array({ minLength: 0, maxLength: 60 }).map((rest) => Uint8Array.from([...MAGIC, ...Csprng.bytes(16), ...rest])),
     );
     await fc.assert(

@@ -1,5 +1,6 @@
 import { createDecipheriv, createPrivateKey, createPublicKey, diffieHellman, hkdfSync } from "node:crypto";
 import fc from "fast-check";
+import { extended, flippedByte, truncated } from "./damaged_inputs";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AuthenticationError, FormatError } from "./errors";
 import { INHERIT_LABEL, INTRUDER_LABEL, SealedBox } from "./sealed_box";
@@ -163,13 +164,9 @@ describe("SealedBox seal and open", () => {
     const valid = await SealedBox.seal(INTRUDER_LABEL, plain, pair.publicKey);
     const damaged = fc.oneof(
       fc.uint8Array({ maxLength: 120 }),
-      fc.tuple(fc.nat(valid.length - 1), fc.integer({ min: 1, max: 255 })).map(([at, x]) => {
-        const b = valid.slice();
-        b[at] ^= x;
-        return b;
-      }),
-      fc.nat(valid.length - 1).map((n) => valid.slice(0, n)),
-      fc.uint8Array({ minLength: 1, maxLength: 8 }).map((tail) => Uint8Array.from([...valid, ...tail])),
+      flippedByte(valid),
+      truncated(valid),
+      extended(valid),
     );
     await fc.assert(
       fc.asyncProperty(damaged, async (box) => {

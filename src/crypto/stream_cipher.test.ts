@@ -1,5 +1,6 @@
 import { createDecipheriv, createHash, hkdfSync } from "node:crypto";
 import fc from "fast-check";
+import { flippedByte, truncated } from "./damaged_inputs";
 import { describe, expect, it } from "vitest";
 import { Aead } from "./aead";
 import { AuthenticationError, FormatError } from "./errors";
@@ -314,12 +315,8 @@ describe("StreamCipher fuzzing", () => {
     const mutated = fc.oneof(
       fc.uint8Array({ maxLength: 300 }),
       fc.uint8Array({ maxLength: 300 }).map((rest) => Uint8Array.from([...file.subarray(0, 21), ...rest])),
-      fc.tuple(fc.nat(file.length - 1), fc.integer({ min: 1, max: 255 })).map(([at, x]) => {
-        const b = file.slice();
-        b[at] ^= x;
-        return b;
-      }),
-      fc.nat(file.length - 1).map((n) => file.slice(0, n)),
+      flippedByte(file),
+      truncated(file),
       fc.tuple(fc.nat(file.length), fc.nat(40)).map(([at, n]) => Uint8Array.from([...file.subarray(0, at), ...file.subarray(at + n + 1)])),
       fc.tuple(fc.nat(file.length), fc.uint8Array({ minLength: 1, maxLength: 40 })).map(([at, ins]) =>
         Uint8Array.from([...file.subarray(0, at), ...ins, ...file.subarray(at)]),
