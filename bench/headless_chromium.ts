@@ -14,6 +14,8 @@ export interface HeadlessChromium {
   pid: number;
   /** Resident memory of its renderer processes together, in bytes. */
   rendererRss(): number;
+  /** Resident memory of all its processes together (browser, network service, renderers), in bytes. */
+  totalRss(): number;
   close(): Promise<void>;
 }
 
@@ -48,7 +50,8 @@ export async function launchHeadless(url: string): Promise<HeadlessChromium> {
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   return {
     pid,
-    rendererRss: rendererSampler(pid),
+    rendererRss: rssSampler(pid, true),
+    totalRss: rssSampler(pid, false),
     async close() {
       try {
         // Its own process group: the browser and every helper it started.
@@ -71,16 +74,17 @@ export async function launchHeadless(url: string): Promise<HeadlessChromium> {
 const RESCAN_EVERY = 10;
 
 /**
- * Sums VmRSS of the renderer processes below `root`. The renderers are found by a scan of /proc
- * now and then; in between only their status files are read, so sampling costs the host little.
+ * Sums VmRSS of the renderer processes below `root` (or of `root` and every process below it).
+ * The processes are found by a scan of /proc now and then; in between only their status files
+ * are read, so sampling costs the host little.
  */
-function rendererSampler(root: number): () => number {
-  let renderers: number[] = [];
+function rssSampler(root: number, renderersOnly: boolean): () => number {
+  let pids: number[] = [];
   let samples = 0;
   return () => {
-    if (samples++ % RESCAN_EVERY === 0 || renderers.length === 0) renderers = findRenderers(root);
+    if (samples++ % RESCAN_EVERY === 0 || pids.length === 0) pids = findProcesses(root, renderersOnly);
     let total = 0;
-    for (const pid of renderers) {
+    for (const pid of pids) {
       try {
         const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
         if (kb) total += Number(kb[1]) * 1024;
@@ -92,7 +96,7 @@ function rendererSampler(root: number): () => number {
   };
 }
 
-function findRenderers(root: number): number[] {
+function findProcesses(root: number, renderersOnly: boolean): number[] {
   const children = new Map<number, number[]>();
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
@@ -106,13 +110,13 @@ function findRenderers(root: number): number[] {
       // exited meanwhile
     }
   }
-  const found: number[] = [];
+  const found: number[] = renderersOnly ? [] : [root];
   const queue = [...(children.get(root) ?? [])];
   while (queue.length) {
     const pid = queue.shift()!;
     queue.push(...(children.get(pid) ?? []));
     try {
-      if (readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type=renderer")) found.push(pid);
+      if (!renderersOnly || readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type=renderer")) found.push(pid);
     } catch {
       // exited meanwhile
     }

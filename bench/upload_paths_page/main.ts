@@ -1,0 +1,124 @@
+// The upload paths benchmark's page: sends the bytes up to the host the one way the host
+// names (sockets, POSTs, workers) and reports its time and JS heap peak.
+import { MethodChannel, setTransport } from "../../src/platform/channel";
+import { WebSocketTransport } from "../../src/platform/websocket_transport";
+import { PART_HEADER, postLane, socketLane, writeHeader, type Lane, type UploadCase } from "./lanes";
+
+const SOURCE_SIZE = 8 * 1024 * 1024;
+const HEAP_SAMPLE_MS = 100;
+
+const bench = new MethodChannel("brackmere/bench");
+
+function heapBytes(): number {
+  const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
+  return memory ? memory.usedJSHeapSize : 0;
+}
+
+/**
+ * A lane in its own worker. Each part's buffer is transferred to it (no copy) and comes back to
+ * `pool` once the host has the part, so the page reuses a fixed set of buffers.
+ */
+async function workerLane(kind: "ws" | "post", url: string, body: "buffer" | "blob", pool: ArrayBuffer[]): Promise<Lane> {
+  const worker = new Worker(new URL("./worker.ts", import.meta.url), { type: "module" });
+  const waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+  let nextId = 1;
+  await new Promise<void>((resolve, reject) => {
+    worker.onmessage = (ev: MessageEvent<{ type: string; id?: number; message?: string; buf?: ArrayBuffer }>) => {
+      const m = ev.data;
+      if (m.type === "opened") return resolve();
+      if (m.buf) pool.push(m.buf);
+      const w = waiting.get(m.id!);
+      if (m.id === -1) return reject(new Error(m.message));
+      waiting.delete(m.id!);
+      if (m.type === "done") w?.resolve();
+      else w?.reject(new Error(m.message));
+    };
+    worker.postMessage({ type: "open", kind, url, body });
+  });
+  return {
+    send(at, frame) {
+      const id = nextId++;
+      return new Promise<void>((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        const buf = frame.buffer;
+        worker.postMessage({ type: "part", id, at, buf, length: frame.length }, [buf]);
+      });
+    },
+    close() {
+      worker.terminate();
+    },
+  };
+}
+
+async function openLanes(c: UploadCase, pool: ArrayBuffer[]): Promise<Lane[]> {
+  const wsUrl = `ws://${location.host}/bench/up/ws`;
+  const postUrl = `/bench/up/post?b=${c.body}`;
+  const lanes: Lane[] = [];
+  for (let i = 0; i < c.lanes; i++) {
+    if (c.workers) lanes.push(await workerLane(c.via, c.via === "ws" ? wsUrl : postUrl, c.body, pool));
+    else lanes.push(c.via === "ws" ? await socketLane(wsUrl) : postLane(postUrl, c.body));
+  }
+  return lanes;
+}
+
+/** Sends `total` bytes of `source` (repeated) through the case's lanes, `window` parts per lane. */
+async function send(c: UploadCase, lanes: Lane[], pool: ArrayBuffer[], source: Uint8Array<ArrayBuffer>, total: number): Promise<void> {
+  const header = c.via === "ws" ? PART_HEADER : 0;
+  let next = 0;
+  const slot = async (lane: Lane): Promise<void> => {
+    // A socket and a request copy their bytes when sent, so a slot reuses its buffer; a part
+    // handed to a worker is transferred, so it takes a buffer from the pool.
+    let reused: Uint8Array<ArrayBuffer> | null = null;
+    while (next < total) {
+      const at = next;
+      const n = Math.min(c.part, total - at);
+      next += n;
+      const from = at % SOURCE_SIZE;
+      const data = source.subarray(from, from + n);
+      let frame: Uint8Array<ArrayBuffer>;
+      if (header === 0 && !c.workers) {
+        frame = data;
+      } else {
+        frame = c.workers
+          ? new Uint8Array(pool.pop() ?? new ArrayBuffer(header + c.part), 0, header + n)
+          : (reused ??= new Uint8Array(header + c.part)).subarray(0, header + n);
+        if (header) writeHeader(frame, at);
+        frame.set(data, header);
+      }
+      await lane.send(at, frame);
+    }
+  };
+  const slots: Promise<void>[] = [];
+  for (const lane of lanes) for (let i = 0; i < c.window; i++) slots.push(slot(lane));
+  await Promise.all(slots);
+}
+
+/** Runs the one case the address names; each case gets a fresh page, so memory is its own. */
+async function run(): Promise<Record<string, unknown>> {
+  setTransport(WebSocketTransport.fromLocation());
+  const index = Number(new URLSearchParams(location.search).get("case"));
+  const { total, c } = JSON.parse((await bench.invokeMethod("cases", { index })) as string) as { total: number; c: UploadCase };
+  if (SOURCE_SIZE % c.part !== 0) throw new Error(`part size ${c.part} does not divide the source`);
+  const source = new Uint8Array(SOURCE_SIZE);
+  for (let at = 0; at < SOURCE_SIZE; at += 65536) crypto.getRandomValues(source.subarray(at, at + 65536));
+  const pool: ArrayBuffer[] = [];
+  const lanes = await openLanes(c, pool);
+  await bench.invokeMethod("begin", { sink: c.sink });
+  let heapPeak = heapBytes();
+  const sampler = setInterval(() => (heapPeak = Math.max(heapPeak, heapBytes())), HEAP_SAMPLE_MS);
+  const t0 = performance.now();
+  await send(c, lanes, pool, source, total);
+  // The case ends when the host has every byte (flushed, for a file).
+  await bench.invokeMethod("end", {});
+  const ms = performance.now() - t0;
+  clearInterval(sampler);
+  for (const lane of lanes) lane.close();
+  return { ms, heapPeak };
+}
+
+run().then(
+  (figures) => bench.invokeMethod("report", { json: JSON.stringify(figures) }),
+  (e: unknown) => bench.invokeMethod("report", { json: JSON.stringify({ error: String(e instanceof Error ? e.stack ?? e.message : e) }) }),
+).finally(() => {
+  document.getElementById("status")!.textContent = "done";
+});
