@@ -1,8 +1,9 @@
-import { access, mkdtemp, rm } from "node:fs/promises";
+import { access, mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
+import { UPLOAD_LANES, UPLOAD_LANE_WINDOW, UPLOAD_PART_SIZE } from "../src/platform/bulk_upload";
 import { PlatformException } from "../src/platform/channel";
 import { arg, fromMethodTable } from "../host/rpc";
 import { startHost } from "../host/start";
@@ -27,6 +28,7 @@ interface PageFigures {
   received: number;
   rawUploadMs: number;
   rawTripMs: number;
+  rawLanesUploadMs: number;
   rawDownloadMs: number;
   bareTripMs: number;
   existsTripMs: number;
@@ -83,6 +85,10 @@ async function runPage(base: string, served: string, total: number): Promise<Pag
           phase = arg.text(args, "name");
           return null;
         },
+        async verify(args) {
+          await expectRepeated(arg.text(args, "path"), arg.bytes(args, "block"), arg.int(args, "total"));
+          return null;
+        },
         report(args) {
           try {
             settle(JSON.parse(arg.text(args, "json")) as PageFigures);
@@ -115,6 +121,25 @@ async function runPage(base: string, served: string, total: number): Promise<Pag
     }
   } finally {
     await rm(home, { recursive: true, force: true });
+  }
+}
+
+/** Fails unless the file holds exactly `total` bytes of `block` over and over. */
+async function expectRepeated(path: string, block: Uint8Array, total: number): Promise<void> {
+  const fd = await open(path, "r");
+  try {
+    const size = (await fd.stat()).size;
+    if (size !== total) throw new PlatformException("io_error", `the uploaded file holds ${size} of ${total} bytes`);
+    const buf = new Uint8Array(block.length);
+    for (let at = 0; at < total; at += block.length) {
+      const n = Math.min(block.length, total - at);
+      const { bytesRead } = await fd.read(buf, 0, n, at);
+      if (bytesRead !== n || Buffer.compare(buf.subarray(0, n), block.subarray(0, n)) !== 0) {
+        throw new PlatformException("io_error", `the uploaded file differs in the block at ${at}`);
+      }
+    }
+  } finally {
+    await fd.close();
   }
 }
 
@@ -153,7 +178,7 @@ export async function runTransferBench(total = GIB): Promise<void> {
     for (const [where, { page }] of runs) {
       const up = mibPerSecond(total, page.uploadMs);
       const down = mibPerSecond(total, page.downloadMs);
-      const rawUp = mibPerSecond(total, page.rawUploadMs);
+      const rawUp = mibPerSecond(total, page.rawLanesUploadMs);
       const rawDown = mibPerSecond(total, page.rawDownloadMs);
       rows.push([`page → host, ${where}`, fixed(up), `≥ ${UPLOAD_TARGET}`, fixed(up / UPLOAD_TARGET, 2), fixed(rawUp), fixed(up / rawUp, 2), fixed(up / nodeUp, 2)]);
       rows.push([`host → page, ${where}`, fixed(down), `≥ ${DOWNLOAD_TARGET}`, fixed(down / DOWNLOAD_TARGET, 2), fixed(rawDown), fixed(down / rawDown, 2), fixed(down / nodeDown, 2)]);
@@ -164,7 +189,11 @@ export async function runTransferBench(total = GIB): Promise<void> {
       rows,
     );
     printTable("Limits measured in the same run", ["limit", "MiB/s"], [
-      ["browser raw: page → host ws frames 256 KiB × 16, no file", runs.map(([, r]) => fixed(mibPerSecond(total, r.page.rawUploadMs))).join(" / ")],
+      [
+        `browser raw: page → host, ${UPLOAD_LANES} worker sockets × ${mib(UPLOAD_PART_SIZE)} MiB × ${UPLOAD_LANE_WINDOW} (the upload path's shape), no file`,
+        runs.map(([, r]) => fixed(mibPerSecond(total, r.page.rawLanesUploadMs))).join(" / "),
+      ],
+      ["browser raw: page → host, one socket, frames 256 KiB × 16, no file", runs.map(([, r]) => fixed(mibPerSecond(total, r.page.rawUploadMs))).join(" / ")],
       ["browser raw: host → page one GET from memory", runs.map(([, r]) => fixed(mibPerSecond(total, r.page.rawDownloadMs))).join(" / ")],
       ["Node → Node, ws frames 256 KiB × 16", fixed(nodeUp)],
       ["Node ← Node, one HTTP GET", fixed(nodeDown)],

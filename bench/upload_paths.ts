@@ -20,6 +20,8 @@ const KIB = 1024;
 const MIB = 1024 * KIB;
 const GIB = 1024 * MIB;
 const UPLOAD_TARGET = 500;
+/** A memory file system: the host's writes without the disk's limit. */
+const MEMORY_DIR = "/dev/shm";
 const RSS_SAMPLE_MS = 100;
 const PAGE_TIMEOUT_MS = 20 * 60 * 1000;
 const PART_HEADER = 8;
@@ -30,17 +32,17 @@ const CURRENT = "ws 1 × 256 KiB × 16";
 
 function socketCase(lanes: number, part: number, window: number, extra: Partial<UploadCase> = {}): UploadCase {
   const label = `${extra.workers ? "worker " : ""}ws ${lanes} × ${part / KIB >= 1024 ? `${part / MIB} MiB` : `${part / KIB} KiB`} × ${window}`;
-  return { name: label, via: "ws", part, window, lanes, workers: false, body: "buffer", sink: "none", ...extra };
+  return { name: label, via: "ws", part, window, lanes, workers: false, body: "buffer", sink: "none", writes: "one at a time", ...extra };
 }
 
 function postCase(part: number, inFlight: number, extra: Partial<UploadCase> = {}): UploadCase {
   const body = extra.body === "blob" ? " (Blob)" : "";
   const label = `${extra.workers ? "worker " : ""}POST ${part / MIB} MiB × ${inFlight}${body}`;
-  return { name: label, via: "post", part, window: inFlight, lanes: 1, workers: false, body: "buffer", sink: "none", ...extra };
+  return { name: label, via: "post", part, window: inFlight, lanes: 1, workers: false, body: "buffer", sink: "none", writes: "one at a time", ...extra };
 }
 
-function withFile(c: UploadCase, sink: UploadCase["sink"] = "file"): UploadCase {
-  return { ...c, name: `${c.name}, ${sink}`, sink };
+function withFile(c: UploadCase, sink: UploadCase["sink"], writes: UploadCase["writes"] = "one at a time"): UploadCase {
+  return { ...c, name: `${c.name}, ${sink}${writes === "side by side" ? ", writes side by side" : ""}`, sink, writes };
 }
 
 /** Every case sends the same bytes; the current path runs first and last to show drift. */
@@ -81,13 +83,15 @@ function cases(): [string, UploadCase[]][] {
       postCase(4 * MIB, 4, { workers: true }),
       { ...postCase(4 * MIB, 4, { workers: true }), name: "worker POST 2 × 4 MiB × 4", lanes: 2 },
     ]],
-    ["e. written at their offsets to a file on the disk and flushed", [
-      withFile(socketCase(1, 256 * KIB, 16)),
-      withFile(socketCase(1, 256 * KIB, 16), "file, side by side"),
-      withFile(socketCase(4, 1 * MIB, 4, { workers: true })),
-      withFile(socketCase(4, 1 * MIB, 4, { workers: true }), "file, side by side"),
-      withFile(socketCase(8, 256 * KIB, 16, { workers: true })),
-      withFile(postCase(8 * MIB, 4)),
+    ["e. written at their offsets to a file and flushed", [
+      withFile(socketCase(1, 256 * KIB, 16), "disk file"),
+      withFile(socketCase(1, 256 * KIB, 16), "disk file", "side by side"),
+      withFile(socketCase(8, 1 * MIB, 4, { workers: true }), "disk file"),
+      withFile(socketCase(8, 1 * MIB, 4, { workers: true }), "disk file", "side by side"),
+      withFile(socketCase(1, 256 * KIB, 16), "memory file"),
+      withFile(socketCase(8, 1 * MIB, 4, { workers: true }), "memory file"),
+      withFile(socketCase(8, 1 * MIB, 4, { workers: true }), "memory file", "side by side"),
+      withFile(postCase(8 * MIB, 4), "disk file"),
     ]],
     ["the current path again", [{ ...socketCase(1, 256 * KIB, 16), name: `${CURRENT} (again)` }]],
   ];
@@ -111,10 +115,7 @@ function countingSink(): Sink {
   };
 }
 
-/**
- * Writes each part at its offset into a file, flushed at the end. "file": one write at a time,
- * in arrival order; "file, side by side": every part written as it arrives, several at once.
- */
+/** Writes each part at its offset into a file, flushed at the end; side by side or one at a time. */
 async function fileSink(path: string, sideBySide: boolean): Promise<Sink> {
   const fd: FileHandle = await open(path, "w", 0o600);
   const pending = new Set<Promise<void>>();
@@ -219,8 +220,9 @@ function rssColumn(samples: number[]): string {
  * Runs every case against one host, each in a fresh headless Chromium (no debugger) so a case's
  * memory is its own; the page reports its time to the host, which samples the page's memory.
  */
-async function runCases(work: string, served: string, total: number, all: UploadCase[]): Promise<CaseFigures[]> {
+async function runCases(work: string, served: string, total: number, all: UploadCase[], rounds: number): Promise<CaseFigures[][]> {
   let sink: Sink = countingSink();
+  let current = 0;
   const endpoints = partEndpoints(() => sink);
   const host = await startHost({ home: join(work, "home"), distDir: served, routes: [endpoints.route], upgrades: [endpoints.upgrade] });
   let sampling: { renderer: number[]; total: number[] } | null = null;
@@ -231,11 +233,11 @@ async function runCases(work: string, served: string, total: number, all: Upload
   host.registry.register(
     "brackmere/bench",
     fromMethodTable("brackmere/bench", {
-      cases: (args) => JSON.stringify({ total, c: all[arg.int(args, "index")] }),
-      async begin(args) {
-        const kind = arg.text(args, "sink");
-        const path = join(host.dataDir.tmp, "upload_paths.bin");
-        sink = kind === "none" ? countingSink() : await fileSink(path, kind === "file, side by side");
+      cases: () => JSON.stringify({ total, c: all[current] }),
+      async begin() {
+        const c = all[current];
+        const path = c.sink === "memory file" ? join(MEMORY_DIR, `brackmere-upload-paths-${process.pid}.bin`) : join(host.dataDir.tmp, "upload_paths.bin");
+        sink = c.sink === "none" ? countingSink() : await fileSink(path, c.writes === "side by side");
         sampling = { renderer: [], total: [] };
         cpuStart = process.cpuUsage();
         wallStart = performance.now();
@@ -255,12 +257,15 @@ async function runCases(work: string, served: string, total: number, all: Upload
       },
     }),
   );
-  const figures: CaseFigures[] = [];
+  const figures: CaseFigures[][] = [];
   try {
-    for (let index = 0; index < all.length; index++) {
+    for (let round = 0; round < rounds * all.length; round++) {
+      const index = round % all.length;
+      current = index;
+      if (index === 0) figures.push([]);
       const report = new Promise<string>((r) => (settle = r));
       sampling = null;
-      const browser = await launchHeadless(`${host.origin}/bench/?t=${host.token}&case=${index}`);
+      const browser = await launchHeadless(`${host.origin}/bench/?t=${host.token}`);
       const sampler = setInterval(() => {
         if (!sampling) return;
         sampling.renderer.push(browser.rendererRss());
@@ -277,7 +282,7 @@ async function runCases(work: string, served: string, total: number, all: Upload
         const page = JSON.parse(json) as { ms: number; heapPeak: number; error?: string };
         const taken = sampling ?? { renderer: [], total: [] };
         const error = page.error?.split("\n")[0];
-        figures.push({ error, ms: page.ms, heapPeak: page.heapPeak, hostCpu, renderer: taken.renderer, total: taken.total });
+        figures[figures.length - 1].push({ error, ms: page.ms, heapPeak: page.heapPeak, hostCpu, renderer: taken.renderer, total: taken.total });
       } finally {
         clearTimeout(timer);
         clearInterval(sampler);
@@ -296,7 +301,7 @@ async function runCases(work: string, served: string, total: number, all: Upload
  * other frames and windows, sockets side by side, fetch POSTs of large parts, Blob bodies and
  * lanes in workers; each case `total` bytes, with the page's memory sampled.
  */
-export async function runUploadPathsBench(total = GIB): Promise<void> {
+export async function runUploadPathsBench(total = GIB, rounds = 1): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), "brackmere-upload-bench-"));
   const served = join(work, "served");
   // BENCH_CASES (a regular expression) picks cases by name, to look at a few more closely.
@@ -307,22 +312,30 @@ export async function runUploadPathsBench(total = GIB): Promise<void> {
   const all = groups.flatMap(([, list]) => list);
   try {
     await buildPage(served);
-    const figures = await runCases(work, served, total, all);
-    const byName = new Map(all.map((c, i) => [c.name, figures[i]]));
-    const current = mibPerSecond(total, byName.get(CURRENT)!.ms);
+    const figures = await runCases(work, served, total, all, rounds);
+    // Per case: its rounds, slowest first, so the middle one is the median.
+    const byName = new Map(
+      all.map((c, i) => [c.name, figures.map((round) => round[i]).sort((a, b) => (a.error ? -1 : b.error ? 1 : b.ms - a.ms))]),
+    );
+    const middle = (runs: CaseFigures[]) => runs[runs.length >> 1];
+    const current = mibPerSecond(total, middle(byName.get(CURRENT)!).ms);
     const rows: string[][] = [];
     for (const [group, list] of groups) {
-      rows.push([group, "", "", "", "", "", "", ""]);
+      rows.push([group, "", "", "", "", "", "", "", ""]);
       for (const c of list) {
-        const f = byName.get(c.name)!;
-        if (f.error) {
-          rows.push([`  ${c.name}`, "failed", "", "", rssColumn(f.renderer), "", "", f.error]);
+        const runs = byName.get(c.name)!;
+        const failed = runs.find((f) => f.error);
+        if (failed) {
+          rows.push([`  ${c.name}`, "failed", "", "", "", rssColumn(failed.renderer), "", "", failed.error!]);
           continue;
         }
+        const f = middle(runs);
         const speed = mibPerSecond(total, f.ms);
+        const range = `${mibPerSecond(total, runs[0].ms).toFixed(0)}–${mibPerSecond(total, runs[runs.length - 1].ms).toFixed(0)}`;
         rows.push([
           `  ${c.name}`,
           speed.toFixed(1),
+          range,
           (speed / current).toFixed(2),
           (speed / UPLOAD_TARGET).toFixed(2),
           rssColumn(f.renderer),
@@ -333,9 +346,9 @@ export async function runUploadPathsBench(total = GIB): Promise<void> {
       }
     }
     console.log(`\nUploads of ${mib(total)} MiB, headless Chromium page → device host on loopback (target ≥ ${UPLOAD_TARGET} MiB/s)`);
-    console.log("Memory in MiB; each case in a fresh browser; host CPU in cores busy over the case.");
+    console.log(`Median of ${rounds} round(s), rounds interleaved, each case in a fresh browser; memory in MiB from the median round; host CPU in cores busy.`);
     table([
-      ["case: lanes × part × unacknowledged per lane", "MiB/s", "÷ current", "÷ target", "renderer RSS start / peak / end", "browser RSS peak", "heap peak", "host CPU"],
+      ["case: lanes × part × unacknowledged per lane", "MiB/s", "range", "÷ current", "÷ target", "renderer RSS start / peak / end", "browser RSS peak", "heap peak", "host CPU"],
       ...rows,
     ]);
   } finally {
@@ -345,7 +358,8 @@ export async function runUploadPathsBench(total = GIB): Promise<void> {
 
 if (isMain(import.meta.url)) {
   const bytes = process.env.BENCH_BYTES ? Number(process.env.BENCH_BYTES) : GIB;
-  runUploadPathsBench(bytes).catch((e) => {
+  const rounds = process.env.BENCH_ROUNDS ? Number(process.env.BENCH_ROUNDS) : 1;
+  runUploadPathsBench(bytes, rounds).catch((e) => {
     console.error(e);
     process.exitCode = 1;
   });

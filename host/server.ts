@@ -4,7 +4,9 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import { CONNECTION_ID_PATTERN, appOrigin, freshToken, tokenMatches } from "./access";
+import { PART_FRAME_LIMIT } from "../src/platform/bulk_upload";
 import { refuse, serveBulkRead } from "./bulk";
+import { serveBulkWrite } from "./bulk_write";
 import { HostConnection } from "./connection";
 import type { ChannelRegistry } from "./rpc";
 import { serveRpcSocket } from "./rpc_socket";
@@ -55,15 +57,17 @@ function securityHeaders(port: number): Record<string, string> {
 }
 
 /**
- * The device host's HTTP side: the app's files, one WebSocket endpoint "/rpc" for calls, and
- * "/bulk/read/<handle>" for downloads. Both endpoints need the start's token; the socket also
- * needs the app's own origin.
+ * The device host's HTTP side: the app's files, one WebSocket endpoint "/rpc" for calls,
+ * "/bulk/read/<handle>" for downloads and "/bulk/write" for upload lanes, further sockets of an
+ * open connection named by its id. Every endpoint needs the start's token; the sockets also need
+ * the app's own origin.
  */
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const token = freshToken();
   const files = await StaticFiles.open(options.distDir);
   const connections = new Map<string, HostConnection>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME, perMessageDeflate: false });
+  const lanes = new WebSocketServer({ noServer: true, maxPayload: PART_FRAME_LIMIT, perMessageDeflate: false });
   let port = 0;
   let headers: Record<string, string> = {};
 
@@ -99,10 +103,21 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     socket.on("error", () => socket.destroy());
     const url = new URL(req.url ?? "/", appOrigin(port));
     for (const upgrade of options.upgrades ?? []) if (upgrade(req, socket, head, url)) return;
-    if (url.pathname !== "/rpc") return rejectUpgrade(socket, "404 Not Found");
+    if (url.pathname !== "/rpc" && url.pathname !== "/bulk/write") return rejectUpgrade(socket, "404 Not Found");
     if (!tokenMatches(token, url.searchParams.get("t"))) return rejectUpgrade(socket, "403 Forbidden");
     if (req.headers.origin !== appOrigin(port)) return rejectUpgrade(socket, "403 Forbidden");
     const asked = url.searchParams.get("c");
+    if (url.pathname === "/bulk/write") {
+      // A lane belongs to an open connection and reaches only that connection's handles.
+      if (asked === null || !CONNECTION_ID_PATTERN.test(asked)) return rejectUpgrade(socket, "400 Bad Request");
+      const owner = connections.get(asked);
+      if (!owner) return rejectUpgrade(socket, "404 Not Found");
+      lanes.handleUpgrade(req, socket, head, (ws) => {
+        ws.on("error", () => ws.terminate());
+        serveBulkWrite(ws, owner);
+      });
+      return;
+    }
     if (asked !== null && !CONNECTION_ID_PATTERN.test(asked)) return rejectUpgrade(socket, "400 Bad Request");
     const id = asked ?? randomBytes(16).toString("base64url");
     if (connections.has(id)) return rejectUpgrade(socket, "409 Conflict");
@@ -137,8 +152,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     url: `${origin}/?t=${token}`,
     connection: (id) => connections.get(id),
     async close() {
-      for (const ws of wss.clients) ws.terminate();
+      for (const ws of [...wss.clients, ...lanes.clients]) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await new Promise<void>((resolve) => lanes.close(() => resolve()));
       await Promise.allSettled([...connections.values()].map((c) => c.close()));
       connections.clear();
       server.closeAllConnections();

@@ -15,11 +15,10 @@ export interface UploadCase {
   /** Each lane lives in its own worker; the page transfers every part's buffer to it. */
   workers: boolean;
   body: "buffer" | "blob";
-  /**
-   * Where the host puts the bytes: counted and dropped, or written at their offsets into a file
-   * and flushed, one write at a time or each part as it arrives.
-   */
-  sink: "none" | "file" | "file, side by side";
+  /** Where the host puts the bytes: counted and dropped, or written at their offsets into a file and flushed. */
+  sink: "none" | "disk file" | "memory file";
+  /** A file's parts written one at a time in arrival order, or each as it arrives, several at once. */
+  writes: "one at a time" | "side by side";
 }
 
 /** Every WebSocket part starts with its offset in the file, so parts may arrive out of order. */
@@ -68,6 +67,42 @@ export function postLane(url: string, body: "buffer" | "blob"): Lane {
       await res.arrayBuffer();
     },
     close: () => undefined,
+  };
+}
+
+/**
+ * A lane in its own worker. Each part's buffer is transferred to it (no copy) and comes back to
+ * `pool` once the host has the part, so the page reuses a fixed set of buffers.
+ */
+export async function workerLane(kind: "ws" | "post", url: string, body: "buffer" | "blob", pool: ArrayBuffer[]): Promise<Lane> {
+  const worker = new Worker(new URL("./worker.ts", import.meta.url), { type: "module" });
+  const waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+  let nextId = 1;
+  await new Promise<void>((resolve, reject) => {
+    worker.onmessage = (ev: MessageEvent<{ type: string; id?: number; message?: string; buf?: ArrayBuffer }>) => {
+      const m = ev.data;
+      if (m.type === "opened") return resolve();
+      if (m.buf) pool.push(m.buf);
+      const w = waiting.get(m.id!);
+      if (m.id === -1) return reject(new Error(m.message));
+      waiting.delete(m.id!);
+      if (m.type === "done") w?.resolve();
+      else w?.reject(new Error(m.message));
+    };
+    worker.postMessage({ type: "open", kind, url, body });
+  });
+  return {
+    send(at, frame) {
+      const id = nextId++;
+      return new Promise<void>((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        const buf = frame.buffer;
+        worker.postMessage({ type: "part", id, at, buf, length: frame.length }, [buf]);
+      });
+    },
+    close() {
+      worker.terminate();
+    },
   };
 }
 

@@ -2,7 +2,7 @@
 // names (sockets, POSTs, workers) and reports its time and JS heap peak.
 import { MethodChannel, setTransport } from "../../src/platform/channel";
 import { WebSocketTransport } from "../../src/platform/websocket_transport";
-import { PART_HEADER, postLane, socketLane, writeHeader, type Lane, type UploadCase } from "./lanes";
+import { PART_HEADER, postLane, socketLane, workerLane, writeHeader, type Lane, type UploadCase } from "./lanes";
 
 const SOURCE_SIZE = 8 * 1024 * 1024;
 const HEAP_SAMPLE_MS = 100;
@@ -12,42 +12,6 @@ const bench = new MethodChannel("brackmere/bench");
 function heapBytes(): number {
   const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
   return memory ? memory.usedJSHeapSize : 0;
-}
-
-/**
- * A lane in its own worker. Each part's buffer is transferred to it (no copy) and comes back to
- * `pool` once the host has the part, so the page reuses a fixed set of buffers.
- */
-async function workerLane(kind: "ws" | "post", url: string, body: "buffer" | "blob", pool: ArrayBuffer[]): Promise<Lane> {
-  const worker = new Worker(new URL("./worker.ts", import.meta.url), { type: "module" });
-  const waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
-  let nextId = 1;
-  await new Promise<void>((resolve, reject) => {
-    worker.onmessage = (ev: MessageEvent<{ type: string; id?: number; message?: string; buf?: ArrayBuffer }>) => {
-      const m = ev.data;
-      if (m.type === "opened") return resolve();
-      if (m.buf) pool.push(m.buf);
-      const w = waiting.get(m.id!);
-      if (m.id === -1) return reject(new Error(m.message));
-      waiting.delete(m.id!);
-      if (m.type === "done") w?.resolve();
-      else w?.reject(new Error(m.message));
-    };
-    worker.postMessage({ type: "open", kind, url, body });
-  });
-  return {
-    send(at, frame) {
-      const id = nextId++;
-      return new Promise<void>((resolve, reject) => {
-        waiting.set(id, { resolve, reject });
-        const buf = frame.buffer;
-        worker.postMessage({ type: "part", id, at, buf, length: frame.length }, [buf]);
-      });
-    },
-    close() {
-      worker.terminate();
-    },
-  };
 }
 
 async function openLanes(c: UploadCase, pool: ArrayBuffer[]): Promise<Lane[]> {
@@ -93,17 +57,16 @@ async function send(c: UploadCase, lanes: Lane[], pool: ArrayBuffer[], source: U
   await Promise.all(slots);
 }
 
-/** Runs the one case the address names; each case gets a fresh page, so memory is its own. */
+/** Runs the one case the host names; each case gets a fresh page, so memory is its own. */
 async function run(): Promise<Record<string, unknown>> {
   setTransport(WebSocketTransport.fromLocation());
-  const index = Number(new URLSearchParams(location.search).get("case"));
-  const { total, c } = JSON.parse((await bench.invokeMethod("cases", { index })) as string) as { total: number; c: UploadCase };
+  const { total, c } = JSON.parse((await bench.invokeMethod("cases")) as string) as { total: number; c: UploadCase };
   if (SOURCE_SIZE % c.part !== 0) throw new Error(`part size ${c.part} does not divide the source`);
   const source = new Uint8Array(SOURCE_SIZE);
   for (let at = 0; at < SOURCE_SIZE; at += 65536) crypto.getRandomValues(source.subarray(at, at + 65536));
   const pool: ArrayBuffer[] = [];
   const lanes = await openLanes(c, pool);
-  await bench.invokeMethod("begin", { sink: c.sink });
+  await bench.invokeMethod("begin", {});
   let heapPeak = heapBytes();
   const sampler = setInterval(() => (heapPeak = Math.max(heapPeak, heapBytes())), HEAP_SAMPLE_MS);
   const t0 = performance.now();

@@ -9,8 +9,9 @@ export interface WriteHandle {
   fd: FileHandle;
   target: string;
   temp: string;
+  /** The end of the furthest bytes written: where the next append goes. */
   written: number;
-  /** Writes still running; each has its own offset, given in call order. */
+  /** Writes still running, each at its own offset. */
   pending: Set<Promise<void>>;
   failure: unknown;
 }
@@ -43,11 +44,18 @@ export class FileHandles {
    * (the client keeps a window of them) are written side by side and still land in call order.
    */
   write(id: number, data: Uint8Array): Promise<void> {
+    return this.writeAt(id, this.writeHandle(id).written, data);
+  }
+
+  /**
+   * Writes the bytes at `offset`: the parts of a bulk upload, which may arrive in any order.
+   * Later appends go after the furthest byte written.
+   */
+  writeAt(id: number, offset: number, data: Uint8Array): Promise<void> {
     const h = this.writeHandle(id);
     if (h.failure) return Promise.reject(h.failure);
-    const at = h.written;
-    h.written += data.length;
-    const step = writeFullyAt(h.fd, data, at).catch((e: unknown) => {
+    h.written = Math.max(h.written, offset + data.length);
+    const step = writeFullyAt(h.fd, data, offset).catch((e: unknown) => {
       h.failure ??= e;
       throw e;
     });

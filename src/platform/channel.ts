@@ -15,6 +15,9 @@ export type ChannelArgs = { [key: string]: ChannelValue | undefined };
 /** The code a host answers for a channel or method it does not implement. */
 export const UNIMPLEMENTED = "unimplemented";
 
+/** The code every pending and later call fails with once a transport's connection is gone. */
+export const DISCONNECTED = "disconnected";
+
 /** A failed channel call, rebuilt on the app side with the host's code and message. */
 export class PlatformException extends Error {
   readonly code: string;
@@ -29,15 +32,27 @@ export class PlatformException extends Error {
  * Bulk byte paths a transport may offer beside plain calls. Without them the files client
  * moves bulk bytes as ordinary calls, which every transport supports.
  */
-export interface BulkDownload {
+export interface BulkPaths {
   /** Streams the rest of an open read handle, in blocks of the transport's choosing. */
   download(handle: number): AsyncIterable<Uint8Array>;
+  /** Sends the bytes of an open write handle; the handle is still closed or aborted by call. */
+  upload?(handle: number): BulkUpload;
+}
+
+/** One write handle's bytes on their way up, each at its offset; parts may land in any order. */
+export interface BulkUpload {
+  /** Sends the bytes after those already given; waits only while the transport's window is full. */
+  write(bytes: Uint8Array): Promise<void>;
+  /** Settles when the host has written every byte; fails with the first part's failure. */
+  finish(): Promise<void>;
+  /** Stops sending and waits for the parts in flight; never fails. */
+  cancel(): Promise<void>;
 }
 
 /** Carries calls to a host. Every pending call is settled: answer, error, or the transport closing. */
 export interface Transport {
   invoke(channel: string, method: string, args: ChannelArgs): Promise<ChannelValue>;
-  readonly bulk?: BulkDownload;
+  readonly bulk?: BulkPaths;
   close?(): void;
 }
 
@@ -130,7 +145,7 @@ export class RoutingTransport implements Transport {
     private readonly remote: Transport,
   ) {}
 
-  get bulk(): BulkDownload | undefined {
+  get bulk(): BulkPaths | undefined {
     return this.remote.bulk;
   }
 

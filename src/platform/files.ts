@@ -1,4 +1,4 @@
-import { MethodChannel, PlatformException, getTransport, type ChannelValue } from "./channel";
+import { MethodChannel, PlatformException, getTransport, type BulkUpload, type ChannelValue } from "./channel";
 
 /**
  * The app side of "brackmere/files": the app-support, temporary and exports directories of the
@@ -27,7 +27,10 @@ export interface FileSink {
   abort(): Promise<void>;
 }
 
-/** Bytes per upload frame and how many may be unacknowledged: the fast path up to the host. */
+/**
+ * Bytes per upload frame and how many may be unacknowledged, when the transport has no bulk
+ * upload and the bytes go up as "write" calls.
+ */
 export const UPLOAD_FRAME_SIZE = 256 * 1024;
 export const UPLOAD_WINDOW = 16;
 /** Bytes asked per call when the transport has no bulk download. */
@@ -127,10 +130,14 @@ export class Files {
     await this.channel.invokeMethod("rmdir", { path, recursive });
   }
 
-  /** Opens a streaming write; bytes go up in windowed frames, the file appears on close. */
+  /**
+   * Opens a streaming write; bytes go up on the transport's bulk path when it has one, else in
+   * windowed "write" calls. The file appears on close.
+   */
   async openWrite(path: string): Promise<FileSink> {
     const handle = (await this.channel.invokeMethod("openWrite", { path })) as number;
-    return new _WindowedSink(this.channel, handle);
+    const upload = getTransport().bulk?.upload?.(handle) ?? new _CallUpload(this.channel, handle);
+    return new _WindowedSink(this.channel, handle, upload);
   }
 
   /** Streams a file's bytes from an offset, on the transport's bulk path when it has one. */
@@ -162,8 +169,39 @@ export class Files {
   }
 }
 
-/** Sends upload frames without waiting for each, keeping at most `UPLOAD_WINDOW` in flight. */
+/**
+ * A write handle fed through an upload that keeps a window of bytes in flight: the first
+ * failure surfaces at a later write or at close, and then nothing is left behind.
+ */
 class _WindowedSink implements FileSink {
+  constructor(
+    private readonly channel: MethodChannel,
+    private readonly handle: number,
+    private readonly upload: BulkUpload,
+  ) {}
+
+  write(bytes: Uint8Array): Promise<void> {
+    return this.upload.write(bytes);
+  }
+
+  async close(): Promise<void> {
+    try {
+      await this.upload.finish();
+    } catch (e) {
+      await this.abort();
+      throw e;
+    }
+    await this.channel.invokeMethod("closeWrite", { handle: this.handle });
+  }
+
+  async abort(): Promise<void> {
+    await this.upload.cancel();
+    await this.channel.invokeMethod("abortWrite", { handle: this.handle }).catch(() => undefined);
+  }
+}
+
+/** Sends "write" calls without waiting for each, keeping at most `UPLOAD_WINDOW` in flight. */
+class _CallUpload implements BulkUpload {
   private readonly inFlight: Promise<unknown>[] = [];
   private failure: unknown = null;
 
@@ -184,24 +222,14 @@ class _WindowedSink implements FileSink {
     if (this.failure) throw this.failure;
   }
 
-  async close(): Promise<void> {
-    await this.drain();
-    await this.channel.invokeMethod("closeWrite", { handle: this.handle });
-  }
-
-  async abort(): Promise<void> {
-    await Promise.allSettled(this.inFlight.splice(0));
-    await this.channel.invokeMethod("abortWrite", { handle: this.handle }).catch(() => undefined);
-  }
-
-  private async drain(): Promise<void> {
-    const pending = this.inFlight.splice(0);
-    const results = await Promise.allSettled(pending);
+  async finish(): Promise<void> {
+    const results = await Promise.allSettled(this.inFlight.splice(0));
     const failed = results.find((r) => r.status === "rejected");
-    if (this.failure || failed) {
-      await this.abort();
-      throw this.failure ?? (failed as PromiseRejectedResult).reason;
-    }
+    if (this.failure || failed) throw this.failure ?? (failed as PromiseRejectedResult).reason;
+  }
+
+  async cancel(): Promise<void> {
+    await Promise.allSettled(this.inFlight.splice(0));
   }
 }
 

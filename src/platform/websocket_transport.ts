@@ -1,16 +1,17 @@
 import {
+  DISCONNECTED,
   PlatformException,
   fromWire,
   stripUndefined,
   toWire,
-  type BulkDownload,
+  type BulkPaths,
   type ChannelArgs,
   type ChannelValue,
   type Transport,
 } from "./channel";
+import { BulkUploader, openSocketLane, openWorkerLane, type LaneOpener, type LaneSocket } from "./bulk_upload";
 
-/** The code every pending and later call fails with once the socket is gone. */
-export const DISCONNECTED = "disconnected";
+export { DISCONNECTED };
 
 /** The part of a WebSocket this transport uses: the browser's, or a compatible one in Node. */
 export interface SocketLike {
@@ -28,7 +29,10 @@ export interface WebSocketTransportOptions {
   /** The host's address, e.g. "http://localhost:PORT"; the socket and downloads go there. */
   base: string;
   token: string;
-  /** Makes the socket; the page's own WebSocket when absent. */
+  /**
+   * Makes the sockets, the call socket and the upload lanes alike (on this thread). When absent:
+   * the page's own WebSocket, with each upload lane in a worker where the page has workers.
+   */
   connect?: (url: string) => SocketLike;
   fetch?: typeof fetch;
 }
@@ -47,7 +51,9 @@ function randomConnectionId(): string {
 /**
  * Calls to the device host over one WebSocket: each call is the frame [id, channel, method, args],
  * answered [id, result] or [id, code, message]. Calls made before the socket opens wait for it.
- * Downloads stream over one GET each, scoped to this socket by its connection id.
+ * Downloads stream over one GET each; uploads go as parts over upload lanes, further sockets
+ * that it opens when the first upload needs them. Both are scoped to this socket by its
+ * connection id, so they reach only this socket's handles.
  */
 export class WebSocketTransport implements Transport {
   private readonly socket: SocketLike;
@@ -56,7 +62,8 @@ export class WebSocketTransport implements Transport {
   private nextId = 1;
   private gone: PlatformException | null = null;
   private readonly connectionId = randomConnectionId();
-  readonly bulk: BulkDownload;
+  private readonly uploader: BulkUploader;
+  readonly bulk: BulkPaths;
 
   /** The transport of the page the host served: host and token from the page's own address. */
   static fromLocation(loc: Location = location): WebSocketTransport {
@@ -78,8 +85,15 @@ export class WebSocketTransport implements Transport {
     this.socket.onerror = () => undefined;
     const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
     const base = options.base;
+    const laneUrl = options.base.replace(/^http/, "ws") + `/bulk/write?${query}`;
+    let openLane: LaneOpener;
+    if (options.connect) openLane = (release) => openSocketLane(connect(laneUrl), release);
+    else if (typeof Worker !== "undefined") openLane = (release) => openWorkerLane(laneUrl, release);
+    else openLane = (release) => openSocketLane(new WebSocket(laneUrl) as unknown as LaneSocket, release);
+    this.uploader = new BulkUploader(openLane);
     this.bulk = {
       download: (handle: number) => download(doFetch, `${base}/bulk/read/${handle}?${query}`),
+      upload: (handle: number) => this.uploader.upload(handle),
     };
   }
 
@@ -121,9 +135,10 @@ export class WebSocketTransport implements Transport {
     else call.reject(new PlatformException(String(frame[1]), String(frame[2] ?? "")));
   }
 
-  /** Settles every pending call, and every later one, with "disconnected". */
+  /** Settles every pending call and upload part, and every later one, with "disconnected". */
   private fail(message: string): void {
     this.gone ??= new PlatformException(DISCONNECTED, message);
+    this.uploader.close(message);
     this.queued.length = 0;
     const pending = [...this.pending.values()];
     this.pending.clear();

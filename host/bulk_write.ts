@@ -1,0 +1,71 @@
+import type { WebSocket } from "ws";
+import { PART_HEADER_SIZE, readPartHeader } from "../src/platform/bulk_upload";
+import { toWire } from "../src/platform/channel";
+import { fileHandlesOf } from "./channels/file_handles";
+import type { HostConnection } from "./connection";
+import { asPlatformException } from "./rpc";
+
+/** Close codes: 1003 for a text frame, 1008 for a frame too short to hold a part's header. */
+const CLOSE_UNSUPPORTED_DATA = 1003;
+const CLOSE_POLICY_VIOLATION = 1008;
+/** A lane still open when its page's connection goes. */
+const CLOSE_GOING_AWAY = 1001;
+
+const LANES = {};
+
+/** The connection's open lanes, closed when the connection goes: its handles go with it. */
+function lanesOf(connection: HostConnection): Set<WebSocket> {
+  return connection.local(
+    LANES,
+    () => new Set<WebSocket>(),
+    (lanes) => {
+      for (const ws of lanes) ws.close(CLOSE_GOING_AWAY, "the page's connection closed");
+    },
+  );
+}
+
+/**
+ * Serves one upload lane of a page's connection: each binary frame is a part (see
+ * src/platform/bulk_upload.ts), written at its offset into one of the connection's open write
+ * handles and answered [id] once written, or [id, code, message] when refused.
+ */
+export function serveBulkWrite(ws: WebSocket, connection: HostConnection): void {
+  if (connection.isClosed) {
+    ws.close(CLOSE_GOING_AWAY, "the page's connection closed");
+    return;
+  }
+  const lanes = lanesOf(connection);
+  lanes.add(ws);
+  ws.on("close", () => lanes.delete(ws));
+  const handles = fileHandlesOf(connection);
+  const answer = (frame: unknown[]): void => {
+    if (ws.readyState === ws.OPEN) ws.send(toWire(frame));
+  };
+
+  ws.on("message", (data, isBinary) => {
+    if (!isBinary) {
+      ws.close(CLOSE_UNSUPPORTED_DATA, "text frames are not accepted");
+      return;
+    }
+    const frame = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+    const part = readPartHeader(frame);
+    if (!part) {
+      ws.close(CLOSE_POLICY_VIOLATION, `a part starts with its ${PART_HEADER_SIZE}-byte header`);
+      return;
+    }
+    if (!Number.isSafeInteger(part.offset)) {
+      answer([part.id, "bad_argument", `offset ${part.offset} is out of range`]);
+      return;
+    }
+    const bytes = frame.subarray(PART_HEADER_SIZE);
+    Promise.resolve()
+      .then(() => handles.writeAt(part.handle, part.offset, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)))
+      .then(
+        () => answer([part.id]),
+        (e: unknown) => {
+          const pe = asPlatformException(e);
+          answer([part.id, pe.code, pe.message]);
+        },
+      );
+  });
+}

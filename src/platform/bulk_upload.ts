@@ -1,0 +1,329 @@
+import { DISCONNECTED, PlatformException, fromWire, type BulkUpload } from "./channel";
+
+/**
+ * The upload path up to the host: a write handle's bytes go as parts over several sockets side
+ * by side ("lanes"), each its own worker in a page, since one socket from the page's thread
+ * stops well short of what the loopback carries. Each part names its handle and offset, so
+ * parts may land in any order; the host answers each one when it is written.
+ */
+
+/** Bytes of file data per part. */
+export const UPLOAD_PART_SIZE = 1024 * 1024;
+/** Lanes opened at most, and parts unanswered on each. */
+export const UPLOAD_LANES = 8;
+export const UPLOAD_LANE_WINDOW = 4;
+/** A part's frame: part id (u32), write handle (u32), file offset (u64), little-endian, then the bytes. */
+export const PART_HEADER_SIZE = 4 + 4 + 8;
+/** Largest frame a lane carries; the host refuses larger ones. */
+export const PART_FRAME_LIMIT = PART_HEADER_SIZE + UPLOAD_PART_SIZE;
+
+export interface PartHeader {
+  /** The lane's number for the part, echoed in the answer. */
+  id: number;
+  handle: number;
+  /** Where the bytes go; beyond `Number.MAX_SAFE_INTEGER` when a sender wrote nonsense. */
+  offset: number;
+}
+
+const U32 = 2 ** 32;
+
+export function writePartHeader(frame: Uint8Array, { id, handle, offset }: PartHeader): void {
+  const view = new DataView(frame.buffer, frame.byteOffset, PART_HEADER_SIZE);
+  view.setUint32(0, id, true);
+  view.setUint32(4, handle, true);
+  view.setUint32(8, offset % U32, true);
+  view.setUint32(12, Math.floor(offset / U32), true);
+}
+
+/** The header of a part frame; null when the frame is too short to hold one. */
+export function readPartHeader(frame: Uint8Array): PartHeader | null {
+  if (frame.length < PART_HEADER_SIZE) return null;
+  const view = new DataView(frame.buffer, frame.byteOffset, PART_HEADER_SIZE);
+  return {
+    id: view.getUint32(0, true),
+    handle: view.getUint32(4, true),
+    offset: view.getUint32(8, true) + view.getUint32(12, true) * U32,
+  };
+}
+
+/** One lane: sends parts and settles each when the host has answered it. */
+export interface PartLane {
+  readonly inFlight: number;
+  readonly closed: boolean;
+  /** Sends the frame (header written but for the id, which the lane sets); fails with the host's code. */
+  send(frame: Uint8Array<ArrayBuffer>): Promise<void>;
+  close(): void;
+}
+
+/** Opens a lane; `release` takes back each frame's buffer once the lane no longer needs it. */
+export type LaneOpener = (release: (buffer: ArrayBuffer) => void) => Promise<PartLane>;
+
+type Pending = { resolve: () => void; reject: (e: unknown) => void };
+
+/** Answers matched to parts by id: [id] for a written part, [id, code, message] for a refused one. */
+class Answers {
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  gone: PlatformException | null = null;
+
+  get size(): number {
+    return this.pending.size;
+  }
+
+  /** Numbers the frame and answers the promise of its answer. */
+  add(frame: Uint8Array): Promise<void> {
+    if (this.gone) return Promise.reject(this.gone);
+    const id = this.nextId;
+    this.nextId = (this.nextId % (U32 - 1)) + 1;
+    new DataView(frame.buffer, frame.byteOffset, 4).setUint32(0, id, true);
+    return new Promise<void>((resolve, reject) => this.pending.set(id, { resolve, reject }));
+  }
+
+  /** False when the bytes are no answer this lane can read. */
+  settle(bytes: Uint8Array): boolean {
+    let answer: unknown;
+    try {
+      answer = fromWire(bytes);
+    } catch {
+      return false;
+    }
+    if (!Array.isArray(answer) || typeof answer[0] !== "number") return false;
+    const part = this.pending.get(answer[0]);
+    if (!part) return true;
+    this.pending.delete(answer[0]);
+    if (answer.length === 1) part.resolve();
+    else part.reject(new PlatformException(String(answer[1]), String(answer[2] ?? "")));
+    return true;
+  }
+
+  fail(message: string): void {
+    this.gone ??= new PlatformException(DISCONNECTED, message);
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of pending) p.reject(this.gone);
+  }
+}
+
+/** The part of a WebSocket a lane on this thread uses. */
+export interface LaneSocket {
+  binaryType: string;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: { code: number; reason: string }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  send(data: Uint8Array): void;
+  close(code?: number, reason?: string): void;
+}
+
+function closeReason(ev: { code: number; reason: string }): string {
+  return `${ev.code}${ev.reason ? ": " + ev.reason : ""}`;
+}
+
+/** A lane whose socket lives on this thread; each buffer goes back once its part is answered. */
+export function openSocketLane(socket: LaneSocket, release: (buffer: ArrayBuffer) => void): Promise<PartLane> {
+  const answers = new Answers();
+  let closed = false;
+  socket.binaryType = "arraybuffer";
+  const lane: PartLane = {
+    get inFlight() {
+      return answers.size;
+    },
+    get closed() {
+      return closed;
+    },
+    send(frame) {
+      const answered = answers.add(frame);
+      if (!answers.gone) socket.send(frame);
+      // The socket may still hold the bytes until the host has them; the answer says it has.
+      return answered.finally(() => release(frame.buffer));
+    },
+    close() {
+      closed = true;
+      socket.close(1000, "closed by the page");
+      answers.fail("the upload lane was closed");
+    },
+  };
+  return new Promise<PartLane>((resolve, reject) => {
+    socket.onopen = () => resolve(lane);
+    socket.onerror = () => undefined;
+    socket.onclose = (ev) => {
+      closed = true;
+      answers.fail(`the upload lane closed (${closeReason(ev)})`);
+      reject(new PlatformException(DISCONNECTED, `the upload lane did not open (${closeReason(ev)})`));
+    };
+    socket.onmessage = (ev) => {
+      const data = ev.data instanceof ArrayBuffer ? new Uint8Array(ev.data) : (ev.data as Uint8Array);
+      if (!answers.settle(data)) {
+        socket.close(1008, "malformed answer");
+        answers.fail("the host sent a malformed answer on an upload lane");
+      }
+    };
+  });
+}
+
+/** What the lane worker reports: see upload_lane_worker.ts. */
+type WorkerReport =
+  | { type: "open" }
+  | { type: "closed"; code: number; reason: string }
+  | { type: "answer"; bytes: ArrayBuffer }
+  | { type: "returned"; buffer: ArrayBuffer };
+
+/**
+ * A lane whose socket a worker owns, so the page's thread only copies each part once. The
+ * frame's buffer is transferred to the worker, which hands it back as soon as its socket has
+ * taken a copy.
+ */
+export function openWorkerLane(url: string, release: (buffer: ArrayBuffer) => void): Promise<PartLane> {
+  const worker = new Worker(new URL("./upload_lane_worker.ts", import.meta.url), { type: "module" });
+  const answers = new Answers();
+  let closed = false;
+  const lane: PartLane = {
+    get inFlight() {
+      return answers.size;
+    },
+    get closed() {
+      return closed;
+    },
+    send(frame) {
+      const answered = answers.add(frame);
+      if (!answers.gone) worker.postMessage({ type: "part", buffer: frame.buffer, length: frame.length }, [frame.buffer]);
+      return answered;
+    },
+    close() {
+      closed = true;
+      worker.terminate();
+      answers.fail("the upload lane was closed");
+    },
+  };
+  return new Promise<PartLane>((resolve, reject) => {
+    const gone = (message: string) => {
+      closed = true;
+      worker.terminate();
+      answers.fail(message);
+      reject(new PlatformException(DISCONNECTED, message));
+    };
+    worker.onerror = () => gone("the upload lane's worker failed");
+    worker.onmessage = (ev: MessageEvent<WorkerReport>) => {
+      const m = ev.data;
+      if (m.type === "open") resolve(lane);
+      else if (m.type === "returned") release(m.buffer);
+      else if (m.type === "closed") gone(`the upload lane closed (${closeReason(m)})`);
+      else if (!answers.settle(new Uint8Array(m.bytes))) gone("the host sent a malformed answer on an upload lane");
+    };
+    worker.postMessage({ type: "open", url });
+  });
+}
+
+/**
+ * Spreads parts over lanes that it opens as they are needed: a new one only when every open
+ * lane has its window full. The lanes serve every upload of the transport and stay open.
+ */
+export class BulkUploader {
+  private lanes: PartLane[] = [];
+  private opening: Promise<void> | null = null;
+  /** Part buffers, reused so that a long upload keeps the page's memory flat. */
+  private readonly pool: ArrayBuffer[] = [];
+  private waiting: (() => void)[] = [];
+  private gone: PlatformException | null = null;
+
+  constructor(private readonly openLane: LaneOpener) {}
+
+  upload(handle: number): BulkUpload {
+    return new LaneUpload(this, handle);
+  }
+
+  /** Copies the bytes into a part and sends it once a lane has room; answers its written promise. */
+  async send(handle: number, offset: number, bytes: Uint8Array): Promise<{ written: Promise<void> }> {
+    const lane = await this.laneWithRoom();
+    const frame = new Uint8Array(this.pool.pop() ?? new ArrayBuffer(PART_FRAME_LIMIT), 0, PART_HEADER_SIZE + bytes.length);
+    writePartHeader(frame, { id: 0, handle, offset });
+    frame.set(bytes, PART_HEADER_SIZE);
+    const written = lane.send(frame);
+    void written.catch(() => undefined).finally(() => this.wake());
+    return { written };
+  }
+
+  /** Closes every lane; parts in flight fail with "disconnected", and so does every later one. */
+  close(message: string): void {
+    this.gone ??= new PlatformException(DISCONNECTED, message);
+    for (const lane of this.lanes.splice(0)) lane.close();
+    this.wake();
+  }
+
+  private async laneWithRoom(): Promise<PartLane> {
+    for (;;) {
+      if (this.gone) throw this.gone;
+      this.lanes = this.lanes.filter((l) => !l.closed);
+      let best: PartLane | null = null;
+      for (const lane of this.lanes) if (lane.inFlight < UPLOAD_LANE_WINDOW && (!best || lane.inFlight < best.inFlight)) best = lane;
+      if (best) return best;
+      if (this.lanes.length < UPLOAD_LANES) await this.addLane();
+      else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+  }
+
+  private addLane(): Promise<void> {
+    this.opening ??= this.openLane((buffer) => {
+      if (buffer.byteLength === PART_FRAME_LIMIT) this.pool.push(buffer);
+    })
+      .then((lane) => {
+        if (this.gone) lane.close();
+        else this.lanes.push(lane);
+      })
+      .finally(() => (this.opening = null));
+    return this.opening;
+  }
+
+  private wake(): void {
+    for (const resolve of this.waiting.splice(0)) resolve();
+  }
+}
+
+/** One handle's upload: parts at consecutive offsets, the first failure kept and rethrown. */
+class LaneUpload implements BulkUpload {
+  private offset = 0;
+  private readonly inFlight = new Set<Promise<void>>();
+  private failure: unknown = null;
+  private cancelled = false;
+
+  constructor(
+    private readonly uploader: BulkUploader,
+    private readonly handle: number,
+  ) {}
+
+  async write(bytes: Uint8Array): Promise<void> {
+    for (let at = 0; at < bytes.length; at += UPLOAD_PART_SIZE) {
+      if (this.failure) throw this.failure;
+      if (this.cancelled) throw new PlatformException("bad_handle", `the upload of handle ${this.handle} was cancelled`);
+      const part = bytes.subarray(at, Math.min(bytes.length, at + UPLOAD_PART_SIZE));
+      let sent: { written: Promise<void> };
+      try {
+        sent = await this.uploader.send(this.handle, this.offset, part);
+      } catch (e) {
+        this.failure ??= e;
+        throw e;
+      }
+      this.offset += part.length;
+      const { written } = sent;
+      this.inFlight.add(written);
+      written.then(
+        () => this.inFlight.delete(written),
+        (e: unknown) => {
+          this.inFlight.delete(written);
+          this.failure ??= e;
+        },
+      );
+    }
+    if (this.failure) throw this.failure;
+  }
+
+  async finish(): Promise<void> {
+    await Promise.allSettled([...this.inFlight]);
+    if (this.failure) throw this.failure;
+  }
+
+  async cancel(): Promise<void> {
+    this.cancelled = true;
+    await Promise.allSettled([...this.inFlight]);
+  }
+}
