@@ -5,23 +5,7 @@ import { fromWire, setTransport, toWire, type ChannelArgs } from "../src/platfor
 import { Files } from "../src/platform/files";
 import { WebSocketTransport, type SocketLike } from "../src/platform/websocket_transport";
 import { codeOf, expectSameBytes } from "./channels/host_under_test";
-import { startTestServer, type TestServer } from "./test_server";
-
-function opened(ws: WebSocket): Promise<"open" | number> {
-  return new Promise((resolve) => {
-    ws.once("open", () => resolve("open"));
-    ws.once("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
-    ws.once("error", () => resolve(0));
-  });
-}
-
-function closed(ws: WebSocket): Promise<number> {
-  return new Promise((resolve) => ws.once("close", (code) => resolve(code)));
-}
-
-function nextAnswer(ws: WebSocket): Promise<unknown> {
-  return new Promise((resolve) => ws.once("message", (data) => resolve(fromWire(data as Buffer))));
-}
+import { closed, nextAnswer, startTestServer, upgrade, type TestServer } from "./test_server";
 
 /** The next `count` answers on a socket. */
 function collect(ws: WebSocket, count: number): Promise<unknown[]> {
@@ -66,7 +50,7 @@ describe("upload lanes", () => {
   /** A page's call socket under a chosen connection id, with a way to call by raw frames. */
   async function page(c = connectionId()) {
     const ws = s.rawSocket({ c });
-    expect(await opened(ws)).toBe("open");
+    expect(await upgrade(ws)).toBe("open");
     let id = 100;
     const call = async (method: string, args: ChannelArgs): Promise<unknown> => {
       const n = id++;
@@ -87,7 +71,7 @@ describe("upload lanes", () => {
 
   async function lane(c: string): Promise<WebSocket> {
     const ws = s.rawSocket({ path: "/bulk/write", c });
-    expect(await opened(ws)).toBe("open");
+    expect(await upgrade(ws)).toBe("open");
     return ws;
   }
 
@@ -102,7 +86,7 @@ describe("upload lanes", () => {
       ["for a connection that is not open", { c: "n".repeat(32) }, 404],
     ] as const)("%s", async (_name, opts, status) => {
       const { c, ws } = await page();
-      expect(await opened(s.rawSocket({ path: "/bulk/write", c, ...opts }))).toBe(status);
+      expect(await upgrade(s.rawSocket({ path: "/bulk/write", c, ...opts }))).toBe(status);
       ws.close();
     });
   });
@@ -197,12 +181,13 @@ describe("upload lanes", () => {
       const t = recordedTransport(urls);
       setTransport(t);
       const path = `${s.host.dataDir.support}/large.bin`;
-      const data = pattern(3 * UPLOAD_LANE_WINDOW * UPLOAD_PART_SIZE + 3, 7);
+      const data = pattern(2 * UPLOAD_LANE_WINDOW * UPLOAD_PART_SIZE + 3, 7);
       const sink = await Files.instance.openWrite(path);
       for (let at = 0; at < data.length; at += 3 * 1000 * 1000) await sink.write(data.subarray(at, at + 3 * 1000 * 1000));
       await sink.close();
       expectSameBytes(new Uint8Array(await readFile(path)), data);
-      expect(urls.filter((u) => u === "/bulk/write").length).toBeGreaterThanOrEqual(3);
+      // The first lane's window fills before any answer can come back; then a second one opens.
+      expect(urls.filter((u) => u === "/bulk/write").length).toBeGreaterThanOrEqual(2);
       t.close();
       setTransport(null);
     });
@@ -222,6 +207,25 @@ describe("upload lanes", () => {
       })();
       expect(await codeOf(failed)).toBe("bad_handle");
       expect(await entriesNamed("refused.bin")).toEqual([]);
+      t.close();
+      setTransport(null);
+    });
+
+    it("fails the upload with disconnected when a lane cannot open, and leaves nothing", async () => {
+      const t = new WebSocketTransport({
+        base: `http://127.0.0.1:${s.host.port}`,
+        token: s.host.token,
+        // The call socket is the page's; its lanes come from somewhere else.
+        connect: (url) => {
+          const origin = url.includes("/bulk/write") ? "http://evil.example" : s.host.origin;
+          return new WebSocket(url, { headers: { Origin: origin } }) as unknown as SocketLike;
+        },
+      });
+      setTransport(t);
+      // A whole-file write of this size goes up as a stream, aborted when the stream fails.
+      const write = Files.instance.writeAll(`${s.host.dataDir.support}/unopened.bin`, pattern(2 * UPLOAD_PART_SIZE, 12));
+      expect(await codeOf(write)).toBe("disconnected");
+      expect(await entriesNamed("unopened.bin")).toEqual([]);
       t.close();
       setTransport(null);
     });

@@ -1,26 +1,8 @@
 import { readdir } from "node:fs/promises";
-import type { WebSocket } from "ws";
-import { PlatformException, fromWire, setTransport, toWire } from "../src/platform/channel";
+import { PlatformException, setTransport, toWire } from "../src/platform/channel";
 import { Files } from "../src/platform/files";
 import { MAX_FRAME } from "./server";
-import { startTestServer, type TestServer } from "./test_server";
-
-/** "open", or the HTTP status the upgrade was refused with. */
-function upgrade(ws: WebSocket): Promise<"open" | number> {
-  return new Promise((resolve) => {
-    ws.once("open", () => resolve("open"));
-    ws.once("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
-    ws.once("error", () => resolve(0));
-  });
-}
-
-function closed(ws: WebSocket): Promise<number> {
-  return new Promise((resolve) => ws.once("close", (code) => resolve(code)));
-}
-
-function nextAnswer(ws: WebSocket): Promise<unknown> {
-  return new Promise((resolve) => ws.once("message", (data) => resolve(fromWire(data as Buffer))));
-}
+import { closed, nextAnswer, startTestServer, upgrade, type TestServer } from "./test_server";
 
 describe("device host server", () => {
   let s: TestServer;

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
+import { fromWire } from "../src/platform/channel";
 import { WebSocketTransport, type SocketLike } from "../src/platform/websocket_transport";
 import { startHost, type RunningHost } from "./start";
 
@@ -12,6 +13,25 @@ export interface TestServer {
   /** A raw socket with chosen token, origin and connection id, for refusal tests. */
   rawSocket(opts?: { token?: string | null; origin?: string | null; path?: string; c?: string }): WebSocket;
   close(): Promise<void>;
+}
+
+/** "open", or the HTTP status the upgrade was refused with. */
+export function upgrade(ws: WebSocket): Promise<"open" | number> {
+  return new Promise((resolve) => {
+    ws.once("open", () => resolve("open"));
+    ws.once("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+    ws.once("error", () => resolve(0));
+  });
+}
+
+/** The code the socket closes with. */
+export function closed(ws: WebSocket): Promise<number> {
+  return new Promise((resolve) => ws.once("close", (code) => resolve(code)));
+}
+
+/** The next frame the socket receives, decoded. */
+export function nextAnswer(ws: WebSocket): Promise<unknown> {
+  return new Promise((resolve) => ws.once("message", (data) => resolve(fromWire(data as Buffer))));
 }
 
 /** A page stand-in: a minimal built app, so the static side has something to serve. */

@@ -2,6 +2,7 @@ import { mkdtemp, readFile, readdir, rm, symlink, writeFile } from "node:fs/prom
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { concatBytes } from "../../src/crypto/bytes";
+import { UPLOAD_PART_SIZE } from "../../src/platform/bulk_upload";
 import { MethodChannel } from "../../src/platform/channel";
 import { CALL_DATA_LIMIT, Files, UPLOAD_FRAME_SIZE } from "../../src/platform/files";
 import { codeOf, expectSameBytes, useHost, type HostFactory } from "./host_under_test";
@@ -113,7 +114,7 @@ export function describeFilesConformance(name: string, factory: HostFactory): vo
     });
 
     describe("streams", () => {
-      it.each([0, 1, UPLOAD_FRAME_SIZE - 1, UPLOAD_FRAME_SIZE + 1, 17 * UPLOAD_FRAME_SIZE + 5])(
+      it.each([0, 1, UPLOAD_FRAME_SIZE - 1, UPLOAD_FRAME_SIZE + 1, 17 * UPLOAD_FRAME_SIZE + 5, 2 * UPLOAD_PART_SIZE + 1])(
         "writes %i bytes by handle, the file appearing only on close, and reads them back",
         async (size) => {
           const path = `${support}/media.bin`;

@@ -1,4 +1,5 @@
 import { DISCONNECTED, PlatformException, fromWire, type BulkUpload } from "./channel";
+import type { SocketLike } from "./websocket_transport";
 
 /**
  * The upload path up to the host: a write handle's bytes go as parts over several sockets side
@@ -60,104 +61,99 @@ export type LaneOpener = (release: (buffer: ArrayBuffer) => void) => Promise<Par
 
 type Pending = { resolve: () => void; reject: (e: unknown) => void };
 
-/** Answers matched to parts by id: [id] for a written part, [id, code, message] for a refused one. */
-class Answers {
+/** How a lane's frames travel: a socket on this thread, or one that a worker owns. */
+interface Carrier {
+  send(frame: Uint8Array<ArrayBuffer>): void;
+  close(): void;
+}
+
+/**
+ * Numbers a lane's parts and matches the host's answers to them: [id] for a written part,
+ * [id, code, message] for a refused one.
+ */
+class Lane implements PartLane {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
-  gone: PlatformException | null = null;
+  private gone: PlatformException | null = null;
 
-  get size(): number {
+  /** `releaseOnAnswer`: where each frame's buffer goes once its part is answered, if the carrier keeps it until then. */
+  constructor(
+    private readonly carrier: Carrier,
+    private readonly releaseOnAnswer: ((buffer: ArrayBuffer) => void) | null,
+  ) {}
+
+  get inFlight(): number {
     return this.pending.size;
   }
 
-  /** Numbers the frame and answers the promise of its answer. */
-  add(frame: Uint8Array): Promise<void> {
+  get closed(): boolean {
+    return this.gone !== null;
+  }
+
+  send(frame: Uint8Array<ArrayBuffer>): Promise<void> {
     if (this.gone) return Promise.reject(this.gone);
     const id = this.nextId;
     this.nextId = (this.nextId % (U32 - 1)) + 1;
     new DataView(frame.buffer, frame.byteOffset, 4).setUint32(0, id, true);
-    return new Promise<void>((resolve, reject) => this.pending.set(id, { resolve, reject }));
+    const answered = new Promise<void>((resolve, reject) => this.pending.set(id, { resolve, reject }));
+    this.carrier.send(frame);
+    const release = this.releaseOnAnswer;
+    return release ? answered.finally(() => release(frame.buffer)) : answered;
   }
 
-  /** False when the bytes are no answer this lane can read. */
-  settle(bytes: Uint8Array): boolean {
+  close(): void {
+    this.end("the upload lane was closed");
+  }
+
+  /** Settles the part an answer names; an answer the lane cannot read ends it. */
+  answer(bytes: Uint8Array): void {
     let answer: unknown;
     try {
       answer = fromWire(bytes);
     } catch {
-      return false;
+      answer = null;
     }
-    if (!Array.isArray(answer) || typeof answer[0] !== "number") return false;
+    if (!Array.isArray(answer) || typeof answer[0] !== "number") {
+      this.end("the host sent a malformed answer on an upload lane");
+      return;
+    }
     const part = this.pending.get(answer[0]);
-    if (!part) return true;
+    if (!part) return;
     this.pending.delete(answer[0]);
     if (answer.length === 1) part.resolve();
     else part.reject(new PlatformException(String(answer[1]), String(answer[2] ?? "")));
-    return true;
   }
 
-  fail(message: string): void {
-    this.gone ??= new PlatformException(DISCONNECTED, message);
+  /** Stops the carrier; every part in flight, and every later one, fails with "disconnected". */
+  end(message: string): void {
+    if (this.gone) return;
+    this.gone = new PlatformException(DISCONNECTED, message);
+    this.carrier.close();
     const pending = [...this.pending.values()];
     this.pending.clear();
     for (const p of pending) p.reject(this.gone);
   }
 }
 
-/** The part of a WebSocket a lane on this thread uses. */
-export interface LaneSocket {
-  binaryType: string;
-  onopen: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-  onclose: ((ev: { code: number; reason: string }) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-  send(data: Uint8Array): void;
-  close(code?: number, reason?: string): void;
-}
-
 function closeReason(ev: { code: number; reason: string }): string {
   return `${ev.code}${ev.reason ? ": " + ev.reason : ""}`;
 }
 
-/** A lane whose socket lives on this thread; each buffer goes back once its part is answered. */
-export function openSocketLane(socket: LaneSocket, release: (buffer: ArrayBuffer) => void): Promise<PartLane> {
-  const answers = new Answers();
-  let closed = false;
+/**
+ * A lane whose socket lives on this thread. The socket may hold a frame's bytes until the host
+ * has them, so each buffer goes back only once its part is answered.
+ */
+export function openSocketLane(socket: SocketLike, release: (buffer: ArrayBuffer) => void): Promise<PartLane> {
   socket.binaryType = "arraybuffer";
-  const lane: PartLane = {
-    get inFlight() {
-      return answers.size;
-    },
-    get closed() {
-      return closed;
-    },
-    send(frame) {
-      const answered = answers.add(frame);
-      if (!answers.gone) socket.send(frame);
-      // The socket may still hold the bytes until the host has them; the answer says it has.
-      return answered.finally(() => release(frame.buffer));
-    },
-    close() {
-      closed = true;
-      socket.close(1000, "closed by the page");
-      answers.fail("the upload lane was closed");
-    },
-  };
+  const lane = new Lane({ send: (frame) => socket.send(frame), close: () => socket.close(1000, "closed by the page") }, release);
   return new Promise<PartLane>((resolve, reject) => {
     socket.onopen = () => resolve(lane);
     socket.onerror = () => undefined;
     socket.onclose = (ev) => {
-      closed = true;
-      answers.fail(`the upload lane closed (${closeReason(ev)})`);
+      lane.end(`the upload lane closed (${closeReason(ev)})`);
       reject(new PlatformException(DISCONNECTED, `the upload lane did not open (${closeReason(ev)})`));
     };
-    socket.onmessage = (ev) => {
-      const data = ev.data instanceof ArrayBuffer ? new Uint8Array(ev.data) : (ev.data as Uint8Array);
-      if (!answers.settle(data)) {
-        socket.close(1008, "malformed answer");
-        answers.fail("the host sent a malformed answer on an upload lane");
-      }
-    };
+    socket.onmessage = (ev) => lane.answer(ev.data instanceof ArrayBuffer ? new Uint8Array(ev.data) : (ev.data as Uint8Array));
   });
 }
 
@@ -175,31 +171,16 @@ type WorkerReport =
  */
 export function openWorkerLane(url: string, release: (buffer: ArrayBuffer) => void): Promise<PartLane> {
   const worker = new Worker(new URL("./upload_lane_worker.ts", import.meta.url), { type: "module" });
-  const answers = new Answers();
-  let closed = false;
-  const lane: PartLane = {
-    get inFlight() {
-      return answers.size;
+  const lane = new Lane(
+    {
+      send: (frame) => worker.postMessage({ type: "part", buffer: frame.buffer, length: frame.length }, [frame.buffer]),
+      close: () => worker.terminate(),
     },
-    get closed() {
-      return closed;
-    },
-    send(frame) {
-      const answered = answers.add(frame);
-      if (!answers.gone) worker.postMessage({ type: "part", buffer: frame.buffer, length: frame.length }, [frame.buffer]);
-      return answered;
-    },
-    close() {
-      closed = true;
-      worker.terminate();
-      answers.fail("the upload lane was closed");
-    },
-  };
+    null,
+  );
   return new Promise<PartLane>((resolve, reject) => {
     const gone = (message: string) => {
-      closed = true;
-      worker.terminate();
-      answers.fail(message);
+      lane.end(message);
       reject(new PlatformException(DISCONNECTED, message));
     };
     worker.onerror = () => gone("the upload lane's worker failed");
@@ -208,7 +189,7 @@ export function openWorkerLane(url: string, release: (buffer: ArrayBuffer) => vo
       if (m.type === "open") resolve(lane);
       else if (m.type === "returned") release(m.buffer);
       else if (m.type === "closed") gone(`the upload lane closed (${closeReason(m)})`);
-      else if (!answers.settle(new Uint8Array(m.bytes))) gone("the host sent a malformed answer on an upload lane");
+      else lane.answer(new Uint8Array(m.bytes));
     };
     worker.postMessage({ type: "open", url });
   });

@@ -9,7 +9,7 @@ import {
   type ChannelValue,
   type Transport,
 } from "./channel";
-import { BulkUploader, openSocketLane, openWorkerLane, type LaneOpener, type LaneSocket } from "./bulk_upload";
+import { BulkUploader, openSocketLane, openWorkerLane, type LaneOpener } from "./bulk_upload";
 
 export { DISCONNECTED };
 
@@ -89,7 +89,7 @@ export class WebSocketTransport implements Transport {
     let openLane: LaneOpener;
     if (options.connect) openLane = (release) => openSocketLane(connect(laneUrl), release);
     else if (typeof Worker !== "undefined") openLane = (release) => openWorkerLane(laneUrl, release);
-    else openLane = (release) => openSocketLane(new WebSocket(laneUrl) as unknown as LaneSocket, release);
+    else openLane = (release) => openSocketLane(new WebSocket(laneUrl) as unknown as SocketLike, release);
     this.uploader = new BulkUploader(openLane);
     this.bulk = {
       download: (handle: number) => download(doFetch, `${base}/bulk/read/${handle}?${query}`),
