@@ -3,9 +3,11 @@ import { run as runHiddenVolumeBench } from "./hidden_volume";
 import { run as runKdfBench } from "./kdf";
 import { run as runStreamCipherBench } from "./stream_cipher";
 import { runTransferBench } from "./transfer";
+import { runUploadPathsBench } from "./upload_paths";
 
 const BENCHES: [string, () => Promise<void>][] = [
   ["transfer", () => runTransferBench()],
+  ["upload paths", () => runUploadPathsBench()],
   ["hidden volume", () => runHiddenVolumeBench()],
   ["key derivation", () => runKdfBench()],
   ["stream cipher", () => runStreamCipherBench()],

@@ -27,7 +27,10 @@ const PAGE_TIMEOUT_MS = 20 * 60 * 1000;
 const PART_HEADER = 8;
 const ACK = new Uint8Array(1);
 
-/** The files client's path today: 256 KiB socket frames, 16 unacknowledged. The yardstick. */
+/**
+ * The yardstick: the files client's call path (one socket, 256 KiB frames, 16 unacknowledged),
+ * which it still takes on a transport without upload lanes.
+ */
 const CURRENT = "ws 1 × 256 KiB × 16";
 
 function socketCase(lanes: number, part: number, window: number, extra: Partial<UploadCase> = {}): UploadCase {
@@ -75,6 +78,7 @@ function cases(): [string, UploadCase[]][] {
       socketCase(4, 256 * KIB, 16, { workers: true }),
       socketCase(4, 1 * MIB, 4, { workers: true }),
       socketCase(6, 1 * MIB, 4, { workers: true }),
+      // The shape of the files client's upload lanes.
       socketCase(8, 1 * MIB, 4, { workers: true }),
       socketCase(8, 256 * KIB, 16, { workers: true }),
       socketCase(4, 4 * MIB, 2, { workers: true }),
@@ -302,7 +306,8 @@ async function runCases(work: string, served: string, total: number, all: Upload
 /**
  * Ways a page in headless Chromium can send bytes up to the host on loopback: one socket with
  * other frames and windows, sockets side by side, fetch POSTs of large parts, Blob bodies and
- * lanes in workers; each case `total` bytes, with the page's memory sampled.
+ * lanes in workers; each case `total` bytes, with the page's memory sampled. Run alone:
+ * `npx tsx bench/upload_paths.ts`, with BENCH_BYTES, BENCH_ROUNDS and BENCH_CASES to vary it.
  */
 export async function runUploadPathsBench(total = GIB, rounds = 1): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), "brackmere-upload-bench-"));

@@ -210,6 +210,8 @@ export class BulkUploader {
   constructor(private readonly openLane: LaneOpener) {}
 
   upload(handle: number): BulkUpload {
+    // A part carries its handle in 32 bits; the host numbers handles from 1 upwards.
+    if (!Number.isInteger(handle) || handle < 1 || handle >= U32) throw new PlatformException("bad_handle", `no write handle ${handle}`);
     return new LaneUpload(this, handle);
   }
 
