@@ -1,5 +1,8 @@
-import { pathToFileURL } from "node:url";
-import { resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { build } from "vite";
+
+const BENCH_DIR = dirname(fileURLToPath(import.meta.url));
 
 /** Median of a list of numbers. */
 export function median(values: number[]): number {
@@ -18,4 +21,15 @@ export function table(rows: (string | number)[][]): void {
 /** True when the module at `url` is the script node was started with. */
 export function isMain(url: string): boolean {
   return !!process.argv[1] && pathToFileURL(resolve(process.argv[1])).href === url;
+}
+
+/** Builds a benchmark page (its own Vite entry in `bench/<name>/`) into `<out>/bench/`, served at /bench/. */
+export async function buildBenchPage(name: string, out: string): Promise<void> {
+  await build({
+    root: join(BENCH_DIR, name),
+    base: "/bench/",
+    configFile: false,
+    logLevel: "warn",
+    build: { outDir: join(out, "bench"), emptyOutDir: true },
+  });
 }

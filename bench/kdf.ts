@@ -12,10 +12,8 @@ import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import argon2 from "argon2";
-import { build } from "vite";
 import { WebSocket } from "ws";
 import { createKdfChannel } from "../host/channels/kdf";
 import { ChannelRegistry, arg, fromMethodTable } from "../host/rpc";
@@ -23,10 +21,9 @@ import { startHost } from "../host/start";
 import { Argon2Params, Kdf } from "../src/crypto/kdf";
 import { InProcessTransport, setTransport, type Transport } from "../src/platform/channel";
 import { WebSocketTransport, type SocketLike } from "../src/platform/websocket_transport";
-import { isMain, median, table } from "./bench_util";
+import { buildBenchPage, isMain, median, table } from "./bench_util";
 import { chromiumPath, launchHeadless } from "./headless_chromium";
 
-const HERE = dirname(fileURLToPath(import.meta.url));
 const PASSPHRASE = "correct horse battery staple";
 const SALT_TEXT = "brackmere-salt16"; // the tool takes its salt as text: 16 ASCII bytes
 const SALT = new TextEncoder().encode(SALT_TEXT);
@@ -71,24 +68,13 @@ async function through(transport: Transport): Promise<string> {
   return toHex(await new Kdf(Argon2Params.standard).deriveKek(PASSPHRASE, SALT));
 }
 
-/** Builds the page (its own Vite entry) into `<out>/bench/`. */
-async function buildPage(out: string): Promise<void> {
-  await build({
-    root: join(HERE, "kdf_page"),
-    base: "/bench/",
-    configFile: false,
-    logLevel: "warn",
-    build: { outDir: join(out, "bench"), emptyOutDir: true },
-  });
-}
-
 export async function run(rounds = 7): Promise<void> {
   const hasTool = spawnSync("argon2", ["-h"]).error === undefined;
   const hasChromium = existsSync(chromiumPath());
   const work = await mkdtemp(join(tmpdir(), "brackmere-kdf-bench-"));
   const served = join(work, "served");
   const notes: string[] = [];
-  if (hasChromium) await buildPage(served);
+  if (hasChromium) await buildBenchPage("kdf_page", served);
   else notes.push(`no Chromium at ${chromiumPath()}: the page figure is left out`);
   const host = await startHost({ home: join(work, "home"), distDir: served });
   const inProcess = new InProcessTransport(new ChannelRegistry().register("brackmere/kdf", createKdfChannel()).dispatch);

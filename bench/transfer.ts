@@ -1,8 +1,6 @@
 import { access, mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "vite";
+import { join } from "node:path";
 import { UPLOAD_LANES, UPLOAD_LANE_WINDOW, UPLOAD_PART_SIZE } from "../src/platform/bulk_upload";
 import { PlatformException } from "../src/platform/channel";
 import { arg, fromMethodTable } from "../host/rpc";
@@ -10,9 +8,8 @@ import { startHost } from "../host/start";
 import { launchHeadless } from "./headless_chromium";
 import { rawEndpoints } from "./raw_endpoints";
 import { diskLimits, httpDownloadLimit, mibPerSecond, wsRoundTripMs, wsUploadLimit } from "./loopback_limits";
-import { isMain, table } from "./bench_util";
+import { buildBenchPage, isMain, table } from "./bench_util";
 
-const HERE = dirname(fileURLToPath(import.meta.url));
 const GIB = 1024 * 1024 * 1024;
 /** Targets of the bulk paths, page to host and back. */
 const UPLOAD_TARGET = 500;
@@ -44,17 +41,6 @@ interface PageRun {
   page: PageFigures;
   /** Renderer RSS samples, each tagged with the page's phase at the time. */
   rss: { phase: string; bytes: number }[];
-}
-
-/** Builds the benchmark page (its own Vite entry) into `<out>/bench/`. */
-async function buildPage(out: string): Promise<void> {
-  await build({
-    root: join(HERE, "transfer_page"),
-    base: "/bench/",
-    configFile: false,
-    logLevel: "warn",
-    build: { outDir: join(out, "bench"), emptyOutDir: true },
-  });
 }
 
 function fixed(value: number, digits = 1): string {
@@ -161,7 +147,7 @@ export async function runTransferBench(total = GIB): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), "brackmere-bench-"));
   const served = join(work, "served");
   try {
-    await buildPage(served);
+    await buildBenchPage("transfer_page", served);
     const runs: [string, PageRun][] = [["disk (tmp dir)", await runPage(work, served, total)]];
     const memory = await access(MEMORY_DIR).then(
       () => true,

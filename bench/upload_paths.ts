@@ -1,21 +1,18 @@
 import { mkdtemp, open, rm, type FileHandle } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "vite";
+import { join } from "node:path";
 import { WebSocketServer } from "ws";
 import { writeFullyAt } from "../host/durable_fs";
 import { arg, fromMethodTable } from "../host/rpc";
 import type { RouteHandler, UpgradeHandler } from "../host/server";
 import { startHost } from "../host/start";
 import { PlatformException } from "../src/platform/channel";
-import { isMain, table } from "./bench_util";
+import { buildBenchPage, isMain, table } from "./bench_util";
 import { launchHeadless } from "./headless_chromium";
 import { mibPerSecond } from "./loopback_limits";
 import type { UploadCase } from "./upload_paths_page/lanes";
 
-const HERE = dirname(fileURLToPath(import.meta.url));
 const KIB = 1024;
 const MIB = 1024 * KIB;
 const GIB = 1024 * MIB;
@@ -194,16 +191,6 @@ function partEndpoints(current: () => Sink): { upgrade: UpgradeHandler; route: R
   };
 }
 
-async function buildPage(out: string): Promise<void> {
-  await build({
-    root: join(HERE, "upload_paths_page"),
-    base: "/bench/",
-    configFile: false,
-    logLevel: "warn",
-    build: { outDir: join(out, "bench"), emptyOutDir: true },
-  });
-}
-
 interface CaseFigures {
   /** Why the page could not finish the case, when it could not. */
   error?: string;
@@ -319,7 +306,7 @@ export async function runUploadPathsBench(total = GIB, rounds = 1): Promise<void
     .filter(([, list]) => list.length > 0);
   const all = groups.flatMap(([, list]) => list);
   try {
-    await buildPage(served);
+    await buildBenchPage("upload_paths_page", served);
     const figures = await runCases(work, served, total, all, rounds);
     // Per case: its rounds, slowest first, so the middle one is the median.
     const byName = new Map(
