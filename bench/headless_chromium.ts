@@ -3,7 +3,7 @@ import { readFileSync, readdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { sandboxFlags } from "../host/open_browser";
+import { QUIET_CHROMIUM_FLAGS, sandboxFlags } from "../host/open_browser";
 
 /** Debian's Chromium, or CHROMIUM_PATH. */
 export function chromiumPath(): string {
@@ -29,12 +29,7 @@ export async function launchHeadless(url: string): Promise<HeadlessChromium> {
     chromiumPath(),
     [
       "--headless",
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
+      ...QUIET_CHROMIUM_FLAGS,
       "--enable-precise-memory-info",
       `--user-data-dir=${profile}`,
       ...sandboxFlags(),

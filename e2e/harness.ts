@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
-import { findChromium } from "../host/open_browser";
+import { findChromium, QUIET_CHROMIUM_FLAGS } from "../host/open_browser";
 import type { ChannelRegistry } from "../host/rpc";
 import { startHost } from "../host/start";
 
@@ -41,12 +41,7 @@ export async function startJourney(): Promise<Journey> {
     args: [
       "--use-fake-device-for-media-stream",
       "--use-fake-ui-for-media-stream",
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
+      ...QUIET_CHROMIUM_FLAGS,
     ],
   });
   const context = await browser.newContext({

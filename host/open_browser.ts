@@ -28,6 +28,19 @@ export async function findChromium(env: NodeJS.ProcessEnv = process.env): Promis
   return null;
 }
 
+/**
+ * Flags for a Chromium the project starts itself (journeys, benchmarks): no GPU, and none of the
+ * background connections that a closed network refuses many times at every start.
+ */
+export const QUIET_CHROMIUM_FLAGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
 /** Chromium refuses to start its sandbox as root; only then is it turned off. */
 export function sandboxFlags(): string[] {
   return process.getuid?.() === 0 ? ["--no-sandbox"] : [];
