@@ -9,6 +9,7 @@ export default defineConfig({
     globals: true,
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    setupFiles: ["./vitest.setup.ts"],
     server: { deps: { inline: ["@material/material-color-utilities"] } },
   },
 });

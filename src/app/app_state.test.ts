@@ -28,7 +28,7 @@ function recordingState() {
 async function provisionedState() {
   const setup = recordingState();
   await setup.state.init();
-  await provisionVaults(setup.state.manager!, CODES, () => VaultLocator.discardContainer());
+  await provisionVaults(setup.state.manager!, CODES);
   setup.state.finishOnboarding();
   return setup;
 }
@@ -49,7 +49,7 @@ describe("AppState", () => {
     expect(state.phase).toBe(AppPhase.loading);
     await state.init();
     expect(seen).toEqual([AppPhase.onboarding]);
-    await provisionVaults(state.manager!, CODES, () => VaultLocator.discardContainer());
+    await provisionVaults(state.manager!, CODES);
     state.finishOnboarding();
     expect(state.phase).toBe(AppPhase.locked);
 

@@ -27,24 +27,16 @@ export function checkCodes(typed: OnboardingCodes): { error: string } | { codes:
 
 /**
  * Creates the container and writes its slots, one after another (two slot writes must never
- * overlap). When a step fails the half-made container is discarded, so a later start does not
- * take it for a provisioned one; the error then reaches the caller.
+ * overlap), then stores it whole. Until that last step nothing of it is on the device, so a
+ * failure or a crash on the way leaves no container that a later start would take for one;
+ * the error reaches the caller.
  */
-export async function provisionVaults(
-  manager: VaultManager,
-  codes: OnboardingCodes,
-  discardContainer: () => Promise<void>,
-  now: () => number = Date.now,
-): Promise<void> {
+export async function provisionVaults(manager: VaultManager, codes: OnboardingCodes, now: () => number = Date.now): Promise<void> {
   const createdAt = now();
-  try {
-    await manager.createContainer();
-    await manager.provisionVault(createdAt, codes.master, VaultRole.master, 0);
-    await manager.provisionVault(createdAt, codes.decoy, VaultRole.decoy, 1);
-    if (codes.stealth) await manager.provisionVault(createdAt, codes.stealth, VaultRole.stealth, 2);
-    await manager.provisionPanic(createdAt, codes.panic);
-  } catch (e) {
-    await discardContainer().catch(() => undefined);
-    throw e;
-  }
+  await manager.createContainer();
+  await manager.provisionVault(createdAt, codes.master, VaultRole.master, 0);
+  await manager.provisionVault(createdAt, codes.decoy, VaultRole.decoy, 1);
+  if (codes.stealth) await manager.provisionVault(createdAt, codes.stealth, VaultRole.stealth, 2);
+  await manager.provisionPanic(createdAt, codes.panic);
+  await manager.commitContainer();
 }

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../../host/test_host";
 import { FileContainerStorage } from "../container/container_storage";
 import { CAPTURE_OFF_THRESHOLD } from "../security/countermeasure_policy";
-import { HardwareFailureCounter } from "../vault/failure_counter";
+import { HardwareFailureCounter, counterMarkerAlias } from "../vault/failure_counter";
 import { PlatformHardwareKeyStore } from "../vault/platform_hardware_key_store";
 import { VaultRole } from "../vault/vault_descriptor";
 import { RejectedResult, UnlockedResult, WipedResult, type VaultManager } from "../vault/vault_manager";
@@ -15,6 +15,8 @@ import { AppSettings, SettingsStore } from "./settings_store";
 import { VaultLocator } from "./vault_locator";
 
 const ALIASES = [VaultLocator.containerAlias, VaultLocator.counterAlias, VaultLocator.deviceStateAlias];
+/** What the erase deletes, in order: the counter's marker goes with the counter. */
+const ERASED_ALIASES = [VaultLocator.containerAlias, VaultLocator.counterAlias, counterMarkerAlias(VaultLocator.counterAlias), VaultLocator.deviceStateAlias];
 /** The erase targets after the container and the counter, in their order. */
 const FILES = ["vault_0.db", "vault_1.db", "vault_2.db", "settings.json", "biometric_bound.json", "ds_master.evidence.pub.bin", "ds_master.evidence.priv.enc.bin"];
 const DIRS = ["media_0", "media_1", "media_2", "evidence"];
@@ -68,6 +70,7 @@ describe("VaultLocator.build", () => {
     await first.createContainer();
     await first.provisionVault(1, "m", VaultRole.master, 0);
     await first.provisionPanic(1, "p");
+    await first.commitContainer();
     expect(await second.attempt("x")).toEqual(new RejectedResult(1));
     expect(log).toEqual([`capture 1 ${VaultLocator.deviceStateAlias} ${support}/evidence`, "delay 1000"]);
     expect(await first.attempt("m")).toBeInstanceOf(UnlockedResult);
@@ -96,6 +99,8 @@ describe("VaultLocator.isProvisioned", () => {
   it("is true with vault.bin and its key; without the key the container is deleted", async () => {
     const m = await build();
     await m.createContainer();
+    expect(await VaultLocator.isProvisioned()).toBe(false);
+    await m.commitContainer();
     expect(await VaultLocator.isProvisioned()).toBe(true);
     await keyStore.deleteKey(VaultLocator.containerAlias);
     expect(await VaultLocator.isProvisioned()).toBe(false);
@@ -109,6 +114,7 @@ describe("VaultLocator._eraseEverything", () => {
     await m.createContainer();
     await m.provisionVault(1, "master", VaultRole.master, 0);
     await m.provisionPanic(1, "panic");
+    await m.commitContainer();
     await m.attempt("wrong");
     await fillDevice();
     await SettingsStore.save(new AppSettings({ disguiseMode: "calculator" }));
@@ -116,7 +122,7 @@ describe("VaultLocator._eraseEverything", () => {
 
     expect(await m.attempt("panic")).toBeInstanceOf(WipedResult);
     expect(log).toEqual(["wiped; vault.bin gone"]);
-    for (const alias of ALIASES) expect(await keyStore.hasKey(alias)).toBe(false);
+    for (const alias of ERASED_ALIASES) expect(await keyStore.hasKey(alias)).toBe(false);
     expect((await readdir(support)).sort()).toEqual(["unrelated.txt"]);
     expect(await readdir(host.dataDir.tmp)).toEqual([".bm_cache.jpg"]);
     expect(await SettingsStore.load()).toEqual(new AppSettings());
@@ -128,9 +134,11 @@ describe("VaultLocator._eraseEverything", () => {
   it("deletes keys first, overwrites each file with its length (one byte at least), and only direct files of a directory", async () => {
     const m = await build();
     await m.createContainer();
+    await m.commitContainer();
     await fillDevice();
     await writeFile(at("vault_0.db"), new Uint8Array(0));
     const containerSize = (await readFile(at("vault.bin"))).length;
+    const counterSize = (await readFile(at("counter.bin"))).length;
     const calls = recordHostCalls(host);
     await VaultLocator._eraseEverything(keyStore, at("vault.bin"), at("counter.bin"));
     const steps = calls
@@ -138,9 +146,11 @@ describe("VaultLocator._eraseEverything", () => {
       .map((c) => `${c.method} ${(c.args.alias ?? String(c.args.path).slice(support.length + 1))}${c.args.data ? ` ${(c.args.data as Uint8Array).length}` : ""}`);
     const fileSteps = (name: string) => [`overwrite ${name} ${Buffer.byteLength(`content of ${name}`)}`, `delete ${name}`];
     expect(steps).toEqual([
-      ...ALIASES.map((a) => `deleteKey ${a}`),
+      ...ERASED_ALIASES.map((a) => `deleteKey ${a}`),
       `overwrite vault.bin ${containerSize}`,
       "delete vault.bin",
+      `overwrite counter.bin ${counterSize}`,
+      "delete counter.bin",
       "overwrite vault_0.db 1",
       "delete vault_0.db",
       ...fileSteps("vault_1.db"),
@@ -173,6 +183,6 @@ describe("VaultLocator._eraseEverything", () => {
     const calls = recordHostCalls(host);
     await VaultLocator._eraseEverything(keyStore, at("vault.bin"), at("counter.bin"));
     expect(calls.filter((c) => ["overwrite", "delete", "rmdir", "writeFile"].includes(c.method))).toEqual([]);
-    for (const alias of ALIASES) expect(await keyStore.hasKey(alias)).toBe(false);
+    for (const alias of ERASED_ALIASES) expect(await keyStore.hasKey(alias)).toBe(false);
   });
 });

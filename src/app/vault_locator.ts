@@ -5,7 +5,7 @@ import { Argon2Params, Kdf } from "../crypto/kdf";
 import { Files } from "../platform/files";
 import { CAPTURE_OFF_THRESHOLD, CountermeasureConfig, CountermeasurePolicy } from "../security/countermeasure_policy";
 import { CryptoErase } from "../security/crypto_erase";
-import { HardwareFailureCounter } from "../vault/failure_counter";
+import { HardwareFailureCounter, counterMarkerAlias } from "../vault/failure_counter";
 import type { HardwareKeyStore } from "../vault/hardware_key_store";
 import { PlatformHardwareKeyStore } from "../vault/platform_hardware_key_store";
 import { VaultManager } from "../vault/vault_manager";
@@ -116,11 +116,6 @@ export class VaultLocator {
     return false;
   }
 
-  /** Removes a half-made container after a failed onboarding, so no later start takes it for one. */
-  static async discardContainer(): Promise<void> {
-    await shredFile(`${await Files.instance.supportDir()}/${VaultLocator.containerFileName}`).catch(() => undefined);
-  }
-
   static policyFor(settings: AppSettings): CountermeasurePolicy {
     const threshold = settings.captureEnabled ? settings.captureThreshold : CAPTURE_OFF_THRESHOLD;
     return new CountermeasurePolicy(new CountermeasureConfig(threshold));
@@ -133,7 +128,8 @@ export class VaultLocator {
    */
   static async _eraseEverything(keyStore: HardwareKeyStore, containerFile: string, counterFile: string): Promise<void> {
     await new CryptoErase(
-      [VaultLocator.containerAlias, VaultLocator.counterAlias, VaultLocator.deviceStateAlias],
+      // The counter's marker goes with the counter: after the erase a missing file reads 0 again.
+      [VaultLocator.containerAlias, VaultLocator.counterAlias, counterMarkerAlias(VaultLocator.counterAlias), VaultLocator.deviceStateAlias],
       (alias) => keyStore.deleteKey(alias),
     ).execute();
     const dir = containerFile.slice(0, containerFile.lastIndexOf("/"));

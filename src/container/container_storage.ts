@@ -25,6 +25,22 @@ export class FileContainerStorage implements ContainerStorage {
   }
 }
 
+/** Bytes held in memory only: a container being set up before it is stored. */
+export class MemoryContainerStorage implements ContainerStorage {
+  private bytes: Uint8Array | null = null;
+
+  /** Fails while nothing was written. */
+  async readAll(): Promise<Uint8Array> {
+    if (!this.bytes) throw new Error("nothing written yet");
+    return this.bytes.slice();
+  }
+
+  async writeAll(bytes: Uint8Array): Promise<void> {
+    this.bytes?.fill(0);
+    this.bytes = bytes.slice();
+  }
+}
+
 /** Keeps the bytes wrapped by the key store under one alias; the plain form never rests on disk. */
 export class HardwareWrappedStorage implements ContainerStorage {
   constructor(

@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../../host/test_host";
 import { AppPhase, AppState } from "../app/app_state";
 import { provisionVaults } from "../app/onboarding";
-import { VaultLocator } from "../app/vault_locator";
+import { InProcessTransport, PlatformException, setTransport, type Dispatch } from "../platform/channel";
 import { AuthScreen } from "./auth_screen";
 
 describe("AuthScreen", () => {
@@ -23,9 +25,7 @@ describe("AuthScreen", () => {
       delay: () => new Promise<void>((resolve) => (releaseDelay = resolve)),
     });
     await app.init();
-    await provisionVaults(app.manager!, { master: "open sesame", decoy: "decoy", stealth: "", panic: "0000" }, () =>
-      VaultLocator.discardContainer(),
-    );
+    await provisionVaults(app.manager!, { master: "open sesame", decoy: "decoy", stealth: "", panic: "0000" });
     app.finishOnboarding();
     attempts = [];
     const attempt = app.attempt.bind(app);
@@ -73,6 +73,28 @@ describe("AuthScreen", () => {
     expect(attempts).toEqual(["first"]);
     releaseDelay!();
     await screen.findByText("Incorrect. Failed attempts: 1");
+  });
+
+  it("on a full disk refuses the attempt, shows no count, derives nothing and keeps the typed text", async () => {
+    const derivations: string[] = [];
+    const full: Dispatch = async (channel, method, args) => {
+      if (channel === "brackmere/kdf") derivations.push(method);
+      if (channel === "brackmere/files" && method === "writeFile" && String(args.path).endsWith("counter.bin")) {
+        throw new PlatformException("io_error", "ENOSPC: no space left on device");
+      }
+      return host.dispatch(channel, method, args);
+    };
+    setTransport(new InProcessTransport(full));
+    const before = await readFile(join(host.dataDir.support, "counter.bin"));
+    const user = userEvent.setup();
+    render(<AuthScreen app={app} />);
+    await user.type(field(), "wrong{Enter}");
+    expect((await screen.findByRole("alert")).textContent).toBe(
+      "Error: the attempt could not be counted, so it was not tried (ENOSPC: no space left on device)",
+    );
+    expect([derivations, field().value, releaseDelay]).toEqual([[], "wrong", null]);
+    expect(await readFile(join(host.dataDir.support, "counter.bin"))).toEqual(before);
+    await waitFor(() => expect(unlockButton().hasAttribute("disabled")).toBe(false));
   });
 
   it("opens the vault with the right passphrase", async () => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { cleanup, render, screen, waitFor } from "@testing-library/react";
+import { cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../../host/test_host";
@@ -49,17 +49,30 @@ describe("OnboardingScreen", () => {
     expect(app.phase).toBe(AppPhase.onboarding);
   });
 
+  /** Settles once the app reaches the phase: set-up takes as long as its derivations take. */
+  function phaseReached(phase: AppPhase): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (app.phase !== phase) return;
+        app.removeListener(check);
+        resolve();
+      };
+      app.addListener(check);
+      check();
+    });
+  }
+
   it("creates the vaults and moves the app to locked", async () => {
+    const locked = phaseReached(AppPhase.locked);
     await fill({ master: "m1", decoy: "d1", panic: "p1" });
-    await waitFor(() => expect(app.phase).toBe(AppPhase.locked));
+    await locked;
     expect(existsSync(vaultFile())).toBe(true);
   });
 
   it("reports a failing host and leaves no half-made container behind", async () => {
-    // The container is created, then the first slot write fails.
-    let writes = 0;
+    // Every slot is written, then storing the container fails.
     const failing: Dispatch = async (channel, method, args) => {
-      if (channel === "brackmere/files" && method === "writeFile" && String(args.path).endsWith("vault.bin") && ++writes === 2) {
+      if (channel === "brackmere/files" && method === "writeFile" && String(args.path).endsWith("vault.bin")) {
         throw new PlatformException("io_error", "disk full");
       }
       return host.dispatch(channel, method, args);

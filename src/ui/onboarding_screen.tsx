@@ -2,7 +2,6 @@ import { useEffect, useRef, useState } from "react";
 import { Box, Button, CircularProgress, Stack, Typography } from "@mui/material";
 import type { AppState } from "../app/app_state";
 import { checkCodes, provisionVaults, type OnboardingCodes } from "../app/onboarding";
-import { VaultLocator } from "../app/vault_locator";
 import { SecretField } from "./secret_field";
 
 const FIELDS: { key: keyof OnboardingCodes; label: string; helper: string }[] = [
@@ -42,7 +41,7 @@ export function OnboardingScreen({ app }: { app: AppState }) {
     setBusy(true);
     setError(null);
     try {
-      await provisionVaults(manager, checked.codes, () => VaultLocator.discardContainer());
+      await provisionVaults(manager, checked.codes);
       app.finishOnboarding();
     } catch (e) {
       if (shown.current) setError(`Setup failed: ${e instanceof Error ? e.message : String(e)}`);

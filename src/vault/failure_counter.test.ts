@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { mkdir, readdir, readFile, rm, truncate, writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FileContainerStorage } from "../container/container_storage";
@@ -25,13 +26,16 @@ describe("HardwareFailureCounter", () => {
     expect(await counter.read()).toBe(0);
   });
 
-  it("reads an empty file as 0", async () => {
+  it("reads an empty file as 0 on a device that never counted", async () => {
     await writeFile(f.counterFile, new Uint8Array(0));
     expect(await counter.read()).toBe(0);
   });
 
   // Each way a file can be put in place of the counter's; none may read lower than the truth.
   const tampered: [string, () => Promise<void>][] = [
+    ["deleted", () => rm(f.counterFile)],
+    ["emptied", () => writeFile(f.counterFile, new Uint8Array(0))],
+    ["replaced by random bytes", async () => writeFile(f.counterFile, randomBytes((await counterBytes()).length))],
     ["a byte changed", async () => {
       const b = await counterBytes();
       b[b.length - 1] ^= 1;
@@ -50,10 +54,34 @@ describe("HardwareFailureCounter", () => {
       await mkdir(f.counterFile);
     }],
   ];
-  it.each(tampered)("reads a counter file %s as untrusted", async (_, tamper) => {
-    await counter.write(4);
+  it.each(tampered)("reads a counter file %s after three failures as untrusted", async (_, tamper) => {
+    await counter.write(3);
     await tamper();
     expect(await counter.read()).toBe(UNTRUSTED_COUNT);
+  });
+
+  it("after a deleted file, the next write is trusted again and the marker stays", async () => {
+    await counter.write(3);
+    await rm(f.counterFile);
+    await counter.write(4);
+    expect(await counter.read()).toBe(4);
+    await rm(f.counterFile);
+    expect(await counter.read()).toBe(UNTRUSTED_COUNT);
+  });
+
+  it("reads a deleted file as untrusted even when the key store fails to answer for the marker", async () => {
+    await counter.write(3);
+    await rm(f.counterFile);
+    const failing = Object.assign(Object.create(f.keyStore), { hasKey: async () => { throw new Error("key store gone"); } });
+    expect(await new HardwareFailureCounter(new FileContainerStorage(f.counterFile), failing, COUNTER_ALIAS).read()).toBe(UNTRUSTED_COUNT);
+  });
+
+  it("reads 0 again once the erase removed its keys and file", async () => {
+    await counter.write(3);
+    for (const alias of [COUNTER_ALIAS, counter.markerAlias]) await f.keyStore.deleteKey(alias);
+    await rm(f.counterFile);
+    await f.keyStore.generateKey(COUNTER_ALIAS);
+    expect(await counter.read()).toBe(0);
   });
 
   it("reads a copy from an earlier state as untrusted", async () => {
@@ -110,8 +138,7 @@ describe("HardwareFailureCounter", () => {
   it("after the key is deleted, no key file of the counter is left", async () => {
     await counter.write(1);
     await f.keyStore.wrapRotating(COUNTER_ALIAS, Uint8Array.of(0, 0, 0, 5));
-    await f.keyStore.deleteKey(COUNTER_ALIAS);
-    await f.keyStore.deleteKey(CONTAINER_ALIAS);
+    for (const alias of [COUNTER_ALIAS, counter.markerAlias, CONTAINER_ALIAS]) await f.keyStore.deleteKey(alias);
     expect(await readdir(f.host.dataDir.keystore)).toEqual([]);
     expect(await counter.read()).toBe(UNTRUSTED_COUNT);
   });

@@ -15,33 +15,49 @@ export interface FailureCounterStore {
 export const UNTRUSTED_COUNT = 0x7fffffff;
 /** The count as an unsigned 32-bit big-endian integer. */
 const COUNT_SIZE = 4;
+/** The largest count the file can hold; counting stops there rather than wrap to 0. */
+export const MAX_COUNT = 0xffffffff;
+
+/**
+ * The key-store alias whose presence says that a counter has existed on this device. Only the
+ * erase removes it, so a counter file that goes missing or empty afterwards reads as untrusted.
+ */
+export function counterMarkerAlias(alias: string): string {
+  return `${alias}.exists`;
+}
 
 /**
  * The count in its own file, wrapped by its own key-store key: exactly 4 plain bytes. Every write
  * wraps under a fresh key that replaces the old one once the new file is in place, so a file
- * from an earlier state no longer opens: it reads as untrusted, never as a lower count.
+ * from an earlier state no longer opens: it reads as untrusted, never as a lower count. The key
+ * store also remembers that a counter exists, so deleting or emptying the file does not reset it.
  */
 export class HardwareFailureCounter implements FailureCounterStore {
+  /** Present in the key store from the first write until the erase. */
+  readonly markerAlias: string;
+
   constructor(
     readonly storage: ContainerStorage,
     readonly keyStore: HardwareKeyStore,
     readonly alias: string,
-  ) {}
+  ) {
+    this.markerAlias = counterMarkerAlias(alias);
+  }
 
   /**
-   * 0 when there is no counter (no file, or an empty one); `UNTRUSTED_COUNT` for a file that is
-   * there but cannot be read, does not unwrap, or does not hold exactly 4 bytes.
+   * 0 when there has never been a counter (no file, or an empty one, and no marker); otherwise
+   * `UNTRUSTED_COUNT` for a file that is missing, empty, unreadable, does not unwrap, or does not
+   * hold exactly 4 bytes.
    */
   async read(): Promise<number> {
     let wrapped: Uint8Array;
     try {
       wrapped = await this.storage.readAll();
     } catch (e) {
-      // Only a missing file is no counter; a directory or an unreadable file in its place would
-      // otherwise reset the count.
-      return e instanceof PlatformException && e.code === "not_found" ? 0 : UNTRUSTED_COUNT;
+      // A directory or an unreadable file in its place would otherwise reset the count.
+      return e instanceof PlatformException && e.code === "not_found" ? this._absentCount() : UNTRUSTED_COUNT;
     }
-    if (wrapped.length === 0) return 0;
+    if (wrapped.length === 0) return this._absentCount();
     let plain: Uint8Array;
     try {
       plain = await this.keyStore.unwrap(this.alias, wrapped);
@@ -59,6 +75,8 @@ export class HardwareFailureCounter implements FailureCounterStore {
     // A file left wrapped under a waiting key (a crash after the last write) must make that key
     // the counter's before a new one replaces it; unwrapping it does.
     await this.read();
+    // Marked before the first file exists: from then on a missing file reads as untrusted.
+    if (!(await this.keyStore.hasKey(this.markerAlias))) await this.keyStore.generateKey(this.markerAlias);
     const wrapped = await this.keyStore.wrapRotating(this.alias, plain);
     await this.storage.writeAll(wrapped);
     // From here on the earlier file, and every copy of it, no longer opens.
@@ -67,5 +85,14 @@ export class HardwareFailureCounter implements FailureCounterStore {
 
   reset(): Promise<void> {
     return this.write(0);
+  }
+
+  /** No file: a fresh device (or one just erased) reads 0, one that had a counter reads untrusted. */
+  private async _absentCount(): Promise<number> {
+    try {
+      return (await this.keyStore.hasKey(this.markerAlias)) ? UNTRUSTED_COUNT : 0;
+    } catch {
+      return UNTRUSTED_COUNT;
+    }
   }
 }

@@ -1,12 +1,20 @@
 import { readFile, rm, writeFile } from "node:fs/promises";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { FileContainerStorage, HardwareWrappedStorage, type ContainerStorage } from "../container/container_storage";
+import { FileContainerStorage, HardwareWrappedStorage, MemoryContainerStorage, type ContainerStorage } from "../container/container_storage";
 import { CountermeasureConfig, CountermeasurePolicy, CAPTURE_OFF_THRESHOLD } from "../security/countermeasure_policy";
 import { HardwareFailureCounter, UNTRUSTED_COUNT, type FailureCounterStore } from "./failure_counter";
 import type { HardwareKeyStore } from "./hardware_key_store";
 import { VaultRole } from "./vault_descriptor";
-import { CamouflageOutcome, RejectedResult, UnlockedResult, VaultManager, WipedResult } from "./vault_manager";
-import { CONTAINER_ALIAS, COUNTER_ALIAS, openVaultFixture, type VaultFixture } from "./vault_fixture";
+import {
+  AttemptNotCountedError,
+  CamouflageOutcome,
+  RejectedResult,
+  UnlockedResult,
+  VaultManager,
+  WipedResult,
+  type VaultManagerOptions,
+} from "./vault_manager";
+import { CONTAINER_ALIAS, COUNTER_ALIAS, RecordingStorage, openVaultFixture, type VaultFixture } from "./vault_fixture";
 
 const MASTER = "master pass";
 const DECOY = "decoy pass";
@@ -15,7 +23,7 @@ const PANIC = "panic pass";
 const WRONG = "not a code";
 
 /** Every counter write, capture, wipe and wait, in the order they happened. */
-let log: string[];
+let log: string[] = [];
 let f: VaultFixture;
 let counter: HardwareFailureCounter;
 
@@ -34,15 +42,19 @@ class RecordingCounter implements FailureCounterStore {
   }
 }
 
-function managerOver(options: { threshold?: number; volumeStorage?: ContainerStorage } = {}): VaultManager {
-  return new VaultManager({
+function managerOptions(options: { threshold?: number; volumeStorage?: ContainerStorage } = {}): VaultManagerOptions {
+  return {
     volume: options.volumeStorage ? f.volumeOver(options.volumeStorage) : f.volume,
     counter: new RecordingCounter(counter),
     policy: new CountermeasurePolicy(new CountermeasureConfig(options.threshold ?? 1)),
     onCapture: async (attempt) => void log.push(`capture ${attempt}`),
     onWipe: async () => void log.push("wipe"),
     delay: async (ms) => void log.push(`delay ${ms}`),
-  });
+  };
+}
+
+function managerOver(options: { threshold?: number; volumeStorage?: ContainerStorage } = {}): VaultManager {
+  return new VaultManager(managerOptions(options));
 }
 
 beforeAll(async () => {
@@ -54,6 +66,7 @@ beforeAll(async () => {
   await m.provisionVault(1, DECOY, VaultRole.decoy, 1);
   await m.provisionVault(1, STEALTH, VaultRole.stealth, 2);
   await m.provisionPanic(1, PANIC);
+  await m.commitContainer();
 });
 afterAll(() => f.close());
 beforeEach(async () => {
@@ -66,7 +79,8 @@ describe("VaultManager.attempt", () => {
     await counter.write(4);
     const m = managerOver();
     expect(await m.attempt(MASTER)).toBeInstanceOf(UnlockedResult);
-    expect(log).toEqual(["write 0"]);
+    // Counted before it was tried, taken back once it opened.
+    expect(log).toEqual(["write 5", "write 0"]);
     expect([m.current?.role, m.current?.slotIndex, m.current?.dek.length]).toEqual(["master", 0, 32]);
     expect(m.current?.descriptor.dbSalt?.length).toBe(16);
     expect(await counter.read()).toBe(0);
@@ -98,7 +112,7 @@ describe("VaultManager.attempt", () => {
   it("the panic passphrase at the first try writes 0, then erases", async () => {
     const m = managerOver();
     expect(await m.attempt(PANIC)).toBeInstanceOf(WipedResult);
-    expect(log).toEqual(["write 0", "wipe"]);
+    expect(log).toEqual(["write 1", "write 0", "wipe"]);
     expect(m.current).toBeNull();
   });
 
@@ -114,7 +128,7 @@ describe("VaultManager.attempt", () => {
     await writeFile(f.counterFile, Buffer.from("not a counter"));
     const m = managerOver({ threshold: CAPTURE_OFF_THRESHOLD });
     expect(await m.attempt(MASTER)).toBeInstanceOf(UnlockedResult);
-    expect(log).toEqual(["write 0"]);
+    expect(log).toEqual(["write 2147483648", "write 0"]);
     await writeFile(f.counterFile, Buffer.from("not a counter"));
     expect(await counter.read()).toBe(UNTRUSTED_COUNT);
     log = [];
@@ -130,16 +144,71 @@ describe("VaultManager.attempt", () => {
     expect(await counter.read()).toBe(2);
   });
 
-  it("swallows errors of the counter write, the capture and the wipe", async () => {
+  it("swallows errors of the capture, the wipe, and of clearing the count after a success", async () => {
+    let writes = 0;
     const m = new VaultManager({
       volume: f.volume,
-      counter: { read: async () => 4, write: async () => { throw new Error("disk full"); }, reset: async () => {} },
+      // The count ahead of each try is stored; what follows it fails.
+      counter: { read: async () => 4, write: async () => { if (++writes % 2 === 0) throw new Error("disk full"); }, reset: async () => {} },
       policy: new CountermeasurePolicy(new CountermeasureConfig(1)),
       onCapture: async () => { throw new Error("no camera"); },
       onWipe: () => Promise.reject(new Error("busy")),
       delay: async () => {},
     });
     expect(await m.attempt(WRONG)).toBeInstanceOf(WipedResult);
+    writes = 0;
+    expect(await m.attempt(MASTER)).toBeInstanceOf(UnlockedResult);
+  });
+
+  it("stores the failure before the passphrase is tried", async () => {
+    await counter.write(2);
+    const seen: number[] = [];
+    const volume = Object.assign(Object.create(f.volume), {
+      open: async (passphrase: string) => {
+        seen.push(await counter.read());
+        return f.volume.open(passphrase);
+      },
+    });
+    const m = new VaultManager({ ...managerOptions(), volume });
+    await m.attempt(WRONG);
+    await m.attempt(MASTER);
+    await m.probeFromCamouflage(WRONG);
+    expect(seen).toEqual([3, 4, 1]);
+    expect(await counter.read()).toBe(1);
+  });
+
+  it("refuses an attempt whose count cannot be stored, tries nothing and changes nothing", async () => {
+    await counter.write(3);
+    const before = await readFile(f.counterFile);
+    let opened = 0;
+    const volume = Object.assign(Object.create(f.volume), { open: async () => void opened++ });
+    const failing: FailureCounterStore = { read: () => counter.read(), write: async () => { throw new Error("ENOSPC: no space left on device"); }, reset: async () => {} };
+    const m = new VaultManager({ ...managerOptions(), volume, counter: failing });
+    for (const code of [WRONG, MASTER, PANIC]) {
+      await expect(m.attempt(code)).rejects.toThrow(new AttemptNotCountedError(new Error("ENOSPC: no space left on device")));
+      await expect(m.probeFromCamouflage(code)).rejects.toBeInstanceOf(AttemptNotCountedError);
+      expect(await m.camouflageUnlockProbe(code)).toBeNull();
+    }
+    expect([opened, log, m.current]).toEqual([0, [], null]);
+    expect(await readFile(f.counterFile)).toEqual(before);
+  });
+});
+
+describe("VaultManager set-up", () => {
+  it("stores nothing until every slot is written, then the whole container at once, after a fresh count", async () => {
+    const device = new RecordingStorage(new MemoryContainerStorage());
+    await writeFile(f.counterFile, Buffer.from("left by an interrupted erase"));
+    const m = managerOver({ volumeStorage: device });
+    await m.createContainer();
+    await m.provisionVault(1, MASTER, VaultRole.master, 0);
+    await m.provisionVault(1, DECOY, VaultRole.decoy, 1);
+    await m.provisionPanic(1, PANIC);
+    expect([device.calls, log]).toEqual([[], []]);
+    await m.commitContainer();
+    expect([device.calls, log]).toEqual([[`writeAll(${f.volume.geometry.totalSize})`], ["write 0"]]);
+    expect(await counter.read()).toBe(0);
+    for (const [code, index] of [[MASTER, 0], [DECOY, 1], [PANIC, 3]] as const) expect((await f.volumeOver(device).open(code))?.index).toBe(index);
+    await expect(m.commitContainer()).rejects.toThrow("no container is being set up");
   });
 });
 
@@ -152,10 +221,10 @@ describe("VaultManager.probeFromCamouflage", () => {
     expect(log).toEqual(["write 1", "write 2", "write 3", "write 4", "write 5", "wipe"]);
   });
 
-  it("the panic code erases, writes no count and yields no role", async () => {
+  it("the panic code erases and yields no role", async () => {
     const m = managerOver();
     expect(await m.camouflageUnlockProbe(PANIC)).toBeNull();
-    expect(log).toEqual(["wipe"]);
+    expect(log).toEqual(["write 1", "wipe"]);
     expect(m.current).toBeNull();
   });
 
@@ -166,7 +235,7 @@ describe("VaultManager.probeFromCamouflage", () => {
     expect([probe.outcome, probe.role]).toEqual([CamouflageOutcome.unlocked, "stealth"]);
     expect(await m.camouflageUnlockProbe(DECOY)).toBe(1);
     expect(m.current?.slotIndex).toBe(1);
-    expect(log).toEqual(["write 0", "write 0"]);
+    expect(log).toEqual(["write 4", "write 0", "write 1", "write 0"]);
   });
 });
 
@@ -214,7 +283,7 @@ describe("VaultManager with a bad container or key store", () => {
     expect(await readFile(f.containerFile)).toEqual(before);
   });
 
-  it("a slot whose payload is no descriptor fails the attempt before the count is written", async () => {
+  it("a slot whose payload is no descriptor fails the attempt and leaves the count as it was", async () => {
     const before = await readFile(f.containerFile);
     try {
       await f.volume.writeSlot(1, "odd", new TextEncoder().encode('{"v":2}'));
@@ -223,7 +292,7 @@ describe("VaultManager with a bad container or key store", () => {
       const m = managerOver();
       await expect(m.attempt("odd")).rejects.toThrow("unsupported descriptor version 2");
       await expect(m.probeFromCamouflage("odd")).rejects.toThrow("unsupported descriptor version 2");
-      expect(log).toEqual([]);
+      expect(log).toEqual(["write 3", "write 2", "write 3", "write 2"]);
       expect(await counter.read()).toBe(2);
       // The queue goes on after a failed attempt.
       expect(await m.attempt(WRONG)).toEqual(new RejectedResult(3));

@@ -1,7 +1,8 @@
-import type { HiddenVolume, MountedSlot } from "../container/hidden_volume";
+import { MemoryContainerStorage } from "../container/container_storage";
+import { HiddenVolume, type MountedSlot } from "../container/hidden_volume";
 import { Csprng } from "../crypto/secure_random";
 import { AttemptOutcome, type CountermeasurePolicy } from "../security/countermeasure_policy";
-import type { FailureCounterStore } from "./failure_counter";
+import { MAX_COUNT, type FailureCounterStore } from "./failure_counter";
 import { VaultDescriptor, VaultKind, VaultRole } from "./vault_descriptor";
 
 /** The database salt of a new vault. */
@@ -34,6 +35,17 @@ export class RejectedResult {
 export class WipedResult {}
 
 export type AttemptResult = UnlockedResult | RejectedResult | WipedResult;
+
+/**
+ * The attempt was refused before anything was tried: its failure could not be counted first
+ * (a full disk, a key store that fails). No passphrase was derived and nothing changed.
+ */
+export class AttemptNotCountedError extends Error {
+  constructor(cause: unknown) {
+    super(`the attempt could not be counted, so it was not tried (${cause instanceof Error ? cause.message : String(cause)})`, { cause });
+    this.name = "AttemptNotCountedError";
+  }
+}
 
 export type CamouflageOutcome = "unlocked" | "noMatch" | "wiped";
 export const CamouflageOutcome = {
@@ -87,6 +99,8 @@ export class VaultManager {
   current: MountedVault | null = null;
 
   private queue: Promise<unknown> = Promise.resolve();
+  /** The container being set up: in memory until every slot is written, then stored at once. */
+  private staging: HiddenVolume | null = null;
 
   constructor(options: VaultManagerOptions) {
     this.volume = options.volume;
@@ -97,16 +111,24 @@ export class VaultManager {
     this.delay = options.delay;
   }
 
-  /** Writes a new random container; slots not provisioned afterwards keep its random bytes. */
+  /**
+   * Starts a new random container; slots not provisioned afterwards keep its random bytes. It is
+   * made in memory and reaches the device only at `commitContainer`, so a crash or a failure
+   * during set-up never leaves a container that lacks some of its slots.
+   */
   createContainer(): Promise<void> {
-    return this._serial(() => this.volume.create());
+    return this._serial(async () => {
+      const staging = new HiddenVolume(new MemoryContainerStorage(), this.volume.geometry, this.volume.kdf);
+      await staging.create();
+      this.staging = staging;
+    });
   }
 
   /** Writes one vault slot. Its data key is not kept; it comes back at the first unlock. */
   provisionVault(createdAt: number, passphrase: string, role: VaultRole, slotIndex: number): Promise<void> {
     return this._serial(async () => {
       const descriptor = new VaultDescriptor(role, createdAt, Csprng.bytes(DB_SALT_SIZE));
-      (await this.volume.writeSlot(slotIndex, passphrase, descriptor.encode())).fill(0);
+      (await this._target().writeSlot(slotIndex, passphrase, descriptor.encode())).fill(0);
     });
   }
 
@@ -114,27 +136,50 @@ export class VaultManager {
   provisionPanic(createdAt: number, passphrase: string): Promise<void> {
     return this._serial(async () => {
       const descriptor = new VaultDescriptor(VaultKind.panic, createdAt);
-      (await this.volume.writeSlot(PANIC_SLOT, passphrase, descriptor.encode())).fill(0);
+      (await this._target().writeSlot(PANIC_SLOT, passphrase, descriptor.encode())).fill(0);
     });
   }
 
   /**
-   * Counts, captures, erases and waits as the policy decides. A missing or unreadable container
-   * is a wrong passphrase. Throws only when an opened slot's payload is no descriptor, and then
-   * before the counter is written.
+   * Stores the container made since `createContainer`, every slot at once (one crash-safe
+   * write). The failure count starts afresh first: what an interrupted erase left of the old
+   * counter must not erase the new vaults at their first mistake.
+   */
+  commitContainer(): Promise<void> {
+    return this._serial(async () => {
+      const staging = this.staging;
+      if (!staging) throw new Error("no container is being set up");
+      const bytes = await staging.storage.readAll();
+      try {
+        await this.counter.reset();
+        await this.volume.storage.writeAll(bytes);
+      } finally {
+        bytes.fill(0);
+      }
+      this.staging = null;
+    });
+  }
+
+  /**
+   * Counts, captures, erases and waits as the policy decides. The failure is counted before the
+   * passphrase is tried, so neither a crash nor a kill during the derivation loses it; a success
+   * takes it back. A missing or unreadable container is a wrong passphrase. Throws
+   * `AttemptNotCountedError`, having tried nothing, when the count cannot be stored first; throws
+   * when an opened slot's payload is no descriptor, the count then left as it was.
    */
   attempt(passphrase: string): Promise<AttemptResult> {
     return this._serial(async () => {
       const count = await this.counter.read();
+      const counted = await this._countAhead(count);
       const slot = await this._tryOpen(passphrase);
-      const descriptor = slot ? this._decode(slot) : null;
+      const descriptor = slot ? await this._decodeOrRestore(slot, count) : null;
       const outcome = !descriptor
         ? AttemptOutcome.wrongCredential
         : descriptor.kind === VaultKind.panic
           ? AttemptOutcome.panicPin
           : AttemptOutcome.success;
       const decision = this.policy.evaluate(outcome, count);
-      await this._safe(() => this.counter.write(decision.failures));
+      if (decision.failures !== counted) await this._safe(() => this.counter.write(decision.failures));
       if (decision.shouldCapture) await this._safe(() => this.onCapture(decision.failures));
       if (decision.shouldErase) await this._safe(() => this.onWipe());
       if (decision.delayMs > 0 && !decision.shouldErase) await this.delay(decision.delayMs);
@@ -151,18 +196,22 @@ export class VaultManager {
     });
   }
 
-  /** The covers' path: a miss is counted and can erase, but never captures and never waits. */
+  /**
+   * The covers' path: a miss is counted (before the code is tried, as in `attempt`) and can
+   * erase, but never captures and never waits. Throws as `attempt` does.
+   */
   probeFromCamouflage(code: string): Promise<CamouflageProbeResult> {
     return this._serial(async () => {
       const count = await this.counter.read();
+      const counted = await this._countAhead(count);
       const slot = await this._tryOpen(code);
       if (!slot) {
         const decision = this.policy.evaluate(AttemptOutcome.wrongCredential, count);
-        await this._safe(() => this.counter.write(decision.failures));
+        if (decision.failures !== counted) await this._safe(() => this.counter.write(decision.failures));
         if (decision.shouldErase) await this._safe(() => this.onWipe());
         return CamouflageProbeResult.noMatch;
       }
-      const descriptor = this._decode(slot);
+      const descriptor = await this._decodeOrRestore(slot, count);
       if (descriptor.kind === VaultKind.panic) {
         slot.dek.fill(0);
         await this._safe(() => this.onWipe());
@@ -173,9 +222,18 @@ export class VaultManager {
     });
   }
 
-  /** For the disguise screens: the mounted role's index (0 master, 1 decoy, 2 stealth), else null. */
+  /**
+   * For the disguise screens: the mounted role's index (0 master, 1 decoy, 2 stealth), else null.
+   * A probe that could not be counted tried nothing, and a cover shows nothing for it either.
+   */
   readonly camouflageUnlockProbe = async (code: string): Promise<number | null> => {
-    const result = await this.probeFromCamouflage(code);
+    let result: CamouflageProbeResult;
+    try {
+      result = await this.probeFromCamouflage(code);
+    } catch (e) {
+      if (e instanceof AttemptNotCountedError) return null;
+      throw e;
+    }
     return result.outcome === CamouflageOutcome.unlocked ? VaultRole.values.indexOf(result.role!) : null;
   };
 
@@ -193,14 +251,37 @@ export class VaultManager {
     }
   }
 
-  /** A payload that opened but is no descriptor was written by another version: the caller hears. */
-  private _decode(slot: MountedSlot): VaultDescriptor {
+  /**
+   * Stores the count this attempt reaches if it fails, before anything is tried; answers it.
+   * Counting stops at the file's largest value instead of wrapping to 0.
+   */
+  private async _countAhead(count: number): Promise<number> {
+    const counted = Math.min(count + 1, MAX_COUNT);
+    try {
+      await this.counter.write(counted);
+    } catch (e) {
+      throw new AttemptNotCountedError(e);
+    }
+    return counted;
+  }
+
+  /**
+   * A payload that opened but is no descriptor was written by another version: the caller hears,
+   * and the count goes back to what it was, since the passphrase did open a slot.
+   */
+  private async _decodeOrRestore(slot: MountedSlot, count: number): Promise<VaultDescriptor> {
     try {
       return VaultDescriptor.decode(slot.payload);
     } catch (e) {
       slot.dek.fill(0);
+      await this._safe(() => this.counter.write(count));
       throw e;
     }
+  }
+
+  /** Where slot writes go: the container being set up, else the device's. */
+  private _target(): HiddenVolume {
+    return this.staging ?? this.volume;
   }
 
   _mount(slot: MountedSlot, descriptor: VaultDescriptor): MountedVault {
