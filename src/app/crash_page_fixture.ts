@@ -1,0 +1,95 @@
+/**
+ * Child process for the host-kill tests: a page stand-in that talks to a real host process over
+ * its WebSocket, as the page does, while the test kills the host at a random moment.
+ * Usage: tsx this-file <attempts|setup> <base URL> <token> <origin>. Prints one line per event:
+ *   attempts: "count N" (the stored count at start), "ready", then "kdf" as each derivation is
+ *             sent and "answered N" as each wrong attempt comes back; it ends when the host goes.
+ *   setup:    "onboarding", or "opens <code> <answer>" for each code of a provisioned device;
+ *             then "ready", and "provisioned" if set-up completes before the host goes.
+ * Its last line is "gone" when the host went away mid-call, "failed <why>" on any other error.
+ */
+import WebSocket from "ws";
+import { CAPTURE_OFF_THRESHOLD, CountermeasureConfig, CountermeasurePolicy } from "../security/countermeasure_policy";
+import { DISCONNECTED, PlatformException, setTransport, type Transport } from "../platform/channel";
+import { WebSocketTransport, type SocketLike } from "../platform/websocket_transport";
+import { AttemptNotCountedError, RejectedResult, UnlockedResult, WipedResult, type VaultManager } from "../vault/vault_manager";
+import { provisionVaults, type OnboardingCodes } from "./onboarding";
+import { VaultLocator } from "./vault_locator";
+
+export const CRASH_CODES: OnboardingCodes = { master: "kill master", decoy: "kill decoy", stealth: "kill stealth", panic: "kill panic" };
+export const WRONG_CODE = "not any code";
+
+const say = (line: string) => process.stdout.write(`${line}\n`);
+
+/** The page's own transport code, from Node; `onKdf` hears each derivation as it is sent. */
+function connect(base: string, token: string, origin: string, onKdf: () => void): Transport {
+  const socket = new WebSocketTransport({
+    base,
+    token,
+    connect: (url) => new WebSocket(url, { headers: { Origin: origin } }) as unknown as SocketLike,
+  });
+  return {
+    invoke(channel, method, args) {
+      if (channel === "brackmere/kdf") onKdf();
+      return socket.invoke(channel, method, args);
+    },
+  };
+}
+
+function build(): Promise<VaultManager> {
+  return VaultLocator.build(async () => undefined, { captureIntruder: async () => undefined, delay: async () => undefined });
+}
+
+/** Wrong attempts, counted and never erasing, until the host goes. */
+async function attempts(): Promise<void> {
+  const manager = await build();
+  if (!(await VaultLocator.isProvisioned())) await provisionVaults(manager, CRASH_CODES);
+  // The test counts past the erase's threshold: it is the count that is under test here.
+  manager.policy = new CountermeasurePolicy(new CountermeasureConfig(CAPTURE_OFF_THRESHOLD, 2 ** 31));
+  say(`count ${await manager.counter.read()}`);
+  say("ready");
+  for (;;) {
+    const result = await manager.attempt(WRONG_CODE);
+    if (!(result instanceof RejectedResult)) throw new Error(`a wrong code answered ${result.constructor.name}`);
+    say(`answered ${result.failures}`);
+  }
+}
+
+/** Reports what each code of a provisioned device does, then sets up the device afresh. */
+async function setup(): Promise<void> {
+  let manager = await build();
+  if (await VaultLocator.isProvisioned()) {
+    for (const name of ["decoy", "stealth", "master", "panic"] as const) {
+      const result = await manager.attempt(CRASH_CODES[name]);
+      const answer =
+        result instanceof UnlockedResult ? manager.current!.role : result instanceof WipedResult ? "wiped" : `rejected ${(result as RejectedResult).failures}`;
+      say(`opens ${name} ${answer}`);
+      if (result instanceof WipedResult) break;
+    }
+    manager = await build();
+  } else {
+    say("onboarding");
+  }
+  if (await VaultLocator.isProvisioned()) throw new Error("the panic code left a provisioned device");
+  say("ready");
+  await provisionVaults(manager, CRASH_CODES);
+  say("provisioned");
+}
+
+const [mode, base, token, origin] = process.argv.slice(2);
+if (mode) {
+  setTransport(connect(base, token, origin, () => say("kdf")));
+  (mode === "setup" ? setup() : attempts()).then(
+    () => process.exit(0),
+    (e) => {
+      // The host going away mid-call is what the test does to it; anything else is a fault.
+      const host = e instanceof AttemptNotCountedError ? e.cause : e;
+      if (host instanceof PlatformException && host.code === DISCONNECTED) {
+        say("gone");
+        process.exit(0);
+      }
+      say(`failed ${e instanceof Error ? e.message : String(e)}`);
+      process.exit(1);
+    },
+  );
+}
