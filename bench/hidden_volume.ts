@@ -5,7 +5,8 @@
  * Target: open ≤ 1.3× the tool. Then the time of a wrong passphrase on containers holding 1, 2
  * or 3 vaults and the panic slot: it must not tell how many are in use. Target: spread
  * (max/min − 1) within 5 %, for the whole open and for its work beside Argon2id alone (the same
- * open with the passphrase's key derived once beforehand), where the slot count could show.
+ * open with the passphrase's key derived once beforehand), where the slot count could show;
+ * and for the whole wrong attempt of the vault manager, which stores the failure before it tries.
  *
  *   npx tsx bench/hidden_volume.ts [rounds]
  */
@@ -17,10 +18,14 @@ import { HiddenVolume } from "../src/container/hidden_volume";
 import { Argon2Params, Kdf } from "../src/crypto/kdf";
 import { setTransport } from "../src/platform/channel";
 import { Files } from "../src/platform/files";
+import { CAPTURE_OFF_THRESHOLD, CountermeasureConfig, CountermeasurePolicy } from "../src/security/countermeasure_policy";
+import { HardwareFailureCounter } from "../src/vault/failure_counter";
 import { PlatformHardwareKeyStore } from "../src/vault/platform_hardware_key_store";
+import { RejectedResult, VaultManager } from "../src/vault/vault_manager";
 import { isMain, median, table } from "./bench_util";
 
 const ALIAS = "brackmere.container.kek";
+const COUNTER_ALIAS = "brackmere.counter.kek";
 const SALT_TEXT = "brackmere-salt16";
 const { m, t, p, h } = Argon2Params.standard;
 const RIGHT = "master passphrase";
@@ -77,6 +82,25 @@ export async function run(rounds = 15): Promise<void> {
     const mustMiss = async (volume: HiddenVolume) => {
       if ((await volume.open(WRONG)) !== null) throw new Error("a wrong passphrase opened a slot");
     };
+    // The whole wrong attempt as the unlock screen makes it, less the policy's wait and erase.
+    // Each counter under its own key: a write rotates its key, which no other file may share.
+    for (const vaults of volumes.keys()) await keyStore.generateKey(`${COUNTER_ALIAS}.${vaults}`);
+    const managers = new Map(
+      [...volumes].map(([vaults, volume]) => [
+        vaults,
+        new VaultManager({
+          volume,
+          counter: new HardwareFailureCounter(new FileContainerStorage(`${support}/counter_${vaults}.bin`), keyStore, `${COUNTER_ALIAS}.${vaults}`),
+          policy: new CountermeasurePolicy(new CountermeasureConfig(CAPTURE_OFF_THRESHOLD, 2 ** 31)),
+          onCapture: async () => undefined,
+          onWipe: async () => undefined,
+          delay: async () => undefined,
+        }),
+      ]),
+    );
+    const mustBeRejected = async (manager: VaultManager) => {
+      if (!((await manager.attempt(WRONG)) instanceof RejectedResult)) throw new Error("a wrong passphrase was not rejected");
+    };
 
     const paths: [string, () => Promise<unknown> | unknown][] = [
       ["argon2 tool (process, wall)", tool],
@@ -86,6 +110,10 @@ export async function run(rounds = 15): Promise<void> {
       ...[1, 2, 3].map((vaults): [string, () => Promise<unknown>] => [
         `open, wrong passphrase, ${vaults} vault${vaults > 1 ? "s" : ""} + panic`,
         () => mustMiss(volumes.get(vaults)!),
+      ]),
+      ...[1, 2, 3].map((vaults): [string, () => Promise<unknown>] => [
+        `attempt, wrong passphrase, ${vaults} vault${vaults > 1 ? "s" : ""} + panic`,
+        () => mustBeRejected(managers.get(vaults)!),
       ]),
     ];
     const beside: [string, () => Promise<unknown>][] = [1, 2, 3].map((vaults) => [
@@ -108,13 +136,18 @@ export async function run(rounds = 15): Promise<void> {
       ["path", "median ms", "min ms", "× tool"],
       ...paths.map(([name]) => [name, med(name), Math.min(...times.get(name)!), (med(name) / base).toFixed(3)]),
     ]);
-    const wrongNames = paths.map(([n]) => n).filter((n) => n.includes("wrong"));
+    const wrongNames = paths.map(([n]) => n).filter((n) => n.startsWith("open, wrong"));
+    const attemptNames = paths.map(([n]) => n).filter((n) => n.startsWith("attempt, wrong"));
     const worst = Math.max(med("open, right passphrase"), ...wrongNames.map(med));
     console.log(`target: open ≤ 1.3× tool: ${(worst / base).toFixed(3)}× — ${worst / base <= 1.3 ? "met" : "MISSED"}`);
     const spreadOf = (values: number[]) => Math.max(...values) / Math.min(...values) - 1;
     const spread = spreadOf(wrongNames.map(med));
     console.log(
       `target: wrong-passphrase open independent of the slots in use, spread ≤ 5 %: ${(spread * 100).toFixed(2)} % — ${spread <= 0.05 ? "met" : "MISSED"}`,
+    );
+    const attemptSpread = spreadOf(attemptNames.map(med));
+    console.log(
+      `target: wrong attempt (failure stored first) independent of the slots in use, spread ≤ 5 %: ${(attemptSpread * 100).toFixed(2)} % — ${attemptSpread <= 0.05 ? "met" : "MISSED"}`,
     );
 
     // The work beside Argon2id is well under a millisecond: many runs per sample, interleaved.
