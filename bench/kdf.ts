@@ -79,7 +79,7 @@ export async function run(rounds = 7): Promise<void> {
   const host = await startHost({ home: join(work, "home"), distDir: served });
   const inProcess = new InProcessTransport(new ChannelRegistry().register("brackmere/kdf", createKdfChannel()).dispatch);
   const nodeSocket = new WebSocketTransport({
-    base: `http://127.0.0.1:${host.port}`,
+    base: host.origin,
     token: host.token,
     connect: (url) => new WebSocket(url, { headers: { Origin: host.origin } }) as unknown as SocketLike,
   });

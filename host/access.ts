@@ -17,10 +17,24 @@ export function tokenMatches(expected: string, given: string | null | undefined)
   return timingSafeEqual(a, b);
 }
 
+/** The one name the host answers to: the page is opened at `localhost` and always names it so. */
+export function appHost(port: number): string {
+  return `localhost:${port}`;
+}
+
 /**
  * The one origin the page is served from. Only `localhost`: WebAuthn accepts it as a relying
  * party and not `127.0.0.1`, so the app is always opened there and nothing else may connect.
  */
 export function appOrigin(port: number): string {
-  return `http://localhost:${port}`;
+  return `http://${appHost(port)}`;
+}
+
+/**
+ * Whether a request's Host headers (all of them) are exactly one `localhost:PORT`. Any other name
+ * is refused, a rebound DNS name included: a foreign page that points its own name at loopback
+ * still sends that name, so it cannot read the app or reach a socket.
+ */
+export function hostMatches(port: number, hosts: readonly string[] | undefined): boolean {
+  return hosts !== undefined && hosts.length === 1 && hosts[0] === appHost(port);
 }

@@ -167,7 +167,7 @@ describe("upload lanes", () => {
     /** A transport like the page's, whose sockets are recorded. */
     function recordedTransport(urls: string[]): WebSocketTransport {
       return new WebSocketTransport({
-        base: `http://127.0.0.1:${s.host.port}`,
+        base: s.host.origin,
         token: s.host.token,
         connect: (url) => {
           urls.push(new URL(url).pathname);
@@ -213,7 +213,7 @@ describe("upload lanes", () => {
 
     it("fails the upload with disconnected when a lane cannot open, and leaves nothing", async () => {
       const t = new WebSocketTransport({
-        base: `http://127.0.0.1:${s.host.port}`,
+        base: s.host.origin,
         token: s.host.token,
         // The call socket is the page's; its lanes come from somewhere else.
         connect: (url) => {

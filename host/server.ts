@@ -1,21 +1,21 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
-import { CONNECTION_ID_PATTERN, appOrigin, freshToken, tokenMatches } from "./access";
+import { CONNECTION_ID_PATTERN, appHost, appOrigin, freshToken, hostMatches, tokenMatches } from "./access";
 import { PART_FRAME_LIMIT } from "../src/platform/bulk_upload";
 import { refuse, serveBulkRead } from "./bulk";
 import { serveBulkWrite } from "./bulk_write";
 import { HostConnection } from "./connection";
+import { listenOnLoopback } from "./loopback_listener";
 import type { ChannelRegistry } from "./rpc";
 import { serveRpcSocket } from "./rpc_socket";
 import { StaticFiles } from "./static_files";
 
-/** The host listens on loopback only. */
-const LISTEN_ADDRESS = "127.0.0.1";
 /** Largest call frame: a 1 MiB whole-file write or four 256 KiB upload frames, plus the call around it. */
 export const MAX_FRAME = 1024 * 1024 + 64 * 1024;
+/** Closes a call socket whose connection id another socket took while its handshake completed. */
+const CLOSE_ID_IN_USE = 4409;
 
 /** A further route, tried before the static files; answers true when it handled the request. */
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean> | boolean;
@@ -27,7 +27,7 @@ export interface HostServerOptions {
   registry: ChannelRegistry;
   /** The built app (index.html and assets). */
   distDir: string;
-  /** 0 or absent: a free port. */
+  /** 0 or absent: a free port. The host holds it on 127.0.0.1 and ::1 alike. */
   port?: number;
   routes?: RouteHandler[];
   upgrades?: UpgradeHandler[];
@@ -59,8 +59,9 @@ function securityHeaders(port: number): Record<string, string> {
 /**
  * The device host's HTTP side: the app's files, one WebSocket endpoint "/rpc" for calls,
  * "/bulk/read/<handle>" for downloads and "/bulk/write" for upload lanes, further sockets of an
- * open connection named by its id. Every endpoint needs the start's token; the sockets also need
- * the app's own origin.
+ * open connection named by its id. Every request must name the host as `localhost:PORT`; every
+ * endpoint needs the start's token; the sockets also need the app's own origin. Fails with
+ * "address_in_use" when the port cannot be held on both loopback addresses.
  */
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const token = freshToken();
@@ -72,8 +73,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   let headers: Record<string, string> = {};
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const url = new URL(req.url ?? "/", appOrigin(port));
     for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
+    if (!hostMatches(port, req.headersDistinct.host)) return refuse(res, 403, "forbidden", `the host answers only to ${appHost(port)}`);
+    const url = new URL(req.url ?? "/", appOrigin(port));
     const bulk = /^\/bulk\/read\/([^/]+)$/.exec(url.pathname);
     if (bulk) {
       if (!tokenMatches(token, url.searchParams.get("t"))) return refuse(res, 403, "forbidden", "a bulk read needs the host's token");
@@ -87,7 +89,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     res.end("Not found");
   };
 
-  const server = createServer((req, res) => {
+  // A request without a Host gets the same 403 as one with a wrong Host, not Node's own 400.
+  const server = createServer({ requireHostHeader: false }, (req, res) => {
     onRequest(req, res).catch(() => {
       if (!res.headersSent) res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" });
       res.end();
@@ -101,6 +104,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
+    if (!hostMatches(port, req.headersDistinct.host)) return rejectUpgrade(socket, "403 Forbidden");
     const url = new URL(req.url ?? "/", appOrigin(port));
     for (const upgrade of options.upgrades ?? []) if (upgrade(req, socket, head, url)) return;
     if (url.pathname !== "/rpc" && url.pathname !== "/bulk/write") return rejectUpgrade(socket, "404 Not Found");
@@ -121,27 +125,28 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (asked !== null && !CONNECTION_ID_PATTERN.test(asked)) return rejectUpgrade(socket, "400 Bad Request");
     const id = asked ?? randomBytes(16).toString("base64url");
     if (connections.has(id)) return rejectUpgrade(socket, "409 Conflict");
-    const connection = new HostConnection(id);
-    connections.set(id, connection);
+    // The connection exists only once its socket is open: a handshake that ws refuses (a bad key
+    // or version) must leave no id behind that would answer 409 and open lanes for ever.
     wss.handleUpgrade(req, socket, head, (ws) => {
       // An oversize frame or a broken socket ends this connection only.
       ws.on("error", () => ws.terminate());
+      if (connections.has(id)) {
+        // Another socket with this id opened while this handshake completed; the first one keeps it.
+        ws.close(CLOSE_ID_IN_USE, "the connection id is already in use");
+        return;
+      }
+      const connection = new HostConnection(id);
+      connections.set(id, connection);
       ws.on("close", () => {
-        connections.delete(id);
+        if (connections.get(id) === connection) connections.delete(id);
         void connection.close();
       });
       serveRpcSocket(ws, options.registry.connect(connection));
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, LISTEN_ADDRESS, () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  port = (server.address() as AddressInfo).port;
+  const listener = await listenOnLoopback(server, options.port ?? 0);
+  port = listener.port;
   headers = securityHeaders(port);
   const origin = appOrigin(port);
 
@@ -157,8 +162,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       await new Promise<void>((resolve) => lanes.close(() => resolve()));
       await Promise.allSettled([...connections.values()].map((c) => c.close()));
       connections.clear();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await listener.close();
     },
   };
 }

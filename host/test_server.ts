@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
@@ -34,19 +35,49 @@ export function nextAnswer(ws: WebSocket): Promise<unknown> {
   return new Promise((resolve) => ws.once("message", (data) => resolve(fromWire(data as Buffer))));
 }
 
+/**
+ * The status a request written by hand to `address`:`port` is answered with, for headers no
+ * client library lets a test leave out or get wrong. `head` is the request line and headers.
+ */
+export function rawStatus(address: string, port: number, head: string[]): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: address, port });
+    let seen = "";
+    socket.setEncoding("latin1");
+    socket.on("connect", () => socket.write(`${head.join("\r\n")}\r\n\r\n`));
+    socket.on("data", (chunk: string) => {
+      seen += chunk;
+      const line = /^HTTP\/1\.1 (\d{3}) /.exec(seen);
+      if (!line && !seen.includes("\r\n")) return;
+      socket.destroy();
+      if (line) resolve(Number(line[1]));
+      else reject(new Error(`not an HTTP answer: ${JSON.stringify(seen)}`));
+    });
+    socket.on("error", reject);
+    socket.on("close", () => reject(new Error(`closed with no answer after ${JSON.stringify(seen)}`)));
+  });
+}
+
 /** A page stand-in: a minimal built app, so the static side has something to serve. */
 const INDEX_HTML = `<!doctype html><html><head><title>Brackmere</title></head><body><div id="root"></div></body></html>`;
 
-/** The whole host (server included) on fresh temporary dirs, for Node tests of the wire. */
-export async function startTestServer(): Promise<TestServer> {
+/** Fresh temporary dirs for a host: a data home and a minimal built app; `base` holds both. */
+export async function makeHostDirs(): Promise<{ base: string; home: string; distDir: string }> {
   const base = await mkdtemp(join(tmpdir(), "brackmere-server-"));
   const distDir = join(base, "dist");
   await mkdir(distDir);
   await writeFile(join(distDir, "index.html"), INDEX_HTML);
-  const host = await startHost({ home: join(base, "home"), distDir });
+  return { base, home: join(base, "home"), distDir };
+}
+
+/** The whole host (server included) on fresh temporary dirs, for Node tests of the wire. */
+export async function startTestServer(): Promise<TestServer> {
+  const { base, home, distDir } = await makeHostDirs();
+  const host = await startHost({ home, distDir });
   const transports: WebSocketTransport[] = [];
   const sockets: WebSocket[] = [];
-  const address = `http://127.0.0.1:${host.port}`;
+  // The page's own name: the host answers to localhost:PORT and nothing else.
+  const address = host.origin;
   return {
     host,
     connect() {
@@ -68,7 +99,7 @@ export async function startTestServer(): Promise<TestServer> {
       if (token !== null) params.set("t", token);
       if (opts.c) params.set("c", opts.c);
       const origin = opts.origin === undefined ? host.origin : opts.origin;
-      const ws = new WebSocket(`ws://127.0.0.1:${host.port}${opts.path ?? "/rpc"}?${params}`, {
+      const ws = new WebSocket(`ws://localhost:${host.port}${opts.path ?? "/rpc"}?${params}`, {
         headers: origin === null ? {} : { Origin: origin },
       });
       ws.on("error", () => undefined);
