@@ -1,3 +1,5 @@
+import { DISCONNECTED, PlatformException } from "../src/platform/channel";
+
 /**
  * One client of the host: a page's WebSocket, or the in-process transport of a test. Channels keep
  * per-client state here (open file handles) and have it released when the client goes away.
@@ -13,8 +15,12 @@ export class HostConnection {
     return this.closed;
   }
 
-  /** The channel state stored under `key`, made on first use; `release` runs when the client goes. */
+  /**
+   * The channel state stored under `key`, made on first use; `release` runs when the client goes.
+   * Fails with "disconnected" once the client has gone: state made then would never be released.
+   */
   local<T>(key: object, make: () => T, release?: (value: T) => Promise<void> | void): T {
+    if (this.closed) throw new PlatformException(DISCONNECTED, "the connection has closed");
     if (this.state.has(key)) return this.state.get(key) as T;
     const value = make();
     this.state.set(key, value);

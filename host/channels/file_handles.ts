@@ -1,6 +1,6 @@
 import { open, rename, unlink, type FileHandle } from "node:fs/promises";
 import { dirname } from "node:path";
-import { PlatformException } from "../../src/platform/channel";
+import { DISCONNECTED, PlatformException } from "../../src/platform/channel";
 import type { HostConnection } from "../connection";
 import { FILE_MODE, fsyncDir, tempPathFor, writeFullyAt } from "../durable_fs";
 
@@ -25,15 +25,29 @@ export interface ReadHandle {
   streaming: boolean;
 }
 
-/** The open handles of one client. Numbers are per client; a closed client's handles are released. */
+function closedBeforeOpen(): PlatformException {
+  return new PlatformException(DISCONNECTED, "the connection closed before the file was opened");
+}
+
+/**
+ * The open handles of one client. Numbers are per client; a closed client's handles are released,
+ * and an open that completes after that closes what it opened and fails with "disconnected".
+ */
 export class FileHandles {
   private next = 1;
+  private released = false;
   readonly writes = new Map<number, WriteHandle>();
   readonly reads = new Map<number, ReadHandle>();
 
   async openWrite(target: string): Promise<number> {
+    if (this.released) throw closedBeforeOpen();
     const temp = tempPathFor(target);
     const fd = await open(temp, "wx", FILE_MODE);
+    if (this.released) {
+      await fd.close().catch(() => undefined);
+      await unlink(temp).catch(() => undefined);
+      throw closedBeforeOpen();
+    }
     const id = this.next++;
     this.writes.set(id, { fd, target, temp, written: 0, pending: new Set(), failure: null });
     return id;
@@ -91,10 +105,12 @@ export class FileHandles {
   }
 
   async openRead(path: string, offset: number): Promise<{ handle: number; size: number }> {
+    if (this.released) throw closedBeforeOpen();
     const fd = await open(path, "r");
     try {
       const st = await fd.stat();
       if (!st.isFile()) throw new PlatformException("bad_argument", `${JSON.stringify(path)} is not a file`);
+      if (this.released) throw closedBeforeOpen();
       const id = this.next++;
       this.reads.set(id, { fd, position: Math.min(offset, st.size), size: st.size, streaming: false });
       return { handle: id, size: st.size };
@@ -133,8 +149,9 @@ export class FileHandles {
     await h.fd.close();
   }
 
-  /** Releases everything: unfinished writes leave no file behind. */
+  /** Releases everything, now and for good: unfinished writes leave no file behind. */
   async releaseAll(): Promise<void> {
+    this.released = true;
     const writes = [...this.writes.keys()];
     const reads = [...this.reads.keys()];
     await Promise.allSettled([...writes.map((id) => this.abortWrite(id)), ...reads.map((id) => this.closeRead(id))]);
