@@ -1,15 +1,22 @@
 import type { WebSocket } from "ws";
-import { PART_HEADER_SIZE, readPartHeader } from "../src/platform/bulk_upload";
+import { PART_HEADER_SIZE, UPLOAD_LANE_WINDOW, readPartHeader } from "../src/platform/bulk_upload";
 import { toWire } from "../src/platform/channel";
 import { fileHandlesOf } from "./channels/file_handles";
 import type { HostConnection } from "./connection";
 import { asPlatformException } from "./rpc";
+import { SocketBudget, type SocketLimits } from "./socket_budget";
 
 /** Close codes: 1003 for a text frame, 1008 for a frame too short to hold a part's header. */
 const CLOSE_UNSUPPORTED_DATA = 1003;
 const CLOSE_POLICY_VIOLATION = 1008;
 /** A lane still open when its page's connection goes. */
 const CLOSE_GOING_AWAY = 1001;
+
+/**
+ * What one lane may make the host hold: parts being written (the page keeps UPLOAD_LANE_WINDOW
+ * unanswered, so twice that never holds it back) and its few-byte answers not yet sent.
+ */
+const LANE_LIMITS: SocketLimits = { inFlight: 2 * UPLOAD_LANE_WINDOW, unsentBytes: 64 * 1024 };
 
 const LANES = {};
 
@@ -27,7 +34,8 @@ function lanesOf(connection: HostConnection): Set<WebSocket> {
 /**
  * Serves one upload lane of a page's connection: each binary frame is a part (see
  * src/platform/bulk_upload.ts), written at its offset into one of the connection's open write
- * handles and answered [id] once written, or [id, code, message] when refused.
+ * handles and answered [id] once written, or [id, code, message] when refused. Past the lane's
+ * limits the host stops reading it until its parts are written.
  */
 export function serveBulkWrite(ws: WebSocket, connection: HostConnection): void {
   if (connection.isClosed) {
@@ -38,9 +46,8 @@ export function serveBulkWrite(ws: WebSocket, connection: HostConnection): void 
   lanes.add(ws);
   ws.on("close", () => lanes.delete(ws));
   const handles = fileHandlesOf(connection);
-  const answer = (frame: unknown[]): void => {
-    if (ws.readyState === ws.OPEN) ws.send(toWire(frame));
-  };
+  const budget = new SocketBudget(ws, LANE_LIMITS);
+  const answer = (frame: unknown[]): void => budget.send(toWire(frame));
 
   ws.on("message", (data, isBinary) => {
     if (!isBinary) {
@@ -58,14 +65,16 @@ export function serveBulkWrite(ws: WebSocket, connection: HostConnection): void 
       return;
     }
     const bytes = frame.subarray(PART_HEADER_SIZE);
-    Promise.resolve()
-      .then(() => handles.writeAt(part.handle, part.offset, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)))
-      .then(
-        () => answer([part.id]),
-        (e: unknown) => {
-          const pe = asPlatformException(e);
-          answer([part.id, pe.code, pe.message]);
-        },
-      );
+    budget.admit(() =>
+      Promise.resolve()
+        .then(() => handles.writeAt(part.handle, part.offset, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)))
+        .then(
+          () => answer([part.id]),
+          (e: unknown) => {
+            const pe = asPlatformException(e);
+            answer([part.id, pe.code, pe.message]);
+          },
+        ),
+    );
   });
 }

@@ -1,9 +1,17 @@
 import type { WebSocket } from "ws";
 import { PlatformException, fromWire, toWire, type ChannelArgs, type ChannelValue, type Dispatch } from "../src/platform/channel";
+import { SocketBudget, type SocketLimits } from "./socket_budget";
 
 /** Close codes: 1003 for a text frame, 1008 for a frame that is not a call. */
 const CLOSE_UNSUPPORTED_DATA = 1003;
 const CLOSE_POLICY_VIOLATION = 1008;
+
+/**
+ * What one call socket may make the host hold. The page keeps up to 16 writes of 256 KiB in
+ * flight, so twice that never holds it back; a page that does not read its answers stops being
+ * read once 8 MiB of them wait to go out.
+ */
+const CALL_LIMITS: SocketLimits = { inFlight: 32, unsentBytes: 8 * 1024 * 1024 };
 
 type Call = { id: number; channel: string; method: string; args: ChannelArgs };
 
@@ -35,9 +43,11 @@ function parseCall(frame: unknown): Call {
 /**
  * Serves one page's socket: each binary frame is a call, answered [id, result] or
  * [id, code, message] as it completes. A frame that is not a call is answered with "bad_frame"
- * when its id can be read; otherwise only this socket is closed.
+ * when its id can be read; otherwise only this socket is closed. Past the socket's limits the host
+ * stops reading it until calls and answers have drained (see SocketBudget).
  */
 export function serveRpcSocket(ws: WebSocket, dispatch: Dispatch): void {
+  const budget = new SocketBudget(ws, CALL_LIMITS);
   const answer = (frame: unknown[]): void => {
     if (ws.readyState !== ws.OPEN) return;
     let bytes: Uint8Array;
@@ -46,7 +56,7 @@ export function serveRpcSocket(ws: WebSocket, dispatch: Dispatch): void {
     } catch (e) {
       bytes = toWire([frame[0], "error", `answer could not be encoded: ${e instanceof Error ? e.message : String(e)}`]);
     }
-    ws.send(bytes);
+    budget.send(bytes);
   };
 
   ws.on("message", (data, isBinary) => {
@@ -71,12 +81,14 @@ export function serveRpcSocket(ws: WebSocket, dispatch: Dispatch): void {
       else answer([id, "bad_frame", message]);
       return;
     }
-    dispatch(call.channel, call.method, call.args).then(
-      (result: ChannelValue) => answer([call.id, result ?? null]),
-      (e: unknown) => {
-        const pe = e instanceof PlatformException ? e : new PlatformException("error", e instanceof Error ? e.message : String(e));
-        answer([call.id, pe.code, pe.message]);
-      },
+    budget.admit(() =>
+      dispatch(call.channel, call.method, call.args).then(
+        (result: ChannelValue) => answer([call.id, result ?? null]),
+        (e: unknown) => {
+          const pe = e instanceof PlatformException ? e : new PlatformException("error", e instanceof Error ? e.message : String(e));
+          answer([call.id, pe.code, pe.message]);
+        },
+      ),
     );
   });
 }
