@@ -2,15 +2,48 @@ import argon2 from "argon2";
 import { PlatformException } from "../../src/platform/channel";
 import { arg, fromMethodTable, type ChannelHandler } from "../rpc";
 
-/** Bounds that keep a call from asking the host for absurd work or memory. */
-const MAX_MEMORY_KIB = 1 << 22; // 4 GiB
+/**
+ * Bounds that keep a call from asking the host for absurd work or memory. The app derives with
+ * 64 MiB; the memory ceiling leaves it four times that and no more.
+ */
+const MAX_MEMORY_KIB = 256 * 1024;
 const MAX_PASSES = 64;
 const MAX_LANES = 16;
 const MAX_OUTPUT = 1024;
 
 /**
- * "brackmere/kdf": Argon2id (version 0x13) with the native binding on libuv's thread pool, so
- * overlapping derivations run side by side. Keeps nothing after answering.
+ * Derivations running at once, process-wide. The binding runs on libuv's thread pool (4 threads
+ * unless UV_THREADPOOL_SIZE says otherwise), which every file call shares: two leave threads free.
+ */
+const DERIVATIONS_AT_ONCE = 2;
+
+/** Runs at most `size` tasks at once; the rest start in the order they came, as slots free. */
+class TaskQueue {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly size: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.size) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.running++;
+    try {
+      return await task();
+    } finally {
+      // The slot passes straight to the next task, so no later arrival can take it first.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
+/** The thread pool is the process's, so the queue is too, whatever number of hosts it runs. */
+const derivations = new TaskQueue(DERIVATIONS_AT_ONCE);
+
+/**
+ * "brackmere/kdf": Argon2id (version 0x13) with the native binding on libuv's thread pool, at
+ * most DERIVATIONS_AT_ONCE at a time, later ones waiting their turn. Keeps nothing after answering.
  */
 export function createKdfChannel(): ChannelHandler {
   return fromMethodTable("brackmere/kdf", {
@@ -28,16 +61,18 @@ export function createKdfChannel(): ChannelHandler {
       if (h < 4 || h > MAX_OUTPUT) throw new PlatformException("bad_argument", `h must be 4..${MAX_OUTPUT}, got ${h}`);
       const pw = Buffer.from(password.buffer, password.byteOffset, password.byteLength);
       try {
-        const tag = await argon2.hash(pw, {
-          type: argon2.argon2id,
-          version: 0x13,
-          raw: true,
-          salt: Buffer.from(salt),
-          memoryCost: m,
-          timeCost: t,
-          parallelism: p,
-          hashLength: h,
-        });
+        const tag = await derivations.run(() =>
+          argon2.hash(pw, {
+            type: argon2.argon2id,
+            version: 0x13,
+            raw: true,
+            salt: Buffer.from(salt),
+            memoryCost: m,
+            timeCost: t,
+            parallelism: p,
+            hashLength: h,
+          }),
+        );
         return new Uint8Array(tag.buffer, tag.byteOffset, tag.byteLength);
       } finally {
         pw.fill(0);
