@@ -1,6 +1,7 @@
-import { mkdir, realpath } from "node:fs/promises";
+import { chmod, mkdir, realpath } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { DIR_MODE } from "./durable_fs";
 
 /** The device host's data directory and its four roots. */
 export interface DataDir {
@@ -18,9 +19,12 @@ export function defaultHome(env: NodeJS.ProcessEnv = process.env): string {
     : join(homedir(), ".local", "share", "brackmere");
 }
 
-/** Creates the layout (owner-only) when missing and answers its real paths. */
+/**
+ * Creates the layout when missing and answers its real paths. The home and its four folders are
+ * made the owner's alone at every start, whatever mode an older start or another program left.
+ */
 export async function openDataDir(home: string): Promise<DataDir> {
-  await mkdir(home, { recursive: true, mode: 0o700 });
+  await mkdir(home, { recursive: true, mode: DIR_MODE });
   const real = await realpath(home);
   const dir: DataDir = {
     home: real,
@@ -29,6 +33,10 @@ export async function openDataDir(home: string): Promise<DataDir> {
     keystore: join(real, "keystore"),
     exports: join(real, "exports"),
   };
-  for (const d of [dir.support, dir.tmp, dir.keystore, dir.exports]) await mkdir(d, { recursive: true, mode: 0o700 });
+  await chmod(dir.home, DIR_MODE);
+  for (const d of [dir.support, dir.tmp, dir.keystore, dir.exports]) {
+    await mkdir(d, { recursive: true, mode: DIR_MODE });
+    await chmod(d, DIR_MODE);
+  }
   return dir;
 }

@@ -1,9 +1,7 @@
-import { chmod } from "node:fs/promises";
 import { createFilesChannel } from "./channels/files";
 import { createKdfChannel } from "./channels/kdf";
 import { createSecureKeystoreChannel } from "./channels/secure_keystore";
 import type { DataDir } from "./data_dir";
-import { DIR_MODE } from "./durable_fs";
 import { PathGuard } from "./path_guard";
 import { ChannelRegistry } from "./rpc";
 
@@ -12,8 +10,6 @@ import { ChannelRegistry } from "./rpc";
  * exports/; the key store alone uses keystore/. Further channels register on the answer.
  */
 export async function createHostServices(dataDir: DataDir): Promise<ChannelRegistry> {
-  // The key store's folder is the owner's alone, even when it was made by something else.
-  await chmod(dataDir.keystore, DIR_MODE);
   const guard = await PathGuard.create([dataDir.support, dataDir.tmp, dataDir.exports]);
   return new ChannelRegistry()
     .register("brackmere/files", createFilesChannel(dataDir, guard))
