@@ -73,6 +73,8 @@ export function createFilesChannel(dir: DataDir, guard: PathGuard): ChannelHandl
       if (offset < 0) throw badArgument(`offset must not be negative, got ${offset}`);
       const st = await stat(real);
       if (!st.isFile()) throw badArgument(`${JSON.stringify(args.path)} is not a file`);
+      // Overwriting is for bytes that exist; an offset past the end would grow a sparse file.
+      if (offset > st.size) throw badArgument(`offset ${offset} is past the end of the file (${st.size} bytes)`);
       await overwriteInPlace(real, data, offset);
       return null;
     },

@@ -77,6 +77,26 @@ export function describeFilesConformance(name: string, factory: HostFactory): vo
         expectSameBytes(after.subarray(size), before.subarray(size));
       });
 
+      it.each([
+        ["at the end", (size: number) => size, "the bytes appended"],
+        ["one past the end", (size: number) => size + 1, "bad_argument, the file unchanged"],
+        ["far past the end", () => 1e12, "bad_argument, the file unchanged"],
+      ] as const)("answers an overwrite from an offset %s with %s", async (_, offsetFor, outcome) => {
+        const path = `${support}/counter.bin`;
+        const before = bytes(10, 2);
+        await files().writeAll(path, before);
+        const noise = bytes(4, 3);
+        const call = raw.invokeMethod("overwrite", { path, data: noise, offset: offsetFor(before.length) });
+        if (outcome === "the bytes appended") {
+          await call;
+          expectSameBytes(await files().readAll(path), concatBytes(before, noise));
+          return;
+        }
+        expect(await codeOf(call)).toBe("bad_argument");
+        expectSameBytes(await files().readAll(path), before);
+        expect(await files().stat(path)).toEqual({ kind: "file", size: before.length });
+      });
+
       it("refuses to overwrite a missing file and creates nothing", async () => {
         expect(await codeOf(files().overwrite(`${support}/none`, bytes(4)))).toBe("not_found");
         expect(await files().exists(`${support}/none`)).toBe(false);
