@@ -11,7 +11,7 @@
  *   npx tsx bench/hidden_volume.ts [rounds]
  */
 import { spawnSync } from "node:child_process";
-import { startTestHost } from "../host/test_host";
+import { startTestHost } from "../testing/test_host";
 import { ContainerGeometry } from "../src/container/container_format";
 import { FileContainerStorage, HardwareWrappedStorage } from "../src/container/container_storage";
 import { HiddenVolume } from "../src/container/hidden_volume";

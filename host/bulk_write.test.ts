@@ -4,8 +4,8 @@ import { PART_FRAME_LIMIT, PART_HEADER_SIZE, UPLOAD_LANE_WINDOW, UPLOAD_PART_SIZ
 import { fromWire, setTransport, toWire, type ChannelArgs } from "../src/platform/channel";
 import { Files } from "../src/platform/files";
 import { WebSocketTransport, type SocketLike } from "../src/platform/websocket_transport";
-import { codeOf, expectSameBytes } from "./channels/host_under_test";
-import { closed, nextAnswer, startTestServer, upgrade, type TestServer } from "./test_server";
+import { codeOf, expectSameBytes } from "../testing/host_under_test";
+import { closed, nextAnswer, startTestServer, upgrade, type TestServer } from "../testing/test_server";
 
 /** The next `count` answers on a socket. */
 function collect(ws: WebSocket, count: number): Promise<unknown[]> {

@@ -3,11 +3,11 @@ import { readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { toWire } from "../src/platform/channel";
 import { FileHandles } from "./channels/file_handles";
-import { codeOf } from "./channels/host_under_test";
+import { codeOf } from "../testing/host_under_test";
 import { HostConnection } from "./connection";
 import { TEMP_SUFFIX } from "./durable_fs";
-import { startTestHost, type TestHost } from "./test_host";
-import { startTestServer, upgrade } from "./test_server";
+import { startTestHost, type TestHost } from "../testing/test_host";
+import { startTestServer, upgrade } from "../testing/test_server";
 
 /** Descriptors this process has open. */
 function openDescriptors(): number {

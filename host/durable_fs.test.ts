@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { openDataDir } from "./data_dir";
 import { createFileOnce, sweepTemps, tempPathFor } from "./durable_fs";
 
-const CHILD = join(dirname(fileURLToPath(import.meta.url)), "crash_write_child.ts");
+const CHILD = fileURLToPath(new URL("../testing/crash_write_child.ts", import.meta.url));
 const KILLS = 20;
 
 /** Runs the writer until it reports its first write, lets it go on a random while, kills it. */

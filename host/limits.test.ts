@@ -7,9 +7,9 @@ import { join } from "node:path";
 import { WebSocket } from "ws";
 import { PART_HEADER_SIZE, UPLOAD_PART_SIZE, writePartHeader } from "../src/platform/bulk_upload";
 import { fromWire, toWire, type ChannelArgs } from "../src/platform/channel";
-import { expectSameBytes } from "./channels/host_under_test";
-import { startHostChild, type HostChild } from "./test_host_child";
-import { nextAnswer, startTestServer, upgrade, type TestServer } from "./test_server";
+import { expectSameBytes } from "../testing/host_under_test";
+import { startHostChild, type HostChild } from "../testing/test_host_child";
+import { nextAnswer, startTestServer, upgrade, type TestServer } from "../testing/test_server";
 
 function pattern(size: number, seed: number): Uint8Array {
   const out = new Uint8Array(size);

@@ -6,7 +6,7 @@ import { PlatformException, setTransport, toWire } from "../src/platform/channel
 import { Files } from "../src/platform/files";
 import { MAX_FRAME } from "./server";
 import { startHost } from "./start";
-import { closed, makeHostDirs, nextAnswer, rawStatus, startTestServer, upgrade, type TestServer } from "./test_server";
+import { closed, makeHostDirs, nextAnswer, rawStatus, startTestServer, upgrade, type TestServer } from "../testing/test_server";
 
 /** The error code listening on `address`:`port` fails with, or null when it could listen (and let go). */
 function listenError(address: string, port: number): Promise<string | null> {

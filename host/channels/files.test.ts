@@ -1,6 +1,6 @@
-import { startTestHost } from "../test_host";
-import { startTestServer } from "../test_server";
-import { describeFilesConformance } from "./files_conformance";
+import { startTestHost } from "../../testing/test_host";
+import { startTestServer } from "../../testing/test_server";
+import { describeFilesConformance } from "../../testing/files_conformance";
 
 describeFilesConformance("the in-process host", async () => {
   const h = await startTestHost();

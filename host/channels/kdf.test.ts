@@ -2,8 +2,8 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Dispatch } from "../../src/platform/channel";
 import { HostConnection } from "../connection";
-import { startTestHost, type TestHost } from "../test_host";
-import { codeOf } from "./host_under_test";
+import { startTestHost, type TestHost } from "../../testing/test_host";
+import { codeOf } from "../../testing/host_under_test";
 
 /** The largest memory cost the host derives with, in KiB (256 MiB). */
 const CEILING_KIB = 256 * 1024;

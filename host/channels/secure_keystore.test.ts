@@ -1,6 +1,6 @@
-import { startTestHost } from "../test_host";
-import { startTestServer } from "../test_server";
-import { describeKeystoreConformance } from "./secure_keystore_conformance";
+import { startTestHost } from "../../testing/test_host";
+import { startTestServer } from "../../testing/test_server";
+import { describeKeystoreConformance } from "../../testing/secure_keystore_conformance";
 
 describeKeystoreConformance("the in-process host", async () => {
   const h = await startTestHost();

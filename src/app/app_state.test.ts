@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestHost, type TestHost } from "../../host/test_host";
+import { startTestHost, type TestHost } from "../../testing/test_host";
 import { setTransport } from "../platform/channel";
 import { RejectedResult, UnlockedResult, WipedResult } from "../vault/vault_manager";
 import { AppPhase, AppState } from "./app_state";

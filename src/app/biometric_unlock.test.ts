@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startTestHost, type TestHost } from "../../host/test_host";
+import { startTestHost, type TestHost } from "../../testing/test_host";
 import { PlatformException, RoutingTransport, setTransport, type ChannelArgs, type ChannelValue } from "../platform/channel";
 import { BiometricUnlock } from "./biometric_unlock";
 

@@ -1,6 +1,6 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openVaultFixture, recordHostCalls, type VaultFixture } from "../vault/vault_fixture";
+import { openVaultFixture, recordHostCalls, type VaultFixture } from "../../testing/vault_fixture";
 import { DeviceSecrets } from "./device_secrets";
 
 const ALIAS = "brackmere.devicestate.kek";

@@ -6,8 +6,8 @@ import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { UNTRUSTED_COUNT } from "../vault/failure_counter";
 
-const HOST_CHILD = fileURLToPath(new URL("../../host/host_child.ts", import.meta.url));
-const PAGE_CHILD = fileURLToPath(new URL("./crash_page_fixture.ts", import.meta.url));
+const HOST_CHILD = fileURLToPath(new URL("../../testing/host_child.ts", import.meta.url));
+const PAGE_CHILD = fileURLToPath(new URL("../../testing/crash_page_child.ts", import.meta.url));
 /** Rounds run in lanes side by side, each lane on its own data dir. */
 const LANES = 5;
 const ROUNDS_PER_LANE = 6;

@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startTestHost, type TestHost } from "../../host/test_host";
+import { startTestHost, type TestHost } from "../../testing/test_host";
 import { KeyHierarchy } from "../crypto/key_hierarchy";
 import { fromWire, RoutingTransport, setTransport, toWire, type ChannelValue } from "../platform/channel";
 import { IntruderCapture } from "../security/intruder_capture";

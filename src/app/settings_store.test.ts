@@ -1,7 +1,7 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startTestHost, type TestHost } from "../../host/test_host";
+import { startTestHost, type TestHost } from "../../testing/test_host";
 import { AppSettings, SettingsStore } from "./settings_store";
 
 const DEFAULTS = {

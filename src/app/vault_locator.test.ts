@@ -3,14 +3,14 @@ import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startTestHost, type TestHost } from "../../host/test_host";
+import { startTestHost, type TestHost } from "../../testing/test_host";
 import { FileContainerStorage } from "../container/container_storage";
 import { CAPTURE_OFF_THRESHOLD } from "../security/countermeasure_policy";
 import { HardwareFailureCounter, counterMarkerAlias } from "../vault/failure_counter";
 import { PlatformHardwareKeyStore } from "../vault/platform_hardware_key_store";
 import { VaultRole } from "../vault/vault_descriptor";
 import { RejectedResult, UnlockedResult, WipedResult, type VaultManager } from "../vault/vault_manager";
-import { recordHostCalls } from "../vault/vault_fixture";
+import { recordHostCalls } from "../../testing/vault_fixture";
 import { AppSettings, SettingsStore } from "./settings_store";
 import { VaultLocator } from "./vault_locator";
 

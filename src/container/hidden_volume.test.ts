@@ -3,7 +3,7 @@ import { Kdf } from "../crypto/kdf";
 import { CONTAINER_PAYLOAD_LABEL, KeyHierarchy, SLOT_KEK_LABEL } from "../crypto/key_hierarchy";
 import { ContainerGeometry } from "./container_format";
 import type { ContainerStorage } from "./container_storage";
-import { openVaultFixture, RecordingStorage, type VaultFixture } from "../vault/vault_fixture";
+import { openVaultFixture, RecordingStorage, type VaultFixture } from "../../testing/vault_fixture";
 
 const g = ContainerGeometry.standard;
 const utf8 = (s: string) => new TextEncoder().encode(s);

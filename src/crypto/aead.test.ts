@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import { extended, flippedByte, truncated } from "./damaged_inputs";
+import { extended, flippedByte, truncated } from "../../testing/damaged_inputs";
 import { describe, expect, it } from "vitest";
 import { Aead, ENVELOPE_OVERHEAD } from "./aead";
 import { AuthenticationError, FormatError } from "./errors";

@@ -3,7 +3,7 @@ import { argon2id } from "@noble/hashes/argon2.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setTransport, type ChannelArgs } from "../platform/channel";
 import { Argon2Params, Kdf } from "./kdf";
-import { startKdfTestHost, type KdfTestHost } from "./kdf_test_host";
+import { startKdfTestHost, type KdfTestHost } from "../../testing/kdf_test_host";
 
 const toHex = (b: Uint8Array) => Buffer.from(b).toString("hex");
 const ascii = (s: string) => Uint8Array.from(Buffer.from(s, "latin1"));

@@ -1,10 +1,10 @@
 import fc from "fast-check";
-import { flippedByte, truncated } from "./damaged_inputs";
+import { flippedByte, truncated } from "../../testing/damaged_inputs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Aead } from "./aead";
 import { AuthenticationError, FormatError } from "./errors";
 import { Kdf } from "./kdf";
-import { startKdfTestHost, type KdfTestHost } from "./kdf_test_host";
+import { startKdfTestHost, type KdfTestHost } from "../../testing/kdf_test_host";
 import { PassphraseSeal } from "./passphrase_seal";
 import { Csprng } from "./secure_random";
 

@@ -1,6 +1,6 @@
 import { createDecipheriv, createPrivateKey, createPublicKey, diffieHellman, hkdfSync } from "node:crypto";
 import fc from "fast-check";
-import { extended, flippedByte, truncated } from "./damaged_inputs";
+import { extended, flippedByte, truncated } from "../../testing/damaged_inputs";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AuthenticationError, FormatError } from "./errors";
 import { INHERIT_LABEL, INTRUDER_LABEL, SealedBox } from "./sealed_box";

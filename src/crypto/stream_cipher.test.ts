@@ -1,6 +1,6 @@
 import { createDecipheriv, createHash, hkdfSync } from "node:crypto";
 import fc from "fast-check";
-import { flippedByte, truncated } from "./damaged_inputs";
+import { flippedByte, truncated } from "../../testing/damaged_inputs";
 import { describe, expect, it } from "vitest";
 import { Aead } from "./aead";
 import { AuthenticationError, FormatError } from "./errors";

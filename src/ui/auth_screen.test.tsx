@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startTestHost, type TestHost } from "../../host/test_host";
+import { startTestHost, type TestHost } from "../../testing/test_host";
 import { AppPhase, AppState } from "../app/app_state";
 import { provisionVaults } from "../app/onboarding";
 import { InProcessTransport, PlatformException, setTransport, type Dispatch } from "../platform/channel";

@@ -5,10 +5,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FileContainerStorage } from "../container/container_storage";
 import { setTransport } from "../platform/channel";
 import { HardwareFailureCounter, UNTRUSTED_COUNT } from "./failure_counter";
-import { crashPassphrase } from "./crash_writer_fixture";
-import { COUNTER_ALIAS, openVaultFixture, type VaultFixture } from "./vault_fixture";
+import { crashPassphrase } from "../../testing/crash_writer_child";
+import { COUNTER_ALIAS, openVaultFixture, type VaultFixture } from "../../testing/vault_fixture";
 
-const CHILD = fileURLToPath(new URL("./crash_writer_fixture.ts", import.meta.url));
+const CHILD = fileURLToPath(new URL("../../testing/crash_writer_child.ts", import.meta.url));
 const ROUNDS = 30;
 /** Children run side by side, each on its own data dir, to keep the whole test short. */
 const LANES = 3;

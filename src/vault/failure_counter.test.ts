@@ -3,7 +3,7 @@ import { mkdir, readdir, readFile, rm, truncate, writeFile } from "node:fs/promi
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FileContainerStorage } from "../container/container_storage";
 import { HardwareFailureCounter, UNTRUSTED_COUNT } from "./failure_counter";
-import { COUNTER_ALIAS, CONTAINER_ALIAS, openVaultFixture, type VaultFixture } from "./vault_fixture";
+import { COUNTER_ALIAS, CONTAINER_ALIAS, openVaultFixture, type VaultFixture } from "../../testing/vault_fixture";
 
 let f: VaultFixture;
 let counter: HardwareFailureCounter;

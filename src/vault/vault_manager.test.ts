@@ -14,7 +14,7 @@ import {
   WipedResult,
   type VaultManagerOptions,
 } from "./vault_manager";
-import { CONTAINER_ALIAS, COUNTER_ALIAS, RecordingStorage, openVaultFixture, type VaultFixture } from "./vault_fixture";
+import { CONTAINER_ALIAS, COUNTER_ALIAS, RecordingStorage, openVaultFixture, type VaultFixture } from "../../testing/vault_fixture";
 
 const MASTER = "master pass";
 const DECOY = "decoy pass";

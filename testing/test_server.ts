@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { WebSocket } from "ws";
 import { fromWire } from "../src/platform/channel";
 import { WebSocketTransport, type SocketLike } from "../src/platform/websocket_transport";
-import { startHost, type RunningHost } from "./start";
+import { startHost, type RunningHost } from "../host/start";
 
 export interface TestServer {
   host: RunningHost;

@@ -1,7 +1,7 @@
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { MethodChannel } from "../../src/platform/channel";
-import { SecureKeystore } from "../../src/platform/secure_keystore";
+import { MethodChannel } from "../src/platform/channel";
+import { SecureKeystore } from "../src/platform/secure_keystore";
 import { codeOf, useHost, type HostFactory } from "./host_under_test";
 
 const ALIAS = "brackmere.container.kek";

@@ -3,15 +3,15 @@
  * vault slots and the failure counter in a loop until it is killed. Usage: tsx this-file <home>.
  * Prints "ready" once the services are up, then one line per finished write.
  */
-import { ContainerGeometry } from "../container/container_format";
-import { FileContainerStorage, HardwareWrappedStorage } from "../container/container_storage";
-import { HiddenVolume } from "../container/hidden_volume";
-import { Kdf } from "../crypto/kdf";
-import { InProcessTransport, setTransport } from "../platform/channel";
-import { openDataDir } from "../../host/data_dir";
-import { createHostServices } from "../../host/services";
-import { HardwareFailureCounter } from "./failure_counter";
-import { PlatformHardwareKeyStore } from "./platform_hardware_key_store";
+import { ContainerGeometry } from "../src/container/container_format";
+import { FileContainerStorage, HardwareWrappedStorage } from "../src/container/container_storage";
+import { HiddenVolume } from "../src/container/hidden_volume";
+import { Kdf } from "../src/crypto/kdf";
+import { InProcessTransport, setTransport } from "../src/platform/channel";
+import { openDataDir } from "../host/data_dir";
+import { createHostServices } from "../host/services";
+import { HardwareFailureCounter } from "../src/vault/failure_counter";
+import { PlatformHardwareKeyStore } from "../src/vault/platform_hardware_key_store";
 import { CONTAINER_ALIAS, COUNTER_ALIAS } from "./vault_fixture";
 
 /** The passphrase of slot i, which every rewrite keeps. */

@@ -1,5 +1,5 @@
-import { PlatformException, setTransport, type Transport } from "../../src/platform/channel";
-import type { DataDir } from "../data_dir";
+import { PlatformException, setTransport, type Transport } from "../src/platform/channel";
+import type { DataDir } from "../host/data_dir";
 
 /**
  * A host a conformance suite holds to its channel's contract: a transport to it, and for this

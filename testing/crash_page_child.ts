@@ -9,12 +9,12 @@
  * Its last line is "gone" when the host went away mid-call, "failed <why>" on any other error.
  */
 import WebSocket from "ws";
-import { CAPTURE_OFF_THRESHOLD, CountermeasureConfig, CountermeasurePolicy } from "../security/countermeasure_policy";
-import { DISCONNECTED, PlatformException, setTransport, type Transport } from "../platform/channel";
-import { WebSocketTransport, type SocketLike } from "../platform/websocket_transport";
-import { AttemptNotCountedError, RejectedResult, UnlockedResult, WipedResult, type VaultManager } from "../vault/vault_manager";
-import { provisionVaults, type OnboardingCodes } from "./onboarding";
-import { VaultLocator } from "./vault_locator";
+import { CAPTURE_OFF_THRESHOLD, CountermeasureConfig, CountermeasurePolicy } from "../src/security/countermeasure_policy";
+import { DISCONNECTED, PlatformException, setTransport, type Transport } from "../src/platform/channel";
+import { WebSocketTransport, type SocketLike } from "../src/platform/websocket_transport";
+import { AttemptNotCountedError, RejectedResult, UnlockedResult, WipedResult, type VaultManager } from "../src/vault/vault_manager";
+import { provisionVaults, type OnboardingCodes } from "../src/app/onboarding";
+import { VaultLocator } from "../src/app/vault_locator";
 
 export const CRASH_CODES: OnboardingCodes = { master: "kill master", decoy: "kill decoy", stealth: "kill stealth", panic: "kill panic" };
 export const WRONG_CODE = "not any code";

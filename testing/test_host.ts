@@ -2,9 +2,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { InProcessTransport, getTransport, setTransport, type Dispatch } from "../src/platform/channel";
-import { openDataDir, type DataDir } from "./data_dir";
-import type { ChannelRegistry } from "./rpc";
-import { createHostServices } from "./services";
+import { openDataDir, type DataDir } from "../host/data_dir";
+import type { ChannelRegistry } from "../host/rpc";
+import { createHostServices } from "../host/services";
 
 export interface TestHost {
   dataDir: DataDir;

@@ -1,5 +1,5 @@
-import { startTestHost, type TestHost } from "../../host/test_host";
-import { setTransport, type Transport } from "../platform/channel";
+import { startTestHost, type TestHost } from "./test_host";
+import { setTransport, type Transport } from "../src/platform/channel";
 
 export interface KdfTestHost {
   /** Derivations asked of "brackmere/kdf" since the start or the last `reset`. */

@@ -1,11 +1,11 @@
-import { ContainerGeometry } from "../container/container_format";
-import { FileContainerStorage, HardwareWrappedStorage, type ContainerStorage } from "../container/container_storage";
-import { HiddenVolume } from "../container/hidden_volume";
-import { Kdf } from "../crypto/kdf";
-import { setTransport, type ChannelArgs } from "../platform/channel";
-import { Files } from "../platform/files";
-import { startTestHost, type TestHost } from "../../host/test_host";
-import { PlatformHardwareKeyStore } from "./platform_hardware_key_store";
+import { ContainerGeometry } from "../src/container/container_format";
+import { FileContainerStorage, HardwareWrappedStorage, type ContainerStorage } from "../src/container/container_storage";
+import { HiddenVolume } from "../src/container/hidden_volume";
+import { Kdf } from "../src/crypto/kdf";
+import { setTransport, type ChannelArgs } from "../src/platform/channel";
+import { Files } from "../src/platform/files";
+import { startTestHost, type TestHost } from "./test_host";
+import { PlatformHardwareKeyStore } from "../src/vault/platform_hardware_key_store";
 
 export const CONTAINER_ALIAS = "brackmere.container.kek";
 export const COUNTER_ALIAS = "brackmere.counter.kek";

@@ -5,7 +5,7 @@
  */
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { startHost } from "./start";
+import { startHost } from "../host/start";
 
 const INDEX_HTML = `<!doctype html><html><head><title>Brackmere</title></head><body><div id="root"></div></body></html>`;
 

@@ -1,6 +1,6 @@
 // Child process of the crash test: writes two contents in turn over one file until it is killed.
-import { createHostServices } from "./services";
-import { openDataDir } from "./data_dir";
+import { createHostServices } from "../host/services";
+import { openDataDir } from "../host/data_dir";
 
 const [home, target] = process.argv.slice(2);
 const dir = await openDataDir(home);
