@@ -20,7 +20,8 @@ import { ChannelRegistry, arg, fromMethodTable } from "../host/rpc";
 import { startHost } from "../host/start";
 import { Argon2Params, Kdf } from "../src/crypto/kdf";
 import { InProcessTransport, setTransport, type Transport } from "../src/platform/channel";
-import { WebSocketTransport, type SocketLike } from "../src/platform/websocket_transport";
+import { WebSocketTransport } from "../src/platform/websocket_transport";
+import { type SocketLike } from "../src/platform/socket_like";
 import { buildBenchPage, isMain, median, table } from "./bench_util";
 import { chromiumPath, launchHeadless } from "./headless_chromium";
 

@@ -1,8 +1,9 @@
 import { access, mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { UPLOAD_LANES, UPLOAD_LANE_WINDOW, UPLOAD_PART_SIZE } from "../src/platform/bulk_upload";
-import { PlatformException } from "../src/platform/channel";
+import { UPLOAD_LANES } from "../src/platform/bulk_upload";
+import { UPLOAD_LANE_WINDOW, UPLOAD_PART_SIZE } from "../src/platform/wire/part_frame";
+import { PlatformException } from "../src/platform/wire/errors";
 import { arg, fromMethodTable } from "../host/rpc";
 import { startHost } from "../host/start";
 import { launchHeadless } from "./headless_chromium";

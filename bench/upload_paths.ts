@@ -7,7 +7,7 @@ import { writeFullyAt } from "../host/durable_fs";
 import { arg, fromMethodTable } from "../host/rpc";
 import type { RouteHandler, UpgradeHandler } from "../host/server";
 import { startHost } from "../host/start";
-import { PlatformException } from "../src/platform/channel";
+import { PlatformException } from "../src/platform/wire/errors";
 import { buildBenchPage, isMain, table } from "./bench_util";
 import { launchHeadless } from "./headless_chromium";
 import { mibPerSecond } from "./loopback_limits";

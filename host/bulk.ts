@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
-import { PlatformException } from "../src/platform/channel";
+import { PlatformException } from "../src/platform/wire/errors";
 import { fileHandlesOf } from "./channels/file_handles";
 import type { HostConnection } from "./connection";
 

@@ -1,9 +1,12 @@
 import { readFile, readdir } from "node:fs/promises";
 import { WebSocket } from "ws";
-import { PART_FRAME_LIMIT, PART_HEADER_SIZE, UPLOAD_LANE_WINDOW, UPLOAD_PART_SIZE, writePartHeader } from "../src/platform/bulk_upload";
-import { fromWire, setTransport, toWire, type ChannelArgs } from "../src/platform/channel";
+import { PART_FRAME_LIMIT, PART_HEADER_SIZE, UPLOAD_LANE_WINDOW, UPLOAD_PART_SIZE, writePartHeader } from "../src/platform/wire/part_frame";
+import { setTransport } from "../src/platform/channel";
+import { fromWire, toWire } from "../src/platform/wire/codec";
+import { type ChannelArgs } from "../src/platform/wire/values";
 import { Files } from "../src/platform/files";
-import { WebSocketTransport, type SocketLike } from "../src/platform/websocket_transport";
+import { WebSocketTransport } from "../src/platform/websocket_transport";
+import { type SocketLike } from "../src/platform/socket_like";
 import { codeOf, expectSameBytes } from "../testing/host_under_test";
 import { closed, nextAnswer, startTestServer, upgrade, type TestServer } from "../testing/test_server";
 

@@ -1,6 +1,6 @@
 import type { WebSocket } from "ws";
-import { PART_HEADER_SIZE, UPLOAD_LANE_WINDOW, readPartHeader } from "../src/platform/bulk_upload";
-import { toWire } from "../src/platform/channel";
+import { PART_HEADER_SIZE, UPLOAD_LANE_WINDOW, readPartHeader } from "../src/platform/wire/part_frame";
+import { toWire } from "../src/platform/wire/codec";
 import { fileHandlesOf } from "./channels/file_handles";
 import type { HostConnection } from "./connection";
 import { asPlatformException } from "./rpc";

@@ -1,7 +1,7 @@
 import { readdirSync } from "node:fs";
 import { readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { toWire } from "../src/platform/channel";
+import { toWire } from "../src/platform/wire/codec";
 import { FileHandles } from "./channels/file_handles";
 import { codeOf } from "../testing/host_under_test";
 import { HostConnection } from "./connection";

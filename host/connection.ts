@@ -1,4 +1,4 @@
-import { DISCONNECTED, PlatformException } from "../src/platform/channel";
+import { DISCONNECTED, PlatformException } from "../src/platform/wire/errors";
 
 /**
  * One client of the host: a page's WebSocket, or the in-process transport of a test. Channels keep

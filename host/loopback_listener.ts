@@ -1,6 +1,6 @@
 import type { Server as HttpServer } from "node:http";
 import { createServer, type AddressInfo, type Server, type Socket } from "node:net";
-import { PlatformException } from "../src/platform/channel";
+import { PlatformException } from "../src/platform/wire/errors";
 
 /**
  * The page is opened at `localhost`, which a browser may reach on either loopback address

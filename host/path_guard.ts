@@ -1,7 +1,7 @@
 import { lstatSync, realpathSync } from "node:fs";
 import { realpath } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
-import { PlatformException } from "../src/platform/channel";
+import { PlatformException } from "../src/platform/wire/errors";
 
 /** A checked path: `path` as the caller named it (normalised), `real` the location to act on. */
 export interface GuardedPath {

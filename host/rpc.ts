@@ -1,4 +1,5 @@
-import { PlatformException, UNIMPLEMENTED, type ChannelArgs, type ChannelValue, type Dispatch } from "../src/platform/channel";
+import { PlatformException, UNIMPLEMENTED } from "../src/platform/wire/errors";
+import { type ChannelArgs, type ChannelValue, type Dispatch } from "../src/platform/wire/values";
 import { HostConnection } from "./connection";
 
 /**

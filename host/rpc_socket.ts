@@ -1,5 +1,8 @@
 import type { WebSocket } from "ws";
-import { PlatformException, fromWire, toWire, type ChannelArgs, type ChannelValue, type Dispatch } from "../src/platform/channel";
+import { PlatformException } from "../src/platform/wire/errors";
+import { fromWire, toWire } from "../src/platform/wire/codec";
+import { type ChannelArgs, type ChannelValue, type Dispatch } from "../src/platform/wire/values";
+import { BadFrameError, parseCall, type Call } from "../src/platform/wire/call_frame";
 import { SocketBudget, type SocketLimits } from "./socket_budget";
 
 /** Close codes: 1003 for a text frame, 1008 for a frame that is not a call. */
@@ -12,33 +15,6 @@ const CLOSE_POLICY_VIOLATION = 1008;
  * read once 8 MiB of them wait to go out.
  */
 const CALL_LIMITS: SocketLimits = { inFlight: 32, unsentBytes: 8 * 1024 * 1024 };
-
-type Call = { id: number; channel: string; method: string; args: ChannelArgs };
-
-/** Why a decoded frame is not a call, and its id when one can be read. */
-class BadFrame extends Error {
-  constructor(
-    readonly id: number | null,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-function isMap(value: unknown): value is ChannelArgs {
-  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
-}
-
-/** A call is the array [id, channel, method, args]: a safe integer id, two texts and a map. */
-function parseCall(frame: unknown): Call {
-  if (!Array.isArray(frame)) throw new BadFrame(null, "a frame must be an array");
-  const [id, channel, method, args] = frame;
-  if (typeof id !== "number" || !Number.isSafeInteger(id)) throw new BadFrame(null, "a call's id must be an integer");
-  if (frame.length !== 4) throw new BadFrame(id, "a call is [id, channel, method, args]");
-  if (typeof channel !== "string" || typeof method !== "string") throw new BadFrame(id, "channel and method must be texts");
-  if (!isMap(args)) throw new BadFrame(id, "args must be a map");
-  return { id, channel, method, args };
-}
 
 /**
  * Serves one page's socket: each binary frame is a call, answered [id, result] or
@@ -71,11 +47,11 @@ export function serveRpcSocket(ws: WebSocket, dispatch: Dispatch): void {
       try {
         frame = fromWire(bytes);
       } catch {
-        throw new BadFrame(null, "the frame is not MessagePack of text-keyed maps");
+        throw new BadFrameError(null, "the frame is not MessagePack of text-keyed maps");
       }
       call = parseCall(frame);
     } catch (e) {
-      const id = e instanceof BadFrame ? e.id : null;
+      const id = e instanceof BadFrameError ? e.id : null;
       const message = e instanceof Error ? e.message : "malformed frame";
       if (id === null) ws.close(CLOSE_POLICY_VIOLATION, message);
       else answer([id, "bad_frame", message]);

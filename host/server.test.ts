@@ -2,9 +2,11 @@ import { randomBytes } from "node:crypto";
 import { readdir, rm } from "node:fs/promises";
 import { connect, createServer, type Socket } from "node:net";
 import { WebSocket } from "ws";
-import { PlatformException, setTransport, toWire } from "../src/platform/channel";
+import { setTransport } from "../src/platform/channel";
+import { PlatformException } from "../src/platform/wire/errors";
+import { toWire } from "../src/platform/wire/codec";
 import { Files } from "../src/platform/files";
-import { MAX_FRAME } from "./server";
+import { MAX_CALL_FRAME } from "../src/platform/wire/call_frame";
 import { startHost } from "./start";
 import { closed, makeHostDirs, nextAnswer, rawStatus, startTestServer, upgrade, type TestServer } from "../testing/test_server";
 
@@ -180,7 +182,7 @@ describe("device host server", () => {
       ["an id that is not an integer", () => toWire([1.5, "brackmere/files", "tempDir", new Map()]), 1008],
       ["a map with a non-text key", () => toWire([1, "brackmere/files", "tempDir", new Map([[1, 2]])]), 1008],
       ["a text frame", () => "[1]", 1003],
-      ["an oversize frame", () => new Uint8Array(MAX_FRAME + 1), 1009],
+      ["an oversize frame", () => new Uint8Array(MAX_CALL_FRAME + 1), 1009],
     ];
     it.each(frames)("closes only the socket that sends %s", async (_name, make, code) => {
       const bystander = s.connect();

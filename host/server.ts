@@ -3,7 +3,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import { CONNECTION_ID_PATTERN, appHost, appOrigin, freshToken, hostMatches, tokenMatches } from "./access";
-import { PART_FRAME_LIMIT } from "../src/platform/bulk_upload";
+import { MAX_CALL_FRAME } from "../src/platform/wire/call_frame";
+import { PART_FRAME_LIMIT } from "../src/platform/wire/part_frame";
 import { refuse, serveBulkRead } from "./bulk";
 import { serveBulkWrite } from "./bulk_write";
 import { HostConnection } from "./connection";
@@ -12,8 +13,6 @@ import type { ChannelRegistry } from "./rpc";
 import { serveRpcSocket } from "./rpc_socket";
 import { StaticFiles } from "./static_files";
 
-/** Largest call frame: a 1 MiB whole-file write or four 256 KiB upload frames, plus the call around it. */
-export const MAX_FRAME = 1024 * 1024 + 64 * 1024;
 /** Closes a call socket whose connection id another socket took while its handshake completed. */
 const CLOSE_ID_IN_USE = 4409;
 
@@ -67,7 +66,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const token = freshToken();
   const files = await StaticFiles.open(options.distDir);
   const connections = new Map<string, HostConnection>();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME, perMessageDeflate: false });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_CALL_FRAME, perMessageDeflate: false });
   const lanes = new WebSocketServer({ noServer: true, maxPayload: PART_FRAME_LIMIT, perMessageDeflate: false });
   let port = 0;
   let headers: Record<string, string> = {};

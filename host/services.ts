@@ -1,3 +1,4 @@
+import { Channel } from "../src/platform/wire/channels";
 import { createFilesChannel } from "./channels/files";
 import { createKdfChannel } from "./channels/kdf";
 import { createSecureKeystoreChannel } from "./channels/secure_keystore";
@@ -12,7 +13,7 @@ import { ChannelRegistry } from "./rpc";
 export async function createHostServices(dataDir: DataDir): Promise<ChannelRegistry> {
   const guard = await PathGuard.create([dataDir.support, dataDir.tmp, dataDir.exports]);
   return new ChannelRegistry()
-    .register("brackmere/files", createFilesChannel(dataDir, guard))
-    .register("brackmere/secure_keystore", createSecureKeystoreChannel(dataDir.keystore))
-    .register("brackmere/kdf", createKdfChannel());
+    .register(Channel.files, createFilesChannel(dataDir, guard))
+    .register(Channel.secureKeystore, createSecureKeystoreChannel(dataDir.keystore))
+    .register(Channel.kdf, createKdfChannel());
 }

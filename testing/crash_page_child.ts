@@ -10,8 +10,10 @@
  */
 import WebSocket from "ws";
 import { CAPTURE_OFF_THRESHOLD, CountermeasureConfig, CountermeasurePolicy } from "../src/security/countermeasure_policy";
-import { DISCONNECTED, PlatformException, setTransport, type Transport } from "../src/platform/channel";
-import { WebSocketTransport, type SocketLike } from "../src/platform/websocket_transport";
+import { setTransport, type Transport } from "../src/platform/channel";
+import { DISCONNECTED, PlatformException } from "../src/platform/wire/errors";
+import { WebSocketTransport } from "../src/platform/websocket_transport";
+import { type SocketLike } from "../src/platform/socket_like";
 import { AttemptNotCountedError, RejectedResult, UnlockedResult, WipedResult, type VaultManager } from "../src/vault/vault_manager";
 import { provisionVaults, type OnboardingCodes } from "../src/app/onboarding";
 import { VaultLocator } from "../src/app/vault_locator";

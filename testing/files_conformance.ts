@@ -2,9 +2,10 @@ import { mkdtemp, readFile, readdir, rm, symlink, writeFile } from "node:fs/prom
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { concatBytes } from "../src/crypto/bytes";
-import { UPLOAD_PART_SIZE } from "../src/platform/bulk_upload";
+import { UPLOAD_PART_SIZE } from "../src/platform/wire/part_frame";
 import { MethodChannel } from "../src/platform/channel";
-import { CALL_DATA_LIMIT, Files, UPLOAD_FRAME_SIZE } from "../src/platform/files";
+import { Files, UPLOAD_FRAME_SIZE } from "../src/platform/files";
+import { CALL_DATA_LIMIT } from "../src/platform/wire/call_frame";
 import { codeOf, expectSameBytes, useHost, type HostFactory } from "./host_under_test";
 
 function bytes(size: number, seed = 1): Uint8Array {

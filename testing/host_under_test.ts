@@ -1,4 +1,5 @@
-import { PlatformException, setTransport, type Transport } from "../src/platform/channel";
+import { setTransport, type Transport } from "../src/platform/channel";
+import { PlatformException } from "../src/platform/wire/errors";
 import type { DataDir } from "../host/data_dir";
 
 /**

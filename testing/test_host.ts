@@ -1,7 +1,8 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { InProcessTransport, getTransport, setTransport, type Dispatch } from "../src/platform/channel";
+import { InProcessTransport, getTransport, setTransport } from "../src/platform/channel";
+import { type Dispatch } from "../src/platform/wire/values";
 import { openDataDir, type DataDir } from "../host/data_dir";
 import type { ChannelRegistry } from "../host/rpc";
 import { createHostServices } from "../host/services";

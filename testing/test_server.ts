@@ -3,8 +3,9 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
-import { fromWire } from "../src/platform/channel";
-import { WebSocketTransport, type SocketLike } from "../src/platform/websocket_transport";
+import { fromWire } from "../src/platform/wire/codec";
+import { WebSocketTransport } from "../src/platform/websocket_transport";
+import { type SocketLike } from "../src/platform/socket_like";
 import { startHost, type RunningHost } from "../host/start";
 
 export interface TestServer {

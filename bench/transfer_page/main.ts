@@ -1,6 +1,7 @@
 // The benchmark's page: measures the app's own files client over the real WebSocket transport
 // and reports the figures to the host on the "brackmere/bench" channel.
-import { UPLOAD_LANES, UPLOAD_LANE_WINDOW, UPLOAD_PART_SIZE } from "../../src/platform/bulk_upload";
+import { UPLOAD_LANES } from "../../src/platform/bulk_upload";
+import { UPLOAD_LANE_WINDOW, UPLOAD_PART_SIZE } from "../../src/platform/wire/part_frame";
 import { MethodChannel, setTransport } from "../../src/platform/channel";
 import { Files } from "../../src/platform/files";
 import { WebSocketTransport } from "../../src/platform/websocket_transport";

@@ -1,6 +1,6 @@
 import { open, rename, unlink, type FileHandle } from "node:fs/promises";
 import { dirname } from "node:path";
-import { DISCONNECTED, PlatformException } from "../../src/platform/channel";
+import { DISCONNECTED, PlatformException } from "../../src/platform/wire/errors";
 import type { HostConnection } from "../connection";
 import { FILE_MODE, fsyncDir, tempPathFor, writeFullyAt } from "../durable_fs";
 

@@ -1,7 +1,9 @@
+import { Channel } from "../../src/platform/wire/channels";
 import { lstat, mkdir, readdir, readFile, rm, rmdir, stat, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { statSync, type Stats } from "node:fs";
-import { PlatformException, type ChannelArgs, type ChannelValue } from "../../src/platform/channel";
+import { PlatformException } from "../../src/platform/wire/errors";
+import { type ChannelArgs, type ChannelValue } from "../../src/platform/wire/values";
 import type { DataDir } from "../data_dir";
 import { DIR_MODE, fsyncDir, overwriteInPlace, replaceFile } from "../durable_fs";
 import type { PathGuard } from "../path_guard";
@@ -47,7 +49,7 @@ export function createFilesChannel(dir: DataDir, guard: PathGuard): ChannelHandl
   const follow = (args: ChannelArgs) => guard.follow(arg.text(args, "path"));
   const handle = (args: ChannelArgs) => arg.int(args, "handle");
 
-  return fromMethodTable("brackmere/files", {
+  return fromMethodTable(Channel.files, {
     supportDir: () => dir.support,
     tempDir: () => dir.tmp,
     exportsDir: () => dir.exports,

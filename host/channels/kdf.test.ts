@@ -1,6 +1,6 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Dispatch } from "../../src/platform/channel";
+import type { Dispatch } from "../../src/platform/wire/values";
 import { HostConnection } from "../connection";
 import { startTestHost, type TestHost } from "../../testing/test_host";
 import { codeOf } from "../../testing/host_under_test";

@@ -1,5 +1,6 @@
+import { Channel } from "../../src/platform/wire/channels";
 import argon2 from "argon2";
-import { PlatformException } from "../../src/platform/channel";
+import { PlatformException } from "../../src/platform/wire/errors";
 import { arg, fromMethodTable, type ChannelHandler } from "../rpc";
 
 /**
@@ -46,7 +47,7 @@ const derivations = new TaskQueue(DERIVATIONS_AT_ONCE);
  * most DERIVATIONS_AT_ONCE at a time, later ones waiting their turn. Keeps nothing after answering.
  */
 export function createKdfChannel(): ChannelHandler {
-  return fromMethodTable("brackmere/kdf", {
+  return fromMethodTable(Channel.kdf, {
     async argon2id(args) {
       const password = arg.bytes(args, "password");
       const salt = arg.bytes(args, "salt");

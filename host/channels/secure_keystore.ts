@@ -1,7 +1,9 @@
+import { Channel } from "../../src/platform/wire/channels";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { open, readFile, rename, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import { PlatformException, type ChannelArgs } from "../../src/platform/channel";
+import { PlatformException } from "../../src/platform/wire/errors";
+import { type ChannelArgs } from "../../src/platform/wire/values";
 import { createFileOnce, fsyncDir, overwriteInPlace, replaceFile } from "../durable_fs";
 import { arg, fromMethodTable, type ChannelHandler } from "../rpc";
 
@@ -58,7 +60,7 @@ export function createSecureKeystoreChannel(keystoreDir: string): ChannelHandler
 
   const rotation = new _Serial();
 
-  return fromMethodTable("brackmere/secure_keystore", {
+  return fromMethodTable(Channel.secureKeystore, {
     async generateKey(args) {
       const { file } = fileOf(args);
       if (arg.bool(args, "requireBiometric", false)) {

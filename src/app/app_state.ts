@@ -1,3 +1,4 @@
+import { Channel } from "../platform/wire/channels";
 import { MethodChannel } from "../platform/channel";
 import { WindowSecurity } from "../platform/window_security";
 import { UnlockedResult, type AttemptResult, type MountedVault, type VaultManager } from "../vault/vault_manager";
@@ -18,7 +19,7 @@ export type LifecycleState = "resumed" | "inactive" | "paused" | "detached" | "h
 
 type Listener = () => void;
 
-const permissions = new MethodChannel("brackmere/permissions");
+const permissions = new MethodChannel(Channel.permissions);
 
 /**
  * The one app-wide state: the phase, the settings in force and the vault manager. Every change

@@ -2,7 +2,9 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../../testing/test_host";
-import { PlatformException, RoutingTransport, setTransport, type ChannelArgs, type ChannelValue } from "../platform/channel";
+import { RoutingTransport, setTransport } from "../platform/channel";
+import { PlatformException } from "../platform/wire/errors";
+import { type ChannelArgs, type ChannelValue } from "../platform/wire/values";
 import { BiometricUnlock } from "./biometric_unlock";
 
 /** A stand-in for the phone's biometric hardware, answering as the test says. */

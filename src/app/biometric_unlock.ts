@@ -1,4 +1,4 @@
-import { PlatformException } from "../platform/channel";
+import { PlatformException } from "../platform/wire/errors";
 import { Files } from "../platform/files";
 import { OAuthBiometric } from "../inheritance/oauth_biometric";
 import { PlatformHardwareKeyStore } from "../vault/platform_hardware_key_store";

@@ -1,6 +1,6 @@
 import { Files } from "../platform/files";
 import { shredFile } from "./shred";
-import type { HardwareKeyStore } from "../vault/hardware_key_store";
+import type { HardwareKeyStore } from "../platform/hardware_key_store";
 
 /**
  * Named per-device secrets, one file each ("ds_" + name + ".bin"), holding nothing but the key

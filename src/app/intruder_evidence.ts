@@ -5,7 +5,7 @@ import { Files } from "../platform/files";
 import { IntruderCapture } from "../security/intruder_capture";
 import { IntruderRecord } from "../security/intruder_record";
 import { IntruderShield, type IntruderEvidence } from "../security/intruder_shield";
-import type { HardwareKeyStore } from "../vault/hardware_key_store";
+import type { HardwareKeyStore } from "../platform/hardware_key_store";
 import { DeviceSecrets } from "./device_secrets";
 
 export const EVIDENCE_PUBLIC_NAME = "master.evidence.pub";

@@ -6,7 +6,7 @@ import { Files } from "../platform/files";
 import { CAPTURE_OFF_THRESHOLD, CountermeasureConfig, CountermeasurePolicy } from "../security/countermeasure_policy";
 import { CryptoErase } from "../security/crypto_erase";
 import { HardwareFailureCounter, counterMarkerAlias } from "../vault/failure_counter";
-import type { HardwareKeyStore } from "../vault/hardware_key_store";
+import type { HardwareKeyStore } from "../platform/hardware_key_store";
 import { PlatformHardwareKeyStore } from "../vault/platform_hardware_key_store";
 import { VaultManager } from "../vault/vault_manager";
 import type { IntruderEvidence } from "../security/intruder_shield";

@@ -1,5 +1,5 @@
 import { Files } from "../platform/files";
-import type { HardwareKeyStore } from "../vault/hardware_key_store";
+import type { HardwareKeyStore } from "../platform/hardware_key_store";
 
 /** Whole-file storage: one read of everything, one write of everything. */
 export interface ContainerStorage {

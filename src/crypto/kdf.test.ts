@@ -1,7 +1,8 @@
 import { spawnSync } from "node:child_process";
 import { argon2id } from "@noble/hashes/argon2.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { setTransport, type ChannelArgs } from "../platform/channel";
+import { setTransport } from "../platform/channel";
+import { type ChannelArgs } from "../platform/wire/values";
 import { Argon2Params, Kdf } from "./kdf";
 import { startKdfTestHost, type KdfTestHost } from "../../testing/kdf_test_host";
 

@@ -1,4 +1,6 @@
-import { MethodChannel, type ChannelValue } from "../platform/channel";
+import { Channel } from "../platform/wire/channels";
+import { MethodChannel } from "../platform/channel";
+import { type ChannelValue } from "../platform/wire/values";
 import { assertBytes, utf8, type Bytes } from "./bytes";
 
 /** Argon2id cost: memory `m` in KiB, passes `t`, lanes `p`, output length `h` in bytes. */
@@ -34,7 +36,7 @@ export class Argon2Params {
   }
 }
 
-const kdfChannel = new MethodChannel("brackmere/kdf");
+const kdfChannel = new MethodChannel(Channel.kdf);
 
 /**
  * Stretches a passphrase into a key-encryption key with Argon2id (version 0x13, no secret, no

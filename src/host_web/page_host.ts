@@ -1,4 +1,6 @@
-import { RoutingTransport, setTransport, type Dispatch } from "../platform/channel";
+import { Channel } from "../platform/wire/channels";
+import { RoutingTransport, setTransport } from "../platform/channel";
+import { type Dispatch } from "../platform/wire/values";
 import { WebSocketTransport } from "../platform/websocket_transport";
 import { CameraCapture } from "./camera_capture";
 import { WebAuthnBiometric } from "./webauthn_biometric";
@@ -8,10 +10,10 @@ import { WindowCover } from "./window_cover";
 export function installPageHost(): void {
   const camera = new CameraCapture();
   const local = new Map<string, Dispatch>([
-    ["brackmere/window", new WindowCover().dispatch],
-    ["brackmere/intruder_capture", camera.dispatchCapture],
-    ["brackmere/permissions", camera.dispatchPermissions],
-    ["brackmere/oauth_biometric", new WebAuthnBiometric().dispatch],
+    [Channel.window, new WindowCover().dispatch],
+    [Channel.intruderCapture, camera.dispatchCapture],
+    [Channel.permissions, camera.dispatchPermissions],
+    [Channel.oauthBiometric, new WebAuthnBiometric().dispatch],
   ]);
   setTransport(new RoutingTransport(local, WebSocketTransport.fromLocation()));
 }

@@ -1,5 +1,6 @@
 import { fromBase64, toBase64 } from "../platform/base64";
-import { PlatformException, UNIMPLEMENTED, type ChannelValue, type Dispatch } from "../platform/channel";
+import { PlatformException, UNIMPLEMENTED } from "../platform/wire/errors";
+import { type ChannelValue, type Dispatch } from "../platform/wire/values";
 
 /**
  * "brackmere/oauth_biometric" in the page, over WebAuthn with a user-verifying platform
@@ -183,8 +184,8 @@ function isPromptRefusal(e: unknown): boolean {
 
 function asPlatformError(e: unknown): PlatformException {
   if (e instanceof PlatformException) return e;
-  const name = e instanceof DOMException ? e.name : "error";
-  return new PlatformException(name, e instanceof Error ? e.message : String(e));
+  const message = e instanceof Error ? e.message : String(e);
+  return new PlatformException("biometric_failed", e instanceof DOMException ? `${e.name}: ${message}` : message);
 }
 
 function textArg(value: ChannelValue | undefined, key: string): string {

@@ -1,4 +1,5 @@
-import { PlatformException, UNIMPLEMENTED, type Dispatch } from "../platform/channel";
+import { PlatformException, UNIMPLEMENTED } from "../platform/wire/errors";
+import { type Dispatch } from "../platform/wire/values";
 
 const COVER_ID = "bm-privacy-cover";
 

@@ -1,5 +1,8 @@
+import { Channel } from "../platform/wire/channels";
 import { fromBase64, toBase64 } from "../platform/base64";
-import { MethodChannel, PlatformException, type ChannelValue } from "../platform/channel";
+import { MethodChannel } from "../platform/channel";
+import { PlatformException } from "../platform/wire/errors";
+import { type ChannelValue } from "../platform/wire/values";
 
 /** The app side of "brackmere/oauth_biometric": the biometric prompt and the biometric-bound key. */
 export class OAuthBiometric {
@@ -8,7 +11,7 @@ export class OAuthBiometric {
     return (OAuthBiometric._instance ??= new OAuthBiometric());
   }
 
-  private readonly channel = new MethodChannel("brackmere/oauth_biometric");
+  private readonly channel = new MethodChannel(Channel.oauthBiometric);
 
   /** True when the user passed the prompt; no answer is false. */
   async authenticate(): Promise<boolean> {

@@ -1,5 +1,8 @@
-import { DISCONNECTED, PlatformException, fromWire, type BulkUpload } from "./channel";
-import type { SocketLike } from "./websocket_transport";
+import type { BulkUpload } from "./channel";
+import type { SocketLike } from "./socket_like";
+import { fromWire } from "./wire/codec";
+import { DISCONNECTED, PlatformException } from "./wire/errors";
+import { PART_FRAME_LIMIT, PART_HEADER_SIZE, UPLOAD_LANE_WINDOW, UPLOAD_PART_SIZE, writePartHeader } from "./wire/part_frame";
 
 /**
  * The upload path up to the host: a write handle's bytes go as parts over several sockets side
@@ -8,44 +11,10 @@ import type { SocketLike } from "./websocket_transport";
  * parts may land in any order; the host answers each one when it is written.
  */
 
-/** Bytes of file data per part. */
-export const UPLOAD_PART_SIZE = 1024 * 1024;
-/** Lanes opened at most, and parts unanswered on each. */
+/** Lanes opened at most. */
 export const UPLOAD_LANES = 8;
-export const UPLOAD_LANE_WINDOW = 4;
-/** A part's frame: part id (u32), write handle (u32), file offset (u64), little-endian, then the bytes. */
-export const PART_HEADER_SIZE = 4 + 4 + 8;
-/** Largest frame a lane carries; the host refuses larger ones. */
-export const PART_FRAME_LIMIT = PART_HEADER_SIZE + UPLOAD_PART_SIZE;
-
-export interface PartHeader {
-  /** The lane's number for the part, echoed in the answer. */
-  id: number;
-  handle: number;
-  /** Where the bytes go; beyond `Number.MAX_SAFE_INTEGER` when a sender wrote nonsense. */
-  offset: number;
-}
 
 const U32 = 2 ** 32;
-
-export function writePartHeader(frame: Uint8Array, { id, handle, offset }: PartHeader): void {
-  const view = new DataView(frame.buffer, frame.byteOffset, PART_HEADER_SIZE);
-  view.setUint32(0, id, true);
-  view.setUint32(4, handle, true);
-  view.setUint32(8, offset % U32, true);
-  view.setUint32(12, Math.floor(offset / U32), true);
-}
-
-/** The header of a part frame; null when the frame is too short to hold one. */
-export function readPartHeader(frame: Uint8Array): PartHeader | null {
-  if (frame.length < PART_HEADER_SIZE) return null;
-  const view = new DataView(frame.buffer, frame.byteOffset, PART_HEADER_SIZE);
-  return {
-    id: view.getUint32(0, true),
-    handle: view.getUint32(4, true),
-    offset: view.getUint32(8, true) + view.getUint32(12, true) * U32,
-  };
-}
 
 /** One lane: sends parts and settles each when the host has answered it. */
 export interface PartLane {
@@ -121,7 +90,7 @@ class Lane implements PartLane {
     if (!part) return;
     this.pending.delete(answer[0]);
     if (answer.length === 1) part.resolve();
-    else part.reject(new PlatformException(String(answer[1]), String(answer[2] ?? "")));
+    else part.reject(PlatformException.received(answer[1], answer[2]));
   }
 
   /** Stops the carrier; every part in flight, and every later one, fails with "disconnected". */

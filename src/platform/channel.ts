@@ -1,32 +1,6 @@
-import { Packr } from "msgpackr";
-
-/** What a channel call carries and answers: maps of text keys to these kinds. */
-export type ChannelValue =
-  | null
-  | boolean
-  | number
-  | string
-  | Uint8Array
-  | ChannelValue[]
-  | { [key: string]: ChannelValue };
-
-export type ChannelArgs = { [key: string]: ChannelValue | undefined };
-
-/** The code a host answers for a channel or method it does not implement. */
-export const UNIMPLEMENTED = "unimplemented";
-
-/** The code every pending and later call fails with once a transport's connection is gone. */
-export const DISCONNECTED = "disconnected";
-
-/** A failed channel call, rebuilt on the app side with the host's code and message. */
-export class PlatformException extends Error {
-  readonly code: string;
-  constructor(code: string, message: string) {
-    super(message);
-    this.name = "PlatformException";
-    this.code = code;
-  }
-}
+import { toWire, fromWire } from "./wire/codec";
+import { PlatformException, UNIMPLEMENTED } from "./wire/errors";
+import { stripUndefined, type ChannelArgs, type ChannelValue, type Dispatch } from "./wire/values";
 
 /**
  * Bulk byte paths a transport may offer beside plain calls. Without them the files client
@@ -56,38 +30,6 @@ export interface Transport {
   close?(): void;
 }
 
-/**
- * The one encoding of the wire: standard MessagePack, byte arrays as binary. Maps decode as `Map`
- * (no key of a peer can reach an object's prototype) and become plain objects in `fromWire`.
- */
-const packr = new Packr({ useRecords: false, mapsAsObjects: false, moreTypes: false });
-
-export function toWire(value: unknown): Uint8Array {
-  return packr.pack(value);
-}
-
-/** Decodes one frame; throws on bytes that are not MessagePack or hold a map with a non-text key. */
-export function fromWire(bytes: Uint8Array): unknown {
-  return plain(packr.unpack(bytes));
-}
-
-function plain(value: unknown): unknown {
-  if (value instanceof Map) {
-    const entries: [string, unknown][] = [];
-    for (const [k, v] of value) {
-      if (typeof k !== "string") throw new TypeError("map key is not text");
-      entries.push([k, plain(v)]);
-    }
-    return Object.fromEntries(entries);
-  }
-  if (Array.isArray(value)) return value.map(plain);
-  // Node decodes binary as Buffer, whose slice() shares memory; hand out plain arrays everywhere.
-  if (value instanceof Uint8Array && value.constructor !== Uint8Array) {
-    return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-  }
-  return value;
-}
-
 let current: Transport | null = null;
 
 /** Installs the transport that every channel uses from now on. */
@@ -109,9 +51,6 @@ export class MethodChannel {
   }
 }
 
-/** Answers one call on the host side; throws a `PlatformException` for a failed call. */
-export type Dispatch = (channel: string, method: string, args: ChannelArgs) => Promise<ChannelValue>;
-
 /**
  * Reaches host services in the same process. Arguments and answers go through the wire codec,
  * so a test sees exactly the kinds a socket would deliver.
@@ -129,13 +68,6 @@ export class InProcessTransport implements Transport {
       throw new PlatformException("error", e instanceof Error ? e.message : String(e));
     }
   }
-}
-
-/** Undefined members are left out, as a map on the wire has no such value. */
-export function stripUndefined(args: ChannelArgs): { [key: string]: ChannelValue } {
-  const out: { [key: string]: ChannelValue } = {};
-  for (const [k, v] of Object.entries(args)) if (v !== undefined) out[k] = v;
-  return out;
 }
 
 /** Routes page-answered channels to local handlers and everything else to the host. */

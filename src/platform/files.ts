@@ -1,4 +1,8 @@
-import { MethodChannel, PlatformException, getTransport, type BulkUpload, type ChannelValue } from "./channel";
+import { Channel } from "./wire/channels";
+import { CALL_DATA_LIMIT } from "./wire/call_frame";
+import { MethodChannel, getTransport, type BulkUpload } from "./channel";
+import { PlatformException } from "./wire/errors";
+import { type ChannelValue } from "./wire/values";
 
 /**
  * The app side of "brackmere/files": the app-support, temporary and exports directories of the
@@ -35,11 +39,6 @@ export const UPLOAD_FRAME_SIZE = 256 * 1024;
 export const UPLOAD_WINDOW = 16;
 /** Bytes asked per call when the transport has no bulk download. */
 export const READ_CALL_SIZE = 1024 * 1024;
-/**
- * Most bytes one call carries up to the host; the host refuses larger frames. Bigger whole-file
- * writes and overwrites go up in pieces of this size.
- */
-export const CALL_DATA_LIMIT = 1024 * 1024;
 
 export class Files {
   private static _instance: Files | null = null;
@@ -47,7 +46,7 @@ export class Files {
     return (Files._instance ??= new Files());
   }
 
-  private readonly channel = new MethodChannel("brackmere/files");
+  private readonly channel = new MethodChannel(Channel.files);
 
   async supportDir(): Promise<string> {
     return expectText(await this.channel.invokeMethod("supportDir"), "supportDir");

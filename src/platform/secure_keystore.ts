@@ -1,3 +1,4 @@
+import { Channel } from "./wire/channels";
 import { MethodChannel } from "./channel";
 
 /** Raised when the host answers a wrap or unwrap with no data. */
@@ -22,7 +23,7 @@ export class SecureKeystore {
     return (SecureKeystore._instance ??= new SecureKeystore());
   }
 
-  private readonly channel = new MethodChannel("brackmere/secure_keystore");
+  private readonly channel = new MethodChannel(Channel.secureKeystore);
 
   /** Creates the key when it is missing; an existing key stays untouched. */
   async generateKey(alias: string): Promise<void> {

@@ -1,29 +1,9 @@
-import {
-  DISCONNECTED,
-  PlatformException,
-  fromWire,
-  stripUndefined,
-  toWire,
-  type BulkPaths,
-  type ChannelArgs,
-  type ChannelValue,
-  type Transport,
-} from "./channel";
+import { type BulkPaths, type Transport } from "./channel";
+import { DISCONNECTED, PlatformException } from "./wire/errors";
+import { fromWire, toWire } from "./wire/codec";
+import { stripUndefined, type ChannelArgs, type ChannelValue } from "./wire/values";
 import { BulkUploader, openSocketLane, openWorkerLane, type LaneOpener } from "./bulk_upload";
-
-export { DISCONNECTED };
-
-/** The part of a WebSocket this transport uses: the browser's, or a compatible one in Node. */
-export interface SocketLike {
-  binaryType: string;
-  readonly readyState: number;
-  onopen: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-  onclose: ((ev: { code: number; reason: string }) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-  send(data: Uint8Array): void;
-  close(code?: number, reason?: string): void;
-}
+import type { SocketLike } from "./socket_like";
 
 export interface WebSocketTransportOptions {
   /** The host's address, e.g. "http://localhost:PORT"; the socket and downloads go there. */
@@ -132,7 +112,7 @@ export class WebSocketTransport implements Transport {
     if (!call) return;
     this.pending.delete(frame[0]);
     if (frame.length === 2) call.resolve(frame[1] as ChannelValue);
-    else call.reject(new PlatformException(String(frame[1]), String(frame[2] ?? "")));
+    else call.reject(PlatformException.received(frame[1], frame[2]));
   }
 
   /** Settles every pending call and upload part, and every later one, with "disconnected". */
@@ -155,16 +135,16 @@ async function* download(doFetch: typeof fetch, url: string): AsyncIterable<Uint
     throw new PlatformException(DISCONNECTED, `download failed: ${(e as Error).message}`);
   }
   if (!res.ok || !res.body) {
-    let code = "io_error";
+    let code: unknown = "io_error";
     let message = `download answered ${res.status}`;
     try {
       const body = (await res.json()) as { code?: unknown; message?: unknown };
-      if (typeof body.code === "string") code = body.code;
+      code = body.code ?? code;
       if (typeof body.message === "string") message = body.message;
     } catch {
       // Not one of the host's error bodies; the status says enough.
     }
-    throw new PlatformException(code, message);
+    throw PlatformException.received(code, message);
   }
   const expected = Number(res.headers.get("Content-Length") ?? NaN);
   const reader = res.body.getReader();

@@ -7,7 +7,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../../testing/test_host";
 import { AppPhase, AppState } from "../app/app_state";
 import { provisionVaults } from "../app/onboarding";
-import { InProcessTransport, PlatformException, setTransport, type Dispatch } from "../platform/channel";
+import { InProcessTransport, setTransport } from "../platform/channel";
+import { PlatformException } from "../platform/wire/errors";
+import { type Dispatch } from "../platform/wire/values";
 import { AuthScreen } from "./auth_screen";
 
 describe("AuthScreen", () => {

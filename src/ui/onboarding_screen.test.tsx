@@ -6,7 +6,9 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../../testing/test_host";
 import { AppPhase, AppState } from "../app/app_state";
-import { InProcessTransport, PlatformException, setTransport, type Dispatch } from "../platform/channel";
+import { InProcessTransport, setTransport } from "../platform/channel";
+import { PlatformException } from "../platform/wire/errors";
+import { type Dispatch } from "../platform/wire/values";
 import { OnboardingScreen } from "./onboarding_screen";
 
 describe("OnboardingScreen", () => {

@@ -1,6 +1,6 @@
 import type { ContainerStorage } from "../container/container_storage";
-import { PlatformException } from "../platform/channel";
-import type { HardwareKeyStore } from "./hardware_key_store";
+import { PlatformException } from "../platform/wire/errors";
+import type { HardwareKeyStore } from "../platform/hardware_key_store";
 
 /** The persistent count of consecutive failed unlock attempts. */
 export interface FailureCounterStore {

@@ -1,5 +1,5 @@
 import { SecureKeystore } from "../platform/secure_keystore";
-import type { HardwareKeyStore } from "./hardware_key_store";
+import type { HardwareKeyStore } from "../platform/hardware_key_store";
 
 /** Forwards every call unchanged to the host's key store; it has no state of its own. */
 export class PlatformHardwareKeyStore implements HardwareKeyStore {

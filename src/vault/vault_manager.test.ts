@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FileContainerStorage, HardwareWrappedStorage, MemoryContainerStorage, type ContainerStorage } from "../container/container_storage";
 import { CountermeasureConfig, CountermeasurePolicy, CAPTURE_OFF_THRESHOLD } from "../security/countermeasure_policy";
 import { HardwareFailureCounter, UNTRUSTED_COUNT, type FailureCounterStore } from "./failure_counter";
-import type { HardwareKeyStore } from "./hardware_key_store";
+import type { HardwareKeyStore } from "../platform/hardware_key_store";
 import { VaultRole } from "./vault_descriptor";
 import {
   AttemptNotCountedError,

@@ -1,0 +1,76 @@
+/**
+ * Every code a channel answers a failed call with, page and host alike. Code checks `code`,
+ * never the text of a message.
+ */
+export const ERROR_CODES = [
+  /** No host implements the channel, or the channel has no such method. */
+  "unimplemented",
+  /** The connection to the host is gone; every pending and later call fails so. */
+  "disconnected",
+  /** An argument is missing, of the wrong kind or out of range. */
+  "bad_argument",
+  /** A frame on the socket is not a call. */
+  "bad_frame",
+  /** No open handle of this client has that number. */
+  "bad_handle",
+  /** The other side answered something the contract does not allow. */
+  "bad_answer",
+  /** The token, origin or Host of a request is not the app's. */
+  "forbidden",
+  /** The file or directory does not exist. */
+  "not_found",
+  /** The path resolves outside the host's roots. */
+  "outside_roots",
+  /** The file system failed; the message carries the system's error (errno). */
+  "io_error",
+  /** The host's port is taken on a loopback address. */
+  "address_in_use",
+  /** The key store has no key under the alias. */
+  "key_not_found",
+  /** The key under the alias is not a key (damaged file). */
+  "key_damaged",
+  /** The data does not open under the alias's key. */
+  "unwrap_failed",
+  /** The host cannot do what was asked in the way asked (a key behind biometrics here). */
+  "unsupported",
+  /** A wrap answered no result. */
+  "wrap_null",
+  /** The biometric prompt or the authenticator failed; the message says how. */
+  "biometric_failed",
+  /** No biometric credential could be made. */
+  "no_credential",
+  /** The authenticator gives no PRF output to bind a key to. */
+  "prf_unavailable",
+  /** Anything else; the message says what. */
+  "error",
+] as const;
+
+export type ErrorCode = (typeof ERROR_CODES)[number];
+
+export const UNIMPLEMENTED = "unimplemented" satisfies ErrorCode;
+export const DISCONNECTED = "disconnected" satisfies ErrorCode;
+
+const KNOWN = new Set<string>(ERROR_CODES);
+
+export function isErrorCode(value: unknown): value is ErrorCode {
+  return typeof value === "string" && KNOWN.has(value);
+}
+
+/** A failed channel call, rebuilt on the app side with the host's code and message. */
+export class PlatformException extends Error {
+  readonly code: ErrorCode;
+  constructor(code: ErrorCode, message: string) {
+    super(message);
+    this.name = "PlatformException";
+    this.code = code;
+  }
+
+  /**
+   * The error a peer answered: its code when it is one of ours; a code this side does not know
+   * (a newer host) becomes "error", keeping the peer's code in the message.
+   */
+  static received(code: unknown, message: unknown): PlatformException {
+    const text = String(message ?? "");
+    return isErrorCode(code) ? new PlatformException(code, text) : new PlatformException("error", `${String(code)}: ${text}`);
+  }
+}

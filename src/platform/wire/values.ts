@@ -1,0 +1,21 @@
+/** What a channel call carries and answers: maps of text keys to these kinds. */
+export type ChannelValue =
+  | null
+  | boolean
+  | number
+  | string
+  | Uint8Array
+  | ChannelValue[]
+  | { [key: string]: ChannelValue };
+
+export type ChannelArgs = { [key: string]: ChannelValue | undefined };
+
+/** Answers one call; throws a `PlatformException` for a failed call. */
+export type Dispatch = (channel: string, method: string, args: ChannelArgs) => Promise<ChannelValue>;
+
+/** Undefined members are left out, as a map on the wire has no such value. */
+export function stripUndefined(args: ChannelArgs): { [key: string]: ChannelValue } {
+  const out: { [key: string]: ChannelValue } = {};
+  for (const [k, v] of Object.entries(args)) if (v !== undefined) out[k] = v;
+  return out;
+}
