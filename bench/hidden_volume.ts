@@ -16,7 +16,7 @@ import { ContainerGeometry } from "../src/container/container_format";
 import { FileContainerStorage, HardwareWrappedStorage } from "../src/container/container_storage";
 import { HiddenVolume } from "../src/container/hidden_volume";
 import { Argon2Params, Kdf } from "../src/crypto/kdf";
-import { setTransport } from "../src/platform/channel";
+import { Platform } from "../src/platform/platform";
 import { Files } from "../src/platform/files";
 import { CAPTURE_OFF_THRESHOLD, CountermeasureConfig, CountermeasurePolicy } from "../src/security/countermeasure_policy";
 import { HardwareFailureCounter } from "../src/vault/failure_counter";
@@ -169,7 +169,7 @@ export async function run(rounds = 15): Promise<void> {
       `target: work beside Argon2id independent of the slots in use, spread ≤ 5 %: ${(besideSpread * 100).toFixed(2)} % — ${besideSpread <= 0.05 ? "met" : "MISSED"}`,
     );
   } finally {
-    setTransport(null);
+    Platform.install(null);
     await host.close();
   }
 }

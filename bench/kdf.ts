@@ -19,7 +19,8 @@ import { createKdfChannel } from "../host/channels/kdf";
 import { ChannelRegistry, arg, fromMethodTable } from "../host/rpc";
 import { startHost } from "../host/start";
 import { Argon2Params, Kdf } from "../src/crypto/kdf";
-import { InProcessTransport, setTransport, type Transport } from "../src/platform/channel";
+import { InProcessTransport, type Transport } from "../src/platform/channel";
+import { Platform } from "../src/platform/platform";
 import { WebSocketTransport } from "../src/platform/websocket_transport";
 import { type SocketLike } from "../src/platform/socket_like";
 import { buildBenchPage, isMain, median, table } from "./bench_util";
@@ -65,7 +66,7 @@ async function binding(): Promise<string> {
 }
 
 async function through(transport: Transport): Promise<string> {
-  setTransport(transport);
+  Platform.install(new Platform(transport));
   return toHex(await new Kdf(Argon2Params.standard).deriveKek(PASSPHRASE, SALT));
 }
 
@@ -135,7 +136,7 @@ export async function run(rounds = 7): Promise<void> {
       for (let round = 0; round < rounds; round++) await nodeRound(round);
     }
   } finally {
-    setTransport(null);
+    Platform.install(null);
     nodeSocket.close();
     await host.close();
     await rm(work, { recursive: true, force: true });

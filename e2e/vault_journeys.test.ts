@@ -2,7 +2,8 @@ import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { VaultLocator } from "../src/app/vault_locator";
-import { InProcessTransport, setTransport } from "../src/platform/channel";
+import { InProcessTransport } from "../src/platform/channel";
+import { Platform } from "../src/platform/platform";
 import { startJourney, TEST_POSITION, userOf, type Journey } from "./harness";
 
 const CODES = { master: "correct horse", decoy: "plain decoy", stealth: "quiet stealth", panic: "0000" };
@@ -30,16 +31,17 @@ async function expectBanner(journey: Journey, text: string) {
 
 /** The host's files as the app would read them, from this Node process. */
 function lookInside(journey: Journey) {
-  setTransport(new InProcessTransport(journey.registry.dispatch));
+  const platform = new Platform(new InProcessTransport(journey.registry.dispatch));
+  Platform.install(platform);
   return {
     async dekOf(passphrase: string) {
-      const manager = await VaultLocator.build(async () => {});
+      const manager = await VaultLocator.build(platform, async () => {});
       const slot = await manager._tryOpen(passphrase);
       if (!slot) throw new Error("the passphrase opens no slot");
       return slot.dek;
     },
     async failures() {
-      const manager = await VaultLocator.build(async () => {});
+      const manager = await VaultLocator.build(platform, async () => {});
       return manager.counter.read();
     },
   };
@@ -51,7 +53,7 @@ describe("vault journeys through the real host and Chromium", () => {
     journey = await startJourney();
   });
   afterEach(async () => {
-    setTransport(null);
+    Platform.install(null);
     await journey?.close();
   });
 

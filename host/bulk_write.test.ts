@@ -1,7 +1,7 @@
 import { readFile, readdir } from "node:fs/promises";
 import { WebSocket } from "ws";
 import { PART_FRAME_LIMIT, PART_HEADER_SIZE, UPLOAD_LANE_WINDOW, UPLOAD_PART_SIZE, writePartHeader } from "../src/platform/wire/part_frame";
-import { setTransport } from "../src/platform/channel";
+import { Platform } from "../src/platform/platform";
 import { fromWire, toWire } from "../src/platform/wire/codec";
 import { type ChannelArgs } from "../src/platform/wire/values";
 import { Files } from "../src/platform/files";
@@ -46,7 +46,7 @@ describe("upload lanes", () => {
     s = await startTestServer();
   });
   afterAll(async () => {
-    setTransport(null);
+    Platform.install(null);
     await s.close();
   });
 
@@ -182,7 +182,7 @@ describe("upload lanes", () => {
     it("sends a large file over several lanes", async () => {
       const urls: string[] = [];
       const t = recordedTransport(urls);
-      setTransport(t);
+      Platform.install(new Platform(t));
       const path = `${s.host.dataDir.support}/large.bin`;
       const data = pattern(2 * UPLOAD_LANE_WINDOW * UPLOAD_PART_SIZE + 3, 7);
       const sink = await Files.instance.openWrite(path);
@@ -192,12 +192,12 @@ describe("upload lanes", () => {
       // The first lane's window fills before any answer can come back; then a second one opens.
       expect(urls.filter((u) => u === "/bulk/write").length).toBeGreaterThanOrEqual(2);
       t.close();
-      setTransport(null);
+      Platform.install(null);
     });
 
     it("fails the upload with the host's code when a part is refused, and leaves nothing", async () => {
       const t = recordedTransport([]);
-      setTransport(t);
+      Platform.install(new Platform(t));
       const path = `${s.host.dataDir.support}/refused.bin`;
       const sink = await Files.instance.openWrite(path);
       await sink.write(pattern(10, 8));
@@ -211,7 +211,7 @@ describe("upload lanes", () => {
       expect(await codeOf(failed)).toBe("bad_handle");
       expect(await entriesNamed("refused.bin")).toEqual([]);
       t.close();
-      setTransport(null);
+      Platform.install(null);
     });
 
     it("fails the upload with disconnected when a lane cannot open, and leaves nothing", async () => {
@@ -224,24 +224,24 @@ describe("upload lanes", () => {
           return new WebSocket(url, { headers: { Origin: origin } }) as unknown as SocketLike;
         },
       });
-      setTransport(t);
+      Platform.install(new Platform(t));
       // A whole-file write of this size goes up as a stream, aborted when the stream fails.
       const write = Files.instance.writeAll(`${s.host.dataDir.support}/unopened.bin`, pattern(2 * UPLOAD_PART_SIZE, 12));
       expect(await codeOf(write)).toBe("disconnected");
       expect(await entriesNamed("unopened.bin")).toEqual([]);
       t.close();
-      setTransport(null);
+      Platform.install(null);
     });
 
     it("fails an upload in flight with disconnected when the transport closes", async () => {
       const t = recordedTransport([]);
-      setTransport(t);
+      Platform.install(new Platform(t));
       const sink = await Files.instance.openWrite(`${s.host.dataDir.support}/cut.bin`);
       await sink.write(pattern(UPLOAD_PART_SIZE, 10));
       t.close();
       expect(await codeOf(sink.write(pattern(UPLOAD_PART_SIZE, 11)).then(() => sink.close()))).toBe("disconnected");
       await vi.waitFor(async () => expect(await entriesNamed("cut.bin")).toEqual([]));
-      setTransport(null);
+      Platform.install(null);
     });
   });
 });

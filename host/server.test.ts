@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { readdir, rm } from "node:fs/promises";
 import { connect, createServer, type Socket } from "node:net";
 import { WebSocket } from "ws";
-import { setTransport } from "../src/platform/channel";
+import { Platform } from "../src/platform/platform";
 import { PlatformException } from "../src/platform/wire/errors";
 import { toWire } from "../src/platform/wire/codec";
 import { Files } from "../src/platform/files";
@@ -44,7 +44,7 @@ describe("device host server", () => {
     s = await startTestServer();
   });
   afterAll(async () => {
-    setTransport(null);
+    Platform.install(null);
     await s.close();
   });
 
@@ -214,7 +214,7 @@ describe("device host server", () => {
 
     it("refuses a bulk read without the token or for another connection's handle", async () => {
       const a = s.connect();
-      setTransport(a);
+      Platform.install(new Platform(a));
       const path = `${s.host.dataDir.support}/bulk.bin`;
       await Files.instance.writeAll(path, new Uint8Array(10));
       const { handle } = (await a.invoke("brackmere/files", "openRead", { path, offset: 0 })) as { handle: number };
@@ -229,7 +229,7 @@ describe("device host server", () => {
       for await (const c of a.bulk.download(handle)) chunks.push(c);
       expect(chunks.reduce((n, c) => n + c.length, 0)).toBe(10);
       await expect(a.invoke("brackmere/files", "closeRead", { handle })).rejects.toMatchObject({ code: "bad_handle" });
-      setTransport(null);
+      Platform.install(null);
       a.close();
     });
   });

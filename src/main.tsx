@@ -4,5 +4,5 @@ import { installPageHost } from "./host_web/page_host";
 
 // The page answers its own channels (window cover, camera, biometrics) and reaches the device
 // host for everything else.
-installPageHost();
-createRoot(document.getElementById("root")!).render(<BrackmereApp />);
+const platform = installPageHost();
+createRoot(document.getElementById("root")!).render(<BrackmereApp platform={platform} />);

@@ -10,7 +10,8 @@
  */
 import WebSocket from "ws";
 import { CAPTURE_OFF_THRESHOLD, CountermeasureConfig, CountermeasurePolicy } from "../src/security/countermeasure_policy";
-import { setTransport, type Transport } from "../src/platform/channel";
+import { type Transport } from "../src/platform/channel";
+import { Platform } from "../src/platform/platform";
 import { DISCONNECTED, PlatformException } from "../src/platform/wire/errors";
 import { WebSocketTransport } from "../src/platform/websocket_transport";
 import { type SocketLike } from "../src/platform/socket_like";
@@ -39,7 +40,7 @@ function connect(base: string, token: string, origin: string, onKdf: () => void)
 }
 
 function build(): Promise<VaultManager> {
-  return VaultLocator.build(async () => undefined, { captureIntruder: async () => undefined, delay: async () => undefined });
+  return VaultLocator.build(Platform.current, async () => undefined, { captureIntruder: async () => undefined, delay: async () => undefined });
 }
 
 /** Wrong attempts, counted and never erasing, until the host goes. */
@@ -80,7 +81,7 @@ async function setup(): Promise<void> {
 
 const [mode, base, token, origin] = process.argv.slice(2);
 if (mode) {
-  setTransport(connect(base, token, origin, () => say("kdf")));
+  Platform.install(new Platform(connect(base, token, origin, () => say("kdf"))));
   (mode === "setup" ? setup() : attempts()).then(
     () => process.exit(0),
     (e) => {

@@ -7,7 +7,8 @@ import { ContainerGeometry } from "../src/container/container_format";
 import { FileContainerStorage, HardwareWrappedStorage } from "../src/container/container_storage";
 import { HiddenVolume } from "../src/container/hidden_volume";
 import { Kdf } from "../src/crypto/kdf";
-import { InProcessTransport, setTransport } from "../src/platform/channel";
+import { InProcessTransport } from "../src/platform/channel";
+import { Platform } from "../src/platform/platform";
 import { openDataDir } from "../host/data_dir";
 import { createHostServices } from "../host/services";
 import { HardwareFailureCounter } from "../src/vault/failure_counter";
@@ -19,7 +20,7 @@ export const crashPassphrase = (slot: number) => `crash slot ${slot}`;
 
 async function main(home: string): Promise<void> {
   const dir = await openDataDir(home);
-  setTransport(new InProcessTransport((await createHostServices(dir)).dispatch));
+  Platform.install(new Platform(new InProcessTransport((await createHostServices(dir)).dispatch)));
   const keyStore = new PlatformHardwareKeyStore();
   const volume = new HiddenVolume(
     new HardwareWrappedStorage(new FileContainerStorage(`${dir.support}/vault.bin`), keyStore, CONTAINER_ALIAS),

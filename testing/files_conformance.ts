@@ -1,3 +1,5 @@
+import { Channel } from "../src/platform/wire/channels";
+import { Platform } from "../src/platform/platform";
 import { mkdtemp, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -29,7 +31,7 @@ export function describeFilesConformance(name: string, factory: HostFactory): vo
   describe(`brackmere/files on ${name}`, () => {
     const host = useHost(factory);
     const files = () => Files.instance;
-    const raw = new MethodChannel("brackmere/files");
+    const raw = () => Platform.current.channel(Channel.files);
     let support = "";
     beforeEach(async () => {
       support = await files().supportDir();
@@ -87,7 +89,7 @@ export function describeFilesConformance(name: string, factory: HostFactory): vo
         const before = bytes(10, 2);
         await files().writeAll(path, before);
         const noise = bytes(4, 3);
-        const call = raw.invokeMethod("overwrite", { path, data: noise, offset: offsetFor(before.length) });
+        const call = raw().invokeMethod("overwrite", { path, data: noise, offset: offsetFor(before.length) });
         if (outcome === "the bytes appended") {
           await call;
           expectSameBytes(await files().readAll(path), concatBytes(before, noise));
@@ -162,16 +164,35 @@ export function describeFilesConformance(name: string, factory: HostFactory): vo
         expect(await files().list(support)).toEqual([{ path, kind: "file" }]);
       });
 
+      it("lists no temporary file of a write in progress, and every user name that only looks like one", async () => {
+        // Each misses the host's own form ("." + name + "." + 12 lowercase hex + ".bmtmp") in one part.
+        const userNames = [
+          ".media.bin.0123456789ab.bmtmp.old",
+          ".media.bin.0123456789AB.bmtmp",
+          ".media.bin.0123456789a.bmtmp",
+          "media.bin.0123456789ab.bmtmp",
+          "notes.bmtmp",
+        ];
+        for (const name of userNames) await files().writeAll(`${support}/${name}`, bytes(2, 7));
+        const sink = await files().openWrite(`${support}/media.bin`);
+        await sink.write(bytes(UPLOAD_FRAME_SIZE));
+        try {
+          expect(await files().list(support)).toEqual(userNames.sort().map((name) => ({ path: `${support}/${name}`, kind: "file" })));
+        } finally {
+          await sink.abort();
+        }
+      });
+
       it("reads by call in pieces, empty at the end", async () => {
         const path = `${support}/doc.bin`;
         await files().writeAll(path, bytes(10, 6));
-        const opened = (await raw.invokeMethod("openRead", { path, offset: 2 })) as { handle: number; size: number };
+        const opened = (await raw().invokeMethod("openRead", { path, offset: 2 })) as { handle: number; size: number };
         expect(opened.size).toBe(10);
-        const a = await raw.invokeMethod("read", { handle: opened.handle, length: 5 });
-        const b = await raw.invokeMethod("read", { handle: opened.handle, length: 5 });
-        const c = await raw.invokeMethod("read", { handle: opened.handle, length: 5 });
+        const a = await raw().invokeMethod("read", { handle: opened.handle, length: 5 });
+        const b = await raw().invokeMethod("read", { handle: opened.handle, length: 5 });
+        const c = await raw().invokeMethod("read", { handle: opened.handle, length: 5 });
         expect([a, b, c]).toEqual([bytes(10, 6).subarray(2, 7), bytes(10, 6).subarray(7), new Uint8Array(0)]);
-        await raw.invokeMethod("closeRead", { handle: opened.handle });
+        await raw().invokeMethod("closeRead", { handle: opened.handle });
       });
 
       it("answers bad_handle for a handle that is not open", async () => {
@@ -182,7 +203,7 @@ export function describeFilesConformance(name: string, factory: HostFactory): vo
           ["read", { handle: 999, length: 1 }],
           ["closeRead", { handle: 999 }],
         ] as const) {
-          expect(await codeOf(raw.invokeMethod(method, args))).toBe("bad_handle");
+          expect(await codeOf(raw().invokeMethod(method, args))).toBe("bad_handle");
         }
         const sink = await files().openWrite(`${support}/x`);
         await sink.close();
@@ -263,12 +284,12 @@ export function describeFilesConformance(name: string, factory: HostFactory): vo
         ["openRead", { path: "/x", offset: 1.5 }],
       ] as const)("answers bad_argument to %s %j", async (method, args) => {
         const fixed = "path" in args && args.path === "/x" ? { ...args, path: `${support}/x` } : args;
-        expect(await codeOf(raw.invokeMethod(method, fixed))).toBe("bad_argument");
+        expect(await codeOf(raw().invokeMethod(method, fixed))).toBe("bad_argument");
       });
 
       it("answers unimplemented to an unknown method or channel", async () => {
-        expect(await codeOf(raw.invokeMethod("chmod", { path: support }))).toBe("unimplemented");
-        expect(await codeOf(new MethodChannel("brackmere/nothing").invokeMethod("x", {}))).toBe("unimplemented");
+        expect(await codeOf(raw().invokeMethod("chmod", { path: support }))).toBe("unimplemented");
+        expect(await codeOf(new MethodChannel("brackmere/nothing", host().transport).invokeMethod("x", {}))).toBe("unimplemented");
       });
     });
   });

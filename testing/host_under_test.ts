@@ -1,4 +1,5 @@
-import { setTransport, type Transport } from "../src/platform/channel";
+import { type Transport } from "../src/platform/channel";
+import { Platform } from "../src/platform/platform";
 import { PlatformException } from "../src/platform/wire/errors";
 import type { DataDir } from "../host/data_dir";
 
@@ -19,10 +20,10 @@ export function useHost(factory: HostFactory): () => HostUnderTest {
   let current: HostUnderTest | null = null;
   beforeEach(async () => {
     current = await factory();
-    setTransport(current.transport);
+    Platform.install(new Platform(current.transport));
   });
   afterEach(async () => {
-    setTransport(null);
+    Platform.install(null);
     await current?.close();
     current = null;
   });

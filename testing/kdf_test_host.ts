@@ -1,5 +1,6 @@
 import { startTestHost, type TestHost } from "./test_host";
-import { setTransport, type Transport } from "../src/platform/channel";
+import { type Transport } from "../src/platform/channel";
+import { Platform } from "../src/platform/platform";
 
 export interface KdfTestHost {
   /** Derivations asked of "brackmere/kdf" since the start or the last `reset`. */
@@ -23,7 +24,7 @@ export async function startKdfTestHost(): Promise<KdfTestHost> {
       return host.transport.invoke(channel, method, args);
     },
   };
-  setTransport(counting);
+  Platform.install(new Platform(counting));
   return {
     get calls() {
       return calls;
@@ -32,7 +33,7 @@ export async function startKdfTestHost(): Promise<KdfTestHost> {
       calls = 0;
     },
     reinstall() {
-      setTransport(counting);
+      Platform.install(new Platform(counting));
     },
     close: () => host.close(),
   };

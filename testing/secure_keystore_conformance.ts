@@ -1,3 +1,5 @@
+import { Channel } from "../src/platform/wire/channels";
+import { Platform } from "../src/platform/platform";
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { MethodChannel } from "../src/platform/channel";
@@ -12,7 +14,7 @@ export function describeKeystoreConformance(name: string, factory: HostFactory):
   describe(`brackmere/secure_keystore on ${name}`, () => {
     const host = useHost(factory);
     const ks = () => SecureKeystore.instance;
-    const raw = new MethodChannel("brackmere/secure_keystore");
+    const raw = () => Platform.current.channel(Channel.secureKeystore);
 
     it.each([0, 1, 15, 16, 17, 33216])("wraps and unwraps %i bytes", async (size) => {
       await ks().generateKey(ALIAS);
@@ -114,11 +116,11 @@ export function describeKeystoreConformance(name: string, factory: HostFactory):
       ["hasKey", {}],
     ] as const)("answers bad_argument to %s %j", async (method, args) => {
       await ks().generateKey(ALIAS);
-      expect(await codeOf(raw.invokeMethod(method, args))).toBe("bad_argument");
+      expect(await codeOf(raw().invokeMethod(method, args))).toBe("bad_argument");
     });
 
     it("answers unimplemented to an unknown method", async () => {
-      expect(await codeOf(raw.invokeMethod("exportKey", { alias: ALIAS }))).toBe("unimplemented");
+      expect(await codeOf(raw().invokeMethod("exportKey", { alias: ALIAS }))).toBe("unimplemented");
     });
 
     it("keeps its keys in owner-only files inside its own folder, whatever the alias", async () => {

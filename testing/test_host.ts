@@ -1,7 +1,8 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { InProcessTransport, getTransport, setTransport } from "../src/platform/channel";
+import { InProcessTransport } from "../src/platform/channel";
+import { Platform } from "../src/platform/platform";
 import { type Dispatch } from "../src/platform/wire/values";
 import { openDataDir, type DataDir } from "../host/data_dir";
 import type { ChannelRegistry } from "../host/rpc";
@@ -12,12 +13,14 @@ export interface TestHost {
   registry: ChannelRegistry;
   dispatch: Dispatch;
   transport: InProcessTransport;
-  /** Releases open handles, uninstalls the transport and removes the data dir. */
+  /** The app's platform over the in-process transport; installed at the start. */
+  platform: Platform;
+  /** Releases open handles, uninstalls the platform and removes the data dir. */
   close(): Promise<void>;
 }
 
 /**
- * The real host services on a fresh temporary data dir, installed as the app's transport, for
+ * The real host services on a fresh temporary data dir, with the app's platform over them installed, for
  * Node tests. Call `close()` after each test (or suite).
  */
 export async function startTestHost(): Promise<TestHost> {
@@ -25,24 +28,20 @@ export async function startTestHost(): Promise<TestHost> {
   const dataDir = await openDataDir(home);
   const registry = await createHostServices(dataDir);
   const transport = new InProcessTransport(registry.dispatch);
-  setTransport(transport);
+  const platform = new Platform(transport);
+  Platform.install(platform);
   let closed = false;
   return {
     dataDir,
     registry,
     dispatch: registry.dispatch,
     transport,
+    platform,
     async close() {
       if (closed) return;
       closed = true;
       await registry.closeShared();
-      let installed = null;
-      try {
-        installed = getTransport();
-      } catch {
-        installed = null;
-      }
-      if (installed === transport) setTransport(null);
+      Platform.uninstall(platform);
       await rm(home, { recursive: true, force: true });
     },
   };

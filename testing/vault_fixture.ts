@@ -2,7 +2,7 @@ import { ContainerGeometry } from "../src/container/container_format";
 import { FileContainerStorage, HardwareWrappedStorage, type ContainerStorage } from "../src/container/container_storage";
 import { HiddenVolume } from "../src/container/hidden_volume";
 import { Kdf } from "../src/crypto/kdf";
-import { setTransport } from "../src/platform/channel";
+import { Platform } from "../src/platform/platform";
 import { type ChannelArgs } from "../src/platform/wire/values";
 import { Files } from "../src/platform/files";
 import { startTestHost, type TestHost } from "./test_host";
@@ -31,13 +31,15 @@ export interface VaultFixture {
 
 export async function openVaultFixture(): Promise<VaultFixture> {
   const host = await startTestHost();
-  const keyStore = new PlatformHardwareKeyStore();
+  // Everything bound to this host's platform, so fixtures of several hosts can work side by side.
+  const { platform } = host;
+  const keyStore = new PlatformHardwareKeyStore(platform.keystore);
   await keyStore.generateKey(CONTAINER_ALIAS);
   await keyStore.generateKey(COUNTER_ALIAS);
-  const support = await Files.instance.supportDir();
+  const support = await platform.files.supportDir();
   const containerFile = `${support}/vault.bin`;
-  const plain = new HardwareWrappedStorage(new FileContainerStorage(containerFile), keyStore, CONTAINER_ALIAS);
-  const volumeOver = (storage: ContainerStorage) => new HiddenVolume(storage, ContainerGeometry.standard, new Kdf());
+  const plain = new HardwareWrappedStorage(new FileContainerStorage(containerFile, platform.files), keyStore, CONTAINER_ALIAS);
+  const volumeOver = (storage: ContainerStorage) => new HiddenVolume(storage, ContainerGeometry.standard, new Kdf(undefined, platform));
   return {
     host,
     keyStore,
@@ -76,11 +78,11 @@ export interface RecordedCall {
 /** Installs a transport that records every channel call before the host answers it. */
 export function recordHostCalls(host: TestHost): RecordedCall[] {
   const calls: RecordedCall[] = [];
-  setTransport({
+  Platform.install(new Platform({
     invoke(channel, method, args) {
       calls.push({ channel, method, args });
       return host.transport.invoke(channel, method, args);
     },
-  });
+  }));
   return calls;
 }

@@ -2,13 +2,15 @@
 // the real WebSocket to the host. Before each derivation it asks the host to run its own round of
 // the other paths, so the page's figures interleave with them; it reports on "brackmere/bench".
 import { Argon2Params, Kdf } from "../../src/crypto/kdf";
-import { MethodChannel, setTransport } from "../../src/platform/channel";
+import { MethodChannel } from "../../src/platform/channel";
+import { Platform } from "../../src/platform/platform";
 import { WebSocketTransport } from "../../src/platform/websocket_transport";
 
-const bench = new MethodChannel("brackmere/bench");
+const platform = new Platform(WebSocketTransport.fromLocation());
+Platform.install(platform);
+const bench = new MethodChannel("brackmere/bench", platform.transport);
 
 async function run(): Promise<Record<string, unknown>> {
-  setTransport(WebSocketTransport.fromLocation());
   const params = new URLSearchParams(location.search);
   const rounds = Number(params.get("rounds"));
   const passphrase = params.get("pw") ?? "";

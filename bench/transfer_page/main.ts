@@ -2,7 +2,8 @@
 // and reports the figures to the host on the "brackmere/bench" channel.
 import { UPLOAD_LANES } from "../../src/platform/bulk_upload";
 import { UPLOAD_LANE_WINDOW, UPLOAD_PART_SIZE } from "../../src/platform/wire/part_frame";
-import { MethodChannel, setTransport } from "../../src/platform/channel";
+import { MethodChannel } from "../../src/platform/channel";
+import { Platform } from "../../src/platform/platform";
 import { Files } from "../../src/platform/files";
 import { WebSocketTransport } from "../../src/platform/websocket_transport";
 import { workerLane } from "../upload_paths_page/lanes";
@@ -13,7 +14,9 @@ const WINDOW = 16;
 const ROUND_TRIPS = 2000;
 const WARM_UP = 100;
 
-const bench = new MethodChannel("brackmere/bench");
+const platform = new Platform(WebSocketTransport.fromLocation());
+Platform.install(platform);
+const bench = new MethodChannel("brackmere/bench", platform.transport);
 
 /** Chromium's JS heap size, when it exposes one. */
 function heapBytes(): number | null {
@@ -106,7 +109,6 @@ async function rawDownload(total: number): Promise<number> {
 }
 
 async function run(): Promise<Record<string, unknown>> {
-  setTransport(WebSocketTransport.fromLocation());
   const total = Number(new URLSearchParams(location.search).get("bytes"));
   const files = Files.instance;
   const path = `${await files.tempDir()}/bench_transfer.bin`;

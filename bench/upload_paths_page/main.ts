@@ -1,13 +1,16 @@
 // The upload paths benchmark's page: sends the bytes up to the host the one way the host
 // names (sockets, POSTs, workers) and reports its time and JS heap peak.
-import { MethodChannel, setTransport } from "../../src/platform/channel";
+import { MethodChannel } from "../../src/platform/channel";
+import { Platform } from "../../src/platform/platform";
 import { WebSocketTransport } from "../../src/platform/websocket_transport";
 import { PART_HEADER, postLane, socketLane, workerLane, writeHeader, type Lane, type UploadCase } from "./lanes";
 
 const SOURCE_SIZE = 8 * 1024 * 1024;
 const HEAP_SAMPLE_MS = 100;
 
-const bench = new MethodChannel("brackmere/bench");
+const platform = new Platform(WebSocketTransport.fromLocation());
+Platform.install(platform);
+const bench = new MethodChannel("brackmere/bench", platform.transport);
 
 function heapBytes(): number {
   const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
@@ -59,7 +62,6 @@ async function send(c: UploadCase, lanes: Lane[], pool: ArrayBuffer[], source: U
 
 /** Runs the one case the host names; each case gets a fresh page, so memory is its own. */
 async function run(): Promise<Record<string, unknown>> {
-  setTransport(WebSocketTransport.fromLocation());
   const { total, c } = JSON.parse((await bench.invokeMethod("cases")) as string) as { total: number; c: UploadCase };
   if (SOURCE_SIZE % c.part !== 0) throw new Error(`part size ${c.part} does not divide the source`);
   const source = new Uint8Array(SOURCE_SIZE);

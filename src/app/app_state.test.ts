@@ -1,8 +1,9 @@
+import { DISCONNECTED, PlatformException } from "../platform/wire/errors";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestHost, type TestHost } from "../../testing/test_host";
-import { setTransport } from "../platform/channel";
+import { Platform } from "../platform/platform";
 import { RejectedResult, UnlockedResult, WipedResult } from "../vault/vault_manager";
 import { AppPhase, AppState } from "./app_state";
 import { provisionVaults } from "./onboarding";
@@ -11,10 +12,10 @@ import { VaultLocator } from "./vault_locator";
 const CODES = { master: "master pass", decoy: "decoy pass", stealth: "", panic: "9999" };
 
 /** An app state whose waits and captures are recorded instead of happening. */
-function recordingState() {
+function recordingState(platform: Platform = Platform.current) {
   const captures: number[] = [];
   const delays: number[] = [];
-  const state = new AppState({
+  const state = new AppState(platform, {
     captureIntruder: async (attempt) => {
       captures.push(attempt);
     },
@@ -53,14 +54,14 @@ describe("AppState", () => {
     state.finishOnboarding();
     expect(state.phase).toBe(AppPhase.locked);
 
-    const restarted = new AppState();
+    const restarted = new AppState(host.platform);
     await restarted.init();
     expect(restarted.phase).toBe(AppPhase.locked);
   });
 
   it("stays loading when a start-up step fails", async () => {
-    setTransport(null);
-    const { state } = recordingState();
+    const gone = new Platform({ invoke: () => Promise.reject(new PlatformException(DISCONNECTED, "the host is gone")) });
+    const { state } = recordingState(gone);
     await expect(state.init()).rejects.toThrow();
     expect(state.phase).toBe(AppPhase.loading);
   });

@@ -1,6 +1,5 @@
 import { Channel } from "../platform/wire/channels";
-import { MethodChannel } from "../platform/channel";
-import { WindowSecurity } from "../platform/window_security";
+import type { Platform } from "../platform/platform";
 import { UnlockedResult, type AttemptResult, type MountedVault, type VaultManager } from "../vault/vault_manager";
 import { VaultRole } from "../vault/vault_descriptor";
 import { BiometricUnlock } from "./biometric_unlock";
@@ -19,7 +18,6 @@ export type LifecycleState = "resumed" | "inactive" | "paused" | "detached" | "h
 
 type Listener = () => void;
 
-const permissions = new MethodChannel(Channel.permissions);
 
 /**
  * The one app-wide state: the phase, the settings in force and the vault manager. Every change
@@ -34,7 +32,10 @@ export class AppState {
   private disposed = false;
 
   /** `hooks` replace the locator's capture and waiting, for tests; the app passes none. */
-  constructor(private readonly hooks: LocatorHooks = {}) {}
+  constructor(
+    readonly platform: Platform,
+    private readonly hooks: LocatorHooks = {},
+  ) {}
 
   get current(): MountedVault | null {
     return this.manager?.current ?? null;
@@ -63,8 +64,8 @@ export class AppState {
   /** Start-up. A failing step stops the sequence and the phase stays `loading`. */
   async init(): Promise<void> {
     this.settings = await SettingsStore.load();
-    this.manager = await VaultLocator.build(() => this._onWiped(), this.hooks);
-    await WindowSecurity.setSecure(this.settings.blockScreenshots);
+    this.manager = await VaultLocator.build(this.platform, () => this._onWiped(), this.hooks);
+    await this.platform.window.setSecure(this.settings.blockScreenshots);
     await this._requestCapturePermissions();
     const provisioned = await VaultLocator.isProvisioned();
     this.phase = provisioned ? AppPhase.locked : AppPhase.onboarding;
@@ -103,7 +104,7 @@ export class AppState {
     this.settings = settings;
     await SettingsStore.save(settings);
     if (this.manager) this.manager.policy = VaultLocator.policyFor(settings);
-    await WindowSecurity.setSecure(settings.blockScreenshots);
+    await this.platform.window.setSecure(settings.blockScreenshots);
     this.notify();
   }
 
@@ -135,8 +136,8 @@ export class AppState {
       // Its key and file are already gone with the erase.
     }
     this.settings = await SettingsStore.load();
-    this.manager = await VaultLocator.build(() => this._onWiped(), this.hooks);
-    await WindowSecurity.setSecure(this.settings.blockScreenshots);
+    this.manager = await VaultLocator.build(this.platform, () => this._onWiped(), this.hooks);
+    await this.platform.window.setSecure(this.settings.blockScreenshots);
     this.phase = AppPhase.onboarding;
     this.notify();
   }
@@ -144,7 +145,7 @@ export class AppState {
   /** Camera and location while in use, for the intruder photo; the answer is not looked at. */
   async _requestCapturePermissions(): Promise<void> {
     try {
-      await permissions.invokeMethod("request", { permissions: ["camera", "location"] });
+      await this.platform.channel(Channel.permissions).invokeMethod("request", { permissions: ["camera", "location"] });
     } catch {
       // A refusal or a host without the prompt leaves capture to deliver what it still can.
     }

@@ -2,7 +2,8 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../../testing/test_host";
-import { RoutingTransport, setTransport } from "../platform/channel";
+import { RoutingTransport } from "../platform/channel";
+import { Platform } from "../platform/platform";
 import { PlatformException } from "../platform/wire/errors";
 import { type ChannelArgs, type ChannelValue } from "../platform/wire/values";
 import { BiometricUnlock } from "./biometric_unlock";
@@ -44,7 +45,7 @@ describe("BiometricUnlock", () => {
   beforeEach(async () => {
     host = await startTestHost();
     bio = new FakeBiometrics();
-    setTransport(new RoutingTransport(new Map([["brackmere/oauth_biometric", bio.dispatch]]), host.transport));
+    Platform.install(new Platform(new RoutingTransport(new Map([["brackmere/oauth_biometric", bio.dispatch]]), host.transport)));
     bound = join(host.dataDir.support, "biometric_bound.json");
     secretFile = join(host.dataDir.support, "ds_biometric.passphrase.bin");
   });

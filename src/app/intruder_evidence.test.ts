@@ -3,7 +3,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../../testing/test_host";
 import { KeyHierarchy } from "../crypto/key_hierarchy";
-import { RoutingTransport, setTransport } from "../platform/channel";
+import { RoutingTransport } from "../platform/channel";
+import { Platform } from "../platform/platform";
 import { fromWire, toWire } from "../platform/wire/codec";
 import { type ChannelValue } from "../platform/wire/values";
 import { IntruderCapture } from "../security/intruder_capture";
@@ -24,10 +25,11 @@ describe("intruder evidence", () => {
     evidenceDir = join(host.dataDir.support, "evidence");
     cameraAnswer = { jpeg: PHOTO, ts: 1_760_000_000_123, lat: 48.8584, lng: 2.2945, acc: 12 };
     // The camera is hardware this machine lacks: the page's channel answers from the test.
-    setTransport(
+    const platform = new Platform(
       new RoutingTransport(new Map([["brackmere/intruder_capture", async () => fromWire(toWire(cameraAnswer)) as ChannelValue]]), host.transport),
     );
-    await VaultLocator.build(async () => {});
+    Platform.install(platform);
+    await VaultLocator.build(platform, async () => {});
   });
   afterEach(() => host.close());
 
@@ -88,7 +90,7 @@ describe("intruder evidence", () => {
 describe("IntruderCapture", () => {
   let answer: ChannelValue | Error;
   beforeEach(() => {
-    setTransport(
+    Platform.install(new Platform(
       new RoutingTransport(
         new Map([
           [
@@ -101,9 +103,9 @@ describe("IntruderCapture", () => {
         ]),
         { invoke: async () => null },
       ),
-    );
+    ));
   });
-  afterEach(() => setTransport(null));
+  afterEach(() => Platform.install(null));
 
   it.each([
     ["an empty map", {}],

@@ -24,11 +24,12 @@ const DIRS = ["media_0", "media_1", "media_2", "evidence"];
 let host: TestHost;
 let support: string;
 let log: string[];
-const keyStore = new PlatformHardwareKeyStore();
+let keyStore: PlatformHardwareKeyStore;
 const at = (name: string) => join(support, name);
 
 beforeEach(async () => {
   host = await startTestHost();
+  keyStore = new PlatformHardwareKeyStore(host.platform.keystore);
   support = host.dataDir.support;
   log = [];
 });
@@ -36,6 +37,7 @@ afterEach(() => host.close());
 
 function build(): Promise<VaultManager> {
   return VaultLocator.build(
+    host.platform,
     async () => void log.push(`wiped; vault.bin ${existsSync(at("vault.bin")) ? "present" : "gone"}`),
     {
       captureIntruder: async (attempt, secrets, dir) => void log.push(`capture ${attempt} ${secrets.alias} ${dir}`),
@@ -140,7 +142,8 @@ describe("VaultLocator._eraseEverything", () => {
     const containerSize = (await readFile(at("vault.bin"))).length;
     const counterSize = (await readFile(at("counter.bin"))).length;
     const calls = recordHostCalls(host);
-    await VaultLocator._eraseEverything(keyStore, at("vault.bin"), at("counter.bin"));
+    // The installed platform is now the recording one.
+    await VaultLocator._eraseEverything(new PlatformHardwareKeyStore(), at("vault.bin"), at("counter.bin"));
     const steps = calls
       .filter((c) => ["deleteKey", "overwrite", "delete", "rmdir"].includes(c.method))
       .map((c) => `${c.method} ${(c.args.alias ?? String(c.args.path).slice(support.length + 1))}${c.args.data ? ` ${(c.args.data as Uint8Array).length}` : ""}`);

@@ -3,6 +3,7 @@ import { FileContainerStorage, HardwareWrappedStorage } from "../container/conta
 import { HiddenVolume } from "../container/hidden_volume";
 import { Argon2Params, Kdf } from "../crypto/kdf";
 import { Files } from "../platform/files";
+import type { Platform } from "../platform/platform";
 import { CAPTURE_OFF_THRESHOLD, CountermeasureConfig, CountermeasurePolicy } from "../security/countermeasure_policy";
 import { CryptoErase } from "../security/crypto_erase";
 import { HardwareFailureCounter, counterMarkerAlias } from "../vault/failure_counter";
@@ -59,23 +60,23 @@ export class VaultLocator {
    * Nothing is opened, read from the container or created on disk here. Key-store and settings
    * errors reach the caller.
    */
-  static async build(onWiped: () => Promise<void>, hooks: LocatorHooks = {}): Promise<VaultManager> {
-    const keyStore = new PlatformHardwareKeyStore();
+  static async build(platform: Platform, onWiped: () => Promise<void>, hooks: LocatorHooks = {}): Promise<VaultManager> {
+    const keyStore = new PlatformHardwareKeyStore(platform.keystore);
     for (const alias of [VaultLocator.containerAlias, VaultLocator.counterAlias, VaultLocator.deviceStateAlias]) {
       await keyStore.generateKey(alias);
     }
-    const dir = await Files.instance.supportDir();
+    const dir = await platform.files.supportDir();
     const containerFile = `${dir}/${VaultLocator.containerFileName}`;
     const counterFile = `${dir}/${VaultLocator.counterFileName}`;
     const evidenceDir = `${dir}/${VaultLocator.evidenceDirName}`;
     const deviceSecrets = new DeviceSecrets(keyStore, dir, VaultLocator.deviceStateAlias);
     const settings = await SettingsStore.load();
     const volume = new HiddenVolume(
-      new HardwareWrappedStorage(new FileContainerStorage(containerFile), keyStore, VaultLocator.containerAlias),
+      new HardwareWrappedStorage(new FileContainerStorage(containerFile, platform.files), keyStore, VaultLocator.containerAlias),
       ContainerGeometry.standard,
-      new Kdf(Argon2Params.standard),
+      new Kdf(Argon2Params.standard, platform),
     );
-    const counter = new HardwareFailureCounter(new FileContainerStorage(counterFile), keyStore, VaultLocator.counterAlias);
+    const counter = new HardwareFailureCounter(new FileContainerStorage(counterFile, platform.files), keyStore, VaultLocator.counterAlias);
     const capture = hooks.captureIntruder ?? VaultLocator._captureIntruder;
     return new VaultManager({
       volume,

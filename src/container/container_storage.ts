@@ -9,11 +9,14 @@ export interface ContainerStorage {
 
 /** One file of the host. It also keeps the failure counter. */
 export class FileContainerStorage implements ContainerStorage {
-  constructor(readonly file: string) {}
+  constructor(
+    readonly file: string,
+    private readonly files: Files = Files.instance,
+  ) {}
 
   /** Fails with the host's error ("not_found" for a missing file). */
   readAll(): Promise<Uint8Array> {
-    return Files.instance.readAll(this.file);
+    return this.files.readAll(this.file);
   }
 
   /**
@@ -21,7 +24,7 @@ export class FileContainerStorage implements ContainerStorage {
    * content, never a torn mix that would lose every vault or make the counter untrusted.
    */
   writeAll(bytes: Uint8Array): Promise<void> {
-    return Files.instance.writeAll(this.file, bytes);
+    return this.files.writeAll(this.file, bytes);
   }
 }
 

@@ -1,7 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { argon2id } from "@noble/hashes/argon2.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { setTransport } from "../platform/channel";
+import { Platform } from "../platform/platform";
 import { type ChannelArgs } from "../platform/wire/values";
 import { Argon2Params, Kdf } from "./kdf";
 import { startKdfTestHost, type KdfTestHost } from "../../testing/kdf_test_host";
@@ -66,14 +66,14 @@ describe("Kdf.deriveKek", () => {
 
   it("sends the channel's argument keys and clears its copy of the password afterwards", async () => {
     let seen: ChannelArgs | null = null;
-    setTransport({
+    Platform.install(new Platform({
       async invoke(channel, method, args) {
         expect([channel, method]).toEqual(["brackmere/kdf", "argon2id"]);
         seen = args;
         expect(args.password).toEqual(new TextEncoder().encode("pw ✓"));
         return new Uint8Array(32).fill(7);
       },
-    });
+    }));
     try {
       expect(await cheap.deriveKek("pw ✓", salt)).toEqual(new Uint8Array(32).fill(7));
     } finally {

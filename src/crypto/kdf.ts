@@ -1,5 +1,5 @@
 import { Channel } from "../platform/wire/channels";
-import { MethodChannel } from "../platform/channel";
+import { Platform } from "../platform/platform";
 import { type ChannelValue } from "../platform/wire/values";
 import { assertBytes, utf8, type Bytes } from "./bytes";
 
@@ -36,14 +36,16 @@ export class Argon2Params {
   }
 }
 
-const kdfChannel = new MethodChannel(Channel.kdf);
-
 /**
  * Stretches a passphrase into a key-encryption key with Argon2id (version 0x13, no secret, no
  * associated data). The work runs in the device host, off the page's thread.
  */
 export class Kdf {
-  constructor(readonly params: Argon2Params = Argon2Params.standard) {}
+  /** `platform`: where the derivation runs; the installed one when absent. */
+  constructor(
+    readonly params: Argon2Params = Argon2Params.standard,
+    private readonly platform: Platform | null = null,
+  ) {}
 
   /**
    * The key of a passphrase and salt. The passphrase's UTF-8 bytes are used exactly as given:
@@ -57,7 +59,7 @@ export class Kdf {
     const password = utf8(passphrase);
     let answer: ChannelValue;
     try {
-      answer = await kdfChannel.invokeMethod("argon2id", { password, salt, m, t, p, h });
+      answer = await (this.platform ?? Platform.current).channel(Channel.kdf).invokeMethod("argon2id", { password, salt, m, t, p, h });
     } finally {
       password.fill(0);
     }

@@ -1,13 +1,17 @@
 import { Channel } from "../platform/wire/channels";
-import { RoutingTransport, setTransport } from "../platform/channel";
+import { RoutingTransport } from "../platform/channel";
+import { Platform } from "../platform/platform";
 import { type Dispatch } from "../platform/wire/values";
 import { WebSocketTransport } from "../platform/websocket_transport";
 import { CameraCapture } from "./camera_capture";
 import { WebAuthnBiometric } from "./webauthn_biometric";
 import { WindowCover } from "./window_cover";
 
-/** Installs the page's transport: its own channels answered here, the rest by the device host. */
-export function installPageHost(): void {
+/**
+ * The page's platform, installed: its own channels answered here, the rest by the device host
+ * over the socket of the page's address.
+ */
+export function installPageHost(): Platform {
   const camera = new CameraCapture();
   const local = new Map<string, Dispatch>([
     [Channel.window, new WindowCover().dispatch],
@@ -15,5 +19,7 @@ export function installPageHost(): void {
     [Channel.permissions, camera.dispatchPermissions],
     [Channel.oauthBiometric, new WebAuthnBiometric().dispatch],
   ]);
-  setTransport(new RoutingTransport(local, WebSocketTransport.fromLocation()));
+  const platform = new Platform(new RoutingTransport(local, WebSocketTransport.fromLocation()));
+  Platform.install(platform);
+  return platform;
 }

@@ -1,17 +1,22 @@
 import { Channel } from "../platform/wire/channels";
 import { fromBase64, toBase64 } from "../platform/base64";
-import { MethodChannel } from "../platform/channel";
+import type { MethodChannel } from "../platform/channel";
+import { Platform } from "../platform/platform";
 import { PlatformException } from "../platform/wire/errors";
 import { type ChannelValue } from "../platform/wire/values";
 
 /** The app side of "brackmere/oauth_biometric": the biometric prompt and the biometric-bound key. */
 export class OAuthBiometric {
-  private static _instance: OAuthBiometric | null = null;
+  /** Over the installed platform. */
   static get instance(): OAuthBiometric {
-    return (OAuthBiometric._instance ??= new OAuthBiometric());
+    return new OAuthBiometric(Platform.current);
   }
 
-  private readonly channel = new MethodChannel(Channel.oauthBiometric);
+  private readonly channel: MethodChannel;
+
+  constructor(platform: Platform) {
+    this.channel = platform.channel(Channel.oauthBiometric);
+  }
 
   /** True when the user passed the prompt; no answer is false. */
   async authenticate(): Promise<boolean> {

@@ -1,5 +1,5 @@
 import { toWire, fromWire } from "./wire/codec";
-import { PlatformException, UNIMPLEMENTED } from "./wire/errors";
+import { PlatformException } from "./wire/errors";
 import { stripUndefined, type ChannelArgs, type ChannelValue, type Dispatch } from "./wire/values";
 
 /**
@@ -30,24 +30,15 @@ export interface Transport {
   close?(): void;
 }
 
-let current: Transport | null = null;
-
-/** Installs the transport that every channel uses from now on. */
-export function setTransport(transport: Transport | null): void {
-  current = transport;
-}
-
-export function getTransport(): Transport {
-  if (!current) throw new PlatformException(UNIMPLEMENTED, "no host transport installed");
-  return current;
-}
-
-/** A named host channel, called through the installed transport. */
+/** A named host channel, called through one transport. */
 export class MethodChannel {
-  constructor(readonly name: string) {}
+  constructor(
+    readonly name: string,
+    readonly transport: Transport,
+  ) {}
 
   invokeMethod(method: string, args: ChannelArgs = {}): Promise<ChannelValue> {
-    return getTransport().invoke(this.name, method, args);
+    return this.transport.invoke(this.name, method, args);
   }
 }
 

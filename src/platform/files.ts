@@ -1,7 +1,6 @@
-import { Channel } from "./wire/channels";
 import { CALL_DATA_LIMIT } from "./wire/call_frame";
-import { MethodChannel, getTransport, type BulkUpload } from "./channel";
-import { PlatformException } from "./wire/errors";
+import type { BulkUpload, MethodChannel, Transport } from "./channel";
+import { PlatformException, UNIMPLEMENTED } from "./wire/errors";
 import { type ChannelValue } from "./wire/values";
 
 /**
@@ -41,12 +40,24 @@ export const UPLOAD_WINDOW = 16;
 export const READ_CALL_SIZE = 1024 * 1024;
 
 export class Files {
-  private static _instance: Files | null = null;
+  private static installed: Files | null = null;
+
+  /** The installed platform's client (see `Platform.install`). */
   static get instance(): Files {
-    return (Files._instance ??= new Files());
+    if (!Files.installed) throw new PlatformException(UNIMPLEMENTED, "no platform installed");
+    return Files.installed;
   }
 
-  private readonly channel = new MethodChannel(Channel.files);
+  /** Called by `Platform.install` only. */
+  static install(files: Files | null): void {
+    Files.installed = files;
+  }
+
+  /** Bulk bytes take the transport's own paths where it has them. */
+  constructor(
+    private readonly channel: MethodChannel,
+    private readonly transport: Transport,
+  ) {}
 
   async supportDir(): Promise<string> {
     return expectText(await this.channel.invokeMethod("supportDir"), "supportDir");
@@ -135,7 +146,7 @@ export class Files {
    */
   async openWrite(path: string): Promise<FileSink> {
     const handle = (await this.channel.invokeMethod("openWrite", { path })) as number;
-    const upload = getTransport().bulk?.upload?.(handle) ?? new _CallUpload(this.channel, handle);
+    const upload = this.transport.bulk?.upload?.(handle) ?? new _CallUpload(this.channel, handle);
     return new _WindowedSink(this.channel, handle, upload);
   }
 
@@ -145,7 +156,7 @@ export class Files {
     const handle = opened.handle;
     let finished = false;
     try {
-      const bulk = getTransport().bulk;
+      const bulk = this.transport.bulk;
       if (bulk) {
         yield* bulk.download(handle);
       } else {
@@ -161,7 +172,7 @@ export class Files {
       finished = true;
     } finally {
       // A bulk download closes its handle on the host when it ends; a stopped one needs closing.
-      if (!finished || !getTransport().bulk) {
+      if (!finished || !this.transport.bulk) {
         await this.channel.invokeMethod("closeRead", { handle }).catch(() => undefined);
       }
     }

@@ -1,5 +1,5 @@
-import { Channel } from "./wire/channels";
-import { MethodChannel } from "./channel";
+import type { MethodChannel } from "./channel";
+import { PlatformException, UNIMPLEMENTED } from "./wire/errors";
 
 /** Raised when the host answers a wrap or unwrap with no data. */
 export class _KeystoreError extends Error {
@@ -18,12 +18,20 @@ export class _KeystoreError extends Error {
  * to wrap and unwrap bytes under a named key. Host errors reach the caller unchanged.
  */
 export class SecureKeystore {
-  private static _instance: SecureKeystore | null = null;
+  private static installed: SecureKeystore | null = null;
+
+  /** The installed platform's client (see `Platform.install`). */
   static get instance(): SecureKeystore {
-    return (SecureKeystore._instance ??= new SecureKeystore());
+    if (!SecureKeystore.installed) throw new PlatformException(UNIMPLEMENTED, "no platform installed");
+    return SecureKeystore.installed;
   }
 
-  private readonly channel = new MethodChannel(Channel.secureKeystore);
+  /** Called by `Platform.install` only. */
+  static install(keystore: SecureKeystore | null): void {
+    SecureKeystore.installed = keystore;
+  }
+
+  constructor(private readonly channel: MethodChannel) {}
 
   /** Creates the key when it is missing; an existing key stays untouched. */
   async generateKey(alias: string): Promise<void> {

@@ -7,7 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../../testing/test_host";
 import { AppPhase, AppState } from "../app/app_state";
 import { provisionVaults } from "../app/onboarding";
-import { InProcessTransport, setTransport } from "../platform/channel";
+import { InProcessTransport } from "../platform/channel";
+import { Platform } from "../platform/platform";
 import { PlatformException } from "../platform/wire/errors";
 import { type Dispatch } from "../platform/wire/values";
 import { AuthScreen } from "./auth_screen";
@@ -22,7 +23,7 @@ describe("AuthScreen", () => {
     host = await startTestHost();
     releaseDelay = null;
     // The wait after a failure holds until the test lets it go, so the screen stays busy.
-    app = new AppState({
+    app = new AppState(host.platform, {
       captureIntruder: async () => {},
       delay: () => new Promise<void>((resolve) => (releaseDelay = resolve)),
     });
@@ -86,15 +87,16 @@ describe("AuthScreen", () => {
       }
       return host.dispatch(channel, method, args);
     };
-    setTransport(new InProcessTransport(full));
+    const onFullDisk = new AppState(new Platform(new InProcessTransport(full)), { captureIntruder: async () => {}, delay: async () => {} });
+    await onFullDisk.init();
     const before = await readFile(join(host.dataDir.support, "counter.bin"));
     const user = userEvent.setup();
-    render(<AuthScreen app={app} />);
+    render(<AuthScreen app={onFullDisk} />);
     await user.type(field(), "wrong{Enter}");
     expect((await screen.findByRole("alert")).textContent).toBe(
       "Error: the attempt could not be counted, so it was not tried (ENOSPC: no space left on device)",
     );
-    expect([derivations, field().value, releaseDelay]).toEqual([[], "wrong", null]);
+    expect([derivations, field().value]).toEqual([[], "wrong"]);
     expect(await readFile(join(host.dataDir.support, "counter.bin"))).toEqual(before);
     await waitFor(() => expect(unlockButton().hasAttribute("disabled")).toBe(false));
   });

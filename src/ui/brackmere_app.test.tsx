@@ -1,12 +1,16 @@
 // @vitest-environment happy-dom
+import { Platform } from "../platform/platform";
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppPhase, AppState } from "../app/app_state";
 import { AppSettings } from "../app/settings_store";
 import { _routeFor } from "./brackmere_app";
 
+/** The routing never reaches the host: a platform whose every call answers nothing. */
+const silent = new Platform({ invoke: async () => null });
+
 function lockedWith(disguiseMode: string): AppState {
-  const state = new AppState();
+  const state = new AppState(silent);
   state.phase = AppPhase.locked;
   state.settings = new AppSettings({ disguiseMode });
   // The covers read the probe when they are built; no attempt is made here.
@@ -30,7 +34,7 @@ describe("_routeFor", () => {
   });
 
   it("shows a progress indicator while loading", () => {
-    render(_routeFor(new AppState()));
+    render(_routeFor(new AppState(silent)));
     expect(screen.getByRole("progressbar", { name: "Loading" })).toBeTruthy();
   });
 });

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useReducer, useState, type ReactElement } from "rea
 import { Box, CircularProgress, CssBaseline, Typography, useMediaQuery } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
 import { AppPhase, AppState, type LifecycleState } from "../app/app_state";
+import type { Platform } from "../platform/platform";
 import { CalculatorScreen } from "../camouflage/calculator_screen";
 import { SecretUnlockGate } from "../camouflage/secret_unlock";
 import { AuthScreen } from "./auth_screen";
@@ -53,8 +54,8 @@ function LoadingPage({ failure }: { failure?: string }) {
 }
 
 /** The root view: owns the one `AppState`, follows the system's dark setting, locks on background. */
-export function BrackmereApp({ state: given }: { state?: AppState } = {}) {
-  const state = useMemo(() => given ?? new AppState(), [given]);
+export function BrackmereApp({ platform, state: given }: { platform: Platform; state?: AppState }) {
+  const state = useMemo(() => given ?? new AppState(platform), [given, platform]);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const [startFailure, setStartFailure] = useState<string | undefined>();
   const dark = useMediaQuery("(prefers-color-scheme: dark)");

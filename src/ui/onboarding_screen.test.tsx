@@ -6,7 +6,8 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../../testing/test_host";
 import { AppPhase, AppState } from "../app/app_state";
-import { InProcessTransport, setTransport } from "../platform/channel";
+import { InProcessTransport } from "../platform/channel";
+import { Platform } from "../platform/platform";
 import { PlatformException } from "../platform/wire/errors";
 import { type Dispatch } from "../platform/wire/values";
 import { OnboardingScreen } from "./onboarding_screen";
@@ -16,7 +17,7 @@ describe("OnboardingScreen", () => {
   let app: AppState;
   beforeEach(async () => {
     host = await startTestHost();
-    app = new AppState({ delay: async () => {}, captureIntruder: async () => {} });
+    app = new AppState(host.platform, { delay: async () => {}, captureIntruder: async () => {} });
     await app.init();
   });
   afterEach(async () => {
@@ -79,7 +80,8 @@ describe("OnboardingScreen", () => {
       }
       return host.dispatch(channel, method, args);
     };
-    setTransport(new InProcessTransport(failing));
+    app = new AppState(new Platform(new InProcessTransport(failing)), { delay: async () => {}, captureIntruder: async () => {} });
+    await app.init();
     await fill({ master: "m1", decoy: "d1", panic: "p1" });
     expect((await screen.findByRole("alert")).textContent).toBe("Setup failed: disk full");
     expect(existsSync(vaultFile())).toBe(false);

@@ -3,7 +3,7 @@ import { readdir } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FileContainerStorage } from "../container/container_storage";
-import { setTransport } from "../platform/channel";
+import { Platform } from "../platform/platform";
 import { HardwareFailureCounter, UNTRUSTED_COUNT } from "./failure_counter";
 import { crashPassphrase } from "../../testing/crash_writer_child";
 import { COUNTER_ALIAS, openVaultFixture, type VaultFixture } from "../../testing/vault_fixture";
@@ -42,7 +42,7 @@ function killAtRandom(home: string, maxMs: number): Promise<string[]> {
 let turn: Promise<unknown> = Promise.resolve();
 function inTurn<T>(f: VaultFixture, check: () => Promise<T>): Promise<T> {
   const run = turn.then(() => {
-    setTransport(f.host.transport);
+    Platform.install(new Platform(f.host.transport));
     return check();
   });
   turn = run.catch(() => undefined);
@@ -68,7 +68,7 @@ describe("crash safety", () => {
     const finished = { slot: 0, counter: 0 };
     await Promise.all(
       lanes.map(async (f) => {
-        const counter = new HardwareFailureCounter(new FileContainerStorage(f.counterFile), f.keyStore, COUNTER_ALIAS);
+        const counter = new HardwareFailureCounter(new FileContainerStorage(f.counterFile, f.host.platform.files), f.keyStore, COUNTER_ALIAS);
         for (let round = 0; round < ROUNDS / LANES; round++) {
           const done = await killAtRandom(f.host.dataDir.home, 900);
           for (const line of done) finished[line.startsWith("slot") ? "slot" : "counter"]++;
@@ -90,7 +90,7 @@ describe("crash safety", () => {
     expect(finished.slot).toBeGreaterThan(0);
     expect(finished.counter).toBeGreaterThan(0);
     for (const f of lanes) {
-      setTransport(f.host.transport);
+      Platform.install(new Platform(f.host.transport));
       for (let slot = 0; slot < 4; slot++) expect((await f.volume.open(crashPassphrase(slot)))?.index).toBe(slot);
       expect((await readdir(f.support)).filter((n) => !n.startsWith(".")).sort()).toEqual(["counter.bin", "vault.bin"]);
     }
