@@ -93,8 +93,11 @@ export async function overwriteInPlace(path: string, data: Uint8Array, offset = 
   }
 }
 
-/** Temporary names this module makes: "." + name + "." + 12 hex digits + TEMP_SUFFIX. */
-const TEMP_NAME = /^\..*\.[0-9a-f]{12}\.bmtmp$/;
+/**
+ * Temporary names this module makes: "." + name + "." + 12 hex digits + TEMP_SUFFIX. The sweep
+ * removes them and listings leave them out; a name that only ends in TEMP_SUFFIX is the user's.
+ */
+export const TEMP_NAME = /^\..*\.[0-9a-f]{12}\.bmtmp$/;
 
 /**
  * Removes temporary files a crash left behind under `dir` (recursively, links not followed).

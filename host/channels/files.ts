@@ -5,7 +5,7 @@ import { statSync, type Stats } from "node:fs";
 import { PlatformException } from "../../src/platform/wire/errors";
 import { type ChannelArgs, type ChannelValue } from "../../src/platform/wire/values";
 import type { DataDir } from "../data_dir";
-import { DIR_MODE, fsyncDir, overwriteInPlace, replaceFile } from "../durable_fs";
+import { DIR_MODE, TEMP_NAME, fsyncDir, overwriteInPlace, replaceFile } from "../durable_fs";
 import type { PathGuard } from "../path_guard";
 import { arg, fromMethodTable, type ChannelHandler } from "../rpc";
 import { fileHandlesOf } from "./file_handles";
@@ -101,7 +101,8 @@ export function createFilesChannel(dir: DataDir, guard: PathGuard): ChannelHandl
 
     async list(args) {
       const { path, real } = await follow(args);
-      const entries = await readdir(real, { withFileTypes: true });
+      // The host's own writes in progress are no entries of the caller's.
+      const entries = (await readdir(real, { withFileTypes: true })).filter((e) => !(e.isFile() && TEMP_NAME.test(e.name)));
       entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
       return entries.map((e) => ({ path: join(path, e.name), kind: kindOf(e) })) as ChannelValue;
     },
