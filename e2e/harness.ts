@@ -12,6 +12,7 @@ export const TEST_POSITION = { latitude: 48.8584, longitude: 2.2945, accuracy: 1
 export interface Journey {
   page: Page;
   context: BrowserContext;
+  /** The running host's address, token included; a restart gives a new one. */
   url: string;
   home: string;
   supportDir: string;
@@ -20,6 +21,8 @@ export interface Journey {
   registry: ChannelRegistry;
   /** Opens the app again in a fresh page of the same browser profile. */
   reload(): Promise<void>;
+  /** Stops the host and starts a new one on the same home, with a new token; the browser stays. */
+  restartHost(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -29,10 +32,16 @@ export interface VirtualAuthenticator {
   setUserVerified(verified: boolean): Promise<void>;
 }
 
+export interface JourneyOptions {
+  /** The host keeps its port across restarts, as `npm start` does; a free port otherwise. */
+  rememberPort?: boolean;
+}
+
 /** The real host on a fresh data dir, and the app opened by its token URL in Debian's Chromium. */
-export async function startJourney(): Promise<Journey> {
+export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
   const home = await mkdtemp(join(tmpdir(), "bm-e2e-"));
-  const host = await startHost({ home, port: 0 });
+  const hostOptions = options.rememberPort ? { home, rememberPort: true } : { home, port: 0 };
+  let host = await startHost(hostOptions);
   const executablePath = await findChromium();
   if (!executablePath) throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
   const browser: Browser = await chromium.launch({
@@ -55,13 +64,21 @@ export async function startJourney(): Promise<Journey> {
   return {
     page,
     context,
-    url: host.url,
+    get url() {
+      return host.url;
+    },
     home,
     supportDir: host.dataDir.support,
     authenticator,
-    registry: host.registry,
+    get registry() {
+      return host.registry;
+    },
     async reload() {
       await page.goto(host.url);
+    },
+    async restartHost() {
+      await host.close();
+      host = await startHost(hostOptions);
     },
     async close() {
       await browser.close().catch(() => undefined);

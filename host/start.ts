@@ -5,14 +5,24 @@ import { sweepTemps } from "./durable_fs";
 import { buildApp, buildIsStale } from "./ensure_build";
 import { openInBrowser } from "./open_browser";
 import type { ChannelRegistry } from "./rpc";
-import { startHostServer, type RouteHandler, type UpgradeHandler } from "./server";
+import { PlatformException } from "../src/platform/wire/errors";
+import { ADDRESS_IN_USE } from "./loopback_listener";
+import { readSavedPort, savePort } from "./saved_port";
+import { startHostServer, type HostServer, type RouteHandler, type UpgradeHandler } from "./server";
 import { createHostServices } from "./services";
 
 const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 
 export interface StartHostOptions {
   home: string;
+  /** A fixed port, 0 for a free one; it wins over a remembered port and fails when taken. */
   port?: number;
+  /**
+   * Starts on the port this home's host held last (as `npm start` does, so the page keeps its
+   * origin and the storage that belongs to it) and saves the port it holds for the next start.
+   * When another program holds the saved port, the host takes a free one and the saved port stays.
+   */
+  rememberPort?: boolean;
   /** The built app; the project's dist/ when absent. */
   distDir?: string;
   /** Further HTTP routes and WebSocket endpoints (the benchmarks' page and raw socket). */
@@ -25,9 +35,46 @@ export interface RunningHost {
   token: string;
   port: number;
   origin: string;
+  /** The remembered port another program held at this start, when the host took a free one instead. */
+  savedPortInUse: number | null;
   dataDir: DataDir;
   registry: ChannelRegistry;
   close(): Promise<void>;
+}
+
+/** A listening server, and the remembered port it could not have because another program held it. */
+interface Listened {
+  server: HostServer;
+  savedPortInUse: number | null;
+}
+
+/**
+ * Listens on the fixed port when one is given, else on the home's saved port, else (none saved,
+ * or another program holds it) on a free one. Saves the port held, except a free one standing in
+ * for a saved port in use: the page's storage stays with the saved port.
+ */
+async function listenRemembering(
+  home: string,
+  fixed: number | undefined,
+  serve: (port?: number) => Promise<HostServer>,
+): Promise<Listened> {
+  const saved = fixed === undefined ? await readSavedPort(home) : null;
+  if (saved !== null) {
+    try {
+      return { server: await serve(saved), savedPortInUse: null };
+    } catch (e) {
+      if (!(e instanceof PlatformException && e.code === ADDRESS_IN_USE)) throw e;
+      return { server: await serve(), savedPortInUse: saved };
+    }
+  }
+  const server = await serve(fixed);
+  try {
+    await savePort(home, server.port);
+  } catch (e) {
+    await server.close();
+    throw e;
+  }
+  return { server, savedPortInUse: null };
 }
 
 /** The whole device host on a data dir: services and server. Does not build the app. */
@@ -35,18 +82,23 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const dataDir = await openDataDir(options.home);
   for (const root of [dataDir.support, dataDir.tmp, dataDir.exports, dataDir.keystore]) await sweepTemps(root);
   const registry = await createHostServices(dataDir);
-  const server = await startHostServer({
-    registry,
-    distDir: options.distDir ?? join(ROOT, "dist"),
-    port: options.port,
-    routes: options.routes,
-    upgrades: options.upgrades,
-  });
+  const serve = (port?: number) =>
+    startHostServer({
+      registry,
+      distDir: options.distDir ?? join(ROOT, "dist"),
+      port,
+      routes: options.routes,
+      upgrades: options.upgrades,
+    });
+  const { server, savedPortInUse } = options.rememberPort
+    ? await listenRemembering(dataDir.home, options.port, serve)
+    : { server: await serve(options.port), savedPortInUse: null };
   return {
     url: server.url,
     token: server.token,
     port: server.port,
     origin: server.origin,
+    savedPortInUse,
     dataDir,
     registry,
     close: () => server.close(),
@@ -60,7 +112,13 @@ async function main(): Promise<void> {
     await buildApp(ROOT, distDir);
   }
   const port = process.env.BRACKMERE_PORT ? Number(process.env.BRACKMERE_PORT) : undefined;
-  const host = await startHost({ home: defaultHome(), port, distDir });
+  const host = await startHost({ home: defaultHome(), port, distDir, rememberPort: true });
+  if (host.savedPortInUse !== null) {
+    console.log(
+      `Port ${host.savedPortInUse} is in use by another program; Brackmere runs on port ${host.port} this time. ` +
+        `The page's saved state stays with port ${host.savedPortInUse}, which the next start tries again.`,
+    );
+  }
   console.log(`Brackmere is running. Data: ${host.dataDir.home}`);
   console.log(`Open ${host.url}`);
   if (!(await openInBrowser(host.url))) console.log("No browser found; open the address above in Chromium.");
