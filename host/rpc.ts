@@ -59,15 +59,30 @@ export class ChannelRegistry {
   }
 }
 
-/** Host failures cross the bridge as code and message; file-system errors keep their meaning. */
+/**
+ * Host failures cross the bridge as code and message; file-system errors keep their meaning: a
+ * missing entry is "not_found", any other "io_error", and the message names the system's code
+ * and call ("ENOSPC: no space left on device, write") so the cause is never lost.
+ */
 export function asPlatformException(e: unknown): PlatformException {
   if (e instanceof PlatformException) return e;
   const err = e as NodeJS.ErrnoException;
   if (err && typeof err.code === "string") {
-    if (err.code === "ENOENT") return new PlatformException("not_found", err.message);
-    return new PlatformException("io_error", err.message);
+    return new PlatformException(err.code === "ENOENT" ? "not_found" : "io_error", errnoMessage(err.code, err));
   }
   return new PlatformException("error", err instanceof Error ? err.message : String(e));
+}
+
+/** Node's own messages carry code and call already; an error made with a bare message gets them. */
+function errnoMessage(code: string, err: NodeJS.ErrnoException): string {
+  const said = typeof err.message === "string" ? err.message : "";
+  let message = wordsOf(said).includes(code) ? said : said ? `${code}: ${said}` : code;
+  if (typeof err.syscall === "string" && err.syscall && !wordsOf(message).includes(err.syscall)) message += `, ${err.syscall}`;
+  return message;
+}
+
+function wordsOf(text: string): string[] {
+  return text.split(/[^A-Za-z0-9_]+/);
 }
 
 /** Argument readers: a missing member or a wrong type is a clear "bad_argument". */
