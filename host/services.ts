@@ -1,6 +1,7 @@
 import { Channel } from "../src/platform/wire/channels";
 import { createFilesChannel } from "./channels/files";
 import { createKdfChannel } from "./channels/kdf";
+import { createLogChannel } from "./channels/log";
 import { createSecureKeystoreChannel } from "./channels/secure_keystore";
 import type { DataDir } from "./data_dir";
 import { PathGuard } from "./path_guard";
@@ -15,5 +16,6 @@ export async function createHostServices(dataDir: DataDir): Promise<ChannelRegis
   return new ChannelRegistry()
     .register(Channel.files, createFilesChannel(dataDir, guard))
     .register(Channel.secureKeystore, createSecureKeystoreChannel(dataDir.keystore))
-    .register(Channel.kdf, createKdfChannel());
+    .register(Channel.kdf, createKdfChannel())
+    .register(Channel.log, createLogChannel());
 }

@@ -1,5 +1,5 @@
 import { DISCONNECTED, PlatformException } from "../platform/wire/errors";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestHost, type TestHost } from "../../testing/test_host";
@@ -93,6 +93,25 @@ describe("AppState", () => {
     await state.attempt(CODES.master);
     await state._afterUnlock();
     expect(readFileSync(evidencePub())).toEqual(first);
+  });
+
+  it("logs an evidence key it could not make, and the unlock stands", async () => {
+    const records: unknown[] = [];
+    const recording = new Platform({
+      invoke(channel, method, args) {
+        if (channel === "brackmere/log") records.push(args);
+        return host.transport.invoke(channel, method, args);
+      },
+    });
+    const { state } = recordingState(recording);
+    await state.init();
+    await provisionVaults(state.manager!, CODES);
+    // A directory where the public key's file goes: the key pair cannot be stored.
+    mkdirSync(evidencePub());
+    expect(await state.manager!.attempt(CODES.master)).toBeInstanceOf(UnlockedResult);
+    await state._afterUnlock();
+    expect(records).toEqual([{ step: "evidence key", message: expect.stringContaining("EISDIR") }]);
+    expect(state.current?.role).toBe("master");
   });
 
   it.each([

@@ -18,6 +18,13 @@ export type LifecycleState = "resumed" | "inactive" | "paused" | "detached" | "h
 
 type Listener = () => void;
 
+/** The vault manager was asked for before `init` built it. */
+export class NotInitialisedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "NotInitialisedError";
+  }
+}
 
 /**
  * The one app-wide state: the phase, the settings in force and the vault manager. Every change
@@ -44,7 +51,7 @@ export class AppState {
   /** The manager's silent probe for the covers; read only after `init` built the manager. */
   get unlockProbe(): (code: string) => Promise<number | null> {
     const manager = this.manager;
-    if (!manager) throw new Error("unlockProbe read before init");
+    if (!manager) throw new NotInitialisedError("unlockProbe read before init");
     return manager.camouflageUnlockProbe;
   }
 
@@ -122,8 +129,9 @@ export class AppState {
     try {
       const vault = this.current;
       if (vault && vault.role === VaultRole.master) await VaultLocator.ensureMasterEvidenceKey(vault.dek);
-    } catch {
+    } catch (e) {
       // A missing evidence key only means captures are dropped until the next master unlock.
+      void this.platform.log.record("evidence key", e);
     }
   }
 
@@ -132,8 +140,9 @@ export class AppState {
     this.manager?.lock();
     try {
       await BiometricUnlock.clear();
-    } catch {
-      // Its key and file are already gone with the erase.
+    } catch (e) {
+      // Its key and file are already gone with the erase; what failed is only logged.
+      void this.platform.log.record("biometric clear", e);
     }
     this.settings = await SettingsStore.load();
     this.manager = await VaultLocator.build(this.platform, () => this._onWiped(), this.hooks);
@@ -152,7 +161,7 @@ export class AppState {
   }
 
   private requireManager(): VaultManager {
-    if (!this.manager) throw new Error("the vault manager is not built yet");
+    if (!this.manager) throw new NotInitialisedError("the vault manager is not built yet");
     return this.manager;
   }
 }

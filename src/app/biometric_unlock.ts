@@ -1,5 +1,6 @@
 import { PlatformException } from "../platform/wire/errors";
 import { Files } from "../platform/files";
+import { PlatformLog } from "../platform/log";
 import { OAuthBiometric } from "../inheritance/oauth_biometric";
 import { PlatformHardwareKeyStore } from "../vault/platform_hardware_key_store";
 import { DeviceSecrets } from "./device_secrets";
@@ -46,7 +47,9 @@ export class BiometricUnlock {
         if (typeof iv !== "string" || typeof ct !== "string") return null;
         const secret = await OAuthBiometric.instance.unwrapSecret(iv, ct);
         return secret === null ? null : new TextDecoder("utf-8", { fatal: true }).decode(secret);
-      } catch {
+      } catch (e) {
+        // A cancelled prompt answers null above; this is a damaged file or a failed unwrap.
+        void PlatformLog.instance.record("biometric unlock", e);
         return null;
       }
     }

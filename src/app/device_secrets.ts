@@ -1,4 +1,5 @@
 import { Files } from "../platform/files";
+import { PlatformLog } from "../platform/log";
 import { shredFile } from "./shred";
 import type { HardwareKeyStore } from "../platform/hardware_key_store";
 
@@ -19,14 +20,15 @@ export class DeviceSecrets {
 
   /**
    * The secret, or null when it was never set, and when it cannot be unwrapped (damaged file,
-   * key deleted or replaced, host error). A missing file costs no key-store call.
+   * key deleted or replaced, host error: logged). A missing file costs no key-store call.
    */
   async get(name: string): Promise<Uint8Array | null> {
     try {
       const file = this._file(name);
       if (!(await Files.instance.exists(file))) return null;
       return await this.keyStore.unwrap(this.alias, await Files.instance.readAll(file));
-    } catch {
+    } catch (e) {
+      void PlatformLog.instance.record(`device secret ${name}`, e);
       return null;
     }
   }
@@ -41,8 +43,9 @@ export class DeviceSecrets {
   async delete(name: string): Promise<void> {
     try {
       await shredFile(this._file(name));
-    } catch {
-      // Gone or not, the caller goes on as if it were.
+    } catch (e) {
+      // Gone or not, the caller goes on as if it were; a missing file is no failure.
+      void PlatformLog.instance.record(`delete device secret ${name}`, e);
     }
   }
 }

@@ -2,10 +2,12 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "n
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../../testing/test_host";
+import { FormatError } from "../crypto/errors";
 import { KeyHierarchy } from "../crypto/key_hierarchy";
 import { RoutingTransport } from "../platform/channel";
 import { Platform } from "../platform/platform";
 import { fromWire, toWire } from "../platform/wire/codec";
+import { BadAnswerError } from "../platform/wire/errors";
 import { type ChannelValue } from "../platform/wire/values";
 import { IntruderCapture } from "../security/intruder_capture";
 import { IntruderRecord } from "../security/intruder_record";
@@ -129,7 +131,9 @@ describe("IntruderCapture", () => {
     ["a latitude that is text", { jpeg: PHOTO, ts: 1, lat: "48" }],
   ])("reports %s as an error", async (_name, value) => {
     answer = value;
-    await expect(IntruderCapture.instance.capture()).rejects.toThrow(TypeError);
+    const error = await IntruderCapture.instance.capture().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BadAnswerError);
+    expect(error).toMatchObject({ code: "bad_answer" });
   });
 });
 
@@ -142,11 +146,20 @@ describe("IntruderRecord", () => {
   });
 
   it.each([
-    ['{"attempt":1}', "ts"],
-    ['{"ts":1,"attempt":1.5}', "attempt"],
-    ['{"ts":"1","attempt":1}', "ts"],
-    ['{"ts":1,"attempt":1,"lat":"x"}', "lat"],
-  ])("refuses %s", (json, member) => {
-    expect(() => IntruderRecord.fromJsonBytes(new TextEncoder().encode(json))).toThrow(member);
+    ['{"attempt":1}', "bad_field", "ts"],
+    ['{"ts":1,"attempt":1.5}', "bad_field", "attempt"],
+    ['{"ts":"1","attempt":1}', "bad_field", "ts"],
+    ['{"ts":1,"attempt":1,"lat":"x"}', "bad_field", "lat"],
+    ["[1]", "not_json_object", "not a JSON object"],
+    ['{"ts":1,', "not_utf8_json", "not UTF-8 JSON"],
+  ])("refuses %s", (json, reason, member) => {
+    let error: unknown = null;
+    try {
+      IntruderRecord.fromJsonBytes(new TextEncoder().encode(json));
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(FormatError);
+    expect(error).toMatchObject({ reason, message: expect.stringContaining(member) });
   });
 });

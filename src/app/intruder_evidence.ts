@@ -2,6 +2,7 @@ import { Aead } from "../crypto/aead";
 import { KeyHierarchy, EVIDENCE_PRIV_LABEL } from "../crypto/key_hierarchy";
 import { SealedBox } from "../crypto/sealed_box";
 import { Files } from "../platform/files";
+import { PlatformLog } from "../platform/log";
 import { IntruderCapture } from "../security/intruder_capture";
 import { IntruderRecord } from "../security/intruder_record";
 import { IntruderShield, type IntruderEvidence } from "../security/intruder_shield";
@@ -54,7 +55,10 @@ export async function captureIntruder(attempt: number, secrets: DeviceSecrets, d
   await Files.instance.writeAll(`${directory}/${capture.ts}.bin`, sealed);
 }
 
-/** The evidence that the given data key can open, newest first; never fails. */
+/**
+ * The evidence that the given data key can open, newest first; never fails. Another vault's key
+ * simply opens none; a damaged file or a host error is logged.
+ */
 export async function readEvidence(dataKey: Uint8Array, keyStore: HardwareKeyStore, alias: string): Promise<IntruderEvidence[]> {
   try {
     const support = await Files.instance.supportDir();
@@ -82,13 +86,15 @@ export async function readEvidence(dataKey: Uint8Array, keyStore: HardwareKeySto
     for (const path of files) {
       try {
         found.push(await IntruderShield.open(pair, await Files.instance.readAll(path)));
-      } catch {
+      } catch (e) {
         // A damaged, half-written or foreign file is left out.
+        void PlatformLog.instance.record(`evidence ${path.slice(path.lastIndexOf("/") + 1)}`, e);
       }
     }
     (pair.seed as Uint8Array).fill(0);
     return found;
-  } catch {
+  } catch (e) {
+    void PlatformLog.instance.record("evidence read", e);
     return [];
   }
 }

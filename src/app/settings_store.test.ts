@@ -2,6 +2,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../../testing/test_host";
+import { Platform } from "../platform/platform";
 import { AppSettings, SettingsStore } from "./settings_store";
 
 const DEFAULTS = {
@@ -41,6 +42,25 @@ describe("SettingsStore", () => {
     expect((await SettingsStore.load()).toJson()).toEqual(expected);
     // A damaged file is left exactly as it was until the next save.
     expect(await readFile(file, "utf8")).toBe(content);
+  });
+
+  it("logs a file it cannot take as settings, and nothing for a missing or sound one", async () => {
+    const records: unknown[] = [];
+    Platform.install(
+      new Platform({
+        invoke(channel, method, args) {
+          if (channel === "brackmere/log") records.push(args);
+          return host.transport.invoke(channel, method, args);
+        },
+      }),
+    );
+    await SettingsStore.load();
+    await writeFile(file, '{"captureEnabled":false}');
+    await SettingsStore.load();
+    expect(records).toEqual([]);
+    await writeFile(file, '{"captureThreshold":"3"}');
+    expect((await SettingsStore.load()).toJson()).toEqual(DEFAULTS);
+    expect(records).toEqual([{ step: "settings load", message: 'settings member "captureThreshold" must be an integer' }]);
   });
 
   it("saves compact JSON with the eight members in order, and reads it back", async () => {

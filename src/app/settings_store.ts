@@ -1,4 +1,6 @@
+import { FormatError } from "../crypto/errors";
 import { Files } from "../platform/files";
+import { PlatformLog } from "../platform/log";
 
 const SETTINGS_FILE = "settings.json";
 
@@ -33,7 +35,7 @@ export class AppSettings implements Fields {
     Object.assign(this, fields);
   }
 
-  /** Missing or null members take their default; a member of the wrong type is an error. */
+  /** Missing or null members take their default; a member of the wrong type is a `FormatError`. */
   static fromJson(object: Record<string, unknown>): AppSettings {
     const fields: Partial<Record<keyof Fields, unknown>> = {};
     for (const key of ORDER) {
@@ -41,7 +43,7 @@ export class AppSettings implements Fields {
       if (value === undefined || value === null) continue;
       const expected = typeof DEFAULTS[key];
       const ok = expected === "number" ? Number.isSafeInteger(value) : typeof value === expected;
-      if (!ok) throw new TypeError(`settings member "${key}" must be ${expected === "number" ? "an integer" : expected}`);
+      if (!ok) throw new FormatError("bad_field", `settings member "${key}" must be ${expected === "number" ? "an integer" : expected}`);
       fields[key] = value;
     }
     return new AppSettings(fields as Partial<Fields>);
@@ -65,7 +67,10 @@ export class SettingsStore {
     return `${await Files.instance.supportDir()}/${SETTINGS_FILE}`;
   }
 
-  /** Never fails: a missing, unreadable or damaged file gives the defaults and is left as it is. */
+  /**
+   * Never fails: a missing, unreadable or damaged file gives the defaults and is left as it is;
+   * an unreadable or damaged one is logged, as the user's choices are not in force.
+   */
   static async load(): Promise<AppSettings> {
     try {
       const file = await SettingsStore._file();
@@ -74,7 +79,8 @@ export class SettingsStore {
       const parsed: unknown = JSON.parse(text);
       if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return new AppSettings();
       return AppSettings.fromJson(parsed as Record<string, unknown>);
-    } catch {
+    } catch (e) {
+      void PlatformLog.instance.record("settings load", e);
       return new AppSettings();
     }
   }

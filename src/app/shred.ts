@@ -1,15 +1,23 @@
 import { Csprng } from "../crypto/secure_random";
 import { Files } from "../platform/files";
 
+/** The entry to be shredded is not of the kind asked for (a directory where a file was due). */
+export class EntryKindError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "EntryKindError";
+  }
+}
+
 /**
  * Overwrites a regular file in place with random bytes of its length (one at least, so an empty
  * file is written too), flushed, then deletes it. A missing file is left alone; anything but a
- * regular file fails, and so does every host error.
+ * regular file fails (`EntryKindError`), and so does every host error.
  */
 export async function shredFile(path: string): Promise<void> {
   const found = await Files.instance.stat(path);
   if (!found) return;
-  if (found.kind !== "file") throw new Error(`not a regular file: ${path}`);
+  if (found.kind !== "file") throw new EntryKindError(`not a regular file: ${path}`);
   await overwriteWithRandom(path, found.size);
   await Files.instance.delete(path);
 }

@@ -6,6 +6,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../../testing/test_host";
 import { FileContainerStorage } from "../container/container_storage";
 import { CAPTURE_OFF_THRESHOLD } from "../security/countermeasure_policy";
+import { messageOf } from "../platform/log";
+import { Platform } from "../platform/platform";
+import type { HardwareKeyStore } from "../platform/hardware_key_store";
 import { HardwareFailureCounter, counterMarkerAlias } from "../vault/failure_counter";
 import { PlatformHardwareKeyStore } from "../vault/platform_hardware_key_store";
 import { VaultRole } from "../vault/vault_descriptor";
@@ -179,6 +182,51 @@ describe("VaultLocator._eraseEverything", () => {
     } finally {
       await rm(outside, { recursive: true, force: true });
     }
+  });
+
+  it("logs each key and target it cannot remove, by name, through the platform's log", async () => {
+    const outside = await mkdtemp(join(tmpdir(), "brackmere-outside-"));
+    try {
+      await fillDevice();
+      await rm(at("vault_1.db"));
+      await mkdir(at("vault_1.db"));
+      await rm(at("media_0"), { recursive: true });
+      await symlink(outside, at("media_0"));
+      const stuck: HardwareKeyStore = Object.assign(Object.create(keyStore), {
+        deleteKey: async (alias: string) => {
+          if (alias === VaultLocator.counterAlias) throw new Error("key store busy");
+          await keyStore.deleteKey(alias);
+        },
+      });
+      const logged: [string, string][] = [];
+      await VaultLocator._eraseEverything(stuck, at("vault.bin"), at("counter.bin"), (step, e) => void logged.push([step, messageOf(e)]));
+      expect(logged.map(([step]) => step)).toEqual(["erase key", "erase vault_1.db", "erase media_0"]);
+      expect(logged[0][1]).toBe(`deleteKey(${VaultLocator.counterAlias}): key store busy`);
+      expect(logged[1][1]).toBe(`not a regular file: ${at("vault_1.db")}`);
+      expect(logged[2][1]).not.toBe("");
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
+  });
+
+  it("a wipe's skipped target reaches the host's log as a record of its step and message", async () => {
+    const calls: { channel: string; method: string; args: unknown }[] = [];
+    const recording = new Platform({
+      invoke(channel, method, args) {
+        calls.push({ channel, method, args });
+        return host.transport.invoke(channel, method, args);
+      },
+    });
+    const m = await VaultLocator.build(recording, async () => {}, { captureIntruder: async () => {}, delay: async () => {} });
+    await m.createContainer();
+    await m.provisionPanic(1, "panic");
+    await m.commitContainer();
+    await mkdir(at("settings.json"));
+    expect(await m.attempt("panic")).toBeInstanceOf(WipedResult);
+    const records = calls.filter((c) => c.channel === "brackmere/log");
+    expect(records).toEqual([
+      { channel: "brackmere/log", method: "record", args: { step: "erase settings.json", message: `not a regular file: ${at("settings.json")}` } },
+    ]);
   });
 
   it("on a device without files it deletes the keys and touches no file", async () => {

@@ -3,18 +3,19 @@ import { FileContainerStorage, HardwareWrappedStorage } from "../container/conta
 import { HiddenVolume } from "../container/hidden_volume";
 import { Argon2Params, Kdf } from "../crypto/kdf";
 import { Files } from "../platform/files";
+import { PlatformLog } from "../platform/log";
 import type { Platform } from "../platform/platform";
 import { CAPTURE_OFF_THRESHOLD, CountermeasureConfig, CountermeasurePolicy } from "../security/countermeasure_policy";
 import { CryptoErase } from "../security/crypto_erase";
 import { HardwareFailureCounter, counterMarkerAlias } from "../vault/failure_counter";
 import type { HardwareKeyStore } from "../platform/hardware_key_store";
 import { PlatformHardwareKeyStore } from "../vault/platform_hardware_key_store";
-import { VaultManager } from "../vault/vault_manager";
+import { VaultManager, type FailureLog } from "../vault/vault_manager";
 import type { IntruderEvidence } from "../security/intruder_shield";
 import { DeviceSecrets } from "./device_secrets";
 import { captureIntruder, ensureMasterEvidenceKey, readEvidence } from "./intruder_evidence";
 import { SettingsStore, type AppSettings } from "./settings_store";
-import { overwriteWithRandom, shredFile } from "./shred";
+import { EntryKindError, overwriteWithRandom, shredFile } from "./shred";
 
 /** Stores one intruder capture: the attempt number, the device secrets, the evidence directory. */
 export type CaptureIntruder = (attempt: number, secrets: DeviceSecrets, evidenceDir: string) => Promise<void>;
@@ -78,6 +79,7 @@ export class VaultLocator {
     );
     const counter = new HardwareFailureCounter(new FileContainerStorage(counterFile, platform.files), keyStore, VaultLocator.counterAlias);
     const capture = hooks.captureIntruder ?? VaultLocator._captureIntruder;
+    const log: FailureLog = (step, error) => void platform.log.record(step, error);
     return new VaultManager({
       volume,
       counter,
@@ -85,9 +87,10 @@ export class VaultLocator {
       delay: hooks.delay ?? VaultManager._realDelay,
       onCapture: (attempt) => capture(attempt, deviceSecrets, evidenceDir),
       onWipe: async () => {
-        await VaultLocator._eraseEverything(keyStore, containerFile, counterFile);
+        await VaultLocator._eraseEverything(keyStore, containerFile, counterFile, log);
         await onWiped();
       },
+      log,
     });
   }
 
@@ -106,14 +109,14 @@ export class VaultLocator {
 
   /**
    * Whether the device holds a container that can be opened. A container whose key is gone never
-   * opens again: it is deleted (errors ignored), and onboarding starts afresh. Key-store errors
-   * reach the caller.
+   * opens again: it is deleted (a failure only logged), and onboarding starts afresh. Key-store
+   * errors reach the caller.
    */
   static async isProvisioned(): Promise<boolean> {
     const file = `${await Files.instance.supportDir()}/${VaultLocator.containerFileName}`;
     if (!(await Files.instance.exists(file))) return false;
     if (await new PlatformHardwareKeyStore().hasKey(VaultLocator.containerAlias)) return true;
-    await Files.instance.delete(file).catch(() => undefined);
+    await Files.instance.delete(file).catch((e: unknown) => void PlatformLog.instance.record("delete unopenable container", e));
     return false;
   }
 
@@ -124,15 +127,22 @@ export class VaultLocator {
 
   /**
    * Destroys everything: the three keys first, so whatever survives is unreadable, then every
-   * known file and directory, overwritten with random bytes and deleted. Never fails: a target
-   * that cannot be handled is skipped and the next one follows.
+   * known file and directory, overwritten with random bytes and deleted. Never fails: a key or a
+   * target that cannot be handled is logged ("erase " and its name) and the next one follows.
    */
-  static async _eraseEverything(keyStore: HardwareKeyStore, containerFile: string, counterFile: string): Promise<void> {
-    await new CryptoErase(
+  static async _eraseEverything(
+    keyStore: HardwareKeyStore,
+    containerFile: string,
+    counterFile: string,
+    log: FailureLog = () => {},
+  ): Promise<void> {
+    const report = await new CryptoErase(
       // The counter's marker goes with the counter: after the erase a missing file reads 0 again.
       [VaultLocator.containerAlias, VaultLocator.counterAlias, counterMarkerAlias(VaultLocator.counterAlias), VaultLocator.deviceStateAlias],
       (alias) => keyStore.deleteKey(alias),
     ).execute();
+    // Each line names the alias whose key stayed: "deleteKey(alias): message".
+    for (const line of report.errors) log("erase key", line);
     const dir = containerFile.slice(0, containerFile.lastIndexOf("/"));
     const targets: EraseTarget[] = [
       { name: containerFile, kind: "file" },
@@ -142,27 +152,36 @@ export class VaultLocator {
     for (const target of targets) {
       try {
         if (target.kind === "file") await shredFile(target.name);
-        else await _shredDirectory(target.name);
-      } catch {
+        else await _shredDirectory(target.name, log);
+      } catch (e) {
         // Skipped; the keys are gone, so what is left cannot be read.
+        log(`erase ${baseName(target.name)}`, e);
       }
     }
   }
 }
 
-/** Overwrites the directory's direct regular files, then removes it with all it holds. */
-async function _shredDirectory(path: string): Promise<void> {
+/**
+ * Overwrites the directory's direct regular files, then removes it with all it holds. A file
+ * that cannot be overwritten is logged and goes with the directory all the same.
+ */
+async function _shredDirectory(path: string, log: FailureLog): Promise<void> {
   const found = await Files.instance.stat(path);
   if (!found) return;
-  if (found.kind !== "directory") throw new Error(`not a directory: ${path}`);
+  if (found.kind !== "directory") throw new EntryKindError(`not a directory: ${path}`);
   for (const entry of await Files.instance.list(path)) {
     if (entry.kind !== "file") continue;
     try {
       const size = (await Files.instance.stat(entry.path))?.size ?? 0;
       await overwriteWithRandom(entry.path, size);
-    } catch {
-      // The directory goes all the same.
+    } catch (e) {
+      log(`erase ${baseName(path)}/${baseName(entry.path)}`, e);
     }
   }
   await Files.instance.rmdir(path, true);
+}
+
+/** The last part of a host path: what the erase's log names a target by. */
+function baseName(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { ArgumentError } from "../crypto/errors";
 import { ContainerGeometry, IndexError, SlotView } from "./container_format";
 
 const g = ContainerGeometry.standard;
@@ -45,7 +46,7 @@ describe("SlotView", () => {
 
   it("refuses a slice outside the slot", () => {
     const view = new SlotView(new Uint8Array(g.slotSize), g);
-    expect(() => view._slice(8290, 11)).toThrow(RangeError);
+    expect(() => view._slice(8290, 11)).toThrow(new ArgumentError("slice 8290+11 outside slot of 8300 bytes"));
     expect(view._slice(8290, 10).length).toBe(10);
   });
 });

@@ -1,4 +1,5 @@
 import { ENVELOPE_OVERHEAD, KEY_LENGTH } from "../crypto/aead";
+import { ArgumentError } from "../crypto/errors";
 
 /** Bytes of the Argon2id salt at the start of the container, shared by all slots. */
 export const CONTAINER_SALT_SIZE = 16;
@@ -36,6 +37,17 @@ export class IndexError extends RangeError {
   }
 }
 
+/** A plain container that is not exactly the geometry's size: nothing of it is read or written. */
+export class ContainerSizeError extends Error {
+  constructor(
+    readonly size: number,
+    readonly expected: number,
+  ) {
+    super(`container size ${size} != expected ${expected}`);
+    this.name = "ContainerSizeError";
+  }
+}
+
 /**
  * The fixed layout of the container. The size and the layout never depend on how many slots are
  * in use, so the file itself tells nothing about its use. There is one instance, `standard`.
@@ -68,7 +80,7 @@ export class SlotView {
     readonly geometry: ContainerGeometry = ContainerGeometry.standard,
   ) {
     if (bytes.length !== geometry.slotSize) {
-      throw new RangeError(`slot bytes length ${bytes.length} != slotSize ${geometry.slotSize}`);
+      throw new ArgumentError(`slot bytes length ${bytes.length} != slotSize ${geometry.slotSize}`);
     }
   }
 
@@ -87,7 +99,7 @@ export class SlotView {
   /** The view of bytes offset .. offset + length − 1 of the slot. */
   _slice(offset: number, length: number): Uint8Array {
     if (offset < 0 || length < 0 || offset + length > this.bytes.length) {
-      throw new RangeError(`slice ${offset}+${length} outside slot of ${this.bytes.length} bytes`);
+      throw new ArgumentError(`slice ${offset}+${length} outside slot of ${this.bytes.length} bytes`);
     }
     return this.bytes.subarray(offset, offset + length);
   }

@@ -28,13 +28,21 @@ export class FileContainerStorage implements ContainerStorage {
   }
 }
 
+/** A read of memory storage before anything was written to it. */
+export class NothingWrittenError extends Error {
+  constructor() {
+    super("nothing written yet");
+    this.name = "NothingWrittenError";
+  }
+}
+
 /** Bytes held in memory only: a container being set up before it is stored. */
 export class MemoryContainerStorage implements ContainerStorage {
   private bytes: Uint8Array | null = null;
 
-  /** Fails while nothing was written. */
+  /** Fails with `NothingWrittenError` while nothing was written. */
   async readAll(): Promise<Uint8Array> {
-    if (!this.bytes) throw new Error("nothing written yet");
+    if (!this.bytes) throw new NothingWrittenError();
     return this.bytes.slice();
   }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Kdf } from "../crypto/kdf";
 import { CONTAINER_PAYLOAD_LABEL, KeyHierarchy, SLOT_KEK_LABEL } from "../crypto/key_hierarchy";
-import { ContainerGeometry } from "./container_format";
+import { ContainerGeometry, ContainerSizeError } from "./container_format";
 import type { ContainerStorage } from "./container_storage";
 import { openVaultFixture, RecordingStorage, type VaultFixture } from "../../testing/vault_fixture";
 
@@ -105,9 +105,10 @@ describe("HiddenVolume", () => {
   it.each([33215, 33217, 0])("refuses a plain container of %i bytes, writing nothing", async (size) => {
     const storage = new MemoryStorage(new Uint8Array(size));
     const volume = f.volumeOver(storage);
-    const message = `container size ${size} != expected 33216`;
-    await expect(volume.open("x")).rejects.toThrow(message);
-    await expect(volume.writeSlot(0, "x", utf8("p"))).rejects.toThrow(message);
+    const refusal = new ContainerSizeError(size, 33216);
+    expect(refusal.message).toBe(`container size ${size} != expected 33216`);
+    await expect(volume.open("x")).rejects.toThrow(refusal);
+    await expect(volume.writeSlot(0, "x", utf8("p"))).rejects.toThrow(refusal);
     expect(storage.bytes).toEqual(new Uint8Array(size));
   });
 

@@ -1,11 +1,12 @@
 import { Aead } from "../crypto/aead";
-import { AuthenticationError, FormatError } from "../crypto/errors";
+import { ArgumentError, AuthenticationError, FormatError } from "../crypto/errors";
 import type { Kdf } from "../crypto/kdf";
 import { CONTAINER_PAYLOAD_LABEL, KeyHierarchy, SLOT_KEK_LABEL } from "../crypto/key_hierarchy";
 import { Csprng } from "../crypto/secure_random";
 import {
   CONTAINER_SALT_SIZE,
   ContainerGeometry,
+  ContainerSizeError,
   PAYLOAD_BLOCK_SIZE,
   PAYLOAD_LENGTH_SIZE,
   SLOT_SALT_SIZE,
@@ -21,13 +22,6 @@ export class MountedSlot {
     readonly payload: Uint8Array,
   ) {
     Object.freeze(this);
-  }
-}
-
-class _StateError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "StateError";
   }
 }
 
@@ -58,7 +52,7 @@ export class HiddenVolume {
   async writeSlot(index: number, passphrase: string, payload: Uint8Array): Promise<Uint8Array> {
     const capacity = this.geometry.payloadCapacity;
     if (payload.length > capacity) {
-      throw new RangeError(`payload exceeds slot capacity (${payload.length} > ${capacity})`);
+      throw new ArgumentError(`payload exceeds slot capacity (${payload.length} > ${capacity})`);
     }
     const container = await this.storage.readAll();
     this._assertSize(container);
@@ -94,7 +88,8 @@ export class HiddenVolume {
    * The slot the passphrase belongs to, or null when it opens none. One Argon2id run serves
    * every slot, and every slot is tried whatever an earlier one gave, so the time taken does not
    * tell which slot matched or how many are in use. When two slots share a passphrase the lower
-   * index wins. Throws on a missing, unreadable or wrongly sized container.
+   * index wins. Throws on a missing or unreadable container, and `ContainerSizeError` for one of
+   * the wrong size.
    */
   async open(passphrase: string): Promise<MountedSlot | null> {
     const container = await this.storage.readAll();
@@ -128,7 +123,7 @@ export class HiddenVolume {
     return found;
   }
 
-  /** The slot's payload; throws `AuthenticationError`, or `FormatError` for a length over capacity. */
+  /** The slot's payload; throws `AuthenticationError`, or `FormatError("bad_length")` for a length over capacity. */
   async _openPayload(dek: Uint8Array, view: SlotView, index: number): Promise<Uint8Array> {
     const payloadKey = await KeyHierarchy.subkey(dek, CONTAINER_PAYLOAD_LABEL, view.salt);
     let block: Uint8Array;
@@ -138,7 +133,7 @@ export class HiddenVolume {
       payloadKey.fill(0);
     }
     const length = new DataView(block.buffer, block.byteOffset, block.byteLength).getUint32(0, false);
-    if (length > this.geometry.payloadCapacity) throw new FormatError("corrupt payload length");
+    if (length > this.geometry.payloadCapacity) throw new FormatError("bad_length", "corrupt payload length");
     const payload = block.slice(PAYLOAD_LENGTH_SIZE, PAYLOAD_LENGTH_SIZE + length);
     block.fill(0);
     return payload;
@@ -153,7 +148,7 @@ export class HiddenVolume {
 
   _assertSize(container: Uint8Array): void {
     if (container.length !== this.geometry.totalSize) {
-      throw new _StateError(`container size ${container.length} != expected ${this.geometry.totalSize}`);
+      throw new ContainerSizeError(container.length, this.geometry.totalSize);
     }
   }
 }

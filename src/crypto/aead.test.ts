@@ -97,8 +97,8 @@ describe("Aead", () => {
   });
 
   it("refuses fewer than 28 bytes as too short", async () => {
-    await expect(Aead.open(key, new Uint8Array(27), aad)).rejects.toThrow(new FormatError("envelope too short"));
-    await expect(Aead.open(key, new Uint8Array(0), aad)).rejects.toBeInstanceOf(FormatError);
+    await expect(Aead.open(key, new Uint8Array(27), aad)).rejects.toThrow(new FormatError("too_short", "envelope too short"));
+    await expect(Aead.open(key, new Uint8Array(0), aad)).rejects.toThrow(new FormatError("too_short", "envelope too short"));
   });
 
   it("fails authentication on 28 bytes with a wrong tag", async () => {

@@ -1,5 +1,5 @@
 import { assertBytes, buf, type Bytes } from "./bytes";
-import { AuthenticationError, FormatError } from "./errors";
+import { ArgumentError, AuthenticationError, FormatError } from "./errors";
 import { Csprng } from "./secure_random";
 
 export const KEY_LENGTH = 32;
@@ -58,7 +58,7 @@ export class Aead {
   ): Promise<Bytes> {
     assertBytes(plaintext, "plaintext");
     assertBytes(aad, "aad");
-    if (!Number.isSafeInteger(headroom) || headroom < 0) throw new RangeError(`headroom must be a non-negative integer, got ${headroom}`);
+    if (!Number.isSafeInteger(headroom) || headroom < 0) throw new ArgumentError(`headroom must be a non-negative integer, got ${headroom}`);
     const cryptoKey = key instanceof AeadKey ? key.cryptoKey : await Aead.resolve(key);
     const nonce = Csprng.bytes(NONCE_LENGTH);
     const pending = Aead.subtle().encrypt(
@@ -80,7 +80,7 @@ export class Aead {
   }
 
   /**
-   * Opens an envelope. Throws `FormatError("envelope too short")` below 28 bytes, before any
+   * Opens an envelope. Throws `FormatError("too_short")` below 28 bytes, before any
    * cryptographic work, and `AuthenticationError` when the tag does not verify (wrong key, other
    * associated data, any changed byte); no plaintext is released then, not even in part.
    */
@@ -88,7 +88,7 @@ export class Aead {
     if (!(key instanceof AeadKey)) assertBytes(key, "key", KEY_LENGTH);
     assertBytes(envelope, "envelope");
     assertBytes(aad, "aad");
-    if (envelope.length < ENVELOPE_OVERHEAD) throw new FormatError("envelope too short");
+    if (envelope.length < ENVELOPE_OVERHEAD) throw new FormatError("too_short", "envelope too short");
     const cryptoKey = key instanceof AeadKey ? key.cryptoKey : await Aead.resolve(key);
     const nonce = envelope.subarray(0, NONCE_LENGTH);
     const sealed = envelope.subarray(NONCE_LENGTH);

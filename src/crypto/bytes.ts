@@ -1,3 +1,5 @@
+import { ArgumentError } from "./errors";
+
 /**
  * Byte helpers shared by the crypto units. WebCrypto's typings want views over a plain
  * ArrayBuffer; every array handled here is one, so `buf` only narrows the type.
@@ -11,10 +13,10 @@ export function buf(bytes: Uint8Array): Bytes {
 /** Checks a byte input once at the door; the message names the argument and what was seen. */
 export function assertBytes(value: unknown, name: string, length?: number): asserts value is Uint8Array {
   if (!(value instanceof Uint8Array)) {
-    throw new TypeError(`${name} must be a Uint8Array, got ${value === null ? "null" : typeof value}`);
+    throw new ArgumentError(`${name} must be a Uint8Array, got ${value === null ? "null" : typeof value}`);
   }
   if (length !== undefined && value.length !== length) {
-    throw new RangeError(`${name} must be ${length} bytes, got ${value.length}`);
+    throw new ArgumentError(`${name} must be ${length} bytes, got ${value.length}`);
   }
 }
 

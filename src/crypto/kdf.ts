@@ -1,7 +1,9 @@
 import { Channel } from "../platform/wire/channels";
+import { BadAnswerError } from "../platform/wire/errors";
 import { Platform } from "../platform/platform";
 import { type ChannelValue } from "../platform/wire/values";
 import { assertBytes, utf8, type Bytes } from "./bytes";
+import { ArgumentError, FormatError } from "./errors";
 
 /** Argon2id cost: memory `m` in KiB, passes `t`, lanes `p`, output length `h` in bytes. */
 export class Argon2Params {
@@ -15,7 +17,7 @@ export class Argon2Params {
     readonly h: number,
   ) {
     for (const [name, v] of [["m", m], ["t", t], ["p", p], ["h", h]] as const) {
-      if (!Number.isSafeInteger(v) || v < 1) throw new RangeError(`Argon2 ${name} must be a positive integer, got ${v}`);
+      if (!Number.isSafeInteger(v) || v < 1) throw new ArgumentError(`Argon2 ${name} must be a positive integer, got ${v}`);
     }
     Object.freeze(this);
   }
@@ -29,7 +31,7 @@ export class Argon2Params {
     const o = (json ?? {}) as Record<string, unknown>;
     const num = (k: string): number => {
       const v = o[k];
-      if (typeof v !== "number") throw new TypeError(`Argon2 params member "${k}" must be a number`);
+      if (typeof v !== "number") throw new FormatError("bad_field", `Argon2 params member "${k}" must be a number`);
       return v;
     };
     return new Argon2Params(num("m"), num("t"), num("p"), num("h"));
@@ -53,7 +55,7 @@ export class Kdf {
    * accepted; a wrong one shows only when an envelope sealed under the key fails to open.
    */
   async deriveKek(passphrase: string, salt: Uint8Array): Promise<Bytes> {
-    if (typeof passphrase !== "string") throw new TypeError("passphrase must be text");
+    if (typeof passphrase !== "string") throw new ArgumentError("passphrase must be text");
     assertBytes(salt, "salt");
     const { m, t, p, h } = this.params;
     const password = utf8(passphrase);
@@ -64,7 +66,7 @@ export class Kdf {
       password.fill(0);
     }
     if (!(answer instanceof Uint8Array) || answer.length !== h) {
-      throw new TypeError(`brackmere/kdf answered no ${h}-byte key`);
+      throw new BadAnswerError(`brackmere/kdf answered no ${h}-byte key`);
     }
     // A copy of our own, so the wire buffer it arrived in can be cleared at once.
     const key = answer.slice();

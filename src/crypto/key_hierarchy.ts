@@ -1,5 +1,6 @@
 import { assertBytes, buf, utf8, type Bytes } from "./bytes";
 import { KEY_LENGTH } from "./aead";
+import { ArgumentError } from "./errors";
 import { Csprng } from "./secure_random";
 
 /** Wraps a slot's data key; input key: the passphrase's Argon2id key, salt: the slot salt. */
@@ -33,7 +34,7 @@ export class KeyHierarchy {
   static async subkey(key: Uint8Array, label: string, salt: Uint8Array): Promise<Bytes> {
     assertBytes(key, "key", KEY_LENGTH);
     assertBytes(salt, "salt");
-    if (typeof label !== "string") throw new TypeError("label must be text");
+    if (typeof label !== "string") throw new ArgumentError("label must be text");
     return hkdfSha256(key, salt, utf8(label), KEY_LENGTH);
   }
 

@@ -5,11 +5,12 @@ import { Aead } from "./aead";
 import { AuthenticationError, FormatError } from "./errors";
 import { Kdf } from "./kdf";
 import { startKdfTestHost, type KdfTestHost } from "../../testing/kdf_test_host";
-import { PassphraseSeal } from "./passphrase_seal";
+import { PassphraseSeal, SEAL_OVERHEAD } from "./passphrase_seal";
 import { Csprng } from "./secure_random";
 
 const MAGIC = new TextEncoder().encode("BMBK1");
-const NOT_A_SEAL = new FormatError("Not a valid Brackmere seal.");
+/** The one message of both refusals; the reason tells a short input from a wrong magic. */
+const notASeal = (reason: "too_short" | "bad_magic") => new FormatError(reason, "Not a valid Brackmere seal.");
 
 let host: KdfTestHost;
 beforeAll(async () => {
@@ -61,22 +62,23 @@ describe("PassphraseSeal", () => {
   });
 
   it("refuses short input and every wrong magic before deriving a key", async () => {
-    const cases = [new Uint8Array(0), new Uint8Array(48), sealed.slice(0, 48)];
+    const short = [new Uint8Array(0), new Uint8Array(48), sealed.slice(0, 48)];
+    const wrongMagic = [Uint8Array.from([...new TextEncoder().encode("BMBK2"), ...Csprng.bytes(60)])];
     for (let bit = 0; bit < 40; bit++) {
       const bad = sealed.slice();
       bad[bit >> 3] ^= 1 << (bit & 7);
-      cases.push(bad);
+      wrongMagic.push(bad);
     }
-    cases.push(Uint8Array.from([...new TextEncoder().encode("BMBK2"), ...Csprng.bytes(60)]));
-    for (const input of cases) await expect(PassphraseSeal.open(password, input)).rejects.toThrow(NOT_A_SEAL);
+    for (const input of short) await expect(PassphraseSeal.open(password, input)).rejects.toThrow(notASeal("too_short"));
+    for (const input of wrongMagic) await expect(PassphraseSeal.open(password, input)).rejects.toThrow(notASeal("bad_magic"));
     expect(host.calls).toBe(0);
   });
 
   it("answers any input without the magic with the format error, deriving nothing", async () => {
     await fc.assert(
       fc.asyncProperty(fc.uint8Array({ maxLength: 200 }), async (input) => {
-        fc.pre(input.length < 49 || !MAGIC.every((b, i) => input[i] === b));
-        await expect(PassphraseSeal.open(password, input)).rejects.toThrow(NOT_A_SEAL);
+        fc.pre(input.length < SEAL_OVERHEAD || !MAGIC.every((b, i) => input[i] === b));
+        await expect(PassphraseSeal.open(password, input)).rejects.toThrow(notASeal(input.length < SEAL_OVERHEAD ? "too_short" : "bad_magic"));
       }),
       { numRuns: 300 },
     );

@@ -1,6 +1,6 @@
 import { Aead, ENVELOPE_OVERHEAD } from "./aead";
 import { assertBytes, type Bytes } from "./bytes";
-import { FormatError } from "./errors";
+import { ArgumentError, FormatError } from "./errors";
 import { Argon2Params, Kdf } from "./kdf";
 import { Csprng } from "./secure_random";
 
@@ -40,15 +40,15 @@ export class PassphraseSeal {
   }
 
   /**
-   * Opens a seal. Throws `FormatError("Not a valid Brackmere seal.")` for fewer than 49 bytes or a
-   * wrong magic, before any key is derived, and `AuthenticationError` for a wrong password or any
+   * Opens a seal. Throws `FormatError` ("Not a valid Brackmere seal.", reason "too_short" or "bad_magic")
+   * for fewer than 49 bytes or a wrong magic, before any key is derived, and `AuthenticationError` for a wrong password or any
    * other changed byte; the two cannot be told apart.
    */
   static async open(password: string, sealed: Uint8Array): Promise<Bytes> {
-    if (typeof password !== "string") throw new TypeError("password must be text");
+    if (typeof password !== "string") throw new ArgumentError("password must be text");
     assertBytes(sealed, "sealed");
-    if (sealed.length < SEAL_OVERHEAD) throw new FormatError(NOT_A_SEAL);
-    for (let i = 0; i < SEAL_MAGIC.length; i++) if (sealed[i] !== SEAL_MAGIC[i]) throw new FormatError(NOT_A_SEAL);
+    if (sealed.length < SEAL_OVERHEAD) throw new FormatError("too_short", NOT_A_SEAL);
+    for (let i = 0; i < SEAL_MAGIC.length; i++) if (sealed[i] !== SEAL_MAGIC[i]) throw new FormatError("bad_magic", NOT_A_SEAL);
     const salt = sealed.subarray(SEAL_MAGIC.length, SEAL_HEADER_LENGTH);
     const key = await PassphraseSeal.kdf().deriveKek(password, salt);
     try {

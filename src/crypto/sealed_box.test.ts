@@ -139,8 +139,8 @@ describe("SealedBox seal and open", () => {
   it("refuses 59 bytes as too short before deriving anything", async () => {
     const pair = await SealedBox.generateRecipientKeyPair();
     const derive = vi.spyOn(SealedBox, "_deriveKey");
-    await expect(SealedBox.open(INTRUDER_LABEL, pair, new Uint8Array(59))).rejects.toThrow(new FormatError("sealed blob too short"));
-    await expect(SealedBox.open(INTRUDER_LABEL, pair, new Uint8Array(0))).rejects.toThrow("sealed blob too short");
+    await expect(SealedBox.open(INTRUDER_LABEL, pair, new Uint8Array(59))).rejects.toThrow(new FormatError("too_short", "sealed blob too short"));
+    await expect(SealedBox.open(INTRUDER_LABEL, pair, new Uint8Array(0))).rejects.toThrow(new FormatError("too_short", "sealed blob too short"));
     expect(derive).not.toHaveBeenCalled();
   });
 

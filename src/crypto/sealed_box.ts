@@ -68,7 +68,7 @@ export class SealedBox {
   }
 
   /**
-   * Opens a box. Throws `FormatError("sealed blob too short")` below 60 bytes, before anything is
+   * Opens a box. Throws `FormatError("too_short")` below 60 bytes, before anything is
    * derived, and `AuthenticationError` for a wrong key pair, another label or any changed byte.
    */
   static async open(label: SealLabel, keyPair: X25519KeyPair, box: Uint8Array): Promise<Bytes> {
@@ -76,7 +76,7 @@ export class SealedBox {
     assertBytes(keyPair?.seed, "keyPair.seed", SEED_LENGTH);
     assertBytes(keyPair.publicKey, "keyPair.publicKey", PUBLIC_KEY_LENGTH);
     assertBytes(box, "box");
-    if (box.length < SEALED_BOX_OVERHEAD) throw new FormatError("sealed blob too short");
+    if (box.length < SEALED_BOX_OVERHEAD) throw new FormatError("too_short", "sealed blob too short");
     const ephemeralPublic = box.subarray(0, PUBLIC_KEY_LENGTH);
     let key: Bytes;
     try {

@@ -3,7 +3,7 @@ import fc from "fast-check";
 import { flippedByte, truncated } from "../../testing/damaged_inputs";
 import { describe, expect, it } from "vitest";
 import { Aead } from "./aead";
-import { AuthenticationError, FormatError } from "./errors";
+import { AuthenticationError, FormatError, type FormatReason } from "./errors";
 import { FILE_KEY_LABEL, KeyHierarchy } from "./key_hierarchy";
 import { Csprng } from "./secure_random";
 import {
@@ -239,7 +239,7 @@ describe("StreamCipher malformed files", async () => {
     Buffer.from(b.buffer).writeUInt32BE(length, f[i].start + 1);
     return b;
   };
-  const format = (message: string) => new FormatError(message);
+  const format = (reason: FormatReason, message: string) => new FormatError(reason, message);
   const auth = AuthenticationError;
 
   // A craftsman's end frame with data in it, sealed under the right file key.
@@ -249,38 +249,38 @@ describe("StreamCipher malformed files", async () => {
 
   type Case = { name: string; bytes: Uint8Array; error: FormatError | typeof AuthenticationError | null; handed: number };
   const cases: Case[] = [
-    { name: "empty file", bytes: new Uint8Array(0), error: format("missing header"), handed: 0 },
-    ...[1, 4, 5, 20].map((n) => ({ name: `header cut at ${n}`, bytes: file.slice(0, n), error: format("truncated stream"), handed: 0 })),
-    ...f.map((fr, i) => ({ name: `cut at the start of frame ${i}`, bytes: file.slice(0, fr.start), error: format("stream ended before EOF marker"), handed: i })),
+    { name: "empty file", bytes: new Uint8Array(0), error: format("missing_header", "missing header"), handed: 0 },
+    ...[1, 4, 5, 20].map((n) => ({ name: `header cut at ${n}`, bytes: file.slice(0, n), error: format("truncated", "truncated stream"), handed: 0 })),
+    ...f.map((fr, i) => ({ name: `cut at the start of frame ${i}`, bytes: file.slice(0, fr.start), error: format("missing_end_frame", "stream ended before EOF marker"), handed: i })),
     ...f.flatMap((fr, i) => [
-      { name: `frame ${i} cut after its flag`, bytes: file.slice(0, fr.start + 1), error: format("truncated frame length"), handed: i },
-      { name: `frame ${i} cut inside its length`, bytes: file.slice(0, fr.start + 3), error: format("truncated stream"), handed: i },
-      { name: `frame ${i} cut after its length`, bytes: file.slice(0, fr.start + 5), error: format("truncated frame body"), handed: i },
-      { name: `frame ${i} cut inside its nonce`, bytes: file.slice(0, fr.start + 11), error: format("truncated stream"), handed: i },
-      { name: `frame ${i} cut inside its tag`, bytes: file.slice(0, fr.end - 1), error: format("truncated stream"), handed: i },
+      { name: `frame ${i} cut after its flag`, bytes: file.slice(0, fr.start + 1), error: format("truncated", "truncated frame length"), handed: i },
+      { name: `frame ${i} cut inside its length`, bytes: file.slice(0, fr.start + 3), error: format("truncated", "truncated stream"), handed: i },
+      { name: `frame ${i} cut after its length`, bytes: file.slice(0, fr.start + 5), error: format("truncated", "truncated frame body"), handed: i },
+      { name: `frame ${i} cut inside its nonce`, bytes: file.slice(0, fr.start + 11), error: format("truncated", "truncated stream"), handed: i },
+      { name: `frame ${i} cut inside its tag`, bytes: file.slice(0, fr.end - 1), error: format("truncated", "truncated stream"), handed: i },
     ]),
-    { name: "first magic byte", bytes: changed(0, () => 0x43), error: format("bad magic"), handed: 0 },
-    { name: "last magic byte", bytes: changed(3, () => 0x32), error: format("bad magic"), handed: 0 },
-    { name: "version 2", bytes: changed(4, () => 2), error: format("unsupported version"), handed: 0 },
-    { name: "version 0", bytes: changed(4, () => 0), error: format("unsupported version"), handed: 0 },
+    { name: "first magic byte", bytes: changed(0, () => 0x43), error: format("bad_magic", "bad magic"), handed: 0 },
+    { name: "last magic byte", bytes: changed(3, () => 0x32), error: format("bad_magic", "bad magic"), handed: 0 },
+    { name: "version 2", bytes: changed(4, () => 2), error: format("unsupported_version", "unsupported version"), handed: 0 },
+    { name: "version 0", bytes: changed(4, () => 0), error: format("unsupported_version", "unsupported version"), handed: 0 },
     { name: "salt changed", bytes: changed(12, (b) => b ^ 1), error: auth, handed: 0 },
     { name: "frames 0 and 1 swapped", bytes: cat(header, frame(1), frame(0), frame(2), frame(3)), error: auth, handed: 0 },
     { name: "frames 1 and 2 swapped", bytes: cat(header, frame(0), frame(2), frame(1), frame(3)), error: auth, handed: 1 },
     { name: "frame 0 duplicated", bytes: cat(header, frame(0), frame(0), frame(1), frame(2), frame(3)), error: auth, handed: 1 },
     { name: "frame 1 dropped", bytes: cat(header, frame(0), frame(2), frame(3)), error: auth, handed: 1 },
-    { name: "end frame dropped", bytes: cat(header, frame(0), frame(1), frame(2)), error: format("stream ended before EOF marker"), handed: 3 },
+    { name: "end frame dropped", bytes: cat(header, frame(0), frame(1), frame(2)), error: format("missing_end_frame", "stream ended before EOF marker"), handed: 3 },
     { name: "end frame moved to the front", bytes: cat(header, frame(3), frame(0)), error: auth, handed: 0 },
     { name: "flag of frame 0 set to end", bytes: changed(f[0].start, () => 1), error: auth, handed: 0 },
     { name: "flag of frame 1 set to 2", bytes: changed(f[1].start, () => 2), error: auth, handed: 1 },
     { name: "flag of the end frame cleared", bytes: changed(f[3].start, () => 0), error: auth, handed: 3 },
-    { name: "length 0", bytes: withLength(0, 0), error: format("envelope too short"), handed: 0 },
-    { name: "length 27", bytes: withLength(1, 27), error: format("envelope too short"), handed: 1 },
-    { name: "length past the end", bytes: withLength(0, 0xffffffff), error: format("truncated stream"), handed: 0 },
+    { name: "length 0", bytes: withLength(0, 0), error: format("too_short", "envelope too short"), handed: 0 },
+    { name: "length 27", bytes: withLength(1, 27), error: format("too_short", "envelope too short"), handed: 1 },
+    { name: "length past the end", bytes: withLength(0, 0xffffffff), error: format("truncated", "truncated stream"), handed: 0 },
     { name: "length one short", bytes: withLength(2, f[2].length - 1), error: auth, handed: 2 },
     { name: "nonce byte of frame 1", bytes: changed(f[1].start + 5, (b) => b ^ 0x10), error: auth, handed: 1 },
     { name: "ciphertext byte of frame 2", bytes: changed(f[2].start + 40, (b) => b ^ 0x10), error: auth, handed: 2 },
     { name: "tag byte of the end frame", bytes: changed(f[3].end - 1, (b) => b ^ 0x10), error: auth, handed: 3 },
-    { name: "data in the end frame", bytes: cat(header, fullEnd), error: format("non-empty EOF frame"), handed: 0 },
+    { name: "data in the end frame", bytes: cat(header, fullEnd), error: format("non_empty_end_frame", "non-empty EOF frame"), handed: 0 },
     { name: "random bytes appended", bytes: cat(file, Csprng.bytes(100)), error: null, handed: 3 },
     { name: "a valid frame appended", bytes: cat(file, frame(0)), error: null, handed: 3 },
     { name: "a frame after the end frame", bytes: cat(header, frame(3).slice(), emptyDataAfterEnd), error: auth, handed: 0 },
@@ -362,7 +362,7 @@ describe("_ChunkReader.readExact", () => {
     expect(await reader.readExact(2)).toEqual(Uint8Array.of(5, 6));
     expect(await reader.readExact(1)).toBeNull();
     const short = new _ChunkReader([Uint8Array.of(1, 2)]);
-    await expect(short.readExact(3)).rejects.toThrow(new FormatError("truncated stream"));
+    await expect(short.readExact(3)).rejects.toThrow(new FormatError("truncated", "truncated stream"));
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { Aead, ENVELOPE_OVERHEAD, KEY_LENGTH, type AeadKey } from "./aead";
 import { assertBytes, type Bytes } from "./bytes";
-import { FormatError } from "./errors";
+import { ArgumentError, FormatError } from "./errors";
 import { FILE_KEY_LABEL, KeyHierarchy } from "./key_hierarchy";
 import { Csprng } from "./secure_random";
 
@@ -41,7 +41,7 @@ export function encryptedLength(size: number, chunkSize = CHUNK_SIZE): number {
  */
 export class StreamCipher {
   constructor(readonly chunkSize: number = CHUNK_SIZE) {
-    if (!Number.isSafeInteger(chunkSize) || chunkSize < 1) throw new RangeError(`chunkSize must be a positive integer, got ${chunkSize}`);
+    if (!Number.isSafeInteger(chunkSize) || chunkSize < 1) throw new ArgumentError(`chunkSize must be a positive integer, got ${chunkSize}`);
   }
 
   /**
@@ -77,22 +77,22 @@ export class StreamCipher {
     const reader = new _ChunkReader(input);
     try {
       const header = await reader.readExact(HEADER_LENGTH);
-      if (header === null) throw new FormatError("missing header");
-      for (let i = 0; i < MAGIC_LENGTH; i++) if (header[i] !== MAGIC[i]) throw new FormatError("bad magic");
-      if (header[MAGIC_LENGTH] !== FORMAT_VERSION) throw new FormatError("unsupported version");
+      if (header === null) throw new FormatError("missing_header", "missing header");
+      for (let i = 0; i < MAGIC_LENGTH; i++) if (header[i] !== MAGIC[i]) throw new FormatError("bad_magic", "bad magic");
+      if (header[MAGIC_LENGTH] !== FORMAT_VERSION) throw new FormatError("unsupported_version", "unsupported version");
       const fileKey = await fileKeyOf(dek, header.subarray(MAGIC_LENGTH + 1));
       for (let index = 0; ; index++) {
         const flag = await reader.readExact(FLAG_LENGTH);
-        if (flag === null) throw new FormatError("stream ended before EOF marker");
+        if (flag === null) throw new FormatError("missing_end_frame", "stream ended before EOF marker");
         const lengthField = await reader.readExact(LENGTH_FIELD_LENGTH);
-        if (lengthField === null) throw new FormatError("truncated frame length");
+        if (lengthField === null) throw new FormatError("truncated", "truncated frame length");
         const length = new DataView(lengthField.buffer, lengthField.byteOffset, LENGTH_FIELD_LENGTH).getUint32(0);
         const envelope = await reader.readExact(length);
-        if (envelope === null) throw new FormatError("truncated frame body");
+        if (envelope === null) throw new FormatError("truncated", "truncated frame body");
         const plain = await Aead.open(fileKey, envelope, StreamCipher._aad(flag[0], index));
         if (flag[0] === END_FRAME) {
           // The end frame only marks the end; data in it would break the chunk layout.
-          if (plain.length !== 0) throw new FormatError("non-empty EOF frame");
+          if (plain.length !== 0) throw new FormatError("non_empty_end_frame", "non-empty EOF frame");
           return;
         }
         yield plain;
@@ -116,7 +116,7 @@ export class StreamCipher {
 
   /** The 9 associated-data bytes of a frame: its flag, then its index as u64 big-endian. */
   static _aad(flag: number, index: number): Bytes {
-    if (!Number.isSafeInteger(index) || index < 0) throw new RangeError(`frame index must be a non-negative integer, got ${index}`);
+    if (!Number.isSafeInteger(index) || index < 0) throw new ArgumentError(`frame index must be a non-negative integer, got ${index}`);
     const aad = new Uint8Array(AAD_LENGTH);
     const view = new DataView(aad.buffer);
     view.setUint8(0, flag);
@@ -186,7 +186,7 @@ export class _ChunkReader {
 
   /**
    * Exactly n bytes as a new array; null when the input ended with nothing buffered. Throws
-   * `FormatError("truncated stream")` when the input ends part-way through the n bytes.
+   * `FormatError("truncated")` when the input ends part-way through the n bytes.
    */
   async readExact(n: number): Promise<Bytes | null> {
     if (n === 0) return new Uint8Array(0);
@@ -208,7 +208,7 @@ export class _ChunkReader {
       this._buffer = [];
       this._offset = 0;
       this._buffered = 0;
-      throw new FormatError("truncated stream");
+      throw new FormatError("truncated", "truncated stream");
     }
     const head = this._buffer[0];
     if (head.length - this._offset >= n) {

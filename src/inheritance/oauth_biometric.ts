@@ -2,7 +2,7 @@ import { Channel } from "../platform/wire/channels";
 import { fromBase64, toBase64 } from "../platform/base64";
 import type { MethodChannel } from "../platform/channel";
 import { Platform } from "../platform/platform";
-import { PlatformException } from "../platform/wire/errors";
+import { BadAnswerError, PlatformException } from "../platform/wire/errors";
 import { type ChannelValue } from "../platform/wire/values";
 
 /** The app side of "brackmere/oauth_biometric": the biometric prompt and the biometric-bound key. */
@@ -36,7 +36,7 @@ export class OAuthBiometric {
   async unwrapSecret(iv: string, ct: string): Promise<Uint8Array | null> {
     const answer = await this.channel.invokeMethod("unwrapSecret", { iv, ct });
     if (answer === null) return null;
-    if (typeof answer !== "string") throw new PlatformException("bad_answer", "unwrapSecret answered no text");
+    if (typeof answer !== "string") throw new BadAnswerError("unwrapSecret answered no text");
     return fromBase64(answer);
   }
 

@@ -1,6 +1,6 @@
 import { CALL_DATA_LIMIT } from "./wire/call_frame";
 import type { BulkUpload, MethodChannel, Transport } from "./channel";
-import { PlatformException, UNIMPLEMENTED } from "./wire/errors";
+import { BadAnswerError, PlatformException, UNIMPLEMENTED } from "./wire/errors";
 import { type ChannelValue } from "./wire/values";
 
 /**
@@ -244,11 +244,11 @@ class _CallUpload implements BulkUpload {
 }
 
 function expectText(value: ChannelValue, method: string): string {
-  if (typeof value !== "string") throw new PlatformException("bad_answer", `${method} answered no text`);
+  if (typeof value !== "string") throw new BadAnswerError(`${method} answered no text`);
   return value;
 }
 
 function expectBytes(value: ChannelValue, method: string): Uint8Array {
-  if (!(value instanceof Uint8Array)) throw new PlatformException("bad_answer", `${method} answered no bytes`);
+  if (!(value instanceof Uint8Array)) throw new BadAnswerError(`${method} answered no bytes`);
   return value;
 }

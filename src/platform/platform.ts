@@ -1,6 +1,7 @@
 import type { Transport } from "./channel";
 import { MethodChannel } from "./channel";
 import { Files } from "./files";
+import { PlatformLog } from "./log";
 import { SecureKeystore } from "./secure_keystore";
 import { WindowSecurity } from "./window_security";
 import { Channel, type ChannelName } from "./wire/channels";
@@ -17,11 +18,13 @@ export class Platform {
   readonly files: Files;
   readonly keystore: SecureKeystore;
   readonly window: WindowSecurity;
+  readonly log: PlatformLog;
 
   constructor(readonly transport: Transport) {
     this.files = new Files(this.channel(Channel.files), transport);
     this.keystore = new SecureKeystore(this.channel(Channel.secureKeystore));
     this.window = new WindowSecurity(this.channel(Channel.window));
+    this.log = new PlatformLog(this.channel(Channel.log));
   }
 
   /** A channel over this platform's transport, for the clients that live with their subsystems. */
@@ -45,5 +48,6 @@ export class Platform {
     Platform._current = platform;
     Files.install(platform?.files ?? null);
     SecureKeystore.install(platform?.keystore ?? null);
+    PlatformLog.install(platform?.log ?? null);
   }
 }

@@ -1,21 +1,10 @@
 import type { MethodChannel } from "./channel";
-import { PlatformException, UNIMPLEMENTED } from "./wire/errors";
-
-/** Raised when the host answers a wrap or unwrap with no data. */
-export class _KeystoreError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "SecureKeystoreError";
-  }
-
-  override toString(): string {
-    return `SecureKeystoreError: ${this.message}`;
-  }
-}
+import { BadAnswerError, PlatformException, UNIMPLEMENTED } from "./wire/errors";
 
 /**
  * The app side of "brackmere/secure_keystore". Keys never leave the host; the app only asks it
- * to wrap and unwrap bytes under a named key. Host errors reach the caller unchanged.
+ * to wrap and unwrap bytes under a named key. Host errors reach the caller unchanged; an answer
+ * with no data where data was due is a `BadAnswerError`.
  */
 export class SecureKeystore {
   private static installed: SecureKeystore | null = null;
@@ -40,7 +29,7 @@ export class SecureKeystore {
 
   async wrap(alias: string, data: Uint8Array): Promise<Uint8Array> {
     const answer = await this.channel.invokeMethod("wrap", { alias, data });
-    if (!(answer instanceof Uint8Array)) throw new _KeystoreError("wrap returned null");
+    if (!(answer instanceof Uint8Array)) throw new BadAnswerError("wrap returned null");
     return answer;
   }
 
@@ -51,13 +40,13 @@ export class SecureKeystore {
    */
   async wrapRotating(alias: string, data: Uint8Array): Promise<Uint8Array> {
     const answer = await this.channel.invokeMethod("wrapRotating", { alias, data });
-    if (!(answer instanceof Uint8Array)) throw new _KeystoreError("wrap returned null");
+    if (!(answer instanceof Uint8Array)) throw new BadAnswerError("wrap returned null");
     return answer;
   }
 
   async unwrap(alias: string, data: Uint8Array): Promise<Uint8Array> {
     const answer = await this.channel.invokeMethod("unwrap", { alias, data });
-    if (!(answer instanceof Uint8Array)) throw new _KeystoreError("unwrap returned null");
+    if (!(answer instanceof Uint8Array)) throw new BadAnswerError("unwrap returned null");
     return answer;
   }
 

@@ -1,3 +1,5 @@
+import { FormatError } from "../crypto/errors";
+
 /** The metadata of one intruder capture, sealed together with its photo. */
 export class IntruderRecord {
   readonly ts: number;
@@ -31,7 +33,7 @@ export class IntruderRecord {
     return new TextEncoder().encode(JSON.stringify(this.toJson()));
   }
 
-  /** "ts" and "attempt" must be integers; unknown members are ignored. */
+  /** "ts" and "attempt" must be integers (else `FormatError`); unknown members are ignored. */
   static fromJson(map: Record<string, unknown>): IntruderRecord {
     return new IntruderRecord({
       ts: requireInteger(map.ts, "ts"),
@@ -43,28 +45,34 @@ export class IntruderRecord {
     });
   }
 
+  /** Throws `FormatError` for bytes that are not UTF-8 JSON of an object, and as `fromJson`. */
   static fromJsonBytes(bytes: Uint8Array): IntruderRecord {
-    const parsed: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+    } catch {
+      throw new FormatError("not_utf8_json", "intruder record is not UTF-8 JSON");
+    }
     if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-      throw new TypeError("intruder record is not a JSON object");
+      throw new FormatError("not_json_object", "intruder record is not a JSON object");
     }
     return IntruderRecord.fromJson(parsed as Record<string, unknown>);
   }
 }
 
 function requireInteger(value: unknown, key: string): number {
-  if (!Number.isSafeInteger(value)) throw new TypeError(`intruder record "${key}" must be an integer`);
+  if (!Number.isSafeInteger(value)) throw new FormatError("bad_field", `intruder record "${key}" must be an integer`);
   return value as number;
 }
 
 function optionalNumber(value: unknown, key: string): number | undefined {
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== "number" || !Number.isFinite(value)) throw new TypeError(`intruder record "${key}" must be a number`);
+  if (typeof value !== "number" || !Number.isFinite(value)) throw new FormatError("bad_field", `intruder record "${key}" must be a number`);
   return value;
 }
 
 function optionalText(value: unknown, key: string): string | undefined {
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") throw new TypeError(`intruder record "${key}" must be text`);
+  if (typeof value !== "string") throw new FormatError("bad_field", `intruder record "${key}" must be text`);
   return value;
 }

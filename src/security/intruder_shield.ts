@@ -1,3 +1,4 @@
+import { FormatError } from "../crypto/errors";
 import { INTRUDER_LABEL, SealedBox, type X25519KeyPair } from "../crypto/sealed_box";
 import { IntruderRecord } from "./intruder_record";
 
@@ -30,12 +31,12 @@ export class IntruderShield {
     }
   }
 
-  /** Throws on a box that does not open, a length past the end, or a malformed record. */
+  /** Throws on a box that does not open, and `FormatError` for a length past the end or a malformed record. */
   static async open(keyPair: X25519KeyPair, bytes: Uint8Array): Promise<IntruderEvidence> {
     const plain = await SealedBox.open(INTRUDER_LABEL, keyPair, bytes);
-    if (plain.length < LENGTH_FIELD) throw new RangeError("evidence too short for its record length");
+    if (plain.length < LENGTH_FIELD) throw new FormatError("too_short", "evidence too short for its record length");
     const length = new DataView(plain.buffer, plain.byteOffset, plain.byteLength).getUint32(0, false);
-    if (LENGTH_FIELD + length > plain.length) throw new RangeError("evidence record length runs past the end");
+    if (LENGTH_FIELD + length > plain.length) throw new FormatError("bad_length", "evidence record length runs past the end");
     const record = IntruderRecord.fromJsonBytes(plain.subarray(LENGTH_FIELD, LENGTH_FIELD + length));
     return new IntruderEvidence(record, plain.slice(LENGTH_FIELD + length));
   }

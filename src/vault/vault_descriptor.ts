@@ -1,4 +1,4 @@
-import { FormatError } from "../crypto/errors";
+import { ArgumentError, FormatError } from "../crypto/errors";
 import { fromBase64, toBase64 } from "../platform/base64";
 
 /** What a written slot is: one of the three vaults, or the panic code. */
@@ -20,19 +20,12 @@ export const VaultRole = {
   /** In their order: a role's index here is what the disguise screens receive. */
   values: ["master", "decoy", "stealth"] as readonly VaultRole[],
 
-  /** Throws for `panic`, which has no role. */
+  /** Throws `ArgumentError` for `panic`, which has no role. */
   fromKind(kind: VaultKind): VaultRole {
-    if (kind === VaultKind.panic) throw new _StateError("panic has no role");
+    if (kind === VaultKind.panic) throw new ArgumentError("panic has no role");
     return kind;
   },
 } as const;
-
-class _StateError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "StateError";
-  }
-}
 
 /** The only version written and read. */
 const DESCRIPTOR_VERSION = 1;
@@ -64,27 +57,27 @@ export class VaultDescriptor {
     try {
       parsed = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
     } catch {
-      throw new FormatError("descriptor is not UTF-8 JSON");
+      throw new FormatError("not_utf8_json", "descriptor is not UTF-8 JSON");
     }
     if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-      throw new FormatError("descriptor is not a JSON object");
+      throw new FormatError("not_json_object", "descriptor is not a JSON object");
     }
     const o = parsed as Record<string, unknown>;
     if (o.v !== DESCRIPTOR_VERSION) {
-      throw new FormatError(`unsupported descriptor version ${o.v === undefined ? "null" : JSON.stringify(o.v)}`);
+      throw new FormatError("unsupported_version", `unsupported descriptor version ${o.v === undefined ? "null" : JSON.stringify(o.v)}`);
     }
     const kind = o.k;
     if (typeof kind !== "string" || !VaultKind.values.includes(kind as VaultKind)) {
-      throw new FormatError('descriptor member "k" names no vault kind');
+      throw new FormatError("bad_field", 'descriptor member "k" names no vault kind');
     }
-    if (!Number.isSafeInteger(o.c)) throw new FormatError('descriptor member "c" is not an integer');
+    if (!Number.isSafeInteger(o.c)) throw new FormatError("bad_field", 'descriptor member "c" is not an integer');
     let dbSalt: Uint8Array | null = null;
     if (o.s !== undefined && o.s !== null) {
-      if (typeof o.s !== "string") throw new FormatError('descriptor member "s" is not text');
+      if (typeof o.s !== "string") throw new FormatError("bad_field", 'descriptor member "s" is not text');
       try {
         dbSalt = fromBase64(o.s);
       } catch {
-        throw new FormatError('descriptor member "s" is not base64');
+        throw new FormatError("bad_field", 'descriptor member "s" is not base64');
       }
     }
     return new VaultDescriptor(kind as VaultKind, o.c as number, dbSalt);

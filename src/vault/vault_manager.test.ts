@@ -301,3 +301,53 @@ describe("VaultManager with a bad container or key store", () => {
     }
   });
 });
+
+describe("VaultManager's log of the failures it swallows", () => {
+  type Failing = "capture" | "wipe" | "reset";
+  const cases: { name: string; count: number; code: string; probe?: boolean; failing: Failing; step: string; answer: string }[] = [
+    { name: "a capture", count: 0, code: WRONG, failing: "capture", step: "capture", answer: "RejectedResult" },
+    { name: "the wipe at the fifth miss", count: 4, code: WRONG, failing: "wipe", step: "wipe", answer: "WipedResult" },
+    { name: "the panic code's wipe", count: 0, code: PANIC, failing: "wipe", step: "wipe", answer: "WipedResult" },
+    { name: "clearing the count after a success", count: 2, code: MASTER, failing: "reset", step: "counter reset", answer: "UnlockedResult" },
+    { name: "a cover's wipe at the fifth miss", count: 4, code: WRONG, probe: true, failing: "wipe", step: "wipe", answer: "noMatch" },
+    { name: "a cover's panic code", count: 0, code: PANIC, probe: true, failing: "wipe", step: "wipe", answer: "wiped" },
+    { name: "a cover clearing the count", count: 2, code: DECOY, probe: true, failing: "reset", step: "counter reset", answer: "unlocked" },
+  ];
+
+  it.each(cases)("logs a failure of $name once, with its step and error, and answers as if it worked", async (c) => {
+    const failure = new Error(`${c.failing} failed`);
+    const fail = (which: Failing) => async () => {
+      if (c.failing === which) throw failure;
+    };
+    const logged: [string, unknown][] = [];
+    const m = new VaultManager({
+      ...managerOptions(),
+      // The count ahead of the try is stored; only the step under test fails.
+      counter: { read: async () => c.count, write: async (n) => (n === 0 ? fail("reset")() : undefined), reset: fail("reset") },
+      onCapture: fail("capture"),
+      onWipe: fail("wipe"),
+      log: (step, error) => void logged.push([step, error]),
+    });
+    const answer = c.probe ? (await m.probeFromCamouflage(c.code)).outcome : (await m.attempt(c.code)).constructor.name;
+    expect(answer).toBe(c.answer);
+    expect(logged).toHaveLength(1);
+    expect(logged[0][0]).toBe(c.step);
+    expect(logged[0][1]).toBe(failure);
+  });
+
+  it("logs a container it cannot read, answering a wrong passphrase; a log that throws changes nothing", async () => {
+    const gone = new Error("key store gone");
+    const unreadable: ContainerStorage = { readAll: async () => { throw gone; }, writeAll: async () => {} };
+    const logged: [string, unknown][] = [];
+    const m = new VaultManager({ ...managerOptions({ volumeStorage: unreadable }), log: (step, error) => void logged.push([step, error]) });
+    expect(await m.attempt(MASTER)).toEqual(new RejectedResult(1));
+    expect(logged).toEqual([["open", gone]]);
+
+    const throwing = new VaultManager({
+      ...managerOptions({ volumeStorage: unreadable }),
+      onCapture: async () => { throw new Error("no camera"); },
+      log: () => { throw new Error("log gone"); },
+    });
+    expect(await throwing.attempt(MASTER)).toEqual(new RejectedResult(2));
+  });
+});

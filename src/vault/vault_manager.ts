@@ -5,6 +5,19 @@ import { AttemptOutcome, type CountermeasurePolicy } from "../security/counterme
 import { MAX_COUNT, type FailureCounterStore } from "./failure_counter";
 import { VaultDescriptor, VaultKind, VaultRole } from "./vault_descriptor";
 
+/** The steps whose failures an attempt swallows, as the log names them. */
+export const STEP = {
+  counterWrite: "counter write",
+  /** The count going back to 0 after a success or the panic code. */
+  counterReset: "counter reset",
+  /** The count put back after a slot opened but held no descriptor. */
+  counterRestore: "counter restore",
+  capture: "capture",
+  wipe: "wipe",
+  /** The container could not be read or opened at all. */
+  open: "open",
+} as const;
+
 /** The database salt of a new vault. */
 const DB_SALT_SIZE = 16;
 /** The panic code always lives in the last slot. */
@@ -47,6 +60,20 @@ export class AttemptNotCountedError extends Error {
   }
 }
 
+/** `commitContainer` without a `createContainer` before it. */
+export class NoSetupError extends Error {
+  constructor() {
+    super("no container is being set up");
+    this.name = "NoSetupError";
+  }
+}
+
+/**
+ * Hears a failure the manager swallows on purpose, with the step it happened in ("capture",
+ * "wipe", ...). It must not throw, and it is handed the error only, never a passphrase or key.
+ */
+export type FailureLog = (step: string, error: unknown) => void;
+
 export type CamouflageOutcome = "unlocked" | "noMatch" | "wiped";
 export const CamouflageOutcome = {
   unlocked: "unlocked",
@@ -80,6 +107,8 @@ export interface VaultManagerOptions {
   /** Erases everything and starts the app afresh. */
   onWipe: () => Promise<void>;
   delay: (milliseconds: number) => Promise<void>;
+  /** Hears each failure that an attempt swallows; nothing is logged when absent. */
+  log?: FailureLog;
 }
 
 /**
@@ -96,6 +125,7 @@ export class VaultManager {
   readonly onCapture: (attempt: number) => Promise<void>;
   readonly onWipe: () => Promise<void>;
   readonly delay: (milliseconds: number) => Promise<void>;
+  readonly log: FailureLog;
   current: MountedVault | null = null;
 
   private queue: Promise<unknown> = Promise.resolve();
@@ -109,6 +139,7 @@ export class VaultManager {
     this.onCapture = options.onCapture;
     this.onWipe = options.onWipe;
     this.delay = options.delay;
+    this.log = options.log ?? (() => {});
   }
 
   /**
@@ -148,7 +179,7 @@ export class VaultManager {
   commitContainer(): Promise<void> {
     return this._serial(async () => {
       const staging = this.staging;
-      if (!staging) throw new Error("no container is being set up");
+      if (!staging) throw new NoSetupError();
       const bytes = await staging.storage.readAll();
       try {
         await this.counter.reset();
@@ -179,9 +210,11 @@ export class VaultManager {
           ? AttemptOutcome.panicPin
           : AttemptOutcome.success;
       const decision = this.policy.evaluate(outcome, count);
-      if (decision.failures !== counted) await this._safe(() => this.counter.write(decision.failures));
-      if (decision.shouldCapture) await this._safe(() => this.onCapture(decision.failures));
-      if (decision.shouldErase) await this._safe(() => this.onWipe());
+      if (decision.failures !== counted) {
+        await this._safe(decision.failures === 0 ? STEP.counterReset : STEP.counterWrite, () => this.counter.write(decision.failures));
+      }
+      if (decision.shouldCapture) await this._safe(STEP.capture, () => this.onCapture(decision.failures));
+      if (decision.shouldErase) await this._safe(STEP.wipe, () => this.onWipe());
       if (decision.delayMs > 0 && !decision.shouldErase) await this.delay(decision.delayMs);
       switch (outcome) {
         case AttemptOutcome.panicPin:
@@ -207,17 +240,17 @@ export class VaultManager {
       const slot = await this._tryOpen(code);
       if (!slot) {
         const decision = this.policy.evaluate(AttemptOutcome.wrongCredential, count);
-        if (decision.failures !== counted) await this._safe(() => this.counter.write(decision.failures));
-        if (decision.shouldErase) await this._safe(() => this.onWipe());
+        if (decision.failures !== counted) await this._safe(STEP.counterWrite, () => this.counter.write(decision.failures));
+        if (decision.shouldErase) await this._safe(STEP.wipe, () => this.onWipe());
         return CamouflageProbeResult.noMatch;
       }
       const descriptor = await this._decodeOrRestore(slot, count);
       if (descriptor.kind === VaultKind.panic) {
         slot.dek.fill(0);
-        await this._safe(() => this.onWipe());
+        await this._safe(STEP.wipe, () => this.onWipe());
         return CamouflageProbeResult.wiped;
       }
-      await this._safe(() => this.counter.reset());
+      await this._safe(STEP.counterReset, () => this.counter.reset());
       return CamouflageProbeResult.unlocked(this._mount(slot, descriptor).role);
     });
   }
@@ -242,11 +275,15 @@ export class VaultManager {
     this.current = null;
   }
 
-  /** Null for a passphrase that opens nothing, and for any error of the container. */
+  /**
+   * Null for a passphrase that opens nothing, and for any error of the container; such an error
+   * is logged, since every passphrase then answers as wrong.
+   */
   async _tryOpen(passphrase: string): Promise<MountedSlot | null> {
     try {
       return await this.volume.open(passphrase);
-    } catch {
+    } catch (e) {
+      this._log(STEP.open, e);
       return null;
     }
   }
@@ -274,7 +311,7 @@ export class VaultManager {
       return VaultDescriptor.decode(slot.payload);
     } catch (e) {
       slot.dek.fill(0);
-      await this._safe(() => this.counter.write(count));
+      await this._safe(STEP.counterRestore, () => this.counter.write(count));
       throw e;
     }
   }
@@ -289,12 +326,25 @@ export class VaultManager {
     return this.current;
   }
 
-  /** Runs the action and swallows every error it raises, at once or while completing. */
-  async _safe(action: () => Promise<unknown> | unknown): Promise<void> {
+  /**
+   * Runs the action and swallows every error it raises, at once or while completing; the error
+   * is logged with its step.
+   */
+  async _safe(step: string, action: () => Promise<unknown> | unknown): Promise<void> {
     try {
       await action();
+    } catch (e) {
+      // The attempt answers as if the step had worked; only the log hears of it.
+      this._log(step, e);
+    }
+  }
+
+  /** A log that fails must not change what the attempt answers. */
+  private _log(step: string, error: unknown): void {
+    try {
+      this.log(step, error);
     } catch {
-      // The attempt answers as if the step had worked.
+      // Nowhere left to report it.
     }
   }
 

@@ -12,6 +12,7 @@ export const Channel = {
   sql: "brackmere/sql",
   smtp: "brackmere/smtp",
   http: "brackmere/http",
+  log: "brackmere/log",
 } as const;
 
 export type ChannelName = (typeof Channel)[keyof typeof Channel];

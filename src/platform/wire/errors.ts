@@ -74,3 +74,14 @@ export class PlatformException extends Error {
     return isErrorCode(code) ? new PlatformException(code, text) : new PlatformException("error", `${String(code)}: ${text}`);
   }
 }
+
+/**
+ * The other side answered a call with something its contract does not allow (no bytes where a
+ * key was due, a member of the wrong kind): code "bad_answer".
+ */
+export class BadAnswerError extends PlatformException {
+  constructor(message: string) {
+    super("bad_answer", message);
+    this.name = "BadAnswerError";
+  }
+}
