@@ -3,6 +3,7 @@ import { createFilesChannel } from "./channels/files";
 import { createKdfChannel } from "./channels/kdf";
 import { createLogChannel } from "./channels/log";
 import { createSecureKeystoreChannel } from "./channels/secure_keystore";
+import { createSqlChannel } from "./channels/sql";
 import type { DataDir } from "./data_dir";
 import { PathGuard } from "./path_guard";
 import { ChannelRegistry } from "./rpc";
@@ -16,6 +17,7 @@ export async function createHostServices(dataDir: DataDir): Promise<ChannelRegis
   return new ChannelRegistry()
     .register(Channel.files, createFilesChannel(dataDir, guard))
     .register(Channel.secureKeystore, createSecureKeystoreChannel(dataDir.keystore))
+    .register(Channel.sql, createSqlChannel(guard))
     .register(Channel.kdf, createKdfChannel())
     .register(Channel.log, createLogChannel());
 }

@@ -3,6 +3,7 @@ import { MethodChannel } from "./channel";
 import { Files } from "./files";
 import { PlatformLog } from "./log";
 import { SecureKeystore } from "./secure_keystore";
+import { Sql } from "./sql";
 import { WindowSecurity } from "./window_security";
 import { Channel, type ChannelName } from "./wire/channels";
 import { PlatformException, UNIMPLEMENTED } from "./wire/errors";
@@ -18,12 +19,14 @@ export class Platform {
   readonly files: Files;
   readonly keystore: SecureKeystore;
   readonly window: WindowSecurity;
+  readonly sql: Sql;
   readonly log: PlatformLog;
 
   constructor(readonly transport: Transport) {
     this.files = new Files(this.channel(Channel.files), transport);
     this.keystore = new SecureKeystore(this.channel(Channel.secureKeystore));
     this.window = new WindowSecurity(this.channel(Channel.window));
+    this.sql = new Sql(this.channel(Channel.sql));
     this.log = new PlatformLog(this.channel(Channel.log));
   }
 

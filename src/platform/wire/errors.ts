@@ -41,6 +41,10 @@ export const ERROR_CODES = [
   "no_credential",
   /** The authenticator gives no PRF output to bind a key to. */
   "prf_unavailable",
+  /** The key does not open the database file (another vault's key or salt, or no such database). */
+  "wrong_key",
+  /** The SQL engine failed the statement; the message carries the engine's words. */
+  "sql_error",
   /** Anything else; the message says what. */
   "error",
 ] as const;

@@ -1,0 +1,87 @@
+import { existsSync, readdirSync, readlinkSync } from "node:fs";
+import { join } from "node:path";
+import { Channel } from "../../src/platform/wire/channels";
+import { HostConnection } from "../connection";
+import { codeOf } from "../../testing/host_under_test";
+import { startTestHost, type TestHost } from "../../testing/test_host";
+import { startTestServer } from "../../testing/test_server";
+import { describeSqlConformance } from "../../testing/sql_conformance";
+
+describeSqlConformance("the in-process host", async () => {
+  const h = await startTestHost();
+  return { transport: h.transport, dataDir: h.dataDir, close: h.close };
+});
+
+describeSqlConformance("the host over its WebSocket", async () => {
+  const s = await startTestServer();
+  return { transport: s.connect(), dataDir: s.host.dataDir, close: s.close };
+});
+
+/** Descriptors this process holds on the file at `path` (the engine keeps one per open file). */
+function descriptorsOn(path: string): number {
+  let count = 0;
+  for (const fd of readdirSync("/proc/self/fd")) {
+    try {
+      if (readlinkSync(`/proc/self/fd/${fd}`) === path) count++;
+    } catch {
+      // closed meanwhile
+    }
+  }
+  return count;
+}
+
+describe("a connection's databases", () => {
+  const KEY = "a-key-text-of-the-connection-tests";
+  let h: TestHost;
+  let path = "";
+  beforeEach(async () => {
+    h = await startTestHost();
+    path = join(h.dataDir.support, "vault_0.db");
+  });
+  afterEach(async () => {
+    await h.close();
+  });
+
+  it("close with the connection, and its handles answer disconnected after", async () => {
+    const connection = new HostConnection("page-sql-0001");
+    const dispatch = h.registry.connect(connection);
+    const { handle } = (await dispatch(Channel.sql, "open", { path, key: KEY })) as { handle: number };
+    await dispatch(Channel.sql, "execute", { handle, sql: "CREATE TABLE t (x)" });
+    expect(descriptorsOn(path)).toBe(1);
+    await connection.close();
+    expect(descriptorsOn(path)).toBe(0);
+    expect(await codeOf(dispatch(Channel.sql, "query", { handle, sql: "SELECT 1" }))).toBe("disconnected");
+  });
+
+  it("close what an open in flight when the connection closed would have opened, failing it with disconnected", async () => {
+    const connection = new HostConnection("page-sql-0002");
+    const dispatch = h.registry.connect(connection);
+    const opening = dispatch(Channel.sql, "open", { path, key: KEY });
+    await connection.close();
+    expect(await codeOf(opening)).toBe("disconnected");
+    expect(descriptorsOn(path)).toBe(0);
+    expect(existsSync(path)).toBe(false);
+  });
+
+  it("open nothing for an open dispatched on a closed connection", async () => {
+    const connection = new HostConnection("page-sql-0003");
+    const dispatch = h.registry.connect(connection);
+    await connection.close();
+    expect(await codeOf(dispatch(Channel.sql, "open", { path, key: KEY }))).toBe("disconnected");
+    expect(existsSync(path)).toBe(false);
+  });
+
+  it("are each connection's own: another connection gets its own handle, and one close leaves the other open", async () => {
+    const a = new HostConnection("page-sql-0004");
+    const b = new HostConnection("page-sql-0005");
+    const [onA, onB] = [h.registry.connect(a), h.registry.connect(b)];
+    const { handle } = (await onA(Channel.sql, "open", { path, key: KEY })) as { handle: number };
+    expect(await codeOf(onB(Channel.sql, "query", { handle, sql: "SELECT 1" }))).toBe("bad_handle");
+    const other = (await onB(Channel.sql, "open", { path, key: KEY })) as { handle: number };
+    await onB(Channel.sql, "execute", { handle: other.handle, sql: "CREATE TABLE t (x)" });
+    await a.close();
+    expect(await onB(Channel.sql, "query", { handle: other.handle, sql: "SELECT count(*) AS c FROM t" })).toEqual([{ c: 0 }]);
+    await b.close();
+    expect(descriptorsOn(path)).toBe(0);
+  });
+});

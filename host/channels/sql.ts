@@ -1,0 +1,211 @@
+import { Channel } from "../../src/platform/wire/channels";
+import { PlatformException } from "../../src/platform/wire/errors";
+import { DEFAULT_CONFLICT, isConflictRule, isSqlIdentifier, quoteIdentifier } from "../../src/platform/wire/sql_names";
+import type { ChannelArgs, ChannelValue } from "../../src/platform/wire/values";
+import type { HostConnection } from "../connection";
+import type { PathGuard } from "../path_guard";
+import { arg, fromMethodTable, type ChannelHandler } from "../rpc";
+import { type BoundValue, type EngineStatement } from "./sql_engine";
+import { sqlHandlesOf, type OpenDatabase } from "./sql_handles";
+
+/** What a number, a null or the frame around a value counts toward a staged batch's bytes. */
+const VALUE_OVERHEAD = 9;
+
+function badArgument(message: string): PlatformException {
+  return new PlatformException("bad_argument", message);
+}
+
+function kindOf(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "a list";
+  if (value instanceof Uint8Array) return "bytes";
+  return typeof value === "object" ? "a map" : `a ${typeof value}`;
+}
+
+/** A statement's text: given, and not blank (the engine would answer nothing clear for that). */
+function sqlText(value: ChannelValue | undefined, label: string): string {
+  if (typeof value !== "string") throw badArgument(`${label} must be text, got ${value === undefined ? "nothing" : kindOf(value)}`);
+  if (value.trim() === "") throw badArgument(`${label} is empty`);
+  return value;
+}
+
+/**
+ * A value to bind. Integers go to the engine as bigint, so they are stored as integers (it binds
+ * every number as a float); other numbers stay floats. The engine has no booleans, lists or maps.
+ */
+function boundValue(value: ChannelValue | undefined, label: string): BoundValue {
+  if (value === null || typeof value === "string") return value;
+  // Bytes off the wire always sit on an ArrayBuffer of their own or of the socket's frame.
+  if (value instanceof Uint8Array) return value as Uint8Array<ArrayBuffer>;
+  if (typeof value === "number") return Number.isSafeInteger(value) ? BigInt(value) : value;
+  throw badArgument(`${label} is ${value === undefined ? "nothing" : kindOf(value)}; SQL values are null, numbers, text or bytes`);
+}
+
+/** The values of a list to bind, or null when there is none. */
+function boundList(value: ChannelValue | undefined, label: string): BoundValue[] | null {
+  if (value === undefined || value === null) return null;
+  if (!Array.isArray(value)) throw badArgument(`${label} must be a list, got ${kindOf(value)}`);
+  return value.map((v, i) => boundValue(v, `${label}[${i}]`));
+}
+
+function sizeOf(value: BoundValue): number {
+  if (typeof value === "string") return value.length + VALUE_OVERHEAD;
+  if (value instanceof Uint8Array) return value.length + VALUE_OVERHEAD;
+  return VALUE_OVERHEAD;
+}
+
+function isMap(value: unknown): value is { [key: string]: ChannelValue } {
+  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
+}
+
+/** The "statements" of a batch or a part of one, and about how many bytes they hold. */
+function statementsOf(args: ChannelArgs): { statements: EngineStatement[]; bytes: number } {
+  const list = args.statements;
+  if (!Array.isArray(list)) throw badArgument(`argument "statements" must be a list, got ${list === undefined ? "nothing" : kindOf(list)}`);
+  let bytes = 0;
+  const statements = list.map((s, i): EngineStatement => {
+    if (!isMap(s)) throw badArgument(`statements[${i}] must be a map, got ${kindOf(s)}`);
+    const sql = sqlText(s.sql, `statements[${i}].sql`);
+    const bound = boundList(s.args, `statements[${i}].args`);
+    const ignoreError = s.ignoreError ?? false;
+    if (typeof ignoreError !== "boolean") throw badArgument(`statements[${i}].ignoreError must be a boolean, got ${kindOf(ignoreError)}`);
+    bytes += sql.length + VALUE_OVERHEAD;
+    for (const v of bound ?? []) bytes += sizeOf(v);
+    return { sql, args: bound, ignoreError };
+  });
+  return { statements, bytes };
+}
+
+/** A table or column name for built SQL, checked against the identifier pattern and quoted. */
+function identifier(value: ChannelValue | undefined, label: string): string {
+  if (!isSqlIdentifier(value)) {
+    throw badArgument(`${label} must be a name of letters, digits and "_" (not starting with a digit), got ${JSON.stringify(value ?? null)}`);
+  }
+  return quoteIdentifier(value);
+}
+
+/** The key text the engine derives the file's key from; an empty one would leave the file plain. */
+function keyOf(args: ChannelArgs): string {
+  const key = args.key;
+  if (typeof key !== "string") throw badArgument(`argument "key" must be text, got ${key === undefined ? "nothing" : kindOf(key)}`);
+  if (key.length === 0) throw badArgument(`argument "key" must not be empty: the file would not be encrypted`);
+  if (key.includes("\0")) throw badArgument(`argument "key" must not hold a NUL character`);
+  return key;
+}
+
+function optionalInt(args: ChannelArgs, key: string): number | null {
+  return args[key] === undefined || args[key] === null ? null : arg.int(args, key);
+}
+
+/** A rowid as a number; one beyond ±2^53 would come back as a nearby number, so it fails. */
+function rowidOf(rowid: number): number {
+  if (!Number.isSafeInteger(rowid)) throw new PlatformException("sql_error", `the new row's rowid ${rowid} is beyond the ±2^53 a number carries exactly`);
+  return rowid;
+}
+
+/**
+ * "brackmere/sql": SQLCipher files in the host's directories, opened with a text key.
+ *
+ * - "open" {path, key} → {handle}: makes the file when absent; a wrong key fails here, with
+ *   "wrong_key". A second open of an open path with the same key answers the same handle.
+ * - "execute" {handle, sql, args?}: without args the text may hold several statements.
+ * - "query" {handle, sql, args?} → rows, each a map of column to null, number, text or bytes.
+ * - "insert" {handle, table, values, conflict?} → the new rowid, or null when "ignore" kept the
+ *   existing row.
+ * - "delete" {handle, table, where, args?} → the number of rows deleted. `where` is the
+ *   caller's constant SQL text with "?" placeholders: it must never be built from input.
+ * - "batch" {handle, statements: [{sql, args?, ignoreError?}], staged?}: one transaction.
+ * - "stage" {handle, statements, staged?} → staged: a part of a batch too large for one call;
+ *   the batch that names it runs the staged statements first.
+ * - "close" {handle}: the last close of a handle closes the file.
+ *
+ * Integers come back as numbers; one beyond ±(2^53 − 1) fails its read with "sql_error" rather
+ * than lose digits. Engine failures answer "sql_error" with the engine's words; an unknown or
+ * closed handle "bad_handle". Handles belong to the connection and close with it.
+ */
+export function createSqlChannel(guard: PathGuard): ChannelHandler {
+  const database = (args: ChannelArgs, connection: HostConnection): OpenDatabase =>
+    sqlHandlesOf(connection).get(arg.int(args, "handle"));
+
+  return fromMethodTable(Channel.sql, {
+    async open(args, connection) {
+      const handles = sqlHandlesOf(connection);
+      const path = arg.text(args, "path");
+      const key = keyOf(args);
+      const { real, root } = await guard.follow(path);
+      if (real === root) throw badArgument("a root directory is not a database file");
+      // From here on all is synchronous: opens of one path cannot interleave, and one that
+      // completes after the connection closed finds its handles released and opens nothing.
+      return { handle: handles.open(real, key) };
+    },
+
+    execute(args, connection) {
+      const db = database(args, connection);
+      db.engine.execute(sqlText(args.sql, `argument "sql"`), boundList(args.args, `argument "args"`));
+      return null;
+    },
+
+    query(args, connection) {
+      const db = database(args, connection);
+      return db.engine.query(sqlText(args.sql, `argument "sql"`), boundList(args.args, `argument "args"`));
+    },
+
+    insert(args, connection) {
+      const db = database(args, connection);
+      const table = identifier(args.table, `argument "table"`);
+      const values = args.values;
+      if (!isMap(values)) throw badArgument(`argument "values" must be a map, got ${values === undefined ? "nothing" : kindOf(values)}`);
+      const conflict = args.conflict ?? DEFAULT_CONFLICT;
+      if (!isConflictRule(conflict)) throw badArgument(`argument "conflict" must be replace, ignore, abort, fail or rollback, got ${JSON.stringify(conflict)}`);
+      const names = Object.keys(values);
+      const columns = names.map((name) => identifier(name, `column ${JSON.stringify(name)}`));
+      const bound = names.map((name) => boundValue(values[name], `values.${name}`));
+      const into = `INSERT OR ${conflict.toUpperCase()} INTO ${table}`;
+      const sql = columns.length === 0 ? `${into} DEFAULT VALUES` : `${into} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
+      const { changes, rowid } = db.engine.execute(sql, bound);
+      return changes > 0 ? rowidOf(rowid) : null;
+    },
+
+    delete(args, connection) {
+      const db = database(args, connection);
+      const table = identifier(args.table, `argument "table"`);
+      const where = sqlText(args.where, `argument "where"`);
+      const { changes } = db.engine.execute(`DELETE FROM ${table} WHERE ${where}`, boundList(args.args, `argument "args"`) ?? []);
+      return changes;
+    },
+
+    stage(args, connection) {
+      const handles = sqlHandlesOf(connection);
+      const db = database(args, connection);
+      const staged = optionalInt(args, "staged");
+      try {
+        const { statements, bytes } = statementsOf(args);
+        return handles.stage(db.handle, staged, statements, bytes);
+      } catch (e) {
+        if (staged !== null) handles.dropStaged(db.handle, staged);
+        throw e;
+      }
+    },
+
+    batch(args, connection) {
+      const handles = sqlHandlesOf(connection);
+      const db = database(args, connection);
+      const staged = optionalInt(args, "staged");
+      let own: EngineStatement[];
+      try {
+        own = statementsOf(args).statements;
+      } catch (e) {
+        if (staged !== null) handles.dropStaged(db.handle, staged);
+        throw e;
+      }
+      const statements = staged === null ? own : handles.takeStaged(db.handle, staged).concat(own);
+      db.engine.batch(statements);
+      return null;
+    },
+
+    close(args, connection) {
+      sqlHandlesOf(connection).close(arg.int(args, "handle"));
+      return null;
+    },
+  });
+}

@@ -1,0 +1,200 @@
+import Database, { type SqliteValue, type Statement } from "@signalapp/sqlcipher";
+
+/** Statements read integers as bigint (see `toNumber`) and bind bigint as integers. */
+const STATEMENT_OPTIONS = { persistent: true, bigint: true } as const;
+type Prepared = Statement<typeof STATEMENT_OPTIONS>;
+import { PlatformException } from "../../src/platform/wire/errors";
+import type { ChannelValue } from "../../src/platform/wire/values";
+
+/**
+ * Prepared statements kept per open file, least recently used dropped first. The app's SQL text
+ * is constant, so a few dozen statements serve it; a batch of one insert repeated prepares once.
+ */
+const STATEMENT_CACHE_SIZE = 64;
+
+/** The engine's code for a file its key does not decrypt (or that is no database at all). */
+const NOT_A_DATABASE = "SQLITE_NOTADB";
+
+/** A value as the engine binds it: integers go as bigint so that they are stored as integers. */
+export type BoundValue = SqliteValue<typeof STATEMENT_OPTIONS>;
+
+export interface EngineStatement {
+  sql: string;
+  /** null: run the text as it is, several statements allowed; else one statement, bound. */
+  args: BoundValue[] | null;
+  /** The statement's own failure is undone and ignored; the batch goes on. */
+  ignoreError: boolean;
+}
+
+export type Row = { [column: string]: ChannelValue };
+
+/** An engine failure as the channel answers it: "sql_error" with the engine's own words. */
+export function sqlError(e: unknown): PlatformException {
+  if (e instanceof PlatformException) return e;
+  return new PlatformException("sql_error", e instanceof Error ? e.message : String(e));
+}
+
+function engineCode(e: unknown): unknown {
+  return (e as { code?: unknown } | null)?.code;
+}
+
+/** A text as an SQL string literal. */
+function quoteText(text: string): string {
+  return `'${text.replaceAll("'", "''")}'`;
+}
+
+/**
+ * The engine reads integers as bigint so that none loses digits unseen. Those within ±(2^53 − 1)
+ * become numbers; the app's integers (times in milliseconds, counts, rowids) all are. A larger
+ * one fails the read with "sql_error" rather than come back as a nearby number.
+ */
+function toNumber(value: bigint, column: string): number {
+  const n = Number(value);
+  if (!Number.isSafeInteger(n)) {
+    throw new PlatformException("sql_error", `column "${column}" holds the integer ${value}, beyond the ±2^53 a number carries exactly`);
+  }
+  return n;
+}
+
+/**
+ * One open database file of the SQL engine (SQLCipher 4), used synchronously: every method runs
+ * to its end before it returns, so statements on it run one at a time, in the order they are
+ * called, and a batch is one transaction that nothing else can enter.
+ */
+export class EngineDatabase {
+  private readonly statements = new Map<string, Prepared>();
+  private closed = false;
+
+  private constructor(private readonly db: Database) {}
+
+  /**
+   * Opens the file at `path`, making it when absent, with `key` as its pass phrase (the engine
+   * derives the page key from the text itself). Fails with "wrong_key" when the key does not
+   * decrypt the file, or the file is no database; then nothing is open and the file is untouched.
+   */
+  static open(path: string, key: string): EngineDatabase {
+    let db: Database;
+    try {
+      db = new Database(path);
+    } catch (e) {
+      throw sqlError(e);
+    }
+    try {
+      db.exec(`PRAGMA key = ${quoteText(key)};`);
+      // The engine notices a wrong key only at the first read: read the schema now, so that open
+      // fails and not the caller's first statement.
+      db.prepare("SELECT count(*) FROM sqlite_master").get();
+    } catch (e) {
+      db.close();
+      if (engineCode(e) === NOT_A_DATABASE) {
+        throw new PlatformException("wrong_key", `the key does not open ${JSON.stringify(path)}: ${(e as Error).message}`);
+      }
+      throw sqlError(e);
+    }
+    return new EngineDatabase(db);
+  }
+
+  /** Runs one statement, or a text of several when there is nothing to bind. */
+  execute(sql: string, args: BoundValue[] | null): { changes: number; rowid: number } {
+    try {
+      if (args === null) {
+        this.open().exec(sql);
+        return { changes: 0, rowid: 0 };
+      }
+      const { changes, lastInsertRowid } = this.prepared(sql).run(args);
+      return { changes, rowid: lastInsertRowid };
+    } catch (e) {
+      throw sqlError(e);
+    }
+  }
+
+  /** Every row of one statement, each a map of column name to value. */
+  query(sql: string, args: BoundValue[] | null): Row[] {
+    let rows: Record<string, unknown>[];
+    try {
+      rows = this.prepared(sql).all(args ?? []) as Record<string, unknown>[];
+    } catch (e) {
+      throw sqlError(e);
+    }
+    for (const row of rows) {
+      for (const column in row) {
+        const v = row[column];
+        if (typeof v === "bigint") row[column] = toNumber(v, column);
+      }
+    }
+    return rows as Row[];
+  }
+
+  /**
+   * The statements as one transaction: all of them, or on the first failure none (the engine's
+   * error is thrown). A statement marked `ignoreError` runs inside a savepoint, so its failure
+   * leaves nothing of it and the others go on.
+   */
+  batch(statements: readonly EngineStatement[]): void {
+    // Outside the try: a BEGIN refused (a transaction the caller began) must not roll that back.
+    this.control("BEGIN");
+    try {
+      for (const s of statements) {
+        if (!s.ignoreError) {
+          this.execute(s.sql, s.args);
+          continue;
+        }
+        this.control("SAVEPOINT ignorable");
+        try {
+          this.execute(s.sql, s.args);
+        } catch {
+          // Its own failure is expected (a column that is already there): undo it, go on.
+          this.control("ROLLBACK TO ignorable");
+        }
+        this.control("RELEASE ignorable");
+      }
+      this.control("COMMIT");
+    } catch (e) {
+      try {
+        this.control("ROLLBACK");
+      } catch {
+        // Some failures end the transaction themselves; then there is nothing to roll back.
+      }
+      throw sqlError(e);
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.statements.clear();
+    // Closing the file closes its statements too.
+    this.db.close();
+  }
+
+  private control(sql: string): void {
+    try {
+      this.prepared(sql).run();
+    } catch (e) {
+      throw sqlError(e);
+    }
+  }
+
+  private open(): Database {
+    if (this.closed) throw new PlatformException("bad_handle", "the database is closed");
+    return this.db;
+  }
+
+  private prepared(sql: string): Prepared {
+    const cached = this.statements.get(sql);
+    if (cached) {
+      // Most recently used last: a Map keeps insertion order.
+      this.statements.delete(sql);
+      this.statements.set(sql, cached);
+      return cached;
+    }
+    const made = this.open().prepare(sql, STATEMENT_OPTIONS);
+    this.statements.set(sql, made);
+    if (this.statements.size > STATEMENT_CACHE_SIZE) {
+      const [oldestKey, oldest] = this.statements.entries().next().value!;
+      this.statements.delete(oldestKey);
+      oldest.close();
+    }
+    return made;
+  }
+}

@@ -1,0 +1,219 @@
+import type { MethodChannel } from "./channel";
+import { CALL_DATA_LIMIT } from "./wire/call_frame";
+import { PlatformException } from "./wire/errors";
+import { DEFAULT_CONFLICT, isSqlIdentifier, quoteIdentifier, type ConflictRule, type SqlValue } from "./wire/sql_names";
+import type { ChannelValue } from "./wire/values";
+
+export type { ConflictRule, SqlValue } from "./wire/sql_names";
+
+/**
+ * The app side of "brackmere/sql": SQLCipher database files in the host's directories, opened
+ * with a text key. Statements on one database run one at a time in the order they are sent, even
+ * when many are in flight at once.
+ *
+ * Error codes the host answers: "wrong_key" (at open: the key does not open the file, or it is
+ * open under another key), "sql_error" (the engine's own words), "bad_handle", "bad_argument",
+ * "outside_roots", "disconnected", "unimplemented".
+ */
+
+/** One row of a query: column name to value. Integers and floats alike are numbers. */
+export type SqlRow = { [column: string]: SqlValue };
+
+/** One statement of a batch. */
+export interface SqlStatement {
+  sql: string;
+  args?: readonly SqlValue[];
+  /** The statement's own failure is undone and ignored, and the batch goes on. */
+  ignoreError?: boolean;
+}
+
+/** What `queryTable` reads. Every name is a constant of the caller's, never built from input. */
+export interface TableQuery {
+  /** The columns to read; all of them when absent. */
+  columns?: readonly string[];
+  /** Constant SQL text with "?" placeholders for `whereArgs`. */
+  where?: string;
+  whereArgs?: readonly SqlValue[];
+  /** Columns, each optionally followed by ASC or DESC, separated by commas: "updated_at DESC". */
+  orderBy?: string;
+  limit?: number;
+}
+
+/** What a statement costs in a call beyond its text and values: the map and its keys. */
+const STATEMENT_OVERHEAD = 32;
+/** What one value costs beyond its bytes: its type and length. */
+const VALUE_OVERHEAD = 9;
+/** Statement bytes per call: a batch larger than this goes up in parts. */
+const CALL_BUDGET = CALL_DATA_LIMIT;
+
+const ORDER_TERM = /^\s*([A-Za-z_][A-Za-z0-9_]*)(?:\s+(ASC|DESC))?\s*$/i;
+
+function badArgument(message: string): PlatformException {
+  return new PlatformException("bad_argument", message);
+}
+
+function textBytes(text: string): number {
+  // Plain ASCII, the common case, is one byte a character; anything else is measured.
+  return /^[\x00-\x7f]*$/.test(text) ? text.length : new TextEncoder().encode(text).length;
+}
+
+/** An upper bound of the bytes a statement takes in a call. */
+function statementBytes(sql: string, args: readonly SqlValue[] | undefined): number {
+  let bytes = STATEMENT_OVERHEAD + textBytes(sql);
+  for (const v of args ?? []) {
+    bytes += VALUE_OVERHEAD;
+    if (typeof v === "string") bytes += textBytes(v);
+    else if (v instanceof Uint8Array) bytes += v.length;
+  }
+  return bytes;
+}
+
+/** Refuses a statement too large for any call, before it is sent (the host would drop the socket). */
+function checkFits(bytes: number, what: string): void {
+  if (bytes > CALL_BUDGET) throw badArgument(`${what} carries ${bytes} bytes; one call carries at most ${CALL_BUDGET}`);
+}
+
+function name(value: string, what: string): string {
+  if (!isSqlIdentifier(value)) throw badArgument(`${what} must be a name of letters, digits and "_", got ${JSON.stringify(value)}`);
+  return quoteIdentifier(value);
+}
+
+function orderByClause(orderBy: string): string {
+  return orderBy
+    .split(",")
+    .map((term) => {
+      const m = ORDER_TERM.exec(term);
+      if (!m) throw badArgument(`orderBy must be columns with ASC or DESC, got ${JSON.stringify(orderBy)}`);
+      return m[2] ? `${quoteIdentifier(m[1])} ${m[2].toUpperCase()}` : quoteIdentifier(m[1]);
+    })
+    .join(", ");
+}
+
+function toArgs(args: readonly SqlValue[] | undefined): SqlValue[] | undefined {
+  return args === undefined ? undefined : [...args];
+}
+
+/** Collects the statements of one transaction, for `SqlDatabase.batch`. */
+export class SqlBatch {
+  readonly statements: SqlStatement[] = [];
+
+  execute(sql: string, args?: readonly SqlValue[]): this {
+    this.statements.push({ sql, args });
+    return this;
+  }
+
+  /** A statement whose own failure leaves nothing of it and does not fail the batch. */
+  executeIgnoringError(sql: string, args?: readonly SqlValue[]): this {
+    this.statements.push({ sql, args, ignoreError: true });
+    return this;
+  }
+}
+
+export class Sql {
+  constructor(private readonly channel: MethodChannel) {}
+
+  /**
+   * Opens the database file at `path` (a host path, as the files client answers them), making it
+   * when absent, with `key` as the engine's pass phrase. Fails with "wrong_key" when the key does
+   * not open the file. A path already open answers the same handle: each open needs its close.
+   */
+  async open(path: string, key: string): Promise<SqlDatabase> {
+    const answer = await this.channel.invokeMethod("open", { path, key });
+    const handle = (answer as { handle?: ChannelValue } | null)?.handle;
+    if (typeof handle !== "number") throw new PlatformException("bad_answer", "open answered no handle");
+    return new SqlDatabase(this.channel, handle);
+  }
+}
+
+/** One open database. Its methods fail with the host's codes; engine errors stay as they are. */
+export class SqlDatabase {
+  constructor(
+    private readonly channel: MethodChannel,
+    readonly handle: number,
+  ) {}
+
+  /** Runs SQL that answers no rows; without args the text may hold several statements. */
+  async execute(sql: string, args?: readonly SqlValue[]): Promise<void> {
+    checkFits(statementBytes(sql, args), "the statement");
+    await this.channel.invokeMethod("execute", { handle: this.handle, sql, args: toArgs(args) });
+  }
+
+  /** The rows of one statement, as plain objects of column to value. */
+  async query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
+    checkFits(statementBytes(sql, args), "the query");
+    const rows = await this.channel.invokeMethod("query", { handle: this.handle, sql, args: toArgs(args) });
+    if (!Array.isArray(rows)) throw new PlatformException("bad_answer", "query answered no list of rows");
+    return rows as SqlRow[];
+  }
+
+  /** The rows of one table; fails with "bad_argument" on a name that is not a plain identifier. */
+  async queryTable(table: string, query: TableQuery = {}): Promise<SqlRow[]> {
+    const columns = query.columns?.length ? query.columns.map((c) => name(c, "a column")).join(", ") : "*";
+    let sql = `SELECT ${columns} FROM ${name(table, "the table")}`;
+    const args: SqlValue[] = [...(query.whereArgs ?? [])];
+    if (query.where !== undefined) sql += ` WHERE ${query.where}`;
+    if (query.orderBy !== undefined) sql += ` ORDER BY ${orderByClause(query.orderBy)}`;
+    if (query.limit !== undefined) {
+      if (!Number.isSafeInteger(query.limit) || query.limit < 0) throw badArgument(`limit must be a whole number ≥ 0, got ${query.limit}`);
+      sql += " LIMIT ?";
+      args.push(query.limit);
+    }
+    return await this.query(sql, args);
+  }
+
+  /**
+   * Inserts one row; answers its rowid, or null when the rule "ignore" kept an existing row.
+   * The default rule "abort" fails with "sql_error" on a row whose key is taken.
+   */
+  async insert(table: string, values: { [column: string]: SqlValue }, conflict: ConflictRule = DEFAULT_CONFLICT): Promise<number | null> {
+    checkFits(statementBytes(table, Object.values(values)) + textBytes(Object.keys(values).join()), "the row");
+    const rowid = await this.channel.invokeMethod("insert", { handle: this.handle, table, values, conflict });
+    if (rowid !== null && typeof rowid !== "number") throw new PlatformException("bad_answer", "insert answered no rowid");
+    return rowid;
+  }
+
+  /** Deletes the rows `where` selects (constant SQL text with "?" placeholders); answers how many. */
+  async delete(table: string, where: string, whereArgs: readonly SqlValue[] = []): Promise<number> {
+    checkFits(statementBytes(where, whereArgs), "the delete");
+    const changes = await this.channel.invokeMethod("delete", { handle: this.handle, table, where, args: [...whereArgs] });
+    if (typeof changes !== "number") throw new PlatformException("bad_answer", "delete answered no count");
+    return changes;
+  }
+
+  /**
+   * Runs the statements as one transaction on the host: all of them, or on the first failure
+   * none, and that failure is thrown. A batch too large for one call goes up in parts that the
+   * host keeps until the last one; only then does any statement run.
+   */
+  async batch(statements: readonly SqlStatement[]): Promise<void> {
+    let part: SqlStatement[] = [];
+    let partBytes = 0;
+    let staged: number | undefined;
+    for (const [i, s] of statements.entries()) {
+      const bytes = statementBytes(s.sql, s.args);
+      checkFits(bytes, `statement ${i} of the batch`);
+      if (partBytes + bytes > CALL_BUDGET) {
+        staged = (await this.channel.invokeMethod("stage", { handle: this.handle, statements: wireStatements(part), staged })) as number;
+        part = [];
+        partBytes = 0;
+      }
+      part.push(s);
+      partBytes += bytes;
+    }
+    await this.channel.invokeMethod("batch", { handle: this.handle, statements: wireStatements(part), staged });
+  }
+
+  /** Gives up this open of the file; the last close of a handle closes the file. */
+  async close(): Promise<void> {
+    await this.channel.invokeMethod("close", { handle: this.handle });
+  }
+}
+
+function wireStatements(statements: readonly SqlStatement[]): ChannelValue[] {
+  return statements.map((s) => {
+    const out: { [key: string]: ChannelValue } = { sql: s.sql };
+    if (s.args !== undefined) out.args = [...s.args];
+    if (s.ignoreError) out.ignoreError = true;
+    return out;
+  });
+}

@@ -1,0 +1,402 @@
+import { Channel } from "../src/platform/wire/channels";
+import { Platform } from "../src/platform/platform";
+import { CALL_DATA_LIMIT } from "../src/platform/wire/call_frame";
+import { type SqlDatabase, type SqlStatement, type SqlValue } from "../src/platform/sql";
+import { codeOf, expectSameBytes, useHost, type HostFactory } from "./host_under_test";
+
+const KEY = "Zk9vYmFyLWtleS10ZXh0LWZvci10aGUtdGVzdHMtMDE=";
+const OTHER_KEY = "b3RoZXIta2V5LXRleHQtZm9yLXRoZS10ZXN0cy0wMDI=";
+/** The first bytes of every plain SQLite file; an encrypted one must not start so. */
+const PLAIN_HEADER = new TextEncoder().encode("SQLite format 3\0");
+const ITEMS = "CREATE TABLE items (id TEXT PRIMARY KEY, n INTEGER, note TEXT)";
+
+/** The "brackmere/sql" contract, held against any host. */
+export function describeSqlConformance(name: string, factory: HostFactory): void {
+  describe(`brackmere/sql on ${name}`, () => {
+    useHost(factory);
+    const sql = () => Platform.current.sql;
+    const files = () => Platform.current.files;
+    const raw = () => Platform.current.channel(Channel.sql);
+    let path = "";
+    beforeEach(async () => {
+      path = `${await files().supportDir()}/vault_0.db`;
+    });
+
+    async function openItems(): Promise<SqlDatabase> {
+      const db = await sql().open(path, KEY);
+      await db.execute(ITEMS);
+      return db;
+    }
+
+    async function ids(db: SqlDatabase): Promise<string[]> {
+      return (await db.query("SELECT id FROM items ORDER BY id")).map((r) => r.id as string);
+    }
+
+    describe("opening", () => {
+      it("makes an encrypted file that opens again with its key", async () => {
+        const db = await openItems();
+        await db.insert("items", { id: "a", n: 1 });
+        await db.close();
+        expect(await files().exists(path)).toBe(true);
+        const bytes = await files().readAll(path);
+        expect(bytes.length).toBeGreaterThan(0);
+        expect(bytes.subarray(0, PLAIN_HEADER.length)).not.toEqual(PLAIN_HEADER);
+        const again = await sql().open(path, KEY);
+        expect(await again.query("SELECT id, n FROM items")).toEqual([{ id: "a", n: 1 }]);
+        await again.close();
+      });
+
+      it("fails a wrong key at open with wrong_key and leaves the file byte for byte as it was", async () => {
+        const db = await openItems();
+        await db.insert("items", { id: "a", n: 1 });
+        await db.close();
+        const before = await files().readAll(path);
+        const listed = await files().list(await files().supportDir());
+        expect(await codeOf(sql().open(path, OTHER_KEY))).toBe("wrong_key");
+        expectSameBytes(await files().readAll(path), before);
+        expect(await files().list(await files().supportDir())).toEqual(listed);
+        const again = await sql().open(path, KEY);
+        expect(await ids(again)).toEqual(["a"]);
+        await again.close();
+      });
+
+      it("shares one handle per path, counting its opens; another key is refused and changes nothing", async () => {
+        const first = await openItems();
+        const second = await sql().open(path, KEY);
+        expect(second.handle).toBe(first.handle);
+        expect(await codeOf(sql().open(path, OTHER_KEY))).toBe("wrong_key");
+        await first.close();
+        await second.insert("items", { id: "still open" });
+        expect(await ids(second)).toEqual(["still open"]);
+        await second.close();
+        expect(await codeOf(second.query("SELECT 1"))).toBe("bad_handle");
+        expect(await codeOf(second.close())).toBe("bad_handle");
+      });
+
+      it("serves the opens of one path sent at once with one handle", async () => {
+        const opened = await Promise.all(Array.from({ length: 5 }, () => sql().open(path, KEY)));
+        expect(new Set(opened.map((db) => db.handle)).size).toBe(1);
+        for (const db of opened) await db.close();
+        expect(await codeOf(opened[0].query("SELECT 1"))).toBe("bad_handle");
+      });
+
+      it("honours cipher_memory_security", async () => {
+        const db = await sql().open(path, KEY);
+        await db.execute("PRAGMA cipher_memory_security = ON;");
+        expect(await db.query("PRAGMA cipher_memory_security")).toEqual([{ cipher_memory_security: "1" }]);
+        await db.close();
+      });
+    });
+
+    describe("values and rows", () => {
+      const kinds: [string, SqlValue, string][] = [
+        ["null", null, "null"],
+        ["zero", 0, "integer"],
+        ["a negative integer", -42, "integer"],
+        ["the largest safe integer", Number.MAX_SAFE_INTEGER, "integer"],
+        ["the smallest safe integer", Number.MIN_SAFE_INTEGER, "integer"],
+        ["a float", 1.5, "real"],
+        ["a negative float", -0.000123, "real"],
+        ["a float beyond 2^53", 1e300, "real"],
+        ["empty text", "", "text"],
+        ["text beyond ASCII", "Zoë · 日記 · 🔐", "text"],
+        ["empty bytes", new Uint8Array(0), "blob"],
+        ["every byte value", Uint8Array.from({ length: 256 }, (_, i) => i), "blob"],
+      ];
+
+      it.each(kinds)("binds and reads back %s, stored as its kind", async (_, value, storedAs) => {
+        const db = await sql().open(path, KEY);
+        await db.execute("CREATE TABLE v (x)");
+        await db.execute("INSERT INTO v (x) VALUES (?)", [value]);
+        const rows = await db.query("SELECT x, typeof(x) AS t FROM v");
+        expect(rows).toEqual([{ x: value, t: storedAs }]);
+        await db.close();
+      });
+
+      it("answers rows as plain maps of column to value, in order, each kind as it was stored", async () => {
+        const db = await sql().open(path, KEY);
+        await db.execute("CREATE TABLE r (a INTEGER, b REAL, c TEXT, d BLOB, e)");
+        await db.batch([
+          { sql: "INSERT INTO r VALUES (?, ?, ?, ?, ?)", args: [1, 0.5, "one", new Uint8Array([1]), null] },
+          { sql: "INSERT INTO r VALUES (?, ?, ?, ?, ?)", args: [2, -2.25, "two", new Uint8Array([2, 2]), "x"] },
+        ]);
+        const rows = await db.query("SELECT * FROM r ORDER BY a DESC");
+        expect(rows).toEqual([
+          { a: 2, b: -2.25, c: "two", d: new Uint8Array([2, 2]), e: "x" },
+          { a: 1, b: 0.5, c: "one", d: new Uint8Array([1]), e: null },
+        ]);
+        expect(Object.keys(rows[0])).toEqual(["a", "b", "c", "d", "e"]);
+        expect(Object.getPrototypeOf(rows[0])).toBe(Object.prototype);
+        expect(await db.query("SELECT * FROM r WHERE a > ?", [5])).toEqual([]);
+        await db.close();
+      });
+
+      it("fails the read of an integer beyond ±2^53 with sql_error instead of a nearby number", async () => {
+        const db = await sql().open(path, KEY);
+        expect(await codeOf(db.query("SELECT 9007199254740993 AS big"))).toBe("sql_error");
+        expect(await codeOf(db.query("SELECT -9007199254740993 AS big"))).toBe("sql_error");
+        expect(await db.query("SELECT 9007199254740991 AS safe")).toEqual([{ safe: 9007199254740991 }]);
+        await db.close();
+      });
+
+      it.each([
+        ["a boolean", [true]],
+        ["a list", [[1]]],
+        ["a map", [{ a: 1 }]],
+      ])("answers bad_argument to %s as a value, binding nothing", async (_, args) => {
+        const db = await openItems();
+        const call = raw().invokeMethod("execute", { handle: db.handle, sql: "INSERT INTO items (id) VALUES (?)", args });
+        expect(await codeOf(call)).toBe("bad_argument");
+        expect(await ids(db)).toEqual([]);
+        await db.close();
+      });
+    });
+
+    describe("statements", () => {
+      it("runs a text of several statements when nothing is bound; one statement when args are given", async () => {
+        const db = await sql().open(path, KEY);
+        await db.execute(`${ITEMS}; INSERT INTO items (id) VALUES ('a'); INSERT INTO items (id) VALUES ('b');`);
+        expect(await ids(db)).toEqual(["a", "b"]);
+        expect(await codeOf(db.execute("INSERT INTO items (id) VALUES (?); INSERT INTO items (id) VALUES ('c')", ["d"]))).toBe("sql_error");
+        expect(await ids(db)).toEqual(["a", "b"]);
+        await db.close();
+      });
+
+      it("answers sql_error with the engine's words, and the handle goes on working", async () => {
+        const db = await openItems();
+        const failure = await db.execute("SELEC 1").catch((e: unknown) => e);
+        expect(failure).toMatchObject({ code: "sql_error", message: expect.stringContaining("syntax error") });
+        expect(await codeOf(db.query("SELECT * FROM nowhere"))).toBe("sql_error");
+        expect(await codeOf(db.query("SELECT ?", []))).toBe("sql_error");
+        expect(await db.query("SELECT 1 AS one")).toEqual([{ one: 1 }]);
+        await db.close();
+      });
+
+      it("runs many statements sent at once one at a time, in the order they were sent", async () => {
+        const db = await sql().open(path, KEY);
+        await db.execute("CREATE TABLE seq (id INTEGER PRIMARY KEY, n INTEGER)");
+        const inserts = Array.from({ length: 200 }, (_, n) => db.insert("seq", { n }));
+        const count = db.query("SELECT count(*) AS c FROM seq");
+        const rowids = await Promise.all(inserts);
+        expect(await count).toEqual([{ c: 200 }]);
+        expect(rowids).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
+        const rows = await db.query("SELECT id, n FROM seq ORDER BY id");
+        expect(rows.every((r) => r.n === (r.id as number) - 1)).toBe(true);
+        await db.close();
+      });
+
+      it("reads a table by constant names, with where, order and limit", async () => {
+        const db = await openItems();
+        for (const [id, n] of [["a", 3], ["b", 1], ["c", 2], ["d", 5]] as const) await db.insert("items", { id, n });
+        const rows = await db.queryTable("items", { columns: ["id", "n"], where: "n < ?", whereArgs: [5], orderBy: "n DESC, id", limit: 2 });
+        expect(rows).toEqual([{ id: "a", n: 3 }, { id: "c", n: 2 }]);
+        expect((await db.queryTable("items")).length).toBe(4);
+        for (const query of [{ columns: ["n; DROP TABLE items"] }, { orderBy: "n; DROP TABLE items" }, { orderBy: "random()" }, { limit: -1 }]) {
+          expect(await codeOf(db.queryTable("items", query)), JSON.stringify(query)).toBe("bad_argument");
+        }
+        expect(await codeOf(db.queryTable("items x"))).toBe("bad_argument");
+        expect((await db.queryTable("items")).length).toBe(4);
+        await db.close();
+      });
+    });
+
+    describe("insert and delete", () => {
+      it.each([
+        ["replace", "the new row in place of the old", ["a"], { id: "a", n: 2 }],
+        ["ignore", "the old row kept, no rowid", ["a"], { id: "a", n: 1 }],
+      ] as const)("inserts a row whose key is taken under %s: %s", async (conflict, _, expectedIds, expectedRow) => {
+        const db = await openItems();
+        expect(await db.insert("items", { id: "a", n: 1 }, conflict)).toBe(1);
+        const answer = await db.insert("items", { id: "a", n: 2 }, conflict);
+        expect(answer).toBe(conflict === "ignore" ? null : 2);
+        expect(await ids(db)).toEqual(expectedIds);
+        expect(await db.query("SELECT id, n FROM items")).toEqual([expectedRow]);
+        await db.close();
+      });
+
+      it.each([
+        ["abort", ["earlier"]],
+        ["fail", ["earlier"]],
+        ["rollback", []],
+        [undefined, ["earlier"]],
+      ] as const)("fails a taken key under %s with sql_error; of an open transaction there stays %j", async (conflict, kept) => {
+        const db = await openItems();
+        await db.insert("items", { id: "a", n: 1 });
+        await db.execute("BEGIN");
+        await db.insert("items", { id: "earlier", n: 0 });
+        expect(await codeOf(db.insert("items", { id: "a", n: 2 }, conflict))).toBe("sql_error");
+        // "rollback" ended the transaction with its failure; the others leave it open to commit.
+        if (conflict !== "rollback") await db.execute("COMMIT");
+        expect(await ids(db)).toEqual([...kept, "a"].sort());
+        await db.close();
+      });
+
+      it("inserts a row of defaults from no values", async () => {
+        const db = await sql().open(path, KEY);
+        await db.execute("CREATE TABLE events (id INTEGER PRIMARY KEY AUTOINCREMENT, type TEXT DEFAULT 'start')");
+        expect(await db.insert("events", {})).toBe(1);
+        expect(await db.query("SELECT * FROM events")).toEqual([{ id: 1, type: "start" }]);
+        await db.close();
+      });
+
+      it("deletes the rows its where and args select, and answers how many", async () => {
+        const db = await openItems();
+        for (const [id, n] of [["a", 1], ["b", 2], ["c", 3]] as const) await db.insert("items", { id, n });
+        expect(await db.delete("items", "n >= ? AND id <> ?", [2, "c"])).toBe(1);
+        expect(await db.delete("items", "id = ?", ["none"])).toBe(0);
+        expect(await ids(db)).toEqual(["a", "c"]);
+        expect(await db.delete("items", "1")).toBe(2);
+        await db.close();
+      });
+
+      it.each([
+        ["a table with a space", "items x", { id: "a" }],
+        ["a table with a statement behind it", "items; DROP TABLE items", { id: "a" }],
+        ["a table starting with a digit", "1items", { id: "a" }],
+        ["a quoted table", '"items"', { id: "a" }],
+        ["a column with a quote", "items", { 'id"': "a" }],
+        ["a column with a parenthesis", "items", { "id) VALUES ('x'); --": "a" }],
+        ["an empty column name", "items", { "": "a" }],
+      ])("refuses %s in an insert (and a delete) with bad_argument, touching nothing", async (_, table, values) => {
+        const db = await openItems();
+        expect(await codeOf(db.insert(table, values))).toBe("bad_argument");
+        expect(await ids(db)).toEqual([]);
+        if (table !== "items") expect(await codeOf(db.delete(table, "1"))).toBe("bad_argument");
+        expect(await db.query("SELECT count(*) AS c FROM sqlite_master WHERE name = 'items'")).toEqual([{ c: 1 }]);
+        await db.close();
+      });
+
+      it("refuses an unknown conflict rule and a where that is no text", async () => {
+        const db = await openItems();
+        expect(await codeOf(raw().invokeMethod("insert", { handle: db.handle, table: "items", values: { id: "a" }, conflict: "merge" }))).toBe("bad_argument");
+        expect(await codeOf(raw().invokeMethod("delete", { handle: db.handle, table: "items", where: 1 }))).toBe("bad_argument");
+        expect(await codeOf(raw().invokeMethod("delete", { handle: db.handle, table: "items", where: " " }))).toBe("bad_argument");
+        expect(await ids(db)).toEqual([]);
+        await db.close();
+      });
+    });
+
+    describe("batches", () => {
+      const insert = (id: string) => ({ sql: "INSERT INTO items (id) VALUES (?)", args: [id] }) satisfies SqlStatement;
+
+      it("commits every statement of a batch", async () => {
+        const db = await openItems();
+        await db.batch([insert("a"), insert("b"), { sql: "UPDATE items SET n = 7 WHERE id = ?", args: ["b"] }]);
+        expect(await db.query("SELECT id, n FROM items ORDER BY id")).toEqual([{ id: "a", n: null }, { id: "b", n: 7 }]);
+        await db.close();
+      });
+
+      it("leaves nothing of a batch that fails in its middle, and answers that failure", async () => {
+        const db = await openItems();
+        await db.insert("items", { id: "before" });
+        const failure = await db.batch([insert("a"), insert("before"), insert("b")]).catch((e: unknown) => e);
+        expect(failure).toMatchObject({ code: "sql_error", message: expect.stringContaining("UNIQUE") });
+        expect(await ids(db)).toEqual(["before"]);
+        // No transaction is left open behind it: a batch after it commits.
+        await db.batch([insert("c")]);
+        expect(await ids(db)).toEqual(["before", "c"]);
+        await db.close();
+      });
+
+      it("ignores the own failure of a statement so marked, keeping nothing of it, and goes on", async () => {
+        const db = await openItems();
+        await db.batch([
+          insert("a"),
+          { sql: "ALTER TABLE items ADD COLUMN n INTEGER;", ignoreError: true },
+          // Its first insert succeeds before its second fails: the savepoint undoes both.
+          { sql: "INSERT INTO items (id) VALUES ('half'); INSERT INTO items (id) VALUES ('a');", ignoreError: true },
+          insert("b"),
+        ]);
+        expect(await ids(db)).toEqual(["a", "b"]);
+        await db.close();
+      });
+
+      it("runs a batch too large for one call as one transaction: all of it, or on a failure at its end none", async () => {
+        const db = await sql().open(path, KEY);
+        await db.execute("CREATE TABLE blobs (id INTEGER PRIMARY KEY, data BLOB NOT NULL)");
+        const big = (id: number): SqlStatement => ({ sql: "INSERT INTO blobs (id, data) VALUES (?, ?)", args: [id, new Uint8Array(64 * 1024).fill(id)] });
+        const many = Array.from({ length: 3 * (CALL_DATA_LIMIT / (64 * 1024)) }, (_, i) => big(i + 1));
+        expect(await codeOf(db.batch([...many, big(1)]))).toBe("sql_error");
+        expect(await db.query("SELECT count(*) AS c FROM blobs")).toEqual([{ c: 0 }]);
+        await db.batch(many);
+        expect(await db.query("SELECT count(*) AS c, sum(length(data)) AS bytes FROM blobs")).toEqual([{ c: many.length, bytes: many.length * 64 * 1024 }]);
+        await db.close();
+      });
+
+      it.each([
+        ["no list", { statements: "INSERT" }],
+        ["a statement that is no map", { statements: ["INSERT INTO items (id) VALUES ('a')"] }],
+        ["a statement without text", { statements: [{ args: [] }] }],
+        ["ignoreError that is no boolean", { statements: [{ sql: "SELECT 1", ignoreError: "yes" }] }],
+        ["a value of no SQL kind", { statements: [{ sql: "INSERT INTO items (id) VALUES (?)", args: [false] }] }],
+      ])("refuses a batch with %s with bad_argument, running none of it", async (_, args) => {
+        const db = await openItems();
+        const call = raw().invokeMethod("batch", { handle: db.handle, ...args, statements: [{ sql: "INSERT INTO items (id) VALUES ('first')" }, ...(args.statements as never[])] });
+        expect(await codeOf(call)).toBe("bad_argument");
+        expect(await ids(db)).toEqual([]);
+        await db.close();
+      });
+
+      it("refuses a staged batch that is unknown or was spent", async () => {
+        const db = await openItems();
+        const staged = await raw().invokeMethod("stage", { handle: db.handle, statements: [insert("a")] });
+        await raw().invokeMethod("batch", { handle: db.handle, statements: [insert("b")], staged });
+        expect(await ids(db)).toEqual(["a", "b"]);
+        expect(await codeOf(raw().invokeMethod("batch", { handle: db.handle, statements: [], staged }))).toBe("bad_handle");
+        expect(await codeOf(raw().invokeMethod("stage", { handle: db.handle, statements: [], staged: 99 }))).toBe("bad_handle");
+        await db.close();
+      });
+    });
+
+    describe("refusals", () => {
+      it.each([
+        ["execute", { sql: "SELECT 1" }],
+        ["query", { sql: "SELECT 1" }],
+        ["insert", { table: "items", values: { id: "a" } }],
+        ["delete", { table: "items", where: "1" }],
+        ["batch", { statements: [] }],
+        ["stage", { statements: [] }],
+        ["close", {}],
+      ])("answers bad_handle to %s on a handle that was never open, and on one that was closed", async (method, args) => {
+        expect(await codeOf(raw().invokeMethod(method, { handle: 999, ...args }))).toBe("bad_handle");
+        const db = await openItems();
+        await db.close();
+        expect(await codeOf(raw().invokeMethod(method, { handle: db.handle, ...args }))).toBe("bad_handle");
+      });
+
+      it("refuses a path outside its roots and makes no file", async () => {
+        const support = await files().supportDir();
+        const home = support.replace(/\/[^/]+$/, "");
+        for (const outside of [`${support}/../keystore/x.db`, `${home}/keystore/x.db`, "/etc/x.db", "vault_0.db", `${support}/x\u0000.db`]) {
+          expect(await codeOf(sql().open(outside, KEY)), outside).toBe("outside_roots");
+        }
+        expect(await codeOf(sql().open(support, KEY))).toBe("bad_argument");
+        expect(await files().list(support)).toEqual([]);
+      });
+
+      it.each([
+        ["a number", 42],
+        ["bytes", new Uint8Array(32)],
+        ["nothing", undefined],
+        ["empty text", ""],
+      ])("answers bad_argument to a key that is %s, and makes no file", async (_, key) => {
+        expect(await codeOf(raw().invokeMethod("open", { path, key }))).toBe("bad_argument");
+        expect(await files().exists(path)).toBe(false);
+      });
+
+      it("refuses a statement too large for one call before it is sent, and the connection stays", async () => {
+        const db = await openItems();
+        const huge = "x".repeat(CALL_DATA_LIMIT + 1);
+        expect(await codeOf(db.execute("INSERT INTO items (id) VALUES (?)", [huge]))).toBe("bad_argument");
+        expect(await codeOf(db.batch([{ sql: "INSERT INTO items (id) VALUES (?)", args: [huge] }]))).toBe("bad_argument");
+        expect(await codeOf(db.insert("items", { id: huge }))).toBe("bad_argument");
+        expect(await ids(db)).toEqual([]);
+        await db.close();
+      });
+
+      it("answers unimplemented to an unknown method", async () => {
+        expect(await codeOf(raw().invokeMethod("vacuum", {}))).toBe("unimplemented");
+      });
+    });
+  });
+}
