@@ -1,4 +1,7 @@
-import type { VaultManager } from "../vault/vault_manager";
+import { Csprng } from "../crypto/secure_random";
+import { Platform } from "../platform/platform";
+import { VaultDatabase } from "../storage/vault_database";
+import type { MountedVault, VaultManager } from "../vault/vault_manager";
 import { VaultRole } from "../vault/vault_descriptor";
 
 export interface OnboardingCodes {
@@ -29,14 +32,55 @@ export function checkCodes(typed: OnboardingCodes): { error: string } | { codes:
  * Creates the container and writes its slots, one after another (two slot writes must never
  * overlap), then stores it whole. Until that last step nothing of it is on the device, so a
  * failure or a crash on the way leaves no container that a later start would take for one;
- * the error reaches the caller.
+ * the error reaches the caller. Then every vault slot gets its files (see `createVaultFiles`).
  */
-export async function provisionVaults(manager: VaultManager, codes: OnboardingCodes, now: () => number = Date.now): Promise<void> {
+export async function provisionVaults(
+  manager: VaultManager,
+  codes: OnboardingCodes,
+  platform: Platform = Platform.current,
+  now: () => number = Date.now,
+): Promise<void> {
   const createdAt = now();
-  await manager.createContainer();
-  await manager.provisionVault(createdAt, codes.master, VaultRole.master, 0);
-  await manager.provisionVault(createdAt, codes.decoy, VaultRole.decoy, 1);
-  if (codes.stealth) await manager.provisionVault(createdAt, codes.stealth, VaultRole.stealth, 2);
-  await manager.provisionPanic(createdAt, codes.panic);
-  await manager.commitContainer();
+  const vaults: MountedVault[] = [];
+  try {
+    await manager.createContainer();
+    vaults.push(await manager.provisionVault(createdAt, codes.master, VaultRole.master, 0));
+    vaults.push(await manager.provisionVault(createdAt, codes.decoy, VaultRole.decoy, 1));
+    if (codes.stealth) vaults.push(await manager.provisionVault(createdAt, codes.stealth, VaultRole.stealth, 2));
+    await manager.provisionPanic(createdAt, codes.panic);
+    await manager.commitContainer();
+    await createVaultFiles(platform, vaults);
+  } finally {
+    for (const vault of vaults) vault.dek.fill(0);
+  }
+}
+
+/** The vault slots that always have files, whether a vault lives in them or not. */
+const VAULT_SLOTS = [0, 1, 2];
+const DB_SALT_SIZE = 16;
+
+/**
+ * Gives every vault slot its database with a new vault's schema and its media folder, so the
+ * files and their sizes after set-up are the same with a stealth vault or without one: a slot
+ * without a vault gets a database under a random key that is forgotten at once. The vaults are
+ * stored by now; a failure here only leaves files to be made at the first open, so it does not
+ * fail the set-up.
+ */
+export async function createVaultFiles(platform: Platform, vaults: readonly MountedVault[]): Promise<void> {
+  const dir = await platform.files.supportDir();
+  for (const slot of VAULT_SLOTS) {
+    const vault = vaults.find((v) => v.slotIndex === slot);
+    const dek = vault ? vault.dek : Csprng.bytes(32);
+    const salt = vault?.descriptor.dbSalt ?? Csprng.bytes(DB_SALT_SIZE);
+    try {
+      await platform.files.mkdir(`${dir}/media_${slot}`);
+      const db = await VaultDatabase.open(dek, `${dir}/vault_${slot}.db`, salt, platform.sql);
+      await db.close();
+    } catch (e) {
+      // Made at the vault's first open instead.
+      void platform.log.record(`vault files of slot ${slot}`, e);
+    } finally {
+      if (!vault) dek.fill(0);
+    }
+  }
 }

@@ -41,7 +41,7 @@ export function OnboardingScreen({ app }: { app: AppState }) {
     setBusy(true);
     setError(null);
     try {
-      await provisionVaults(manager, checked.codes);
+      await provisionVaults(manager, checked.codes, app.platform);
       app.finishOnboarding();
     } catch (e) {
       if (shown.current) setError(`Setup failed: ${e instanceof Error ? e.message : String(e)}`);

@@ -1,26 +1,107 @@
-import { useState, type ReactElement } from "react";
-import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
+import { useEffect, useRef, useState, type ReactElement } from "react";
+import { AppBar, BottomNavigation, BottomNavigationAction, Box, CircularProgress, IconButton, Paper, Toolbar, Tooltip, Typography, useMediaQuery } from "@mui/material";
+import AccountBalanceWalletIcon from "@mui/icons-material/AccountBalanceWallet";
+import AudiotrackIcon from "@mui/icons-material/Audiotrack";
+import DescriptionIcon from "@mui/icons-material/Description";
 import LockIcon from "@mui/icons-material/Lock";
+import PhotoIcon from "@mui/icons-material/Photo";
 import SettingsIcon from "@mui/icons-material/Settings";
+import StickyNote2Icon from "@mui/icons-material/StickyNote2";
+import VideoLibraryIcon from "@mui/icons-material/VideoLibrary";
 import type { AppState } from "../app/app_state";
+import { NotesRepository } from "../app/notes_repository";
+import { AssetRepository } from "../app/asset_repository";
+import { VaultDatabase } from "../storage/vault_database";
 import { VaultRole } from "../vault/vault_descriptor";
+import { NotesTab } from "./notes_tab";
+import { PageStack, type Navigator } from "./page_stack";
+import { roleBannerColors, BANNER_TINT_SHARE } from "./role_colors";
 import { SettingsScreen } from "./settings_screen";
 
-const BANNERS: Record<VaultRole, { text: string; color: string }> = {
-  [VaultRole.master]: { text: "MASTER VAULT", color: "#4caf50" },
-  [VaultRole.decoy]: { text: "DECOY VAULT", color: "#ff9800" },
-  [VaultRole.stealth]: { text: "STEALTH VAULT", color: "#9c27b0" },
+const BANNER_TEXT: Record<VaultRole, string> = {
+  [VaultRole.master]: "MASTER VAULT",
+  [VaultRole.decoy]: "DECOY VAULT",
+  [VaultRole.stealth]: "STEALTH VAULT",
 };
 
-/** The unlocked vault. Its tabs arrive with the vault's contents; the banner and Lock are here. */
+/** The salt of a vault whose descriptor has none. */
+const ZERO_SALT_SIZE = 16;
+
+/** The bottom navigation's destinations, in tab order. */
+const DESTINATIONS: { label: string; icon: ReactElement }[] = [
+  { label: "Assets", icon: <AccountBalanceWalletIcon /> },
+  { label: "Notes", icon: <StickyNote2Icon /> },
+  { label: "Photos", icon: <PhotoIcon /> },
+  { label: "Videos", icon: <VideoLibraryIcon /> },
+  { label: "Audio", icon: <AudiotrackIcon /> },
+  { label: "Files", icon: <DescriptionIcon /> },
+];
+
+/** What the tabs whose contents are not built yet say, instead of a list that is not there. */
+const NOT_YET: Record<number, string> = {
+  0: "Asset records are not available in this version yet.",
+  2: "Photos are not available in this version yet.",
+  3: "Videos are not available in this version yet.",
+  4: "Audio is not available in this version yet.",
+  5: "Files are not available in this version yet.",
+};
+
+/** The home shows without a mounted vault: it was locked before the screen came up. */
+class NoOpenVaultError extends Error {
+  constructor() {
+    super("no vault is open");
+    this.name = "NoOpenVaultError";
+  }
+}
+
+type Opened = { db: VaultDatabase; notes: NotesRepository; assets: AssetRepository };
+
+/** The unlocked vault: its own database opened, its contents in six tabs, pages pushed over it. */
 export function VaultHomeScreen({ app }: { app: AppState }) {
-  // A page pushed on top of the home screen; back returns here.
-  const [pushed, setPushed] = useState<ReactElement | null>(null);
+  return <PageStack root={(nav) => <VaultHome app={app} nav={nav} />} />;
+}
+
+function VaultHome({ app, nav }: { app: AppState; nav: Navigator }) {
   const role = app.current?.role ?? VaultRole.decoy;
-  const banner = BANNERS[role];
-  if (pushed) return pushed;
+  const [opened, setOpened] = useState<Opened | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [tab, setTab] = useState(0);
+  const loading = !opened && error === null;
+  const started = useRef(false);
+
+  useEffect(() => {
+    // One opening per screen, however often the effect runs.
+    if (started.current) return;
+    started.current = true;
+    let gone = false;
+    let db: VaultDatabase | null = null;
+    const _open = async () => {
+      const vault = app.current;
+      if (!vault) throw new NoOpenVaultError();
+      const files = app.platform.files;
+      const dir = await files.supportDir();
+      await files.mkdir(`${dir}/media_${vault.slotIndex}`);
+      const salt = vault.descriptor.dbSalt ?? new Uint8Array(ZERO_SALT_SIZE);
+      const database = await VaultDatabase.open(vault.dek, `${dir}/vault_${vault.slotIndex}.db`, salt, app.platform.sql);
+      if (gone) {
+        // Left while it opened: close it at once.
+        void database.close().catch(() => undefined);
+        return;
+      }
+      db = database;
+      setOpened({ db: database, notes: NotesRepository.using(database), assets: AssetRepository.using(database) });
+    };
+    _open().catch((e: unknown) => {
+      if (!gone) setError(e instanceof Error ? e.message : String(e));
+    });
+    return () => {
+      gone = true;
+      if (db) void db.close().catch(() => undefined);
+    };
+  }, [app]);
+
   return (
-    <Box>
+    <Box sx={{ minHeight: "100vh", display: "flex", flexDirection: "column" }}>
       <AppBar position="static">
         <Toolbar sx={{ position: "relative" }}>
           <Typography variant="h6" component="h1">
@@ -28,7 +109,7 @@ export function VaultHomeScreen({ app }: { app: AppState }) {
           </Typography>
           <Box sx={{ position: "absolute", right: 8 }}>
             <Tooltip title="Settings">
-              <IconButton aria-label="Settings" onClick={() => setPushed(<SettingsScreen app={app} onBack={() => setPushed(null)} />)}>
+              <IconButton aria-label="Settings" onClick={() => void nav.push((close) => <SettingsScreen app={app} onBack={() => close()} />)}>
                 <SettingsIcon />
               </IconButton>
             </Tooltip>
@@ -40,19 +121,54 @@ export function VaultHomeScreen({ app }: { app: AppState }) {
           </Box>
         </Toolbar>
       </AppBar>
-      <RoleBanner text={banner.text} color={banner.color} />
-      <Typography color="text.secondary" align="center" sx={{ p: 3 }}>
-        This vault is open. Lock it when you are done.
-      </Typography>
+      <RoleBanner role={role} />
+      <Box sx={{ flex: 1, pb: opened ? 9 : 0 }}>
+        {loading && (
+          <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
+            <CircularProgress aria-label="Opening the vault" />
+          </Box>
+        )}
+        {error !== null && (
+          <Typography role="alert" align="center" sx={{ p: 3 }}>
+            Could not open vault: {error}
+          </Typography>
+        )}
+        {opened &&
+          DESTINATIONS.map(({ label }, index) => (
+            // Every tab stays mounted, so each keeps its state while another is shown.
+            <Box key={label} role="tabpanel" aria-label={label} hidden={index !== tab}>
+              {index === 1 ? (
+                <NotesTab notes={opened.notes} nav={nav} />
+              ) : (
+                <Typography color="text.secondary" align="center" sx={{ p: 4 }}>
+                  {NOT_YET[index]}
+                </Typography>
+              )}
+            </Box>
+          ))}
+      </Box>
+      {opened && (
+        <Paper elevation={3} sx={{ position: "fixed", bottom: 0, left: 0, right: 0, maxWidth: 480, mx: "auto" }}>
+          <BottomNavigation value={tab} onChange={(_e, next: number) => setTab(next)} aria-label="Vault contents">
+            {DESTINATIONS.map(({ label, icon }) => (
+              <BottomNavigationAction key={label} label={label} icon={icon} aria-label={label} />
+            ))}
+          </BottomNavigation>
+        </Paper>
+      )}
     </Box>
   );
 }
 
-export function RoleBanner({ text, color }: { text: string; color: string }) {
+export function RoleBanner({ role }: { role: VaultRole }) {
+  const dark = useMediaQuery("(prefers-color-scheme: dark)");
+  const { tint, text } = roleBannerColors(role, dark);
   return (
-    <Box sx={{ width: "100%", py: 1, textAlign: "center", bgcolor: `color-mix(in srgb, ${color} 15%, transparent)` }}>
-      <Typography sx={{ fontWeight: 700, letterSpacing: 1.5, color }} data-testid="role-banner">
-        {text}
+    <Box
+      sx={{ width: "100%", py: 1, textAlign: "center", bgcolor: `color-mix(in srgb, ${tint} ${BANNER_TINT_SHARE * 100}%, transparent)` }}
+    >
+      <Typography sx={{ fontWeight: 700, letterSpacing: 1.5, color: text }} data-testid="role-banner">
+        {BANNER_TEXT[role]}
       </Typography>
     </Box>
   );

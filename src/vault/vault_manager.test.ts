@@ -212,6 +212,20 @@ describe("VaultManager set-up", () => {
   });
 });
 
+describe("VaultManager.lock", () => {
+  it("zeroes the mounted vault's data key, and so does an unlock that replaces it", async () => {
+    const m = managerOver();
+    await m.attempt(MASTER);
+    const master = m.current!;
+    await m.attempt(DECOY);
+    expect(master.dek.every((b) => b === 0)).toBe(true);
+    const decoy = m.current!;
+    expect(decoy.dek.some((b) => b !== 0)).toBe(true);
+    m.lock();
+    expect([m.current, decoy.dek.every((b) => b === 0)]).toEqual([null, true]);
+  });
+});
+
 describe("VaultManager.probeFromCamouflage", () => {
   it("counts every miss but never captures or waits; the fifth miss erases", async () => {
     const m = managerOver();

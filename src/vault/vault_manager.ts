@@ -155,11 +155,15 @@ export class VaultManager {
     });
   }
 
-  /** Writes one vault slot. Its data key is not kept; it comes back at the first unlock. */
-  provisionVault(createdAt: number, passphrase: string, role: VaultRole, slotIndex: number): Promise<void> {
+  /**
+   * Writes one vault slot. The manager keeps nothing of it: the data key comes back at the first
+   * unlock. The caller gets the new vault once, to make its files with, and zeroes its key.
+   */
+  provisionVault(createdAt: number, passphrase: string, role: VaultRole, slotIndex: number): Promise<MountedVault> {
     return this._serial(async () => {
       const descriptor = new VaultDescriptor(role, createdAt, Csprng.bytes(DB_SALT_SIZE));
-      (await this._target().writeSlot(slotIndex, passphrase, descriptor.encode())).fill(0);
+      const dek = await this._target().writeSlot(slotIndex, passphrase, descriptor.encode());
+      return new MountedVault(role, slotIndex, dek, descriptor);
     });
   }
 
@@ -270,8 +274,9 @@ export class VaultManager {
     return result.outcome === CamouflageOutcome.unlocked ? VaultRole.values.indexOf(result.role!) : null;
   };
 
-  /** Forgets the mounted vault and its data key. */
+  /** Forgets the mounted vault and zeroes its data key: the home screen has closed with it. */
   lock(): void {
+    this.current?.dek.fill(0);
     this.current = null;
   }
 
@@ -322,6 +327,7 @@ export class VaultManager {
   }
 
   _mount(slot: MountedSlot, descriptor: VaultDescriptor): MountedVault {
+    if (this.current && this.current.dek !== slot.dek) this.current.dek.fill(0);
     this.current = new MountedVault(VaultRole.fromKind(descriptor.kind), slot.index, slot.dek, descriptor);
     return this.current;
   }

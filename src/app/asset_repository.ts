@@ -1,0 +1,105 @@
+import type { VaultDatabase } from "../storage/vault_database";
+import { columnReader } from "./row_mapping";
+
+/** The categories in the order the editor offers them; the last is the default. */
+export const ASSET_CATEGORIES = [
+  "Bank Account",
+  "Card",
+  "Property",
+  "Vehicle",
+  "Investment",
+  "Crypto Wallet",
+  "Insurance",
+  "Will / Legal",
+  "Password / Login",
+  "Subscription",
+  "Contact",
+  "Other",
+] as const;
+export const DEFAULT_ASSET_CATEGORY = "Other";
+
+/** A record of a personal asset with free-text details; its documents are media rows with it as parent. */
+export class AssetItem {
+  constructor(
+    /** "as_" + time + "_" + a 16-bit hash of the title. */
+    readonly id: string,
+    readonly title: string,
+    /** One of `ASSET_CATEGORIES`; the column takes any text. */
+    readonly category: string,
+    readonly details: string,
+    readonly createdAt: number,
+    readonly updatedAt: number,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** What deleting a record needs of the media repository: the record's documents, and deleting one. */
+export interface AttachedDocuments<T extends { id: string }> {
+  /** The documents attached to the record, newest first. */
+  listForParent(parentId: string): Promise<T[]>;
+  /** Deletes the document's encrypted file, then its row. */
+  delete(document: T): Promise<void>;
+}
+
+const TABLE = "asset_items";
+const HASH_PART_MASK = 0xffff;
+
+/** The 32-bit string hash of Java's String.hashCode: the id's last part only keeps ids apart. */
+export function stringHash32(text: string): number {
+  let h = 0;
+  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  return h;
+}
+
+/** The vault's asset records. Engine errors reach the caller unchanged. */
+export class AssetRepository {
+  private constructor(readonly db: VaultDatabase) {}
+
+  static using(db: VaultDatabase): AssetRepository {
+    return new AssetRepository(db);
+  }
+
+  /** Every record, most recently saved first. */
+  async list(): Promise<AssetItem[]> {
+    const rows = await this.db.db.queryTable(TABLE, { orderBy: "updated_at DESC" });
+    return rows.map((row) => this._fromRow(row));
+  }
+
+  /** The record with that id, or null. */
+  async get(id: string): Promise<AssetItem | null> {
+    const rows = await this.db.db.queryTable(TABLE, { where: "id = ?", whereArgs: [id], limit: 1 });
+    return rows.length === 0 ? null : this._fromRow(rows[0]);
+  }
+
+  /**
+   * Stores a record and answers it as saved. A new one (no id) gets "as_" + now + "_" + the
+   * title's hash part; a given id keeps its stored creation time, or takes `now` when its row
+   * has gone meanwhile.
+   */
+  async save(title: string, category: string, details: string, now: number, id?: string): Promise<AssetItem> {
+    const stored = id === undefined ? null : await this.get(id);
+    const itemId = id ?? `as_${now}_${stringHash32(title) & HASH_PART_MASK}`;
+    const item = new AssetItem(itemId, title, category, details, stored?.createdAt ?? now, now);
+    await this.db.db.insert(
+      TABLE,
+      { id: item.id, title, category, details, created_at: item.createdAt, updated_at: item.updatedAt },
+      "replace",
+    );
+    return item;
+  }
+
+  /**
+   * Deletes the record and every document attached to it, documents first. A failure part way
+   * leaves the record in place, so a second delete finishes the job.
+   */
+  async delete<T extends { id: string }>(id: string, media: AttachedDocuments<T>): Promise<void> {
+    for (const document of await media.listForParent(id)) await media.delete(document);
+    await this.db.db.delete(TABLE, "id = ?", [id]);
+  }
+
+  _fromRow(row: Parameters<typeof columnReader>[1]): AssetItem {
+    const c = columnReader(TABLE, row);
+    return new AssetItem(c.text("id"), c.text("title"), c.text("category"), c.text("details"), c.int("created_at"), c.int("updated_at"));
+  }
+}

@@ -1,0 +1,80 @@
+import { useState } from "react";
+import { AppBar, Box, Divider, IconButton, InputBase, Toolbar, Tooltip, Typography } from "@mui/material";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import CheckIcon from "@mui/icons-material/Check";
+import EditIcon from "@mui/icons-material/Edit";
+import VisibilityIcon from "@mui/icons-material/Visibility";
+import Markdown from "react-markdown";
+import { Note } from "../app/notes_repository";
+import type { ClosePage } from "./page_stack";
+
+/** The fields learn nothing: no autocomplete, spellcheck or correction keeps a copy of the text. */
+const PRIVATE_INPUT = { autoComplete: "off", autoCorrect: "off", autoCapitalize: "off", spellCheck: false } as const;
+
+/**
+ * Edits a note's title and Markdown body, with a read-only preview. It stores nothing: the
+ * check mark closes it with the finished note, Back with nothing.
+ */
+export function NoteEditorScreen({ note, close, now = Date.now }: { note: Note | null; close: ClosePage<Note>; now?: () => number }) {
+  const [_title, setTitle] = useState(note?.title ?? "");
+  const [_body, setBody] = useState(note?.bodyMd ?? "");
+  const [preview, setPreview] = useState(false);
+
+  function _save() {
+    const at = now();
+    close(new Note(note?.id ?? `n_${at}`, _title.trim(), _body, note?.createdAt ?? at, at));
+  }
+
+  return (
+    <Box sx={{ minHeight: "100vh", display: "flex", flexDirection: "column" }}>
+      <AppBar position="static">
+        <Toolbar sx={{ position: "relative", justifyContent: "center" }}>
+          <IconButton aria-label="Back" onClick={() => close()} sx={{ position: "absolute", left: 8 }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1">
+            {note ? "Edit note" : "New note"}
+          </Typography>
+          <Box sx={{ position: "absolute", right: 8 }}>
+            <Tooltip title={preview ? "Edit" : "Preview"}>
+              <IconButton aria-label={preview ? "Edit" : "Preview"} onClick={() => setPreview(!preview)}>
+                {preview ? <EditIcon /> : <VisibilityIcon />}
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="Save">
+              <IconButton aria-label="Save" onClick={_save}>
+                <CheckIcon />
+              </IconButton>
+            </Tooltip>
+          </Box>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ p: 2, display: "flex", flexDirection: "column", flex: 1, gap: 1 }}>
+        <InputBase
+          placeholder="Title"
+          value={_title}
+          onChange={(e) => setTitle(e.target.value)}
+          inputProps={{ "aria-label": "Title", ...PRIVATE_INPUT }}
+          sx={{ typography: "h6" }}
+        />
+        <Divider />
+        {preview ? (
+          <Box aria-label="Preview" role="region" sx={{ flex: 1, overflowY: "auto", wordBreak: "break-word" }}>
+            {/* Raw HTML in a note is shown as text, never run: the renderer's default. */}
+            <Markdown skipHtml>{_body}</Markdown>
+          </Box>
+        ) : (
+          <InputBase
+            placeholder="Write in Markdown…"
+            value={_body}
+            onChange={(e) => setBody(e.target.value)}
+            multiline
+            minRows={12}
+            inputProps={{ "aria-label": "Body", ...PRIVATE_INPUT }}
+            sx={{ flex: 1, alignItems: "flex-start" }}
+          />
+        )}
+      </Box>
+    </Box>
+  );
+}
