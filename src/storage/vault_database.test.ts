@@ -1,0 +1,266 @@
+import { hkdfSync } from "node:crypto";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import ReferenceReader from "better-sqlite3-multiple-ciphers";
+import WebSocket from "ws";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Csprng } from "../crypto/secure_random";
+import type { Transport } from "../platform/channel";
+import { Platform } from "../platform/platform";
+import { type SocketLike } from "../platform/socket_like";
+import { Sql, type SqlDatabase } from "../platform/sql";
+import { Channel } from "../platform/wire/channels";
+import { WebSocketTransport } from "../platform/websocket_transport";
+import { codeOf, expectSameBytes } from "../../testing/host_under_test";
+import { startHostChild } from "../../testing/test_host_child";
+import { startTestHost, type TestHost } from "../../testing/test_host";
+import { SCHEMA_VERSION, VaultDatabase, databaseKeyText } from "./vault_database";
+
+const ZERO_SALT = new Uint8Array(16);
+
+/** The vault's key text made here without the app's code: HKDF-SHA-256, base64url with padding. */
+function expectedKeyText(dataKey: Uint8Array, salt: Uint8Array): string {
+  const key = Buffer.from(hkdfSync("sha256", dataKey, salt, "sqlcipher-db-v1", 32));
+  return `${key.toString("base64url")}=`;
+}
+
+/** The tables of a schema version as its code made them; version 1 and 2 exactly as they were. */
+const V1 = [
+  "CREATE TABLE notes (id TEXT PRIMARY KEY, title TEXT NOT NULL, body_md TEXT NOT NULL, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL);",
+  `CREATE TABLE assets (id TEXT PRIMARY KEY, kind TEXT NOT NULL, -- photo|video|audio|document
+     display TEXT NOT NULL, path TEXT NOT NULL, file_salt BLOB NOT NULL, size_bytes INTEGER NOT NULL, created_at INTEGER NOT NULL);`,
+  "CREATE TABLE security_events (id INTEGER PRIMARY KEY AUTOINCREMENT, type TEXT NOT NULL, detail TEXT, at INTEGER NOT NULL);",
+];
+const V2 = [
+  ...V1,
+  "CREATE TABLE IF NOT EXISTS asset_items (id TEXT PRIMARY KEY, title TEXT NOT NULL, category TEXT NOT NULL, details TEXT NOT NULL, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL);",
+  "ALTER TABLE assets ADD COLUMN parent_id TEXT;",
+];
+const V1_WITH_PARENT = [V1[0], V1[1].replace("created_at INTEGER NOT NULL);", "created_at INTEGER NOT NULL, parent_id TEXT);"), V1[2]];
+
+/** Each table's columns, in order, as version 3 has them. */
+const COLUMNS: Record<string, string[]> = {
+  asset_items: ["id", "title", "category", "details", "created_at", "updated_at"],
+  assets: ["id", "kind", "display", "path", "file_salt", "size_bytes", "created_at", "parent_id"],
+  notes: ["id", "title", "body_md", "created_at", "updated_at"],
+  security_events: ["id", "type", "detail", "at"],
+  vault_kv: ["k", "v"],
+};
+
+async function tablesOf(db: SqlDatabase): Promise<Record<string, string[]>> {
+  const names = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
+  const out: Record<string, string[]> = {};
+  for (const { name } of names) out[name as string] = (await db.query(`PRAGMA table_info(${name as string})`)).map((c) => c.name as string);
+  return out;
+}
+
+async function versionOf(db: SqlDatabase): Promise<number> {
+  return (await db.query("PRAGMA user_version"))[0].user_version as number;
+}
+
+let host: TestHost;
+let path = "";
+let dataKey: Uint8Array;
+let salt: Uint8Array;
+beforeEach(async () => {
+  host = await startTestHost();
+  path = join(host.dataDir.support, "vault_0.db");
+  dataKey = Csprng.bytes(32);
+  salt = Csprng.bytes(16);
+});
+afterEach(async () => {
+  await host.close();
+});
+
+/** A file of an older version, made with that version's own statements, with a note in it. */
+async function oldFile(statements: string[], version: number): Promise<void> {
+  const db = await host.platform.sql.open(path, await databaseKeyText(dataKey, salt));
+  await db.batch([
+    ...statements.map((sql) => ({ sql })),
+    { sql: "INSERT INTO notes VALUES ('n_1', 'kept', 'body', 1, 2)" },
+    { sql: `PRAGMA user_version = ${version}` },
+  ]);
+  await db.close();
+}
+
+/** The file read by its own raw handle, closed again after. */
+async function rawRead<T>(read: (db: SqlDatabase) => Promise<T>, s: Uint8Array = salt): Promise<T> {
+  const db = await host.platform.sql.open(path, await databaseKeyText(dataKey, s));
+  try {
+    return await read(db);
+  } finally {
+    await db.close();
+  }
+}
+
+describe("the vault's key text", () => {
+  it.each(Array.from({ length: 12 }, (_, i) => [i, i % 3 === 0 ? ZERO_SALT : Csprng.bytes(16)] as const))(
+    "is the database sub-key in URL-safe base64 with padding (%i)",
+    async (_, s) => {
+      const key = Csprng.bytes(32);
+      const text = await databaseKeyText(key, s);
+      expect(text).toMatch(/^[A-Za-z0-9_-]{43}=$/);
+      expect(text).toBe(expectedKeyText(key, s));
+    },
+  );
+});
+
+describe("VaultDatabase.open", () => {
+  it("gives a new vault the five tables, their columns in order, and version 3", async () => {
+    const vault = await VaultDatabase.open(dataKey, path, salt, host.platform.sql);
+    expect(await tablesOf(vault.db)).toEqual(COLUMNS);
+    expect(await versionOf(vault.db)).toBe(SCHEMA_VERSION);
+    const [assets] = await vault.db.query("SELECT sql FROM sqlite_master WHERE name = 'assets'");
+    expect(assets.sql).toMatch(/kind TEXT NOT NULL, -- photo\|video\|audio\|document\n/);
+    await vault.close();
+  });
+
+  it.each([
+    ["version 1", V1, 1],
+    ["version 2", V2, 2],
+    ["version 1 whose assets already has parent_id", V1_WITH_PARENT, 1],
+  ] as const)("upgrades a file of %s to version 3, keeping its rows", async (_, statements, version) => {
+    await oldFile([...statements], version);
+    const vault = await VaultDatabase.open(dataKey, path, salt, host.platform.sql);
+    expect(await tablesOf(vault.db)).toEqual(COLUMNS);
+    expect(await versionOf(vault.db)).toBe(3);
+    expect(await vault.db.query("SELECT id, title FROM notes")).toEqual([{ id: "n_1", title: "kept" }]);
+    await vault.close();
+  });
+
+  it("runs no step for a stored version above 3 and sets it to 3", async () => {
+    await oldFile([V1[0]], 7);
+    const vault = await VaultDatabase.open(dataKey, path, salt, host.platform.sql);
+    expect(Object.keys(await tablesOf(vault.db))).toEqual(["notes"]);
+    expect(await versionOf(vault.db)).toBe(3);
+    await vault.close();
+  });
+
+  it("opens a vault of the zero salt with that salt only, and one of a real salt with its own only", async () => {
+    await (await VaultDatabase.open(dataKey, path, ZERO_SALT, host.platform.sql)).close();
+    const other = join(host.dataDir.support, "vault_1.db");
+    await (await VaultDatabase.open(dataKey, other, salt, host.platform.sql)).close();
+    expect(await codeOf(VaultDatabase.open(dataKey, path, salt, host.platform.sql))).toBe("wrong_key");
+    expect(await codeOf(VaultDatabase.open(dataKey, other, ZERO_SALT, host.platform.sql))).toBe("wrong_key");
+    await (await VaultDatabase.open(dataKey, path, ZERO_SALT, host.platform.sql)).close();
+    await (await VaultDatabase.open(dataKey, other, salt, host.platform.sql)).close();
+  });
+
+  it("fails another vault's key at open and leaves the file as it was, and closed", async () => {
+    const vault = await VaultDatabase.open(dataKey, path, salt, host.platform.sql);
+    await vault.db.insert("notes", { id: "n_1", title: "t", body_md: "b", created_at: 1, updated_at: 1 });
+    await vault.close();
+    const before = await readFile(path);
+    expect(await codeOf(VaultDatabase.open(Csprng.bytes(32), path, salt, host.platform.sql))).toBe("wrong_key");
+    expectSameBytes(await readFile(path), before);
+    const again = await VaultDatabase.open(dataKey, path, salt, host.platform.sql);
+    expect(await again.db.query("SELECT id FROM notes")).toEqual([{ id: "n_1" }]);
+    await again.close();
+  });
+
+  it.each([
+    ["an upgrade from version 1 whose last step fails", [...V1, "CREATE INDEX vault_kv ON notes (title);"], 1, ["assets", "notes", "security_events"]],
+    ["the creation of a file that already holds a notes table", [V1[0]], 0, ["notes"]],
+  ] as const)("rolls back %s, closes the file and keeps its version", async (_, statements, version, tables) => {
+    await oldFile([...statements], version);
+    const failure = await VaultDatabase.open(dataKey, path, salt, host.platform.sql).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ code: "sql_error", message: expect.stringContaining("already") });
+    await rawRead(async (db) => {
+      expect(Object.keys(await tablesOf(db))).toEqual(tables);
+      expect(await versionOf(db)).toBe(version);
+      if (version === 1) expect((await tablesOf(db)).assets).not.toContain("parent_id");
+    });
+    // Closed: the handle's only open was the raw read's, so it is gone once that closed.
+    const db = await host.platform.sql.open(path, await databaseKeyText(dataKey, salt));
+    await db.close();
+    expect(await codeOf(db.query("SELECT 1"))).toBe("bad_handle");
+  });
+
+  it("shares the handle of a second open of the same vault, and each close gives up one open", async () => {
+    const a = await VaultDatabase.open(dataKey, path, salt, host.platform.sql);
+    const b = await VaultDatabase.open(dataKey, path, salt, host.platform.sql);
+    expect(b.db.handle).toBe(a.db.handle);
+    await a.close();
+    expect(await versionOf(b.db)).toBe(3);
+    await b.close();
+    expect(await codeOf(b.db.query("SELECT 1"))).toBe("bad_handle");
+  });
+
+  it("takes the installed platform's client when none is given", async () => {
+    const vault = await VaultDatabase.open(dataKey, path, salt);
+    expect(await versionOf(vault.db)).toBe(3);
+    await vault.close();
+  });
+
+  it("writes a genuine SQLCipher 4 file that an independent reader opens with the key text, and not as plain SQLite", async () => {
+    const vault = await VaultDatabase.open(dataKey, path, salt, host.platform.sql);
+    await vault.db.insert("vault_kv", { k: "theme", v: new Uint8Array([1, 2, 3]) });
+    await vault.close();
+    const reader = new ReferenceReader(path, { readonly: true });
+    try {
+      reader.pragma("cipher = 'sqlcipher'");
+      reader.pragma("legacy = 4");
+      reader.pragma(`key = '${expectedKeyText(dataKey, salt)}'`);
+      expect(reader.pragma("user_version", { simple: true })).toBe(3);
+      expect(reader.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all()).toEqual(Object.keys(COLUMNS));
+      expect(reader.prepare("SELECT k, v FROM vault_kv").all()).toEqual([{ k: "theme", v: Buffer.from([1, 2, 3]) }]);
+    } finally {
+      reader.close();
+    }
+    const plain = new ReferenceReader(path, { readonly: true });
+    try {
+      expect(() => plain.prepare("SELECT count(*) FROM sqlite_master").get()).toThrow(expect.objectContaining({ code: "SQLITE_NOTADB" }));
+    } finally {
+      plain.close();
+    }
+  });
+});
+
+describe("VaultDatabase.open on a host process of its own", () => {
+  let home = "";
+  beforeEach(async () => {
+    home = await mkdtemp(join(tmpdir(), "brackmere-vault-db-"));
+  });
+  afterEach(async () => {
+    await rm(home, { recursive: true, force: true });
+  });
+
+  it("turns both settings on at every open, each before the version is looked at", { timeout: 60_000 }, async () => {
+    const child = await startHostChild(home);
+    const socket = new WebSocketTransport({
+      base: `http://localhost:${child.port}`,
+      token: child.token,
+      connect: (url) => new WebSocket(url, { headers: { Origin: child.origin } }) as unknown as SocketLike,
+    });
+    const sent: string[] = [];
+    const recording: Transport = {
+      invoke(channel, method, args) {
+        if (channel === Channel.sql && typeof args.sql === "string") sent.push(args.sql);
+        return socket.invoke(channel, method, args);
+      },
+    };
+    try {
+      const platform = new Platform(recording);
+      const sql = new Sql(platform.channel(Channel.sql));
+      const dbPath = join(await platform.files.supportDir(), "vault_0.db");
+      const raw = await sql.open(dbPath, await databaseKeyText(dataKey, salt));
+      // A fresh host process starts with the memory setting off; a handle can turn foreign keys off.
+      expect(await raw.query("PRAGMA cipher_memory_security")).toEqual([{ cipher_memory_security: "0" }]);
+      await raw.execute("PRAGMA foreign_keys = OFF;");
+      for (let open = 0; open < 2; open++) {
+        sent.length = 0;
+        const vault = await VaultDatabase.open(dataKey, dbPath, salt, sql);
+        expect(sent.slice(0, 3)).toEqual(["PRAGMA cipher_memory_security = ON;", "PRAGMA foreign_keys = ON;", "PRAGMA user_version"]);
+        expect(await raw.query("PRAGMA cipher_memory_security")).toEqual([{ cipher_memory_security: "1" }]);
+        expect(await raw.query("PRAGMA foreign_keys")).toEqual([{ foreign_keys: 1 }]);
+        await vault.close();
+        await raw.execute("PRAGMA foreign_keys = OFF;");
+      }
+      await raw.close();
+    } finally {
+      socket.close();
+      await child.kill();
+    }
+  });
+});
