@@ -2,6 +2,7 @@
 import { run as runHiddenVolumeBench } from "./hidden_volume";
 import { run as runKdfBench } from "./kdf";
 import { run as runStreamCipherBench } from "./stream_cipher";
+import { run as runUnlockBench } from "./unlock";
 import { runTransferBench } from "./transfer";
 import { runUploadPathsBench } from "./upload_paths";
 
@@ -11,6 +12,7 @@ const BENCHES: [string, () => Promise<void>][] = [
   ["hidden volume", () => runHiddenVolumeBench()],
   ["key derivation", () => runKdfBench()],
   ["stream cipher", () => runStreamCipherBench()],
+  ["unlock to the vault's database", () => runUnlockBench()],
 ];
 
 for (const [name, run] of BENCHES) {

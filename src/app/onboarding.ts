@@ -1,6 +1,7 @@
 import { Csprng } from "../crypto/secure_random";
 import { Platform } from "../platform/platform";
 import { VaultDatabase } from "../storage/vault_database";
+import { vaultPaths } from "./vault_contents";
 import type { MountedVault, VaultManager } from "../vault/vault_manager";
 import { VaultRole } from "../vault/vault_descriptor";
 
@@ -73,8 +74,9 @@ export async function createVaultFiles(platform: Platform, vaults: readonly Moun
     const dek = vault ? vault.dek : Csprng.bytes(32);
     const salt = vault?.descriptor.dbSalt ?? Csprng.bytes(DB_SALT_SIZE);
     try {
-      await platform.files.mkdir(`${dir}/media_${slot}`);
-      const db = await VaultDatabase.open(dek, `${dir}/vault_${slot}.db`, salt, platform.sql);
+      const paths = vaultPaths(dir, slot);
+      await platform.files.mkdir(paths.mediaDir);
+      const db = await VaultDatabase.open(dek, paths.database, salt, platform.sql);
       await db.close();
     } catch (e) {
       // Made at the vault's first open instead.

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactElement } from "react";
+import { useEffect, useState, type ReactElement } from "react";
 import { AppBar, BottomNavigation, BottomNavigationAction, Box, CircularProgress, IconButton, Paper, Toolbar, Tooltip, Typography, useMediaQuery } from "@mui/material";
 import AccountBalanceWalletIcon from "@mui/icons-material/AccountBalanceWallet";
 import AudiotrackIcon from "@mui/icons-material/Audiotrack";
@@ -11,7 +11,8 @@ import VideoLibraryIcon from "@mui/icons-material/VideoLibrary";
 import type { AppState } from "../app/app_state";
 import { NotesRepository } from "../app/notes_repository";
 import { AssetRepository } from "../app/asset_repository";
-import { VaultDatabase } from "../storage/vault_database";
+import { openVaultDatabase } from "../app/vault_contents";
+import type { VaultDatabase } from "../storage/vault_database";
 import { VaultRole } from "../vault/vault_descriptor";
 import { NotesTab } from "./notes_tab";
 import { PageStack, type Navigator } from "./page_stack";
@@ -23,9 +24,6 @@ const BANNER_TEXT: Record<VaultRole, string> = {
   [VaultRole.decoy]: "DECOY VAULT",
   [VaultRole.stealth]: "STEALTH VAULT",
 };
-
-/** The salt of a vault whose descriptor has none. */
-const ZERO_SALT_SIZE = 16;
 
 /** The bottom navigation's destinations, in tab order. */
 const DESTINATIONS: { label: string; icon: ReactElement }[] = [
@@ -67,22 +65,13 @@ function VaultHome({ app, nav }: { app: AppState; nav: Navigator }) {
   const [error, setError] = useState<string | null>(null);
   const [tab, setTab] = useState(0);
   const loading = !opened && error === null;
-  const started = useRef(false);
-
   useEffect(() => {
-    // One opening per screen, however often the effect runs.
-    if (started.current) return;
-    started.current = true;
     let gone = false;
     let db: VaultDatabase | null = null;
     const _open = async () => {
       const vault = app.current;
       if (!vault) throw new NoOpenVaultError();
-      const files = app.platform.files;
-      const dir = await files.supportDir();
-      await files.mkdir(`${dir}/media_${vault.slotIndex}`);
-      const salt = vault.descriptor.dbSalt ?? new Uint8Array(ZERO_SALT_SIZE);
-      const database = await VaultDatabase.open(vault.dek, `${dir}/vault_${vault.slotIndex}.db`, salt, app.platform.sql);
+      const database = await openVaultDatabase(app.platform, vault);
       if (gone) {
         // Left while it opened: close it at once.
         void database.close().catch(() => undefined);
