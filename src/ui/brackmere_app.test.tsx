@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { Platform } from "../platform/platform";
 import { cleanup, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startTestHost, type TestHost } from "../../testing/test_host";
 import { AppPhase, AppState } from "../app/app_state";
 import { AppSettings } from "../app/settings_store";
 import { _routeFor } from "./brackmere_app";
@@ -9,17 +10,24 @@ import { _routeFor } from "./brackmere_app";
 /** The routing never reaches the host: a platform whose every call answers nothing. */
 const silent = new Platform({ invoke: async () => null });
 
-function lockedWith(disguiseMode: string): AppState {
-  const state = new AppState(silent);
-  state.phase = AppPhase.locked;
-  state.settings = new AppSettings({ disguiseMode });
-  // The covers read the probe when they are built; no attempt is made here.
-  Object.defineProperty(state, "unlockProbe", { get: () => async () => null });
-  return state;
-}
-
 describe("_routeFor", () => {
-  afterEach(cleanup);
+  let host: TestHost;
+  beforeEach(async () => {
+    host = await startTestHost();
+  });
+  afterEach(async () => {
+    cleanup();
+    await host.close();
+  });
+
+  /** A started app in the locked phase; the covers read its probe when they are built. */
+  async function lockedWith(disguiseMode: string): Promise<AppState> {
+    const state = new AppState(host.platform);
+    await state.init();
+    state.phase = AppPhase.locked;
+    state.settings = new AppSettings({ disguiseMode });
+    return state;
+  }
 
   it.each([
     ["calculator", "Calculator"],
@@ -28,8 +36,8 @@ describe("_routeFor", () => {
     ["hidden", "Enter your passphrase"],
     ["Calculator", "Enter your passphrase"],
     ["", "Enter your passphrase"],
-  ])("locked with disguise %j shows %s", (mode, text) => {
-    render(_routeFor(lockedWith(mode)));
+  ])("locked with disguise %j shows %s", async (mode, text) => {
+    render(_routeFor(await lockedWith(mode)));
     expect(screen.getByText(text)).toBeTruthy();
   });
 
