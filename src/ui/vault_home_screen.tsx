@@ -140,7 +140,8 @@ function VaultHome({ app, nav }: { app: AppState; nav: Navigator }) {
         <Paper elevation={3} sx={{ position: "fixed", bottom: 0, left: 0, right: 0, maxWidth: 480, mx: "auto" }}>
           <BottomNavigation value={tab} onChange={(_e, next: number) => setTab(next)} aria-label="Vault contents">
             {DESTINATIONS.map(({ label, icon }) => (
-              <BottomNavigationAction key={label} label={label} icon={icon} aria-label={label} />
+              // Six destinations share a phone's width: no minimum width of their own.
+              <BottomNavigationAction key={label} label={label} icon={icon} aria-label={label} sx={{ minWidth: 0, px: 0.5 }} />
             ))}
           </BottomNavigation>
         </Paper>
