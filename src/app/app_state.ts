@@ -126,12 +126,17 @@ export class AppState {
   }
 
   async _afterUnlock(): Promise<void> {
+    const vault = this.current;
+    if (!vault || vault.role !== VaultRole.master) return;
+    // A copy of its own: a lock right after the unlock zeroes the mounted vault's key.
+    const dek = vault.dek.slice();
     try {
-      const vault = this.current;
-      if (vault && vault.role === VaultRole.master) await VaultLocator.ensureMasterEvidenceKey(vault.dek);
+      await VaultLocator.ensureMasterEvidenceKey(dek);
     } catch (e) {
       // A missing evidence key only means captures are dropped until the next master unlock.
       void this.platform.log.record("evidence key", e);
+    } finally {
+      dek.fill(0);
     }
   }
 
