@@ -1,4 +1,5 @@
 import { Channel } from "../src/platform/wire/channels";
+import { createDisguiseChannel } from "./channels/disguise";
 import { createFilesChannel } from "./channels/files";
 import { createKdfChannel } from "./channels/kdf";
 import { createLogChannel } from "./channels/log";
@@ -19,5 +20,6 @@ export async function createHostServices(dataDir: DataDir): Promise<ChannelRegis
     .register(Channel.secureKeystore, createSecureKeystoreChannel(dataDir.keystore))
     .register(Channel.sql, createSqlChannel(guard))
     .register(Channel.kdf, createKdfChannel())
-    .register(Channel.log, createLogChannel());
+    .register(Channel.log, createLogChannel())
+    .register(Channel.disguise, createDisguiseChannel(dataDir.home));
 }

@@ -6,6 +6,7 @@ import { buildApp, buildIsStale } from "./ensure_build";
 import { openInBrowser } from "./open_browser";
 import type { ChannelRegistry } from "./rpc";
 import { PlatformException } from "../src/platform/wire/errors";
+import { launcherRoute } from "./launcher_pages";
 import { ADDRESS_IN_USE } from "./loopback_listener";
 import { readSavedPort, savePort } from "./saved_port";
 import { startHostServer, type HostServer, type RouteHandler, type UpgradeHandler } from "./server";
@@ -82,12 +83,14 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const dataDir = await openDataDir(options.home);
   for (const root of [dataDir.support, dataDir.tmp, dataDir.exports, dataDir.keystore]) await sweepTemps(root);
   const registry = await createHostServices(dataDir);
+  const distDir = options.distDir ?? join(ROOT, "dist");
   const serve = (port?: number) =>
     startHostServer({
       registry,
-      distDir: options.distDir ?? join(ROOT, "dist"),
+      distDir,
       port,
-      routes: options.routes,
+      // The launcher entry first: it decides what the start page and its icons show.
+      routes: [launcherRoute(dataDir.home, distDir), ...(options.routes ?? [])],
       upgrades: options.upgrades,
     });
   const { server, savedPortInUse } = options.rememberPort

@@ -1,5 +1,6 @@
 import type { Transport } from "./channel";
 import { MethodChannel } from "./channel";
+import { LauncherDisguise } from "./disguise";
 import { Files } from "./files";
 import { PlatformLog } from "./log";
 import { SecureKeystore } from "./secure_keystore";
@@ -21,6 +22,7 @@ export class Platform {
   readonly window: WindowSecurity;
   readonly sql: Sql;
   readonly log: PlatformLog;
+  readonly disguise: LauncherDisguise;
 
   constructor(readonly transport: Transport) {
     this.files = new Files(this.channel(Channel.files), transport);
@@ -28,6 +30,7 @@ export class Platform {
     this.window = new WindowSecurity(this.channel(Channel.window));
     this.sql = new Sql(this.channel(Channel.sql));
     this.log = new PlatformLog(this.channel(Channel.log));
+    this.disguise = new LauncherDisguise(this.channel(Channel.disguise));
   }
 
   /** A channel over this platform's transport, for the clients that live with their subsystems. */

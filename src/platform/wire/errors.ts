@@ -45,6 +45,8 @@ export const ERROR_CODES = [
   "wrong_key",
   /** The SQL engine failed the statement; the message carries the engine's words. */
   "sql_error",
+  /** The launcher entry cannot be hidden, or stay hidden, without a dial code that opens the app. */
+  "needs_dial_code",
   /** Anything else; the message says what. */
   "error",
 ] as const;

@@ -1,0 +1,117 @@
+import { readFile } from "node:fs/promises";
+import type { ServerResponse } from "node:http";
+import { join } from "node:path";
+import { LAUNCHER_LOOKS, type LauncherLook } from "./launcher_icons";
+import { codeMatches, readLauncherState, type LauncherState } from "./launcher_state";
+import type { RouteHandler } from "./server";
+
+/** The dial address: the code between the dialler's marks, the marks' "#" escaped as a path allows. */
+const DIAL_PATH = /^\/\*#\*#([0-9]+)#\*#\*\/?$/;
+const ICON_PATH = /^\/icons\/([a-z]+)\.svg$/;
+const START_PATHS = new Set(["/", "/index.html"]);
+const FAVICON_PATHS = new Set(["/favicon.ico", "/favicon.svg"]);
+const MANIFEST_PATH = "/manifest.webmanifest";
+
+/** What any web server answers for a page it lacks: nothing in it belongs to the app. */
+export const NOT_FOUND_PAGE =
+  `<!doctype html><html><head><meta charset="utf-8"><title>404 Not Found</title></head>` +
+  `<body><h1>Not Found</h1><p>The requested URL was not found on this server.</p></body></html>`;
+
+/** The address that opens the app by its dial code, whatever the launcher shows. */
+export function dialPath(code: string): string {
+  return `/${encodeURIComponent(`*#*#${code}#*#*`)}`;
+}
+
+function send(res: ServerResponse, head: boolean, status: number, type: string, body: string): true {
+  res.writeHead(status, { "Content-Type": `${type}; charset=utf-8`, "Cache-Control": "no-store" });
+  res.end(head ? undefined : body);
+  return true;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/**
+ * The built page with the launcher's name as its title and the launcher's icon and manifest
+ * linked. Opened by its dial code while hidden, the page links nothing a stranger could fetch:
+ * its icon is inline and it has no manifest.
+ */
+function pageFor(built: string, look: LauncherLook, key: string, hidden: boolean): string {
+  const icon = hidden ? `data:image/svg+xml,${encodeURIComponent(look.svg)}` : `/icons/${key}.svg`;
+  const links =
+    `<link rel="icon" type="image/svg+xml" href="${escapeHtml(icon)}">` +
+    `<meta name="theme-color" content="${look.themeColor}">` +
+    (hidden ? "" : `<link rel="manifest" href="${MANIFEST_PATH}">`);
+  const titled = built.replace(/<title>[^<]*<\/title>/, `<title>${escapeHtml(look.name)}</title>`);
+  return titled.replace("</head>", `${links}</head>`);
+}
+
+/** The built index.html; null when the app is not built, which the server answers as missing. */
+async function builtPage(distDir: string): Promise<string | null> {
+  try {
+    return await readFile(join(distDir, "index.html"), "utf8");
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw e;
+  }
+}
+
+function manifestFor(key: string, look: LauncherLook): string {
+  return JSON.stringify({
+    name: look.name,
+    short_name: look.name,
+    start_url: "/",
+    display: "standalone",
+    theme_color: look.themeColor,
+    background_color: look.themeColor,
+    icons: [{ src: `/icons/${key}.svg`, sizes: "any", type: "image/svg+xml", purpose: "any" }],
+  });
+}
+
+function visibleLook(state: LauncherState): { key: keyof typeof LAUNCHER_LOOKS; look: LauncherLook } | null {
+  return state.key === "hidden" ? null : { key: state.key, look: LAUNCHER_LOOKS[state.key] };
+}
+
+/**
+ * The launcher entry as the browser sees it: the start page's title, the favicon and the web-app
+ * manifest follow the disguise stored in `home`. While hidden, the start page, the icons and the
+ * manifest answer a plain not-found page, and only the dial address with the right code opens the
+ * app; a wrong code gets the same not-found page. The state is read at each request, so a change
+ * shows at the next load.
+ */
+export function launcherRoute(home: string, distDir: string): RouteHandler {
+  return async (req, res, url) => {
+    if (req.method !== "GET" && req.method !== "HEAD") return false;
+    const head = req.method === "HEAD";
+    let path: string;
+    try {
+      path = decodeURIComponent(url.pathname);
+    } catch {
+      return false;
+    }
+    const dial = DIAL_PATH.exec(path);
+    const icon = ICON_PATH.exec(path);
+    if (!dial && !icon && !START_PATHS.has(path) && !FAVICON_PATHS.has(path) && path !== MANIFEST_PATH) return false;
+
+    const state = await readLauncherState(home);
+    const notFound = () => send(res, head, 404, "text/html", NOT_FOUND_PAGE);
+    if (dial) {
+      if (!state.code || !(await codeMatches(state.code, dial[1]))) return notFound();
+      const shown = visibleLook(state) ?? { key: "vault" as const, look: LAUNCHER_LOOKS.vault };
+      const page = await builtPage(distDir);
+      return page !== null && send(res, head, 200, "text/html", pageFor(page, shown.look, shown.key, state.key === "hidden"));
+    }
+    const visible = visibleLook(state);
+    if (!visible) return notFound();
+    if (START_PATHS.has(path)) {
+      const page = await builtPage(distDir);
+      return page !== null && send(res, head, 200, "text/html", pageFor(page, visible.look, visible.key, false));
+    }
+    if (FAVICON_PATHS.has(path)) return send(res, head, 200, "image/svg+xml", visible.look.svg);
+    if (path === MANIFEST_PATH) return send(res, head, 200, "application/manifest+json", manifestFor(visible.key, visible.look));
+    const asked = icon?.[1] ?? "";
+    if (!Object.hasOwn(LAUNCHER_LOOKS, asked)) return false;
+    return send(res, head, 200, "image/svg+xml", LAUNCHER_LOOKS[asked as keyof typeof LAUNCHER_LOOKS].svg);
+  };
+}
