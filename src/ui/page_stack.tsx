@@ -54,21 +54,15 @@ export function PageStack({ root }: { root: (nav: Navigator) => ReactElement }) 
   const nav = useRef<Navigator>({
     push<T>(make: (close: ClosePage<T>) => ReactElement): Promise<T | undefined> {
       return new Promise<T | undefined>((resolve) => {
-        let settled = false;
-        const entry: Entry = {
-          page: null as unknown as ReactElement,
-          settle: (result) => {
-            settled = true;
-            resolve(result as T | undefined);
-          },
-        };
-        entry.page = make((result) => {
-          if (settled || stack.current.at(-1) !== entry) return;
+        // Closing works once, and only while the page is on top.
+        const close: ClosePage<T> = (result) => {
+          if (stack.current.at(-1) !== entry) return;
           popTop(result);
           // Take back the history entry the push added, so the browser's Back stays in step.
           ownBacks.current++;
           window.history.back();
-        });
+        };
+        const entry: Entry = { page: make(close), settle: (result) => resolve(result as T | undefined) };
         stack.current.push(entry);
         window.history.pushState({ [HISTORY_KEY]: stack.current.length }, "");
         setEntries([...stack.current]);
