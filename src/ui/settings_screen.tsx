@@ -26,13 +26,22 @@ import FingerprintIcon from "@mui/icons-material/Fingerprint";
 import InfoIcon from "@mui/icons-material/Info";
 import LockClockIcon from "@mui/icons-material/LockClock";
 import ScreenLockPortraitIcon from "@mui/icons-material/ScreenLockPortrait";
+import { AppDisguise, Disguise } from "../app/app_disguise";
 import type { AppState } from "../app/app_state";
 import { BiometricUnlock } from "../app/biometric_unlock";
 import type { AppSettings } from "../app/settings_store";
+import { Channel } from "../platform/wire/channels";
+import { DialCodeSection, DisguiseSection, FullScreenDialog, KEEP_SPACES, dialString } from "./disguise_settings";
 import { SecretField } from "./secret_field";
 
 const NO_BIOMETRICS = "No fingerprint/face enrolled on this device.";
 const NOTICE_MS = 4000;
+const HIDDEN_NEEDS_CODE = "Set a secret dial code first — otherwise you won’t be able to open the app once the icon is gone.";
+const SHORT_DIAL_CODE = "Use at least 3 digits for your dial code.";
+const DIAL_CODE_REMOVED = "Dial code removed.";
+/** Fewer digits than this are too easy to dial by chance. */
+const MIN_DIAL_DIGITS = 3;
+const NOT_A_DIGIT = /[^0-9]/g;
 
 /** Device-wide settings, opened from an unlocked vault; every change applies at once. */
 export function SettingsScreen({ app, onBack }: { app: AppState; onBack: () => void }) {
@@ -40,6 +49,8 @@ export function SettingsScreen({ app, onBack }: { app: AppState; onBack: () => v
   const [, redraw] = useState(0);
   const [notice, setNotice] = useState<string | null>(null);
   const [asking, setAsking] = useState<((answer: string | null) => void) | null>(null);
+  const [promptClosed, setPromptClosed] = useState<(() => void) | null>(null);
+  const [dialCode, setDialCode] = useState(() => working.current.secretDialCode);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -52,6 +63,71 @@ export function SettingsScreen({ app, onBack }: { app: AppState; onBack: () => v
   async function _apply() {
     await app.updateSettings(s.copy());
     if (shown.current) redraw((n) => n + 1);
+  }
+
+  /** A notice at the bottom, only while the screen is still shown. */
+  function notify(message: string) {
+    if (shown.current) setNotice(message);
+  }
+
+  async function _setDisguise(mode: string | null | undefined) {
+    if (!mode) return;
+    if (mode === "hidden" && s.secretDialCode === "") {
+      notify(HIDDEN_NEEDS_CODE);
+      // The radio the user tapped goes back to the choice in force.
+      redraw((n) => n + 1);
+      return;
+    }
+    s.disguiseMode = mode;
+    await _apply();
+    await AppDisguise.instance.set(Disguise.forMode(mode));
+    if (mode === "hidden") notify(`App hidden. Open it by dialing  ${dialString(s.secretDialCode)}  in your phone’s dialer.`);
+  }
+
+  async function _saveDialCode() {
+    const digits = dialCode.replace(NOT_A_DIGIT, "");
+    if (digits.length < MIN_DIAL_DIGITS) {
+      notify(SHORT_DIAL_CODE);
+      return;
+    }
+    s.secretDialCode = digits;
+    setDialCode(digits);
+    await _apply();
+    await AppDisguise.instance.setSecretCode(digits);
+    try {
+      // The tap-to-open notice, where dialling cannot open the app at once, needs this permission.
+      await app.platform.channel(Channel.permissions).invokeMethod("request", { permissions: ["notification"] });
+    } catch {
+      // A refusal only costs that notice; the code is saved either way.
+    }
+    if (!(await AppDisguise.instance.canUseFullScreenIntent()) && shown.current) await _promptFullScreen();
+    notify(`Saved. Dial  ${dialString(digits)}  in your phone app to open Brackmere.`);
+  }
+
+  async function _clearDialCode() {
+    s.secretDialCode = "";
+    setDialCode("");
+    if (s.disguiseMode === "hidden") {
+      // Without a code a hidden app could not be opened again: the launcher entry comes back.
+      s.disguiseMode = "none";
+      await AppDisguise.instance.set(Disguise.vault);
+    }
+    await _apply();
+    await AppDisguise.instance.setSecretCode("");
+    notify(DIAL_CODE_REMOVED);
+  }
+
+  /** The full-screen dialog; settles when it is closed. */
+  function _promptFullScreen(): Promise<void> {
+    return new Promise((resolve) => setPromptClosed(() => resolve));
+  }
+
+  function closePrompt(openSettings: boolean) {
+    promptClosed?.();
+    setPromptClosed(null);
+    if (openSettings) {
+      void AppDisguise.instance.openFullScreenSettings().catch((e: unknown) => app.platform.log.record("full-screen settings", e));
+    }
   }
 
   function _askPassphrase(): Promise<string | null> {
@@ -88,6 +164,16 @@ export function SettingsScreen({ app, onBack }: { app: AppState; onBack: () => v
         </Toolbar>
       </AppBar>
       <List>
+        <_header title="Disguise" />
+        <DisguiseSection mode={s.disguiseMode} onChoose={(mode) => void _setDisguise(mode)} />
+        <_header title="Secret dial code" />
+        <DialCodeSection
+          field={dialCode}
+          onField={setDialCode}
+          saved={s.secretDialCode}
+          onSave={() => void _saveDialCode()}
+          onRemove={() => void _clearDialCode()}
+        />
         <_header title="Security" />
         <SwitchRow
           icon={<FingerprintIcon />}
@@ -169,7 +255,13 @@ export function SettingsScreen({ app, onBack }: { app: AppState; onBack: () => v
           }}
         />
       )}
-      <Snackbar open={notice !== null} autoHideDuration={NOTICE_MS} onClose={() => setNotice(null)} message={notice ?? ""} />
+      {promptClosed && <FullScreenDialog onLater={() => closePrompt(false)} onOpenSettings={() => closePrompt(true)} />}
+      <Snackbar
+        open={notice !== null}
+        autoHideDuration={NOTICE_MS}
+        onClose={() => setNotice(null)}
+        message={<span style={KEEP_SPACES}>{notice ?? ""}</span>}
+      />
     </Box>
   );
 }
