@@ -1,0 +1,72 @@
+import { PlatformLog } from "../platform/log";
+import { CalculatorEngine, CalculatorException } from "./calculator_engine";
+import type { CoverProbes } from "./cover_probes";
+import type { SecretUnlockGate } from "./secret_unlock";
+
+/** What the result line shows for an expression that does not compute. */
+export const ERROR_DISPLAY = "Error";
+const CLEAR_KEY = "C";
+
+/** The calculator's two lines: the expression typed so far and the result line. Immutable. */
+export class CalculatorDisplay {
+  constructor(
+    readonly expression: string = "",
+    readonly display: string = "0",
+  ) {}
+
+  /** A key other than "=": "C" clears both lines; any other label is appended, the result line kept. */
+  press(label: string): CalculatorDisplay {
+    if (label === CLEAR_KEY) return new CalculatorDisplay();
+    return new CalculatorDisplay(this.expression + label, this.display);
+  }
+
+  /** Drops the last character typed; with nothing typed, nothing changes. */
+  backspace(): CalculatorDisplay {
+    if (this.expression.length === 0) return this;
+    return new CalculatorDisplay(Array.from(this.expression).slice(0, -1).join(""), this.display);
+  }
+
+  /**
+   * The result becomes both lines, so the next keys continue from it; a bad expression shows
+   * "Error" and keeps the typed text for correcting.
+   */
+  evaluated(): CalculatorDisplay {
+    try {
+      const text = CalculatorEngine.format(CalculatorEngine.evaluate(this.expression));
+      return new CalculatorDisplay(text, text);
+    } catch (e) {
+      if (!(e instanceof CalculatorException)) throw e;
+      return new CalculatorDisplay(this.expression, ERROR_DISPLAY);
+    }
+  }
+}
+
+/**
+ * "=": the calculation is answered at once, the same way whatever was typed; a candidate entry
+ * is then probed in the background, and a vault it opens is reported through `onUnlock` only
+ * while the screen is still shown. A probe that fails changes nothing on the screen.
+ */
+export function equalsStep(
+  current: CalculatorDisplay,
+  gate: SecretUnlockGate,
+  probes: CoverProbes,
+  onUnlock: (role: number) => void,
+): CalculatorDisplay {
+  const entry = current.expression;
+  const next = current.evaluated();
+  if (gate.isCandidate(entry)) {
+    probes
+      .run(async () => {
+        const result = await gate.onEquals(entry);
+        return result.unlocked ? result.role! : null;
+      })
+      .then(
+        (role) => {
+          if (role !== null && !probes.closed) onUnlock(role);
+        },
+        // Nothing on a cover may tell a failed probe from a calculation; the host's log keeps it.
+        (e: unknown) => void PlatformLog.instance.record("cover probe", e),
+      );
+  }
+  return next;
+}
