@@ -1,0 +1,106 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startJourney, userOf, type Journey } from "./harness";
+
+const CODES = { master: "correct horse", decoy: "plain decoy", panic: "0000" };
+const DIAL_CODE = "4455";
+
+async function onboardAndOpenSettings(journey: Journey) {
+  const ui = userOf(journey.page);
+  await ui.tap("Get Started");
+  await ui.type("Master passphrase", CODES.master);
+  await ui.type("Decoy passphrase", CODES.decoy);
+  await ui.type("Stealth passphrase (optional)", "");
+  await ui.type("Panic PIN", CODES.panic);
+  await ui.tap("Create vaults");
+  await unlock(journey);
+  await ui.tap("Settings");
+  await journey.page.getByRole("heading", { name: "Settings" }).waitFor();
+}
+
+async function unlock(journey: Journey) {
+  const ui = userOf(journey.page);
+  await ui.see("Enter your passphrase");
+  await ui.type("Passphrase / PIN", CODES.master);
+  await ui.tap("Unlock");
+  await journey.page.getByRole("heading", { name: "My Vault" }).waitFor();
+}
+
+const choose = (journey: Journey, title: string) => journey.page.getByRole("radio", { name: title, exact: true }).click();
+
+/** The address the dial code opens, on the running host. */
+function dialUrl(journey: Journey, code: string): string {
+  const url = new URL(journey.url);
+  url.pathname = `/${encodeURIComponent(`*#*#${code}#*#*`)}`;
+  return url.href;
+}
+
+/** What the tab shows: its title, and the icon it links with that icon's bytes as the page fetches them. */
+async function tabLook(journey: Journey) {
+  return journey.page.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+    const icon = link ? await fetch(link.href) : null;
+    return {
+      title: document.title,
+      icon: link?.getAttribute("href") ?? null,
+      iconType: icon?.headers.get("content-type") ?? null,
+      manifest: document.querySelector('link[rel="manifest"]') !== null,
+    };
+  });
+}
+
+describe("the launcher disguise", () => {
+  let journey: Journey;
+  beforeEach(async () => {
+    journey = await startJourney();
+  });
+  afterEach(async () => {
+    await journey?.close();
+  });
+
+  it("the tab's title and favicon follow the chosen disguise from the next load", async () => {
+    expect(await tabLook(journey)).toEqual({ title: "Brackmere", icon: "/icons/vault.svg", iconType: "image/svg+xml; charset=utf-8", manifest: true });
+    await onboardAndOpenSettings(journey);
+    await choose(journey, "Calculator");
+    // The host stores the choice just after the settings; its manifest tells when it has.
+    const manifestName = async () => ((await (await journey.page.request.get(new URL("/manifest.webmanifest", journey.url).href)).json()) as { name: string }).name;
+    await expect.poll(manifestName).toBe("Calculator");
+
+    await journey.reload();
+    expect(await tabLook(journey)).toEqual({ title: "Calculator", icon: "/icons/calculator.svg", iconType: "image/svg+xml; charset=utf-8", manifest: true });
+    const favicon = await journey.page.request.get(new URL("/favicon.ico", journey.url).href);
+    expect(favicon.status()).toBe(200);
+    expect(await favicon.text()).toBe(await (await journey.page.request.get(new URL("/icons/calculator.svg", journey.url).href)).text());
+  });
+
+  it("hidden needs a dial code; the start address then shows nothing of the app and the dial address opens it", async () => {
+    const { page } = journey;
+    const ui = userOf(page);
+    await onboardAndOpenSettings(journey);
+    await choose(journey, "Hidden — no icon");
+    await ui.see("Set a secret dial code first — otherwise you won’t be able to open the app once the icon is gone.");
+    expect(await page.getByRole("radio", { name: "None", exact: true }).isChecked()).toBe(true);
+
+    await ui.type("Digits (e.g. 73824)", DIAL_CODE);
+    await ui.tap("Save");
+    await ui.see(`Saved. Dial  *#*#${DIAL_CODE}#*#*  in your phone app to open Brackmere.`);
+    await choose(journey, "Hidden — no icon");
+    await ui.see(`App hidden. Open it by dialing  *#*#${DIAL_CODE}#*#*  in your phone’s dialer.`);
+
+    const start = await page.goto(journey.url);
+    expect(start?.status()).toBe(404);
+    expect(await tabLook(journey)).toEqual({ title: "404 Not Found", icon: null, iconType: null, manifest: false });
+    const body = (await page.content()).toLowerCase();
+    expect(body).not.toMatch(/brackmere|vault|root/);
+    for (const path of ["/favicon.ico", "/manifest.webmanifest", "/icons/vault.svg"]) {
+      expect((await page.request.get(new URL(path, journey.url).href)).status(), path).toBe(404);
+    }
+
+    expect((await page.goto(dialUrl(journey, "4456")))?.status()).toBe(404);
+    expect(await page.title()).toBe("404 Not Found");
+
+    expect((await page.goto(dialUrl(journey, DIAL_CODE)))?.status()).toBe(200);
+    // Hidden shows the plain unlock screen when the app opens.
+    await unlock(journey);
+    expect(await page.title()).toBe("Brackmere");
+  });
+});
