@@ -99,14 +99,14 @@ export function CalculatorScreen({ gate, onUnlock }: { gate: SecretUnlockGate; o
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 2, minHeight: 0, display: "flex", flexDirection: "column", justifyContent: "flex-end", alignItems: "flex-end", px: 3, pb: 2 }}>
-        <Box component="output" aria-label="Expression" sx={{ ...ONE_LINE, color: "text.secondary", fontSize: "1.25rem" }}>
+        <Box component="output" aria-label="Expression" sx={{ ...ONE_LINE, color: "text.secondary", fontSize: "1.25rem", lineHeight: 1.5 }}>
           {view.expression || " "}
         </Box>
         <Box
           component="output"
           aria-label="Result"
           {...resultPress}
-          sx={{ ...ONE_LINE, fontSize: "3rem", fontWeight: 300, userSelect: "none", touchAction: "manipulation" }}
+          sx={{ ...ONE_LINE, fontSize: "3rem", lineHeight: 1.25, fontWeight: 300, userSelect: "none", touchAction: "manipulation" }}
         >
           {view.display}
         </Box>

@@ -103,7 +103,8 @@ export function NotesDisguiseScreen({ probe, onUnlock }: { probe: UnlockProbe; o
               <SearchIcon />
             </InputAdornment>
           }
-          sx={{ borderRadius: 28, "& input": { py: 1.5 } }}
+          // A search bar: filled and rounded, with no outline in any state.
+          sx={{ borderRadius: 28, border: "none", "&:hover, &.Mui-focused": { border: "none", boxShadow: "none" }, "& input": { py: 1.5 } }}
           // The page learns nothing from what is searched, as with the app's secret fields.
           inputProps={{
             "aria-label": SEARCH_HINT,

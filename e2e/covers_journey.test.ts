@@ -1,0 +1,105 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { SettingsStore } from "../src/app/settings_store";
+import { VaultLocator } from "../src/app/vault_locator";
+import { InProcessTransport } from "../src/platform/channel";
+import { Platform } from "../src/platform/platform";
+import { startJourney, userOf, type Journey } from "./harness";
+
+const CODES = { master: "correct horse", decoy: "24681357", panic: "0000" };
+const WRONG_CODE = "913579";
+
+async function onboard(journey: Journey) {
+  const ui = userOf(journey.page);
+  await ui.tap("Get Started");
+  await ui.type("Master passphrase", CODES.master);
+  await ui.type("Decoy passphrase", CODES.decoy);
+  await ui.type("Stealth passphrase (optional)", "");
+  await ui.type("Panic PIN", CODES.panic);
+  await ui.tap("Create vaults");
+  await ui.see("Enter your passphrase");
+}
+
+/** The host's files as the app reads them, from this Node process. */
+function lookInside(journey: Journey) {
+  const platform = new Platform(new InProcessTransport(journey.registry.dispatch));
+  Platform.install(platform);
+  return {
+    /** Stores the disguise as the settings store does; the page takes it at its next load. */
+    async chooseDisguise(mode: string) {
+      const settings = (await SettingsStore.load()).copy();
+      settings.disguiseMode = mode;
+      await SettingsStore.save(settings);
+    },
+    async failures() {
+      return (await VaultLocator.build(platform, async () => {})).counter.read();
+    },
+  };
+}
+
+describe("the calculator and notes covers", () => {
+  let journey: Journey;
+  beforeEach(async () => {
+    journey = await startJourney();
+  });
+  afterEach(async () => {
+    Platform.install(null);
+    await journey?.close();
+  });
+
+  it("the calculator computes, counts a wrong code without a sign of it, and opens the decoy by its digits and \"=\"", async () => {
+    const { page } = journey;
+    const ui = userOf(page);
+    const inside = lookInside(journey);
+    await onboard(journey);
+    await inside.chooseDisguise("calculator");
+    await journey.reload();
+    await page.getByRole("heading", { name: "Calculator" }).waitFor();
+    const result = page.getByRole("status", { name: "Result" });
+    const keys = async (text: string) => {
+      for (const key of Array.from(text)) await ui.tap(key);
+    };
+
+    await keys("12×(3+4)=");
+    await expect.poll(() => result.textContent()).toBe("84");
+    await keys(`C${WRONG_CODE}=`);
+    await expect.poll(() => inside.failures()).toBe(1);
+    expect(await result.textContent()).toBe(WRONG_CODE);
+    expect(await page.getByRole("alert").count()).toBe(0);
+    await page.getByRole("heading", { name: "Calculator" }).waitFor();
+
+    await keys(`C${CODES.decoy}=`);
+    await page.getByTestId("role-banner").filter({ hasText: "DECOY VAULT" }).waitFor();
+    expect(await inside.failures()).toBe(0);
+
+    // Locked again, the cover is back; the keyboard types into it too.
+    await ui.tap("Lock");
+    await page.getByRole("heading", { name: "Calculator" }).waitFor();
+    await page.keyboard.type(CODES.decoy);
+    await page.keyboard.press("Enter");
+    await page.getByTestId("role-banner").filter({ hasText: "DECOY VAULT" }).waitFor();
+  });
+
+  it("the notes cover filters its notes, counts a wrong search as a search, and opens the master from its search field", async () => {
+    const { page } = journey;
+    const inside = lookInside(journey);
+    await onboard(journey);
+    await inside.chooseDisguise("notes");
+    await journey.reload();
+    await page.getByRole("heading", { name: "Notes" }).waitFor();
+    const search = page.getByRole("textbox", { name: "Search notes" });
+    const listed = () => page.getByRole("listitem").count();
+
+    await search.fill("milk");
+    await expect.poll(listed).toBe(1);
+    await search.press("Enter");
+    await expect.poll(() => inside.failures()).toBe(1);
+    expect(await listed()).toBe(1);
+    await page.getByText("Groceries", { exact: true }).waitFor();
+
+    await search.fill(`  ${CODES.master}  `);
+    await page.getByText("No notes found", { exact: true }).waitFor();
+    await search.press("Enter");
+    await page.getByTestId("role-banner").filter({ hasText: "MASTER VAULT" }).waitFor();
+    expect(await inside.failures()).toBe(0);
+  });
+});
