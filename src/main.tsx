@@ -1,4 +1,9 @@
+/// <reference types="vite/client" />
 import { createRoot } from "react-dom/client";
+// Roboto ships inside the app, in the weights the type scale and the screens draw with.
+import "@fontsource/roboto/400.css";
+import "@fontsource/roboto/500.css";
+import "@fontsource/roboto/700.css";
 import { BrackmereApp } from "./ui/brackmere_app";
 import { installPageHost } from "./host_web/page_host";
 

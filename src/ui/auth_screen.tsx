@@ -114,7 +114,7 @@ export function AuthScreen({ app }: { app: AppState }) {
           {busy ? <CircularProgress size={22} aria-hidden /> : "Unlock"}
         </Button>
         {biometricAvailable && (
-          <Button variant="outlined" size="large" fullWidth disabled={busy} startIcon={<FingerprintIcon />} onClick={() => void _biometricUnlock()}>
+          <Button variant="tonal" size="large" fullWidth disabled={busy} startIcon={<FingerprintIcon />} onClick={() => void _biometricUnlock()}>
             Unlock with biometrics
           </Button>
         )}

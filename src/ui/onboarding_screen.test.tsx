@@ -72,6 +72,17 @@ describe("OnboardingScreen", () => {
     expect(existsSync(vaultFile())).toBe(true);
   });
 
+  it("creates the vaults on Enter in a field, as the button does", async () => {
+    const locked = phaseReached(AppPhase.locked);
+    const user = userEvent.setup();
+    render(<OnboardingScreen app={app} />);
+    await user.type(screen.getByLabelText("Master passphrase"), "m1");
+    await user.type(screen.getByLabelText("Decoy passphrase"), "d1");
+    await user.type(screen.getByLabelText("Panic PIN"), "p1{Enter}");
+    await locked;
+    expect(existsSync(vaultFile())).toBe(true);
+  });
+
   it("reports a failing host and leaves no half-made container behind", async () => {
     // Every slot is written, then storing the container fails.
     const failing: Dispatch = async (channel, method, args) => {

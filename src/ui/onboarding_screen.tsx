@@ -68,6 +68,12 @@ export function OnboardingScreen({ app }: { app: AppState }) {
             value={typed[f.key]}
             disabled={busy}
             onChange={(e) => setTyped({ ...typed, [f.key]: e.target.value })}
+            // No <form> round the fields (a password manager would take it for a sign-up), so Enter is wired here.
+            onKeyDown={(e) => {
+              if (e.key !== "Enter") return;
+              e.preventDefault();
+              void _provision();
+            }}
           />
         ))}
         {error && (
