@@ -38,7 +38,8 @@ function dialUrl(journey: Journey, code: string): string {
 async function tabLook(journey: Journey) {
   return journey.page.evaluate(async () => {
     const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
-    const icon = link ? await fetch(link.href) : null;
+    // An inline icon is the page's own; the page's policy lets it fetch only its host.
+    const icon = link && !link.href.startsWith("data:") ? await fetch(link.href) : null;
     return {
       title: document.title,
       icon: link?.getAttribute("href") ?? null,
@@ -98,9 +99,16 @@ describe("the launcher disguise", () => {
     expect((await page.goto(dialUrl(journey, "4456")))?.status()).toBe(404);
     expect(await page.title()).toBe("404 Not Found");
 
+    const refused: string[] = [];
+    page.on("console", (m) => {
+      if (m.text().includes("Content Security Policy")) refused.push(m.text());
+    });
     expect((await page.goto(dialUrl(journey, DIAL_CODE)))?.status()).toBe(200);
     // Hidden shows the plain unlock screen when the app opens.
     await unlock(journey);
-    expect(await page.title()).toBe("Brackmere");
+    const look = await tabLook(journey);
+    expect([look.title, look.icon?.startsWith("data:image/svg+xml,"), look.manifest]).toEqual(["Brackmere", true, false]);
+    // The inline icon is one the page's policy lets it show.
+    expect(refused).toEqual([]);
   });
 });
