@@ -3,6 +3,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { defaultHome, openDataDir, type DataDir } from "./data_dir";
 import { sweepTemps } from "./durable_fs";
 import { buildApp, buildIsStale } from "./ensure_build";
+import { argon2Binding } from "./channels/kdf";
 import { openInBrowser } from "./open_browser";
 import type { ChannelRegistry } from "./rpc";
 import { PlatformException } from "../src/platform/wire/errors";
@@ -123,6 +124,8 @@ async function main(): Promise<void> {
     );
   }
   console.log(`Brackmere is running. Data: ${host.dataDir.home}`);
+  const argon2 = argon2Binding();
+  console.log(`Argon2id: ${argon2.builtHere ? "the binding built for this processor" : "the prebuilt binding"}, ${argon2.file}`);
   console.log(`Open ${host.url}`);
   if (!(await openInBrowser(host.url))) console.log("No browser found; open the address above in Chromium.");
   let stopping = false;

@@ -1,9 +1,11 @@
+import { existsSync, readFileSync, realpathSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Dispatch } from "../../src/platform/wire/values";
 import { HostConnection } from "../connection";
 import { startTestHost, type TestHost } from "../../testing/test_host";
 import { codeOf } from "../../testing/host_under_test";
+import { argon2Binding } from "./kdf";
 
 /** The largest memory cost the host derives with, in KiB (256 MiB). */
 const CEILING_KIB = 256 * 1024;
@@ -50,4 +52,13 @@ describe("brackmere/kdf on the device host", () => {
     const firstDerivation = settled.findIndex((name) => name.startsWith("derivation"));
     expect(settled.slice(0, firstDerivation).sort(), `settled in the order ${settled.join(", ")}`).toEqual(["readFile", "stat", "writeFile"]);
   }, 60_000);
+});
+
+// Linux lists every file the process has mapped; the host's start line must name the loaded one.
+describe.skipIf(!existsSync("/proc/self/maps"))("argon2Binding", () => {
+  it("names the binary of the binding this process loaded, and whether install built it here", () => {
+    const { file, builtHere } = argon2Binding();
+    expect(readFileSync("/proc/self/maps", "utf8")).toContain(realpathSync(file));
+    expect(builtHere).toBe(file.includes("/build/Release/"));
+  });
 });

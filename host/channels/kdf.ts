@@ -1,3 +1,5 @@
+import { createRequire } from "node:module";
+import { dirname, join, sep } from "node:path";
 import { Channel } from "../../src/platform/wire/channels";
 import argon2 from "argon2";
 import { PlatformException } from "../../src/platform/wire/errors";
@@ -17,6 +19,17 @@ const MAX_OUTPUT = 1024;
  * unless UV_THREADPOOL_SIZE says otherwise), which every file call shares: two leave threads free.
  */
 const DERIVATIONS_AT_ONCE = 2;
+
+/**
+ * The binary of the argon2 binding this process loads, found as the package found it: the one
+ * install built here for this processor (under the package's build/), else its prebuilt one.
+ */
+export function argon2Binding(): { file: string; builtHere: boolean } {
+  const dir = dirname(createRequire(import.meta.url).resolve("argon2/package.json"));
+  const loader = createRequire(join(dir, "package.json"))("node-gyp-build") as { resolve(dir: string): string };
+  const file = loader.resolve(dir);
+  return { file, builtHere: file.startsWith(join(dir, "build") + sep) };
+}
 
 /** Runs at most `size` tasks at once; the rest start in the order they came, as slots free. */
 class TaskQueue {
