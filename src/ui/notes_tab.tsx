@@ -95,7 +95,7 @@ export function NotesTab({ notes, nav }: { notes: NotesRepository; nav: Navigato
           ))}
         </List>
       )}
-      <Fab color="primary" aria-label="Add note" onClick={() => void _edit(null)} sx={{ position: "fixed", bottom: 88, right: "max(16px, calc(50vw - 224px))" }}>
+      <Fab color="primary" aria-label="Add note" onClick={() => void _edit(null)} sx={{ position: "fixed", bottom: 96, right: "max(16px, calc(50vw - 224px))" }}>
         <AddIcon />
       </Fab>
       <Dialog open={toDelete !== null} onClose={() => setToDelete(null)}>

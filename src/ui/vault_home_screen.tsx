@@ -111,7 +111,7 @@ function VaultHome({ app, nav }: { app: AppState; nav: Navigator }) {
         </Toolbar>
       </AppBar>
       <RoleBanner role={role} />
-      <Box sx={{ flex: 1, pb: opened ? 9 : 0 }}>
+      <Box sx={{ flex: 1, pb: opened ? 10 : 0 }}>
         {loading && (
           <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
             <CircularProgress aria-label="Opening the vault" />
@@ -136,8 +136,9 @@ function VaultHome({ app, nav }: { app: AppState; nav: Navigator }) {
             </Box>
           ))}
       </Box>
+      {/* The bar (80 px) stands apart by its tone, not a shadow; the tabs keep clear of it. */}
       {opened && (
-        <Paper elevation={3} sx={{ position: "fixed", bottom: 0, left: 0, right: 0, maxWidth: 480, mx: "auto" }}>
+        <Paper elevation={0} sx={{ position: "fixed", bottom: 0, left: 0, right: 0, maxWidth: 480, mx: "auto" }}>
           <BottomNavigation value={tab} onChange={(_e, next: number) => setTab(next)} aria-label="Vault contents">
             {DESTINATIONS.map(({ label, icon }) => (
               // Six destinations share a phone's width: no minimum width of their own.
