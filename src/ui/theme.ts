@@ -185,7 +185,7 @@ export function brackmereTheme(dark: boolean): Theme {
       },
       MuiPaper: {
         // Tone, not a white overlay, tells the levels apart in the dark theme.
-        styleOverrides: { root: { backgroundImage: "none", transition } },
+        styleOverrides: { root: { backgroundImage: "none", transition: `${transition}, box-shadow ${THEME_ANIMATION_MS}ms ease` } },
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: "inherit" },
@@ -369,6 +369,7 @@ export function brackmereTheme(dark: boolean): Theme {
         styleOverrides: { root: { height: 80, backgroundColor: c.surfaceContainer, transition } },
       },
       MuiBottomNavigationAction: {
+        defaultProps: { focusRipple: false },
         styleOverrides: {
           root: {
             color: c.onSurfaceVariant,
