@@ -70,7 +70,7 @@ const DISABLED_CONTAINER_OPACITY = 0.12;
 const SCRIM_OPACITY = 0.32;
 
 /** `over` laid on `base` at `share`, as one opaque colour. */
-export function layer(base: string, over: string, share: number): string {
+function layer(base: string, over: string, share: number): string {
   const mix = [1, 3, 5].map((i) => {
     const b = parseInt(base.slice(i, i + 2), 16);
     const o = parseInt(over.slice(i, i + 2), 16);
@@ -80,14 +80,14 @@ export function layer(base: string, over: string, share: number): string {
 }
 
 /** `color` seen through at `share`. */
-function see(color: string, share: number): string {
+function translucent(color: string, share: number): string {
   return `${color}${Math.round(share * 255).toString(16).padStart(2, "0")}`;
 }
 
 /** The five elevation levels, as shadows; index 0 is flat. */
 function elevationShadows(shadow: string): string[] {
-  const key = see(shadow, 0.3);
-  const ambient = see(shadow, 0.15);
+  const key = translucent(shadow, 0.3);
+  const ambient = translucent(shadow, 0.15);
   return [
     "none",
     `0 1px 2px 0 ${key}, 0 1px 3px 1px ${ambient}`,
@@ -109,7 +109,7 @@ const SWITCH_TRACK = { width: 52, height: 32 };
 const SWITCH_THUMB = { off: 16, on: 24, pressed: 28 };
 const SWITCH_OUTLINE = 2;
 /** The smallest box a finger can hit reliably. */
-export const TOUCH_TARGET = 48;
+const TOUCH_TARGET = 48;
 
 /** The keyboard focus ring: shown on `:focus-visible` only, never after a tap or click. */
 const FOCUS_RING_WIDTH = 3;
@@ -134,19 +134,19 @@ export function brackmereTheme(dark: boolean): Theme {
       secondary: { main: c.secondary, contrastText: c.onSecondary },
       error: { main: c.error, contrastText: c.onError, dark: layer(c.error, c.onError, HOVER_OPACITY) },
       background: { default: c.surface, paper: c.surfaceContainer },
-      text: { primary: c.onSurface, secondary: c.onSurfaceVariant, disabled: see(c.onSurface, DISABLED_CONTENT_OPACITY) },
+      text: { primary: c.onSurface, secondary: c.onSurfaceVariant, disabled: translucent(c.onSurface, DISABLED_CONTENT_OPACITY) },
       divider: c.outlineVariant,
       action: {
         active: c.onSurfaceVariant,
-        hover: see(c.onSurface, HOVER_OPACITY),
+        hover: translucent(c.onSurface, HOVER_OPACITY),
         hoverOpacity: HOVER_OPACITY,
-        focus: see(c.onSurface, PRESSED_OPACITY),
+        focus: translucent(c.onSurface, PRESSED_OPACITY),
         focusOpacity: PRESSED_OPACITY,
-        selected: see(c.onSurface, PRESSED_OPACITY),
+        selected: translucent(c.onSurface, PRESSED_OPACITY),
         selectedOpacity: PRESSED_OPACITY,
         activatedOpacity: PRESSED_OPACITY,
-        disabled: see(c.onSurface, DISABLED_CONTENT_OPACITY),
-        disabledBackground: see(c.onSurface, DISABLED_CONTAINER_OPACITY),
+        disabled: translucent(c.onSurface, DISABLED_CONTENT_OPACITY),
+        disabledBackground: translucent(c.onSurface, DISABLED_CONTAINER_OPACITY),
       },
     },
     typography: {
@@ -247,11 +247,11 @@ export function brackmereTheme(dark: boolean): Theme {
             "&.MuiButton-sizeLarge": { ...type("titleMedium"), height: 56, borderRadius: 28 },
             "&.MuiButton-text": { padding: "0 12px" },
             "&.MuiButton-outlined": { borderColor: c.outline, color: c.primary },
-            "&.MuiButton-outlined:hover": { backgroundColor: see(c.primary, HOVER_OPACITY), borderColor: c.outline },
+            "&.MuiButton-outlined:hover": { backgroundColor: translucent(c.primary, HOVER_OPACITY), borderColor: c.outline },
             "&.MuiButton-contained:hover, &.MuiButton-tonal:hover": { boxShadow: levels[1] },
             "&.Mui-disabled.MuiButton-contained, &.Mui-disabled.MuiButton-tonal": {
-              backgroundColor: see(c.onSurface, DISABLED_CONTAINER_OPACITY),
-              color: see(c.onSurface, DISABLED_CONTENT_OPACITY),
+              backgroundColor: translucent(c.onSurface, DISABLED_CONTAINER_OPACITY),
+              color: translucent(c.onSurface, DISABLED_CONTENT_OPACITY),
             },
           },
         },
@@ -296,9 +296,9 @@ export function brackmereTheme(dark: boolean): Theme {
             width: SWITCH_TRACK.height,
             height: SWITCH_TRACK.height,
             color: c.outline,
-            "&:hover": { backgroundColor: see(c.onSurface, HOVER_OPACITY) },
+            "&:hover": { backgroundColor: translucent(c.onSurface, HOVER_OPACITY) },
             "&.Mui-checked": { transform: `translateX(${thumbTravel}px)`, color: c.onPrimary },
-            "&.Mui-checked:hover": { backgroundColor: see(c.primary, HOVER_OPACITY) },
+            "&.Mui-checked:hover": { backgroundColor: translucent(c.primary, HOVER_OPACITY) },
             "&.Mui-checked + .MuiSwitch-track": { opacity: 1, backgroundColor: c.primary, borderColor: c.primary },
             "&.Mui-checked .MuiSwitch-thumb": { width: SWITCH_THUMB.on, height: SWITCH_THUMB.on, margin: thumbMargin(SWITCH_THUMB.on) },
             "&:active .MuiSwitch-thumb, &.Mui-checked:active .MuiSwitch-thumb": {
@@ -306,7 +306,7 @@ export function brackmereTheme(dark: boolean): Theme {
               height: SWITCH_THUMB.pressed,
               margin: thumbMargin(SWITCH_THUMB.pressed),
             },
-            "&.Mui-disabled": { color: see(c.onSurface, DISABLED_CONTENT_OPACITY) },
+            "&.Mui-disabled": { color: translucent(c.onSurface, DISABLED_CONTENT_OPACITY) },
             "&.Mui-disabled + .MuiSwitch-track": { opacity: DISABLED_CONTAINER_OPACITY },
             "&.Mui-checked.Mui-disabled": { color: c.surface },
             "&.Mui-checked.Mui-disabled + .MuiSwitch-track": { backgroundColor: c.onSurface, borderColor: c.onSurface },
@@ -344,7 +344,7 @@ export function brackmereTheme(dark: boolean): Theme {
         styleOverrides: { root: { padding: 24, gap: 8, "& > :not(style) ~ :not(style)": { marginLeft: 0 } } },
       },
       MuiBackdrop: {
-        styleOverrides: { root: { "&:not(.MuiBackdrop-invisible)": { backgroundColor: see(c.scrim, SCRIM_OPACITY) } } },
+        styleOverrides: { root: { "&:not(.MuiBackdrop-invisible)": { backgroundColor: translucent(c.scrim, SCRIM_OPACITY) } } },
       },
       MuiMenu: {
         styleOverrides: { paper: { backgroundColor: c.surfaceContainer, borderRadius: 4, boxShadow: levels[2] } },
