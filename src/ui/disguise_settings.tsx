@@ -90,6 +90,13 @@ export function DialCodeSection(props: {
           label="Digits (e.g. 73824)"
           value={props.field}
           onChange={(e) => props.onField(e.target.value)}
+          onKeyDown={(e) => {
+            // Enter saves, as the button beside the field does.
+            if (e.key === "Enter") {
+              e.preventDefault();
+              props.onSave();
+            }
+          }}
           slotProps={{
             htmlInput: { inputMode: "numeric", autoComplete: "off" },
             input: {

@@ -91,6 +91,13 @@ describe("SettingsScreen: disguise and secret dial code", () => {
       expect((await stored()).secretDialCode).toBe(digits);
     });
 
+    it("saves on Enter in the field as well", async () => {
+      render(<SettingsScreen app={app} onBack={() => {}} />);
+      await userEvent.setup().type(screen.getByLabelText("Digits (e.g. 73824)"), "4455{Enter}");
+      await ui().see("Saved. Dial  *#*#4455#*#*  in your phone app to open Brackmere.");
+      expect((await stored()).secretDialCode).toBe("4455");
+    });
+
     it.each(["12", "1-2", "abc", ""])("refuses %j, keeps the field as typed and sends nothing", async (typed) => {
       render(<SettingsScreen app={app} onBack={() => {}} />);
       const u = ui();

@@ -303,6 +303,13 @@ function PassphraseDialog({ onClose }: { onClose: (answer: string | null) => voi
           helperText="Stored securely so biometrics can unlock this vault."
           value={text}
           onChange={(e) => setText(e.target.value)}
+          onKeyDown={(e) => {
+            // Enter answers the one-field dialog, as its button does.
+            if (e.key === "Enter") {
+              e.preventDefault();
+              onClose(text.trim());
+            }
+          }}
           sx={{ mt: 1 }}
         />
       </DialogContent>
