@@ -1,4 +1,5 @@
 // `npm run bench`: every benchmark, one after the other. Add a module's entry point here.
+import { run as runCoverTimingBench } from "./cover_timing";
 import { run as runHiddenVolumeBench } from "./hidden_volume";
 import { run as runKdfBench } from "./kdf";
 import { run as runStreamCipherBench } from "./stream_cipher";
@@ -13,6 +14,7 @@ const BENCHES: [string, () => Promise<void>][] = [
   ["key derivation", () => runKdfBench()],
   ["stream cipher", () => runStreamCipherBench()],
   ["unlock to the vault's database", () => runUnlockBench()],
+  ["the calculator cover's answer", () => runCoverTimingBench()],
 ];
 
 for (const [name, run] of BENCHES) {

@@ -42,19 +42,21 @@ export class CalculatorDisplay {
 }
 
 /**
- * "=": the calculation is answered at once, the same way whatever was typed; a candidate entry
- * is then probed in the background, and a vault it opens is reported through `onUnlock` only
- * while the screen is still shown. A probe that fails changes nothing on the screen.
+ * "=": the calculation is answered at once, the same way whatever was typed. For a candidate
+ * entry it also hands back the start of its probe, which the caller runs once the answer is on
+ * the screen, so trying a code never delays the answer. A vault the probe opens is reported
+ * through `onUnlock` only while the screen is still shown; a probe that fails changes nothing.
  */
 export function equalsStep(
   current: CalculatorDisplay,
   gate: SecretUnlockGate,
   probes: CoverProbes,
   onUnlock: (role: number) => void,
-): CalculatorDisplay {
+): { shown: CalculatorDisplay; startProbe: (() => void) | null } {
   const entry = current.expression;
-  const next = current.evaluated();
-  if (gate.isCandidate(entry)) {
+  const shown = current.evaluated();
+  if (!gate.isCandidate(entry)) return { shown, startProbe: null };
+  const startProbe = () => {
     probes
       .run(async () => {
         const result = await gate.onEquals(entry);
@@ -67,6 +69,6 @@ export function equalsStep(
         // Nothing on a cover may tell a failed probe from a calculation; the host's log keeps it.
         (e: unknown) => void PlatformLog.instance.record("cover probe", e),
       );
-  }
-  return next;
+  };
+  return { shown, startProbe };
 }

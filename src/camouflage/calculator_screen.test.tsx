@@ -119,6 +119,26 @@ describe("CalculatorScreen", () => {
     expect(ui.lines()).toEqual(["4321", "4321"]);
   });
 
+  it("tries a code only once its answer is on the screen", async () => {
+    const seen: (string | null)[] = [];
+    const ui = showCalculator(async () => {
+      seen.push(screen.getByRole("status", { name: "Result" }).textContent);
+      return null;
+    });
+    await ui.tap("482913");
+    // React schedules as in the browser here, not in the test's batches.
+    const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const before = actEnvironment.IS_REACT_ACT_ENVIRONMENT;
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      screen.getByRole("button", { name: "=" }).click();
+      await waitFor(() => expect(seen).toHaveLength(1));
+    } finally {
+      actEnvironment.IS_REACT_ACT_ENVIRONMENT = before;
+    }
+    expect(seen).toEqual(["482913"]);
+  });
+
   it("after a vault opened, the codes still waiting are never tried", async () => {
     const { probe, calls, waiting } = heldProbe({ "4321": 2 });
     const ui = showCalculator(probe);

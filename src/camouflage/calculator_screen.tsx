@@ -43,6 +43,11 @@ export function CalculatorScreen({ gate, onUnlock }: { gate: SecretUnlockGate; o
   // The lines as the handlers see them at once, before React re-renders.
   const now = useRef(view);
   const probes = useRef<CoverProbes | null>(null);
+  // Probes wait for the answer to be on the screen, so a code is answered as fast as a sum.
+  const probeStarts = useRef<(() => void)[]>([]);
+  useEffect(() => {
+    for (const start of probeStarts.current.splice(0)) start();
+  });
   const props = useRef({ gate, onUnlock });
   props.current = { gate, onUnlock };
 
@@ -53,7 +58,9 @@ export function CalculatorScreen({ gate, onUnlock }: { gate: SecretUnlockGate; o
   const press = (label: string) => {
     if (label === EQUALS) {
       const queue = (probes.current ??= new CoverProbes());
-      show(equalsStep(now.current, props.current.gate, queue, (role) => props.current.onUnlock(role)));
+      const { shown, startProbe } = equalsStep(now.current, props.current.gate, queue, (role) => props.current.onUnlock(role));
+      if (startProbe) probeStarts.current.push(startProbe);
+      show(shown);
     } else {
       show(now.current.press(label));
     }
