@@ -3,21 +3,11 @@ import { SettingsStore } from "../src/app/settings_store";
 import { VaultLocator } from "../src/app/vault_locator";
 import { InProcessTransport } from "../src/platform/channel";
 import { Platform } from "../src/platform/platform";
-import { startJourney, userOf, type Journey } from "./harness";
+import { onboard, startJourney, userOf, type Journey } from "./harness";
 
 const CODES = { master: "correct horse", decoy: "24681357", panic: "0000" };
 const WRONG_CODE = "913579";
 
-async function onboard(journey: Journey) {
-  const ui = userOf(journey.page);
-  await ui.tap("Get Started");
-  await ui.type("Master passphrase", CODES.master);
-  await ui.type("Decoy passphrase", CODES.decoy);
-  await ui.type("Stealth passphrase (optional)", "");
-  await ui.type("Panic PIN", CODES.panic);
-  await ui.tap("Create vaults");
-  await ui.see("Enter your passphrase");
-}
 
 /** The host's files as the app reads them, from this Node process. */
 function lookInside(journey: Journey) {
@@ -50,7 +40,7 @@ describe("the calculator and notes covers", () => {
     const { page } = journey;
     const ui = userOf(page);
     const inside = lookInside(journey);
-    await onboard(journey);
+    await onboard(journey, CODES);
     await inside.chooseDisguise("calculator");
     await journey.reload();
     await page.getByRole("heading", { name: "Calculator" }).waitFor();
@@ -82,7 +72,7 @@ describe("the calculator and notes covers", () => {
   it("the notes cover filters its notes, counts a wrong search as a search, and opens the master from its search field", async () => {
     const { page } = journey;
     const inside = lookInside(journey);
-    await onboard(journey);
+    await onboard(journey, CODES);
     await inside.chooseDisguise("notes");
     await journey.reload();
     await page.getByRole("heading", { name: "Notes" }).waitFor();

@@ -1,17 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startJourney, userOf, type Journey } from "./harness";
+import { onboard, startJourney, userOf, type Journey } from "./harness";
 
 const CODES = { master: "correct horse", decoy: "plain decoy", panic: "0000" };
 const DIAL_CODE = "4455";
 
 async function onboardAndOpenSettings(journey: Journey) {
   const ui = userOf(journey.page);
-  await ui.tap("Get Started");
-  await ui.type("Master passphrase", CODES.master);
-  await ui.type("Decoy passphrase", CODES.decoy);
-  await ui.type("Stealth passphrase (optional)", "");
-  await ui.type("Panic PIN", CODES.panic);
-  await ui.tap("Create vaults");
+  await onboard(journey, CODES);
   await unlock(journey);
   await ui.tap("Settings");
   await journey.page.getByRole("heading", { name: "Settings" }).waitFor();

@@ -121,3 +121,29 @@ export function userOf(page: Page) {
     see: (text: string) => page.getByText(text, { exact: true }).waitFor(),
   };
 }
+
+export interface SetupCodes {
+  master: string;
+  decoy: string;
+  stealth?: string;
+  panic: string;
+}
+
+/** Through the welcome page and the set-up form, as a new user does; ends on the unlock screen. */
+export async function onboard(journey: Journey, codes: SetupCodes): Promise<void> {
+  const ui = userOf(journey.page);
+  await ui.tap("Get Started");
+  await ui.type("Master passphrase", codes.master);
+  await ui.type("Decoy passphrase", codes.decoy);
+  await ui.type("Stealth passphrase (optional)", codes.stealth ?? "");
+  await ui.type("Panic PIN", codes.panic);
+  await ui.tap("Create vaults");
+  await ui.see("Enter your passphrase");
+}
+
+/** Types the passphrase on the unlock screen and taps Unlock. */
+export async function unlockWith(journey: Journey, passphrase: string): Promise<void> {
+  const ui = userOf(journey.page);
+  await ui.type("Passphrase / PIN", passphrase);
+  await ui.tap("Unlock");
+}

@@ -1,26 +1,14 @@
 import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startJourney, userOf, type Journey } from "./harness";
+import { onboard as onboardWith, startJourney, unlockWith, userOf, type Journey } from "./harness";
+
+/** Set-up with the shared codes, with or without a stealth vault. */
+const onboard = (journey: Journey, stealth = "") => onboardWith(journey, { ...CODES, stealth });
 
 const CODES = { master: "correct horse", decoy: "plain decoy", panic: "0000" };
 
-async function onboard(journey: Journey, stealth = "") {
-  const ui = userOf(journey.page);
-  await ui.tap("Get Started");
-  await ui.type("Master passphrase", CODES.master);
-  await ui.type("Decoy passphrase", CODES.decoy);
-  await ui.type("Stealth passphrase (optional)", stealth);
-  await ui.type("Panic PIN", CODES.panic);
-  await ui.tap("Create vaults");
-  await ui.see("Enter your passphrase");
-}
 
-async function unlockWith(journey: Journey, passphrase: string) {
-  const ui = userOf(journey.page);
-  await ui.type("Passphrase / PIN", passphrase);
-  await ui.tap("Unlock");
-}
 
 /** The support directory's vault files with their sizes, as a stranger with the disk sees them. */
 function vaultFiles(journey: Journey): string[] {

@@ -4,26 +4,11 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { VaultLocator } from "../src/app/vault_locator";
 import { InProcessTransport } from "../src/platform/channel";
 import { Platform } from "../src/platform/platform";
-import { startJourney, TEST_POSITION, userOf, type Journey } from "./harness";
+import { onboard, startJourney, TEST_POSITION, unlockWith, userOf, type Journey } from "./harness";
 
 const CODES = { master: "correct horse", decoy: "plain decoy", stealth: "quiet stealth", panic: "0000" };
 
-async function onboard(journey: Journey, codes: Partial<typeof CODES> = CODES) {
-  const ui = userOf(journey.page);
-  await ui.tap("Get Started");
-  await ui.type("Master passphrase", codes.master ?? "");
-  await ui.type("Decoy passphrase", codes.decoy ?? "");
-  await ui.type("Stealth passphrase (optional)", codes.stealth ?? "");
-  await ui.type("Panic PIN", codes.panic ?? "");
-  await ui.tap("Create vaults");
-  await ui.see("Enter your passphrase");
-}
 
-async function unlockWith(journey: Journey, passphrase: string) {
-  const ui = userOf(journey.page);
-  await ui.type("Passphrase / PIN", passphrase);
-  await ui.tap("Unlock");
-}
 
 async function expectBanner(journey: Journey, text: string) {
   await journey.page.getByTestId("role-banner").filter({ hasText: text }).waitFor();
@@ -59,7 +44,7 @@ describe("vault journeys through the real host and Chromium", () => {
 
   it("onboards four codes, opens each vault by its passphrase and counts wrong ones", async () => {
     const ui = userOf(journey.page);
-    await onboard(journey);
+    await onboard(journey, CODES);
     for (const n of [1, 2, 3]) {
       await unlockWith(journey, `wrong ${n}`);
       await ui.see(`Incorrect. Failed attempts: ${n}`);
@@ -79,7 +64,7 @@ describe("vault journeys through the real host and Chromium", () => {
 
   it("seals a photo and the position of the intruder to the master vault", async () => {
     const ui = userOf(journey.page);
-    await onboard(journey);
+    await onboard(journey, CODES);
     await unlockWith(journey, CODES.master);
     await expectBanner(journey, "MASTER VAULT");
     const pub = join(journey.supportDir, "ds_master.evidence.pub.bin");
@@ -113,7 +98,7 @@ describe("vault journeys through the real host and Chromium", () => {
 
   it("the fifth consecutive failure erases everything", async () => {
     const ui = userOf(journey.page);
-    await onboard(journey);
+    await onboard(journey, CODES);
     for (const n of [1, 2, 3, 4]) {
       await unlockWith(journey, `guess ${n}`);
       await ui.see(`Incorrect. Failed attempts: ${n}`);
@@ -127,7 +112,7 @@ describe("vault journeys through the real host and Chromium", () => {
   it("biometric unlock opens the vault without typing, and a failed check counts nothing", async () => {
     const { page } = journey;
     const ui = userOf(page);
-    await onboard(journey);
+    await onboard(journey, CODES);
     await unlockWith(journey, CODES.master);
     await expectBanner(journey, "MASTER VAULT");
     await ui.tap("Settings");
