@@ -128,6 +128,11 @@ export function describeSqlConformance(name: string, factory: HostFactory): void
         expect(Object.keys(rows[0])).toEqual(["a", "b", "c", "d", "e"]);
         expect(Object.getPrototypeOf(rows[0])).toBe(Object.prototype);
         expect(await db.query("SELECT * FROM r WHERE a > ?", [5])).toEqual([]);
+        // On the wire: the names once, then each row's values in their order.
+        expect(await raw().invokeMethod("query", { handle: db.handle, sql: "SELECT a, c FROM r ORDER BY a" })).toEqual({ columns: ["a", "c"], rows: [[1, "one"], [2, "two"]] });
+        const [odd] = await db.query(`SELECT 1 AS "constructor", 2 AS "hasOwnProperty"`);
+        expect(Object.getPrototypeOf(odd)).toBe(Object.prototype);
+        expect(Object.entries(odd)).toEqual([["constructor", 1], ["hasOwnProperty", 2]]);
         await db.close();
       });
 
@@ -311,6 +316,17 @@ export function describeSqlConformance(name: string, factory: HostFactory): void
         await db.close();
       });
 
+      it("fails the batch with the own failure of a statement marked so that ended the transaction itself", async () => {
+        const db = await openItems();
+        await db.insert("items", { id: "a" });
+        const failure = await db
+          .batch([insert("b"), { sql: "INSERT OR ROLLBACK INTO items (id) VALUES ('a')", ignoreError: true }, insert("c")])
+          .catch((e: unknown) => e);
+        expect(failure).toMatchObject({ code: "sql_error", message: expect.stringContaining("UNIQUE") });
+        expect(await ids(db)).toEqual(["a"]);
+        await db.close();
+      });
+
       it("runs a batch too large for one call as one transaction: all of it, or on a failure at its end none", async () => {
         const db = await sql().open(path, KEY);
         await db.execute("CREATE TABLE blobs (id INTEGER PRIMARY KEY, data BLOB NOT NULL)");
@@ -320,6 +336,23 @@ export function describeSqlConformance(name: string, factory: HostFactory): void
         expect(await db.query("SELECT count(*) AS c FROM blobs")).toEqual([{ c: 0 }]);
         await db.batch(many);
         expect(await db.query("SELECT count(*) AS c, sum(length(data)) AS bytes FROM blobs")).toEqual([{ c: many.length, bytes: many.length * 64 * 1024 }]);
+        await db.close();
+      });
+
+      it("keeps the order of a batch's statements across its parts, whatever their texts", async () => {
+        const db = await sql().open(path, KEY);
+        await db.execute("CREATE TABLE log (seq INTEGER NOT NULL, kind TEXT NOT NULL, pad BLOB)");
+        const pad = new Uint8Array(2048);
+        const statements: SqlStatement[] = Array.from({ length: 1500 }, (_, seq) => {
+          if (seq % 100 === 99) return { sql: `INSERT INTO log (seq, kind) VALUES (${seq}, 'plain')` };
+          if (seq % 100 === 50) return { sql: "INSERT INTO log (seq, kind) VALUES (?, 'ignorable')", args: [seq], ignoreError: true };
+          return seq % 3 === 0
+            ? { sql: "INSERT INTO log (seq, kind, pad) VALUES (?, 'a', ?)", args: [seq, pad] }
+            : { sql: "INSERT INTO log (kind, seq, pad) VALUES ('b', ?, ?)", args: [seq, pad] };
+        });
+        await db.batch(statements);
+        const rows = await db.query("SELECT seq FROM log ORDER BY rowid");
+        expect(rows.map((r) => r.seq)).toEqual(statements.map((_, seq) => seq));
         await db.close();
       });
 
@@ -337,13 +370,38 @@ export function describeSqlConformance(name: string, factory: HostFactory): void
         await db.close();
       });
 
-      it("refuses a staged batch that is unknown or was spent", async () => {
+      it("runs the parts staged under a number first, and refuses a number never staged or already spent", async () => {
         const db = await openItems();
-        const staged = await raw().invokeMethod("stage", { handle: db.handle, statements: [insert("a")] });
-        await raw().invokeMethod("batch", { handle: db.handle, statements: [insert("b")], staged });
+        await raw().invokeMethod("stage", { handle: db.handle, staged: 7, statements: [insert("a")] });
+        await raw().invokeMethod("stage", { handle: db.handle, staged: 8, statements: [insert("other")] });
+        await raw().invokeMethod("stage", { handle: db.handle, staged: 7, statements: [insert("b")] });
+        expect(await ids(db)).toEqual([]);
+        await raw().invokeMethod("batch", { handle: db.handle, statements: [insert("c")], staged: 7 });
+        expect(await ids(db)).toEqual(["a", "b", "c"]);
+        expect(await codeOf(raw().invokeMethod("batch", { handle: db.handle, statements: [], staged: 7 }))).toBe("bad_handle");
+        expect(await codeOf(raw().invokeMethod("batch", { handle: db.handle, statements: [], staged: 99 }))).toBe("bad_handle");
+        expect(await codeOf(raw().invokeMethod("stage", { handle: db.handle, statements: [] }))).toBe("bad_argument");
+        expect(await ids(db)).toEqual(["a", "b", "c"]);
+        await db.close();
+      });
+
+      it("drops a staged batch when a part of it is refused", async () => {
+        const db = await openItems();
+        await raw().invokeMethod("stage", { handle: db.handle, staged: 7, statements: [insert("a")] });
+        expect(await codeOf(raw().invokeMethod("stage", { handle: db.handle, staged: 7, statements: [{ sql: 5 }] }))).toBe("bad_argument");
+        expect(await codeOf(raw().invokeMethod("batch", { handle: db.handle, statements: [], staged: 7 }))).toBe("bad_handle");
+        expect(await ids(db)).toEqual([]);
+        await db.close();
+      });
+
+      it("runs a statement once for each list of its argSets, in order", async () => {
+        const db = await openItems();
+        await raw().invokeMethod("batch", { handle: db.handle, statements: [{ sql: "INSERT INTO items (id, n) VALUES (?, ?)", argSets: [["a", 1], ["b", 2]] }] });
+        expect(await db.query("SELECT id, n FROM items ORDER BY rowid")).toEqual([{ id: "a", n: 1 }, { id: "b", n: 2 }]);
+        const both = { sql: "INSERT INTO items (id) VALUES (?)", args: ["c"], argSets: [["d"]] };
+        expect(await codeOf(raw().invokeMethod("batch", { handle: db.handle, statements: [both] }))).toBe("bad_argument");
+        expect(await codeOf(raw().invokeMethod("batch", { handle: db.handle, statements: [{ sql: "SELECT ?", argSets: [1] }] }))).toBe("bad_argument");
         expect(await ids(db)).toEqual(["a", "b"]);
-        expect(await codeOf(raw().invokeMethod("batch", { handle: db.handle, statements: [], staged }))).toBe("bad_handle");
-        expect(await codeOf(raw().invokeMethod("stage", { handle: db.handle, statements: [], staged: 99 }))).toBe("bad_handle");
         await db.close();
       });
     });
@@ -355,7 +413,7 @@ export function describeSqlConformance(name: string, factory: HostFactory): void
         ["insert", { table: "items", values: { id: "a" } }],
         ["delete", { table: "items", where: "1" }],
         ["batch", { statements: [] }],
-        ["stage", { statements: [] }],
+        ["stage", { staged: 1, statements: [] }],
         ["close", {}],
       ])("answers bad_handle to %s on a handle that was never open, and on one that was closed", async (method, args) => {
         expect(await codeOf(raw().invokeMethod(method, { handle: 999, ...args }))).toBe("bad_handle");

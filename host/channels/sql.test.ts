@@ -80,7 +80,7 @@ describe("a connection's databases", () => {
     const other = (await onB(Channel.sql, "open", { path, key: KEY })) as { handle: number };
     await onB(Channel.sql, "execute", { handle: other.handle, sql: "CREATE TABLE t (x)" });
     await a.close();
-    expect(await onB(Channel.sql, "query", { handle: other.handle, sql: "SELECT count(*) AS c FROM t" })).toEqual([{ c: 0 }]);
+    expect(await onB(Channel.sql, "query", { handle: other.handle, sql: "SELECT count(*) AS c FROM t" })).toEqual({ columns: ["c"], rows: [[0]] });
     await b.close();
     expect(descriptorsOn(path)).toBe(0);
   });

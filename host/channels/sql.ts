@@ -48,6 +48,16 @@ function boundList(value: ChannelValue | undefined, label: string): BoundValue[]
   return value.map((v, i) => boundValue(v, `${label}[${i}]`));
 }
 
+/** The lists of values a statement runs with once each, or null when there are none. */
+function argSetsOf(value: ChannelValue | undefined, label: string): BoundValue[][] | null {
+  if (value === undefined || value === null) return null;
+  if (!Array.isArray(value)) throw badArgument(`${label} must be a list, got ${kindOf(value)}`);
+  return value.map((set, i) => {
+    if (!Array.isArray(set)) throw badArgument(`${label}[${i}] must be a list, got ${kindOf(set)}`);
+    return set.map((v, j) => boundValue(v, `${label}[${i}][${j}]`));
+  });
+}
+
 function sizeOf(value: BoundValue): number {
   if (typeof value === "string") return value.length + VALUE_OVERHEAD;
   if (value instanceof Uint8Array) return value.length + VALUE_OVERHEAD;
@@ -67,11 +77,14 @@ function statementsOf(args: ChannelArgs): { statements: EngineStatement[]; bytes
     if (!isMap(s)) throw badArgument(`statements[${i}] must be a map, got ${kindOf(s)}`);
     const sql = sqlText(s.sql, `statements[${i}].sql`);
     const bound = boundList(s.args, `statements[${i}].args`);
+    const argSets = argSetsOf(s.argSets, `statements[${i}].argSets`);
+    if (bound !== null && argSets !== null) throw badArgument(`statements[${i}] has both args and argSets`);
     const ignoreError = s.ignoreError ?? false;
     if (typeof ignoreError !== "boolean") throw badArgument(`statements[${i}].ignoreError must be a boolean, got ${kindOf(ignoreError)}`);
     bytes += sql.length + VALUE_OVERHEAD;
     for (const v of bound ?? []) bytes += sizeOf(v);
-    return { sql, args: bound, ignoreError };
+    for (const set of argSets ?? []) for (const v of set) bytes += sizeOf(v);
+    return { sql, args: bound, argSets, ignoreError };
   });
   return { statements, bytes };
 }
@@ -109,14 +122,17 @@ function rowidOf(rowid: number): number {
  * - "open" {path, key} → {handle}: makes the file when absent; a wrong key fails here, with
  *   "wrong_key". A second open of an open path with the same key answers the same handle.
  * - "execute" {handle, sql, args?}: without args the text may hold several statements.
- * - "query" {handle, sql, args?} → rows, each a map of column to null, number, text or bytes.
+ * - "query" {handle, sql, args?} → {columns, rows}: the column names, and each row as the list
+ *   of its values (null, number, text or bytes) in their order; the client makes the maps.
  * - "insert" {handle, table, values, conflict?} → the new rowid, or null when "ignore" kept the
  *   existing row.
  * - "delete" {handle, table, where, args?} → the number of rows deleted. `where` is the
  *   caller's constant SQL text with "?" placeholders: it must never be built from input.
- * - "batch" {handle, statements: [{sql, args?, ignoreError?}], staged?}: one transaction.
- * - "stage" {handle, statements, staged?} → staged: a part of a batch too large for one call;
- *   the batch that names it runs the staged statements first.
+ * - "batch" {handle, statements: [{sql, args?, argSets?, ignoreError?}], staged?}: one
+ *   transaction. A statement with `argSets` runs once for each list of values in it.
+ * - "stage" {handle, staged, statements}: a part of a batch too large for one call, kept under
+ *   the caller's number `staged` (a new number starts a batch); the "batch" that names the
+ *   number runs the staged statements first. Parts may be sent without waiting for answers.
  * - "close" {handle}: the last close of a handle closes the file.
  *
  * Integers come back as numbers; one beyond ±(2^53 − 1) fails its read with "sql_error" rather
@@ -177,14 +193,15 @@ export function createSqlChannel(guard: PathGuard): ChannelHandler {
     stage(args, connection) {
       const handles = sqlHandlesOf(connection);
       const db = database(args, connection);
-      const staged = optionalInt(args, "staged");
+      const staged = arg.int(args, "staged");
       try {
         const { statements, bytes } = statementsOf(args);
-        return handles.stage(db.handle, staged, statements, bytes);
+        handles.stage(db.handle, staged, statements, bytes);
       } catch (e) {
-        if (staged !== null) handles.dropStaged(db.handle, staged);
+        handles.dropStaged(db.handle, staged);
         throw e;
       }
+      return null;
     },
 
     batch(args, connection) {

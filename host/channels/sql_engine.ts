@@ -1,10 +1,10 @@
 import Database, { type SqliteValue, type Statement } from "@signalapp/sqlcipher";
-
-/** Statements read integers as bigint (see `toNumber`) and bind bigint as integers. */
-const STATEMENT_OPTIONS = { persistent: true, bigint: true } as const;
-type Prepared = Statement<typeof STATEMENT_OPTIONS>;
 import { PlatformException } from "../../src/platform/wire/errors";
 import type { ChannelValue } from "../../src/platform/wire/values";
+
+/** Statements are kept prepared, read integers as bigint (see `toNumber`) and bind bigint as integers. */
+const STATEMENT_OPTIONS = { persistent: true, bigint: true } as const;
+type Prepared = Statement<typeof STATEMENT_OPTIONS>;
 
 /**
  * Prepared statements kept per open file, least recently used dropped first. The app's SQL text
@@ -22,11 +22,14 @@ export interface EngineStatement {
   sql: string;
   /** null: run the text as it is, several statements allowed; else one statement, bound. */
   args: BoundValue[] | null;
+  /** When given: one statement run once for each list of values, in order (`args` is null). */
+  argSets: BoundValue[][] | null;
   /** The statement's own failure is undone and ignored; the batch goes on. */
   ignoreError: boolean;
 }
 
-export type Row = { [column: string]: ChannelValue };
+/** The rows of a query: the column names, and each row's values in their order. */
+export type Rows = { columns: string[]; rows: ChannelValue[][] };
 
 /** An engine failure as the channel answers it: "sql_error" with the engine's own words. */
 export function sqlError(e: unknown): PlatformException {
@@ -108,21 +111,25 @@ export class EngineDatabase {
     }
   }
 
-  /** Every row of one statement, each a map of column name to value. */
-  query(sql: string, args: BoundValue[] | null): Row[] {
-    let rows: Record<string, unknown>[];
+  /**
+   * Every row of one statement, as the column names once and each row's values in their order:
+   * a map per row would repeat every name in every row, on the wire and in its decoding.
+   */
+  query(sql: string, args: BoundValue[] | null): Rows {
+    let found: Record<string, unknown>[];
     try {
-      rows = this.prepared(sql).all(args ?? []) as Record<string, unknown>[];
+      found = this.prepared(sql).all(args ?? []) as Record<string, unknown>[];
     } catch (e) {
       throw sqlError(e);
     }
-    for (const row of rows) {
-      for (const column in row) {
+    const columns = found.length > 0 ? Object.keys(found[0]) : [];
+    const rows = found.map((row) =>
+      columns.map((column) => {
         const v = row[column];
-        if (typeof v === "bigint") row[column] = toNumber(v, column);
-      }
-    }
-    return rows as Row[];
+        return typeof v === "bigint" ? toNumber(v, column) : (v as ChannelValue);
+      }),
+    );
+    return { columns, rows };
   }
 
   /**
@@ -136,15 +143,20 @@ export class EngineDatabase {
     try {
       for (const s of statements) {
         if (!s.ignoreError) {
-          this.execute(s.sql, s.args);
+          this.run(s);
           continue;
         }
         this.control("SAVEPOINT ignorable");
         try {
-          this.execute(s.sql, s.args);
-        } catch {
-          // Its own failure is expected (a column that is already there): undo it, go on.
-          this.control("ROLLBACK TO ignorable");
+          this.run(s);
+        } catch (own) {
+          // Its own failure is expected (a column that is already there): undo it, go on. One
+          // that ended the whole transaction leaves no savepoint, and fails the batch.
+          try {
+            this.control("ROLLBACK TO ignorable");
+          } catch {
+            throw own;
+          }
         }
         this.control("RELEASE ignorable");
       }
@@ -165,6 +177,19 @@ export class EngineDatabase {
     this.statements.clear();
     // Closing the file closes its statements too.
     this.db.close();
+  }
+
+  private run(s: EngineStatement): void {
+    if (s.argSets === null) {
+      this.execute(s.sql, s.args);
+      return;
+    }
+    try {
+      const statement = this.prepared(s.sql);
+      for (const args of s.argSets) statement.run(args);
+    } catch (e) {
+      throw sqlError(e);
+    }
   }
 
   private control(sql: string): void {

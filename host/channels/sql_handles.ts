@@ -4,7 +4,7 @@ import type { HostConnection } from "../connection";
 import { EngineDatabase, type EngineStatement } from "./sql_engine";
 
 /**
- * Bytes of statements one open file may hold staged for a batch that has not run yet: a batch
+ * Bytes of statements one open file may hold staged for batches that have not run yet: a batch
  * too large for one call arrives in parts, and the host keeps them until the last one.
  */
 export const STAGED_BYTES_LIMIT = 64 * 1024 * 1024;
@@ -40,7 +40,8 @@ interface OpenFile extends OpenDatabase {
   readonly keyTag: Buffer;
   refs: number;
   readonly staged: Map<number, Staged>;
-  nextStaged: number;
+  /** Bytes of all its staged batches together. */
+  stagedBytes: number;
 }
 
 /**
@@ -71,7 +72,7 @@ export class SqlHandles {
     }
     const engine = EngineDatabase.open(path, key);
     const handle = this.next++;
-    const file: OpenFile = { handle, path, engine, keyTag: tag, refs: 1, staged: new Map(), nextStaged: 1 };
+    const file: OpenFile = { handle, path, engine, keyTag: tag, refs: 1, staged: new Map(), stagedBytes: 0 };
     this.byHandle.set(handle, file);
     this.byPath.set(path, file);
     return handle;
@@ -92,35 +93,39 @@ export class SqlHandles {
 
   /**
    * Keeps statements for a batch that runs later, after those staged under the same number
-   * before; answers that number (a new one when `staged` is null). A refused part drops the
-   * whole staged batch.
+   * before; the caller picks the number (a new one starts a batch), so that it can send every
+   * part without waiting for an answer. Past the file's limit the whole staged batch is dropped.
    */
-  stage(handle: number, staged: number | null, statements: EngineStatement[], bytes: number): number {
+  stage(handle: number, staged: number, statements: EngineStatement[], bytes: number): void {
     const file = this.file(handle);
-    const id = staged ?? file.nextStaged++;
-    const batch = staged === null ? { statements: [], bytes: 0 } : this.stagedOf(file, staged);
-    if (batch.bytes + bytes > STAGED_BYTES_LIMIT) {
-      file.staged.delete(id);
-      throw new PlatformException("bad_argument", `a batch may hold at most ${STAGED_BYTES_LIMIT} bytes of statements`);
+    const batch = file.staged.get(staged) ?? { statements: [], bytes: 0 };
+    if (file.stagedBytes + bytes > STAGED_BYTES_LIMIT) {
+      this.dropStaged(handle, staged);
+      throw new PlatformException("bad_argument", `batches may hold at most ${STAGED_BYTES_LIMIT} bytes of statements staged on one file`);
     }
     // One at a time: a part may carry more statements than a call takes arguments.
     for (const s of statements) batch.statements.push(s);
     batch.bytes += bytes;
-    file.staged.set(id, batch);
-    return id;
+    file.stagedBytes += bytes;
+    file.staged.set(staged, batch);
   }
 
   /** Hands out a staged batch's statements and forgets them. */
   takeStaged(handle: number, staged: number): EngineStatement[] {
     const file = this.file(handle);
-    const batch = this.stagedOf(file, staged);
-    file.staged.delete(staged);
+    const batch = file.staged.get(staged);
+    if (!batch) throw new PlatformException("bad_handle", `no staged batch ${staged} on database handle ${handle}`);
+    this.dropStaged(handle, staged);
     return batch.statements;
   }
 
-  /** Forgets a staged batch after a part of it was refused; an unknown one is no error. */
+  /** Forgets a staged batch (after a part of it was refused); an unknown one is no error. */
   dropStaged(handle: number, staged: number): void {
-    this.byHandle.get(handle)?.staged.delete(staged);
+    const file = this.byHandle.get(handle);
+    const batch = file?.staged.get(staged);
+    if (!file || !batch) return;
+    file.staged.delete(staged);
+    file.stagedBytes -= batch.bytes;
   }
 
   /** Closes every file, now and for good: a later open fails with "disconnected". */
@@ -136,18 +141,13 @@ export class SqlHandles {
     this.byHandle.delete(file.handle);
     this.byPath.delete(file.path);
     file.staged.clear();
+    file.stagedBytes = 0;
   }
 
   private file(handle: number): OpenFile {
     const file = this.byHandle.get(handle);
     if (!file) throw new PlatformException("bad_handle", `no open database handle ${handle}`);
     return file;
-  }
-
-  private stagedOf(file: OpenFile, staged: number): Staged {
-    const batch = file.staged.get(staged);
-    if (!batch) throw new PlatformException("bad_handle", `no staged batch ${staged} on database handle ${file.handle}`);
-    return batch;
   }
 }
 

@@ -93,6 +93,26 @@ function toArgs(args: readonly SqlValue[] | undefined): SqlValue[] | undefined {
   return args === undefined ? undefined : [...args];
 }
 
+/**
+ * The rows of a query's answer, {columns, rows} with each row a list of values, as plain
+ * objects of column to value.
+ */
+function rowsOf(answer: ChannelValue): SqlRow[] {
+  const { columns, rows } = (answer ?? {}) as { columns?: ChannelValue; rows?: ChannelValue };
+  if (!Array.isArray(columns) || !columns.every((c) => typeof c === "string") || !Array.isArray(rows)) {
+    throw new PlatformException("bad_answer", "query answered no columns and rows");
+  }
+  const names = columns as string[];
+  // A column named "__proto__" cannot be read: the engine drops it from its rows already.
+  if (names.includes("__proto__")) throw new PlatformException("bad_answer", 'query answered a column named "__proto__"');
+  return rows.map((values) => {
+    if (!Array.isArray(values) || values.length !== names.length) throw new PlatformException("bad_answer", "a row does not match its columns");
+    const row: SqlRow = {};
+    for (let i = 0; i < names.length; i++) row[names[i]] = values[i] as SqlValue;
+    return row;
+  });
+}
+
 /** Collects the statements of one transaction, for `SqlDatabase.batch`. */
 export class SqlBatch {
   readonly statements: SqlStatement[] = [];
@@ -141,9 +161,8 @@ export class SqlDatabase {
   /** The rows of one statement, as plain objects of column to value. */
   async query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
     checkFits(statementBytes(sql, args), "the query");
-    const rows = await this.channel.invokeMethod("query", { handle: this.handle, sql, args: toArgs(args) });
-    if (!Array.isArray(rows)) throw new PlatformException("bad_answer", "query answered no list of rows");
-    return rows as SqlRow[];
+    const answer = await this.channel.invokeMethod("query", { handle: this.handle, sql, args: toArgs(args) });
+    return rowsOf(answer);
   }
 
   /** The rows of one table; fails with "bad_argument" on a name that is not a plain identifier. */
@@ -186,21 +205,23 @@ export class SqlDatabase {
    * host keeps until the last one; only then does any statement run.
    */
   async batch(statements: readonly SqlStatement[]): Promise<void> {
-    let part: SqlStatement[] = [];
-    let partBytes = 0;
-    let staged: number | undefined;
-    for (const [i, s] of statements.entries()) {
+    const sizes = statements.map((s, i) => {
       const bytes = statementBytes(s.sql, s.args);
       checkFits(bytes, `statement ${i} of the batch`);
-      if (partBytes + bytes > CALL_BUDGET) {
-        staged = (await this.channel.invokeMethod("stage", { handle: this.handle, statements: wireStatements(part), staged })) as number;
-        part = [];
-        partBytes = 0;
-      }
-      part.push(s);
-      partBytes += bytes;
+      return bytes;
+    });
+    // Each part goes as soon as the next one is full, without waiting for answers: the host
+    // takes one connection's calls in order, and a refused part fails the calls after it too.
+    const calls: Promise<ChannelValue>[] = [];
+    const staged = stagedNumber();
+    let ready: ChannelValue[] | null = null;
+    for (const part of partsOf(statements, sizes)) {
+      if (ready) calls.push(this.channel.invokeMethod("stage", { handle: this.handle, staged, statements: ready }));
+      ready = part;
     }
-    await this.channel.invokeMethod("batch", { handle: this.handle, statements: wireStatements(part), staged });
+    const last = { handle: this.handle, statements: ready ?? [], staged: calls.length > 0 ? staged : undefined };
+    calls.push(this.channel.invokeMethod("batch", last));
+    await Promise.all(calls);
   }
 
   /** Gives up this open of the file; the last close of a handle closes the file. */
@@ -209,11 +230,42 @@ export class SqlDatabase {
   }
 }
 
-function wireStatements(statements: readonly SqlStatement[]): ChannelValue[] {
-  return statements.map((s) => {
-    const out: { [key: string]: ChannelValue } = { sql: s.sql };
-    if (s.args !== undefined) out.args = [...s.args];
-    if (s.ignoreError) out.ignoreError = true;
-    return out;
-  });
+/** A number for a batch staged in parts, unique among this connection's with near certainty. */
+function stagedNumber(): number {
+  const [high, low] = crypto.getRandomValues(new Uint32Array(2));
+  return (high & 0x1fffff) * 2 ** 32 + low;
+}
+
+/**
+ * A batch as the parts its calls carry, each within one call's budget. Neighbours with the same
+ * text and values to bind go as one statement with a list of value lists: the text travels
+ * once, and the host prepares it once. `sizes` are the statements' own sizes.
+ */
+function* partsOf(statements: readonly SqlStatement[], sizes: readonly number[]): Generator<ChannelValue[]> {
+  let part: ChannelValue[] = [];
+  let bytes = 0;
+  let group: { sql: string; argSets: SqlValue[][] } | null = null;
+  for (const [i, s] of statements.entries()) {
+    const bindsOnly = s.args !== undefined && !s.ignoreError;
+    const joins = bindsOnly && group !== null && group.sql === s.sql;
+    // A further run of the group's statement costs its values only.
+    const cost = joins ? sizes[i] - STATEMENT_OVERHEAD - textBytes(s.sql) : sizes[i];
+    if (bytes + cost > CALL_BUDGET) {
+      yield part;
+      part = [];
+      bytes = 0;
+      group = null;
+    }
+    bytes += group === null ? sizes[i] : cost;
+    if (bindsOnly && group !== null && group.sql === s.sql) {
+      group.argSets.push([...s.args!]);
+    } else if (bindsOnly) {
+      group = { sql: s.sql, argSets: [[...s.args!]] };
+      part.push(group);
+    } else {
+      group = null;
+      part.push(s.args === undefined ? { sql: s.sql, ignoreError: s.ignoreError === true } : { sql: s.sql, args: [...s.args], ignoreError: true });
+    }
+  }
+  yield part;
 }

@@ -1,0 +1,132 @@
+/**
+ * A vault's notes through "brackmere/sql": 10 000 notes inserted in one batch and then listed
+ * (`queryTable` ordered by time, as the notes list reads them), from the page in headless
+ * Chromium over the host's WebSocket — next to the same statements on plain SQLite in-process
+ * (the same engine with no key and no channel: the limit) and on SQLCipher in-process (the
+ * engine's own cost of encryption). Rounds interleave (the host runs its in-process round before
+ * each of the page's); figures are medians.
+ * Targets: the page's list ≤ 2× plain, the page's insert ≤ 2× plain.
+ *
+ *   npx tsx bench/sql.ts [rounds]
+ */
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "@signalapp/sqlcipher";
+import { arg, fromMethodTable } from "../host/rpc";
+import { startHost } from "../host/start";
+import { buildBenchPage, isMain, median, table } from "./bench_util";
+import { chromiumPath, launchHeadless } from "./headless_chromium";
+import { INSERT_NOTE, LIST_NOTES, NOTE_COUNT, noteValues } from "./sql_notes";
+
+const PAGE_TIMEOUT_MS = 5 * 60 * 1000;
+const TARGET = 2;
+const NOTES_TABLE = `CREATE TABLE notes (id TEXT PRIMARY KEY, title TEXT NOT NULL, body_md TEXT NOT NULL,
+  created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL)`;
+
+const PLAIN = "plain SQLite, in-process";
+const CIPHER = "SQLCipher, in-process";
+const PAGE = "page → WebSocket → host (VaultDatabase)";
+
+/** One in-process engine file with the notes table; keyed for SQLCipher, keyless for plain SQLite. */
+function openEngine(path: string, key: string | null): Database {
+  const db = new Database(path);
+  if (key !== null) db.exec(`PRAGMA key = '${key}'`);
+  db.exec(NOTES_TABLE);
+  return db;
+}
+
+/** Inserts the notes in one transaction and lists them; answers both times in ms. */
+function engineRound(db: Database): { insert: number; list: number } {
+  db.exec("DELETE FROM notes");
+  const values = Array.from({ length: NOTE_COUNT }, (_, i) => noteValues(i) as (string | number)[]);
+  let started = performance.now();
+  const statement = db.prepare(INSERT_NOTE, { persistent: true });
+  db.transaction(() => {
+    for (const v of values) statement.run(v);
+  })();
+  const insert = performance.now() - started;
+  started = performance.now();
+  // Prepared to be kept, as the channel keeps its statements: the engine's fastest reads.
+  const rows = db.prepare(LIST_NOTES, { persistent: true }).all();
+  const list = performance.now() - started;
+  if (rows.length !== NOTE_COUNT) throw new Error(`listed ${rows.length} notes, not ${NOTE_COUNT}`);
+  return { insert, list };
+}
+
+export async function run(rounds = 9): Promise<void> {
+  if (!existsSync(chromiumPath())) {
+    console.log(`note: no Chromium at ${chromiumPath()}: the page's figures, and so the targets, are left out`);
+    return;
+  }
+  const work = await mkdtemp(join(tmpdir(), "brackmere-sql-bench-"));
+  const served = join(work, "served");
+  await buildBenchPage("sql_page", served);
+  const host = await startHost({ home: join(work, "home"), distDir: served });
+  const engines: [string, Database][] = [
+    [PLAIN, openEngine(join(work, "plain.db"), null)],
+    [CIPHER, openEngine(join(work, "cipher.db"), "an-in-process-key-text-of-the-benchmark=")],
+  ];
+  const times = new Map<string, { insert: number[]; list: number[] }>(
+    [PLAIN, CIPHER, PAGE].map((name) => [name, { insert: [], list: [] }]),
+  );
+  try {
+    for (const [, db] of engines) engineRound(db); // warm-up
+    let settle!: (json: string) => void;
+    const report = new Promise<string>((r) => (settle = r));
+    host.registry.register(
+      "brackmere/bench",
+      fromMethodTable("brackmere/bench", {
+        round(args) {
+          const round = arg.int(args, "round");
+          // Rotate the order each round so no path always runs first.
+          for (let i = 0; i < engines.length; i++) {
+            const [name, db] = engines[(i + round) % engines.length];
+            const { insert, list } = engineRound(db);
+            times.get(name)!.insert.push(insert);
+            times.get(name)!.list.push(list);
+          }
+          return null;
+        },
+        report(args) {
+          settle(arg.text(args, "json"));
+          return null;
+        },
+      }),
+    );
+    const browser = await launchHeadless(`${host.origin}/bench/?${new URLSearchParams({ t: host.token, rounds: String(rounds) })}`);
+    try {
+      const figures = JSON.parse(
+        await Promise.race([report, new Promise<never>((_, no) => setTimeout(() => no(new Error("the page did not report in time")), PAGE_TIMEOUT_MS))]),
+      ) as { times?: { insert: number[]; list: number[] }; listed?: number; error?: string };
+      if (figures.error) throw new Error(`the page failed: ${figures.error}`);
+      if (figures.listed !== NOTE_COUNT) throw new Error(`the page listed ${figures.listed} notes, not ${NOTE_COUNT}`);
+      times.set(PAGE, figures.times!);
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    for (const [, db] of engines) db.close();
+    await host.close();
+    await rm(work, { recursive: true, force: true });
+  }
+  const plain = times.get(PLAIN)!;
+  console.log(`\n${NOTE_COUNT} notes inserted in one batch, then listed newest first; ${rounds} interleaved rounds, medians`);
+  table([
+    ["path", "insert ms", "× plain", "list ms", "× plain"],
+    ...[...times].map(([name, t]) => [name, median(t.insert), (median(t.insert) / median(plain.insert)).toFixed(2), median(t.list), (median(t.list) / median(plain.list)).toFixed(2)]),
+  ]);
+  const page = times.get(PAGE)!;
+  for (const what of ["insert", "list"] as const) {
+    const ratio = median(page[what]) / median(plain[what]);
+    console.log(`target: the page's ${what} ≤ ${TARGET}× plain SQLite: ${ratio.toFixed(2)}× — ${ratio <= TARGET ? "met" : "MISSED"}`);
+  }
+}
+
+if (isMain(import.meta.url)) {
+  run(Number(process.argv[2] ?? 9)).catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}
