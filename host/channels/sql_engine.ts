@@ -123,12 +123,16 @@ export class EngineDatabase {
       throw sqlError(e);
     }
     const columns = found.length > 0 ? Object.keys(found[0]) : [];
-    const rows = found.map((row) =>
-      columns.map((column) => {
-        const v = row[column];
-        return typeof v === "bigint" ? toNumber(v, column) : (v as ChannelValue);
-      }),
-    );
+    const rows = new Array<ChannelValue[]>(found.length);
+    for (let r = 0; r < found.length; r++) {
+      const row = found[r];
+      const values = new Array<ChannelValue>(columns.length);
+      for (let c = 0; c < columns.length; c++) {
+        const v = row[columns[c]];
+        values[c] = typeof v === "bigint" ? toNumber(v, columns[c]) : (v as ChannelValue);
+      }
+      rows[r] = values;
+    }
     return { columns, rows };
   }
 
