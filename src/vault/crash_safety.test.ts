@@ -56,6 +56,8 @@ beforeEach(async () => {
     const f = await openVaultFixture();
     await f.volume.create();
     for (let slot = 0; slot < 4; slot++) await f.volume.writeSlot(slot, crashPassphrase(slot), new Uint8Array([slot]));
+    // A provisioned device: set-up has stored the counter once, so its key store knows one exists.
+    await new HardwareFailureCounter(new FileContainerStorage(f.counterFile, f.host.platform.files), f.keyStore, COUNTER_ALIAS).reset();
     lanes.push(f);
   }
 });
