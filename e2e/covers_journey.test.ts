@@ -1,18 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SettingsStore } from "../src/app/settings_store";
-import { VaultLocator } from "../src/app/vault_locator";
-import { InProcessTransport } from "../src/platform/channel";
 import { Platform } from "../src/platform/platform";
-import { onboard, startJourney, userOf, type Journey } from "./harness";
+import { installHostPlatform, onboard, startJourney, storedFailures, userOf, type Journey } from "./harness";
 
 const CODES = { master: "correct horse", decoy: "24681357", panic: "0000" };
 const WRONG_CODE = "913579";
 
-
 /** The host's files as the app reads them, from this Node process. */
 function lookInside(journey: Journey) {
-  const platform = new Platform(new InProcessTransport(journey.registry.dispatch));
-  Platform.install(platform);
+  const platform = installHostPlatform(journey);
   return {
     /** Stores the disguise as the settings store does; the page takes it at its next load. */
     async chooseDisguise(mode: string) {
@@ -20,9 +16,7 @@ function lookInside(journey: Journey) {
       settings.disguiseMode = mode;
       await SettingsStore.save(settings);
     },
-    async failures() {
-      return (await VaultLocator.build(platform, async () => {})).counter.read();
-    },
+    failures: () => storedFailures(platform),
   };
 }
 

@@ -5,6 +5,9 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { findChromium, QUIET_CHROMIUM_FLAGS } from "../host/open_browser";
 import type { ChannelRegistry } from "../host/rpc";
 import { startHost } from "../host/start";
+import { VaultLocator } from "../src/app/vault_locator";
+import { InProcessTransport } from "../src/platform/channel";
+import { Platform } from "../src/platform/platform";
 
 /** Where the journeys set the device. */
 export const TEST_POSITION = { latitude: 48.8584, longitude: 2.2945, accuracy: 12 };
@@ -146,4 +149,19 @@ export async function unlockWith(journey: Journey, passphrase: string): Promise<
   const ui = userOf(journey.page);
   await ui.type("Passphrase / PIN", passphrase);
   await ui.tap("Unlock");
+}
+
+/**
+ * The app's services over the running host, installed in this process, to look at what the app
+ * stored as the app itself reads it.
+ */
+export function installHostPlatform(journey: Journey): Platform {
+  const platform = new Platform(new InProcessTransport(journey.registry.dispatch));
+  Platform.install(platform);
+  return platform;
+}
+
+/** The stored failure count, read as the vault manager reads it. */
+export async function storedFailures(platform: Platform): Promise<number> {
+  return (await VaultLocator.build(platform, async () => {})).counter.read();
 }

@@ -2,9 +2,8 @@ import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { VaultLocator } from "../src/app/vault_locator";
-import { InProcessTransport } from "../src/platform/channel";
 import { Platform } from "../src/platform/platform";
-import { onboard, startJourney, TEST_POSITION, unlockWith, userOf, type Journey } from "./harness";
+import { installHostPlatform, onboard, startJourney, storedFailures, TEST_POSITION, unlockWith, userOf, type Journey } from "./harness";
 
 const CODES = { master: "correct horse", decoy: "plain decoy", stealth: "quiet stealth", panic: "0000" };
 
@@ -16,8 +15,7 @@ async function expectBanner(journey: Journey, text: string) {
 
 /** The host's files as the app would read them, from this Node process. */
 function lookInside(journey: Journey) {
-  const platform = new Platform(new InProcessTransport(journey.registry.dispatch));
-  Platform.install(platform);
+  const platform = installHostPlatform(journey);
   return {
     async dekOf(passphrase: string) {
       const manager = await VaultLocator.build(platform, async () => {});
@@ -25,10 +23,7 @@ function lookInside(journey: Journey) {
       if (!slot) throw new Error("the passphrase opens no slot");
       return slot.dek;
     },
-    async failures() {
-      const manager = await VaultLocator.build(platform, async () => {});
-      return manager.counter.read();
-    },
+    failures: () => storedFailures(platform),
   };
 }
 
