@@ -13,6 +13,7 @@ export const Channel = {
   smtp: "brackmere/smtp",
   http: "brackmere/http",
   log: "brackmere/log",
+  account: "brackmere/account",
 } as const;
 
 export type ChannelName = (typeof Channel)[keyof typeof Channel];

@@ -47,6 +47,8 @@ export const ERROR_CODES = [
   "sql_error",
   /** The launcher entry cannot be hidden, or stay hidden, without a dial code that opens the app. */
   "needs_dial_code",
+  /** The account sign-in did not complete; the message says why ("DEVELOPER_ERROR" when it is not set up). */
+  "sign_in_failed",
   /** Anything else; the message says what. */
   "error",
 ] as const;
