@@ -1,0 +1,358 @@
+import { ArgumentError } from "../crypto/errors";
+import { Csprng } from "../crypto/secure_random";
+import { CHUNK_SIZE, StreamCipher, type ByteStream } from "../crypto/stream_cipher";
+import type { FileSink, Files } from "../platform/files";
+import type { SqlRow } from "../platform/sql";
+import type { VaultDatabase } from "../storage/vault_database";
+import { AssetKind } from "./asset_kind";
+import { stringHash32, type AttachedDocuments } from "./asset_repository";
+import { columnReader } from "./row_mapping";
+
+/** A stored media file or document: one row of "assets" and its encrypted file. */
+export class VaultAsset {
+  constructor(
+    /** "a_" + created time + "_" + a 16-bit hash of the display name. */
+    readonly id: string,
+    readonly kind: AssetKind,
+    /** Usually the imported file's name; may be empty. */
+    readonly display: string,
+    /** Absolute path of the encrypted file. */
+    readonly path: string,
+    /** Plaintext size as the importer told it. */
+    readonly sizeBytes: number,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+export interface ImportOptions {
+  /** The asset record the document is attached to; absent for a gallery item. */
+  parentId?: string;
+  /** Plaintext bytes taken from the stream so far; called now and then, and once at the end. */
+  onProgress?: (bytesDone: number) => void;
+  /** Stops the import between blocks; nothing of it stays. */
+  signal?: AbortSignal;
+}
+
+const TABLE = "assets";
+const HASH_PART_MASK = 0xffff;
+const ENCRYPTED_SUFFIX = ".enc";
+/** What an encrypted item's file is called; anything else in the media folder is not ours. */
+const ITEM_FILE = /^a_\d+_\d+\.enc$/;
+const CACHE_PREFIX = ".bm_";
+const CACHE_RANDOM_BYTES = 12;
+/**
+ * Bytes gathered before one write: the size of an upload part, so a cipher frame of 64 KiB is
+ * not a part (and an answer) of its own.
+ */
+export const WRITE_BLOCK_SIZE = 1024 * 1024;
+/** Shortest time between two progress reports. */
+const PROGRESS_INTERVAL_MS = 100;
+
+/** Base64 with the URL-safe alphabet and no padding. */
+function base64Url(bytes: Uint8Array): string {
+  let binary = "";
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary).replaceAll("+", "-").replaceAll("/", "_").replace(/=+$/, "");
+}
+
+function baseName(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+function checkCount(value: number, what: string): void {
+  if (!Number.isSafeInteger(value) || value < 0) throw new ArgumentError(`${what} must be a non-negative integer, got ${value}`);
+}
+
+/**
+ * Gathers blocks into writes of `WRITE_BLOCK_SIZE` bytes. Each write gets an array of its own:
+ * a sink may still hold the bytes after its write has returned.
+ */
+class _WriteGatherer {
+  private block = new Uint8Array(WRITE_BLOCK_SIZE);
+  private filled = 0;
+
+  constructor(private readonly sink: FileSink) {}
+
+  async add(bytes: Uint8Array): Promise<void> {
+    let at = 0;
+    while (at < bytes.length) {
+      const take = Math.min(WRITE_BLOCK_SIZE - this.filled, bytes.length - at);
+      this.block.set(bytes.subarray(at, at + take), this.filled);
+      this.filled += take;
+      at += take;
+      if (this.filled === WRITE_BLOCK_SIZE) {
+        const full = this.block;
+        this.block = new Uint8Array(WRITE_BLOCK_SIZE);
+        this.filled = 0;
+        await this.sink.write(full);
+      }
+    }
+  }
+
+  async flush(): Promise<void> {
+    if (this.filled === 0) return;
+    const rest = this.block.subarray(0, this.filled);
+    this.block = new Uint8Array(0);
+    this.filled = 0;
+    await this.sink.write(rest);
+  }
+}
+
+/**
+ * Writes the blocks to a new file at `path`; the file appears whole on success. On any failure
+ * (of the blocks, of a write) the sink is aborted, so nothing is left at the path by this write,
+ * and the first error passes on.
+ */
+async function writeStreamed(files: Files, path: string, blocks: AsyncIterable<Uint8Array>): Promise<void> {
+  const sink = await files.openWrite(path);
+  try {
+    const gather = new _WriteGatherer(sink);
+    for await (const block of blocks) await gather.add(block);
+    await gather.flush();
+  } catch (e) {
+    await sink.abort().catch(() => undefined);
+    throw e;
+  }
+  // A failed close aborts the write itself.
+  await sink.close();
+}
+
+/** The source's blocks, counted for progress and checked against the abort signal. */
+async function* watched(source: ByteStream, options: ImportOptions): AsyncGenerator<Uint8Array, void, undefined> {
+  const { onProgress, signal } = options;
+  let done = 0;
+  let reportedAt = -Infinity;
+  signal?.throwIfAborted();
+  for await (const block of source) {
+    signal?.throwIfAborted();
+    done += block.length;
+    if (onProgress) {
+      const now = Date.now();
+      if (now - reportedAt >= PROGRESS_INTERVAL_MS) {
+        reportedAt = now;
+        onProgress(done);
+      }
+    }
+    yield block;
+  }
+  signal?.throwIfAborted();
+  onProgress?.(done);
+}
+
+/**
+ * A vault's photos, videos, audio and documents: each an encrypted file in the vault's media
+ * folder plus a row of "assets". Gallery items have no parent; documents belong to an asset record.
+ * Engine errors reach the caller unchanged.
+ */
+export class MediaRepository implements AttachedDocuments<VaultAsset> {
+  private readonly cipher = new StreamCipher(CHUNK_SIZE);
+  /** Ids of imports still running here: taken, though neither row nor file shows it yet. */
+  private readonly importing = new Set<string>();
+  private tempDir: Promise<string> | null = null;
+
+  private constructor(
+    readonly db: VaultDatabase,
+    readonly dataKey: Uint8Array,
+    /** The vault's "media_<slot>" folder, made by the home screen before this repository. */
+    readonly mediaDir: string,
+    private readonly files: Files,
+  ) {}
+
+  static using(db: VaultDatabase, dataKey: Uint8Array, mediaDir: string, files: Files): MediaRepository {
+    return new MediaRepository(db, dataKey, mediaDir, files);
+  }
+
+  /** The gallery's items of a kind (no parent), newest first. */
+  async list(kind: AssetKind): Promise<VaultAsset[]> {
+    const rows = await this.db.db.queryTable(TABLE, { where: "kind = ? AND parent_id IS NULL", whereArgs: [kind.name], orderBy: "created_at DESC" });
+    return rows.map((row) => this._fromRow(row));
+  }
+
+  /** The documents attached to an asset record, whatever their kind, newest first. */
+  async listForParent(parentId: string): Promise<VaultAsset[]> {
+    const rows = await this.db.db.queryTable(TABLE, { where: "parent_id = ?", whereArgs: [parentId], orderBy: "created_at DESC" });
+    return rows.map((row) => this._fromRow(row));
+  }
+
+  /**
+   * Encrypts the stream into a new item. The id is "a_" + time + "_" + the display name's hash
+   * part; when another item has that id (a row or a file), the time part goes up by one until it
+   * is free, so an import never replaces an item. The row's created time is the id's time part.
+   * `size` is stored as given. A failing stream, a failing write or an abort fails the import
+   * with that error and leaves neither file nor row.
+   */
+  async importStream(
+    display: string,
+    kind: AssetKind,
+    createdAt: number,
+    size: number,
+    stream: ByteStream,
+    options: ImportOptions = {},
+  ): Promise<VaultAsset> {
+    checkCount(createdAt, "createdAt");
+    checkCount(size, "size");
+    const { id, time } = await this.freeId(createdAt, stringHash32(display) & HASH_PART_MASK);
+    const path = this.pathOf(id);
+    try {
+      await writeStreamed(this.files, path, this.cipher.encrypt(this.dataKey, watched(stream, options)));
+      try {
+        await this.db.db.insert(
+          TABLE,
+          { id, kind: kind.name, display, path, file_salt: new Uint8Array(0), size_bytes: size, created_at: time, parent_id: options.parentId ?? null },
+          "replace",
+        );
+      } catch (e) {
+        // No row names the file: it would only take room.
+        await this.files.delete(path).catch(() => undefined);
+        throw e;
+      }
+    } finally {
+      this.importing.delete(id);
+    }
+    return new VaultAsset(id, kind, display, path, size);
+  }
+
+  /**
+   * Decrypts the item into a new file in the temporary directory, named ".bm_" + 16 random
+   * characters + `ext`, and answers its path; the caller removes it with `wipeCache`. Fails with
+   * the stream cipher's errors for a damaged or altered file, and then no file remains.
+   */
+  async decryptToCache(item: VaultAsset, ext = ""): Promise<string> {
+    // The extension often comes from a file name; it must not lead the path out of the folder.
+    if (/[/\\\0]/.test(ext)) throw new ArgumentError(`ext must not hold a path separator, got ${JSON.stringify(ext)}`);
+    const name = CACHE_PREFIX + base64Url(Csprng.bytes(CACHE_RANDOM_BYTES)) + ext;
+    const path = `${await this.temporaryDir()}/${name}`;
+    try {
+      await writeStreamed(this.files, path, this.cipher.decrypt(this.files.openRead(item.path), this.dataKey));
+    } catch (e) {
+      await this.wipeCache(path);
+      throw e;
+    }
+    return path;
+  }
+
+  /** The item's whole plaintext. Fails with the stream cipher's errors for a damaged file. */
+  async decryptBytes(item: VaultAsset): Promise<Uint8Array> {
+    const blocks: Uint8Array[] = [];
+    let total = 0;
+    for await (const block of this.cipher.decrypt(this.files.openRead(item.path), this.dataKey)) {
+      blocks.push(block);
+      total += block.length;
+    }
+    if (blocks.length === 1) return blocks[0];
+    const out = new Uint8Array(total);
+    let at = 0;
+    for (const block of blocks) {
+      out.set(block, at);
+      at += block.length;
+    }
+    return out;
+  }
+
+  /** Removes a cache file if it exists; never fails. */
+  async wipeCache(path: string): Promise<void> {
+    try {
+      if (await this.files.exists(path)) await this.files.delete(path);
+    } catch {
+      // A cache file that cannot be removed is no reason to fail the caller.
+    }
+  }
+
+  /** Deletes the item's encrypted file, then its row; the row goes even when the file could not. */
+  async delete(item: VaultAsset): Promise<void> {
+    try {
+      if (await this.files.exists(item.path)) await this.files.delete(item.path);
+    } catch {
+      // The row must go regardless: an item that cannot be shown is worse than a stray file.
+    }
+    await this.db.db.delete(TABLE, "id = ?", [item.id]);
+  }
+
+  /**
+   * Deletes the item files in the media folder that no row names: what an import leaves when
+   * the app stops between its file and its row. Answers how many went. Only names of the item
+   * form are touched, and a row keeps its file by name, so a moved data folder loses nothing.
+   * Fails when the folder cannot be listed or the rows read; a file that cannot be deleted
+   * waits for the next sweep.
+   */
+  async sweepOrphans(): Promise<number> {
+    const entries = await this.files.list(this.mediaDir);
+    const rows = await this.db.db.queryTable(TABLE, { columns: ["path"] });
+    const named = new Set(rows.map((row) => baseName(columnReader(TABLE, row).text("path"))));
+    for (const id of this.importing) named.add(id + ENCRYPTED_SUFFIX);
+    let removed = 0;
+    for (const entry of entries) {
+      const name = baseName(entry.path);
+      if (entry.kind !== "file" || !ITEM_FILE.test(name) || named.has(name)) continue;
+      try {
+        await this.files.delete(entry.path);
+        removed++;
+      } catch {
+        // Left for the next sweep.
+      }
+    }
+    return removed;
+  }
+
+  _fromRow(row: SqlRow): VaultAsset {
+    const c = columnReader(TABLE, row);
+    // Checked though not kept: a row without a proper time would order wrongly.
+    c.int("created_at");
+    return new VaultAsset(c.text("id"), AssetKind.fromName(c.text("kind")), c.text("display"), c.text("path"), c.int("size_bytes"));
+  }
+
+  private pathOf(id: string): string {
+    return `${this.mediaDir}/${id}${ENCRYPTED_SUFFIX}`;
+  }
+
+  /**
+   * The first id from `time` up whose row, file and running import are all free; reserved for
+   * the caller, who releases it from `importing` when its import ends.
+   */
+  private async freeId(time: number, hashPart: number): Promise<{ id: string; time: number }> {
+    for (let t = time; ; t++) {
+      const id = `a_${t}_${hashPart}`;
+      if (this.importing.has(id)) continue;
+      this.importing.add(id);
+      let taken: boolean;
+      try {
+        const rows = await this.db.db.queryTable(TABLE, { columns: ["id"], where: "id = ?", whereArgs: [id], limit: 1 });
+        taken = rows.length > 0 || (await this.files.exists(this.pathOf(id)));
+      } catch (e) {
+        this.importing.delete(id);
+        throw e;
+      }
+      if (!taken) return { id, time: t };
+      this.importing.delete(id);
+    }
+  }
+
+  private temporaryDir(): Promise<string> {
+    this.tempDir ??= this.files.tempDir().catch((e: unknown) => {
+      this.tempDir = null;
+      throw e;
+    });
+    return this.tempDir;
+  }
+}
+
+/**
+ * A picked file's bytes as a stream, read with the file's own reader. A read failure passes on
+ * as the stream's error; stopping early cancels the read.
+ */
+export async function* fileByteStream(file: Blob): AsyncGenerator<Uint8Array, void, undefined> {
+  const reader = file.stream().getReader();
+  let finished = false;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      yield value;
+    }
+    finished = true;
+  } finally {
+    if (!finished) await reader.cancel().catch(() => undefined);
+    reader.releaseLock();
+  }
+}
