@@ -1,3 +1,4 @@
+import { AccountLink } from "./account";
 import type { Transport } from "./channel";
 import { MethodChannel } from "./channel";
 import { LauncherDisguise } from "./disguise";
@@ -23,6 +24,7 @@ export class Platform {
   readonly sql: Sql;
   readonly log: PlatformLog;
   readonly disguise: LauncherDisguise;
+  readonly account: AccountLink;
 
   constructor(readonly transport: Transport) {
     this.files = new Files(this.channel(Channel.files), transport);
@@ -31,6 +33,7 @@ export class Platform {
     this.sql = new Sql(this.channel(Channel.sql));
     this.log = new PlatformLog(this.channel(Channel.log));
     this.disguise = new LauncherDisguise(this.channel(Channel.disguise));
+    this.account = new AccountLink(this.channel(Channel.account));
   }
 
   /** A channel over this platform's transport, for the clients that live with their subsystems. */
