@@ -11,6 +11,8 @@ export interface BulkPaths {
   download(handle: number): AsyncIterable<Uint8Array>;
   /** Sends the bytes of an open write handle; the handle is still closed or aborted by call. */
   upload?(handle: number): BulkUpload;
+  /** The host's address for one of its paths, carrying what lets the host know this client (token, connection). */
+  address?(path: string): string;
 }
 
 /** One write handle's bytes on their way up, each at its offset; parts may land in any order. */

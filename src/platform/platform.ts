@@ -4,6 +4,7 @@ import { MethodChannel } from "./channel";
 import { LauncherDisguise } from "./disguise";
 import { Files } from "./files";
 import { PlatformLog } from "./log";
+import { MediaHost } from "./media";
 import { SecureKeystore } from "./secure_keystore";
 import { Sql } from "./sql";
 import { WindowSecurity } from "./window_security";
@@ -24,6 +25,7 @@ export class Platform {
   readonly sql: Sql;
   readonly log: PlatformLog;
   readonly disguise: LauncherDisguise;
+  readonly media: MediaHost;
   readonly account: AccountLink;
 
   constructor(readonly transport: Transport) {
@@ -33,6 +35,7 @@ export class Platform {
     this.sql = new Sql(this.channel(Channel.sql));
     this.log = new PlatformLog(this.channel(Channel.log));
     this.disguise = new LauncherDisguise(this.channel(Channel.disguise));
+    this.media = new MediaHost(this.channel(Channel.media), transport);
     this.account = new AccountLink(this.channel(Channel.account));
   }
 

@@ -74,6 +74,7 @@ export class WebSocketTransport implements Transport {
     this.bulk = {
       download: (handle: number) => download(doFetch, `${base}/bulk/read/${handle}?${query}`),
       upload: (handle: number) => this.uploader.upload(handle),
+      address: (path: string) => `${base}${path}${path.includes("?") ? "&" : "?"}${query}`,
     };
   }
 
