@@ -1,15 +1,17 @@
 import { createDecipheriv, createHash, hkdfSync } from "node:crypto";
 import fc from "fast-check";
 import { flippedByte, truncated } from "../../testing/damaged_inputs";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { Aead } from "./aead";
 import { AuthenticationError, FormatError, type FormatReason } from "./errors";
 import { FILE_KEY_LABEL, KeyHierarchy } from "./key_hierarchy";
+import { type Bytes } from "./bytes";
 import { Csprng } from "./secure_random";
 import {
   CHUNK_SIZE,
   END_FRAME,
   FRAME_OVERHEAD,
+  FRAMES_IN_FLIGHT,
   HEADER_LENGTH,
   StreamCipher,
   _ChunkReader,
@@ -157,22 +159,58 @@ describe("StreamCipher layout", () => {
 });
 
 describe("StreamCipher streaming", () => {
-  it("pulls the next input block only after the current frame was taken", async () => {
+  it("reads at most a window of frames ahead of the consumer, in both directions", async () => {
+    // An endless input: a cipher that buffered ahead without bound would never hand out a frame.
     let pulled = 0;
-    async function* input() {
-      for (let i = 0; i < 4; i++) {
+    function* endless() {
+      for (;;) {
         pulled++;
         yield new Uint8Array(CHUNK_SIZE);
       }
     }
-    const it = cipher.encrypt(dek, input());
-    await it.next(); // header
-    expect(pulled).toBe(0);
-    await it.next(); // frame 0
-    expect(pulled).toBe(1);
-    await it.next(); // frame 1
-    expect(pulled).toBe(2);
-    await it.return(undefined);
+    const enc = cipher.encrypt(dek, endless());
+    await enc.next(); // header
+    const file: Uint8Array[] = [];
+    for (let taken = 1; taken <= 3 * FRAMES_IN_FLIGHT; taken++) {
+      file.push((await enc.next()).value as Uint8Array);
+      expect(pulled - taken).toBeLessThanOrEqual(FRAMES_IN_FLIGHT);
+    }
+    await enc.return(undefined);
+
+    const frameLength = CHUNK_SIZE + FRAME_OVERHEAD;
+    const encrypted = await encryptFile(Csprng.bytes(4 * FRAMES_IN_FLIGHT * CHUNK_SIZE));
+    let read = 0;
+    function* counted() {
+      for (const block of pieces(encrypted, 3000, 5)) {
+        read += block.length;
+        yield block;
+      }
+    }
+    let taken = 0;
+    for await (const _ of cipher.decrypt(counted(), dek)) {
+      taken++;
+      expect(read).toBeLessThanOrEqual(HEADER_LENGTH + (taken + FRAMES_IN_FLIGHT) * frameLength + 3000);
+    }
+    expect(taken).toBe(4 * FRAMES_IN_FLIGHT);
+  });
+
+  it("seals each chunk as it was when read, though the input reuses its block", async () => {
+    const plain = Csprng.bytes(3 * FRAMES_IN_FLIGHT * CHUNK_SIZE + 5);
+    // Like a file reader that reads every block into the same buffer.
+    function* reusing(bytes: Uint8Array, size: number) {
+      const block = new Uint8Array(size);
+      for (let at = 0; at < bytes.length; at += size) {
+        const n = Math.min(size, bytes.length - at);
+        block.set(bytes.subarray(at, at + n));
+        yield block.subarray(0, n);
+      }
+    }
+    for (const size of [CHUNK_SIZE, 3 * CHUNK_SIZE, 1000]) {
+      const file = join(await collect(cipher.encrypt(dek, reusing(plain, size))));
+      const { out, error } = await decryptAll(file, oddPieces);
+      expect(error).toBeNull();
+      expect(fp(join(out))).toBe(fp(plain));
+    }
   });
 
   it("hands out a frame before reading further, and passes an input error through unchanged", async () => {
@@ -218,6 +256,161 @@ describe("StreamCipher streaming", () => {
     }
     for await (const _ of cipher.decrypt(input(), dek)) break;
     expect(closed).toBe(true);
+  });
+
+  it("stops early with frames in flight, failing ones included: input closed, no stray rejection", async () => {
+    const plain = Csprng.bytes(2 * FRAMES_IN_FLIGHT * CHUNK_SIZE);
+    const good = await encryptFile(plain);
+    const bad = good.slice();
+    bad[framesOf(bad)[3].start + 40] ^= 1; // frame 3 fails while frame 0 is being taken
+    const stray: unknown[] = [];
+    const onStray = (e: unknown) => stray.push(e);
+    process.on("unhandledRejection", onStray);
+    try {
+      const closed: string[] = [];
+      function* tracked(name: string, bytes: Uint8Array) {
+        try {
+          yield* pieces(bytes, 20000, 3);
+        } finally {
+          closed.push(name);
+        }
+      }
+      for await (const _ of cipher.decrypt(tracked("decrypt", bad), dek)) break;
+      const enc = cipher.encrypt(dek, tracked("encrypt", plain));
+      await enc.next();
+      await enc.next();
+      await enc.return(undefined);
+      expect(closed).toEqual(["decrypt", "encrypt"]);
+      // Rejections nobody handled are reported once the current turn of the event loop ends.
+      await new Promise((r) => setImmediate(r));
+      expect(stray).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", onStray);
+    }
+  });
+});
+
+/** Stands in for the secure random: the same draws, in the same order, for every run. */
+function scriptedRandom(): (n: number) => Bytes {
+  let draws = 0;
+  return (n) => {
+    if (n > 32) throw new Error(`scripted draws are at most 32 bytes, asked ${n}`);
+    return Uint8Array.from(createHash("sha256").update(`draw ${draws++}`).digest().subarray(0, n));
+  };
+}
+
+/** The file written from the layout alone, one frame sealed and awaited at a time. */
+async function referenceEncrypt(key: Uint8Array, plain: Uint8Array): Promise<Uint8Array> {
+  const salt = Csprng.bytes(16);
+  const fileKey = await KeyHierarchy.subkey(key, FILE_KEY_LABEL, salt);
+  const parts: Uint8Array[] = [Uint8Array.of(0x42, 0x4d, 0x53, 0x31, 1), salt];
+  const n = Math.ceil(plain.length / CHUNK_SIZE);
+  for (let i = 0; i <= n; i++) {
+    const flag = i < n ? 0 : 1;
+    const aad = Buffer.alloc(9);
+    aad[0] = flag;
+    aad.writeBigUInt64BE(BigInt(i), 1);
+    const envelope = await Aead.seal(fileKey, plain.subarray(i * CHUNK_SIZE, Math.min((i + 1) * CHUNK_SIZE, plain.length)), aad);
+    const prefix = Buffer.alloc(5);
+    prefix[0] = flag;
+    prefix.writeUInt32BE(envelope.length, 1);
+    parts.push(prefix, envelope);
+  }
+  return join(parts);
+}
+
+describe("StreamCipher with frames in flight", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([0, 1, CHUNK_SIZE - 1, CHUNK_SIZE, CHUNK_SIZE + 1, 5 * 1024 * 1024 + 333])(
+    "%i bytes: byte for byte the file of a one-frame-at-a-time cipher, for the same salt and nonces",
+    async (size) => {
+      const plain = Csprng.bytes(size);
+      const random = vi.spyOn(Csprng, "bytes").mockImplementation(scriptedRandom());
+      const expected = fp(await referenceEncrypt(dek, plain));
+      for (const feed of [whole, oddPieces]) {
+        random.mockImplementation(scriptedRandom());
+        expect(fp(await encryptFile(plain, feed))).toBe(expected);
+      }
+    },
+  );
+
+  it("draws the salt and every nonce from the system's secure random", async () => {
+    const plain = Csprng.bytes(3 * CHUNK_SIZE);
+    const drawn: string[] = [];
+    const rng = globalThis.crypto;
+    const original = rng.getRandomValues.bind(rng);
+    vi.spyOn(rng, "getRandomValues").mockImplementation(<T extends ArrayBufferView | null>(array: T): T => {
+      const filled = original(array as ArrayBufferView<ArrayBuffer>) as unknown as Uint8Array;
+      drawn.push(Buffer.from(filled.buffer, filled.byteOffset, filled.byteLength).toString("hex"));
+      return array;
+    });
+    const file = await encryptFile(plain);
+    vi.restoreAllMocks();
+    const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
+    const nonces = framesOf(file).map((f) => hex(file.subarray(f.start + 5, f.start + 17)));
+    expect(drawn).toEqual([hex(file.subarray(5, 21)), ...nonces]);
+    expect(new Set(nonces).size).toBe(nonces.length);
+  });
+
+  it("fails with a seal's own error when one frame cannot be sealed, leaving no stray rejection", async () => {
+    const broken = new Error("out of memory");
+    const seal = Aead.sealWithHeadroom.bind(Aead);
+    // Frame 5 fails at once, while frames before it are still being sealed.
+    vi.spyOn(Aead, "sealWithHeadroom").mockImplementation((key, plain, aad, headroom) =>
+      aad[8] === 5 ? Promise.reject(broken) : seal(key, plain, aad, headroom),
+    );
+    const stray: unknown[] = [];
+    const onStray = (e: unknown) => stray.push(e);
+    process.on("unhandledRejection", onStray);
+    try {
+      const out: Uint8Array[] = [];
+      await expect(
+        (async () => {
+          for await (const block of cipher.encrypt(dek, [Csprng.bytes(3 * FRAMES_IN_FLIGHT * CHUNK_SIZE)])) out.push(block);
+        })(),
+      ).rejects.toBe(broken);
+      expect(out).toHaveLength(1 + 5); // the header and frames 0 to 4
+      await new Promise((r) => setImmediate(r));
+      expect(stray).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", onStray);
+    }
+  });
+
+  describe("a damaged frame among later good ones", async () => {
+    const frames = 2 * FRAMES_IN_FLIGHT + 4;
+    const plain = Csprng.bytes(frames * CHUNK_SIZE - 10);
+    const chunks = chunksOf(plain);
+    const file = await encryptFile(plain);
+    const f = framesOf(file);
+    const damaged = (...changes: ((b: Uint8Array) => void)[]) => {
+      const b = file.slice();
+      for (const change of changes) change(b);
+      return b;
+    };
+    const tamper = (i: number) => (b: Uint8Array) => void (b[f[i].end - 1] ^= 1);
+    // An envelope of 27 bytes is refused before any cryptographic work, so it settles first.
+    const tooShort = (i: number) => (b: Uint8Array) => Buffer.from(b.buffer).writeUInt32BE(27, f[i].start + 1);
+    const cut = (i: number) => (b: Uint8Array) => b.fill(0, f[i].start + 5);
+
+    it.each([
+      { name: "frame 3 altered", bytes: damaged(tamper(3)), handed: 3, error: AuthenticationError },
+      { name: "frame 0 altered", bytes: damaged(tamper(0)), handed: 0, error: AuthenticationError },
+      { name: "frame 3 altered, frame 5 fails sooner", bytes: damaged(tamper(3), tooShort(5)), handed: 3, error: AuthenticationError },
+      { name: "frame 3 too short, frame 2 altered", bytes: damaged(tamper(2), tooShort(3)), handed: 2, error: AuthenticationError },
+      { name: "frame 4 too short", bytes: damaged(tooShort(4)), handed: 4, error: FormatError },
+      { name: "a frame past the first window altered", bytes: damaged(tamper(FRAMES_IN_FLIGHT + 3)), handed: FRAMES_IN_FLIGHT + 3, error: AuthenticationError },
+      { name: "frame 2 altered, the file cut in frame 6", bytes: damaged(tamper(2), cut(6)).subarray(0, f[6].start + 30), handed: 2, error: AuthenticationError },
+      { name: "the file cut in frame 6", bytes: file.subarray(0, f[6].start + 30), handed: 6, error: FormatError },
+      { name: "the end frame altered", bytes: damaged(tamper(frames)), handed: frames, error: AuthenticationError },
+    ])("$name: exactly the frames before it, then its error", async ({ bytes, handed, error }) => {
+      for (const feed of [whole, oddPieces]) {
+        const result = await decryptAll(bytes, feed);
+        expect(result.error).toBeInstanceOf(error);
+        expect(fps(result.out)).toEqual(fps(chunks.slice(0, handed)));
+      }
+    });
   });
 });
 

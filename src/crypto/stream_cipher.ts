@@ -34,6 +34,19 @@ export function encryptedLength(size: number, chunkSize = CHUNK_SIZE): number {
 }
 
 /**
+ * Frames sealed or opened at the same time, handed out in file order. WebCrypto runs them in
+ * parallel (in the page and in Node), so one slow call no longer idles the others; memory stays
+ * bounded by this many chunks and envelopes.
+ */
+export const FRAMES_IN_FLIGHT = 8;
+
+/** A frame on its way: its sealed or opened bytes, and whether it is the (candidate) end frame. */
+interface Slot {
+  readonly bytes: Promise<Bytes>;
+  readonly end: boolean;
+}
+
+/**
  * Files of any size as a stream of authenticated frames ("BMS1"): a header with the file salt,
  * data frames of `chunkSize` plaintext bytes (the last one shorter), then one empty end frame.
  * Each frame's flag and position are bound into its associated data, so a reordered, dropped,
@@ -45,8 +58,10 @@ export class StreamCipher {
   }
 
   /**
-   * The encrypted file as blocks: the header, then one block per frame in file order. The next
-   * input block is pulled only after the current frame has been taken.
+   * The encrypted file as blocks: the header, then one block per frame in file order. Up to
+   * `FRAMES_IN_FLIGHT` frames are sealed ahead of the one being taken, so the input is read at
+   * most that many chunks ahead. An input error is thrown as it is; the frames still being
+   * sealed are then dropped.
    */
   async *encrypt(dek: Uint8Array, input: ByteStream): AsyncGenerator<Bytes, void, undefined> {
     assertBytes(dek, "dek", KEY_LENGTH);
@@ -57,40 +72,63 @@ export class StreamCipher {
     header[MAGIC_LENGTH] = FORMAT_VERSION;
     header.set(salt, MAGIC_LENGTH + 1);
     yield header;
-    let index = 0;
-    for await (const chunk of _rechunk(input, this.chunkSize)) {
-      yield await StreamCipher._frame(fileKey, DATA_FRAME, index, chunk);
-      index++;
+    const inFlight: Promise<Bytes>[] = [];
+    try {
+      let index = 0;
+      for await (const chunk of _rechunk(input, this.chunkSize)) {
+        // WebCrypto copies the chunk when the call starts, so the input may reuse its block.
+        inFlight.push(observed(StreamCipher._frame(fileKey, DATA_FRAME, index, chunk)));
+        index++;
+        if (inFlight.length >= FRAMES_IN_FLIGHT) yield await inFlight.shift()!;
+      }
+      inFlight.push(observed(StreamCipher._frame(fileKey, END_FRAME, index, new Uint8Array(0))));
+      while (inFlight.length > 0) yield await inFlight.shift()!;
+    } finally {
+      // Stopped early or failed: nothing of this file keeps running once the stream is done.
+      await Promise.allSettled(inFlight);
     }
-    yield await StreamCipher._frame(fileKey, END_FRAME, index, new Uint8Array(0));
   }
 
   /**
-   * The plaintext, one block per data frame, each handed out only after its frame verified. Ends
-   * after a valid end frame; bytes after it are not read. Throws `FormatError` for a damaged form
-   * and `AuthenticationError` for a frame that does not verify (reordered, dropped, duplicated,
-   * flag changed, another key); the blocks handed out before the failure must then be discarded.
-   * The input is closed however the stream ends.
+   * The plaintext, one block per data frame, each handed out only after its frame verified and
+   * all frames before it were handed out. Up to `FRAMES_IN_FLIGHT` frames are read and opened
+   * ahead. Ends after a valid end frame; bytes after it are not read. Throws `FormatError` for a
+   * damaged form and `AuthenticationError` for a frame that does not verify (reordered, dropped,
+   * duplicated, flag changed, another key): the failure met first in file order, after every
+   * frame before it and before any frame after it. The blocks handed out before the failure must
+   * then be discarded. The input is closed however the stream ends.
    */
   async *decrypt(input: ByteStream, dek: Uint8Array): AsyncGenerator<Bytes, void, undefined> {
     assertBytes(dek, "dek", KEY_LENGTH);
     const reader = new _ChunkReader(input);
+    const slots: Slot[] = [];
     try {
       const header = await reader.readExact(HEADER_LENGTH);
       if (header === null) throw new FormatError("missing_header", "missing header");
       for (let i = 0; i < MAGIC_LENGTH; i++) if (header[i] !== MAGIC[i]) throw new FormatError("bad_magic", "bad magic");
       if (header[MAGIC_LENGTH] !== FORMAT_VERSION) throw new FormatError("unsupported_version", "unsupported version");
       const fileKey = await fileKeyOf(dek, header.subarray(MAGIC_LENGTH + 1));
-      for (let index = 0; ; index++) {
-        const flag = await reader.readExact(FLAG_LENGTH);
-        if (flag === null) throw new FormatError("missing_end_frame", "stream ended before EOF marker");
-        const lengthField = await reader.readExact(LENGTH_FIELD_LENGTH);
-        if (lengthField === null) throw new FormatError("truncated", "truncated frame length");
-        const length = new DataView(lengthField.buffer, lengthField.byteOffset, LENGTH_FIELD_LENGTH).getUint32(0);
-        const envelope = await reader.readExact(length);
-        if (envelope === null) throw new FormatError("truncated", "truncated frame body");
-        const plain = await Aead.open(fileKey, envelope, StreamCipher._aad(flag[0], index));
-        if (flag[0] === END_FRAME) {
+      let index = 0;
+      let reading = true;
+      let failed = false;
+      for (;;) {
+        // A frame that failed already decides the outcome: reading further would only cost.
+        while (reading && !failed && slots.length < FRAMES_IN_FLIGHT) {
+          let slot: Slot;
+          try {
+            slot = await StreamCipher._openNext(reader, fileKey, index++);
+          } catch (e) {
+            // A read failure takes its place in file order, behind the frames read before it.
+            slot = { bytes: Promise.reject(e), end: true };
+          }
+          // Whatever its flag claims, the serial reading order never looks past a frame marked end.
+          if (slot.end) reading = false;
+          slot.bytes.catch(() => (failed = true));
+          slots.push(slot);
+        }
+        const { bytes, end } = slots.shift()!;
+        const plain = await bytes;
+        if (end) {
           // The end frame only marks the end; data in it would break the chunk layout.
           if (plain.length !== 0) throw new FormatError("non_empty_end_frame", "non-empty EOF frame");
           return;
@@ -98,8 +136,24 @@ export class StreamCipher {
         yield plain;
       }
     } finally {
+      await Promise.allSettled(slots.map((s) => s.bytes));
       await reader.close();
     }
+  }
+
+  /**
+   * Reads the next frame and starts opening it. Throws the read's own failures; the opening's
+   * failures (a tag that does not verify, a too-short envelope) are in the slot.
+   */
+  static async _openNext(reader: _ChunkReader, fileKey: AeadKey, index: number): Promise<Slot> {
+    const flag = await reader.readExact(FLAG_LENGTH);
+    if (flag === null) throw new FormatError("missing_end_frame", "stream ended before EOF marker");
+    const lengthField = await reader.readExact(LENGTH_FIELD_LENGTH);
+    if (lengthField === null) throw new FormatError("truncated", "truncated frame length");
+    const length = new DataView(lengthField.buffer, lengthField.byteOffset, LENGTH_FIELD_LENGTH).getUint32(0);
+    const envelope = await reader.readExact(length);
+    if (envelope === null) throw new FormatError("truncated", "truncated frame body");
+    return { bytes: Aead.open(fileKey, envelope, StreamCipher._aad(flag[0], index)), end: flag[0] === END_FRAME };
   }
 
   /** One frame: flag, envelope length (u32 big-endian), envelope sealed with this frame's aad. */
@@ -124,6 +178,12 @@ export class StreamCipher {
     view.setUint32(5, index >>> 0);
     return aad;
   }
+}
+
+/** The promise, marked as observed so that it may reject before its turn to be awaited comes. */
+function observed<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
 }
 
 async function fileKeyOf(dek: Uint8Array, salt: Uint8Array): Promise<AeadKey> {
