@@ -1,0 +1,116 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, describe, expect, it } from "vitest";
+
+const HOST_CHILD = fileURLToPath(new URL("../../testing/host_child.ts", import.meta.url));
+const IMPORT_CHILD = fileURLToPath(new URL("../../testing/media_import_child.ts", import.meta.url));
+/** Lanes run side by side, each on its own data dir. */
+const LANES = 3;
+const ROUNDS_PER_LANE = 5;
+/** The kill comes this long at most after the importer is ready: a few imports' time. */
+const MAX_KILL_MS = 300;
+
+interface Started {
+  child: ChildProcess;
+  args: string[];
+  ended: Promise<Ended>;
+}
+
+interface Ended {
+  lines: string[];
+  code: number | null;
+  err: string;
+}
+
+const homes: string[] = [];
+afterAll(async () => {
+  for (const home of homes) await rm(home, { recursive: true, force: true });
+});
+
+/** Node with tsx's loader, so a kill reaches the process itself (the tsx command would fork). */
+function spawnTs(file: string, args: string[], onLine: (line: string) => void = () => undefined): { child: ChildProcess; ended: Promise<Ended> } {
+  const child = spawn(process.execPath, ["--import", "tsx", file, ...args], { stdio: ["ignore", "pipe", "pipe"] });
+  const lines: string[] = [];
+  let out = "";
+  let err = "";
+  child.stdout!.on("data", (d) => {
+    out += d;
+    let at;
+    while ((at = out.indexOf("\n")) >= 0) {
+      const line = out.slice(0, at);
+      out = out.slice(at + 1);
+      lines.push(line);
+      onLine(line);
+    }
+  });
+  child.stderr!.on("data", (d) => (err += d));
+  const ended = new Promise<Ended>((resolve, reject) => {
+    child.on("error", reject);
+    child.on("exit", (code) => resolve({ lines, code, err }));
+  });
+  return { child, ended };
+}
+
+/** A real host process on the data dir, once it listens; `args` are what a page child needs. */
+async function startHost(home: string, dataKey: string): Promise<Started> {
+  let listening: (line: string) => void;
+  const first = new Promise<string>((resolve) => (listening = resolve));
+  const { child, ended } = spawnTs(HOST_CHILD, [home], (line) => line.startsWith("{") && listening(line));
+  const line = await Promise.race([first, ended.then((h) => Promise.reject(new Error(`host ended before listening: ${h.err}`)))]);
+  const info = JSON.parse(line) as { port: number; token: string; origin: string };
+  return { child, ended, args: [`http://localhost:${info.port}`, info.token, info.origin, dataKey] };
+}
+
+async function runPage(mode: "import" | "check", host: Started, onLine?: (line: string) => void): Promise<string[]> {
+  const page = await spawnTs(IMPORT_CHILD, [mode, ...host.args], onLine).ended;
+  if (page.code !== 0) throw new Error(`the ${mode} page failed: ${page.lines.at(-1)} ${page.err}`);
+  return page.lines;
+}
+
+/** Every name under the directory, write temporaries included; none when it does not exist. */
+async function namesIn(dir: string): Promise<string[]> {
+  return (await readdir(dir).catch(() => [] as string[])).sort();
+}
+
+describe("a host killed with SIGKILL during media imports", () => {
+  it("leaves, once started again and swept, exactly the stored items, each whole, and no stray file", { timeout: 240_000 }, async () => {
+    let killedMidImport = 0;
+    await Promise.all(
+      Array.from({ length: LANES }, async () => {
+        const home = await mkdtemp(join(tmpdir(), "brackmere-media-kill-"));
+        homes.push(home);
+        const dataKey = randomBytes(32).toString("hex");
+        let imported: string[] = [];
+        for (let round = 0; round <= ROUNDS_PER_LANE; round++) {
+          const host = await startHost(home, dataKey);
+          try {
+            const checked = JSON.parse((await runPage("check", host)).at(-1)!) as { swept: number; ids: string[]; verified: number };
+            // What the importer was told is stored survived, and every item decrypts to its bytes.
+            expect(checked.ids).toEqual(expect.arrayContaining(imported));
+            expect(checked.verified).toBe(checked.ids.length);
+            expect(await namesIn(join(home, "support", "media_0"))).toEqual(checked.ids.map((id) => `${id}.enc`).sort());
+            expect((await namesIn(join(home, "tmp"))).filter((n) => n.startsWith(".bm_"))).toEqual([]);
+            if (round === ROUNDS_PER_LANE) break;
+
+            let timer: NodeJS.Timeout | undefined;
+            const lines = await runPage("import", host, (line) => {
+              if (line === "ready") timer = setTimeout(() => host.child.kill("SIGKILL"), Math.random() * MAX_KILL_MS);
+            });
+            clearTimeout(timer);
+            imported = lines.filter((l) => l.startsWith("imported ")).map((l) => l.slice("imported ".length));
+            if (lines.at(-2)?.startsWith("start ")) killedMidImport++;
+          } finally {
+            host.child.kill("SIGKILL");
+            await host.ended;
+          }
+        }
+      }),
+    );
+    // The kills must have cut imports part-way, not only fallen between them.
+    expect(killedMidImport).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,97 @@
+/**
+ * Child process for the media import kill test: a page stand-in that imports into a vault's
+ * media over a real host process's socket and upload lanes, as the page does.
+ * Usage: tsx this-file <import|check> <base URL> <token> <origin> <data key, hex>
+ *   import: prints "ready", then "start N" as import N begins and "imported <id>" once it is
+ *           stored; it goes on until the host goes, then prints "gone".
+ *   check:  sweeps orphans, decrypts every item against the bytes it was imported with, and
+ *           prints one JSON line {swept, ids, verified}.
+ * Its last line is "failed <why>" on any other error.
+ */
+import WebSocket from "ws";
+import { AssetKind } from "../src/app/asset_kind";
+import { MediaRepository } from "../src/app/media_repository";
+import { vaultPaths } from "../src/app/vault_contents";
+import { Platform } from "../src/platform/platform";
+import { type SocketLike } from "../src/platform/socket_like";
+import { WebSocketTransport } from "../src/platform/websocket_transport";
+import { DISCONNECTED, PlatformException } from "../src/platform/wire/errors";
+import { VaultDatabase } from "../src/storage/vault_database";
+
+/** Larger than an upload part, so an import is several parts in flight on the lanes. */
+export const IMPORT_SIZE = 1.5 * 1024 * 1024 + 3;
+const BLOCK = 256 * 1024;
+
+const say = (line: string) => process.stdout.write(`${line}\n`);
+
+/** The bytes of import n, made again from n alone, in blocks as a file's reader gives them. */
+function* contentOf(n: number): Generator<Uint8Array> {
+  let x = (n + 1) * 0x9e3779b1;
+  for (let at = 0; at < IMPORT_SIZE; at += BLOCK) {
+    const block = new Uint8Array(Math.min(BLOCK, IMPORT_SIZE - at));
+    for (let i = 0; i < block.length; i++) {
+      // xorshift32: cheap bytes that differ per import.
+      x ^= x << 13;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      block[i] = x & 0xff;
+    }
+    yield block;
+  }
+}
+
+function sameAsContent(n: number, bytes: Uint8Array): boolean {
+  let at = 0;
+  for (const block of contentOf(n)) {
+    for (let i = 0; i < block.length; i++) if (bytes[at + i] !== block[i]) return false;
+    at += block.length;
+  }
+  return at === bytes.length;
+}
+
+async function main(): Promise<void> {
+  const [mode, base, token, origin, keyHex] = process.argv.slice(2);
+  const transport = new WebSocketTransport({
+    base,
+    token,
+    connect: (url) => new WebSocket(url, { headers: { Origin: origin } }) as unknown as SocketLike,
+    fetch: (input, init) => fetch(input, { ...init, headers: { ...init?.headers, Origin: origin } }),
+  });
+  const platform = new Platform(transport);
+  Platform.install(platform);
+  const dataKey = Uint8Array.from(Buffer.from(keyHex, "hex"));
+  const paths = vaultPaths(await platform.files.supportDir(), 0);
+  await platform.files.mkdir(paths.mediaDir);
+  const db = await VaultDatabase.open(dataKey, paths.database, new Uint8Array(16), platform.sql);
+  const media = MediaRepository.using(db, dataKey, paths.mediaDir, platform.files);
+
+  if (mode === "check") {
+    const swept = await media.sweepOrphans();
+    const items = await media.list(AssetKind.video);
+    let verified = 0;
+    for (const item of items) if (sameAsContent(Number(item.display), await media.decryptBytes(item))) verified++;
+    say(JSON.stringify({ swept, ids: items.map((i) => i.id), verified }));
+    await db.close();
+    transport.close();
+    return;
+  }
+
+  say("ready");
+  for (let n = (await media.list(AssetKind.video)).length; ; n++) {
+    say(`start ${n}`);
+    const item = await media.importStream(String(n), AssetKind.video, Date.now(), IMPORT_SIZE, contentOf(n));
+    say(`imported ${item.id}`);
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    if (e instanceof PlatformException && e.code === DISCONNECTED) {
+      say("gone");
+      process.exit(0);
+    }
+    say(`failed ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
+    process.exit(1);
+  },
+);
