@@ -11,9 +11,12 @@ import VideoLibraryIcon from "@mui/icons-material/VideoLibrary";
 import type { AppState } from "../app/app_state";
 import { NotesRepository } from "../app/notes_repository";
 import { AssetRepository } from "../app/asset_repository";
-import { openVaultDatabase } from "../app/vault_contents";
+import { AssetKind } from "../app/asset_kind";
+import { MediaRepository } from "../app/media_repository";
+import { openVaultDatabase, vaultPaths } from "../app/vault_contents";
 import type { VaultDatabase } from "../storage/vault_database";
 import { VaultRole } from "../vault/vault_descriptor";
+import { MediaGalleryTab } from "./media_gallery_tab";
 import { NotesTab } from "./notes_tab";
 import { PageStack, type Navigator } from "./page_stack";
 import { roleBannerColors, BANNER_TINT_SHARE } from "./role_colors";
@@ -38,11 +41,10 @@ const DESTINATIONS: { label: string; icon: ReactElement }[] = [
 /** What the tabs whose contents are not built yet say, instead of a list that is not there. */
 const NOT_YET: Record<number, string> = {
   0: "Asset records are not available in this version yet.",
-  2: "Photos are not available in this version yet.",
-  3: "Videos are not available in this version yet.",
-  4: "Audio is not available in this version yet.",
-  5: "Files are not available in this version yet.",
 };
+
+/** The gallery kind each media tab shows. */
+const GALLERY_KIND: Record<number, AssetKind> = { 2: AssetKind.photo, 3: AssetKind.video, 4: AssetKind.audio, 5: AssetKind.document };
 
 /** The home shows without a mounted vault: it was locked before the screen came up. */
 class NoOpenVaultError extends Error {
@@ -52,7 +54,7 @@ class NoOpenVaultError extends Error {
   }
 }
 
-type Opened = { db: VaultDatabase; notes: NotesRepository; assets: AssetRepository };
+type Opened = { db: VaultDatabase; notes: NotesRepository; assets: AssetRepository; media: MediaRepository };
 
 /** The unlocked vault: its own database opened, its contents in six tabs, pages pushed over it. */
 export function VaultHomeScreen({ app }: { app: AppState }) {
@@ -71,6 +73,7 @@ function VaultHome({ app, nav }: { app: AppState; nav: Navigator }) {
     const _open = async () => {
       const vault = app.current;
       if (!vault) throw new NoOpenVaultError();
+      const { mediaDir } = vaultPaths(await app.platform.files.supportDir(), vault.slotIndex);
       const database = await openVaultDatabase(app.platform, vault);
       if (gone) {
         // Left while it opened: close it at once.
@@ -78,7 +81,10 @@ function VaultHome({ app, nav }: { app: AppState; nav: Navigator }) {
         return;
       }
       db = database;
-      setOpened({ db: database, notes: NotesRepository.using(database), assets: AssetRepository.using(database) });
+      const media = MediaRepository.using(database, vault.dek, mediaDir, app.platform.files);
+      setOpened({ db: database, notes: NotesRepository.using(database), assets: AssetRepository.using(database), media });
+      // What an import cut short left behind goes in the background; the home never waits for it.
+      void media.sweepOrphans().catch(() => undefined);
     };
     _open().catch((e: unknown) => {
       if (!gone) setError(e instanceof Error ? e.message : String(e));
@@ -128,6 +134,8 @@ function VaultHome({ app, nav }: { app: AppState; nav: Navigator }) {
             <Box key={label} role="tabpanel" aria-label={label} hidden={index !== tab}>
               {index === 1 ? (
                 <NotesTab notes={opened.notes} nav={nav} />
+              ) : GALLERY_KIND[index] ? (
+                <MediaGalleryTab media={opened.media} kind={GALLERY_KIND[index]} nav={nav} host={app.platform.media} />
               ) : (
                 <Typography color="text.secondary" align="center" sx={{ p: 4 }}>
                   {NOT_YET[index]}
