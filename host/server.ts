@@ -9,6 +9,7 @@ import { refuse, serveBulkRead } from "./bulk";
 import { serveBulkWrite } from "./bulk_write";
 import { HostConnection } from "./connection";
 import { listenOnLoopback } from "./loopback_listener";
+import { SERVED_PATH, serveFileRequest } from "./served_files";
 import type { ChannelRegistry } from "./rpc";
 import { serveRpcSocket } from "./rpc_socket";
 import { StaticFiles } from "./static_files";
@@ -57,7 +58,8 @@ function securityHeaders(port: number): Record<string, string> {
 
 /**
  * The device host's HTTP side: the app's files, one WebSocket endpoint "/rpc" for calls,
- * "/bulk/read/<handle>" for downloads and "/bulk/write" for upload lanes, further sockets of an
+ * "/bulk/read/<handle>" for downloads and "/bulk/write" for upload lanes, "/media/<id>" for the
+ * files a connection's page is served (see served_files.ts), further sockets of an
  * open connection named by its id. Every request must name the host as `localhost:PORT`; every
  * endpoint needs the start's token; the sockets also need the app's own origin. Fails with
  * "address_in_use" when the port cannot be held on both loopback addresses.
@@ -81,6 +83,13 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       const connection = connections.get(url.searchParams.get("c") ?? "");
       if (!connection) return refuse(res, 404, "bad_handle", "no open connection with that id");
       return serveBulkRead(req, res, connection, bulk[1]);
+    }
+    const served = SERVED_PATH.exec(url.pathname);
+    if (served) {
+      if (!tokenMatches(token, url.searchParams.get("t"))) return refuse(res, 403, "forbidden", "a served file needs the host's token");
+      const connection = connections.get(url.searchParams.get("c") ?? "");
+      if (!connection) return refuse(res, 404, "not_found", "no open connection with that id");
+      return serveFileRequest(req, res, connection, served[1]);
     }
     for (const route of options.routes ?? []) if (await route(req, res, url)) return;
     if (await files.serve(req, res, url.pathname, headers)) return;

@@ -3,6 +3,7 @@ import { createDisguiseChannel } from "./channels/disguise";
 import { createFilesChannel } from "./channels/files";
 import { createKdfChannel } from "./channels/kdf";
 import { createLogChannel } from "./channels/log";
+import { createMediaChannel } from "./channels/media";
 import { createSecureKeystoreChannel } from "./channels/secure_keystore";
 import { createSqlChannel } from "./channels/sql";
 import type { DataDir } from "./data_dir";
@@ -21,5 +22,6 @@ export async function createHostServices(dataDir: DataDir): Promise<ChannelRegis
     .register(Channel.sql, createSqlChannel(guard))
     .register(Channel.kdf, createKdfChannel())
     .register(Channel.log, createLogChannel())
-    .register(Channel.disguise, createDisguiseChannel(dataDir.home));
+    .register(Channel.disguise, createDisguiseChannel(dataDir.home))
+    .register(Channel.media, createMediaChannel(dataDir, guard));
 }

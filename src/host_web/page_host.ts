@@ -4,6 +4,7 @@ import { Platform } from "../platform/platform";
 import { type Dispatch } from "../platform/wire/values";
 import { WebSocketTransport } from "../platform/websocket_transport";
 import { CameraCapture } from "./camera_capture";
+import { startDownload } from "./download_link";
 import { WebAuthnBiometric } from "./webauthn_biometric";
 import { WindowCover } from "./window_cover";
 
@@ -20,6 +21,8 @@ export function installPageHost(): Platform {
     [Channel.oauthBiometric, new WebAuthnBiometric().dispatch],
   ]);
   const platform = new Platform(new RoutingTransport(local, WebSocketTransport.fromLocation()));
+  // Shares and mail drafts reach the user as the browser's downloads.
+  platform.media.useDownloader(startDownload);
   Platform.install(platform);
   return platform;
 }
