@@ -209,8 +209,9 @@ describe("MediaGalleryTab over a vault's real media store", () => {
     expect(await cacheFiles()).toEqual([]);
   });
 
-  it.each([
-    ["saved", [true] as (boolean | "refuse")[], false, 'Saved "voice" to gallery'],
+  type Answer = boolean | "refuse";
+  it.each<[string, Answer[], boolean, string | RegExp]>([
+    ["saved", [true], false, 'Saved "voice" to gallery'],
     ["not saved", [false], false, 'Could not save "voice"'],
     ["refused by the host", ["refuse"], false, 'Could not save "voice"'],
     ["undecryptable", [], true, /^Save failed: /],
