@@ -3,9 +3,11 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { defaultHome, openDataDir, type DataDir } from "./data_dir";
 import { sweepTemps } from "./durable_fs";
 import { buildApp, buildIsStale } from "./ensure_build";
+import { AccountLinkService } from "./channels/account";
 import { argon2Binding } from "./channels/kdf";
 import { openInBrowser } from "./open_browser";
 import type { ChannelRegistry } from "./rpc";
+import { Channel } from "../src/platform/wire/channels";
 import { PlatformException } from "../src/platform/wire/errors";
 import { launcherRoute } from "./launcher_pages";
 import { ADDRESS_IN_USE } from "./loopback_listener";
@@ -31,6 +33,8 @@ export interface StartHostOptions {
   /** Further HTTP routes and WebSocket endpoints (the benchmarks' page and raw socket). */
   routes?: RouteHandler[];
   upgrades?: UpgradeHandler[];
+  /** Where the account sign-in reads its BRACKMERE_OIDC_* settings; the process's environment by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface RunningHost {
@@ -87,6 +91,9 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   // Decrypted copies a crash left behind would otherwise outlive the vault that made them.
   await sweepPlaintext(dataDir.tmp);
   const registry = await createHostServices(dataDir);
+  // The sign-in needs the server's callback route, so it joins the channels here.
+  const account = new AccountLinkService({ home: dataDir.home, env: options.env });
+  registry.register(Channel.account, account.channel);
   const distDir = options.distDir ?? join(ROOT, "dist");
   const serve = (port?: number) =>
     startHostServer({
@@ -94,12 +101,13 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       distDir,
       port,
       // The launcher entry first: it decides what the start page and its icons show.
-      routes: [launcherRoute(dataDir.home, distDir), ...(options.routes ?? [])],
+      routes: [launcherRoute(dataDir.home, distDir), account.route, ...(options.routes ?? [])],
       upgrades: options.upgrades,
     });
   const { server, savedPortInUse } = options.rememberPort
     ? await listenRemembering(dataDir.home, options.port, serve)
     : { server: await serve(options.port), savedPortInUse: null };
+  account.listening(server.origin);
   return {
     url: server.url,
     token: server.token,
