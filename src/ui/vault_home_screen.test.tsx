@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { existsSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
+import { mkdir, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { cleanup, render, screen } from "@testing-library/react";
+import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../../testing/test_host";
 import { AppPhase, AppState } from "../app/app_state";
@@ -40,6 +41,25 @@ describe("VaultHomeScreen", () => {
     for (const label of DESTINATIONS) await screen.findByRole("button", { name: label });
     expect(existsSync(join(host.dataDir.support, `media_${slot}`))).toBe(true);
     expect(screen.queryByRole("button", { name: "Intruder Log" })).toBeNull();
+  });
+
+  it("keeps each media tab's items in the vault's own media folder, and sweeps what a cut-short import left there", async () => {
+    const mediaDir = join(host.dataDir.support, "media_2");
+    await mkdir(mediaDir, { recursive: true });
+    await writeFile(join(mediaDir, "a_1_1.enc"), Buffer.alloc(100, 1));
+    await app.attempt(CODES.stealth);
+    const user = userEvent.setup();
+    render(<VaultHomeScreen app={app} />);
+    await waitFor(async () => expect(await readdir(mediaDir)).toEqual([]));
+    await user.click(await screen.findByRole("button", { name: "Photos" }));
+    const photos = within(screen.getByRole("tabpanel", { name: "Photos" }));
+    await photos.findByText("No photos yet. Tap + to add.");
+    await user.click(photos.getByRole("button", { name: "Add to vault" }));
+    await user.upload(photos.getByTestId("device-picker"), new File(["pixels"], "me.png", { type: "image/png" }));
+    await photos.findByText("Added 1 to vault (encrypted copy; originals kept)");
+    expect((await readdir(mediaDir)).length).toBe(1);
+    await user.click(screen.getByRole("button", { name: "Videos" }));
+    await within(screen.getByRole("tabpanel", { name: "Videos" })).findByText("No videos yet. Tap + to add.");
   });
 
   it("shows why a vault's database does not open, without tabs, and keeps Lock", async () => {
