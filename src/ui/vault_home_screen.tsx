@@ -12,10 +12,12 @@ import type { AppState } from "../app/app_state";
 import { NotesRepository } from "../app/notes_repository";
 import { AssetRepository } from "../app/asset_repository";
 import { AssetKind } from "../app/asset_kind";
+import { InheritanceRepository } from "../app/inheritance_repository";
 import { MediaRepository } from "../app/media_repository";
 import { openVaultDatabase, vaultPaths } from "../app/vault_contents";
 import type { VaultDatabase } from "../storage/vault_database";
 import { VaultRole } from "../vault/vault_descriptor";
+import { AssetsTab } from "./assets_tab";
 import { MediaGalleryTab } from "./media_gallery_tab";
 import { NotesTab } from "./notes_tab";
 import { PageStack, type Navigator } from "./page_stack";
@@ -38,11 +40,6 @@ const DESTINATIONS: { label: string; icon: ReactElement }[] = [
   { label: "Files", icon: <DescriptionIcon /> },
 ];
 
-/** What the tabs whose contents are not built yet say, instead of a list that is not there. */
-const NOT_YET: Record<number, string> = {
-  0: "Asset records are not available in this version yet.",
-};
-
 /** The gallery kind each media tab shows. */
 const GALLERY_KIND: Record<number, AssetKind> = { 2: AssetKind.photo, 3: AssetKind.video, 4: AssetKind.audio, 5: AssetKind.document };
 
@@ -54,7 +51,7 @@ class NoOpenVaultError extends Error {
   }
 }
 
-type Opened = { db: VaultDatabase; notes: NotesRepository; assets: AssetRepository; media: MediaRepository };
+type Opened = { db: VaultDatabase; notes: NotesRepository; assets: AssetRepository; media: MediaRepository; inheritance: InheritanceRepository };
 
 /** The unlocked vault: its own database opened, its contents in six tabs, pages pushed over it. */
 export function VaultHomeScreen({ app }: { app: AppState }) {
@@ -82,7 +79,13 @@ function VaultHome({ app, nav }: { app: AppState; nav: Navigator }) {
       }
       db = database;
       const media = MediaRepository.using(database, vault.dek, mediaDir, app.platform.files);
-      setOpened({ db: database, notes: NotesRepository.using(database), assets: AssetRepository.using(database), media });
+      setOpened({
+        db: database,
+        notes: NotesRepository.using(database),
+        assets: AssetRepository.using(database),
+        media,
+        inheritance: InheritanceRepository.using(database),
+      });
       // What an import cut short left behind goes in the background; the home never waits for it.
       void media.sweepOrphans().catch(() => undefined);
     };
@@ -132,14 +135,12 @@ function VaultHome({ app, nav }: { app: AppState; nav: Navigator }) {
           DESTINATIONS.map(({ label }, index) => (
             // Every tab stays mounted, so each keeps its state while another is shown.
             <Box key={label} role="tabpanel" aria-label={label} hidden={index !== tab}>
-              {index === 1 ? (
+              {index === 0 ? (
+                <AssetsTab app={app} assets={opened.assets} media={opened.media} inheritance={opened.inheritance} nav={nav} />
+              ) : index === 1 ? (
                 <NotesTab notes={opened.notes} nav={nav} />
-              ) : GALLERY_KIND[index] ? (
-                <MediaGalleryTab media={opened.media} kind={GALLERY_KIND[index]} nav={nav} host={app.platform.media} />
               ) : (
-                <Typography color="text.secondary" align="center" sx={{ p: 4 }}>
-                  {NOT_YET[index]}
-                </Typography>
+                <MediaGalleryTab media={opened.media} kind={GALLERY_KIND[index]} nav={nav} host={app.platform.media} />
               )}
             </Box>
           ))}

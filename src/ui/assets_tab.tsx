@@ -1,0 +1,193 @@
+import { useCallback, useEffect, useReducer, useRef, useState, type ReactElement } from "react";
+import {
+  Avatar,
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Divider,
+  Fab,
+  List,
+  ListItemAvatar,
+  ListItemButton,
+  ListItemText,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import AccountBalanceOutlinedIcon from "@mui/icons-material/AccountBalanceOutlined";
+import AddIcon from "@mui/icons-material/Add";
+import CreditCardOutlinedIcon from "@mui/icons-material/CreditCardOutlined";
+import CurrencyBitcoinOutlinedIcon from "@mui/icons-material/CurrencyBitcoinOutlined";
+import DirectionsCarOutlinedIcon from "@mui/icons-material/DirectionsCarOutlined";
+import GavelOutlinedIcon from "@mui/icons-material/GavelOutlined";
+import HealthAndSafetyOutlinedIcon from "@mui/icons-material/HealthAndSafetyOutlined";
+import HomeOutlinedIcon from "@mui/icons-material/HomeOutlined";
+import Inventory2OutlinedIcon from "@mui/icons-material/Inventory2Outlined";
+import KeyOutlinedIcon from "@mui/icons-material/KeyOutlined";
+import PersonOutlinedIcon from "@mui/icons-material/PersonOutlined";
+import SubscriptionsOutlinedIcon from "@mui/icons-material/SubscriptionsOutlined";
+import TrendingUpOutlinedIcon from "@mui/icons-material/TrendingUpOutlined";
+import type { AppState } from "../app/app_state";
+import { smtpNotAvailable } from "../app/asset_mail";
+import type { AssetItem, AssetRepository } from "../app/asset_repository";
+import { EmailSender } from "../app/email_sender";
+import { GallerySaver } from "../app/gallery_saver";
+import type { InheritanceRepository } from "../app/inheritance_repository";
+import type { MediaRepository } from "../app/media_repository";
+import type { Platform } from "../platform/platform";
+import { AssetEditorScreen, type AssetEditorServices } from "./asset_editor_screen";
+import { GmailGate } from "./gmail_gate";
+import { useLongPress } from "./long_press";
+import type { Navigator } from "./page_stack";
+
+export const NO_ASSETS_TEXT = "No assets yet.\nTap + to add a bank account, property, will, password — anything, with documents attached.";
+export const DELETE_ASSET_TEXT = "This removes the asset and all its attached documents from the vault.";
+
+const CATEGORY_ICONS: Readonly<Record<string, ReactElement>> = {
+  "Bank Account": <AccountBalanceOutlinedIcon />,
+  Card: <CreditCardOutlinedIcon />,
+  Property: <HomeOutlinedIcon />,
+  Vehicle: <DirectionsCarOutlinedIcon />,
+  Investment: <TrendingUpOutlinedIcon />,
+  "Crypto Wallet": <CurrencyBitcoinOutlinedIcon />,
+  Insurance: <HealthAndSafetyOutlinedIcon />,
+  "Will / Legal": <GavelOutlinedIcon />,
+  "Password / Login": <KeyOutlinedIcon />,
+  Subscription: <SubscriptionsOutlinedIcon />,
+  Contact: <PersonOutlinedIcon />,
+};
+
+/** The badge of a category; any other text, "Other" too, is a storage box. */
+export function categoryIcon(category: string): ReactElement {
+  return Object.hasOwn(CATEGORY_ICONS, category) ? CATEGORY_ICONS[category] : <Inventory2OutlinedIcon />;
+}
+
+/** The editor's hand-offs over the app's platform; mail through the user's own server is not built in yet. */
+export function editorServicesFor(platform: Platform): AssetEditorServices {
+  return {
+    files: platform.files,
+    gallery: new GallerySaver(platform.media),
+    email: new EmailSender(platform.media),
+    smtp: smtpNotAvailable,
+  };
+}
+
+export interface AssetsTabProps {
+  app: AppState;
+  assets: AssetRepository;
+  media: MediaRepository;
+  inheritance: InheritanceRepository;
+  nav: Navigator;
+  /** The editor's hand-offs; those of the app's platform when absent. */
+  services?: AssetEditorServices;
+}
+
+/** The vault's asset records, behind the Google-account gate; the editor opens over it. */
+export function AssetsTab({ app, assets, media, inheritance, nav, services }: AssetsTabProps) {
+  const [list, setList] = useState<AssetItem[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [toDelete, setToDelete] = useState<AssetItem | null>(null);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const shown = useRef(true);
+  const editorServices = useRef(services ?? editorServicesFor(app.platform)).current;
+
+  // An engine error ends the action without a message: the list stays as it was.
+  const _load = useCallback(async () => {
+    try {
+      const loaded = await assets.list();
+      if (shown.current) setList(loaded);
+    } catch {
+      // Shown as it was.
+    } finally {
+      if (shown.current) setLoading(false);
+    }
+  }, [assets]);
+
+  useEffect(() => {
+    shown.current = true;
+    void _load();
+    // A link or unlink elsewhere (the profile screen) shows or lifts the gate.
+    app.addListener(rebuild);
+    return () => {
+      shown.current = false;
+      app.removeListener(rebuild);
+    };
+  }, [_load, app]);
+
+  async function _edit(item: AssetItem | null) {
+    const saved = await nav.push<boolean>((close) => (
+      <AssetEditorScreen assets={assets} media={media} inheritance={inheritance} item={item} close={close} services={editorServices} />
+    ));
+    if (saved === true) await _load();
+  }
+
+  async function _delete(item: AssetItem) {
+    setToDelete(null);
+    try {
+      await assets.delete(item.id, media);
+    } catch {
+      // What went stays gone; the reload shows what is left.
+    }
+    await _load();
+  }
+
+  if (loading) {
+    return (
+      <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
+        <CircularProgress aria-label="Loading assets" />
+      </Box>
+    );
+  }
+  if (app.settings.googleEmail === "") return <GmailGate app={app} feature="Assets" onLinked={rebuild} />;
+  return (
+    <Box sx={{ position: "relative", minHeight: "60vh" }}>
+      {list.length === 0 ? (
+        <Typography color="text.secondary" align="center" sx={{ p: 4, whiteSpace: "pre-line" }}>
+          {NO_ASSETS_TEXT}
+        </Typography>
+      ) : (
+        <List aria-label="Assets">
+          {list.map((item, i) => (
+            <Box key={item.id}>
+              {i > 0 && <Divider component="li" />}
+              <AssetRow item={item} onOpen={() => void _edit(item)} onLongPress={() => setToDelete(item)} />
+            </Box>
+          ))}
+        </List>
+      )}
+      <Tooltip title="Add asset">
+        <Fab color="primary" aria-label="Add asset" onClick={() => void _edit(null)} sx={{ position: "fixed", bottom: 96, right: "max(16px, calc(50vw - 224px))" }}>
+          <AddIcon />
+        </Fab>
+      </Tooltip>
+      <Dialog open={toDelete !== null} onClose={() => setToDelete(null)}>
+        <DialogTitle>Delete "{toDelete?.title}"?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{DELETE_ASSET_TEXT}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setToDelete(null)}>Cancel</Button>
+          <Button color="error" onClick={() => toDelete && void _delete(toDelete)}>
+            Delete
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}
+
+function AssetRow({ item, onOpen, onLongPress }: { item: AssetItem; onOpen: () => void; onLongPress: () => void }) {
+  const press = useLongPress(onOpen, onLongPress);
+  return (
+    <ListItemButton {...press}>
+      <ListItemAvatar>
+        <Avatar sx={{ bgcolor: "primary.container", color: "primary.onContainer" }}>{categoryIcon(item.category)}</Avatar>
+      </ListItemAvatar>
+      <ListItemText primary={item.title} secondary={item.category} slotProps={{ primary: { noWrap: true } }} />
+    </ListItemButton>
+  );
+}
