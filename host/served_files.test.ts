@@ -1,4 +1,7 @@
-import { parseRange } from "./served_files";
+import { mkdtemp, open, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { DOWNLOAD_TTL_MS, ServedFiles, parseRange } from "./served_files";
 
 describe("parseRange", () => {
   it.each<[string | undefined, number, ReturnType<typeof parseRange>]>([
@@ -18,5 +21,28 @@ describe("parseRange", () => {
     ["bytes=x-1", 10, null],
   ])("%j of %i bytes", (header, size, expected) => {
     expect(parseRange(header, size)).toEqual(expected);
+  });
+});
+
+describe("a served download nobody fetches", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("is dropped with its open file once its time is up", async () => {
+    vi.useFakeTimers();
+    const dir = await mkdtemp(join(tmpdir(), "brackmere-served-"));
+    try {
+      await writeFile(join(dir, "f"), "x");
+      const fd = await open(join(dir, "f"), "r");
+      const files = new ServedFiles();
+      const { id } = files.addDownload(fd, 1, "application/octet-stream", "f");
+      await vi.advanceTimersByTimeAsync(DOWNLOAD_TTL_MS - 1);
+      expect(files.peek(id)).toBeDefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(files.take(id)).toBeUndefined();
+      await expect(fd.stat()).rejects.toMatchObject({ code: "EBADF" });
+    } finally {
+      vi.useRealTimers();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
