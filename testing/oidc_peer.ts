@@ -71,8 +71,11 @@ function jwt(header: object, claims: object, key: KeyObject | null): string {
   return `${input}.${b64url(sign("sha256", Buffer.from(input), { key, dsaEncoding: "ieee-p1363" }))}`;
 }
 
+/** Any origin may read: component tests run the host's client in a DOM whose fetch enforces CORS. */
+const OPEN_CORS = { "Access-Control-Allow-Origin": "*", "Access-Control-Allow-Headers": "*", "Access-Control-Allow-Methods": "GET, POST" };
+
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { "Content-Type": "application/json", "Cache-Control": "no-store" });
+  res.writeHead(status, { "Content-Type": "application/json", "Cache-Control": "no-store", ...OPEN_CORS });
   res.end(JSON.stringify(body));
 }
 
@@ -99,6 +102,10 @@ export async function startForgingProvider(options: PeerOptions & { forgery: For
   const served = await listenFor((issuer) => (req, res) => {
     void (async () => {
       const url = new URL(req.url ?? "/", issuer);
+      if (req.method === "OPTIONS") {
+        res.writeHead(204, OPEN_CORS);
+        return res.end();
+      }
       switch (url.pathname) {
         case "/.well-known/openid-configuration":
           return sendJson(res, 200, {
