@@ -136,6 +136,31 @@ describe("MediaGalleryTab over a vault's real media store", () => {
     await waitFor(() => expect(screen.getByRole("button", { name: "Add to vault" }).hasAttribute("disabled")).toBe(false));
   });
 
+  it("shows which entry of how many is importing, with the bytes done of all", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slow = new Blob(["y".repeat(3000)]);
+    Object.defineProperty(slow, "stream", {
+      value: () =>
+        new ReadableStream<Uint8Array>({
+          async pull(c) {
+            await held;
+            c.enqueue(bytes("y".repeat(3000)));
+            c.close();
+          },
+        }),
+    });
+    const user = userEvent.setup();
+    show(AssetKind.photo, pickersOf({ media: async () => [picked("a.jpg", "x".repeat(2048)), { title: "b.jpg", file: slow }] }));
+    await screen.findByText(emptyText(AssetKind.photo));
+    await user.click(screen.getByRole("button", { name: "Add to vault" }));
+    await screen.findByText("Importing 2 of 2 — 2 KB of 5 KB");
+    expect(screen.getByRole("button", { name: "Add to vault" }).hasAttribute("disabled")).toBe(true);
+    release();
+    await notice("Added 2 to vault (encrypted copy; originals kept)");
+    expect(screen.queryByText(/^Importing/)).toBeNull();
+  });
+
   it.each([
     ["refused access", pickersOf({ permission: async () => "refused" }), "Allow gallery access to add videos (Settings → Apps → Calculator → Permissions)."],
     ["a failed request", pickersOf({ permission: () => Promise.reject(new Error("no prompt")) }), "Could not request gallery access: no prompt"],
