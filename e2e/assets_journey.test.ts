@@ -1,0 +1,127 @@
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openDataDir, type DataDir } from "../host/data_dir";
+import { SettingsStore } from "../src/app/settings_store";
+import { Platform } from "../src/platform/platform";
+import { installHostPlatform, onboard, startJourney, unlockWith, userOf, type Journey } from "./harness";
+
+const CODES = { master: "correct horse", decoy: "plain decoy", panic: "0000" };
+
+const names = (dir: string) => (existsSync(dir) ? readdirSync(dir).sort() : []);
+
+/**
+ * Links an account the way the app records one, through its own settings store: the address in
+ * "googleEmail" of the settings file, which the app reads when it starts.
+ */
+async function linkAccount(journey: Journey, email: string): Promise<void> {
+  const platform = installHostPlatform(journey);
+  try {
+    const settings = (await SettingsStore.load()).copy();
+    settings.googleEmail = email;
+    await SettingsStore.save(settings);
+  } finally {
+    Platform.uninstall(platform);
+  }
+}
+
+/** Taps "Add" in the editor and answers the document picker it opens with one file. */
+async function attach(page: Page, path: string): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await userOf(page).tap("Add");
+  await (await chooser).setFiles(path);
+}
+
+async function documentMenu(page: Page, display: string, action: "Save to Downloads" | "Delete"): Promise<void> {
+  await userOf(page).tap(`Actions for ${display}`);
+  await page.getByRole("menuitem", { name: action, exact: true }).click();
+}
+
+describe("an asset record with documents, through the real host and page", () => {
+  let journey: Journey;
+  let dirs: DataDir;
+  beforeEach(async () => {
+    journey = await startJourney();
+    dirs = await openDataDir(journey.home);
+  });
+  afterEach(async () => {
+    await journey?.close();
+  });
+
+  it("gates the tab until an account is linked, attaches two documents encrypted and saves one to Downloads byte for byte", async () => {
+    const { page } = journey;
+    const ui = userOf(page);
+    await onboard(journey, CODES);
+    await unlockWith(journey, CODES.master);
+    await ui.see("Connect Gmail to use Assets");
+
+    await linkAccount(journey, "owner@example.org");
+    await journey.reload();
+    await unlockWith(journey, CODES.master);
+    await page.getByText("No assets yet.", { exact: false }).waitFor();
+
+    // The user's own files, outside the host's folders.
+    const deed = randomBytes(300_000);
+    const survey = randomBytes(1_000);
+    const pickedDir = join(journey.home, "picked");
+    mkdirSync(pickedDir);
+    writeFileSync(join(pickedDir, "deed.pdf"), deed);
+    writeFileSync(join(pickedDir, "survey.png"), survey);
+
+    await ui.tap("Add asset");
+    await page.getByRole("heading", { name: "New asset" }).waitFor();
+    await ui.type("Title", "Family house");
+    await page.getByRole("combobox", { name: "Category" }).click();
+    await page.getByRole("option", { name: "Property", exact: true }).click();
+    await ui.type("Details", "Deed at the notary, key with Ana");
+    await ui.see("Save the asset to start attaching documents.");
+    await attach(page, join(pickedDir, "deed.pdf"));
+    await ui.see("Document added (encrypted)");
+    await attach(page, join(pickedDir, "survey.png"));
+    await page.getByRole("region", { name: "survey.png" }).waitFor();
+    await page.getByRole("region", { name: "deed.pdf" }).getByText("293 KB", { exact: true }).waitFor();
+    await page.getByRole("heading", { name: "New asset" }).waitFor();
+
+    // The vault keeps only ciphertext: no stored file holds the document's bytes.
+    const media = join(journey.supportDir, "media_0");
+    const stored = names(media);
+    expect(stored.length).toBe(2);
+    for (const name of stored) expect(readFileSync(join(media, name)).includes(deed.subarray(1000, 1064))).toBe(false);
+
+    await documentMenu(page, "deed.pdf", "Save to Downloads");
+    await ui.see('Saved "deed.pdf" to Downloads');
+    const downloads = join(dirs.exports, "Downloads");
+    expect(names(downloads)).toEqual(["deed.pdf"]);
+    expect(readFileSync(join(downloads, "deed.pdf")).equals(deed)).toBe(true);
+    expect(names(dirs.tmp).filter((n) => n.startsWith(".bm_"))).toEqual([]);
+
+    // No mail server saved: the mail goes to the mail app as a ready draft with both documents.
+    const draft = page.waitForEvent("download");
+    await ui.tap("Send by email");
+    await ui.type("Destination email", "heir@example.org");
+    await ui.tap("Continue");
+    await ui.see("Opening your email app — review and send. (Set up “Email sending” in Inheritance to send automatically.)");
+    const eml = readFileSync((await (await draft).path())!, "latin1");
+    expect(eml).toContain("heir@example.org");
+    // The record's text first, then its documents newest first.
+    const at = ["Family house.txt", "survey.png", "deed.pdf"].map((name) => eml.indexOf(name));
+    expect(at.every((i) => i > 0)).toBe(true);
+    expect([...at].sort((a, b) => a - b)).toEqual(at);
+
+    await ui.tap("Save");
+    await page.getByRole("list", { name: "Assets" }).getByText("Family house", { exact: true }).waitFor();
+    await page.getByRole("list", { name: "Assets" }).getByText("Property", { exact: true }).waitFor();
+
+    // Stored in the vault: after a lock the record opens again with both documents.
+    await ui.tap("Lock");
+    await unlockWith(journey, CODES.master);
+    await page.getByText("Family house", { exact: true }).click();
+    await page.getByRole("heading", { name: "Edit asset" }).waitFor();
+    await page.getByRole("region", { name: "deed.pdf" }).waitFor();
+    await documentMenu(page, "survey.png", "Delete");
+    await page.getByRole("region", { name: "survey.png" }).waitFor({ state: "detached" });
+    expect(names(media).length).toBe(1);
+  });
+});
