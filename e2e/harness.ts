@@ -1,7 +1,10 @@
+import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import { openDataDir, type DataDir } from "../host/data_dir";
 import { findChromium, QUIET_CHROMIUM_FLAGS } from "../host/open_browser";
 import type { ChannelRegistry } from "../host/rpc";
 import { startHost } from "../host/start";
@@ -19,6 +22,8 @@ export interface Journey {
   url: string;
   home: string;
   supportDir: string;
+  /** The host's folders (support, tmp, exports, keystore), for looking at what it holds on disk. */
+  dataDir: DataDir;
   authenticator: VirtualAuthenticator;
   /** The running host's services, for looking at what the app stored. */
   registry: ChannelRegistry;
@@ -26,6 +31,8 @@ export interface Journey {
   reload(): Promise<void>;
   /** Stops the host and starts a new one on the same home, with a new token; the browser stays. */
   restartHost(): Promise<void>;
+  /** Ends the host's process with SIGKILL, in whatever it is doing; only with `ownProcess`. */
+  killHost(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -38,13 +45,64 @@ export interface VirtualAuthenticator {
 export interface JourneyOptions {
   /** The host keeps its port across restarts, as `npm start` does; a free port otherwise. */
   rememberPort?: boolean;
+  /**
+   * The host runs in a process of its own, keeping its port across starts, so `killHost` can
+   * end it at any moment; its services are then not in this process (no `registry`).
+   */
+  ownProcess?: boolean;
+}
+
+/** What a journey needs of its host, wherever it runs. */
+interface HostHandle {
+  url: string;
+  registry: ChannelRegistry | null;
+  close(): Promise<void>;
+  kill(): Promise<void>;
+}
+
+const HOST_CHILD = fileURLToPath(new URL("../testing/journey_host_child.ts", import.meta.url));
+
+/** The host in this process: the fastest, and its services at hand. */
+async function hostInProcess(home: string, rememberPort: boolean): Promise<HostHandle> {
+  const host = await startHost(rememberPort ? { home, rememberPort: true } : { home, port: 0 });
+  return {
+    url: host.url,
+    registry: host.registry,
+    close: () => host.close(),
+    kill: () => Promise.reject(new Error("killHost needs a journey started with ownProcess")),
+  };
+}
+
+/** The host in a child process (node with tsx's loader, so a signal reaches the host itself). */
+async function hostProcess(home: string): Promise<HostHandle> {
+  const child = spawn(process.execPath, ["--import", "tsx", HOST_CHILD, home], { stdio: ["ignore", "pipe", "pipe"] });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  let err = "";
+  child.stderr!.on("data", (d) => (err += d));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (d) => {
+      out += d;
+      const line = out.slice(0, out.indexOf("\n"));
+      if (line) resolve((JSON.parse(line) as { url: string }).url);
+    });
+    child.once("error", reject);
+    void exited.then(() => reject(new Error(`the host ended before it listened: ${err}`)));
+  });
+  const stop = async (signal: NodeJS.Signals) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    await exited;
+  };
+  return { url, registry: null, close: () => stop("SIGTERM"), kill: () => stop("SIGKILL") };
 }
 
 /** The real host on a fresh data dir, and the app opened by its token URL in Debian's Chromium. */
 export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
   const home = await mkdtemp(join(tmpdir(), "bm-e2e-"));
-  const hostOptions = options.rememberPort ? { home, rememberPort: true } : { home, port: 0 };
-  let host = await startHost(hostOptions);
+  const startOne = () => (options.ownProcess ? hostProcess(home) : hostInProcess(home, !!options.rememberPort));
+  let host = await startOne();
+  // The host has made its folders already; this answers their real paths.
+  const dataDir = await openDataDir(home);
   const executablePath = await findChromium();
   if (!executablePath) throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
   const browser: Browser = await chromium.launch({
@@ -71,9 +129,11 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
       return host.url;
     },
     home,
-    supportDir: host.dataDir.support,
+    supportDir: dataDir.support,
+    dataDir,
     authenticator,
     get registry() {
+      if (!host.registry) throw new Error("the host runs in a process of its own: its services are not here");
       return host.registry;
     },
     async reload() {
@@ -81,8 +141,9 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     },
     async restartHost() {
       await host.close();
-      host = await startHost(hostOptions);
+      host = await startOne();
     },
+    killHost: () => host.kill(),
     async close() {
       await browser.close().catch(() => undefined);
       await host.close();

@@ -1,0 +1,232 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { open } from "node:fs/promises";
+import { join } from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { CHUNK_SIZE, FRAME_OVERHEAD, HEADER_LENGTH } from "../src/crypto/stream_cipher";
+import { onboard, startJourney, unlockWith, userOf, type Journey } from "./harness";
+import { checkerPng, encodeTestVideo, frameHue, type TestVideo } from "./media_fixtures";
+
+const CODES = { master: "correct horse", decoy: "plain decoy", panic: "0000" };
+/** About 10 MiB of key frames (8 s at 10 per second): over 8 MiB, so the import spreads over the upload lanes. */
+const VIDEO_FRAMES = 80;
+const SEEK_TO = 5.05;
+/** A channel of a decoded VP8 pixel stays this close to the colour drawn. */
+const COLOUR_TOLERANCE = 48;
+
+const names = (dir: string) => (existsSync(dir) ? readdirSync(dir).sort() : []);
+/** Plaintext the app left in the host's temporary directory: cache files, also half-written ones. */
+const cacheFiles = (journey: Journey) => names(journey.dataDir.tmp).filter((n) => n.includes(".bm_"));
+const mediaDir = (journey: Journey) => join(journey.supportDir, "media_0");
+
+/** Writes the files a user would pick into a folder of the journey's own, outside the host's roots. */
+function pickable(journey: Journey, files: Record<string, Uint8Array>): Record<string, string> {
+  const dir = join(journey.home, "picked");
+  mkdirSync(dir, { recursive: true });
+  return Object.fromEntries(
+    Object.entries(files).map(([name, bytes]) => {
+      const path = join(dir, name);
+      writeFileSync(path, bytes);
+      return [name, path];
+    }),
+  );
+}
+
+/** Taps "Add to vault" and answers the file chooser it opens with `paths`. */
+async function addToVault(page: Page, paths: string[]): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await userOf(page).tap("Add to vault");
+  await (await chooser).setFiles(paths);
+}
+
+async function openTab(page: Page, label: string): Promise<void> {
+  await page.getByRole("button", { name: label, exact: true }).click();
+  await page.getByRole("tabpanel", { name: label }).waitFor();
+}
+
+/** Picks an entry of the item's sheet, opened by a long press (the desktop's context menu). */
+async function itemMenu(page: Page, item: Locator, action: "Save to gallery" | "Delete from vault"): Promise<void> {
+  await item.click({ button: "right" });
+  await page.getByRole("list", { name: "Item actions" }).getByText(action, { exact: true }).click();
+}
+
+describe("photos and a video in the vault, through the real host and page", () => {
+  let journey: Journey;
+  let video: TestVideo;
+  const photos = {
+    "harbour.png": checkerPng(640, 480, [200, 30, 30], [250, 240, 230]),
+    "forest.png": checkerPng(480, 640, [20, 120, 40], [230, 250, 230], 24),
+    "dusk.png": checkerPng(800, 450, [40, 40, 160], [250, 200, 60], 10),
+  };
+  let picked: Record<string, string>;
+
+  beforeAll(async () => {
+    journey = await startJourney();
+    video = await encodeTestVideo(journey.page, VIDEO_FRAMES);
+    expect(video.bytes.length).toBeGreaterThan(8 * 1024 * 1024);
+    picked = pickable(journey, { ...photos, "clip.webm": video.bytes });
+    await onboard(journey, CODES);
+    await unlockWith(journey, CODES.master);
+    await journey.page.getByRole("heading", { name: "My Vault" }).waitFor();
+  });
+  afterAll(() => journey?.close());
+
+  it("imports, shows, zooms, plays, seeks, saves and deletes, and leaves no plaintext once locked", async () => {
+    const { page } = journey;
+    const ui = userOf(page);
+
+    await openTab(page, "Photos");
+    await ui.see("No photos yet. Tap + to add.");
+    await addToVault(page, ["harbour.png", "forest.png", "dusk.png"].map((n) => picked[n]));
+    await ui.see("Added 3 to vault (encrypted copy; originals kept)");
+    expect(names(mediaDir(journey))).toHaveLength(3);
+
+    // Newest first, each cell a decoded picture 300 pixels wide.
+    const grid = page.getByRole("list", { name: "Photos" });
+    await expect.poll(() => grid.getByRole("listitem").evaluateAll((cells) => cells.map((c) => c.getAttribute("aria-label")))).toEqual([
+      "dusk.png",
+      "forest.png",
+      "harbour.png",
+    ]);
+    await expect
+      .poll(() => grid.locator("img").evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => i.complete && i.naturalWidth)))
+      .toEqual([300, 300, 300]);
+
+    // The viewer shows the picture whole; the wheel zooms it.
+    await grid.getByLabel("forest.png", { exact: true }).click();
+    await page.getByRole("heading", { name: "forest.png" }).waitFor();
+    const picture = page.getByRole("img", { name: "forest.png" });
+    await expect.poll(() => picture.evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight])).toEqual([480, 640]);
+    const view = page.getByTestId("picture-view");
+    expect(Number(await view.getAttribute("data-scale"))).toBe(1);
+    // The pan-and-zoom layer above the picture takes the pointer.
+    const box = (await picture.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -400);
+    await expect.poll(async () => Number(await view.getAttribute("data-scale"))).toBeGreaterThan(1);
+    await ui.tap("Back");
+
+    await openTab(page, "Videos");
+    await addToVault(page, [picked["clip.webm"]]);
+    await ui.see("Added 1 to vault (encrypted copy; originals kept)");
+    await page.getByRole("tabpanel", { name: "Videos" }).getByText("clip.webm", { exact: true }).click();
+    await page.getByRole("heading", { name: "clip.webm" }).waitFor();
+    const player = page.getByTestId("player-picture").locator("video");
+    await expect.poll(() => player.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), { timeout: 30_000 }).toBe(true);
+    await page.getByRole("button", { name: "Pause" }).waitFor();
+    expect(cacheFiles(journey)).toEqual([expect.stringMatching(/^\.bm_[A-Za-z0-9_-]{16}\.webm$/)]);
+
+    // A seek lands where asked, on the frame that belongs there: the served file answers ranges.
+    const landed = await player.evaluate(async (v: HTMLVideoElement, at: number) => {
+      v.pause();
+      const seeked = new Promise((resolve) => v.addEventListener("seeked", resolve, { once: true }));
+      v.currentTime = at;
+      await seeked;
+      const canvas = document.createElement("canvas");
+      canvas.width = v.videoWidth;
+      canvas.height = v.videoHeight;
+      const context = canvas.getContext("2d")!;
+      context.drawImage(v, 0, 0);
+      return { time: v.currentTime, pixel: [...context.getImageData(v.videoWidth / 2, v.videoHeight / 4, 1, 1).data.slice(0, 3)] };
+    }, SEEK_TO);
+    expect(landed.time).toBeCloseTo(SEEK_TO, 3);
+    const drawn = await page.evaluate((hue) => {
+      const context = document.createElement("canvas").getContext("2d")!;
+      context.fillStyle = `hsl(${hue} 80% 50%)`;
+      context.fillRect(0, 0, 1, 1);
+      return [...context.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+    }, frameHue(Math.floor(SEEK_TO * video.fps)));
+    for (const [i, channel] of landed.pixel.entries()) expect(Math.abs(channel - drawn[i]), `channel ${i} of ${landed.pixel} vs ${drawn}`).toBeLessThan(COLOUR_TOLERANCE);
+
+    await ui.tap("Back");
+    await expect.poll(() => cacheFiles(journey)).toEqual([]);
+
+    // Saved to the gallery: the host's exports hold the original's very bytes.
+    await openTab(page, "Photos");
+    await itemMenu(page, grid.getByLabel("harbour.png", { exact: true }), "Save to gallery");
+    await ui.see('Saved "harbour.png" to gallery');
+    expect(readFileSync(join(journey.dataDir.exports, "Gallery", "harbour.png")).equals(photos["harbour.png"])).toBe(true);
+
+    // Deleted: its encrypted file goes, the others stay as they were.
+    const before = names(mediaDir(journey));
+    expect(before).toHaveLength(4);
+    await itemMenu(page, grid.getByLabel("dusk.png", { exact: true }), "Delete from vault");
+    await expect.poll(() => grid.getByRole("listitem").count()).toBe(2);
+    const after = names(mediaDir(journey));
+    expect(after).toHaveLength(3);
+    expect(before.filter((n) => !after.includes(n))).toHaveLength(1);
+
+    await ui.tap("Lock");
+    await ui.see("Enter your passphrase");
+    await expect.poll(() => cacheFiles(journey)).toEqual([]);
+  });
+
+  it("a video altered on disk cannot play, and no plaintext of it stays", async () => {
+    const { page } = journey;
+    // The video is the one item larger than the pictures; one byte of its 41st frame's ciphertext changes.
+    const enc = names(mediaDir(journey))
+      .map((n) => join(mediaDir(journey), n))
+      .sort((a, b) => statSync(b).size - statSync(a).size)[0];
+    const at = HEADER_LENGTH + 40 * (FRAME_OVERHEAD + CHUNK_SIZE) + FRAME_OVERHEAD + 1000;
+    const fd = await open(enc, "r+");
+    try {
+      const byte = Buffer.alloc(1);
+      await fd.read(byte, 0, 1, at);
+      byte[0] ^= 0x40;
+      await fd.write(byte, 0, 1, at);
+    } finally {
+      await fd.close();
+    }
+
+    await unlockWith(journey, CODES.master);
+    await openTab(page, "Videos");
+    await page.getByRole("tabpanel", { name: "Videos" }).getByText("clip.webm", { exact: true }).click();
+    await page.getByRole("alert").filter({ hasText: /^Cannot play: authentication failed$/ }).waitFor();
+    await expect.poll(() => cacheFiles(journey)).toEqual([]);
+    await userOf(page).tap("Back");
+    await userOf(page).tap("Lock");
+    expect(cacheFiles(journey)).toEqual([]);
+  });
+});
+
+describe("a host killed while the vault imports and plays", () => {
+  let journey: Journey;
+  afterEach(() => journey?.close());
+
+  it("starts again with neither plaintext nor an item file that no record names", async () => {
+    journey = await startJourney({ ownProcess: true });
+    const { page } = journey;
+    const ui = userOf(page);
+    const clip = await encodeTestVideo(page, VIDEO_FRAMES / 4);
+    // Noise: large enough that the import is still running when the player has its file.
+    const big = Buffer.alloc(192 * 1024 * 1024);
+    for (let at = 0; at < big.length; at += 65536) crypto.getRandomValues(big.subarray(at, at + 65536));
+    const picked = pickable(journey, { "clip.webm": clip.bytes, "big.webm": big });
+    await onboard(journey, CODES);
+    await unlockWith(journey, CODES.master);
+    await openTab(page, "Videos");
+    await addToVault(page, [picked["clip.webm"]]);
+    await ui.see("Added 1 to vault (encrypted copy; originals kept)");
+    const stored = names(mediaDir(journey));
+    expect(stored).toEqual([expect.stringMatching(/^a_\d+_\d+\.enc$/)]);
+
+    // The big import under way (its file still a temporary one), then the clip's player open
+    // beside it (its plaintext in the temporary directory): the host goes at that moment.
+    const partial = () => names(mediaDir(journey)).filter((n) => n.endsWith(".bmtmp"));
+    await addToVault(page, [picked["big.webm"]]);
+    await expect.poll(partial).toHaveLength(1);
+    await page.getByRole("tabpanel", { name: "Videos" }).getByText("clip.webm", { exact: true }).click();
+    await expect.poll(() => cacheFiles(journey).filter((n) => n.startsWith(".bm_")), { timeout: 30_000 }).toHaveLength(1);
+    expect(partial(), "the import was still running at the kill").toHaveLength(1);
+    await journey.killHost();
+
+    await journey.restartHost();
+    await journey.reload();
+    await unlockWith(journey, CODES.master);
+    await openTab(page, "Videos");
+    await page.getByRole("tabpanel", { name: "Videos" }).getByText("clip.webm", { exact: true }).waitFor();
+    expect(await page.getByRole("tabpanel", { name: "Videos" }).getByText("big.webm", { exact: true }).count()).toBe(0);
+    await expect.poll(() => names(mediaDir(journey))).toEqual(stored);
+    expect(cacheFiles(journey)).toEqual([]);
+  });
+});
