@@ -1,3 +1,5 @@
+import { readdir, stat } from "node:fs/promises";
+import { join } from "node:path";
 import { Channel } from "../src/platform/wire/channels";
 import { Platform } from "../src/platform/platform";
 import { PlatformException } from "../src/platform/wire/errors";
@@ -14,6 +16,14 @@ export interface AccountHostUnderTest extends HostUnderTest {
 }
 
 export type AccountHostFactory = () => Promise<AccountHostUnderTest>;
+
+/** Every file under `dir` with its size, or [] for a host without a data dir to look into. */
+async function filesUnder(dir: string | undefined): Promise<string[]> {
+  if (!dir) return [];
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  const files = entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
+  return (await Promise.all(files.map(async (f) => `${f} ${(await stat(f)).size}`))).sort();
+}
 
 /** The sign_in_failed message a call fails with; fails the test on any other outcome. */
 async function signInFailure(call: Promise<unknown>): Promise<string> {
@@ -56,6 +66,7 @@ export function describeAccountConformance(name: string, factory: AccountHostFac
 
     it("signs in at a real provider with PKCE and answers the e-mail claim alone; the answer is good once", async () => {
       const peer = await provider(startOidcProvider({ redirectUri: host.redirectUri }));
+      const filesBefore = await filesUnder(host.dataDir?.home);
       const url = new URL(await begin());
       expect(url.origin).toBe(peer.issuer);
       expect(url.searchParams.get("code_challenge_method")).toBe("S256");
@@ -68,6 +79,8 @@ export function describeAccountConformance(name: string, factory: AccountHostFac
       expect(page.status).toBe(200);
       expect(page.text).toContain("You may close this window");
       expect(await finished).toEqual({ email: "alice@example.test" });
+      // The host keeps nothing of the account or its tokens.
+      expect(await filesUnder(host.dataDir?.home)).toEqual(filesBefore);
 
       // The same answer again: its state was used up, so it is refused and starts nothing.
       const replay = await browser.visit(page.url);

@@ -164,6 +164,8 @@ export class AccountLinkService {
     const redirectUri = this.redirectUri;
     if (redirectUri === null) throw failed("the host has no callback address to receive the sign-in");
     const config = await this.configuration(settings);
+    // Gone while the provider was asked: nothing would ever wait for this sign-in.
+    if (connection.isClosed) throw new PlatformException("disconnected", "the connection has closed");
     // A new sign-in replaces the one before it; that one ends with no account.
     this.drop(slot, null);
     const state = oidc.randomState();
