@@ -3,9 +3,12 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CALLBACK_PATH } from "../host/channels/account";
 import { openDataDir, type DataDir } from "../host/data_dir";
+import { OIDC_FILE } from "../host/oidc_config";
 import { SettingsStore } from "../src/app/settings_store";
 import { Platform } from "../src/platform/platform";
+import { startForgingProvider, type OidcPeer } from "../testing/oidc_peer";
 import { installHostPlatform, onboard, startJourney, unlockWith, userOf, type Journey } from "./harness";
 
 const CODES = { master: "correct horse", decoy: "plain decoy", panic: "0000" };
@@ -13,18 +16,13 @@ const CODES = { master: "correct horse", decoy: "plain decoy", panic: "0000" };
 const names = (dir: string) => (existsSync(dir) ? readdirSync(dir).sort() : []);
 
 /**
- * Links an account the way the app records one, through its own settings store: the address in
- * "googleEmail" of the settings file, which the app reads when it starts.
+ * Points the host's sign-in at a provider on loopback that signs in at once as `email`, with the
+ * host's callback registered; the host reads the data dir's file at every sign-in.
  */
-async function linkAccount(journey: Journey, email: string): Promise<void> {
-  const platform = installHostPlatform(journey);
-  try {
-    const settings = (await SettingsStore.load()).copy();
-    settings.googleEmail = email;
-    await SettingsStore.save(settings);
-  } finally {
-    Platform.uninstall(platform);
-  }
+async function accountProvider(journey: Journey, dirs: DataDir, email: string): Promise<OidcPeer> {
+  const provider = await startForgingProvider({ redirectUri: `${new URL(journey.url).origin}${CALLBACK_PATH}`, forgery: "honest", email });
+  writeFileSync(join(dirs.home, OIDC_FILE), JSON.stringify({ issuer: provider.issuer, clientId: provider.clientId, clientSecret: provider.clientSecret }));
+  return provider;
 }
 
 /** Taps "Add" in the editor and answers the document picker it opens with one file. */
@@ -42,25 +40,33 @@ async function documentMenu(page: Page, display: string, action: "Save to Downlo
 describe("an asset record with documents, through the real host and page", () => {
   let journey: Journey;
   let dirs: DataDir;
+  let provider: OidcPeer;
   beforeEach(async () => {
     journey = await startJourney();
     dirs = await openDataDir(journey.home);
+    provider = await accountProvider(journey, dirs, "owner@example.org");
   });
   afterEach(async () => {
+    await provider?.close();
     await journey?.close();
   });
 
-  it("gates the tab until an account is linked, attaches two documents encrypted and saves one to Downloads byte for byte", async () => {
+  it("gates the tab until the account is linked, attaches two documents encrypted, saves one to Downloads byte for byte and mails both", async () => {
     const { page } = journey;
     const ui = userOf(page);
     await onboard(journey, CODES);
     await unlockWith(journey, CODES.master);
     await ui.see("Connect Gmail to use Assets");
-
-    await linkAccount(journey, "owner@example.org");
-    await journey.reload();
-    await unlockWith(journey, CODES.master);
+    expect(await page.getByRole("button", { name: "Add asset" }).count()).toBe(0);
+    // The gate's sign-in links the account and the tab shows its list in place.
+    await ui.tap("Sign in with Google");
     await page.getByText("No assets yet.", { exact: false }).waitFor();
+    const platform = installHostPlatform(journey);
+    try {
+      expect((await SettingsStore.load()).googleEmail).toBe("owner@example.org");
+    } finally {
+      Platform.uninstall(platform);
+    }
 
     // The user's own files, outside the host's folders.
     const deed = randomBytes(300_000);
