@@ -90,7 +90,8 @@ export function AssetEditorScreen({ assets, media, inheritance, item, close, ser
 
   useEffect(() => {
     shown.current = true;
-    if (item) void _loadDocuments(item.id);
+    // A list that cannot be read shows as none; the record itself is still there to edit.
+    if (item) _loadDocuments(item.id).catch(() => undefined);
     return () => {
       shown.current = false;
     };
