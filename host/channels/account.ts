@@ -67,7 +67,7 @@ function callbackPage(res: ServerResponse, status: number, heading: string, text
     "Content-Security-Policy": `default-src 'none'; script-src 'sha256-${CLOSE_SCRIPT_HASH}'; style-src 'unsafe-inline'`,
   });
   res.end(
-    `<!doctype html><html><head><meta charset="utf-8"><title>Brackmere</title></head>` +
+    `<!doctype html><html><head><meta charset="utf-8"><title>Sign-in</title></head>` +
       `<body style="font-family:sans-serif;text-align:center;margin-top:15vh"><h1>${heading}</h1><p>${text}</p>` +
       `<script>${CLOSE_SCRIPT}</script></body></html>`,
   );
@@ -214,8 +214,9 @@ export class AccountLinkService {
     const state = url.searchParams.get("state") ?? "";
     const pending = this.byState.get(state);
     if (!pending) {
-      // Unknown, ended or already used: a replayed answer changes nothing.
-      return callbackPage(res, 400, "Sign-in not accepted", "This sign-in answer is not one Brackmere is waiting for. Return to Brackmere and sign in again.");
+      // Unknown, ended or already used: a replayed answer changes nothing. The page names no app,
+      // as the start page does not while the launcher entry is hidden.
+      return callbackPage(res, 400, "Sign-in not accepted", "This sign-in is not one that is waiting for an answer. Return to the app and sign in again.");
     }
     this.byState.delete(state);
     pending.answered = true;
@@ -228,9 +229,9 @@ export class AccountLinkService {
     pending.settle(result);
     // Only after the outcome is settled: the page may close this window at once.
     if (result instanceof PlatformException) {
-      return callbackPage(res, 400, "Sign-in failed", "Brackmere could not verify the sign-in. You may close this window.");
+      return callbackPage(res, 400, "Sign-in failed", "The sign-in could not be verified. You may close this window.");
     }
-    return callbackPage(res, 200, result === null ? "Sign-in cancelled" : "Signed in", "You may close this window and return to Brackmere.");
+    return callbackPage(res, 200, result === null ? "Sign-in cancelled" : "Signed in", "You may close this window and return to the app.");
   }
 
   /** The account's address from a verified ID token; null when the user declined. */
