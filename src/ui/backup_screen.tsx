@@ -1,0 +1,254 @@
+import { useEffect, useRef, useState } from "react";
+import {
+  AppBar,
+  Box,
+  Button,
+  Card,
+  CardContent,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  LinearProgress,
+  Snackbar,
+  Stack,
+  Toolbar,
+  Typography,
+} from "@mui/material";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import LockIcon from "@mui/icons-material/Lock";
+import RestoreIcon from "@mui/icons-material/Restore";
+import type { AssetRepository } from "../app/asset_repository";
+import { BackupArchive } from "../app/backup_archive";
+import { FileShare } from "../app/file_share";
+import type { MediaRepository } from "../app/media_repository";
+import type { NotesRepository } from "../app/notes_repository";
+import { SHARE_FOLDER_NAME } from "../app/share_folder";
+import type { Files } from "../platform/files";
+import type { MediaHost } from "../platform/media";
+import { usePagePickers, type DevicePickers } from "./device_pickers";
+import { SecretField } from "./secret_field";
+
+export const INTRO_TEXT =
+  "Export your vault to a single encrypted file, protected by a password you choose. It is saved wherever YOU pick — nothing is uploaded. Keep it somewhere safe; it is the only way back if you lose your phone. Restore it on any device with the same password.";
+export const FOOTNOTE =
+  "Includes notes, asset records and their attached documents. Restore adds to your current vault (it never deletes anything). Bulk photos/videos in the gallery are not in this backup yet.";
+export const SHORT_PASSWORD = "Use at least 6 characters for the backup password.";
+export const NO_SHARE_SHEET = "Could not open the share sheet.";
+export const UNREADABLE_FILE = "Could not read that file.";
+export const RESTORE_FAILED = "Restore failed — wrong password or not a Brackmere backup file.";
+const SET_PASSWORD = {
+  title: "Set a backup password",
+  help: "You will need this EXACT password to restore. It is separate from your vault passphrase (you can reuse it if you like).",
+};
+const ENTER_PASSWORD = { title: "Backup password", help: "Enter the password this backup file was created with." };
+/** Fewer characters than this are too easy to guess for a file that may leave the device. */
+const MIN_PASSWORD_LENGTH = 6;
+const NOTICE_MS = 4000;
+
+/** "brackmere-backup-" + the local date as YYYY-MM-DD + ".bmbackup": one file per day. */
+export function backupFileName(at: Date): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `brackmere-backup-${String(at.getFullYear()).padStart(4, "0")}-${two(at.getMonth() + 1)}-${two(at.getDate())}.bmbackup`;
+}
+
+export interface BackupScreenProps {
+  notes: NotesRepository;
+  assets: AssetRepository;
+  media: MediaRepository;
+  files: Files;
+  host: MediaHost;
+  onBack: () => void;
+  /** The device's document picker; the page's hidden file input when not given. */
+  pickers?: DevicePickers;
+  now?: () => number;
+}
+
+/** Where a running export or restore is: steps of a known count, or none known yet. */
+type Busy = { done: number; total: number } | "working";
+
+/** Exports the open vault to one password-sealed file for the share sheet, and merges such a file back. */
+export function BackupScreen({ notes, assets, media, files, host, onBack, pickers: given, now = Date.now }: BackupScreenProps) {
+  const page = usePagePickers();
+  const pickers = given ?? page.pickers;
+  const [busy, setBusy] = useState<Busy | null>(null);
+  const [notice, setNotice] = useState<{ text: string; key: number } | null>(null);
+  const [asking, setAsking] = useState<{ title: string; help: string; answer: (text: string | null) => void } | null>(null);
+  const shown = useRef(true);
+  // A second tap lands before the re-render that disables the buttons.
+  const running = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  function notify(text: string) {
+    if (shown.current) setNotice({ text, key: Date.now() + Math.random() });
+  }
+  function progress(value: Busy | null) {
+    if (shown.current) setBusy(value);
+  }
+  const onProgress = (done: number, total: number) => progress(total > 0 ? { done, total } : "working");
+
+  function _askPassword(prompt: { title: string; help: string }): Promise<string | null> {
+    return new Promise((resolve) => setAsking({ ...prompt, answer: resolve }));
+  }
+
+  async function run(action: () => Promise<void>) {
+    if (running.current) return;
+    running.current = true;
+    try {
+      await action();
+    } finally {
+      running.current = false;
+      progress(null);
+    }
+  }
+
+  const _export = () =>
+    run(async () => {
+      const password = await _askPassword(SET_PASSWORD);
+      if (password === null) return;
+      if (password.length < MIN_PASSWORD_LENGTH) {
+        notify(SHORT_PASSWORD);
+        return;
+      }
+      progress("working");
+      try {
+        const at = now();
+        const built = await BackupArchive.build(assets, media, notes, at, password, onProgress);
+        progress("working");
+        const folder = `${await files.tempDir()}/${SHARE_FOLDER_NAME}`;
+        await files.mkdir(folder);
+        const path = `${folder}/${backupFileName(new Date(at))}`;
+        // Replaces an earlier export of the same day whole; the host flushes before answering.
+        await files.writeAll(path, built.bytes);
+        if (!(await new FileShare(host).share(path))) {
+          notify(NO_SHARE_SHEET);
+          return;
+        }
+        notify(
+          `Backup ready — ${built.assets} assets, ${built.docs} docs, ${built.notes} notes` +
+            (built.truncated ? " (some large files skipped)" : "") +
+            ". Save it somewhere safe.",
+        );
+      } catch (e) {
+        notify(`Backup failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    });
+
+  const _restore = () =>
+    run(async () => {
+      let bytes: Uint8Array | null = null;
+      try {
+        const picked = await pickers.pickDocument();
+        if (!picked) return;
+        if (picked.file) bytes = new Uint8Array(await picked.file.arrayBuffer());
+      } catch {
+        bytes = null;
+      }
+      if (!bytes || bytes.length === 0) {
+        notify(UNREADABLE_FILE);
+        return;
+      }
+      const password = await _askPassword(ENTER_PASSWORD);
+      if (!password) return;
+      progress("working");
+      try {
+        const restored = await BackupArchive.restore(assets, media, notes, bytes, now(), password, onProgress);
+        notify(`Restored ${restored.assets} assets, ${restored.docs} docs, ${restored.notes} notes into this vault.`);
+      } catch {
+        // Wrong password, damaged file or a failed write: the format cannot tell them apart for the user.
+        notify(RESTORE_FAILED);
+      }
+    });
+
+  return (
+    <Box>
+      <AppBar position="static">
+        <Toolbar sx={{ position: "relative" }}>
+          <IconButton aria-label="Back" onClick={onBack} disabled={busy !== null} sx={{ position: "absolute", left: 8 }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1">
+            Backup &amp; restore
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Stack spacing={2} sx={{ p: 2 }}>
+        <Card variant="outlined">
+          <CardContent>
+            <Typography>{INTRO_TEXT}</Typography>
+          </CardContent>
+        </Card>
+        <Button variant="contained" startIcon={<LockIcon />} disabled={busy !== null} onClick={() => void _export()}>
+          Export encrypted backup
+        </Button>
+        <Button variant="outlined" startIcon={<RestoreIcon />} disabled={busy !== null} onClick={() => void _restore()}>
+          Restore from a backup file
+        </Button>
+        {busy !== null &&
+          (busy === "working" ? (
+            <LinearProgress aria-label="Working" />
+          ) : (
+            <LinearProgress aria-label="Working" variant="determinate" value={(100 * busy.done) / busy.total} />
+          ))}
+        <Typography variant="body2" sx={{ fontStyle: "italic" }} color="text.secondary">
+          {FOOTNOTE}
+        </Typography>
+      </Stack>
+      {page.input}
+      {asking && (
+        <PasswordDialog
+          title={asking.title}
+          help={asking.help}
+          onClose={(answer) => {
+            setAsking(null);
+            asking.answer(answer);
+          }}
+        />
+      )}
+      <Snackbar
+        key={notice?.key}
+        open={notice !== null}
+        autoHideDuration={NOTICE_MS}
+        onClose={(_e, reason) => reason !== "clickaway" && setNotice(null)}
+        message={notice?.text ?? ""}
+      />
+    </Box>
+  );
+}
+
+/** One masked field; OK answers its text exactly as typed, Cancel (or closing) answers null. */
+function PasswordDialog({ title, help, onClose }: { title: string; help: string; onClose: (answer: string | null) => void }) {
+  const [text, setText] = useState("");
+  return (
+    <Dialog open onClose={() => onClose(null)} fullWidth>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        <SecretField
+          autoFocus
+          fullWidth
+          label="Backup password"
+          helperText={help}
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") {
+              e.preventDefault();
+              onClose(text);
+            }
+          }}
+          sx={{ mt: 1 }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onClose(null)}>Cancel</Button>
+        <Button onClick={() => onClose(text)}>OK</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
