@@ -176,7 +176,7 @@ describe("BackupScreen over a vault's real stores", () => {
   });
 
   describe("restore", () => {
-    let backup: Uint8Array;
+    let backup: Uint8Array<ArrayBuffer>;
     let target: Vault;
     beforeEach(async () => {
       backup = (await BackupArchive.build(vault.assets, vault.media, vault.notes, 5, "right password")).bytes;
