@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useRef, useState, type ReactElement } from "react";
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactElement } from "react";
 import {
   Avatar,
   Box,
@@ -17,6 +17,7 @@ import {
   ListItemText,
   Tooltip,
   Typography,
+  useTheme,
 } from "@mui/material";
 import AccountBalanceOutlinedIcon from "@mui/icons-material/AccountBalanceOutlined";
 import AddIcon from "@mui/icons-material/Add";
@@ -43,6 +44,7 @@ import { AssetEditorScreen, type AssetEditorServices } from "./asset_editor_scre
 import { GmailGate } from "./gmail_gate";
 import { useLongPress } from "./long_press";
 import type { Navigator } from "./page_stack";
+import { schemeColors } from "./theme";
 
 export const NO_ASSETS_TEXT = "No assets yet.\nTap + to add a bank account, property, will, password — anything, with documents attached.";
 export const DELETE_ASSET_TEXT = "This removes the asset and all its attached documents from the vault.";
@@ -94,6 +96,11 @@ export function AssetsTab({ app, assets, media, inheritance, nav, services }: As
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const shown = useRef(true);
   const editorServices = useRef(services ?? editorServicesFor(app.platform)).current;
+  const dark = useTheme().palette.mode === "dark";
+  const badge = useMemo(() => {
+    const c = schemeColors(dark);
+    return { bgcolor: c.primaryContainer, color: c.onPrimaryContainer };
+  }, [dark]);
 
   // An engine error ends the action without a message: the list stays as it was.
   const _load = useCallback(async () => {
@@ -154,7 +161,7 @@ export function AssetsTab({ app, assets, media, inheritance, nav, services }: As
           {list.map((item, i) => (
             <Box key={item.id}>
               {i > 0 && <Divider component="li" />}
-              <AssetRow item={item} onOpen={() => void _edit(item)} onLongPress={() => setToDelete(item)} />
+              <AssetRow item={item} badge={badge} onOpen={() => void _edit(item)} onLongPress={() => setToDelete(item)} />
             </Box>
           ))}
         </List>
@@ -180,12 +187,14 @@ export function AssetsTab({ app, assets, media, inheritance, nav, services }: As
   );
 }
 
-function AssetRow({ item, onOpen, onLongPress }: { item: AssetItem; onOpen: () => void; onLongPress: () => void }) {
+type BadgeColors = { bgcolor: string; color: string };
+
+function AssetRow({ item, badge, onOpen, onLongPress }: { item: AssetItem; badge: BadgeColors; onOpen: () => void; onLongPress: () => void }) {
   const press = useLongPress(onOpen, onLongPress);
   return (
     <ListItemButton {...press}>
       <ListItemAvatar>
-        <Avatar sx={{ bgcolor: "primary.container", color: "primary.onContainer" }}>{categoryIcon(item.category)}</Avatar>
+        <Avatar sx={badge}>{categoryIcon(item.category)}</Avatar>
       </ListItemAvatar>
       <ListItemText primary={item.title} secondary={item.category} slotProps={{ primary: { noWrap: true } }} />
     </ListItemButton>
