@@ -1,108 +1,159 @@
 /**
- * StreamCipher over a plaintext held in memory, next to raw AES-256-GCM on 64 KiB chunks: WebCrypto
- * awaited one chunk at a time (what the cipher itself runs on; target ≥ 80 %), Node's
- * createCipheriv, and `openssl speed` as the machine's ceiling. Then the cipher's own memory: the
- * peak growth over the held input, for 16 MiB and 256 MiB (target: the same within 16 MiB).
+ * StreamCipher over a plaintext held in memory, next to raw AES-256-GCM on 64 KiB chunks: in the
+ * page (headless Chromium, no debugger attached) and in Node, against WebCrypto awaited one chunk
+ * at a time (target: the cipher ≥ 2×, as it keeps several frames in flight), with `openssl speed`
+ * on one core as the machine's ceiling, measured in the same run. Bare WebCrypto with as many
+ * calls in flight as the cipher (and, in the page, awaited in several workers) shows how far the
+ * platform itself runs calls side by side; Node's createCipheriv stands beside them. Then the
+ * cipher's own memory: the peak growth over the held input, for 16 MiB and 256 MiB (target: the
+ * same within 16 MiB).
  *
  *   npx tsx bench/stream_cipher.ts [MiB]
  */
 import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { fromMethodTable, arg } from "../host/rpc";
+import { startHost } from "../host/start";
 import { KeyHierarchy } from "../src/crypto/key_hierarchy";
-import { Csprng } from "../src/crypto/secure_random";
-import { CHUNK_SIZE, StreamCipher } from "../src/crypto/stream_cipher";
-import { isMain, median, table } from "./bench_util";
+import { CHUNK_SIZE, FRAMES_IN_FLIGHT, StreamCipher } from "../src/crypto/stream_cipher";
+import { buildBenchPage, isMain, median, table } from "./bench_util";
+import { chromiumPath, launchHeadless } from "./headless_chromium";
+import {
+  AWAITED_DECRYPT,
+  AWAITED_ENCRYPT,
+  CIPHER_DECRYPT,
+  CIPHER_ENCRYPT,
+  PAIRS,
+  blocksOf,
+  cipherPaths,
+  pairedRounds,
+  randomBytes as fill,
+  type Figures,
+  type Paths,
+} from "./stream_cipher_page/paths";
 
 const MiB = 1024 * 1024;
+const TARGET_TIMES_AWAITED = 2;
+const PAGE_TIMEOUT_MS = 5 * 60 * 1000;
+const NODE_ENCRYPT = "node:crypto createCipheriv";
+const NODE_DECRYPT = "node:crypto createDecipheriv";
 
-/** The input as the files channel would deliver it: blocks of 64 KiB, views over one array. */
-function* blocksOf(bytes: Uint8Array, size = CHUNK_SIZE): Generator<Uint8Array> {
-  for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, Math.min(at + size, bytes.length));
-}
-
-function fill(n: number): Uint8Array {
-  const b = new Uint8Array(n);
-  Csprng.fill(b);
-  return b;
-}
-
-async function time(fn: () => Promise<void> | void): Promise<number> {
-  const started = performance.now();
-  await fn();
-  return performance.now() - started;
-}
-
-interface Paths {
-  [name: string]: () => Promise<void> | void;
-}
-
-function makePaths(
-  plain: Uint8Array,
-  file: Uint8Array[],
-  dek: Uint8Array,
-  rawKey: Uint8Array,
-  cryptoKey: CryptoKey,
-  iv: Uint8Array<ArrayBuffer>,
-  rawSealed: Uint8Array[],
-): Paths {
-  const cipher = new StreamCipher(CHUNK_SIZE);
-  const subtle = globalThis.crypto.subtle;
+/** Node's own cipher calls on the same chunks, one after the other, for comparison. */
+function nodeCipherPaths(plain: Uint8Array): Paths {
+  const key = randomBytes(32);
+  const iv = randomBytes(12);
+  const sealed = [...blocksOf(plain)].map((chunk) => {
+    const c = createCipheriv("aes-256-gcm", key, iv);
+    c.setAAD(new Uint8Array(9));
+    return Buffer.concat([c.update(chunk), c.final(), c.getAuthTag()]);
+  });
   return {
-    "StreamCipher encrypt": async () => {
-      let n = 0;
-      for await (const block of cipher.encrypt(dek, blocksOf(plain))) n += block.length;
-      if (n === 0) throw new Error("nothing written");
-    },
-    "StreamCipher decrypt": async () => {
-      let n = 0;
-      for await (const block of cipher.decrypt(file, dek)) n += block.length;
-      if (n !== plain.length) throw new Error("decrypt lost bytes");
-    },
-    "WebCrypto encrypt, awaited": async () => {
+    [NODE_ENCRYPT]: () => {
       for (const chunk of blocksOf(plain)) {
-        await subtle.encrypt({ name: "AES-GCM", iv: crypto.getRandomValues(new Uint8Array(12)), additionalData: new Uint8Array(9) }, cryptoKey, chunk as Uint8Array<ArrayBuffer>);
-      }
-    },
-    "WebCrypto decrypt, awaited": async () => {
-      for (const sealed of rawSealed) {
-        await subtle.decrypt({ name: "AES-GCM", iv, additionalData: new Uint8Array(9) }, cryptoKey, sealed as Uint8Array<ArrayBuffer>);
-      }
-    },
-    "node:crypto createCipheriv": () => {
-      for (const chunk of blocksOf(plain)) {
-        const c = createCipheriv("aes-256-gcm", rawKey, randomBytes(12));
+        const c = createCipheriv("aes-256-gcm", key, randomBytes(12));
         c.setAAD(new Uint8Array(9));
         c.update(chunk);
         c.final();
         c.getAuthTag();
       }
     },
-    "node:crypto createDecipheriv": () => {
-      for (const sealed of rawSealed) {
-        const d = createDecipheriv("aes-256-gcm", rawKey, iv);
+    [NODE_DECRYPT]: () => {
+      for (const s of sealed) {
+        const d = createDecipheriv("aes-256-gcm", key, iv);
         d.setAAD(new Uint8Array(9));
-        d.setAuthTag(sealed.subarray(sealed.length - 16));
-        d.update(sealed.subarray(0, sealed.length - 16));
+        d.setAuthTag(s.subarray(s.length - 16));
+        d.update(s.subarray(0, s.length - 16));
         d.final();
       }
     },
   };
 }
 
-/** `openssl speed` for AES-256-GCM, the 16384-byte column, in MiB/s; null when openssl is absent. */
+/** `openssl speed` for AES-256-GCM on 65536-byte blocks, one process on one core, in MiB/s; null when openssl is absent. */
 function opensslCeiling(): number | null {
-  const out = spawnSync("openssl", ["speed", "-seconds", "2", "-evp", "aes-256-gcm"], { encoding: "utf8" });
+  const out = spawnSync("openssl", ["speed", "-seconds", "3", "-evp", "aes-256-gcm", "-bytes", String(CHUNK_SIZE)], { encoding: "utf8" });
   if (out.error || out.status !== 0) return null;
-  const header = out.stdout.split("\n").find((l) => l.startsWith("type"));
-  const row = out.stdout.split("\n").find((l) => /^AES-256-GCM/i.test(l));
+  const lines = out.stdout.split("\n");
+  const header = lines.find((l) => l.startsWith("type"));
+  const row = lines.find((l) => /^AES-256-GCM/i.test(l));
   if (!header || !row) return null;
-  const columns = header.trim().split(/\s{2,}/);
-  const at = columns.findIndex((c) => c.startsWith("16384"));
+  const at = header.trim().split(/\s{2,}/).findIndex((c) => c.startsWith(String(CHUNK_SIZE)));
   const value = row.trim().split(/\s+/)[at]; // row cells line up with the header: name, then one per size
   if (at < 0 || !value) return null;
   return (parseFloat(value) * 1000) / MiB; // openssl prints 1000s of bytes per second
+}
+
+/** The page's paired rounds, reported over "brackmere/bench"; null with a note when there is no Chromium. */
+async function pageFigures(bytes: number, rounds: number, notes: string[]): Promise<(Figures & { userAgent: string }) | null> {
+  if (!existsSync(chromiumPath())) {
+    notes.push(`no Chromium at ${chromiumPath()}: the page figures are left out`);
+    return null;
+  }
+  const work = await mkdtemp(join(tmpdir(), "brackmere-cipher-bench-"));
+  const served = join(work, "served");
+  await buildBenchPage("stream_cipher_page", served);
+  const host = await startHost({ home: join(work, "home"), distDir: served });
+  try {
+    let settle!: (json: string) => void;
+    const report = new Promise<string>((r) => (settle = r));
+    host.registry.register(
+      "brackmere/bench",
+      fromMethodTable("brackmere/bench", {
+        report(args) {
+          settle(arg.text(args, "json"));
+          return null;
+        },
+      }),
+    );
+    const query = new URLSearchParams({ t: host.token, bytes: String(bytes), rounds: String(rounds) });
+    const browser = await launchHeadless(`${host.origin}/bench/?${query}`);
+    try {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<never>((_, no) => (timer = setTimeout(() => no(new Error("the page did not report in time")), PAGE_TIMEOUT_MS)));
+      const figures = JSON.parse(await Promise.race([report, late]).finally(() => clearTimeout(timer))) as Figures & { userAgent: string; error?: string };
+      if (figures.error) throw new Error(`the page failed: ${figures.error}`);
+      return figures;
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await host.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+/** One table of a place's paths: MiB/s, against its awaited WebCrypto, against openssl. */
+function printFigures(title: string, figures: Figures, sizeMiB: number, ceiling: number | null): void {
+  const rate = (name: string) => sizeMiB / (median(figures.times[name]) / 1000);
+  const awaited = (name: string) => (/decrypt|Decipher/.test(name) ? AWAITED_DECRYPT : AWAITED_ENCRYPT);
+  console.log(`\n${title}`);
+  table([
+    ["path", "MiB/s", "× awaited WebCrypto", ...(ceiling ? ["× openssl"] : [])],
+    ...Object.keys(figures.times).map((name) => [
+      name,
+      rate(name),
+      (rate(name) / rate(awaited(name))).toFixed(3),
+      ...(ceiling ? [(rate(name) / ceiling).toFixed(3)] : []),
+    ]),
+    ...(ceiling ? [["openssl speed, one core (65536-byte blocks)", ceiling, "", "1.000"]] : []),
+  ]);
+}
+
+/** The paired ratios; the cipher's against the target as "target:" lines when `target` is set. */
+function printRatios(place: string, figures: Figures, target: boolean): void {
+  for (const [name, list] of Object.entries(figures.ratios)) {
+    const targeted = target && (name === CIPHER_ENCRYPT || name === CIPHER_DECRYPT);
+    const r = median(list);
+    const spread = `${Math.min(...list).toFixed(2)}–${Math.max(...list).toFixed(2)}`;
+    const line = `${name} ${place} vs awaited WebCrypto (median of paired rounds, range ${spread}): ${r.toFixed(3)}×`;
+    console.log(targeted ? `target: ${line}, ≥ ${TARGET_TIMES_AWAITED}× — ${r >= TARGET_TIMES_AWAITED ? "met" : "MISSED"}` : line);
+  }
 }
 
 /** A full collection, to tell what the cipher keeps alive from garbage not yet collected. */
@@ -156,61 +207,24 @@ interface Sample {
 }
 
 export async function run(sizeMiB = 256, rounds = 8): Promise<void> {
-  const dek = KeyHierarchy.newDek();
-  const rawKey = randomBytes(32);
-  const cryptoKey = await crypto.subtle.importKey("raw", rawKey, "AES-GCM", false, ["encrypt", "decrypt"]);
-  const plain = fill(sizeMiB * MiB);
-  const cipher = new StreamCipher(CHUNK_SIZE);
-  const file: Uint8Array[] = [];
-  for await (const block of cipher.encrypt(dek, blocksOf(plain))) file.push(block);
-  // Raw ciphertexts under one fixed nonce, only so the raw decrypt paths have tags that verify.
-  const iv = new Uint8Array(randomBytes(12));
-  const rawSealed: Uint8Array[] = [];
-  for (const chunk of blocksOf(plain)) {
-    const c = createCipheriv("aes-256-gcm", rawKey, iv);
-    c.setAAD(new Uint8Array(9));
-    rawSealed.push(new Uint8Array(Buffer.concat([c.update(chunk), c.final(), c.getAuthTag()])));
-  }
-  const paths = makePaths(plain, file, dek, rawKey, cryptoKey, iv, rawSealed);
-  const names = Object.keys(paths);
-  const times = new Map(names.map((n) => [n, [] as number[]]));
-  for (const name of names) await paths[name](); // warm-up
-  // Each cipher path runs right beside its raw counterpart (order alternating), so the per-round
-  // ratio sees the same machine state; the target takes the median of those ratios.
-  const pairs: [string, string][] = [
-    ["StreamCipher encrypt", "WebCrypto encrypt, awaited"],
-    ["StreamCipher decrypt", "WebCrypto decrypt, awaited"],
-    ["node:crypto createCipheriv", "node:crypto createDecipheriv"],
-  ];
-  const ratios = new Map<string, number[]>(pairs.slice(0, 2).map(([a]) => [a, []]));
-  for (let round = 0; round < rounds; round++) {
-    for (const pair of pairs) {
-      const order = round % 2 ? [pair[1], pair[0]] : pair;
-      const ms: Record<string, number> = {};
-      for (const name of order) {
-        ms[name] = await time(paths[name]);
-        times.get(name)!.push(ms[name]);
-      }
-      ratios.get(pair[0])?.push(ms[pair[1]] / ms[pair[0]]);
-    }
-  }
-  const rate = (name: string) => sizeMiB / (median(times.get(name)!) / 1000);
+  const notes: string[] = [];
   const ceiling = opensslCeiling();
-  console.log(`\nAES-256-GCM over ${sizeMiB} MiB in memory, 64 KiB chunks, ${rounds} rounds, medians`);
-  table([
-    ["path", "MiB/s", "× awaited WebCrypto", ...(ceiling ? ["× openssl"] : [])],
-    ...names.map((name) => {
-      const same = name.includes("decrypt") || name.includes("Decipher") ? "WebCrypto decrypt, awaited" : "WebCrypto encrypt, awaited";
-      return [name, rate(name), (rate(name) / rate(same)).toFixed(3), ...(ceiling ? [(rate(name) / ceiling).toFixed(3)] : [])];
-    }),
-    ...(ceiling ? [["openssl speed (16384-byte blocks)", ceiling, "", "1.000"]] : []),
-  ]);
-  for (const [name, list] of ratios) {
-    const r = median(list);
-    const spread = `${Math.min(...list).toFixed(2)}–${Math.max(...list).toFixed(2)}`;
-    console.log(`target: ${name} ≥ 0.80× awaited WebCrypto (median of paired rounds, range ${spread}): ${r.toFixed(3)}× — ${r >= 0.8 ? "met" : "MISSED"}`);
-  }
-  if (!ceiling) console.log("openssl not usable: no ceiling figure.");
+  if (!ceiling) notes.push("openssl not usable: no ceiling figure");
+  const page = await pageFigures(sizeMiB * MiB, rounds, notes);
+  const plain = fill(sizeMiB * MiB);
+  const dek = KeyHierarchy.newDek();
+  const node = await pairedRounds(
+    { ...(await cipherPaths(plain, dek)), ...nodeCipherPaths(plain) },
+    [...PAIRS, [NODE_ENCRYPT, NODE_DECRYPT]],
+    rounds,
+  );
+  delete node.ratios[NODE_ENCRYPT];
+  const what = `AES-256-GCM over ${sizeMiB} MiB in memory, 64 KiB chunks, ${FRAMES_IN_FLIGHT} frames in flight, ${rounds} rounds, medians`;
+  if (page) printFigures(`${what}: in the page (${page.userAgent.match(/Chrom\S+/)?.[0] ?? "Chromium"})`, page, sizeMiB, ceiling);
+  printFigures(`${what}: in Node ${process.version}`, node, sizeMiB, ceiling);
+  if (page) printRatios("in the page", page, true);
+  printRatios("in Node", node, !page);
+  for (const note of notes) console.log(`note: ${note}`);
 
   const gc = collector();
   const small = await peakExtra(16, dek, gc);

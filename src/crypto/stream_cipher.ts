@@ -34,9 +34,9 @@ export function encryptedLength(size: number, chunkSize = CHUNK_SIZE): number {
 }
 
 /**
- * Frames sealed or opened at the same time, handed out in file order. WebCrypto runs them in
- * parallel (in the page and in Node), so one slow call no longer idles the others; memory stays
- * bounded by this many chunks and envelopes.
+ * Frames sealed or opened at the same time, handed out in file order: Node runs the WebCrypto
+ * calls side by side on its thread pool, and in the page the stream's own work overlaps the
+ * calls'. Memory stays bounded by this many chunks and envelopes.
  */
 export const FRAMES_IN_FLIGHT = 8;
 
@@ -151,7 +151,8 @@ export class StreamCipher {
     const lengthField = await reader.readExact(LENGTH_FIELD_LENGTH);
     if (lengthField === null) throw new FormatError("truncated", "truncated frame length");
     const length = new DataView(lengthField.buffer, lengthField.byteOffset, LENGTH_FIELD_LENGTH).getUint32(0);
-    const envelope = await reader.readExact(length);
+    // Lent bytes: `Aead.open` hands them to WebCrypto, which copies them, before this returns.
+    const envelope = await reader.readLent(length);
     if (envelope === null) throw new FormatError("truncated", "truncated frame body");
     return { bytes: Aead.open(fileKey, envelope, StreamCipher._aad(flag[0], index)), end: flag[0] === END_FRAME };
   }
@@ -238,6 +239,8 @@ export class _ChunkReader {
   private _offset = 0;
   private _buffered = 0;
   private _done = false;
+  /** Where `readLent` joins bytes that span pieces; reused, so it stays warm. */
+  private _scratch: Bytes = new Uint8Array(0);
 
   constructor(input: ByteStream) {
     const async = (input as AsyncIterable<Uint8Array>)[Symbol.asyncIterator];
@@ -248,7 +251,20 @@ export class _ChunkReader {
    * Exactly n bytes as a new array; null when the input ended with nothing buffered. Throws
    * `FormatError("truncated")` when the input ends part-way through the n bytes.
    */
-  async readExact(n: number): Promise<Bytes | null> {
+  readExact(n: number): Promise<Bytes | null> {
+    return this._read(n, false);
+  }
+
+  /**
+   * Like `readExact`, but the bytes are only lent: a view of an input block, or of a scratch
+   * array that the next read overwrites. For a caller that hands them at once to a call that
+   * copies them (WebCrypto does, when the call starts): fresh memory is costly in the page.
+   */
+  readLent(n: number): Promise<Bytes | null> {
+    return this._read(n, true);
+  }
+
+  private async _read(n: number, lend: boolean): Promise<Bytes | null> {
     if (n === 0) return new Uint8Array(0);
     while (this._buffered < n && !this._done) {
       const next = await this._input.next();
@@ -273,7 +289,7 @@ export class _ChunkReader {
     const head = this._buffer[0];
     if (head.length - this._offset >= n) {
       // The common case: the bytes lie in one piece; one copy, no zero-filling first.
-      const out = head.slice(this._offset, this._offset + n);
+      const out = lend ? head.subarray(this._offset, this._offset + n) : head.slice(this._offset, this._offset + n);
       this._offset += n;
       if (this._offset === head.length) {
         this._buffer.shift();
@@ -282,7 +298,8 @@ export class _ChunkReader {
       this._buffered -= n;
       return out as Bytes;
     }
-    const out = new Uint8Array(n);
+    if (lend && this._scratch.length < n) this._scratch = new Uint8Array(n);
+    const out = lend ? this._scratch.subarray(0, n) : new Uint8Array(n);
     let filled = 0;
     let used = 0;
     while (filled < n) {
@@ -305,6 +322,7 @@ export class _ChunkReader {
   async close(): Promise<void> {
     this._buffer = [];
     this._buffered = 0;
+    this._scratch = new Uint8Array(0);
     if (!this._done) {
       this._done = true;
       await this._input.return?.();

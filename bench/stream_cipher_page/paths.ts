@@ -1,0 +1,116 @@
+// The stream cipher's benchmark paths that run alike in the page and in Node: the cipher itself
+// and WebCrypto awaited one 64 KiB chunk at a time, timed in paired rounds.
+import { Csprng } from "../../src/crypto/secure_random";
+import { CHUNK_SIZE, FRAMES_IN_FLIGHT, StreamCipher } from "../../src/crypto/stream_cipher";
+
+export const CIPHER_ENCRYPT = "StreamCipher encrypt";
+export const CIPHER_DECRYPT = "StreamCipher decrypt";
+export const AWAITED_ENCRYPT = "WebCrypto encrypt, awaited";
+export const AWAITED_DECRYPT = "WebCrypto decrypt, awaited";
+export const WINDOWED_ENCRYPT = `WebCrypto encrypt, ${FRAMES_IN_FLIGHT} in flight`;
+export const WINDOWED_DECRYPT = `WebCrypto decrypt, ${FRAMES_IN_FLIGHT} in flight`;
+
+/**
+ * Each cipher direction next to its awaited counterpart; and bare WebCrypto with as many calls in
+ * flight as the cipher keeps, which tells how far the platform itself runs calls in parallel.
+ */
+export const PAIRS: [string, string][] = [
+  [CIPHER_ENCRYPT, AWAITED_ENCRYPT],
+  [CIPHER_DECRYPT, AWAITED_DECRYPT],
+  [WINDOWED_ENCRYPT, AWAITED_ENCRYPT],
+  [WINDOWED_DECRYPT, AWAITED_DECRYPT],
+];
+
+export type Paths = Record<string, () => Promise<void> | void>;
+
+export interface Figures {
+  /** Milliseconds per round, per path. */
+  times: Record<string, number[]>;
+  /** Per round: the counterpart's time over the first path's time, keyed by the first path. */
+  ratios: Record<string, number[]>;
+}
+
+/** The input as the files channel delivers it: blocks of 64 KiB, views over one array. */
+export function* blocksOf(bytes: Uint8Array, size = CHUNK_SIZE): Generator<Uint8Array> {
+  for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, Math.min(at + size, bytes.length));
+}
+
+export function randomBytes(n: number): Uint8Array {
+  const b = new Uint8Array(n);
+  Csprng.fill(b);
+  return b;
+}
+
+/**
+ * The plaintext, its encrypted file, and the four paths over them. The awaited decrypt opens raw
+ * chunks sealed under one fixed nonce, only so that their tags verify.
+ */
+export async function cipherPaths(plain: Uint8Array, dek: Uint8Array): Promise<Paths> {
+  const cipher = new StreamCipher(CHUNK_SIZE);
+  const subtle = globalThis.crypto.subtle;
+  const file: Uint8Array[] = [];
+  for await (const block of cipher.encrypt(dek, blocksOf(plain))) file.push(block);
+  const key = await subtle.importKey("raw", randomBytes(32) as Uint8Array<ArrayBuffer>, "AES-GCM", false, ["encrypt", "decrypt"]);
+  const iv = randomBytes(12) as Uint8Array<ArrayBuffer>;
+  const aad = new Uint8Array(9);
+  const sealed: Uint8Array<ArrayBuffer>[] = [];
+  for (const chunk of blocksOf(plain)) {
+    sealed.push(new Uint8Array(await subtle.encrypt({ name: "AES-GCM", iv, additionalData: aad }, key, chunk as Uint8Array<ArrayBuffer>)));
+  }
+  const encryptOne = (chunk: Uint8Array) =>
+    subtle.encrypt({ name: "AES-GCM", iv: randomBytes(12) as Uint8Array<ArrayBuffer>, additionalData: aad }, key, chunk as Uint8Array<ArrayBuffer>);
+  const decryptOne = (chunk: Uint8Array<ArrayBuffer>) => subtle.decrypt({ name: "AES-GCM", iv, additionalData: aad }, key, chunk);
+  return {
+    [CIPHER_ENCRYPT]: async () => {
+      let n = 0;
+      for await (const block of cipher.encrypt(dek, blocksOf(plain))) n += block.length;
+      if (n === 0) throw new Error("nothing written");
+    },
+    [CIPHER_DECRYPT]: async () => {
+      let n = 0;
+      for await (const block of cipher.decrypt(file, dek)) n += block.length;
+      if (n !== plain.length) throw new Error("decrypt lost bytes");
+    },
+    [AWAITED_ENCRYPT]: async () => {
+      for (const chunk of blocksOf(plain)) await encryptOne(chunk);
+    },
+    [AWAITED_DECRYPT]: async () => {
+      for (const chunk of sealed) await decryptOne(chunk);
+    },
+    [WINDOWED_ENCRYPT]: () => windowed(blocksOf(plain), encryptOne),
+    [WINDOWED_DECRYPT]: () => windowed(sealed, decryptOne),
+  };
+}
+
+/** One call per item, up to `FRAMES_IN_FLIGHT` at a time, taken in order. */
+async function windowed<T>(items: Iterable<T>, call: (item: T) => Promise<unknown>): Promise<void> {
+  const inFlight: Promise<unknown>[] = [];
+  for (const item of items) {
+    inFlight.push(call(item));
+    if (inFlight.length >= FRAMES_IN_FLIGHT) await inFlight.shift();
+  }
+  await Promise.all(inFlight);
+}
+
+/**
+ * One warm-up of every path, then `rounds` rounds in which each pair runs side by side, its
+ * order alternating, so a pair's ratio sees the same machine state.
+ */
+export async function pairedRounds(paths: Paths, pairs: [string, string][], rounds: number): Promise<Figures> {
+  const times: Record<string, number[]> = Object.fromEntries(Object.keys(paths).map((name) => [name, []]));
+  const ratios: Record<string, number[]> = Object.fromEntries(pairs.map(([a]) => [a, []]));
+  for (const name of Object.keys(paths)) await paths[name]();
+  for (let round = 0; round < rounds; round++) {
+    for (const pair of pairs) {
+      const ms: Record<string, number> = {};
+      for (const name of round % 2 ? [pair[1], pair[0]] : pair) {
+        const started = performance.now();
+        await paths[name]();
+        ms[name] = performance.now() - started;
+        times[name].push(ms[name]);
+      }
+      ratios[pair[0]]?.push(ms[pair[1]] / ms[pair[0]]);
+    }
+  }
+  return { times, ratios };
+}
