@@ -40,7 +40,9 @@ describe("VaultHomeScreen", () => {
     expect(screen.getByTestId("role-banner").textContent).toBe(banner);
     for (const label of DESTINATIONS) await screen.findByRole("button", { name: label });
     expect(existsSync(join(host.dataDir.support, `media_${slot}`))).toBe(true);
-    expect(screen.queryByRole("button", { name: "Intruder Log" })).toBeNull();
+    await screen.findByRole("button", { name: "Backup & restore" });
+    // Only the master vault's key opens the evidence: no other vault offers the log.
+    expect(screen.queryByRole("button", { name: "Intruder Log" }) !== null).toBe(slot === 0);
   });
 
   it("keeps each media tab's items in the vault's own media folder, and sweeps what a cut-short import left there", async () => {

@@ -2,9 +2,11 @@ import { useEffect, useState, type ReactElement } from "react";
 import { AppBar, BottomNavigation, BottomNavigationAction, Box, CircularProgress, IconButton, Paper, Toolbar, Tooltip, Typography, useMediaQuery } from "@mui/material";
 import AccountBalanceWalletIcon from "@mui/icons-material/AccountBalanceWallet";
 import AudiotrackIcon from "@mui/icons-material/Audiotrack";
+import BackupIcon from "@mui/icons-material/Backup";
 import DescriptionIcon from "@mui/icons-material/Description";
 import LockIcon from "@mui/icons-material/Lock";
 import PhotoIcon from "@mui/icons-material/Photo";
+import PhotoCameraFrontIcon from "@mui/icons-material/PhotoCameraFront";
 import SettingsIcon from "@mui/icons-material/Settings";
 import StickyNote2Icon from "@mui/icons-material/StickyNote2";
 import VideoLibraryIcon from "@mui/icons-material/VideoLibrary";
@@ -18,6 +20,8 @@ import { openVaultDatabase, vaultPaths } from "../app/vault_contents";
 import type { VaultDatabase } from "../storage/vault_database";
 import { VaultRole } from "../vault/vault_descriptor";
 import { AssetsTab } from "./assets_tab";
+import { BackupScreen } from "./backup_screen";
+import { IntruderLogScreen } from "./intruder_log_screen";
 import { MediaGalleryTab } from "./media_gallery_tab";
 import { NotesTab } from "./notes_tab";
 import { PageStack, type Navigator } from "./page_stack";
@@ -106,6 +110,40 @@ function VaultHome({ app, nav }: { app: AppState; nav: Navigator }) {
             {role === VaultRole.master ? "My Vault" : "Notes"}
           </Typography>
           <Box sx={{ position: "absolute", right: 8 }}>
+            {opened && (
+              <Tooltip title="Backup & restore">
+                <IconButton
+                  aria-label="Backup & restore"
+                  onClick={() =>
+                    void nav.push((close) => (
+                      <BackupScreen
+                        notes={opened.notes}
+                        assets={opened.assets}
+                        media={opened.media}
+                        files={app.platform.files}
+                        host={app.platform.media}
+                        onBack={() => close()}
+                      />
+                    ))
+                  }
+                >
+                  <BackupIcon />
+                </IconButton>
+              </Tooltip>
+            )}
+            {role === VaultRole.master && app.current && (
+              <Tooltip title="Intruder Log">
+                <IconButton
+                  aria-label="Intruder Log"
+                  onClick={() => {
+                    const vault = app.current;
+                    if (vault) void nav.push((close) => <IntruderLogScreen dataKey={vault.dek} onBack={() => close()} />);
+                  }}
+                >
+                  <PhotoCameraFrontIcon />
+                </IconButton>
+              </Tooltip>
+            )}
             <Tooltip title="Settings">
               <IconButton aria-label="Settings" onClick={() => void nav.push((close) => <SettingsScreen app={app} onBack={() => close()} />)}>
                 <SettingsIcon />
