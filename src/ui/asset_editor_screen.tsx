@@ -88,6 +88,7 @@ export function AssetEditorScreen({ assets, media, inheritance, item, close, ser
   const savedRef = useRef(item);
   const shown = useRef(true);
 
+  // The documents are loaded once, for the record the editor opened with.
   useEffect(() => {
     shown.current = true;
     // A list that cannot be read shows as none; the record itself is still there to edit.
@@ -95,7 +96,6 @@ export function AssetEditorScreen({ assets, media, inheritance, item, close, ser
     return () => {
       shown.current = false;
     };
-    // Loaded once, for the record the editor opened with.
   }, []);
 
   /** A notice at the bottom, shown afresh even when it repeats the last one; none once the editor is gone. */
@@ -186,7 +186,7 @@ export function AssetEditorScreen({ assets, media, inheritance, item, close, ser
     if (savedRef.current) await _loadDocuments(savedRef.current.id).catch(() => undefined);
   }
 
-  /** The recipient, or null: Cancel, or an address without "@". */
+  /** The trimmed recipient; "" for an address without "@" and null for Cancel, both meaning: send nothing. */
   function _askEmail(): Promise<string | null> {
     return new Promise((resolve) => setAsking(() => resolve));
   }
