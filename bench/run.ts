@@ -2,6 +2,7 @@
 import { run as runCoverTimingBench } from "./cover_timing";
 import { run as runHiddenVolumeBench } from "./hidden_volume";
 import { run as runKdfBench } from "./kdf";
+import { run as runMediaImportBench } from "./media_import";
 import { run as runSqlBench } from "./sql";
 import { run as runStreamCipherBench } from "./stream_cipher";
 import { run as runUnlockBench } from "./unlock";
@@ -14,6 +15,7 @@ const BENCHES: [string, () => Promise<void>][] = [
   ["hidden volume", () => runHiddenVolumeBench()],
   ["key derivation", () => runKdfBench()],
   ["stream cipher", () => runStreamCipherBench()],
+  ["media import and decryption to a cache file", () => runMediaImportBench()],
   ["the vault database through brackmere/sql", () => runSqlBench()],
   ["unlock to the vault's database", () => runUnlockBench()],
   ["the calculator cover's answer", () => runCoverTimingBench()],
