@@ -5,6 +5,9 @@ import { CHUNK_SIZE, FRAMES_IN_FLIGHT, StreamCipher } from "../../src/crypto/str
 
 export const CIPHER_ENCRYPT = "StreamCipher encrypt";
 export const CIPHER_DECRYPT = "StreamCipher decrypt";
+/** Blocks that do not line up with the chunks, as a picked file's stream may deliver them. */
+export const ODD_BLOCK = 50000;
+export const CIPHER_ENCRYPT_ODD = `StreamCipher encrypt, ${ODD_BLOCK}-byte blocks`;
 export const AWAITED_ENCRYPT = "WebCrypto encrypt, awaited";
 export const AWAITED_DECRYPT = "WebCrypto decrypt, awaited";
 export const WINDOWED_ENCRYPT = `WebCrypto encrypt, ${FRAMES_IN_FLIGHT} in flight`;
@@ -17,6 +20,7 @@ export const WINDOWED_DECRYPT = `WebCrypto decrypt, ${FRAMES_IN_FLIGHT} in fligh
 export const PAIRS: [string, string][] = [
   [CIPHER_ENCRYPT, AWAITED_ENCRYPT],
   [CIPHER_DECRYPT, AWAITED_DECRYPT],
+  [CIPHER_ENCRYPT_ODD, AWAITED_ENCRYPT],
   [WINDOWED_ENCRYPT, AWAITED_ENCRYPT],
   [WINDOWED_DECRYPT, AWAITED_DECRYPT],
 ];
@@ -64,6 +68,11 @@ export async function cipherPaths(plain: Uint8Array, dek: Uint8Array): Promise<P
     [CIPHER_ENCRYPT]: async () => {
       let n = 0;
       for await (const block of cipher.encrypt(dek, blocksOf(plain))) n += block.length;
+      if (n === 0) throw new Error("nothing written");
+    },
+    [CIPHER_ENCRYPT_ODD]: async () => {
+      let n = 0;
+      for await (const block of cipher.encrypt(dek, blocksOf(plain, ODD_BLOCK))) n += block.length;
       if (n === 0) throw new Error("nothing written");
     },
     [CIPHER_DECRYPT]: async () => {

@@ -75,8 +75,9 @@ export class StreamCipher {
     const inFlight: Promise<Bytes>[] = [];
     try {
       let index = 0;
-      for await (const chunk of _rechunk(input, this.chunkSize)) {
-        // WebCrypto copies the chunk when the call starts, so the input may reuse its block.
+      // WebCrypto copies the chunk when the call starts, so the chunk's array (or the input's
+      // block) may be refilled at once; fresh arrays cost the page more than the sealing.
+      for await (const chunk of _rechunk(input, this.chunkSize, true)) {
         inFlight.push(observed(StreamCipher._frame(fileKey, DATA_FRAME, index, chunk)));
         index++;
         if (inFlight.length >= FRAMES_IN_FLIGHT) yield await inFlight.shift()!;
@@ -200,9 +201,10 @@ async function fileKeyOf(dek: Uint8Array, salt: Uint8Array): Promise<AeadKey> {
 /**
  * Re-cuts blocks of any sizes into blocks of exactly `chunkSize` bytes and at most one shorter
  * last block. The cut points depend only on the total length. A chunk that lies whole inside one
- * input block is handed out as a view of it (no copy); the others are new arrays.
+ * input block is handed out as a view of it (no copy); the others are new arrays, or with `reuse`
+ * one array refilled for each, valid until the next chunk is pulled.
  */
-export async function* _rechunk(input: ByteStream, chunkSize: number = CHUNK_SIZE): AsyncGenerator<Bytes, void, undefined> {
+export async function* _rechunk(input: ByteStream, chunkSize: number = CHUNK_SIZE, reuse = false): AsyncGenerator<Bytes, void, undefined> {
   let chunk = new Uint8Array(chunkSize);
   let filled = 0;
   for await (const block of input) {
@@ -220,7 +222,7 @@ export async function* _rechunk(input: ByteStream, chunkSize: number = CHUNK_SIZ
       at += take;
       if (filled === chunkSize) {
         yield chunk;
-        chunk = new Uint8Array(chunkSize);
+        if (!reuse) chunk = new Uint8Array(chunkSize);
         filled = 0;
       }
     }
