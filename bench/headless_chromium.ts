@@ -21,9 +21,9 @@ export interface HeadlessChromium {
 
 /**
  * Chromium started headless without a debugger attached (a debugger slows socket traffic
- * several times), on a fresh profile, opening one URL.
+ * several times), on a fresh profile, opening one URL; `extraFlags` go before the URL.
  */
-export async function launchHeadless(url: string): Promise<HeadlessChromium> {
+export async function launchHeadless(url: string, extraFlags: string[] = []): Promise<HeadlessChromium> {
   const profile = await mkdtemp(join(tmpdir(), "brackmere-chromium-"));
   const child: ChildProcess = spawn(
     chromiumPath(),
@@ -33,6 +33,7 @@ export async function launchHeadless(url: string): Promise<HeadlessChromium> {
       "--enable-precise-memory-info",
       `--user-data-dir=${profile}`,
       ...sandboxFlags(),
+      ...extraFlags,
       url,
     ],
     { stdio: "ignore", detached: true },

@@ -3,6 +3,7 @@ import { run as runCoverTimingBench } from "./cover_timing";
 import { run as runHiddenVolumeBench } from "./hidden_volume";
 import { run as runKdfBench } from "./kdf";
 import { run as runMediaImportBench } from "./media_import";
+import { runMediaTransferBench } from "./media_transfer";
 import { run as runSqlBench } from "./sql";
 import { run as runStreamCipherBench } from "./stream_cipher";
 import { run as runUnlockBench } from "./unlock";
@@ -16,6 +17,7 @@ const BENCHES: [string, () => Promise<void>][] = [
   ["key derivation", () => runKdfBench()],
   ["stream cipher", () => runStreamCipherBench()],
   ["media import and decryption to a cache file", () => runMediaImportBench()],
+  ["media import and decryption to a cache file against the raw paths and age, with memory", () => runMediaTransferBench()],
   ["the vault database through brackmere/sql", () => runSqlBench()],
   ["unlock to the vault's database", () => runUnlockBench()],
   ["the calculator cover's answer", () => runCoverTimingBench()],

@@ -1,0 +1,231 @@
+/**
+ * A media file imported from the page and decrypted back to a cache file (MediaRepository in
+ * headless Chromium without a debugger, over the real socket, upload lanes and streamed
+ * download, the host's data dir on the disk), next to the browser's raw page → host and
+ * host → page rates of the same run and to `age` on a file of the same size where it is
+ * installed. Then the pipeline's stages alone, and the memory each process grows by, for a small
+ * and a large file.
+ * Targets: import ≥ 70 % of the raw upload rate; decrypt-to-cache ≥ 50 % of the slower raw rate;
+ * page and host growth < 64 MiB, alike for both sizes.
+ *
+ *   npx tsx bench/media_transfer.ts [MiB ...]     (default 64 1024)
+ */
+import { spawnSync } from "node:child_process";
+import { mkdtemp, open, rm } from "node:fs/promises";
+import { randomFillSync } from "node:crypto";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { arg, fromMethodTable } from "../host/rpc";
+import { startHost } from "../host/start";
+import { PlatformException } from "../src/platform/wire/errors";
+import { buildBenchPage, isMain, table } from "./bench_util";
+import { launchHeadless } from "./headless_chromium";
+import { diskLimits, mibPerSecond } from "./loopback_limits";
+import { rawEndpoints } from "./raw_endpoints";
+
+const MIB = 1024 * 1024;
+const IMPORT_TARGET = 0.7;
+const TO_CACHE_TARGET = 0.5;
+const GROWTH_LIMIT = 64 * MIB;
+const RSS_SAMPLE_MS = 50;
+const PAGE_TIMEOUT_MS = 15 * 60 * 1000;
+const BLOCK = MIB;
+
+interface Phase {
+  ms: number;
+  heapStart: number;
+  heapPeak: number;
+  heapAfter: number;
+}
+
+interface PageRun {
+  bytes: number;
+  phases: Record<string, Phase>;
+  /** Per phase: renderer and host RSS at its start and their peaks while it ran. */
+  rss: Record<string, { rendererStart: number; rendererPeak: number; hostStart: number; hostPeak: number }>;
+}
+
+const fixed = (v: number, digits = 1) => (Number.isFinite(v) ? v.toFixed(digits) : "—");
+const mib = (bytes: number) => fixed(bytes / MIB, 1);
+
+/** Fails unless the file holds exactly `total` bytes of `block` over and over. */
+async function expectRepeated(path: string, block: Uint8Array, total: number): Promise<void> {
+  const fd = await open(path, "r");
+  try {
+    const size = (await fd.stat()).size;
+    if (size !== total) throw new PlatformException("io_error", `the cache file holds ${size} of ${total} bytes`);
+    const buf = new Uint8Array(block.length);
+    for (let at = 0; at < total; at += block.length) {
+      const n = Math.min(block.length, total - at);
+      const { bytesRead } = await fd.read(buf, 0, n, at);
+      if (bytesRead !== n || Buffer.compare(buf.subarray(0, n), block.subarray(0, n)) !== 0) {
+        throw new PlatformException("io_error", `the cache file differs in the block at ${at}`);
+      }
+    }
+  } finally {
+    await fd.close();
+  }
+}
+
+/** One page run against a host on a fresh data dir under `base`, which goes with it. */
+async function runPage(base: string, served: string, total: number): Promise<PageRun> {
+  const home = await mkdtemp(join(base, "brackmere-media-bench-home-"));
+  const raw = rawEndpoints();
+  try {
+    const host = await startHost({ home, distDir: served, routes: [raw.route], upgrades: [raw.upgrade] });
+    const rss: PageRun["rss"] = {};
+    let current: PageRun["rss"][string] | null = null;
+    let sampleRenderer: () => number = () => 0;
+    const sample = () => {
+      if (!current) return;
+      current.rendererPeak = Math.max(current.rendererPeak, sampleRenderer());
+      current.hostPeak = Math.max(current.hostPeak, process.memoryUsage.rss());
+    };
+    let settle!: (json: string) => void;
+    const report = new Promise<string>((r) => (settle = r));
+    host.registry.register(
+      "brackmere/bench",
+      fromMethodTable("brackmere/bench", {
+        phase(args) {
+          sample();
+          const name = arg.text(args, "name");
+          if (name === "idle") {
+            current = null;
+          } else {
+            const renderer = sampleRenderer();
+            const hostRss = process.memoryUsage.rss();
+            current = rss[name] = { rendererStart: renderer, rendererPeak: renderer, hostStart: hostRss, hostPeak: hostRss };
+          }
+          return null;
+        },
+        async verify(args) {
+          await expectRepeated(arg.text(args, "path"), arg.bytes(args, "block"), arg.int(args, "total"));
+          return null;
+        },
+        report(args) {
+          settle(arg.text(args, "json"));
+          return null;
+        },
+      }),
+    );
+    // The page collects garbage at each phase's edges, so what stays is told apart from garbage.
+    const browser = await launchHeadless(`${host.origin}/bench/?t=${host.token}&bytes=${total}`, ["--js-flags=--expose-gc"]);
+    sampleRenderer = () => browser.rendererRss();
+    const sampler = setInterval(sample, RSS_SAMPLE_MS);
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const json = await Promise.race([
+        report,
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error("the page did not report in time")), PAGE_TIMEOUT_MS);
+        }),
+      ]);
+      const page = JSON.parse(json) as { bytes: number; phases: Record<string, Phase>; error?: string };
+      if (page.error) throw new Error(`the page failed: ${page.error}`);
+      return { bytes: page.bytes, phases: page.phases, rss };
+    } finally {
+      clearTimeout(timer);
+      clearInterval(sampler);
+      await browser.close();
+      raw.close();
+      await host.close();
+    }
+  } finally {
+    await rm(home, { recursive: true, force: true });
+  }
+}
+
+/** `age` encrypting and decrypting a file of `total` random bytes to a recipient key, in MiB/s; null without it. */
+async function ageRates(dir: string, total: number): Promise<{ encrypt: number; decrypt: number } | null> {
+  if (spawnSync("age", ["--version"]).status !== 0 || spawnSync("age-keygen", ["--help"]).error) return null;
+  const key = join(dir, "age.key");
+  const plain = join(dir, "age.plain");
+  const sealed = join(dir, "age.age");
+  const opened = join(dir, "age.opened");
+  try {
+    if (spawnSync("age-keygen", ["-o", key]).status !== 0) return null;
+    const recipient = spawnSync("age-keygen", ["-y", key], { encoding: "utf8" }).stdout.trim();
+    if (!recipient.startsWith("age1")) return null;
+    const block = Buffer.alloc(BLOCK);
+    randomFillSync(block);
+    const fd = await open(plain, "w");
+    for (let at = 0; at < total; at += BLOCK) await fd.write(block, 0, Math.min(BLOCK, total - at));
+    await fd.close();
+    const timed = (args: string[]) => {
+      const t0 = performance.now();
+      const r = spawnSync("age", args, { stdio: "ignore" });
+      if (r.status !== 0) throw new Error(`age ${args.join(" ")} failed`);
+      return performance.now() - t0;
+    };
+    const encryptMs = timed(["-r", recipient, "-o", sealed, plain]);
+    const decryptMs = timed(["-d", "-i", key, "-o", opened, sealed]);
+    return { encrypt: mibPerSecond(total, encryptMs), decrypt: mibPerSecond(total, decryptMs) };
+  } finally {
+    for (const f of [key, plain, sealed, opened]) await rm(f, { force: true });
+  }
+}
+
+const verdict = (met: boolean) => (met ? "met" : "MISSED");
+
+export async function runMediaTransferBench(sizes: number[] = [64 * MIB, 1024 * MIB]): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), "brackmere-media-bench-"));
+  const served = join(work, "served");
+  try {
+    await buildBenchPage("media_transfer_page", served);
+    const runs: PageRun[] = [];
+    for (const size of sizes) runs.push(await runPage(work, served, size));
+    const largest = Math.max(...sizes);
+    const age = await ageRates(work, largest);
+    const disk = await diskLimits(join(work, "disk.bin"), largest);
+    await rm(join(work, "disk.bin"), { force: true });
+
+    const rows: string[][] = [];
+    for (const run of runs) {
+      const rate = (name: string) => mibPerSecond(run.bytes, run.phases[name].ms);
+      const up = rate("raw upload");
+      const down = rate("raw download");
+      const imported = rate("import");
+      const cached = rate("decrypt to cache");
+      const size = `${mib(run.bytes)} MiB`;
+      rows.push([size, "import (encrypt + upload + flushed file)", fixed(imported), `raw upload ${fixed(up)}`, fixed(imported / up, 2), `≥ ${IMPORT_TARGET}`, verdict(imported / up >= IMPORT_TARGET)]);
+      const slower = Math.min(up, down);
+      rows.push([size, "decrypt to cache (download + decrypt + upload + flushed file)", fixed(cached), `slower raw ${fixed(slower)}`, fixed(cached / slower, 2), `≥ ${TO_CACHE_TARGET}`, verdict(cached / slower >= TO_CACHE_TARGET)]);
+      if (age && run.bytes === largest) {
+        rows.push([size, "age -r (X25519 + ChaCha20-Poly1305, file to file, no flush)", fixed(age.encrypt), "import ÷ age", fixed(imported / age.encrypt, 2), "", ""]);
+        rows.push([size, "age -d", fixed(age.decrypt), "to cache ÷ age", fixed(cached / age.decrypt, 2), "", ""]);
+      }
+    }
+    rows.push([`${mib(largest)} MiB`, "disk: write + flush (Node, one file)", fixed(disk.write), "", "", "", ""]);
+    console.log("\nMedia import and decrypt to a cache file from the page (MiB/s), data dir on the disk (tmp dir)");
+    table([["file", "path", "MiB/s", "limit of the same run", "÷ limit", "target", ""], ...rows]);
+    if (!age) console.log("(age not installed: no comparison)");
+
+    console.log("\nWhere the time goes: the pipeline's stages alone (MiB/s)");
+    const stages = Object.keys(runs[0].phases);
+    table([["stage", ...runs.map((r) => `${mib(r.bytes)} MiB`)], ...stages.map((s) => [s, ...runs.map((r) => fixed(mibPerSecond(r.bytes, r.phases[s].ms)))])]);
+
+    console.log(
+      `\nMemory growth in MiB during each phase (peak − start; the page's heap collected at the start): page JS heap at its peak (garbage included) and what stays after it (collected), renderer RSS, host RSS; target < ${mib(GROWTH_LIMIT)} and alike for every size`,
+    );
+    const memoryRows: string[][] = [];
+    for (const run of runs) {
+      for (const name of ["import", "decrypt to cache"]) {
+        const p = run.phases[name];
+        const r = run.rss[name];
+        const growths = [p.heapPeak - p.heapStart, p.heapAfter - p.heapStart, r.rendererPeak - r.rendererStart, r.hostPeak - r.hostStart];
+        memoryRows.push([`${mib(run.bytes)} MiB`, name, ...growths.map(mib), verdict(growths.every((g) => g < GROWTH_LIMIT))]);
+      }
+    }
+    table([["file", "phase", "page heap peak", "page heap after", "renderer RSS", "host RSS", ""], ...memoryRows]);
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+if (isMain(import.meta.url)) {
+  const sizes = process.argv.slice(2).map((a) => Number(a) * MIB);
+  runMediaTransferBench(sizes.length ? sizes : undefined).catch((e) => {
+    console.error(e);
+    process.exitCode = 1;
+  });
+}

@@ -1,0 +1,120 @@
+// The media transfer benchmark's page: one file imported into a vault's media and decrypted back
+// to a cache file through the repository, over the real WebSocket and upload lanes, timed next to
+// the browser's raw paths of the same run; then the pipeline's stages alone, to tell where the
+// time goes. Each phase is announced to the host (which samples the processes' memory) and the
+// figures reported on "brackmere/bench".
+import { AssetKind } from "../../src/app/asset_kind";
+import { fileByteStream, MediaRepository } from "../../src/app/media_repository";
+import { Csprng } from "../../src/crypto/secure_random";
+import { CHUNK_SIZE, StreamCipher } from "../../src/crypto/stream_cipher";
+import { MethodChannel } from "../../src/platform/channel";
+import { Platform } from "../../src/platform/platform";
+import { WebSocketTransport } from "../../src/platform/websocket_transport";
+import { VaultDatabase } from "../../src/storage/vault_database";
+import { rawDownload, rawLanesUpload } from "../transfer_page/raw_paths";
+
+const BLOCK = 1024 * 1024;
+const HEAP_SAMPLE_MS = 50;
+
+const platform = new Platform(WebSocketTransport.fromLocation());
+Platform.install(platform);
+const bench = new MethodChannel("brackmere/bench", platform.transport);
+
+/** Chromium's JS heap in use (precise with --enable-precise-memory-info), 0 where it has none. */
+function heapBytes(): number {
+  return (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+}
+
+/** The collector, when the page was started with --js-flags=--expose-gc. */
+const collect = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+
+/**
+ * Per phase: milliseconds; the JS heap at its start (collected), its peak while it ran (garbage
+ * included) and what stays once it ended (collected again).
+ */
+const phases: Record<string, { ms: number; heapStart: number; heapPeak: number; heapAfter: number }> = {};
+
+async function phase<T>(name: string, work: () => Promise<T>): Promise<T> {
+  collect();
+  await bench.invokeMethod("phase", { name });
+  const heapStart = heapBytes();
+  let heapPeak = heapStart;
+  const sampler = setInterval(() => (heapPeak = Math.max(heapPeak, heapBytes())), HEAP_SAMPLE_MS);
+  const started = performance.now();
+  try {
+    return await work();
+  } catch (e) {
+    throw new Error(`${name}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+  } finally {
+    const ms = performance.now() - started;
+    clearInterval(sampler);
+    heapPeak = Math.max(heapPeak, heapBytes());
+    collect();
+    phases[name] = { ms, heapStart, heapPeak, heapAfter: heapBytes() };
+    await bench.invokeMethod("phase", { name: "idle" });
+  }
+}
+
+/**
+ * A file on the device's disk as a picker hands it to the page: written into the origin's private
+ * file system first, then taken as a File, which reads from the disk (a Blob made in memory
+ * would have to fit the browser's blob memory).
+ */
+async function pickedFile(block: Uint8Array, total: number): Promise<File> {
+  const root = await navigator.storage.getDirectory();
+  const handle = await root.getFileHandle("picked.bin", { create: true });
+  const writable = await handle.createWritable();
+  for (let at = 0; at < total; at += block.length) await writable.write(block.subarray(0, Math.min(block.length, total - at)) as Uint8Array<ArrayBuffer>);
+  await writable.close();
+  return handle.getFile();
+}
+
+/** `total` bytes of `block` over and over, in blocks of its size, as a memory source. */
+function* repeated(block: Uint8Array, total: number): Generator<Uint8Array> {
+  for (let at = 0; at < total; at += block.length) yield block.subarray(0, Math.min(block.length, total - at));
+}
+
+async function run(): Promise<Record<string, unknown>> {
+  const total = Number(new URLSearchParams(location.search).get("bytes"));
+  const block = Csprng.bytes(BLOCK);
+  const files = platform.files;
+  const support = await files.supportDir();
+  const mediaDir = `${support}/media_0`;
+  await files.mkdir(mediaDir);
+  const key = Csprng.bytes(32);
+  const db = await VaultDatabase.open(key, `${support}/vault_0.db`, Csprng.bytes(16), platform.sql);
+  const media = MediaRepository.using(db, key, mediaDir, files);
+  const file = await pickedFile(block, total);
+
+  await phase("raw upload", () => rawLanesUpload(total));
+  await phase("raw download", () => rawDownload(total));
+  const item = await phase("import", () => media.importStream("bench.bin", AssetKind.document, Date.now(), total, fileByteStream(file)));
+  const cache = await phase("decrypt to cache", () => media.decryptToCache(item, ".bin"));
+  // Not timed: the host checks every byte of the cache file.
+  await bench.invokeMethod("verify", { path: cache, block, total });
+  await media.wipeCache(cache);
+
+  // The stages alone: the picked file's reader, the cipher on it and on memory, the encrypted
+  // file's download and its decryption without a write.
+  const cipher = new StreamCipher(CHUNK_SIZE);
+  const drain = async (blocks: AsyncIterable<Uint8Array>) => {
+    let n = 0;
+    for await (const b of blocks) n += b.length;
+    return n;
+  };
+  await phase("stage: read the picked file", () => drain(fileByteStream(file)));
+  await phase("stage: encrypt, no write", () => drain(cipher.encrypt(key, fileByteStream(file))));
+  await phase("stage: encrypt from memory, no file", () => drain(cipher.encrypt(key, repeated(block, total))));
+  await phase("stage: download the encrypted file", () => drain(files.openRead(item.path)));
+  await phase("stage: download and decrypt, no write", () => drain(cipher.decrypt(files.openRead(item.path), key)));
+  await media.delete(item);
+  await db.close();
+  return { bytes: total, phases };
+}
+
+run().then(
+  (figures) => bench.invokeMethod("report", { json: JSON.stringify(figures) }),
+  (e: unknown) => bench.invokeMethod("report", { json: JSON.stringify({ error: String(e instanceof Error ? (e.stack ?? e.message) : e) }) }),
+).finally(() => {
+  document.getElementById("status")!.textContent = "done";
+});
