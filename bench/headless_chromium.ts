@@ -16,6 +16,8 @@ export interface HeadlessChromium {
   rendererRss(): number;
   /** Resident memory of all its processes together (browser, network service, renderers), in bytes. */
   totalRss(): number;
+  /** The ids of its processes now (the browser's and every one below it), or of its renderers alone. */
+  processIds(renderersOnly?: boolean): number[];
   close(): Promise<void>;
 }
 
@@ -48,6 +50,7 @@ export async function launchHeadless(url: string, extraFlags: string[] = []): Pr
     pid,
     rendererRss: rssSampler(pid, true),
     totalRss: rssSampler(pid, false),
+    processIds: (renderersOnly = false) => findProcesses(pid, renderersOnly),
     async close() {
       try {
         // Its own process group: the browser and every helper it started.

@@ -11,6 +11,7 @@
  *   npx tsx bench/media_transfer.ts [MiB ...]     (default 64 1024)
  */
 import { spawnSync } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, open, rm } from "node:fs/promises";
 import { randomFillSync } from "node:crypto";
 import { tmpdir } from "node:os";
@@ -30,6 +31,8 @@ const GROWTH_LIMIT = 64 * MIB;
 const RSS_SAMPLE_MS = 50;
 const PAGE_TIMEOUT_MS = 15 * 60 * 1000;
 const BLOCK = MIB;
+/** Threads shown per phase in the CPU table. */
+const BUSIEST_THREADS = 6;
 
 interface Phase {
   ms: number;
@@ -43,6 +46,48 @@ interface PageRun {
   phases: Record<string, Phase>;
   /** Per phase: renderer and host RSS at its start and their peaks while it ran. */
   rss: Record<string, { rendererStart: number; rendererPeak: number; hostStart: number; hostPeak: number }>;
+  /** Per phase: the busiest threads, as the share of one core each used while it ran. */
+  cpu: Record<string, [string, number][]>;
+}
+
+/** Clock ticks a second in /proc's CPU times (USER_HZ, 100 on Linux). */
+const CLOCK_TICKS = 100;
+
+/** CPU ticks used so far by each thread of the processes, keyed "process kind / thread name". */
+function threadTicks(pids: number[], kindOf: (pid: number) => string): Map<string, number> {
+  const ticks = new Map<string, number>();
+  for (const pid of pids) {
+    let tids: string[];
+    try {
+      tids = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue; // exited meanwhile
+    }
+    for (const tid of tids) {
+      try {
+        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, "utf8");
+        const name = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
+        const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+        // utime and stime: fields 14 and 15 of the line, 12 and 13 after the name.
+        const used = Number(fields[11]) + Number(fields[12]);
+        const key = `${kindOf(pid)} / ${name.replace(/\d+$/, "#")}`;
+        ticks.set(key, (ticks.get(key) ?? 0) + used);
+      } catch {
+        // exited meanwhile
+      }
+    }
+  }
+  return ticks;
+}
+
+/** Chromium's process kind from its command line: renderer, utility (network), gpu, or browser. */
+function chromiumKind(pid: number): string {
+  try {
+    const type = /--type=([a-z-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " "))?.[1];
+    return type ? `chromium ${type}` : "chromium browser";
+  } catch {
+    return "chromium";
+  }
 }
 
 const fixed = (v: number, digits = 1) => (Number.isFinite(v) ? v.toFixed(digits) : "—");
@@ -74,7 +119,10 @@ async function runPage(base: string, served: string, total: number): Promise<Pag
   try {
     const host = await startHost({ home, distDir: served, routes: [raw.route], upgrades: [raw.upgrade] });
     const rss: PageRun["rss"] = {};
+    const cpu: PageRun["cpu"] = {};
     let current: PageRun["rss"][string] | null = null;
+    let cpuAtStart: { name: string; at: number; ticks: Map<string, number> } | null = null;
+    let allTicks: () => Map<string, number> = () => new Map();
     let sampleRenderer: () => number = () => 0;
     const sample = () => {
       if (!current) return;
@@ -89,9 +137,19 @@ async function runPage(base: string, served: string, total: number): Promise<Pag
         phase(args) {
           sample();
           const name = arg.text(args, "name");
+          if (cpuAtStart) {
+            const seconds = (performance.now() - cpuAtStart.at) / 1000;
+            const before = cpuAtStart.ticks;
+            cpu[cpuAtStart.name] = [...allTicks()]
+              .map(([thread, used]): [string, number] => [thread, (used - (before.get(thread) ?? 0)) / CLOCK_TICKS / seconds])
+              .sort((a, b) => b[1] - a[1])
+              .slice(0, BUSIEST_THREADS);
+            cpuAtStart = null;
+          }
           if (name === "idle") {
             current = null;
           } else {
+            cpuAtStart = { name, at: performance.now(), ticks: allTicks() };
             const renderer = sampleRenderer();
             const hostRss = process.memoryUsage.rss();
             current = rss[name] = { rendererStart: renderer, rendererPeak: renderer, hostStart: hostRss, hostPeak: hostRss };
@@ -111,6 +169,11 @@ async function runPage(base: string, served: string, total: number): Promise<Pag
     // The page collects garbage at each phase's edges, so what stays is told apart from garbage.
     const browser = await launchHeadless(`${host.origin}/bench/?t=${host.token}&bytes=${total}`, ["--js-flags=--expose-gc"]);
     sampleRenderer = () => browser.rendererRss();
+    allTicks = () => {
+      const host = threadTicks([process.pid], () => "host");
+      for (const [k, v] of threadTicks(browser.processIds(), chromiumKind)) host.set(k, v);
+      return host;
+    };
     const sampler = setInterval(sample, RSS_SAMPLE_MS);
     let timer: NodeJS.Timeout | undefined;
     try {
@@ -122,7 +185,7 @@ async function runPage(base: string, served: string, total: number): Promise<Pag
       ]);
       const page = JSON.parse(json) as { bytes: number; phases: Record<string, Phase>; error?: string };
       if (page.error) throw new Error(`the page failed: ${page.error}`);
-      return { bytes: page.bytes, phases: page.phases, rss };
+      return { bytes: page.bytes, phases: page.phases, rss, cpu };
     } finally {
       clearTimeout(timer);
       clearInterval(sampler);
@@ -203,6 +266,14 @@ export async function runMediaTransferBench(sizes: number[] = [64 * MIB, 1024 * 
     console.log("\nWhere the time goes: the pipeline's stages alone (MiB/s)");
     const stages = Object.keys(runs[0].phases);
     table([["stage", ...runs.map((r) => `${mib(r.bytes)} MiB`)], ...stages.map((s) => [s, ...runs.map((r) => fixed(mibPerSecond(r.bytes, r.phases[s].ms)))])]);
+
+    const big = runs.find((r) => r.bytes === largest)!;
+    console.log(`\nThe busiest threads of the ${mib(largest)} MiB run (share of one core while the phase ran; host = this process)`);
+    const cpuRows: string[][] = [];
+    for (const name of Object.keys(big.cpu)) {
+      for (const [thread, share] of big.cpu[name]) if (share >= 0.05) cpuRows.push([name, thread, fixed(share, 2)]);
+    }
+    table([["phase", "process / thread", "cores"], ...cpuRows]);
 
     console.log(
       `\nMemory growth in MiB during each phase (peak − start; the page's heap collected at the start): page JS heap at its peak (garbage included) and what stays after it (collected), renderer RSS, host RSS; target < ${mib(GROWTH_LIMIT)} and alike for every size`,
