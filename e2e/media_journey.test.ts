@@ -116,7 +116,7 @@ describe("photos and a video in the vault, through the real host and page", () =
     await page.getByRole("button", { name: "Pause" }).waitFor();
     expect(cacheFiles(journey)).toEqual([expect.stringMatching(/^\.bm_[A-Za-z0-9_-]{16}\.webm$/)]);
 
-    // A seek lands where asked, on the frame that belongs there: the served file answers ranges.
+    // A seek lands where asked, and shows the frame that belongs there.
     const landed = await player.evaluate(async (v: HTMLVideoElement, at: number) => {
       v.pause();
       const seeked = new Promise((resolve) => v.addEventListener("seeked", resolve, { once: true }));
