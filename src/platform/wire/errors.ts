@@ -49,6 +49,10 @@ export const ERROR_CODES = [
   "needs_dial_code",
   /** The account sign-in did not complete; the message says why ("DEVELOPER_ERROR" when it is not set up). */
   "sign_in_failed",
+  /** A network peer gave no answer within the time the caller allowed. */
+  "timeout",
+  /** A network peer could not be reached or its TLS certificate did not verify; the message says how. */
+  "network_error",
   /** Anything else; the message says what. */
   "error",
 ] as const;
