@@ -204,6 +204,23 @@ describe("MediaRepository listing and deleting", () => {
     expect((await media.decryptBytes(item)).length).toBe(1);
   });
 
+  it("keeps the file of an import that is stored but not yet named by its row", async () => {
+    let swept: number | null = null;
+    const hooked = new Platform({
+      async invoke(channel: string, method: string, args: ChannelArgs) {
+        const answer = await host.transport.invoke(channel, method, args);
+        // The file is in place now and its row not yet written: the moment a restart would hit.
+        if (channel === Channel.files && method === "closeWrite") swept = await repo.sweepOrphans();
+        return answer;
+      },
+    });
+    const repo = MediaRepository.using(db, Csprng.bytes(32), mediaDir, hooked.files);
+    const bytes = Csprng.bytes(10);
+    const item = await repo.importStream("late", AssetKind.photo, 1, bytes.length, [bytes]);
+    expect(swept).toBe(0);
+    expectSameBytes(await repo.decryptBytes(item), bytes);
+  });
+
   it("reads an unknown kind as a document and refuses a row without a proper time", async () => {
     await db.db.execute("INSERT INTO assets VALUES ('a_1_1', 'sticker', 'x', '/p', x'', 3, 1, 'as_1')");
     expect(await media.listForParent("as_1")).toEqual([new VaultAsset("a_1_1", AssetKind.document, "x", "/p", 3)]);

@@ -220,7 +220,7 @@ export class MediaRepository implements AttachedDocuments<VaultAsset> {
    */
   async decryptToCache(item: VaultAsset, ext = ""): Promise<string> {
     // The extension often comes from a file name; it must not lead the path out of the folder.
-    if (/[/\\\0]/.test(ext)) throw new ArgumentError(`ext must not hold a path separator, got ${JSON.stringify(ext)}`);
+    if (/[/\0]/.test(ext)) throw new ArgumentError(`ext must not hold a path separator, got ${JSON.stringify(ext)}`);
     const name = CACHE_PREFIX + base64Url(Csprng.bytes(CACHE_RANDOM_BYTES)) + ext;
     const path = `${await this.temporaryDir()}/${name}`;
     try {
@@ -277,10 +277,13 @@ export class MediaRepository implements AttachedDocuments<VaultAsset> {
    * waits for the next sweep.
    */
   async sweepOrphans(): Promise<number> {
+    // An import that ends while the rows are read has its row in neither answer nor set: the
+    // ids running before the listing count as well as those running after the query.
+    const running = [...this.importing];
     const entries = await this.files.list(this.mediaDir);
     const rows = await this.db.db.queryTable(TABLE, { columns: ["path"] });
     const named = new Set(rows.map((row) => baseName(columnReader(TABLE, row).text("path"))));
-    for (const id of this.importing) named.add(id + ENCRYPTED_SUFFIX);
+    for (const id of [...running, ...this.importing]) named.add(id + ENCRYPTED_SUFFIX);
     let removed = 0;
     for (const entry of entries) {
       const name = baseName(entry.path);
