@@ -6,6 +6,7 @@ import { Files } from "./files";
 import { PlatformLog } from "./log";
 import { MediaHost } from "./media";
 import { SecureKeystore } from "./secure_keystore";
+import { SmtpClient } from "./smtp";
 import { Sql } from "./sql";
 import { WindowSecurity } from "./window_security";
 import { Channel, type ChannelName } from "./wire/channels";
@@ -27,6 +28,7 @@ export class Platform {
   readonly disguise: LauncherDisguise;
   readonly media: MediaHost;
   readonly account: AccountLink;
+  readonly smtp: SmtpClient;
 
   constructor(readonly transport: Transport) {
     this.files = new Files(this.channel(Channel.files), transport);
@@ -37,6 +39,7 @@ export class Platform {
     this.disguise = new LauncherDisguise(this.channel(Channel.disguise));
     this.media = new MediaHost(this.channel(Channel.media), transport);
     this.account = new AccountLink(this.channel(Channel.account));
+    this.smtp = new SmtpClient(this.channel(Channel.smtp));
   }
 
   /** A channel over this platform's transport, for the clients that live with their subsystems. */

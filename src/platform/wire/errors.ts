@@ -53,6 +53,8 @@ export const ERROR_CODES = [
   "timeout",
   /** A network peer could not be reached or its TLS certificate did not verify; the message says how. */
   "network_error",
+  /** The mail server or the way to it failed the send; the message carries the mail client's words. */
+  "smtp_failed",
   /** Anything else; the message says what. */
   "error",
 ] as const;
