@@ -122,6 +122,20 @@ describe("MediaRepository import and decryption", () => {
     expect(await rowCount()).toBe(0);
   });
 
+  it("removes the file when its row cannot be written, and passes the engine's error on", async () => {
+    const other = await VaultDatabase.open(Csprng.bytes(32), `${host.dataDir.support}/vault_1.db`, Csprng.bytes(16), host.platform.sql);
+    const hooked = new Platform({
+      async invoke(channel: string, method: string, args: ChannelArgs) {
+        const answer = await host.transport.invoke(channel, method, args);
+        if (channel === Channel.files && method === "closeWrite") await other.close();
+        return answer;
+      },
+    });
+    const repo = MediaRepository.using(other, Csprng.bytes(32), mediaDir, hooked.files);
+    await expect(repo.importStream("x", AssetKind.photo, 1, 1, [Csprng.bytes(1)])).rejects.toMatchObject({ code: "bad_handle" });
+    expect(await namesIn(mediaDir)).toEqual([]);
+  });
+
   it("refuses a size or a time that is no count before it writes anything", async () => {
     for (const [time, size] of [[1, -1], [1, 1.5], [Number.NaN, 1]]) {
       await expect(media.importStream("n", AssetKind.photo, time, size, [Csprng.bytes(1)])).rejects.toThrow(ArgumentError);
