@@ -183,8 +183,9 @@ async function runPage(base: string, served: string, total: number): Promise<Pag
           timer = setTimeout(() => reject(new Error("the page did not report in time")), PAGE_TIMEOUT_MS);
         }),
       ]);
-      const page = JSON.parse(json) as { bytes: number; phases: Record<string, Phase>; error?: string };
+      const page = JSON.parse(json) as { bytes: number; phases: Record<string, Phase>; collects: boolean; error?: string };
       if (page.error) throw new Error(`the page failed: ${page.error}`);
+      if (!page.collects) throw new Error("the page cannot collect its garbage (--js-flags=--expose-gc was not taken)");
       return { bytes: page.bytes, phases: page.phases, rss, cpu };
     } finally {
       clearTimeout(timer);
@@ -263,9 +264,10 @@ export async function runMediaTransferBench(sizes: number[] = [64 * MIB, 1024 * 
     table([["file", "path", "MiB/s", "limit of the same run", "÷ limit", "target", ""], ...rows]);
     if (!age) console.log("(age not installed: no comparison)");
 
-    console.log("\nWhere the time goes: the pipeline's stages alone (MiB/s)");
+    console.log("\nWhere the time goes: the pipeline's stages alone, MiB/s (ms)");
     const stages = Object.keys(runs[0].phases);
-    table([["stage", ...runs.map((r) => `${mib(r.bytes)} MiB`)], ...stages.map((s) => [s, ...runs.map((r) => fixed(mibPerSecond(r.bytes, r.phases[s].ms)))])]);
+    const cell = (r: PageRun, s: string) => `${fixed(mibPerSecond(r.bytes, r.phases[s].ms))} (${fixed(r.phases[s].ms, 0)})`;
+    table([["stage", ...runs.map((r) => `${mib(r.bytes)} MiB`)], ...stages.map((s) => [s, ...runs.map((r) => cell(r, s))])]);
 
     const big = runs.find((r) => r.bytes === largest)!;
     console.log(`\nThe busiest threads of the ${mib(largest)} MiB run (share of one core while the phase ran; host = this process)`);

@@ -105,11 +105,19 @@ async function run(): Promise<Record<string, unknown>> {
   await phase("stage: read the picked file", () => drain(fileByteStream(file)));
   await phase("stage: encrypt, no write", () => drain(cipher.encrypt(key, fileByteStream(file))));
   await phase("stage: encrypt from memory, no file", () => drain(cipher.encrypt(key, repeated(block, total))));
+  // The upload alone, from memory through the files client, and the flush that ends it.
+  const sink = await phase("stage: upload from memory, no cipher (to the flush)", async () => {
+    const upload = await files.openWrite(`${support}/upload.bin`);
+    for (const b of repeated(block, total)) await upload.write(b);
+    return upload;
+  });
+  await phase("stage: flush and close that upload", () => sink.close());
+  await files.delete(`${support}/upload.bin`);
   await phase("stage: download the encrypted file", () => drain(files.openRead(item.path)));
   await phase("stage: download and decrypt, no write", () => drain(cipher.decrypt(files.openRead(item.path), key)));
   await media.delete(item);
   await db.close();
-  return { bytes: total, phases };
+  return { bytes: total, phases, collects: typeof (globalThis as { gc?: unknown }).gc === "function" };
 }
 
 run().then(
