@@ -3,6 +3,7 @@ import type { Transport } from "./channel";
 import { MethodChannel } from "./channel";
 import { LauncherDisguise } from "./disguise";
 import { Files } from "./files";
+import { HttpClient } from "./http";
 import { PlatformLog } from "./log";
 import { MediaHost } from "./media";
 import { SecureKeystore } from "./secure_keystore";
@@ -28,6 +29,7 @@ export class Platform {
   readonly disguise: LauncherDisguise;
   readonly media: MediaHost;
   readonly account: AccountLink;
+  readonly http: HttpClient;
   readonly smtp: SmtpClient;
 
   constructor(readonly transport: Transport) {
@@ -39,6 +41,7 @@ export class Platform {
     this.disguise = new LauncherDisguise(this.channel(Channel.disguise));
     this.media = new MediaHost(this.channel(Channel.media), transport);
     this.account = new AccountLink(this.channel(Channel.account));
+    this.http = new HttpClient(this.channel(Channel.http));
     this.smtp = new SmtpClient(this.channel(Channel.smtp));
   }
 
