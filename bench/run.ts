@@ -2,7 +2,6 @@
 import { run as runCoverTimingBench } from "./cover_timing";
 import { run as runHiddenVolumeBench } from "./hidden_volume";
 import { run as runKdfBench } from "./kdf";
-import { run as runMediaImportBench } from "./media_import";
 import { runMediaTransferBench } from "./media_transfer";
 import { run as runSqlBench } from "./sql";
 import { run as runStreamCipherBench } from "./stream_cipher";
@@ -16,7 +15,6 @@ const BENCHES: [string, () => Promise<void>][] = [
   ["hidden volume", () => runHiddenVolumeBench()],
   ["key derivation", () => runKdfBench()],
   ["stream cipher", () => runStreamCipherBench()],
-  ["media import and decryption to a cache file", () => runMediaImportBench()],
   ["media import and decryption to a cache file against the raw paths and age, with memory", () => runMediaTransferBench()],
   ["the vault database through brackmere/sql", () => runSqlBench()],
   ["unlock to the vault's database", () => runUnlockBench()],
