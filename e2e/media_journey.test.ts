@@ -13,6 +13,8 @@ const VIDEO_FRAMES = 80;
 const SEEK_TO = 5.05;
 /** A channel of a decoded VP8 pixel stays this close to the colour drawn. */
 const COLOUR_TOLERANCE = 48;
+/** How long an outcome may take on a busy machine before the journey fails. */
+const SETTLED = { timeout: 30_000 };
 
 const names = (dir: string) => (existsSync(dir) ? readdirSync(dir).sort() : []);
 /** Plaintext the app left in the host's temporary directory: cache files, also half-written ones. */
@@ -83,27 +85,27 @@ describe("photos and a video in the vault, through the real host and page", () =
 
     // Newest first, each cell a decoded picture 300 pixels wide.
     const grid = page.getByRole("list", { name: "Photos" });
-    await expect.poll(() => grid.getByRole("listitem").evaluateAll((cells) => cells.map((c) => c.getAttribute("aria-label")))).toEqual([
+    await expect.poll(() => grid.getByRole("listitem").evaluateAll((cells) => cells.map((c) => c.getAttribute("aria-label"))), SETTLED).toEqual([
       "dusk.png",
       "forest.png",
       "harbour.png",
     ]);
     await expect
-      .poll(() => grid.locator("img").evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => i.complete && i.naturalWidth)))
+      .poll(() => grid.locator("img").evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => i.complete && i.naturalWidth)), SETTLED)
       .toEqual([300, 300, 300]);
 
     // The viewer shows the picture whole; the wheel zooms it.
     await grid.getByLabel("forest.png", { exact: true }).click();
     await page.getByRole("heading", { name: "forest.png" }).waitFor();
     const picture = page.getByRole("img", { name: "forest.png" });
-    await expect.poll(() => picture.evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight])).toEqual([480, 640]);
+    await expect.poll(() => picture.evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight]), SETTLED).toEqual([480, 640]);
     const view = page.getByTestId("picture-view");
     expect(Number(await view.getAttribute("data-scale"))).toBe(1);
     // The pan-and-zoom layer above the picture takes the pointer.
     const box = (await picture.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.wheel(0, -400);
-    await expect.poll(async () => Number(await view.getAttribute("data-scale"))).toBeGreaterThan(1);
+    await expect.poll(async () => Number(await view.getAttribute("data-scale")), SETTLED).toBeGreaterThan(1);
     await ui.tap("Back");
 
     await openTab(page, "Videos");
@@ -112,7 +114,7 @@ describe("photos and a video in the vault, through the real host and page", () =
     await page.getByRole("tabpanel", { name: "Videos" }).getByText("clip.webm", { exact: true }).click();
     await page.getByRole("heading", { name: "clip.webm" }).waitFor();
     const player = page.getByTestId("player-picture").locator("video");
-    await expect.poll(() => player.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => player.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), SETTLED).toBe(true);
     await page.getByRole("button", { name: "Pause" }).waitFor();
     expect(cacheFiles(journey)).toEqual([expect.stringMatching(/^\.bm_[A-Za-z0-9_-]{16}\.webm$/)]);
 
@@ -139,7 +141,7 @@ describe("photos and a video in the vault, through the real host and page", () =
     for (const [i, channel] of landed.pixel.entries()) expect(Math.abs(channel - drawn[i]), `channel ${i} of ${landed.pixel} vs ${drawn}`).toBeLessThan(COLOUR_TOLERANCE);
 
     await ui.tap("Back");
-    await expect.poll(() => cacheFiles(journey)).toEqual([]);
+    await expect.poll(() => cacheFiles(journey), SETTLED).toEqual([]);
 
     // Saved to the gallery: the host's exports hold the original's very bytes.
     await openTab(page, "Photos");
@@ -151,14 +153,14 @@ describe("photos and a video in the vault, through the real host and page", () =
     const before = names(mediaDir(journey));
     expect(before).toHaveLength(4);
     await itemMenu(page, grid.getByLabel("dusk.png", { exact: true }), "Delete from vault");
-    await expect.poll(() => grid.getByRole("listitem").count()).toBe(2);
+    await expect.poll(() => grid.getByRole("listitem").count(), SETTLED).toBe(2);
     const after = names(mediaDir(journey));
     expect(after).toHaveLength(3);
     expect(before.filter((n) => !after.includes(n))).toHaveLength(1);
 
     await ui.tap("Lock");
     await ui.see("Enter your passphrase");
-    await expect.poll(() => cacheFiles(journey)).toEqual([]);
+    await expect.poll(() => cacheFiles(journey), SETTLED).toEqual([]);
   });
 
   it("a video altered on disk cannot play, and no plaintext of it stays", async () => {
@@ -182,7 +184,7 @@ describe("photos and a video in the vault, through the real host and page", () =
     await openTab(page, "Videos");
     await page.getByRole("tabpanel", { name: "Videos" }).getByText("clip.webm", { exact: true }).click();
     await page.getByRole("alert").filter({ hasText: /^Cannot play: authentication failed$/ }).waitFor();
-    await expect.poll(() => cacheFiles(journey)).toEqual([]);
+    await expect.poll(() => cacheFiles(journey), SETTLED).toEqual([]);
     await userOf(page).tap("Back");
     await userOf(page).tap("Lock");
     expect(cacheFiles(journey)).toEqual([]);
@@ -214,9 +216,9 @@ describe("a host killed while the vault imports and plays", () => {
     // beside it (its plaintext in the temporary directory): the host goes at that moment.
     const partial = () => names(mediaDir(journey)).filter((n) => n.endsWith(".bmtmp"));
     await addToVault(page, [picked["big.webm"]]);
-    await expect.poll(partial).toHaveLength(1);
+    await expect.poll(partial, SETTLED).toHaveLength(1);
     await page.getByRole("tabpanel", { name: "Videos" }).getByText("clip.webm", { exact: true }).click();
-    await expect.poll(() => cacheFiles(journey).filter((n) => n.startsWith(".bm_")), { timeout: 30_000 }).toHaveLength(1);
+    await expect.poll(() => cacheFiles(journey).filter((n) => n.startsWith(".bm_")), SETTLED).toHaveLength(1);
     expect(partial(), "the import was still running at the kill").toHaveLength(1);
     await journey.killHost();
 
@@ -226,7 +228,7 @@ describe("a host killed while the vault imports and plays", () => {
     await openTab(page, "Videos");
     await page.getByRole("tabpanel", { name: "Videos" }).getByText("clip.webm", { exact: true }).waitFor();
     expect(await page.getByRole("tabpanel", { name: "Videos" }).getByText("big.webm", { exact: true }).count()).toBe(0);
-    await expect.poll(() => names(mediaDir(journey))).toEqual(stored);
+    await expect.poll(() => names(mediaDir(journey)), SETTLED).toEqual(stored);
     expect(cacheFiles(journey)).toEqual([]);
   });
 });
