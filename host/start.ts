@@ -4,6 +4,7 @@ import { defaultHome, openDataDir, type DataDir } from "./data_dir";
 import { sweepTemps } from "./durable_fs";
 import { buildApp, buildIsStale } from "./ensure_build";
 import { AccountLinkService } from "./channels/account";
+import type { SmtpHostOptions } from "./channels/smtp";
 import { argon2Binding } from "./channels/kdf";
 import { openInBrowser } from "./open_browser";
 import type { ChannelRegistry } from "./rpc";
@@ -35,6 +36,8 @@ export interface StartHostOptions {
   upgrades?: UpgradeHandler[];
   /** Where the account sign-in reads its BRACKMERE_OIDC_* settings; the process's environment by default. */
   env?: NodeJS.ProcessEnv;
+  /** The mail client's settings (a test server's CA to trust). */
+  smtp?: SmtpHostOptions;
 }
 
 export interface RunningHost {
@@ -90,7 +93,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   for (const root of [dataDir.support, dataDir.tmp, dataDir.exports, dataDir.keystore]) await sweepTemps(root);
   // Decrypted copies a crash left behind would otherwise outlive the vault that made them.
   await sweepPlaintext(dataDir.tmp);
-  const registry = await createHostServices(dataDir);
+  const registry = await createHostServices(dataDir, { smtp: options.smtp });
   // The sign-in needs the server's callback route, so it joins the channels here.
   const account = new AccountLinkService({ home: dataDir.home, env: options.env });
   registry.register(Channel.account, account.channel);

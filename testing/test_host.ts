@@ -6,7 +6,7 @@ import { Platform } from "../src/platform/platform";
 import { type Dispatch } from "../src/platform/wire/values";
 import { openDataDir, type DataDir } from "../host/data_dir";
 import type { ChannelRegistry } from "../host/rpc";
-import { createHostServices } from "../host/services";
+import { createHostServices, type HostServiceOptions } from "../host/services";
 
 export interface TestHost {
   dataDir: DataDir;
@@ -23,10 +23,10 @@ export interface TestHost {
  * The real host services on a fresh temporary data dir, with the app's platform over them installed, for
  * Node tests. Call `close()` after each test (or suite).
  */
-export async function startTestHost(): Promise<TestHost> {
+export async function startTestHost(options: HostServiceOptions = {}): Promise<TestHost> {
   const home = await mkdtemp(join(tmpdir(), "brackmere-test-"));
   const dataDir = await openDataDir(home);
-  const registry = await createHostServices(dataDir);
+  const registry = await createHostServices(dataDir, options);
   const transport = new InProcessTransport(registry.dispatch);
   const platform = new Platform(transport);
   Platform.install(platform);
