@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactElement } from "react";
 import { AppBar, BottomNavigation, BottomNavigationAction, Box, CircularProgress, IconButton, Paper, Toolbar, Tooltip, Typography, useMediaQuery } from "@mui/material";
 import AccountBalanceWalletIcon from "@mui/icons-material/AccountBalanceWallet";
+import AccountCircleIcon from "@mui/icons-material/AccountCircle";
 import AudiotrackIcon from "@mui/icons-material/Audiotrack";
 import BackupIcon from "@mui/icons-material/Backup";
 import DescriptionIcon from "@mui/icons-material/Description";
@@ -9,6 +10,7 @@ import PhotoIcon from "@mui/icons-material/Photo";
 import PhotoCameraFrontIcon from "@mui/icons-material/PhotoCameraFront";
 import SettingsIcon from "@mui/icons-material/Settings";
 import StickyNote2Icon from "@mui/icons-material/StickyNote2";
+import VolunteerActivismIcon from "@mui/icons-material/VolunteerActivism";
 import VideoLibraryIcon from "@mui/icons-material/VideoLibrary";
 import type { AppState } from "../app/app_state";
 import { NotesRepository } from "../app/notes_repository";
@@ -21,10 +23,12 @@ import type { VaultDatabase } from "../storage/vault_database";
 import { VaultRole } from "../vault/vault_descriptor";
 import { AssetsTab } from "./assets_tab";
 import { BackupScreen } from "./backup_screen";
+import { InheritanceScreen } from "./inheritance_screen";
 import { IntruderLogScreen } from "./intruder_log_screen";
 import { MediaGalleryTab } from "./media_gallery_tab";
 import { NotesTab } from "./notes_tab";
 import { PageStack, type Navigator } from "./page_stack";
+import { ProfileScreen } from "./profile_screen";
 import { roleBannerColors, BANNER_TINT_SHARE } from "./role_colors";
 import { SettingsScreen } from "./settings_screen";
 
@@ -111,6 +115,16 @@ function VaultHome({ app, nav }: { app: AppState; nav: Navigator }) {
           </Typography>
           <Box sx={{ position: "absolute", right: 8 }}>
             {opened && (
+              <Tooltip title="Account">
+                <IconButton
+                  aria-label="Account"
+                  onClick={() => void nav.push((close) => <ProfileScreen app={app} inheritance={opened.inheritance} onBack={() => close()} />)}
+                >
+                  <AccountCircleIcon />
+                </IconButton>
+              </Tooltip>
+            )}
+            {opened && (
               <Tooltip title="Backup & restore">
                 <IconButton
                   aria-label="Backup & restore"
@@ -141,6 +155,27 @@ function VaultHome({ app, nav }: { app: AppState; nav: Navigator }) {
                   }}
                 >
                   <PhotoCameraFrontIcon />
+                </IconButton>
+              </Tooltip>
+            )}
+            {role === VaultRole.master && opened && (
+              <Tooltip title="Inheritance">
+                <IconButton
+                  aria-label="Inheritance"
+                  onClick={() =>
+                    void nav.push((close) => (
+                      <InheritanceScreen
+                        app={app}
+                        inheritance={opened.inheritance}
+                        assets={opened.assets}
+                        notes={opened.notes}
+                        media={opened.media}
+                        onBack={() => close()}
+                      />
+                    ))
+                  }
+                >
+                  <VolunteerActivismIcon />
                 </IconButton>
               </Tooltip>
             )}
