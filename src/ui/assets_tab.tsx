@@ -33,12 +33,12 @@ import PersonOutlinedIcon from "@mui/icons-material/PersonOutlined";
 import SubscriptionsOutlinedIcon from "@mui/icons-material/SubscriptionsOutlined";
 import TrendingUpOutlinedIcon from "@mui/icons-material/TrendingUpOutlined";
 import type { AppState } from "../app/app_state";
-import { smtpNotAvailable } from "../app/asset_mail";
 import type { AssetItem, AssetRepository } from "../app/asset_repository";
 import { EmailSender } from "../app/email_sender";
 import { GallerySaver } from "../app/gallery_saver";
 import type { InheritanceRepository } from "../app/inheritance_repository";
 import type { MediaRepository } from "../app/media_repository";
+import { smtpSendVia } from "../app/smtp_sender";
 import type { Platform } from "../platform/platform";
 import { AssetEditorScreen, type AssetEditorServices } from "./asset_editor_screen";
 import { GmailGate } from "./gmail_gate";
@@ -68,13 +68,13 @@ export function categoryIcon(category: string): ReactElement {
   return Object.hasOwn(CATEGORY_ICONS, category) ? CATEGORY_ICONS[category] : <Inventory2OutlinedIcon />;
 }
 
-/** The editor's hand-offs over the app's platform; mail through the user's own server is not built in yet. */
+/** The editor's hand-offs over the app's platform: the gallery, the mail app, and the user's own mail server. */
 export function editorServicesFor(platform: Platform): AssetEditorServices {
   return {
     files: platform.files,
     gallery: new GallerySaver(platform.media),
     email: new EmailSender(platform.media),
-    smtp: smtpNotAvailable,
+    smtp: smtpSendVia(platform.smtp),
   };
 }
 
