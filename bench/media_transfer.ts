@@ -70,7 +70,9 @@ function threadTicks(pids: number[], kindOf: (pid: number) => string): Map<strin
         const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
         // utime and stime: fields 14 and 15 of the line, 12 and 13 after the name.
         const used = Number(fields[11]) + Number(fields[12]);
-        const key = `${kindOf(pid)} / ${name.replace(/\d+$/, "#")}`;
+        // Node names every thread "node": its main thread is told apart by its id.
+        const thread = tid === String(pid) ? `${name} main` : name.replace(/\d+$/, "#");
+        const key = `${kindOf(pid)} / ${thread}`;
         ticks.set(key, (ticks.get(key) ?? 0) + used);
       } catch {
         // exited meanwhile
@@ -121,7 +123,7 @@ async function runPage(base: string, served: string, total: number): Promise<Pag
     const rss: PageRun["rss"] = {};
     const cpu: PageRun["cpu"] = {};
     let current: PageRun["rss"][string] | null = null;
-    let cpuAtStart: { name: string; at: number; ticks: Map<string, number> } | null = null;
+    let cpuAtStart: { name: string; at: number; ticks: Map<string, number>; host: NodeJS.CpuUsage } | null = null;
     let allTicks: () => Map<string, number> = () => new Map();
     let sampleRenderer: () => number = () => 0;
     const sample = () => {
@@ -144,12 +146,15 @@ async function runPage(base: string, served: string, total: number): Promise<Pag
               .map(([thread, used]): [string, number] => [thread, (used - (before.get(thread) ?? 0)) / CLOCK_TICKS / seconds])
               .sort((a, b) => b[1] - a[1])
               .slice(0, BUSIEST_THREADS);
+            // The host's threads together, split into user and kernel time.
+            const host = process.cpuUsage(cpuAtStart.host);
+            cpu[cpuAtStart.name].push(["host, all threads: user", host.user / 1e6 / seconds], ["host, all threads: system", host.system / 1e6 / seconds]);
             cpuAtStart = null;
           }
           if (name === "idle") {
             current = null;
           } else {
-            cpuAtStart = { name, at: performance.now(), ticks: allTicks() };
+            cpuAtStart = { name, at: performance.now(), ticks: allTicks(), host: process.cpuUsage() };
             const renderer = sampleRenderer();
             const hostRss = process.memoryUsage.rss();
             current = rss[name] = { rendererStart: renderer, rendererPeak: renderer, hostStart: hostRss, hostPeak: hostRss };
@@ -229,6 +234,33 @@ async function ageRates(dir: string, total: number): Promise<{ encrypt: number; 
   }
 }
 
+/**
+ * One file written in 1 MiB writes at their offsets, `inFlight` at a time, then flushed: MiB/s
+ * and the system CPU it took. Side by side is how the host writes an upload's parts.
+ */
+async function diskWrites(path: string, total: number, inFlight: number): Promise<{ rate: number; systemMs: number }> {
+  const block = Buffer.alloc(BLOCK, 0x42);
+  const fd = await open(path, "w", 0o600);
+  const cpu0 = process.cpuUsage();
+  const t0 = performance.now();
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: inFlight }, async () => {
+      while (next < total) {
+        const at = next;
+        next += BLOCK;
+        await fd.write(block, 0, Math.min(BLOCK, total - at), at);
+      }
+    }),
+  );
+  await fd.sync();
+  const ms = performance.now() - t0;
+  const { system } = process.cpuUsage(cpu0);
+  await fd.close();
+  await rm(path, { force: true });
+  return { rate: mibPerSecond(total, ms), systemMs: system / 1000 };
+}
+
 const verdict = (met: boolean) => (met ? "met" : "MISSED");
 
 export async function runMediaTransferBench(sizes: number[] = [64 * MIB, 1024 * MIB]): Promise<void> {
@@ -260,6 +292,10 @@ export async function runMediaTransferBench(sizes: number[] = [64 * MIB, 1024 * 
       }
     }
     rows.push([`${mib(largest)} MiB`, "disk: write + flush (Node, one file)", fixed(disk.write), "", "", "", ""]);
+    for (const inFlight of [1, 4]) {
+      const w = await diskWrites(join(work, "writes.bin"), largest, inFlight);
+      rows.push([`${mib(largest)} MiB`, `disk: 1 MiB writes at offsets, ${inFlight} at a time, + flush`, fixed(w.rate), `system CPU ${fixed(w.systemMs, 0)} ms`, "", "", ""]);
+    }
     console.log("\nMedia import and decrypt to a cache file from the page (MiB/s), data dir on the disk (tmp dir)");
     table([["file", "path", "MiB/s", "limit of the same run", "÷ limit", "target", ""], ...rows]);
     if (!age) console.log("(age not installed: no comparison)");
