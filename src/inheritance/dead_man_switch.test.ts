@@ -1,7 +1,8 @@
 import { createPrivateKey, sign as nodeSign } from "node:crypto";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { verifiesWithNode } from "../../testing/timer_stand_in";
-import { DeadManSwitchClient, Heartbeat, type Ed25519KeyPair } from "./dead_man_switch";
+import { DeadManSwitchClient, Heartbeat } from "./dead_man_switch";
+import type { Ed25519KeyPair } from "./inheritance";
 
 /** RFC 8032, section 7.1, test 1: its secret key and public key. */
 const RFC_SEED = Buffer.from("9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60", "hex");

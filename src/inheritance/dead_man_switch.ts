@@ -1,6 +1,7 @@
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { assertBytes, concatBytes, utf8, type Bytes } from "../crypto/bytes";
 import { ArgumentError } from "../crypto/errors";
+import { SIGNING_SEED_LENGTH, type Ed25519KeyPair } from "./inheritance";
 
 /** Prefix of a heartbeat's signable text. */
 export const HEARTBEAT_PREFIX = "brackmere-hb:";
@@ -8,15 +9,6 @@ export const HEARTBEAT_PREFIX = "brackmere-hb:";
 export const REGISTER_PREFIX = "brackmere-register:";
 /** Stands between the e-mail address and the raw bundle bytes. */
 const EMAIL_SEPARATOR = 0x7c; // "|"
-
-export const SEED_LENGTH = 32;
-export const SIGNATURE_LENGTH = 64;
-
-/** The vault's Ed25519 identity: the 32-byte private seed as stored, and its public key. */
-export interface Ed25519KeyPair {
-  readonly seed: Uint8Array;
-  readonly publicKey: Uint8Array;
-}
 
 /** "I am still here" from one account at one moment; signed, it keeps the account's timer from running out. */
 export class Heartbeat {
@@ -59,7 +51,7 @@ export class DeadManSwitchClient {
   }
 
   private static _sign(keyPair: Ed25519KeyPair, message: Uint8Array): Bytes {
-    assertBytes(keyPair.seed, "seed", SEED_LENGTH);
+    assertBytes(keyPair.seed, "seed", SIGNING_SEED_LENGTH);
     return ed25519.sign(message, keyPair.seed) as Bytes;
   }
 }

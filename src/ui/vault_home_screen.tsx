@@ -16,6 +16,7 @@ import type { AppState } from "../app/app_state";
 import { NotesRepository } from "../app/notes_repository";
 import { AssetRepository } from "../app/asset_repository";
 import { AssetKind } from "../app/asset_kind";
+import { sendHeartbeat } from "../app/heartbeat";
 import { InheritanceRepository } from "../app/inheritance_repository";
 import { MediaRepository } from "../app/media_repository";
 import { openVaultDatabase, vaultPaths } from "../app/vault_contents";
@@ -87,13 +88,16 @@ function VaultHome({ app, nav }: { app: AppState; nav: Navigator }) {
       }
       db = database;
       const media = MediaRepository.using(database, vault.dek, mediaDir, app.platform.files);
+      const inheritance = InheritanceRepository.using(database);
       setOpened({
         db: database,
         notes: NotesRepository.using(database),
         assets: AssetRepository.using(database),
         media,
-        inheritance: InheritanceRepository.using(database),
+        inheritance,
       });
+      // This vault's own timer only; never awaited, never shown, every failure dropped.
+      void sendHeartbeat(app.platform.http, inheritance);
       // What an import cut short left behind goes in the background; the home never waits for it.
       void media.sweepOrphans().catch(() => undefined);
     };
