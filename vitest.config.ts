@@ -4,7 +4,7 @@ import react from "@vitejs/plugin-react";
 export default defineConfig({
   plugins: [react()],
   test: {
-    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "host/**/*.test.ts"],
+    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "host/**/*.test.ts", "server/**/*.test.ts"],
     environment: "node",
     globals: true,
     testTimeout: 30_000,

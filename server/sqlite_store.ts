@@ -1,0 +1,301 @@
+import Database, { type Statement } from "@signalapp/sqlcipher";
+import {
+  DAY_MS,
+  type AccountState,
+  type AccountStatus,
+  type ClaimedRelease,
+  type HeartbeatOutcome,
+  type HeartbeatTarget,
+  type NewRegistration,
+  type TimerStore,
+} from "./store";
+
+/**
+ * The embedded store: one SQLite file, through the SQL engine the app already ships, opened
+ * without a key (plain SQLite: the bundles in it are sealed already). Write-ahead log with a
+ * flush at every commit. The engine is synchronous, so each operation runs as one transaction
+ * with nothing between its statements; heartbeats that arrive together share one commit.
+ */
+
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE accounts (
+  account_id TEXT PRIMARY KEY,
+  public_key BLOB NOT NULL,
+  beneficiary_email TEXT NOT NULL,
+  threshold_days INTEGER NOT NULL,
+  bundle BLOB NOT NULL,
+  generation INTEGER NOT NULL,
+  registered_at INTEGER NOT NULL,
+  last_ts INTEGER NOT NULL,
+  last_seen_at INTEGER NOT NULL,
+  due_at INTEGER NOT NULL,
+  state TEXT NOT NULL,
+  lease_until INTEGER,
+  claim TEXT,
+  attempts INTEGER NOT NULL,
+  released_at INTEGER
+);
+CREATE INDEX accounts_due ON accounts (state, due_at);
+CREATE TABLE registrations_taken (
+  account_id TEXT NOT NULL,
+  digest BLOB NOT NULL,
+  PRIMARY KEY (account_id, digest)
+);
+`;
+
+const UPSERT = `INSERT INTO accounts (account_id, public_key, beneficiary_email, threshold_days, bundle, generation,
+    registered_at, last_ts, last_seen_at, due_at, state, lease_until, claim, attempts, released_at)
+  VALUES ($id, $key, $email, $days, $bundle, 1, $now, 0, $now, $due, 'armed', NULL, NULL, 0, NULL)
+  ON CONFLICT (account_id) DO UPDATE SET beneficiary_email = $email, threshold_days = $days, bundle = $bundle,
+    generation = generation + 1, registered_at = $now, last_seen_at = $now, due_at = $due, state = 'armed',
+    lease_until = NULL, claim = NULL, attempts = 0, released_at = NULL`;
+
+const HEARTBEAT = `UPDATE accounts SET last_ts = $ts, last_seen_at = $now, due_at = $now + threshold_days * ${DAY_MS},
+    state = 'armed', lease_until = NULL, claim = NULL, attempts = 0
+  WHERE account_id = $id AND last_ts < $ts AND state <> 'released'`;
+
+const DUE = `SELECT account_id FROM accounts
+  WHERE (state = 'armed' AND due_at <= $now) OR (state = 'sending' AND lease_until <= $now)
+  ORDER BY due_at LIMIT 1`;
+
+const CLAIM = `UPDATE accounts SET state = 'sending', lease_until = $lease, claim = $claim, attempts = attempts + 1
+  WHERE account_id = $id
+  RETURNING account_id, beneficiary_email, threshold_days, bundle, generation, last_seen_at, attempts`;
+
+const STATUS = `SELECT account_id, state, beneficiary_email, threshold_days, length(bundle) AS bundle_length, generation,
+    last_ts, last_seen_at, due_at, attempts, released_at FROM accounts WHERE account_id = ?`;
+
+type Row = Record<string, unknown>;
+
+/** The engine binds plain ArrayBuffer-backed arrays; a Buffer's view is one, typed more loosely. */
+function bytes(b: Uint8Array): Uint8Array<ArrayBuffer> {
+  return b as Uint8Array<ArrayBuffer>;
+}
+
+function num(row: Row, column: string): number {
+  const v = row[column];
+  if (typeof v !== "number") throw new Error(`column ${column} is not a number`);
+  return v;
+}
+
+function str(row: Row, column: string): string {
+  const v = row[column];
+  if (typeof v !== "string") throw new Error(`column ${column} is not a text`);
+  return v;
+}
+
+function blob(row: Row, column: string): Uint8Array {
+  const v = row[column];
+  if (!(v instanceof Uint8Array)) throw new Error(`column ${column} is not a blob`);
+  return v;
+}
+
+function state(row: Row): AccountState {
+  const v = str(row, "state");
+  if (v !== "armed" && v !== "sending" && v !== "released") throw new Error(`unknown account state ${v}`);
+  return v;
+}
+
+export function statusFromRow(row: Row): AccountStatus {
+  return {
+    accountId: str(row, "account_id"),
+    state: state(row),
+    beneficiaryEmail: str(row, "beneficiary_email"),
+    thresholdDays: num(row, "threshold_days"),
+    bundleLength: num(row, "bundle_length"),
+    generation: num(row, "generation"),
+    lastTs: num(row, "last_ts"),
+    lastSeenAt: num(row, "last_seen_at"),
+    dueAt: num(row, "due_at"),
+    attempts: num(row, "attempts"),
+    releasedAt: row.released_at === null ? null : num(row, "released_at"),
+  };
+}
+
+export function claimedFromRow(row: Row): ClaimedRelease {
+  return {
+    accountId: str(row, "account_id"),
+    beneficiaryEmail: str(row, "beneficiary_email"),
+    thresholdDays: num(row, "threshold_days"),
+    bundle: blob(row, "bundle"),
+    generation: num(row, "generation"),
+    lastSeenAt: num(row, "last_seen_at"),
+    attempts: num(row, "attempts"),
+  };
+}
+
+interface PendingHeartbeat {
+  accountId: string;
+  ts: number;
+  now: number;
+  settle: (outcome: HeartbeatOutcome) => void;
+  fail: (e: unknown) => void;
+}
+
+export class SqliteStore implements TimerStore {
+  readonly kind = "sqlite";
+  private readonly statements = new Map<string, Statement<object>>();
+  private pending: PendingHeartbeat[] = [];
+  private flushScheduled = false;
+  private closed = false;
+
+  private constructor(private readonly db: Database) {}
+
+  /** Opens (making when absent) the database file at `path` and brings its schema up to date. */
+  static open(path: string): SqliteStore {
+    const db = new Database(path);
+    try {
+      // Another server process on the same file waits for a lock instead of failing at once.
+      db.exec("PRAGMA busy_timeout = 5000");
+      db.exec("PRAGMA journal_mode = WAL");
+      // A commit is on the disk before the request that made it is answered.
+      db.exec("PRAGMA synchronous = FULL");
+      const store = new SqliteStore(db);
+      store.migrate();
+      return store;
+    } catch (e) {
+      db.close();
+      throw e;
+    }
+  }
+
+  private migrate(): void {
+    this.transaction(() => {
+      const version = this.db.pragma("user_version", { simple: true });
+      if (version === SCHEMA_VERSION) return;
+      if (version !== 0) throw new Error(`the database has schema version ${String(version)}; this server knows ${SCHEMA_VERSION}`);
+      this.db.exec(SCHEMA);
+      // The version goes last: a crash before the commit leaves no half-made schema.
+      this.db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    });
+  }
+
+  async register(r: NewRegistration, now: number): Promise<"stored" | "replayed"> {
+    return this.transaction(() => {
+      const taken = this.statement("INSERT OR IGNORE INTO registrations_taken (account_id, digest) VALUES (?, ?)").run([r.accountId, bytes(r.digest)]);
+      if (taken.changes === 0) return "replayed";
+      this.statement(UPSERT).run({ id: r.accountId, key: bytes(r.publicKey), email: r.beneficiaryEmail, days: r.thresholdDays, bundle: bytes(r.bundle), now, due: now + r.thresholdDays * DAY_MS });
+      return "stored";
+    });
+  }
+
+  async heartbeatTarget(accountId: string): Promise<HeartbeatTarget | null> {
+    const row = this.statement("SELECT public_key, last_ts, state, released_at FROM accounts WHERE account_id = ?").get([accountId]) as Row | undefined;
+    if (!row) return null;
+    return {
+      publicKey: blob(row, "public_key"),
+      lastTs: num(row, "last_ts"),
+      state: state(row),
+      releasedAt: row.released_at === null ? null : num(row, "released_at"),
+    };
+  }
+
+  recordHeartbeat(accountId: string, ts: number, now: number): Promise<HeartbeatOutcome> {
+    this.open();
+    return new Promise((settle, fail) => {
+      this.pending.push({ accountId, ts, now, settle, fail });
+      if (this.flushScheduled) return;
+      this.flushScheduled = true;
+      // Heartbeats that came in during this turn of the event loop share one commit and flush.
+      setImmediate(() => this.flushHeartbeats());
+    });
+  }
+
+  private flushHeartbeats(): void {
+    this.flushScheduled = false;
+    const batch = this.pending;
+    this.pending = [];
+    let outcomes: HeartbeatOutcome[];
+    try {
+      outcomes = this.transaction(() => batch.map((h) => this.applyHeartbeat(h)));
+    } catch (e) {
+      for (const h of batch) h.fail(e);
+      return;
+    }
+    batch.forEach((h, i) => h.settle(outcomes[i]));
+  }
+
+  private applyHeartbeat(h: PendingHeartbeat): HeartbeatOutcome {
+    if (this.statement(HEARTBEAT).run({ id: h.accountId, ts: h.ts, now: h.now }).changes === 1) return "recorded";
+    const row = this.statement("SELECT state FROM accounts WHERE account_id = ?").get([h.accountId]) as Row | undefined;
+    if (!row) return "unknown";
+    return state(row) === "released" ? "released" : "stale";
+  }
+
+  async claimDue(now: number, leaseUntil: number, claim: string): Promise<ClaimedRelease | null> {
+    return this.transaction(() => {
+      const due = this.statement(DUE).get({ now }) as Row | undefined;
+      if (!due) return null;
+      const row = this.statement(CLAIM).get({ id: str(due, "account_id"), lease: leaseUntil, claim }) as Row;
+      return claimedFromRow(row);
+    });
+  }
+
+  async markReleased(accountId: string, claim: string, now: number): Promise<boolean> {
+    const { changes } = this.statement(
+      `UPDATE accounts SET state = 'released', released_at = $now, bundle = x'', lease_until = NULL, claim = NULL
+        WHERE account_id = $id AND claim = $claim AND state = 'sending'`,
+    ).run({ id: accountId, claim, now });
+    return changes === 1;
+  }
+
+  async postpone(accountId: string, claim: string, retryAt: number): Promise<boolean> {
+    const { changes } = this.statement("UPDATE accounts SET lease_until = $retry WHERE account_id = $id AND claim = $claim AND state = 'sending'").run({
+      id: accountId,
+      claim,
+      retry: retryAt,
+    });
+    return changes === 1;
+  }
+
+  async status(accountId: string): Promise<AccountStatus | null> {
+    const row = this.statement(STATUS).get([accountId]) as Row | undefined;
+    return row ? statusFromRow(row) : null;
+  }
+
+  async ping(): Promise<void> {
+    this.statement("SELECT 1").get();
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    // Heartbeats already taken in are written before the file closes.
+    if (this.pending.length > 0) this.flushHeartbeats();
+    this.closed = true;
+    this.statements.clear();
+    this.db.close();
+  }
+
+  private open(): Database {
+    if (this.closed) throw new Error("the store is closed");
+    return this.db;
+  }
+
+  private statement(sql: string): Statement<object> {
+    let s = this.statements.get(sql);
+    if (!s) {
+      s = this.open().prepare(sql, { persistent: true });
+      this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  /** `work` between BEGIN IMMEDIATE and COMMIT, rolled back when it throws. Nothing in it awaits. */
+  private transaction<T>(work: () => T): T {
+    this.open().exec("BEGIN IMMEDIATE");
+    try {
+      const result = work();
+      this.db.exec("COMMIT");
+      return result;
+    } catch (e) {
+      try {
+        this.db.exec("ROLLBACK");
+      } catch {
+        // A failure that ended the transaction itself leaves nothing to roll back.
+      }
+      throw e;
+    }
+  }
+}
