@@ -385,12 +385,15 @@ export function describeSqlConformance(name: string, factory: HostFactory): void
         await db.close();
       });
 
-      it("drops a staged batch when a part of it is refused", async () => {
+      it("runs no part of a staged batch once one part was refused, not even the parts sent after it", async () => {
         const db = await openItems();
         await raw().invokeMethod("stage", { handle: db.handle, staged: 7, statements: [insert("a")] });
         expect(await codeOf(raw().invokeMethod("stage", { handle: db.handle, staged: 7, statements: [{ sql: 5 }] }))).toBe("bad_argument");
-        expect(await codeOf(raw().invokeMethod("batch", { handle: db.handle, statements: [], staged: 7 }))).toBe("bad_handle");
+        expect(await codeOf(raw().invokeMethod("stage", { handle: db.handle, staged: 7, statements: [insert("b")] }))).toBe("bad_argument");
+        expect(await codeOf(raw().invokeMethod("batch", { handle: db.handle, statements: [insert("c")], staged: 7 }))).toBe("bad_argument");
         expect(await ids(db)).toEqual([]);
+        // The number is spent with its batch call: a later batch under it is simply unknown.
+        expect(await codeOf(raw().invokeMethod("batch", { handle: db.handle, statements: [], staged: 7 }))).toBe("bad_handle");
         await db.close();
       });
 

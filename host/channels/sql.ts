@@ -198,7 +198,7 @@ export function createSqlChannel(guard: PathGuard): ChannelHandler {
         const { statements, bytes } = statementsOf(args);
         handles.stage(db.handle, staged, statements, bytes);
       } catch (e) {
-        handles.dropStaged(db.handle, staged);
+        handles.refuseStaged(db.handle, staged);
         throw e;
       }
       return null;

@@ -19,6 +19,10 @@ function keyTag(key: string): Buffer {
   return createHmac("sha256", KEY_TAG_SECRET).update(key, "utf8").digest();
 }
 
+function refusedBefore(staged: number): PlatformException {
+  return new PlatformException("bad_argument", `an earlier part of staged batch ${staged} was refused, so none of it runs`);
+}
+
 function closedBeforeOpen(): PlatformException {
   return new PlatformException(DISCONNECTED, "the connection closed before the database was opened");
 }
@@ -42,7 +46,15 @@ interface OpenFile extends OpenDatabase {
   readonly staged: Map<number, Staged>;
   /** Bytes of all its staged batches together. */
   stagedBytes: number;
+  /**
+   * Numbers of staged batches a part of which was refused: the parts after it come without
+   * waiting for its answer, and must not start that batch afresh without it.
+   */
+  readonly refused: Set<number>;
 }
+
+/** Refused batch numbers kept per file; the oldest go first, long after their batch call came. */
+const REFUSED_KEPT = 1024;
 
 /**
  * The open databases of one client. A path is open at most once per client: a second open with
@@ -72,7 +84,7 @@ export class SqlHandles {
     }
     const engine = EngineDatabase.open(path, key);
     const handle = this.next++;
-    const file: OpenFile = { handle, path, engine, keyTag: tag, refs: 1, staged: new Map(), stagedBytes: 0 };
+    const file: OpenFile = { handle, path, engine, keyTag: tag, refs: 1, staged: new Map(), stagedBytes: 0, refused: new Set() };
     this.byHandle.set(handle, file);
     this.byPath.set(path, file);
     return handle;
@@ -98,9 +110,10 @@ export class SqlHandles {
    */
   stage(handle: number, staged: number, statements: EngineStatement[], bytes: number): void {
     const file = this.file(handle);
+    if (file.refused.has(staged)) throw refusedBefore(staged);
     const batch = file.staged.get(staged) ?? { statements: [], bytes: 0 };
     if (file.stagedBytes + bytes > STAGED_BYTES_LIMIT) {
-      this.dropStaged(handle, staged);
+      this.refuseStaged(handle, staged);
       throw new PlatformException("bad_argument", `batches may hold at most ${STAGED_BYTES_LIMIT} bytes of statements staged on one file`);
     }
     // One at a time: a part may carry more statements than a call takes arguments.
@@ -113,13 +126,26 @@ export class SqlHandles {
   /** Hands out a staged batch's statements and forgets them. */
   takeStaged(handle: number, staged: number): EngineStatement[] {
     const file = this.file(handle);
+    if (file.refused.delete(staged)) throw refusedBefore(staged);
     const batch = file.staged.get(staged);
     if (!batch) throw new PlatformException("bad_handle", `no staged batch ${staged} on database handle ${handle}`);
     this.dropStaged(handle, staged);
     return batch.statements;
   }
 
-  /** Forgets a staged batch (after a part of it was refused); an unknown one is no error. */
+  /**
+   * Forgets a staged batch one part of which was refused, and refuses its later parts and its
+   * batch call too, so that no part of it ever runs.
+   */
+  refuseStaged(handle: number, staged: number): void {
+    this.dropStaged(handle, staged);
+    const file = this.byHandle.get(handle);
+    if (!file) return;
+    file.refused.add(staged);
+    if (file.refused.size > REFUSED_KEPT) file.refused.delete(file.refused.values().next().value as number);
+  }
+
+  /** Forgets a staged batch; an unknown one is no error. */
   dropStaged(handle: number, staged: number): void {
     const file = this.byHandle.get(handle);
     const batch = file?.staged.get(staged);
