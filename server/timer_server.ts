@@ -111,6 +111,11 @@ export class TimerServer {
     return server;
   }
 
+  /** Requests taken in and not yet answered. */
+  inFlightCount(): number {
+    return this.inFlight;
+  }
+
   get port(): number {
     return (this.http.address() as AddressInfo).port;
   }
