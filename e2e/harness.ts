@@ -1,16 +1,21 @@
 import { spawn } from "node:child_process";
+import { writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import { CALLBACK_PATH } from "../host/channels/account";
+import type { SmtpHostOptions } from "../host/channels/smtp";
 import { openDataDir, type DataDir } from "../host/data_dir";
 import { findChromium, QUIET_CHROMIUM_FLAGS } from "../host/open_browser";
+import { OIDC_FILE } from "../host/oidc_config";
 import type { ChannelRegistry } from "../host/rpc";
 import { startHost } from "../host/start";
 import { VaultLocator } from "../src/app/vault_locator";
 import { InProcessTransport } from "../src/platform/channel";
 import { Platform } from "../src/platform/platform";
+import { startForgingProvider, type OidcPeer } from "../testing/oidc_peer";
 
 /** Where the journeys set the device. */
 export const TEST_POSITION = { latitude: 48.8584, longitude: 2.2945, accuracy: 12 };
@@ -50,6 +55,8 @@ export interface JourneyOptions {
    * end it at any moment; its services are then not in this process (no `registry`).
    */
   ownProcess?: boolean;
+  /** The host's mail client settings (a test mail server's CA to trust); in-process hosts only. */
+  smtp?: SmtpHostOptions;
 }
 
 /** What a journey needs of its host, wherever it runs. */
@@ -63,8 +70,8 @@ interface HostHandle {
 const HOST_CHILD = fileURLToPath(new URL("../testing/journey_host_child.ts", import.meta.url));
 
 /** The host in this process: the fastest, and its services at hand. */
-async function hostInProcess(home: string, rememberPort: boolean): Promise<HostHandle> {
-  const host = await startHost(rememberPort ? { home, rememberPort: true } : { home, port: 0 });
+async function hostInProcess(home: string, rememberPort: boolean, smtp?: SmtpHostOptions): Promise<HostHandle> {
+  const host = await startHost(rememberPort ? { home, rememberPort: true, smtp } : { home, port: 0, smtp });
   return {
     url: host.url,
     registry: host.registry,
@@ -99,7 +106,7 @@ async function hostProcess(home: string): Promise<HostHandle> {
 /** The real host on a fresh data dir, and the app opened by its token URL in Debian's Chromium. */
 export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
   const home = await mkdtemp(join(tmpdir(), "bm-e2e-"));
-  const startOne = () => (options.ownProcess ? hostProcess(home) : hostInProcess(home, !!options.rememberPort));
+  const startOne = () => (options.ownProcess ? hostProcess(home) : hostInProcess(home, !!options.rememberPort, options.smtp));
   let host = await startOne();
   // The host has made its folders already; this answers their real paths.
   const dataDir = await openDataDir(home);
@@ -225,4 +232,14 @@ export function installHostPlatform(journey: Journey): Platform {
 /** The stored failure count, read as the vault manager reads it. */
 export async function storedFailures(platform: Platform): Promise<number> {
   return (await VaultLocator.build(platform, async () => {})).counter.read();
+}
+
+/**
+ * Points the host's sign-in at a provider on loopback that signs in at once as `email`, with the
+ * host's callback registered; the host reads its data dir's file at every sign-in.
+ */
+export async function linkAccountProvider(journey: Journey, email: string): Promise<OidcPeer> {
+  const provider = await startForgingProvider({ redirectUri: `${new URL(journey.url).origin}${CALLBACK_PATH}`, forgery: "honest", email });
+  writeFileSync(join(journey.dataDir.home, OIDC_FILE), JSON.stringify({ issuer: provider.issuer, clientId: provider.clientId, clientSecret: provider.clientSecret }));
+  return provider;
 }
