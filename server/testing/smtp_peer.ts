@@ -47,6 +47,8 @@ export interface SmtpPeer {
   user: string;
   password: string;
   received: ReceivedMail[];
+  /** Logins tried, right or wrong: a password never reaches a peer the client refused. */
+  logins: number;
   /** Settles once `count` mails have arrived. */
   waitFor(count: number): Promise<void>;
   close(): Promise<void>;
@@ -65,6 +67,7 @@ export async function startSmtpPeer({ certificates, implicitTls, noStartTls = fa
   const password = "peer password";
   const received: ReceivedMail[] = [];
   const waiters: { count: number; resolve: () => void }[] = [];
+  const counts = { logins: 0 };
   const server = new SMTPServer({
     secure: implicitTls,
     key: certificates.keyPem,
@@ -73,6 +76,7 @@ export async function startSmtpPeer({ certificates, implicitTls, noStartTls = fa
     authMethods: ["PLAIN", "LOGIN"],
     logger: false,
     onAuth(auth, _session, callback) {
+      counts.logins++;
       if (auth.username === user && auth.password === password) callback(null, { user });
       else callback(new Error("Invalid username or password"));
     },
@@ -99,6 +103,9 @@ export async function startSmtpPeer({ certificates, implicitTls, noStartTls = fa
     user,
     password,
     received,
+    get logins() {
+      return counts.logins;
+    },
     waitFor: (count) => (received.length >= count ? Promise.resolve() : new Promise((resolve) => waiters.push({ count, resolve }))),
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
