@@ -1,18 +1,23 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { get } from "node:http";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startAccountTestHost, type AccountTestHost } from "../../testing/account_test_host";
+import { startForgingProvider, type OidcPeer } from "../../testing/oidc_peer";
 import { startTestHost, type TestHost } from "../../testing/test_host";
 import { AppPhase, AppState } from "../app/app_state";
 import { InheritanceRepository } from "../app/inheritance_repository";
 import { provisionVaults } from "../app/onboarding";
 import { AppSettings, SettingsStore } from "../app/settings_store";
 import { openVaultDatabase } from "../app/vault_contents";
+import { Csprng } from "../crypto/secure_random";
+import type { SignInWindow } from "../platform/account";
 import { InProcessTransport } from "../platform/channel";
 import { Platform } from "../platform/platform";
 import { Channel } from "../platform/wire/channels";
 import { PlatformException } from "../platform/wire/errors";
-import type { VaultDatabase } from "../storage/vault_database";
+import { VaultDatabase } from "../storage/vault_database";
 import { ProfileScreen, securityRows } from "./profile_screen";
 
 const CODES = { master: "profile master", decoy: "profile decoy", stealth: "", panic: "profile panic" };
@@ -139,5 +144,63 @@ describe("ProfileScreen", () => {
     show(inheritance);
     const row = (await screen.findByText("Inheritance")).closest("li");
     expect(row?.textContent).toBe("InheritanceSet up — not enabled");
+  });
+});
+
+describe("ProfileScreen's sign-in, through the whole host and a provider on loopback", () => {
+  let host: AccountTestHost;
+  let peer: OidcPeer | null;
+  let app: AppState;
+  let db: VaultDatabase;
+  beforeEach(async () => {
+    host = await startAccountTestHost();
+    const platform = new Platform(host.transport);
+    Platform.install(platform);
+    app = new AppState(platform);
+    peer = null;
+    db = await VaultDatabase.open(Csprng.bytes(32), `${host.host.dataDir.support}/vault_0.db`, Csprng.bytes(16), platform.sql);
+  });
+  afterEach(async () => {
+    cleanup();
+    await db.close();
+    Platform.install(null);
+    await host.close();
+    await peer?.close();
+  });
+
+  /** The sign-in window follows the provider's redirects back to the host, as a browser would (node:http: this DOM's fetch enforces CORS). */
+  function windowsFollowRedirects() {
+    app.platform.account.openWindow = (): SignInWindow => ({
+      closed: false,
+      show(url: string) {
+        const visit = (at: string) =>
+          get(at, (res) => {
+            res.resume();
+            if (res.headers.location) visit(new URL(res.headers.location, at).href);
+          });
+        visit(url);
+      },
+      close() {},
+    });
+  }
+
+  it("links the account in place and says so", async () => {
+    peer = await startForgingProvider({ redirectUri: host.redirectUri, forgery: "honest", email: "finn@example.test" });
+    await host.configure(peer);
+    windowsFollowRedirects();
+    render(<ProfileScreen app={app} inheritance={InheritanceRepository.using(db)} onBack={() => undefined} />);
+    await userEvent.click(await screen.findByRole("button", { name: "Sign in with Google" }));
+    await screen.findByText("Connected finn@example.test", {}, { timeout: 10_000 });
+    screen.getByText("Connected — identity only");
+    expect((await SettingsStore.load()).googleEmail).toBe("finn@example.test");
+  });
+
+  it("opens the setup dialog, and no failure message, when the host has no sign-in client", async () => {
+    windowsFollowRedirects();
+    render(<ProfileScreen app={app} inheritance={InheritanceRepository.using(db)} onBack={() => undefined} />);
+    await userEvent.click(await screen.findByRole("button", { name: "Sign in with Google" }));
+    await screen.findByRole("dialog", { name: "Google sign-in needs setup" }, { timeout: 10_000 });
+    expect(screen.queryByText(/Sign-in failed/)).toBeNull();
+    expect(app.settings.googleEmail).toBe("");
   });
 });
