@@ -113,11 +113,12 @@ function VaultHome({ app, nav }: { app: AppState; nav: Navigator }) {
   return (
     <Box sx={{ minHeight: "100vh", display: "flex", flexDirection: "column" }}>
       <AppBar position="static">
-        <Toolbar sx={{ position: "relative" }}>
-          <Typography variant="h6" component="h1">
+        {/* Six actions fill a phone's width: the title starts the bar and gives way to them. */}
+        <Toolbar sx={{ justifyContent: "flex-start" }}>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, pl: 1 }}>
             {role === VaultRole.master ? "My Vault" : "Notes"}
           </Typography>
-          <Box sx={{ position: "absolute", right: 8 }}>
+          <Box sx={{ display: "flex", flexShrink: 0 }}>
             {opened && (
               <Tooltip title="Account">
                 <IconButton
