@@ -4,7 +4,8 @@
 // security, container and storage; crypto; platform; platform/wire. A layer imports its own
 // folders and the layers below it, never one above; host_web (the page-side host) stands on
 // platform alone, and main.tsx wires the page. The device host and the page meet only in
-// platform/wire. Test support in testing/ never reaches product code. Tests, testing/, bench/ and
+// platform/wire. The timer server in server/ stands alone. Test support in testing/ (and
+// server/testing/) never reaches product code. Tests, testing/, bench/ and
 // e2e/ may import anything.
 
 const TEST_FILE = "\\.test\\.tsx?$";
@@ -97,6 +98,13 @@ export default {
       `host|${WIRE}`,
     ),
     {
+      name: "timer-server-imports-only-server",
+      comment: "the timer server is deployed on its own: it stands on nothing of the app or the device host",
+      severity: "error",
+      from: { path: "^server/", pathNot: [TEST_FILE, "^server/testing/"] },
+      to: { dependencyTypes: ["local"], pathNot: "^server/" },
+    },
+    {
       name: "product-imports-test-support",
       comment: "testing/ holds test hosts, fixtures and crash children; shipped code never loads them",
       severity: "error",
@@ -107,7 +115,7 @@ export default {
       name: "no-circular-product-imports",
       comment: "a circle leaves no order in which its modules can be understood or started",
       severity: "error",
-      from: { path: "^(src|host)/", pathNot: TEST_FILE },
+      from: { path: "^(src|host|server)/", pathNot: TEST_FILE },
       to: { circular: true },
     },
     {

@@ -35,6 +35,10 @@ const ALLOWED: Record<string, string> = {
   "testing/test_host.ts": `import { server } from "../host/server";\nimport { vault } from "../src/vault/vault";\n`,
   "bench/run.ts": `import { server } from "../host/server";\nimport { host } from "../testing/test_host";\n`,
   "e2e/journey.test.ts": `import { server } from "../host/server";\nimport { Screen } from "../src/ui/screen";\n`,
+  "server/store.ts": `import { readFile } from "node:fs/promises";\n`,
+  "server/start.ts": `import { store } from "./store";\n`,
+  "server/testing/app_caller.ts": `import { store } from "../store";\nimport { appState } from "../../src/app/app_state";\n`,
+  "server/start.test.ts": `import { caller } from "./testing/app_caller";\nimport { host } from "../testing/test_host";\n`,
 };
 
 /** One wrong import per rule: [rule, importing file, imported file, source]. */
@@ -60,6 +64,8 @@ const FORBIDDEN: [string, string, string, string][] = [
   ["product-imports-test-support", "src/vault/zz_fixture.ts", "testing/test_host.ts", `import { host } from "../../testing/test_host";\n`],
   ["product-imports-test-support", "host/zz_fixture.ts", "testing/test_host.ts", `import { host } from "../testing/test_host";\n`],
   ["no-unresolvable-import", "src/vault/zz_missing.ts", "./nowhere", `import { nothing } from "./nowhere";\n`],
+  ["timer-server-imports-only-server", "server/zz_app.ts", "src/app/app_state.ts", `import { appState } from "../src/app/app_state";\n`],
+  ["timer-server-imports-only-server", "server/zz_fixture.ts", "testing/test_host.ts", `import { host } from "../testing/test_host";\n`],
 ];
 
 const CIRCLE = ["src/container/zz_a.ts", "src/container/zz_b.ts"];
