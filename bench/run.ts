@@ -5,6 +5,7 @@ import { run as runKdfBench } from "./kdf";
 import { runMediaTransferBench } from "./media_transfer";
 import { run as runSqlBench } from "./sql";
 import { run as runStreamCipherBench } from "./stream_cipher";
+import { run as runTimerServerBench } from "./timer_server";
 import { run as runUnlockBench } from "./unlock";
 import { runTransferBench } from "./transfer";
 import { runUploadPathsBench } from "./upload_paths";
@@ -19,6 +20,7 @@ const BENCHES: [string, () => Promise<void>][] = [
   ["the vault database through brackmere/sql", () => runSqlBench()],
   ["unlock to the vault's database", () => runUnlockBench()],
   ["the calculator cover's answer", () => runCoverTimingBench()],
+  ["the timer server's signed heartbeats against raw Ed25519 verification", () => runTimerServerBench()],
 ];
 
 for (const [name, run] of BENCHES) {

@@ -6,7 +6,7 @@ import { RELEASE_FILE_NAME, type SmtpSecurity, type SmtpSettings } from "./maile
 import { DEFAULT_RELEASER_OPTIONS } from "./releaser";
 import { DAY_MS } from "./store";
 import { AppCaller, newAccount, sealedBundle, type AppAccount } from "./testing/app_caller";
-import { mailerFor, makeStore, startServer } from "./testing/fixture";
+import { mailerFor, makeStore, startServer, type StoreKind } from "./testing/fixture";
 import { startTestPostgres, type TestPostgres } from "./testing/postgres";
 import { attachment, header, makeCertificates, startSmtpPeer, type SmtpPeer, type TestCertificates } from "./testing/smtp_peer";
 
@@ -151,12 +151,14 @@ describe("release across processes", () => {
       }
     }), 60_000);
 
-  it("after a crash between mailing and marking, the mail goes again only once the lease ran out, with the same Message-ID", () =>
+  it.each<StoreKind>(["sqlite", "postgres"])("on %s, after a crash between mailing and marking, the mail goes again only once the lease ran out, with the same Message-ID", (kind) =>
     withPeer({ certificates, implicitTls: true }, async (peer) => {
-      const databaseUrl = await postgres.createDatabase();
+      const maker = await makeStore(kind, postgres);
+      const databaseUrl = kind === "postgres" ? maker.where : null;
+      const dataDir = kind === "sqlite" ? dirname(maker.where) : "";
       const start = Date.now();
       const due = start + 30 * DAY_MS;
-      const crashing = await ServerProcess.start({ databaseUrl, dataDir: "", smtp: smtpOf(peer), now: start, crashAfterMail: true });
+      const crashing = await ServerProcess.start({ databaseUrl, dataDir, smtp: smtpOf(peer), now: start, crashAfterMail: true });
       const owner = newAccount();
       await app.register(owner, crashing.url, "heir@example.test", bundle, 30);
       crashing.setNow(due);
@@ -164,7 +166,7 @@ describe("release across processes", () => {
       expect(await crashing.exited).toBe("SIGKILL");
       expect(peer.received).toHaveLength(1);
 
-      const next = await ServerProcess.start({ databaseUrl, dataDir: "", smtp: smtpOf(peer), now: due + 1 });
+      const next = await ServerProcess.start({ databaseUrl, dataDir, smtp: smtpOf(peer), now: due + 1 });
       try {
         // The claim of the dead process still holds: nothing is sent while its lease runs.
         expect(await next.release()).toBe(0);
@@ -176,6 +178,7 @@ describe("release across processes", () => {
         expect(again).toBe(first);
       } finally {
         await next.stop();
+        await maker.drop();
       }
     }), 60_000);
 });

@@ -1,4 +1,6 @@
 import Database, { type Statement } from "@signalapp/sqlcipher";
+import { closeSync, fdatasync, fsyncSync, openSync } from "node:fs";
+import { dirname } from "node:path";
 import {
   DAY_MS,
   type AccountState,
@@ -12,9 +14,15 @@ import {
 
 /**
  * The embedded store: one SQLite file, through the SQL engine the app already ships, opened
- * without a key (plain SQLite: the bundles in it are sealed already). Write-ahead log with a
- * flush at every commit. The engine is synchronous, so each operation runs as one transaction
- * with nothing between its statements; heartbeats that arrive together share one commit.
+ * without a key (plain SQLite: the bundles in it are sealed already), in write-ahead-log mode.
+ * The engine is synchronous, so each operation runs as one transaction with nothing between its
+ * statements; heartbeats that arrive together share one commit.
+ *
+ * Durability: the engine commits without flushing (synchronous=NORMAL: a killed process loses
+ * nothing, the log stays consistent), and the store then flushes the log file itself on the
+ * thread pool, settling the operation only after that flush. Commits that land while a flush
+ * runs share the next one. So the event loop never stalls on the disk, and nothing is answered
+ * before it is on the disk. Checkpoints flush for themselves at this level.
  */
 
 const SCHEMA_VERSION = 1;
@@ -141,7 +149,15 @@ export class SqliteStore implements TimerStore {
   private flushScheduled = false;
   private closed = false;
 
-  private constructor(private readonly db: Database) {}
+  /** The write-ahead log, opened for flushing at the first commit (the engine makes it then). */
+  private wal: number | null = null;
+  private flushing: Promise<void> | null = null;
+  private flushAgain: Promise<void> | null = null;
+
+  private constructor(
+    private readonly db: Database,
+    private readonly path: string,
+  ) {}
 
   /** Opens (making when absent) the database file at `path` and brings its schema up to date. */
   static open(path: string): SqliteStore {
@@ -150,9 +166,9 @@ export class SqliteStore implements TimerStore {
       // Another server process on the same file waits for a lock instead of failing at once.
       db.exec("PRAGMA busy_timeout = 5000");
       db.exec("PRAGMA journal_mode = WAL");
-      // A commit is on the disk before the request that made it is answered.
-      db.exec("PRAGMA synchronous = FULL");
-      const store = new SqliteStore(db);
+      // Commits are flushed by `durable`, off the event loop.
+      db.exec("PRAGMA synchronous = NORMAL");
+      const store = new SqliteStore(db, path);
       store.migrate();
       return store;
     } catch (e) {
@@ -173,7 +189,7 @@ export class SqliteStore implements TimerStore {
   }
 
   async register(r: NewRegistration, now: number): Promise<"stored" | "replayed"> {
-    return this.transaction(() => {
+    return this.durably(() => {
       const taken = this.statement("INSERT OR IGNORE INTO registrations_taken (account_id, digest) VALUES (?, ?)").run([r.accountId, bytes(r.digest)]);
       if (taken.changes === 0) return "replayed";
       this.statement(UPSERT).run({ id: r.accountId, key: bytes(r.publicKey), email: r.beneficiaryEmail, days: r.thresholdDays, bundle: bytes(r.bundle), now, due: now + r.thresholdDays * DAY_MS });
@@ -207,14 +223,10 @@ export class SqliteStore implements TimerStore {
     this.flushScheduled = false;
     const batch = this.pending;
     this.pending = [];
-    let outcomes: HeartbeatOutcome[];
-    try {
-      outcomes = this.transaction(() => batch.map((h) => this.applyHeartbeat(h)));
-    } catch (e) {
-      for (const h of batch) h.fail(e);
-      return;
-    }
-    batch.forEach((h, i) => h.settle(outcomes[i]));
+    this.durably(() => batch.map((h) => this.applyHeartbeat(h))).then(
+      (outcomes) => batch.forEach((h, i) => h.settle(outcomes[i])),
+      (e: unknown) => batch.forEach((h) => h.fail(e)),
+    );
   }
 
   private applyHeartbeat(h: PendingHeartbeat): HeartbeatOutcome {
@@ -225,7 +237,7 @@ export class SqliteStore implements TimerStore {
   }
 
   async claimDue(now: number, leaseUntil: number, claim: string): Promise<ClaimedRelease | null> {
-    return this.transaction(() => {
+    return this.durably(() => {
       const due = this.statement(DUE).get({ now }) as Row | undefined;
       if (!due) return null;
       const row = this.statement(CLAIM).get({ id: str(due, "account_id"), lease: leaseUntil, claim }) as Row;
@@ -234,19 +246,21 @@ export class SqliteStore implements TimerStore {
   }
 
   async markReleased(accountId: string, claim: string, now: number): Promise<boolean> {
-    const { changes } = this.statement(
+    const { changes } = await this.durably(() => this.statement(
       `UPDATE accounts SET state = 'released', released_at = $now, bundle = x'', lease_until = NULL, claim = NULL
         WHERE account_id = $id AND claim = $claim AND state = 'sending'`,
-    ).run({ id: accountId, claim, now });
+    ).run({ id: accountId, claim, now }));
     return changes === 1;
   }
 
   async postpone(accountId: string, claim: string, retryAt: number): Promise<boolean> {
-    const { changes } = this.statement("UPDATE accounts SET lease_until = $retry WHERE account_id = $id AND claim = $claim AND state = 'sending'").run({
-      id: accountId,
-      claim,
-      retry: retryAt,
-    });
+    const { changes } = await this.durably(() =>
+      this.statement("UPDATE accounts SET lease_until = $retry WHERE account_id = $id AND claim = $claim AND state = 'sending'").run({
+        id: accountId,
+        claim,
+        retry: retryAt,
+      }),
+    );
     return changes === 1;
   }
 
@@ -263,9 +277,12 @@ export class SqliteStore implements TimerStore {
     if (this.closed) return;
     // Heartbeats already taken in are written before the file closes.
     if (this.pending.length > 0) this.flushHeartbeats();
+    await this.flushAgain;
+    await this.flushing;
     this.closed = true;
     this.statements.clear();
     this.db.close();
+    if (this.wal !== null) closeSync(this.wal);
   }
 
   private open(): Database {
@@ -280,6 +297,46 @@ export class SqliteStore implements TimerStore {
       this.statements.set(sql, s);
     }
     return s;
+  }
+
+  /** `work` as one transaction, settled once its commit is on the disk. */
+  private async durably<T>(work: () => T): Promise<T> {
+    const result = this.transaction(work);
+    await this.durable();
+    return result;
+  }
+
+  /**
+   * Settles once every commit made before the call is flushed. A flush that is running may have
+   * begun before the latest commit, so a commit made during it waits for the next one.
+   */
+  private durable(): Promise<void> {
+    if (!this.flushing) {
+      const wal = (this.wal ??= this.openWal());
+      this.flushing = new Promise<void>((resolve, reject) => fdatasync(wal, (e) => (e ? reject(e) : resolve()))).finally(() => {
+        this.flushing = null;
+      });
+      return this.flushing;
+    }
+    this.flushAgain ??= this.flushing
+      .catch(() => {})
+      .then(() => {
+        this.flushAgain = null;
+        return this.durable();
+      });
+    return this.flushAgain;
+  }
+
+  private openWal(): number {
+    const wal = openSync(`${this.path}-wal`, "r");
+    // The log's name in its folder must outlast a power cut too; once is enough.
+    const folder = openSync(dirname(this.path), "r");
+    try {
+      fsyncSync(folder);
+    } finally {
+      closeSync(folder);
+    }
+    return wal;
   }
 
   /** `work` between BEGIN IMMEDIATE and COMMIT, rolled back when it throws. Nothing in it awaits. */
