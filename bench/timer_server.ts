@@ -33,8 +33,13 @@ const TARGET_P99_MS = 20;
 /** The core the server runs on; the load generator keeps off it. */
 const SERVER_CORE = 1;
 
-type ToChild = { op: "verify"; ms: number } | { op: "stop" };
-type FromChild = { op: "ready"; url: string } | { op: "verified"; perSecond: number } | { op: "stopped" };
+type ToChild = { op: "verify"; ms: number } | { op: "mark" } | { op: "stop" };
+type FromChild =
+  | { op: "ready"; url: string }
+  | { op: "verified"; perSecond: number }
+  /** Since the previous mark: the share of wall time the process spent on the CPU (all its threads). */
+  | { op: "marked"; cpuShare: number }
+  | { op: "stopped" };
 
 /** In the pinned process: the server, and the raw verification loop on the same core. */
 async function child(): Promise<void> {
@@ -55,8 +60,16 @@ async function child(): Promise<void> {
   const rawKey = rawPublicKey(publicKey);
   const message = heartbeatBytes("a".repeat(44), Date.now());
   const signature = sign(null, message, privateKey);
+  let markedAt = performance.now();
+  let markedCpu = process.cpuUsage();
   process.on("message", async (m: ToChild) => {
-    if (m.op === "verify") {
+    if (m.op === "mark") {
+      const cpu = process.cpuUsage(markedCpu);
+      const wall = performance.now() - markedAt;
+      markedAt = performance.now();
+      markedCpu = process.cpuUsage();
+      process.send!({ op: "marked", cpuShare: (cpu.user + cpu.system) / 1000 / wall } satisfies FromChild);
+    } else if (m.op === "verify") {
       let n = 0;
       const started = performance.now();
       // The server's own check, key cache included, as each heartbeat runs it.
@@ -154,13 +167,15 @@ function heartbeatBodies(accounts: Account[], count: number): string[] {
 
 interface LoadResult {
   perSecond: number;
+  /** How busy the server's core was: near 1, the server is the limit; well below, something else is. */
+  serverCpu: number;
   p50: number;
   p99: number;
   refused: number;
 }
 
 /** A closed loop: `concurrency` requests always in flight, until the bodies or the time run out. */
-async function load(url: string, bodies: string[], concurrency: number): Promise<LoadResult> {
+async function load(url: string, bodies: string[], concurrency: number): Promise<Omit<LoadResult, "serverCpu">> {
   const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
   // The connections are made before the clock starts: a round measures requests, not handshakes.
   await Promise.all(Array.from({ length: concurrency }, () => getHealth(agent, url)));
@@ -215,15 +230,21 @@ export async function run(rounds = 3): Promise<void> {
       if (v.op !== "verified") throw new Error("no verification figure");
       verify.push(v.perSecond);
       for (const c of CONCURRENCY) {
-        const result = await load(ready.url, heartbeatBodies(accounts, HEARTBEATS_PER_ROUND), c);
+        const bodies = heartbeatBodies(accounts, HEARTBEATS_PER_ROUND);
+        server.send({ op: "mark" } satisfies ToChild);
+        await nextMessage(server);
+        const result = { ...(await load(ready.url, bodies, c)), serverCpu: 0 };
+        server.send({ op: "mark" } satisfies ToChild);
+        const marked = await nextMessage(server);
+        if (marked.op === "marked") result.serverCpu = marked.cpuShare;
         if (result.refused > 0) throw new Error(`${result.refused} heartbeats were refused`);
         results.get(c)!.push(result);
       }
     }
     const rawRate = median(verify);
     console.log(`server on core ${SERVER_CORE}; ${ACCOUNTS} accounts; ${HEARTBEATS_PER_ROUND} heartbeats per load round; ${rounds} rounds; medians`);
-    const rows: (string | number)[][] = [["path", "per second", "p50 ms", "p99 ms", "share of raw", "targets met"]];
-    rows.push(["raw Ed25519 verification (server's check, one core)", rawRate, "", "", "", ""]);
+    const rows: (string | number)[][] = [["path", "per second", "p50 ms", "p99 ms", "share of raw", "server CPU", "targets met"]];
+    rows.push(["raw Ed25519 verification (server's check, one core)", rawRate, "", "", "", "", ""]);
     for (const [c, list] of results) {
       const perSecond = median(list.map((x) => x.perSecond));
       const p99 = median(list.map((x) => x.p99));
@@ -234,6 +255,7 @@ export async function run(rounds = 3): Promise<void> {
         median(list.map((x) => x.p50)),
         p99,
         `${(share * 100).toFixed(0)} %`,
+        `${(median(list.map((x) => x.serverCpu)) * 100).toFixed(0)} %`,
         share >= TARGET_SHARE && p99 < TARGET_P99_MS ? "yes" : "no",
       ]);
     }

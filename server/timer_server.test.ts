@@ -214,6 +214,20 @@ describe("timer server limits", () => {
       expect(status).toBe(413);
     }));
 
+  it("takes only so many registrations at once and turns the next away with 503", () =>
+    withServer({ maxRegistrationsInFlight: 1 }, async ({ server }) => {
+      const { request } = await import("node:http");
+      const held = request(`${server.url}/register`, { method: "POST", headers: { "content-type": "application/json", "content-length": "100000" } });
+      held.on("error", () => {});
+      held.write("{");
+      await waitFor(() => server.inFlightCount() === 1);
+      const owner = newAccount();
+      expect(await refusedWith(app.register(owner, server.url, HEIR, bundle, 30))).toBe(503);
+      held.destroy();
+      await waitFor(() => server.inFlightCount() === 0);
+      await app.register(owner, server.url, HEIR, bundle, 30);
+    }));
+
   it("answers health, and limits requests per address until the bucket fills again", () =>
     withServer({ ratePerMinute: 60, rateBurst: 2 }, async ({ server, clock }) => {
       for (let i = 0; i < 5; i++) expect(await (await fetch(`${server.url}/health`)).json()).toEqual({ status: "ok", storage: "sqlite" });

@@ -37,11 +37,14 @@ export interface TimerServerOptions {
   releaser?: Partial<ReleaserOptions>;
   /** How long shutdown waits for requests in flight before it closes their connections. */
   shutdownGraceMs?: number;
+  /** Registrations read at once; each holds its backup in memory a few times over while it is checked. */
+  maxRegistrationsInFlight?: number;
 }
 
 export const DEFAULT_MAX_CLOCK_SKEW_MS = 60 * 60_000;
 const DEFAULT_RATE_PER_MINUTE = 120;
 const DEFAULT_SHUTDOWN_GRACE_MS = 30_000;
+const DEFAULT_MAX_REGISTRATIONS_IN_FLIGHT = 2;
 
 /** A refusal: the status, a stable code for programs and a sentence for people. */
 class Refusal extends Error {
@@ -69,6 +72,7 @@ export class TimerServer {
   private readonly maxSkew: number;
   private readonly routes: Map<string, Map<string, Handler>>;
   private inFlight = 0;
+  private registrations = 0;
   private drained: (() => void) | null = null;
   private stopping = false;
   private closing: Promise<void> | null = null;
@@ -210,7 +214,7 @@ export class TimerServer {
     res.setHeader("content-type", "application/json");
     res.setHeader("cache-control", "no-store");
     // During shutdown, or after a body that was not read to its end, the connection is not reused.
-    if (this.stopping || status === 413) res.setHeader("connection", "close");
+    if (this.stopping || status === 413 || status === 503) res.setHeader("connection", "close");
     res.end(JSON.stringify(body));
   }
 
@@ -224,6 +228,18 @@ export class TimerServer {
   }
 
   private async register(req: IncomingMessage): Promise<Record<string, unknown>> {
+    if (this.registrations >= (this.options.maxRegistrationsInFlight ?? DEFAULT_MAX_REGISTRATIONS_IN_FLIGHT)) {
+      throw new Refusal(503, "busy", "Other registrations are being taken; try again shortly.", { "retry-after": "10" });
+    }
+    this.registrations++;
+    try {
+      return await this.takeRegistration(req);
+    } finally {
+      this.registrations--;
+    }
+  }
+
+  private async takeRegistration(req: IncomingMessage): Promise<Record<string, unknown>> {
     const r = parse(parseRegister, await jsonBody(req, MAX_REGISTER_BODY));
     if (!verifySignature(r.publicKey, registrationBytes(r), r.signature)) {
       throw new Refusal(403, "bad_signature", "The signature does not verify with this public key over this registration.");
@@ -331,7 +347,9 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     };
     req.on("data", onData);
     req.once("end", () => settle(() => resolve(Buffer.concat(chunks, length))));
-    req.once("error", (e) => settle(() => reject(e)));
-    req.once("close", () => settle(() => reject(new Error("the client went away before the body's end"))));
+    // A client that goes away mid-body is no fault of the server's: refused, not logged as one.
+    const gone = () => settle(() => reject(new Refusal(400, "incomplete_body", "The body ended before its declared length.")));
+    req.once("error", gone);
+    req.once("close", gone);
   });
 }
