@@ -214,8 +214,8 @@ describe("timer server limits", () => {
       expect(status).toBe(413);
     }));
 
-  it("takes only so many registrations at once and turns the next away with 503", () =>
-    withServer({ maxRegistrationsInFlight: 1 }, async ({ server }) => {
+  it("reads only so many registration bytes at once and turns the next registration away with 503", () =>
+    withServer({ maxRegistrationBytesInFlight: 100_000 }, async ({ server }) => {
       const { request } = await import("node:http");
       const held = request(`${server.url}/register`, { method: "POST", headers: { "content-type": "application/json", "content-length": "100000" } });
       held.on("error", () => {});

@@ -37,14 +37,19 @@ export interface TimerServerOptions {
   releaser?: Partial<ReleaserOptions>;
   /** How long shutdown waits for requests in flight before it closes their connections. */
   shutdownGraceMs?: number;
-  /** Registrations read at once; each holds its backup in memory a few times over while it is checked. */
-  maxRegistrationsInFlight?: number;
+  /**
+   * Body bytes of registrations read at once (as declared; a body without a length counts as the
+   * largest). Each holds its backup in memory a few times over while it is checked. One
+   * registration is always taken.
+   */
+  maxRegistrationBytesInFlight?: number;
 }
 
 export const DEFAULT_MAX_CLOCK_SKEW_MS = 60 * 60_000;
 const DEFAULT_RATE_PER_MINUTE = 120;
 const DEFAULT_SHUTDOWN_GRACE_MS = 30_000;
-const DEFAULT_MAX_REGISTRATIONS_IN_FLIGHT = 2;
+/** Two registrations of the largest backup. */
+const DEFAULT_MAX_REGISTRATION_BYTES_IN_FLIGHT = 2 * MAX_REGISTER_BODY;
 
 /** A refusal: the status, a stable code for programs and a sentence for people. */
 class Refusal extends Error {
@@ -72,7 +77,7 @@ export class TimerServer {
   private readonly maxSkew: number;
   private readonly routes: Map<string, Map<string, Handler>>;
   private inFlight = 0;
-  private registrations = 0;
+  private registrationBytes = 0;
   private drained: (() => void) | null = null;
   private stopping = false;
   private closing: Promise<void> | null = null;
@@ -228,14 +233,17 @@ export class TimerServer {
   }
 
   private async register(req: IncomingMessage): Promise<Record<string, unknown>> {
-    if (this.registrations >= (this.options.maxRegistrationsInFlight ?? DEFAULT_MAX_REGISTRATIONS_IN_FLIGHT)) {
+    const declared = Number(req.headers["content-length"]);
+    const bytes = Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, MAX_REGISTER_BODY) : MAX_REGISTER_BODY;
+    const budget = this.options.maxRegistrationBytesInFlight ?? DEFAULT_MAX_REGISTRATION_BYTES_IN_FLIGHT;
+    if (this.registrationBytes > 0 && this.registrationBytes + bytes > budget) {
       throw new Refusal(503, "busy", "Other registrations are being taken; try again shortly.", { "retry-after": "10" });
     }
-    this.registrations++;
+    this.registrationBytes += bytes;
     try {
       return await this.takeRegistration(req);
     } finally {
-      this.registrations--;
+      this.registrationBytes -= bytes;
     }
   }
 
