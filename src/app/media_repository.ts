@@ -1,7 +1,8 @@
 import { ArgumentError } from "../crypto/errors";
 import { Csprng } from "../crypto/secure_random";
 import { CHUNK_SIZE, StreamCipher, type ByteStream } from "../crypto/stream_cipher";
-import type { FileSink, Files } from "../platform/files";
+import type { FileSink, Files, RemoteRead } from "../platform/files";
+import { canOffload, openedInWorker, sealedInWorkers } from "./media_offload";
 import type { SqlRow } from "../platform/sql";
 import type { VaultDatabase } from "../storage/vault_database";
 import { AssetKind } from "./asset_kind";
@@ -48,6 +49,8 @@ const CACHE_RANDOM_BYTES = 12;
 export const WRITE_BLOCK_SIZE = 1024 * 1024;
 /** Shortest time between two progress reports. */
 const PROGRESS_INTERVAL_MS = 100;
+/** Files from this size on are sealed and opened in workers where there are any; a smaller one is not worth starting them. */
+export const OFFLOAD_FROM = 1024 * 1024;
 
 /** Base64 with the URL-safe alphabet and no padding. */
 function base64Url(bytes: Uint8Array): string {
@@ -65,14 +68,19 @@ function checkCount(value: number, what: string): void {
 }
 
 /**
- * Gathers blocks into writes of `WRITE_BLOCK_SIZE` bytes. Each write gets an array of its own:
- * a sink may still hold the bytes after its write has returned.
+ * Gathers blocks into writes of `WRITE_BLOCK_SIZE` bytes. Each write gets an array of its own
+ * (a sink may still hold the bytes after its write has returned), unless `reuse`: for a page's
+ * sink, whose uploads have taken the bytes once a write returns. Fresh 1 MiB arrays cost the
+ * page a mapping each.
  */
 class _WriteGatherer {
   private block = new Uint8Array(WRITE_BLOCK_SIZE);
   private filled = 0;
 
-  constructor(private readonly sink: FileSink) {}
+  constructor(
+    private readonly sink: FileSink,
+    private readonly reuse = false,
+  ) {}
 
   async add(bytes: Uint8Array): Promise<void> {
     let at = 0;
@@ -83,7 +91,7 @@ class _WriteGatherer {
       at += take;
       if (this.filled === WRITE_BLOCK_SIZE) {
         const full = this.block;
-        this.block = new Uint8Array(WRITE_BLOCK_SIZE);
+        if (!this.reuse) this.block = new Uint8Array(WRITE_BLOCK_SIZE);
         this.filled = 0;
         await this.sink.write(full);
       }
@@ -104,10 +112,10 @@ class _WriteGatherer {
  * (of the blocks, of a write) the sink is aborted, so nothing is left at the path by this write,
  * and the first error passes on.
  */
-async function writeStreamed(files: Files, path: string, blocks: AsyncIterable<Uint8Array>): Promise<void> {
+async function writeStreamed(files: Files, path: string, blocks: AsyncIterable<Uint8Array>, reuse = false): Promise<void> {
   const sink = await files.openWrite(path);
   try {
-    const gather = new _WriteGatherer(sink);
+    const gather = new _WriteGatherer(sink, reuse);
     for await (const block of blocks) await gather.add(block);
     await gather.flush();
   } catch (e) {
@@ -120,24 +128,46 @@ async function writeStreamed(files: Files, path: string, blocks: AsyncIterable<U
 
 /** The source's blocks, counted for progress and checked against the abort signal. */
 async function* watched(source: ByteStream, options: ImportOptions): AsyncGenerator<Uint8Array, void, undefined> {
-  const { onProgress, signal } = options;
+  const { signal } = options;
+  const report = progressReporter(options.onProgress);
   let done = 0;
-  let reportedAt = -Infinity;
   signal?.throwIfAborted();
   for await (const block of source) {
     signal?.throwIfAborted();
     done += block.length;
-    if (onProgress) {
-      const now = Date.now();
-      if (now - reportedAt >= PROGRESS_INTERVAL_MS) {
-        reportedAt = now;
-        onProgress(done);
-      }
-    }
+    report(done);
     yield block;
   }
   signal?.throwIfAborted();
-  onProgress?.(done);
+  report(done, true);
+}
+
+/** Progress reports at most every `PROGRESS_INTERVAL_MS`, the last one always. */
+function progressReporter(onProgress: ((bytesDone: number) => void) | undefined): (done: number, final?: boolean) => void {
+  let reportedAt = -Infinity;
+  return (done, final = false) => {
+    if (!onProgress) return;
+    const now = Date.now();
+    if (final || now - reportedAt >= PROGRESS_INTERVAL_MS) {
+      reportedAt = now;
+      onProgress(done);
+    }
+  };
+}
+
+/** A picked file's encrypted blocks, sealed in workers, counted for progress and checked against the abort signal. */
+async function* sealedFile(file: Blob, dataKey: Uint8Array, options: ImportOptions): AsyncGenerator<Uint8Array, void, undefined> {
+  const { signal } = options;
+  const report = progressReporter(options.onProgress);
+  let done = 0;
+  signal?.throwIfAborted();
+  for await (const block of sealedInWorkers(file, dataKey, (plainDone) => (done = plainDone))) {
+    signal?.throwIfAborted();
+    report(done);
+    yield block;
+  }
+  signal?.throwIfAborted();
+  report(done, true);
 }
 
 /**
@@ -195,7 +225,10 @@ export class MediaRepository implements AttachedDocuments<VaultAsset> {
     const { id, time } = await this.freeId(createdAt, stringHash32(display) & HASH_PART_MASK);
     const path = this.pathOf(id);
     try {
-      await writeStreamed(this.files, path, this.cipher.encrypt(this.dataKey, watched(stream, options)));
+      // A picked file is read and sealed off the page's thread where workers exist.
+      const offload = stream instanceof BlobByteStream && stream.file.size >= OFFLOAD_FROM && canOffload();
+      const blocks = offload ? sealedFile(stream.file, this.dataKey, options) : this.cipher.encrypt(this.dataKey, watched(stream, options));
+      await writeStreamed(this.files, path, blocks, offload);
       try {
         await this.db.db.insert(
           TABLE,
@@ -223,9 +256,15 @@ export class MediaRepository implements AttachedDocuments<VaultAsset> {
     if (/[/\0]/.test(ext)) throw new ArgumentError(`ext must not hold a path separator, got ${JSON.stringify(ext)}`);
     const name = CACHE_PREFIX + base64Url(Csprng.bytes(CACHE_RANDOM_BYTES)) + ext;
     const path = `${await this.temporaryDir()}/${name}`;
+    let remote: RemoteRead | null = null;
     try {
-      await writeStreamed(this.files, path, this.cipher.decrypt(this.files.openRead(item.path), this.dataKey));
+      // A large file is downloaded and opened off the page's thread where workers exist.
+      remote = item.sizeBytes >= OFFLOAD_FROM && canOffload() ? await this.files.openDownload(item.path) : null;
+      const blocks = remote ? openedInWorker(remote, this.dataKey) : this.cipher.decrypt(this.files.openRead(item.path), this.dataKey);
+      await writeStreamed(this.files, path, blocks, remote !== null);
     } catch (e) {
+      // A read the worker never started is still open on the host.
+      await remote?.close();
       await this.wipeCache(path);
       throw e;
     }
@@ -342,9 +381,21 @@ export class MediaRepository implements AttachedDocuments<VaultAsset> {
 
 /**
  * A picked file's bytes as a stream, read with the file's own reader. A read failure passes on
- * as the stream's error; stopping early cancels the read.
+ * as the stream's error; stopping early cancels the read. An import knows the file behind it.
  */
-export async function* fileByteStream(file: Blob): AsyncGenerator<Uint8Array, void, undefined> {
+export function fileByteStream(file: Blob): BlobByteStream {
+  return new BlobByteStream(file);
+}
+
+export class BlobByteStream implements AsyncIterable<Uint8Array> {
+  constructor(readonly file: Blob) {}
+
+  [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+    return readBlob(this.file);
+  }
+}
+
+async function* readBlob(file: Blob): AsyncGenerator<Uint8Array, void, undefined> {
   const reader = file.stream().getReader();
   let finished = false;
   try {

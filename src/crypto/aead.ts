@@ -80,6 +80,26 @@ export class Aead {
   }
 
   /**
+   * Seals like `seal`, writing the envelope into `out` at `at` instead of a new array (which
+   * must hold plaintext length + 28 bytes from there); answers the envelope's length.
+   */
+  static async sealInto(key: AeadKey, plaintext: Uint8Array, aad: Uint8Array, out: Uint8Array, at: number): Promise<number> {
+    assertBytes(plaintext, "plaintext");
+    assertBytes(aad, "aad");
+    const length = NONCE_LENGTH + plaintext.length + TAG_LENGTH;
+    if (!Number.isSafeInteger(at) || at < 0 || at + length > out.length) throw new ArgumentError(`an envelope of ${length} bytes does not fit at ${at} of ${out.length}`);
+    const nonce = Csprng.bytes(NONCE_LENGTH);
+    const sealed = await Aead.subtle().encrypt(
+      { name: ALGORITHM, iv: nonce, additionalData: buf(aad), tagLength: TAG_LENGTH * 8 },
+      key.cryptoKey,
+      buf(plaintext),
+    );
+    out.set(nonce, at);
+    out.set(new Uint8Array(sealed), at + NONCE_LENGTH);
+    return length;
+  }
+
+  /**
    * Opens an envelope. Throws `FormatError("too_short")` below 28 bytes, before any
    * cryptographic work, and `AuthenticationError` when the tag does not verify (wrong key, other
    * associated data, any changed byte); no plaintext is released then, not even in part.

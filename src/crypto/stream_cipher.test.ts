@@ -158,6 +158,60 @@ describe("StreamCipher layout", () => {
   });
 });
 
+describe("StreamCipher runs sealed apart", () => {
+  /** The file of `plain` made of a header and runs cut at the given frame counts, joined in `order`. */
+  async function sealedInRuns(plain: Uint8Array, framesPerRun: number[], order?: number[]): Promise<Uint8Array> {
+    const { header, fileKey } = await StreamCipher.begin(dek);
+    const runs: Uint8Array[] = [];
+    let frame = 0;
+    for (let r = 0; r < framesPerRun.length; r++) {
+      const last = r === framesPerRun.length - 1;
+      const start = frame * CHUNK_SIZE;
+      const end = last ? plain.length : start + framesPerRun[r] * CHUNK_SIZE;
+      runs.push(await cipher.sealRun(fileKey, plain.subarray(start, end), frame, last));
+      frame += framesPerRun[r];
+    }
+    return join([header, ...(order ?? runs.map((_, i) => i)).map((i) => runs[i])]);
+  }
+
+  it.each([
+    ["an empty file", 0, [0]],
+    ["one short run", 3, [1]],
+    ["whole runs and a short last one", 3 * CHUNK_SIZE + 5, [1, 2, 1]],
+    ["a last run of whole frames", 2 * CHUNK_SIZE, [1, 1]],
+  ])("%s joins into the file encrypt makes", async (_, size, framesPerRun) => {
+    const plain = Csprng.bytes(size);
+    const file = await sealedInRuns(plain, framesPerRun);
+    const made = await encryptFile(plain);
+    expect(file.length).toBe(made.length);
+    expect(framesOf(file).map(({ flag, length }) => ({ flag, length }))).toEqual(framesOf(made).map(({ flag, length }) => ({ flag, length })));
+    const { out, error } = await decryptAll(file);
+    expect(error).toBeNull();
+    expect(fp(join(out))).toBe(fp(plain));
+  });
+
+  it("fails to open when runs are joined out of order", async () => {
+    const file = await sealedInRuns(Csprng.bytes(3 * CHUNK_SIZE), [1, 1, 1], [1, 0, 2]);
+    expect((await decryptAll(file)).error).toBeInstanceOf(AuthenticationError);
+  });
+
+  it("refuses a short chunk in a run that is not the last", async () => {
+    const { fileKey } = await StreamCipher.begin(dek);
+    await expect(cipher.sealRun(fileKey, new Uint8Array(CHUNK_SIZE + 1), 0, false)).rejects.toThrow("only the last run");
+  });
+
+  it("seals into the given buffer when it is large enough, else into a new one", async () => {
+    const { fileKey } = await StreamCipher.begin(dek);
+    const plain = Csprng.bytes(10);
+    const roomy = new ArrayBuffer(200);
+    expect((await cipher.sealRun(fileKey, plain, 0, true, roomy)).buffer).toBe(roomy);
+    const small = new ArrayBuffer(10);
+    const sealed = await cipher.sealRun(fileKey, plain, 0, true, small);
+    expect(sealed.buffer).not.toBe(small);
+    expect(sealed.length).toBe(encryptedLength(10) - HEADER_LENGTH);
+  });
+});
+
 describe("StreamCipher streaming", () => {
   it("reads at most a window of frames ahead of the consumer, in both directions", async () => {
     // An endless input: a cipher that buffered ahead without bound would never hand out a frame.

@@ -64,13 +64,7 @@ export class StreamCipher {
    * sealed are then dropped.
    */
   async *encrypt(dek: Uint8Array, input: ByteStream): AsyncGenerator<Bytes, void, undefined> {
-    assertBytes(dek, "dek", KEY_LENGTH);
-    const salt = Csprng.bytes(FILE_SALT_LENGTH);
-    const fileKey = await fileKeyOf(dek, salt);
-    const header = new Uint8Array(HEADER_LENGTH);
-    header.set(MAGIC, 0);
-    header[MAGIC_LENGTH] = FORMAT_VERSION;
-    header.set(salt, MAGIC_LENGTH + 1);
+    const { header, fileKey } = await StreamCipher.begin(dek);
     yield header;
     const inFlight: Promise<Bytes>[] = [];
     try {
@@ -88,6 +82,52 @@ export class StreamCipher {
       // Stopped early or failed: nothing of this file keeps running once the stream is done.
       await Promise.allSettled(inFlight);
     }
+  }
+
+  /**
+   * A new file's header (with a fresh salt) and the key its frames are sealed under; for a
+   * sealer that splits the file into runs (see `sealRun`).
+   */
+  static async begin(dek: Uint8Array): Promise<{ header: Bytes; fileKey: AeadKey }> {
+    assertBytes(dek, "dek", KEY_LENGTH);
+    const salt = Csprng.bytes(FILE_SALT_LENGTH);
+    const fileKey = await fileKeyOf(dek, salt);
+    const header = new Uint8Array(HEADER_LENGTH);
+    header.set(MAGIC, 0);
+    header[MAGIC_LENGTH] = FORMAT_VERSION;
+    header.set(salt, MAGIC_LENGTH + 1);
+    return { header, fileKey };
+  }
+
+  /**
+   * The frames of one run of the file's plaintext, back to back: data frames from index
+   * `firstIndex` on, one per `chunkSize` bytes, and with `last` the end frame after them. Only
+   * the last run may end in a short chunk. Runs sealed apart and joined in order after the
+   * header make the same file `encrypt` makes. Written into `into` when it is large enough.
+   */
+  async sealRun(fileKey: AeadKey, plain: Uint8Array, firstIndex: number, last: boolean, into?: ArrayBuffer): Promise<Bytes> {
+    assertBytes(plain, "plain");
+    const frames = Math.ceil(plain.length / this.chunkSize);
+    if (!last && frames * this.chunkSize !== plain.length) throw new ArgumentError(`only the last run may end in a short chunk, got ${plain.length} bytes`);
+    const length = plain.length + FRAME_OVERHEAD * (frames + (last ? 1 : 0));
+    const out = (into && into.byteLength >= length ? new Uint8Array(into, 0, length) : new Uint8Array(length)) as Bytes;
+    // Every frame's place is known from the chunk sizes, so all are sealed at once, each in place.
+    const sealing: Promise<void>[] = [];
+    const frameAt = (flag: number, index: number, chunk: Uint8Array, at: number) =>
+      sealing.push(observed(StreamCipher._frameInto(fileKey, flag, index, chunk, out, at)));
+    let at = 0;
+    for (let i = 0; i < frames; i++) {
+      const chunk = plain.subarray(i * this.chunkSize, Math.min(plain.length, (i + 1) * this.chunkSize));
+      frameAt(DATA_FRAME, firstIndex + i, chunk, at);
+      at += chunk.length + FRAME_OVERHEAD;
+    }
+    if (last) frameAt(END_FRAME, firstIndex + frames, new Uint8Array(0), at);
+    try {
+      for (const s of sealing) await s;
+    } finally {
+      await Promise.allSettled(sealing);
+    }
+    return out;
   }
 
   /**
@@ -168,6 +208,16 @@ export class StreamCipher {
     frame[3] = (length >>> 8) & 0xff;
     frame[4] = length & 0xff;
     return frame;
+  }
+
+  /** Like `_frame`, written into `out` at `at`. */
+  static async _frameInto(fileKey: AeadKey, flag: number, index: number, chunk: Uint8Array, out: Uint8Array, at: number): Promise<void> {
+    const length = await Aead.sealInto(fileKey, chunk, StreamCipher._aad(flag, index), out, at + FRAME_PREFIX_LENGTH);
+    out[at] = flag;
+    out[at + 1] = length >>> 24;
+    out[at + 2] = (length >>> 16) & 0xff;
+    out[at + 3] = (length >>> 8) & 0xff;
+    out[at + 4] = length & 0xff;
   }
 
   /** The 9 associated-data bytes of a frame: its flag, then its index as u64 big-endian. */

@@ -177,6 +177,32 @@ export class Files {
       }
     }
   }
+
+  /**
+   * Opens a file's streamed read for another thread of the page to fetch (a worker reads it
+   * there, not on the page's thread): the download's address, and `close` for a read that stops
+   * early or never starts; a download that ends closes its handle itself. Null when the
+   * transport has no address for it.
+   */
+  async openDownload(path: string): Promise<RemoteRead | null> {
+    const address = this.transport.bulk?.address;
+    if (!address) return null;
+    const opened = (await this.channel.invokeMethod("openRead", { path, offset: 0 })) as { handle: number };
+    const handle = opened.handle;
+    return {
+      url: address(`/bulk/read/${handle}`),
+      close: () => this.channel.invokeMethod("closeRead", { handle }).then(
+        () => undefined,
+        () => undefined,
+      ),
+    };
+  }
+}
+
+/** A read handle's download address; `close` never fails. */
+export interface RemoteRead {
+  readonly url: string;
+  close(): Promise<void>;
 }
 
 /**

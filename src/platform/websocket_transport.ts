@@ -2,6 +2,7 @@ import { type BulkPaths, type Transport } from "./channel";
 import { DISCONNECTED, PlatformException } from "./wire/errors";
 import { fromWire, toWire } from "./wire/codec";
 import { stripUndefined, type ChannelArgs, type ChannelValue } from "./wire/values";
+import { download } from "./bulk_download";
 import { BulkUploader, openSocketLane, openWorkerLane, type LaneOpener } from "./bulk_upload";
 import type { SocketLike } from "./socket_like";
 
@@ -124,52 +125,5 @@ export class WebSocketTransport implements Transport {
     const pending = [...this.pending.values()];
     this.pending.clear();
     for (const p of pending) p.reject(this.gone);
-  }
-}
-
-/** One streamed GET, handed out as the blocks the network delivers them in. */
-async function* download(doFetch: typeof fetch, url: string): AsyncIterable<Uint8Array> {
-  let res: Response;
-  try {
-    res = await doFetch(url, { cache: "no-store" });
-  } catch (e) {
-    throw new PlatformException(DISCONNECTED, `download failed: ${(e as Error).message}`);
-  }
-  if (!res.ok || !res.body) {
-    let code: unknown = "io_error";
-    let message = `download answered ${res.status}`;
-    try {
-      const body = (await res.json()) as { code?: unknown; message?: unknown };
-      code = body.code ?? code;
-      if (typeof body.message === "string") message = body.message;
-    } catch {
-      // Not one of the host's error bodies; the status says enough.
-    }
-    throw PlatformException.received(code, message);
-  }
-  const expected = Number(res.headers.get("Content-Length") ?? NaN);
-  const reader = res.body.getReader();
-  let received = 0;
-  let ended = false;
-  try {
-    for (;;) {
-      let step: ReadableStreamReadResult<Uint8Array>;
-      try {
-        step = await reader.read();
-      } catch (e) {
-        throw new PlatformException("io_error", `download broke off: ${(e as Error).message}`);
-      }
-      if (step.done) break;
-      received += step.value.length;
-      yield step.value;
-    }
-    ended = true;
-  } finally {
-    // A reader that stops early ends the request, so the host stops sending.
-    if (!ended) await reader.cancel().catch(() => undefined);
-    reader.releaseLock();
-  }
-  if (Number.isFinite(expected) && received !== expected) {
-    throw new PlatformException("io_error", `download ended after ${received} of ${expected} bytes`);
   }
 }

@@ -1,0 +1,68 @@
+import { AuthenticationError, FormatError, type FormatReason } from "../crypto/errors";
+import { PlatformException } from "../platform/wire/errors";
+
+/**
+ * What the page's thread and a media worker (media_worker.ts) say to each other. A worker seals
+ * runs of a picked file's frames, or downloads and opens one encrypted file; the page's thread
+ * only writes the finished 1 MiB blocks.
+ */
+
+/** Seal the frames of `blob`'s bytes [start, end) from frame `firstIndex` on; `last` adds the end frame. */
+export interface SealJob {
+  type: "seal";
+  id: number;
+  key: CryptoKey;
+  blob: Blob;
+  start: number;
+  end: number;
+  firstIndex: number;
+  last: boolean;
+  /** A finished run's buffer handed back, to be filled again. */
+  into?: ArrayBuffer;
+}
+
+/** Download the encrypted file at `url` and open it with `dek`; `credits` blocks may go out unanswered. */
+export interface OpenJob {
+  type: "open";
+  url: string;
+  dek: Uint8Array;
+  credits: number;
+}
+
+export type ToWorker =
+  | SealJob
+  | OpenJob
+  /** One more block may go out; `buffer` is a block the page's thread is done with. */
+  | { type: "more"; buffer?: ArrayBuffer }
+  | { type: "stop" };
+
+export type FromWorker =
+  | { type: "sealed"; id: number; buffer: ArrayBuffer; length: number }
+  | { type: "plain"; buffer: ArrayBuffer; length: number }
+  | { type: "done" }
+  | { type: "failed"; id?: number; error: SentError };
+
+/** An error as it crosses to the other thread: enough to rebuild the kinds callers tell apart. */
+export interface SentError {
+  name: string;
+  message: string;
+  code?: string;
+  reason?: string;
+}
+
+export function sendError(e: unknown): SentError {
+  if (e instanceof PlatformException) return { name: e.name, message: e.message, code: e.code };
+  if (e instanceof FormatError) return { name: e.name, message: e.message, reason: e.reason };
+  if (e instanceof Error) return { name: e.name, message: e.message };
+  return { name: "Error", message: String(e) };
+}
+
+export function receivedError(e: SentError): Error {
+  if (e.code !== undefined) return PlatformException.received(e.code, e.message);
+  if (e.reason !== undefined) return new FormatError(e.reason as FormatReason, e.message);
+  if (e.name === "AuthenticationError") return new AuthenticationError(e.message);
+  // A read failure of the picked file (NotReadableError and friends) keeps its name.
+  const error = new Error(e.message);
+  error.name = e.name;
+  return error;
+}
