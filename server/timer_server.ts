@@ -46,6 +46,7 @@ export interface TimerServerOptions {
 }
 
 export const DEFAULT_MAX_CLOCK_SKEW_MS = 60 * 60_000;
+const KEY_CACHE_SIZE = 100_000;
 const DEFAULT_RATE_PER_MINUTE = 120;
 const DEFAULT_SHUTDOWN_GRACE_MS = 30_000;
 /** Two registrations of the largest backup. */
@@ -78,6 +79,8 @@ export class TimerServer {
   private readonly routes: Map<string, Map<string, Handler>>;
   private inFlight = 0;
   private registrationBytes = 0;
+  /** Public keys of accounts seen, oldest dropped first. */
+  private readonly keys = new Map<string, Uint8Array>();
   private drained: (() => void) | null = null;
   private stopping = false;
   private closing: Promise<void> | null = null;
@@ -215,12 +218,12 @@ export class TimerServer {
 
   private send(res: ServerResponse, status: number, body: Record<string, unknown>): void {
     if (res.headersSent) return;
-    res.statusCode = status;
-    res.setHeader("content-type", "application/json");
-    res.setHeader("cache-control", "no-store");
+    const text = JSON.stringify(body);
+    const headers: Record<string, string | number> = { "content-type": "application/json", "cache-control": "no-store", "content-length": Buffer.byteLength(text) };
     // During shutdown, or after a body that was not read to its end, the connection is not reused.
-    if (this.stopping || status === 413 || status === 503) res.setHeader("connection", "close");
-    res.end(JSON.stringify(body));
+    if (this.stopping || status === 413 || status === 503) headers.connection = "close";
+    res.writeHead(status, headers);
+    res.end(text);
   }
 
   private clientAddress(req: IncomingMessage): string {
@@ -262,17 +265,21 @@ export class TimerServer {
   private async heartbeat(req: IncomingMessage): Promise<Record<string, unknown>> {
     const h = parse(parseHeartbeat, await jsonBody(req, MAX_SMALL_BODY));
     const store = this.options.store;
-    const target = await store.heartbeatTarget(h.accountId);
-    if (!target) throw new Refusal(404, "unknown_account", "No account is registered under this id.");
-    if (!verifySignature(target.publicKey, heartbeatBytes(h.accountId, h.timestampMs), h.signature)) {
+    // An account's key never changes (its id is the key's hash), so a known key is not read again;
+    // the store's own conditional write still decides every heartbeat.
+    let publicKey = this.keys.get(h.accountId);
+    const target = publicKey ? null : await store.heartbeatTarget(h.accountId);
+    if (target) publicKey = this.remember(h.accountId, target.publicKey);
+    if (!publicKey) throw new Refusal(404, "unknown_account", "No account is registered under this id.");
+    if (!verifySignature(publicKey, heartbeatBytes(h.accountId, h.timestampMs), h.signature)) {
       throw new Refusal(403, "bad_signature", "The signature does not verify with the account's registered key.");
     }
-    if (target.state === "released") throw released(target.releasedAt);
+    if (target?.state === "released") throw released(target.releasedAt);
     const now = this.clock.now();
     if (Math.abs(h.timestampMs - now) > this.maxSkew) {
       throw new Refusal(422, "clock_skew", `The heartbeat's time lies more than ${Math.round(this.maxSkew / 60_000)} minutes from the server's clock.`);
     }
-    const outcome = h.timestampMs <= target.lastTs ? "stale" : await store.recordHeartbeat(h.accountId, h.timestampMs, now);
+    const outcome = target && h.timestampMs <= target.lastTs ? "stale" : await store.recordHeartbeat(h.accountId, h.timestampMs, now);
     switch (outcome) {
       case "recorded":
         this.log.debug("heartbeat", { account: h.accountId });
@@ -284,6 +291,12 @@ export class TimerServer {
       case "unknown":
         throw new Refusal(404, "unknown_account", "No account is registered under this id.");
     }
+  }
+
+  private remember(accountId: string, publicKey: Uint8Array): Uint8Array {
+    if (this.keys.size >= KEY_CACHE_SIZE) this.keys.delete(this.keys.keys().next().value!);
+    this.keys.set(accountId, publicKey);
+    return publicKey;
   }
 
   private async health(): Promise<Record<string, unknown>> {
