@@ -1,7 +1,8 @@
 import { type Bytes } from "../crypto/bytes";
 import { FormatError } from "../crypto/errors";
 import { PassphraseSeal } from "../crypto/passphrase_seal";
-import { base64ByteLength, base64Length, encodeBase64Into, fromBase64 } from "../platform/base64";
+import { base64ByteLength, fromBase64 } from "../platform/base64";
+import { JsonBytes } from "../platform/json_bytes";
 import { AssetKind } from "./asset_kind";
 import { DEFAULT_ASSET_CATEGORY, stringHash32, type AssetRepository } from "./asset_repository";
 import type { MediaRepository } from "./media_repository";
@@ -171,7 +172,7 @@ export class BackupArchive {
    * buffer is cleared once sealed.
    */
   static async _seal(password: string, root: BackupRoot): Promise<Bytes> {
-    const json = new _JsonBytes();
+    const json = new JsonBytes();
     json.raw(`{"version":${BACKUP_VERSION},"app":${quote(BACKUP_APP)},"generatedAtMs":${integer(root.generatedAtMs)},"assets":[`);
     root.assets.forEach((a, i) => {
       json.raw(`${i > 0 ? "," : ""}{"title":${quote(a.title)},"category":${quote(a.category)},"details":${quote(a.details)},"documents":[`);
@@ -228,40 +229,6 @@ function quote(text: string): string {
 function integer(value: number): string {
   if (!Number.isSafeInteger(value)) throw new FormatError("bad_field", "backup time must be an integer");
   return String(value);
-}
-
-/** JSON text gathered as UTF-8 pieces and raw document bytes, written out once at the end. */
-class _JsonBytes {
-  private static readonly encoder = new TextEncoder();
-  private readonly parts: { text?: Uint8Array; data?: Uint8Array }[] = [];
-  private length = 0;
-
-  raw(json: string): void {
-    const text = _JsonBytes.encoder.encode(json);
-    this.parts.push({ text });
-    this.length += text.length;
-  }
-
-  base64(data: Uint8Array): void {
-    this.parts.push({ data });
-    this.length += base64Length(data.length);
-  }
-
-  finish(): Bytes {
-    const out = new Uint8Array(this.length);
-    let at = 0;
-    for (const part of this.parts) {
-      if (part.text) {
-        out.set(part.text, at);
-        at += part.text.length;
-        part.text.fill(0);
-      } else if (part.data) {
-        at = encodeBase64Into(part.data, out, at);
-      }
-    }
-    this.parts.length = 0;
-    return out;
-  }
 }
 
 interface _PlannedDocument {

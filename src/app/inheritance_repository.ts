@@ -2,7 +2,7 @@ import { ArgumentError, FormatError } from "../crypto/errors";
 import { type Bytes } from "../crypto/bytes";
 import { PUBLIC_KEY_LENGTH, SealedBox } from "../crypto/sealed_box";
 import { Inheritance, SIGNING_SEED_LENGTH, SIGNING_PUBLIC_KEY_LENGTH, type Ed25519KeyPair } from "../inheritance/inheritance";
-import { base64Length, encodeBase64Into } from "../platform/base64";
+import { JsonBytes } from "../platform/json_bytes";
 import { SqlBatch, type SqlValue } from "../platform/sql";
 import { CALL_DATA_LIMIT } from "../platform/wire/call_frame";
 import type { VaultDatabase } from "../storage/vault_database";
@@ -370,7 +370,7 @@ export class InheritanceRepository {
     const code = await this._str(BENEF_CODE);
     if (code === "") throw new StateError("Set a beneficiary code first.");
     const beneficiary = Inheritance.parseBeneficiaryCode(code);
-    const json = new _JsonBytes();
+    const json = new JsonBytes();
     const decrypted: Uint8Array[] = [];
     let plain: Bytes | null = null;
     try {
@@ -495,37 +495,4 @@ export class InheritanceRepository {
  */
 function quote(text: string): string {
   return JSON.stringify(text);
-}
-
-/** JSON text gathered as UTF-8 pieces and raw document bytes, written out once as base64 at the end. */
-class _JsonBytes {
-  private readonly parts: { text?: Uint8Array; data?: Uint8Array }[] = [];
-  private length = 0;
-
-  raw(json: string): void {
-    const text = encoder.encode(json);
-    this.parts.push({ text });
-    this.length += text.length;
-  }
-
-  base64(data: Uint8Array): void {
-    this.parts.push({ data });
-    this.length += base64Length(data.length);
-  }
-
-  finish(): Bytes {
-    const out = new Uint8Array(this.length);
-    let at = 0;
-    for (const part of this.parts) {
-      if (part.text) {
-        out.set(part.text, at);
-        at += part.text.length;
-        part.text.fill(0);
-      } else if (part.data) {
-        at = encodeBase64Into(part.data, out, at);
-      }
-    }
-    this.parts.length = 0;
-    return out;
-  }
 }
