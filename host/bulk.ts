@@ -1,11 +1,13 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { pipeline } from "node:stream/promises";
+import type { FileHandle } from "node:fs/promises";
 import { PlatformException } from "../src/platform/wire/errors";
 import { fileHandlesOf } from "./channels/file_handles";
 import type { HostConnection } from "./connection";
 
 /** Block size of a download's reads from the file. */
 const DOWNLOAD_BLOCK = 1024 * 1024;
+/** Blocks a download reads ahead of the socket, each reused once the socket has sent it. */
+const DOWNLOAD_BUFFERS = 4;
 
 /** Answers a refused request with its code and message, as a channel error would carry them. */
 export function refuse(res: ServerResponse, status: number, code: string, message: string): void {
@@ -46,8 +48,7 @@ export async function serveBulkRead(
       res.end();
       return;
     }
-    const stream = handle.fd.createReadStream({ start, end: handle.size - 1, highWaterMark: DOWNLOAD_BLOCK, autoClose: false });
-    await pipeline(stream, res);
+    await sendRange(handle.fd, res, start, handle.size);
     handle.position = handle.size;
   } catch {
     // The page went away or the file failed mid-way; the body ends short and the page sees that.
@@ -56,3 +57,54 @@ export async function serveBulkRead(
     await handles.closeRead(id).catch(() => undefined);
   }
 }
+
+/**
+ * Sends the file's bytes [start, end) as the body and ends it. The read blocks are reused once
+ * the socket has written them out: a fresh block per read costs the host a mapping each. Fails
+ * when the file ends early, a read fails or the response goes away.
+ */
+async function sendRange(fd: FileHandle, res: ServerResponse, start: number, end: number): Promise<void> {
+  const free: Buffer[] = Array.from({ length: DOWNLOAD_BUFFERS }, () => Buffer.allocUnsafeSlow(DOWNLOAD_BLOCK));
+  let failure: Error | null = null;
+  let wake: (() => void) | null = null;
+  const rouse = () => {
+    const w = wake;
+    wake = null;
+    w?.();
+  };
+  const onClose = () => {
+    failure ??= new Error("the response closed");
+    rouse();
+  };
+  res.on("close", onClose);
+  try {
+    let position = start;
+    while (position < end) {
+      while (!failure && free.length === 0) await new Promise<void>((resolve) => (wake = resolve));
+      if (failure) throw failure;
+      const block = free.pop()!;
+      const want = Math.min(DOWNLOAD_BLOCK, end - position);
+      let got = 0;
+      while (got < want) {
+        const { bytesRead } = await fd.read(block, got, want - got, position + got);
+        if (bytesRead === 0) throw new Error("the file ended early");
+        got += bytesRead;
+      }
+      position += got;
+      if (failure) throw failure;
+      res.write(block.subarray(0, got), (e) => {
+        if (e) failure ??= e;
+        else free.push(block);
+        rouse();
+      });
+    }
+    await new Promise<void>((resolve, reject) => {
+      if (failure) reject(failure);
+      else res.end(() => resolve());
+    });
+    if (failure) throw failure;
+  } finally {
+    res.off("close", onClose);
+  }
+}
+

@@ -137,7 +137,8 @@ export function describeFilesConformance(name: string, factory: HostFactory): vo
     });
 
     describe("streams", () => {
-      it.each([0, 1, UPLOAD_FRAME_SIZE - 1, UPLOAD_FRAME_SIZE + 1, 17 * UPLOAD_FRAME_SIZE + 5, 2 * UPLOAD_PART_SIZE + 1])(
+      // The largest spans more 1 MiB blocks than a download reads ahead, so its blocks are reused.
+      it.each([0, 1, UPLOAD_FRAME_SIZE - 1, UPLOAD_FRAME_SIZE + 1, 17 * UPLOAD_FRAME_SIZE + 5, 2 * UPLOAD_PART_SIZE + 1, 9 * UPLOAD_PART_SIZE + 3])(
         "writes %i bytes by handle, the file appearing only on close, and reads them back",
         async (size) => {
           const path = `${support}/media.bin`;

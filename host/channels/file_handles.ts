@@ -11,8 +11,10 @@ export interface WriteHandle {
   temp: string;
   /** The end of the furthest bytes written: where the next append goes. */
   written: number;
-  /** Writes still running, each at its own offset. */
+  /** Writes still queued or running, each at its own offset. */
   pending: Set<Promise<void>>;
+  /** The last write queued: each waits for the one before it. */
+  tail: Promise<void>;
   failure: unknown;
 }
 
@@ -49,7 +51,7 @@ export class FileHandles {
       throw closedBeforeOpen();
     }
     const id = this.next++;
-    this.writes.set(id, { fd, target, temp, written: 0, pending: new Set(), failure: null });
+    this.writes.set(id, { fd, target, temp, written: 0, pending: new Set(), tail: Promise.resolve(), failure: null });
     return id;
   }
 
@@ -63,16 +65,24 @@ export class FileHandles {
 
   /**
    * Writes the bytes at `offset`: the parts of a bulk upload, which may arrive in any order.
-   * Later appends go after the furthest byte written.
+   * Later appends go after the furthest byte written. A file's writes run one at a time, in the
+   * order they came: side by side they only contend for the file's lock in the kernel, which
+   * costs several cores and no speed.
    */
   writeAt(id: number, offset: number, data: Uint8Array): Promise<void> {
     const h = this.writeHandle(id);
     if (h.failure) return Promise.reject(h.failure);
     h.written = Math.max(h.written, offset + data.length);
-    const step = writeFullyAt(h.fd, data, offset).catch((e: unknown) => {
-      h.failure ??= e;
-      throw e;
-    });
+    const step = h.tail
+      .then(() => {
+        if (h.failure) throw h.failure;
+        return writeFullyAt(h.fd, data, offset);
+      })
+      .catch((e: unknown) => {
+        h.failure ??= e;
+        throw e;
+      });
+    h.tail = step.catch(() => undefined);
     h.pending.add(step);
     void step.catch(() => undefined).finally(() => h.pending.delete(step));
     return step;
