@@ -2,13 +2,7 @@ import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type Rea
 import {
   Avatar,
   Box,
-  Button,
   CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
   Divider,
   Fab,
   List,
@@ -41,7 +35,9 @@ import type { MediaRepository } from "../app/media_repository";
 import { smtpSendVia } from "../app/smtp_sender";
 import type { Platform } from "../platform/platform";
 import { AssetEditorScreen, type AssetEditorServices } from "./asset_editor_screen";
+import { ConfirmDeleteDialog } from "./confirm_delete_dialog";
 import { GmailGate } from "./gmail_gate";
+import { useLoadedList } from "./loaded_list";
 import { useLongPress } from "./long_press";
 import type { Navigator } from "./page_stack";
 import { schemeColors } from "./theme";
@@ -90,11 +86,9 @@ export interface AssetsTabProps {
 
 /** The vault's asset records, behind the Google-account gate; the editor opens over it. */
 export function AssetsTab({ app, assets, media, inheritance, nav, services }: AssetsTabProps) {
-  const [list, setList] = useState<AssetItem[]>([]);
-  const [loading, setLoading] = useState(true);
+  const { list, loading, reload: _load } = useLoadedList(useCallback(() => assets.list(), [assets]));
   const [toDelete, setToDelete] = useState<AssetItem | null>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const shown = useRef(true);
   const editorServices = useRef(services ?? editorServicesFor(app.platform)).current;
   const dark = useTheme().palette.mode === "dark";
   const badge = useMemo(() => {
@@ -102,28 +96,11 @@ export function AssetsTab({ app, assets, media, inheritance, nav, services }: As
     return { bgcolor: c.primaryContainer, color: c.onPrimaryContainer };
   }, [dark]);
 
-  // An engine error ends the action without a message: the list stays as it was.
-  const _load = useCallback(async () => {
-    try {
-      const loaded = await assets.list();
-      if (shown.current) setList(loaded);
-    } catch {
-      // Shown as it was.
-    } finally {
-      if (shown.current) setLoading(false);
-    }
-  }, [assets]);
-
+  // A link or unlink elsewhere (the profile screen) shows or lifts the gate.
   useEffect(() => {
-    shown.current = true;
-    void _load();
-    // A link or unlink elsewhere (the profile screen) shows or lifts the gate.
     app.addListener(rebuild);
-    return () => {
-      shown.current = false;
-      app.removeListener(rebuild);
-    };
-  }, [_load, app]);
+    return () => app.removeListener(rebuild);
+  }, [app]);
 
   async function _edit(item: AssetItem | null) {
     const saved = await nav.push<boolean>((close) => (
@@ -171,18 +148,13 @@ export function AssetsTab({ app, assets, media, inheritance, nav, services }: As
           <AddIcon />
         </Fab>
       </Tooltip>
-      <Dialog open={toDelete !== null} onClose={() => setToDelete(null)}>
-        <DialogTitle>Delete "{toDelete?.title}"?</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{DELETE_ASSET_TEXT}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setToDelete(null)}>Cancel</Button>
-          <Button color="error" onClick={() => toDelete && void _delete(toDelete)}>
-            Delete
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <ConfirmDeleteDialog
+        open={toDelete !== null}
+        title={<>Delete "{toDelete?.title}"?</>}
+        text={DELETE_ASSET_TEXT}
+        onCancel={() => setToDelete(null)}
+        onDelete={() => toDelete && void _delete(toDelete)}
+      />
     </Box>
   );
 }

@@ -1,22 +1,9 @@
-import { useCallback, useEffect, useRef, useState } from "react";
-import {
-  Box,
-  Button,
-  CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  Divider,
-  Fab,
-  List,
-  ListItemButton,
-  ListItemText,
-  Typography,
-} from "@mui/material";
+import { useCallback, useState } from "react";
+import { Box, CircularProgress, Divider, Fab, List, ListItemButton, ListItemText, Typography } from "@mui/material";
 import AddIcon from "@mui/icons-material/Add";
 import type { Note, NotesRepository } from "../app/notes_repository";
+import { ConfirmDeleteDialog } from "./confirm_delete_dialog";
+import { useLoadedList } from "./loaded_list";
 import { useLongPress } from "./long_press";
 import { NoteEditorScreen } from "./note_editor_screen";
 import type { Navigator } from "./page_stack";
@@ -26,30 +13,8 @@ export const UNTITLED = "(untitled)";
 
 /** The vault's notes, most recently saved first; the editor opens over it and hands back the note. */
 export function NotesTab({ notes, nav }: { notes: NotesRepository; nav: Navigator }) {
-  const [list, setList] = useState<Note[]>([]);
-  const [loading, setLoading] = useState(true);
+  const { list, loading, reload: _load } = useLoadedList(useCallback(() => notes.list(), [notes]));
   const [toDelete, setToDelete] = useState<Note | null>(null);
-  const shown = useRef(true);
-
-  // An engine error ends the action without a message: the list stays as it was.
-  const _load = useCallback(async () => {
-    try {
-      const loaded = await notes.list();
-      if (shown.current) setList(loaded);
-    } catch {
-      // Shown as it was.
-    } finally {
-      if (shown.current) setLoading(false);
-    }
-  }, [notes]);
-
-  useEffect(() => {
-    shown.current = true;
-    void _load();
-    return () => {
-      shown.current = false;
-    };
-  }, [_load]);
 
   async function _edit(note: Note | null) {
     const saved = await nav.push<Note>((close) => <NoteEditorScreen note={note} close={close} />);
@@ -98,18 +63,13 @@ export function NotesTab({ notes, nav }: { notes: NotesRepository; nav: Navigato
       <Fab color="primary" aria-label="Add note" onClick={() => void _edit(null)} sx={{ position: "fixed", bottom: 96, right: "max(16px, calc(50vw - 224px))" }}>
         <AddIcon />
       </Fab>
-      <Dialog open={toDelete !== null} onClose={() => setToDelete(null)}>
-        <DialogTitle>Delete note?</DialogTitle>
-        <DialogContent>
-          <DialogContentText>“{toDelete?.title || UNTITLED}” will be deleted from this vault. This cannot be undone.</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setToDelete(null)}>Cancel</Button>
-          <Button color="error" onClick={() => toDelete && void _delete(toDelete)}>
-            Delete
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <ConfirmDeleteDialog
+        open={toDelete !== null}
+        title="Delete note?"
+        text={<>“{toDelete?.title || UNTITLED}” will be deleted from this vault. This cannot be undone.</>}
+        onCancel={() => setToDelete(null)}
+        onDelete={() => toDelete && void _delete(toDelete)}
+      />
     </Box>
   );
 }
