@@ -5,13 +5,8 @@ import {
   Button,
   Card,
   CardContent,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   IconButton,
   LinearProgress,
-  Snackbar,
   Stack,
   Toolbar,
   Typography,
@@ -28,7 +23,8 @@ import { SHARE_FOLDER_NAME } from "../app/share_folder";
 import type { Files } from "../platform/files";
 import type { MediaHost } from "../platform/media";
 import { usePagePickers, type DevicePickers } from "./device_pickers";
-import { SecretField } from "./secret_field";
+import { NoticeBar, noticeOf, type Notice } from "./notice_bar";
+import { PasswordDialog } from "./password_dialog";
 
 export const INTRO_TEXT =
   "Export your vault to a single encrypted file, protected by a password you choose. It is saved wherever YOU pick — nothing is uploaded. Keep it somewhere safe; it is the only way back if you lose your phone. Restore it on any device with the same password.";
@@ -45,7 +41,6 @@ const SET_PASSWORD = {
 const ENTER_PASSWORD = { title: "Backup password", help: "Enter the password this backup file was created with." };
 /** Fewer characters than this are too easy to guess for a file that may leave the device. */
 const MIN_PASSWORD_LENGTH = 6;
-const NOTICE_MS = 4000;
 
 /** "brackmere-backup-" + the local date as YYYY-MM-DD + ".bmbackup": one file per day. */
 export function backupFileName(at: Date): string {
@@ -73,7 +68,7 @@ export function BackupScreen({ notes, assets, media, files, host, onBack, picker
   const page = usePagePickers();
   const pickers = given ?? page.pickers;
   const [busy, setBusy] = useState<Busy | null>(null);
-  const [notice, setNotice] = useState<{ text: string; key: number } | null>(null);
+  const [notice, setNotice] = useState<Notice | null>(null);
   const [asking, setAsking] = useState<{ title: string; help: string; answer: (text: string | null) => void } | null>(null);
   const shown = useRef(true);
   // A second tap lands before the re-render that disables the buttons.
@@ -86,7 +81,7 @@ export function BackupScreen({ notes, assets, media, files, host, onBack, picker
   }, []);
 
   function notify(text: string) {
-    if (shown.current) setNotice({ text, key: Date.now() + Math.random() });
+    if (shown.current) setNotice(noticeOf(text));
   }
   function progress(value: Busy | null) {
     if (shown.current) setBusy(value);
@@ -204,51 +199,16 @@ export function BackupScreen({ notes, assets, media, files, host, onBack, picker
       {asking && (
         <PasswordDialog
           title={asking.title}
+          label="Backup password"
           help={asking.help}
+          confirm="OK"
           onClose={(answer) => {
             setAsking(null);
             asking.answer(answer);
           }}
         />
       )}
-      <Snackbar
-        key={notice?.key}
-        open={notice !== null}
-        autoHideDuration={NOTICE_MS}
-        onClose={(_e, reason) => reason !== "clickaway" && setNotice(null)}
-        message={notice?.text ?? ""}
-      />
+      <NoticeBar notice={notice} onClose={() => setNotice(null)} />
     </Box>
-  );
-}
-
-/** One masked field; OK answers its text exactly as typed, Cancel (or closing) answers null. */
-function PasswordDialog({ title, help, onClose }: { title: string; help: string; onClose: (answer: string | null) => void }) {
-  const [text, setText] = useState("");
-  return (
-    <Dialog open onClose={() => onClose(null)} fullWidth>
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <SecretField
-          autoFocus
-          fullWidth
-          label="Backup password"
-          helperText={help}
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === "Enter") {
-              e.preventDefault();
-              onClose(text);
-            }
-          }}
-          sx={{ mt: 1 }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onClose(null)}>Cancel</Button>
-        <Button onClick={() => onClose(text)}>OK</Button>
-      </DialogActions>
-    </Dialog>
   );
 }

@@ -6,17 +6,12 @@ import {
   Card,
   CardContent,
   CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   FormControl,
   FormControlLabel,
   IconButton,
   InputLabel,
   MenuItem,
   Select,
-  Snackbar,
   Stack,
   Switch,
   TextField,
@@ -41,9 +36,10 @@ import { SmtpSender } from "../app/smtp_sender";
 import { FormatError } from "../crypto/errors";
 import { CopyRow, SectionTitle } from "./copy_row";
 import { GmailGate } from "./gmail_gate";
+import { NoticeBar, noticeOf, type Notice } from "./notice_bar";
+import { PasswordDialog } from "./password_dialog";
 import { SecretField } from "./secret_field";
 
-const NOTICE_MS = 4000;
 /** Fewer characters than this are too easy to guess for a backup that leaves the device. */
 const MIN_HANDOFF_PASSWORD_LENGTH = 6;
 
@@ -163,14 +159,14 @@ function InheritanceContent({ app, inheritance, assets, notes, media, onBack, no
   const [config, setConfig] = useState<InheritanceConfig | null>(null);
   const [busy, setBusy] = useState(false);
   const [fields, setFields] = useState<Fields>(EMPTY_FIELDS);
-  const [notice, setNotice] = useState<{ text: string; key: number } | null>(null);
+  const [notice, setNotice] = useState<Notice | null>(null);
   const [asking, setAsking] = useState<((answer: string | null) => void) | null>(null);
   const shown = useRef(true);
   // A second tap lands before the re-render that disables the controls.
   const running = useRef(false);
 
   const notify = useCallback((text: string) => {
-    if (shown.current) setNotice({ text, key: Date.now() + Math.random() });
+    if (shown.current) setNotice(noticeOf(text));
   }, []);
   const field = (name: keyof Fields) => (text: string) => setFields((f) => ({ ...f, [name]: text }));
 
@@ -401,7 +397,7 @@ function InheritanceContent({ app, inheritance, assets, notes, media, onBack, no
         <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
           <CircularProgress aria-label="Loading inheritance" />
         </Box>
-        <Notice notice={notice} onClose={() => setNotice(null)} />
+        <NoticeBar notice={notice} onClose={() => setNotice(null)} />
       </Box>
     );
   }
@@ -581,14 +577,18 @@ function InheritanceContent({ app, inheritance, assets, notes, media, onBack, no
         </Card>
       </Stack>
       {asking && (
-        <HandoffPasswordDialog
+        <PasswordDialog
+          title="Hand-off password"
+          label="Password for this backup"
+          help="Your beneficiary needs THIS exact password to open it. Give it to them separately (e.g. in your will)."
+          confirm="Send"
           onClose={(answer) => {
             setAsking(null);
             asking(answer);
           }}
         />
       )}
-      <Notice notice={notice} onClose={() => setNotice(null)} />
+      <NoticeBar notice={notice} onClose={() => setNotice(null)} />
     </Box>
   );
 }
@@ -605,48 +605,5 @@ function StatusBanner({ config }: { config: InheritanceConfig }) {
       <Icon sx={{ color: `${tone}.main` }} />
       <Typography sx={{ fontWeight: 700, color: `${tone}.dark` }}>{text}</Typography>
     </Box>
-  );
-}
-
-function Notice({ notice, onClose }: { notice: { text: string; key: number } | null; onClose: () => void }) {
-  return (
-    <Snackbar
-      key={notice?.key}
-      open={notice !== null}
-      autoHideDuration={NOTICE_MS}
-      onClose={(_e, reason) => reason !== "clickaway" && onClose()}
-      message={notice?.text ?? ""}
-    />
-  );
-}
-
-/** One masked field, focused at once; Send answers the text exactly as typed, Cancel answers null. */
-function HandoffPasswordDialog({ onClose }: { onClose: (answer: string | null) => void }) {
-  const [text, setText] = useState("");
-  return (
-    <Dialog open onClose={() => onClose(null)} fullWidth>
-      <DialogTitle>Hand-off password</DialogTitle>
-      <DialogContent>
-        <SecretField
-          autoFocus
-          fullWidth
-          label="Password for this backup"
-          helperText="Your beneficiary needs THIS exact password to open it. Give it to them separately (e.g. in your will)."
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === "Enter") {
-              e.preventDefault();
-              onClose(text);
-            }
-          }}
-          sx={{ mt: 1 }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onClose(null)}>Cancel</Button>
-        <Button onClick={() => onClose(text)}>Send</Button>
-      </DialogActions>
-    </Dialog>
   );
 }

@@ -10,7 +10,6 @@ import {
   ListItem,
   ListItemIcon,
   ListItemText,
-  Snackbar,
   Toolbar,
   Typography,
   useMediaQuery,
@@ -31,9 +30,9 @@ import type { AppSettings } from "../app/settings_store";
 import { VaultRole } from "../vault/vault_descriptor";
 import { CopyRow, SectionTitle } from "./copy_row";
 import { GoogleSetupDialog } from "./gmail_gate";
+import { NoticeBar, noticeOf, type Notice } from "./notice_bar";
 import { BANNER_TINT_SHARE, roleBannerColors } from "./role_colors";
 
-const NOTICE_MS = 4000;
 
 const ROLE_NAMES: Record<VaultRole, string> = {
   [VaultRole.master]: "Master vault",
@@ -80,13 +79,13 @@ export function ProfileScreen({ app, inheritance, onBack }: ProfileScreenProps) 
   const [loading, setLoading] = useState(true);
   const [busy, setBusy] = useState(false);
   const [setup, setSetup] = useState(false);
-  const [notice, setNotice] = useState<{ text: string; key: number } | null>(null);
+  const [notice, setNotice] = useState<Notice | null>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const shown = useRef(true);
   const dark = useMediaQuery("(prefers-color-scheme: dark)");
 
   const notify = useCallback((text: string) => {
-    if (shown.current) setNotice({ text, key: Date.now() + Math.random() });
+    if (shown.current) setNotice(noticeOf(text));
   }, []);
 
   useEffect(() => {
@@ -232,13 +231,7 @@ export function ProfileScreen({ app, inheritance, onBack }: ProfileScreenProps) 
         </Box>
       )}
       {setup && <GoogleSetupDialog onClose={() => setSetup(false)} />}
-      <Snackbar
-        key={notice?.key}
-        open={notice !== null}
-        autoHideDuration={NOTICE_MS}
-        onClose={(_e, reason) => reason !== "clickaway" && setNotice(null)}
-        message={notice?.text ?? ""}
-      />
+      <NoticeBar notice={notice} onClose={() => setNotice(null)} />
     </Box>
   );
 }
