@@ -1,17 +1,13 @@
 import { useEffect, useRef, useState } from "react";
 import {
-  AppBar,
   Box,
   Button,
   Card,
   CardContent,
-  IconButton,
   LinearProgress,
   Stack,
-  Toolbar,
   Typography,
 } from "@mui/material";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import LockIcon from "@mui/icons-material/Lock";
 import RestoreIcon from "@mui/icons-material/Restore";
 import type { AssetRepository } from "../app/asset_repository";
@@ -25,6 +21,7 @@ import type { MediaHost } from "../platform/media";
 import { usePagePickers, type DevicePickers } from "./device_pickers";
 import { NoticeBar, noticeOf, type Notice } from "./notice_bar";
 import { PasswordDialog } from "./password_dialog";
+import { TitleBar } from "./title_bar";
 
 export const INTRO_TEXT =
   "Export your vault to a single encrypted file, protected by a password you choose. It is saved wherever YOU pick — nothing is uploaded. Keep it somewhere safe; it is the only way back if you lose your phone. Restore it on any device with the same password.";
@@ -163,16 +160,7 @@ export function BackupScreen({ notes, assets, media, files, host, onBack, picker
 
   return (
     <Box>
-      <AppBar position="static">
-        <Toolbar sx={{ position: "relative" }}>
-          <IconButton aria-label="Back" onClick={onBack} disabled={busy !== null} sx={{ position: "absolute", left: 8 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Backup &amp; restore
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title="Backup & restore" onBack={onBack} backDisabled={busy !== null} />
       <Stack spacing={2} sx={{ p: 2 }}>
         <Card variant="outlined">
           <CardContent>

@@ -1,9 +1,9 @@
 import { useEffect, useState } from "react";
-import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from "@mui/material";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import { Box, CircularProgress, Typography } from "@mui/material";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import type { MediaRepository, VaultAsset } from "../app/media_repository";
 import { _mimeOf } from "./media_names";
+import { ViewerTitleBar } from "./title_bar";
 
 type Shown = { state: "decrypting" } | { state: "failed" } | { state: "ready"; url: string };
 
@@ -39,16 +39,7 @@ export function ImageViewerScreen({ media, item, onBack }: { media: MediaReposit
 
   return (
     <Box sx={{ height: "100vh", display: "flex", flexDirection: "column", bgcolor: "#000", color: "#fff" }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: "#000", color: "#fff" }}>
-        <Toolbar>
-          <IconButton aria-label="Back" color="inherit" onClick={onBack} edge="start">
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ ml: 1 }}>
-            {item.display}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ViewerTitleBar title={item.display} onBack={onBack} />
       <Box sx={{ flex: 1, minHeight: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
         {shown.state === "decrypting" && <CircularProgress aria-label="Decrypting" sx={{ color: "#fff" }} />}
         {shown.state === "failed" && (

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useReducer, useRef, useState } from "react";
 import {
-  AppBar,
   Box,
   Button,
   Card,
@@ -8,18 +7,15 @@ import {
   CircularProgress,
   FormControl,
   FormControlLabel,
-  IconButton,
   InputLabel,
   MenuItem,
   Select,
   Stack,
   Switch,
   TextField,
-  Toolbar,
   Typography,
 } from "@mui/material";
 import { alpha } from "@mui/material/styles";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import SendIcon from "@mui/icons-material/Send";
 import VerifiedUserIcon from "@mui/icons-material/VerifiedUser";
@@ -39,6 +35,7 @@ import { GmailGate } from "./gmail_gate";
 import { NoticeBar, noticeOf, type Notice } from "./notice_bar";
 import { PasswordDialog } from "./password_dialog";
 import { SecretField } from "./secret_field";
+import { TitleBar } from "./title_bar";
 
 /** Fewer characters than this are too easy to guess for a backup that leaves the device. */
 const MIN_HANDOFF_PASSWORD_LENGTH = 6;
@@ -132,27 +129,12 @@ export function InheritanceScreen(props: InheritanceScreenProps) {
   if (app.settings.googleEmail === "") {
     return (
       <Box>
-        <TopBar onBack={props.onBack} busy={false} />
+        <TitleBar title="Inheritance" onBack={props.onBack} />
         <GmailGate app={app} feature="Inheritance" onLinked={rebuild} />
       </Box>
     );
   }
   return <InheritanceContent {...props} />;
-}
-
-function TopBar({ onBack, busy }: { onBack: () => void; busy: boolean }) {
-  return (
-    <AppBar position="static">
-      <Toolbar sx={{ position: "relative" }}>
-        <IconButton aria-label="Back" onClick={onBack} disabled={busy} sx={{ position: "absolute", left: 8 }}>
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography variant="h6" component="h1">
-          Inheritance
-        </Typography>
-      </Toolbar>
-    </AppBar>
-  );
 }
 
 function InheritanceContent({ app, inheritance, assets, notes, media, onBack, now = Date.now }: InheritanceScreenProps) {
@@ -393,7 +375,7 @@ function InheritanceContent({ app, inheritance, assets, notes, media, onBack, no
   if (!config) {
     return (
       <Box>
-        <TopBar onBack={onBack} busy={false} />
+        <TitleBar title="Inheritance" onBack={onBack} />
         <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
           <CircularProgress aria-label="Loading inheritance" />
         </Box>
@@ -404,7 +386,7 @@ function InheritanceContent({ app, inheritance, assets, notes, media, onBack, no
 
   return (
     <Box>
-      <TopBar onBack={onBack} busy={busy} />
+      <TitleBar title="Inheritance" onBack={onBack} backDisabled={busy} />
       <Stack spacing={1} sx={{ p: 2 }}>
         <StatusBanner config={config} />
 

@@ -1,9 +1,9 @@
 import { useEffect, useState } from "react";
-import { AppBar, Box, Card, CardContent, CircularProgress, IconButton, Stack, Toolbar, Typography } from "@mui/material";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import { Box, Card, CardContent, CircularProgress, Stack, Typography } from "@mui/material";
 import { VaultLocator } from "../app/vault_locator";
 import type { IntruderRecord } from "../security/intruder_record";
 import type { IntruderEvidence } from "../security/intruder_shield";
+import { TitleBar } from "./title_bar";
 
 export const EMPTY_LINES = ["No intruder captures yet.", "A photo is taken automatically on a failed unlock attempt."] as const;
 export const PHOTO_UNREADABLE = "Photo unreadable";
@@ -51,16 +51,7 @@ export function IntruderLogScreen({ dataKey, onBack, readEvidence = VaultLocator
 
   return (
     <Box>
-      <AppBar position="static">
-        <Toolbar sx={{ position: "relative" }}>
-          <IconButton aria-label="Back" onClick={onBack} sx={{ position: "absolute", left: 8 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Intruder Log
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title="Intruder Log" onBack={onBack} />
       {list === null ? (
         <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
           <CircularProgress aria-label="Loading the intruder log" />

@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState } from "react";
-import { AppBar, Box, CircularProgress, Fab, IconButton, Toolbar, Typography } from "@mui/material";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import { Box, CircularProgress, Fab, Typography } from "@mui/material";
 import PauseIcon from "@mui/icons-material/Pause";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import { AssetKind } from "../app/asset_kind";
 import type { MediaRepository, VaultAsset } from "../app/media_repository";
 import type { MediaHost, ServedFile } from "../platform/media";
 import { _mimeOf, playerExtension } from "./media_names";
+import { ViewerTitleBar } from "./title_bar";
 
 /** The picture's shape when the player reports none. */
 const DEFAULT_ASPECT = 16 / 9;
@@ -159,16 +159,7 @@ export function MediaPlayerScreen({ media, item, host, onBack }: { media: MediaR
 
   return (
     <Box sx={{ minHeight: "100vh", display: "flex", flexDirection: "column", bgcolor: "#000", color: "#fff" }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: "#000", color: "#fff" }}>
-        <Toolbar>
-          <IconButton aria-label="Back" color="inherit" onClick={onBack} edge="start">
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ ml: 1 }}>
-            {item.display}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ViewerTitleBar title={item.display} onBack={onBack} />
       <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", p: 2 }}>
         {error !== null ? (
           <Typography role="alert" sx={{ color: "#fff" }} align="center">

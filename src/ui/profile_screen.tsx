@@ -1,21 +1,17 @@
 import { useCallback, useEffect, useReducer, useRef, useState, type ReactElement } from "react";
 import {
-  AppBar,
   Avatar,
   Box,
   Button,
   CircularProgress,
-  IconButton,
   List,
   ListItem,
   ListItemIcon,
   ListItemText,
-  Toolbar,
   Typography,
   useMediaQuery,
 } from "@mui/material";
 import AccountCircleIcon from "@mui/icons-material/AccountCircle";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import CardGiftcardIcon from "@mui/icons-material/CardGiftcard";
 import DeleteForeverIcon from "@mui/icons-material/DeleteForever";
 import DialpadIcon from "@mui/icons-material/Dialpad";
@@ -32,6 +28,7 @@ import { CopyRow, SectionTitle } from "./copy_row";
 import { GoogleSetupDialog } from "./gmail_gate";
 import { NoticeBar, noticeOf, type Notice } from "./notice_bar";
 import { BANNER_TINT_SHARE, roleBannerColors } from "./role_colors";
+import { TitleBar } from "./title_bar";
 
 
 const ROLE_NAMES: Record<VaultRole, string> = {
@@ -149,16 +146,7 @@ export function ProfileScreen({ app, inheritance, onBack }: ProfileScreenProps) 
 
   return (
     <Box>
-      <AppBar position="static">
-        <Toolbar sx={{ position: "relative" }}>
-          <IconButton aria-label="Back" onClick={onBack} sx={{ position: "absolute", left: 8 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Account
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title="Account" onBack={onBack} />
       {loading || !config ? (
         <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
           <CircularProgress aria-label="Loading the account" />

@@ -1,13 +1,11 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import {
-  AppBar,
   Box,
   Button,
   Dialog,
   DialogActions,
   DialogContent,
   DialogTitle,
-  IconButton,
   List,
   ListItem,
   ListItemIcon,
@@ -16,10 +14,8 @@ import {
   Select,
   Snackbar,
   Switch,
-  Toolbar,
   Typography,
 } from "@mui/material";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import CameraAltIcon from "@mui/icons-material/CameraAlt";
 import DeleteForeverIcon from "@mui/icons-material/DeleteForever";
 import FingerprintIcon from "@mui/icons-material/Fingerprint";
@@ -33,6 +29,7 @@ import type { AppSettings } from "../app/settings_store";
 import { Channel } from "../platform/wire/channels";
 import { DialCodeSection, DisguiseSection, FullScreenDialog, KEEP_SPACES, dialString } from "./disguise_settings";
 import { SecretField } from "./secret_field";
+import { TitleBar } from "./title_bar";
 
 const NO_BIOMETRICS = "No fingerprint/face enrolled on this device.";
 const NOTICE_MS = 4000;
@@ -153,16 +150,7 @@ export function SettingsScreen({ app, onBack }: { app: AppState; onBack: () => v
 
   return (
     <Box>
-      <AppBar position="static">
-        <Toolbar sx={{ position: "relative" }}>
-          <IconButton aria-label="Back" onClick={onBack} sx={{ position: "absolute", left: 8 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Settings
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title="Settings" onBack={onBack} />
       <List>
         <_header title="Disguise" />
         <DisguiseSection mode={s.disguiseMode} onChoose={(mode) => void _setDisguise(mode)} />
