@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import {
   Box,
   Button,
@@ -21,6 +21,7 @@ import type { MediaHost } from "../platform/media";
 import { usePagePickers, type DevicePickers } from "./device_pickers";
 import { NoticeBar, noticeOf, type Notice } from "./notice_bar";
 import { PasswordDialog } from "./password_dialog";
+import { useShown } from "./shown";
 import { TitleBar } from "./title_bar";
 
 export const INTRO_TEXT =
@@ -67,15 +68,9 @@ export function BackupScreen({ notes, assets, media, files, host, onBack, picker
   const [busy, setBusy] = useState<Busy | null>(null);
   const [notice, setNotice] = useState<Notice | null>(null);
   const [asking, setAsking] = useState<{ title: string; help: string; answer: (text: string | null) => void } | null>(null);
-  const shown = useRef(true);
+  const shown = useShown();
   // A second tap lands before the re-render that disables the buttons.
   const running = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   function notify(text: string) {
     if (shown.current) setNotice(noticeOf(text));

@@ -1,9 +1,10 @@
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Snackbar, Typography } from "@mui/material";
 import LockIcon from "@mui/icons-material/Lock";
 import LoginIcon from "@mui/icons-material/Login";
 import type { AppState } from "../app/app_state";
 import { GoogleAuth, GoogleAuthNotConfigured } from "../app/google_auth";
+import { useShown } from "./shown";
 
 const NOTICE_MS = 4000;
 /** The host's route the provider sends the browser back to. */
@@ -17,13 +18,7 @@ export function GmailGate({ app, feature, onLinked }: { app: AppState; feature: 
   const [busy, setBusy] = useState(false);
   const [setup, setSetup] = useState(false);
   const [notice, setNotice] = useState<string | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   async function _connect() {
     setBusy(true);

@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
+import { useShown } from "./shown";
 
 /**
  * A list read while the screen is shown, with its first-load flag and a reload. An engine error
@@ -8,7 +9,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 export function useLoadedList<T>(load: () => Promise<T[]>): { list: T[]; loading: boolean; reload: () => Promise<void> } {
   const [list, setList] = useState<T[]>([]);
   const [loading, setLoading] = useState(true);
-  const shown = useRef(true);
+  const shown = useShown();
 
   const reload = useCallback(async () => {
     try {
@@ -19,14 +20,10 @@ export function useLoadedList<T>(load: () => Promise<T[]>): { list: T[]; loading
     } finally {
       if (shown.current) setLoading(false);
     }
-  }, [load]);
+  }, [load, shown]);
 
   useEffect(() => {
-    shown.current = true;
     void reload();
-    return () => {
-      shown.current = false;
-    };
   }, [reload]);
 
   return { list, loading, reload };

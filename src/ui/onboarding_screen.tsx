@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { Box, Button, CircularProgress, Stack, Typography } from "@mui/material";
 import type { AppState } from "../app/app_state";
 import { checkCodes, provisionVaults, type OnboardingCodes } from "../app/onboarding";
 import { SecretField } from "./secret_field";
+import { useShown } from "./shown";
 
 const FIELDS: { key: keyof OnboardingCodes; label: string; helper: string }[] = [
   { key: "master", label: "Master passphrase", helper: "Your real, high-value vault" },
@@ -16,14 +17,8 @@ export function OnboardingScreen({ app }: { app: AppState }) {
   const [typed, setTyped] = useState<OnboardingCodes>({ master: "", decoy: "", stealth: "", panic: "" });
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const shown = useRef(true);
+  const shown = useShown();
   const running = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   async function _provision() {
     if (running.current) return;

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useRef, useState, type ReactNode } from "react";
 import {
   Box,
   Button,
@@ -29,6 +29,7 @@ import type { AppSettings } from "../app/settings_store";
 import { Channel } from "../platform/wire/channels";
 import { DialCodeSection, DisguiseSection, FullScreenDialog, KEEP_SPACES, dialString } from "./disguise_settings";
 import { SecretField } from "./secret_field";
+import { useShown } from "./shown";
 import { TitleBar } from "./title_bar";
 
 const NO_BIOMETRICS = "No fingerprint/face enrolled on this device.";
@@ -48,13 +49,7 @@ export function SettingsScreen({ app, onBack }: { app: AppState; onBack: () => v
   const [asking, setAsking] = useState<((answer: string | null) => void) | null>(null);
   const [promptClosed, setPromptClosed] = useState<(() => void) | null>(null);
   const [dialCode, setDialCode] = useState(() => working.current.secretDialCode);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
   const s = working.current;
 
   async function _apply() {
