@@ -18,6 +18,7 @@ import StickyNote2Outlined from "@mui/icons-material/StickyNote2Outlined";
 import { CoverProbes } from "../camouflage/cover_probes";
 import type { UnlockProbe } from "../camouflage/secret_unlock";
 import { PlatformLog } from "../platform/log";
+import { UNTRACKED_INPUT } from "./secret_field";
 
 export interface CoverNote {
   title: string;
@@ -110,13 +111,7 @@ export function NotesDisguiseScreen({ probe, onUnlock }: { probe: UnlockProbe; o
             "aria-label": SEARCH_HINT,
             type: "text",
             enterKeyHint: "search",
-            autoComplete: "off",
-            autoCorrect: "off",
-            autoCapitalize: "off",
-            spellCheck: false,
-            "data-lpignore": "true",
-            "data-1p-ignore": "true",
-            "data-form-type": "other",
+            ...UNTRACKED_INPUT,
           }}
         />
       </Box>

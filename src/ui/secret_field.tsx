@@ -2,6 +2,17 @@ import { IconButton, InputAdornment, TextField, type TextFieldProps } from "@mui
 import Visibility from "@mui/icons-material/Visibility";
 import VisibilityOff from "@mui/icons-material/VisibilityOff";
 
+/** Input attributes that keep the browser, its password managers and keyboards from learning what is typed. */
+export const UNTRACKED_INPUT = {
+  autoComplete: "off",
+  autoCorrect: "off",
+  autoCapitalize: "off",
+  spellCheck: false,
+  "data-lpignore": "true",
+  "data-1p-ignore": "true",
+  "data-form-type": "other",
+} as const;
+
 /**
  * A one-line field for a passphrase or code. The page learns nothing from it: no autocomplete
  * or saved-password offer, no spellcheck, autocorrect or autocapitalise. It is a text input
@@ -20,13 +31,7 @@ export function SecretField({
       autoComplete="off"
       slotProps={{
         htmlInput: {
-          autoComplete: "off",
-          autoCorrect: "off",
-          autoCapitalize: "off",
-          spellCheck: false,
-          "data-lpignore": "true",
-          "data-1p-ignore": "true",
-          "data-form-type": "other",
+          ...UNTRACKED_INPUT,
           style: obscure ? ({ WebkitTextSecurity: "disc" } as Record<string, string>) : undefined,
           ...inputProps,
         },
