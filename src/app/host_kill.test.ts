@@ -1,22 +1,15 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
+import { spawnTs, startHostProcess } from "../../testing/process_child";
 import { UNTRUSTED_COUNT } from "../vault/failure_counter";
 
-const HOST_CHILD = fileURLToPath(new URL("../../testing/host_child.ts", import.meta.url));
 const PAGE_CHILD = fileURLToPath(new URL("../../testing/crash_page_child.ts", import.meta.url));
 /** Rounds run in lanes side by side, each lane on its own data dir. */
 const LANES = 5;
 const ROUNDS_PER_LANE = 6;
-
-interface HostInfo {
-  port: number;
-  token: string;
-  origin: string;
-}
 
 const homes: string[] = [];
 afterAll(async () => {
@@ -29,53 +22,19 @@ async function freshHome(): Promise<string> {
   return home;
 }
 
-/** Node with tsx's loader, so a kill reaches the process itself (the tsx command would fork). */
-function spawnTs(file: string, args: string[]): ChildProcess {
-  return spawn(process.execPath, ["--import", "tsx", file, ...args], { stdio: ["ignore", "pipe", "pipe"] });
-}
-
-/** Each whole line the child prints, as it prints it; `ended` settles with all of them and the exit. */
-function linesOf(child: ChildProcess, onLine: (line: string) => void): Promise<{ lines: string[]; code: number | null; err: string }> {
-  const lines: string[] = [];
-  let out = "";
-  let err = "";
-  child.stdout!.on("data", (d) => {
-    out += d;
-    let at;
-    while ((at = out.indexOf("\n")) >= 0) {
-      const line = out.slice(0, at);
-      out = out.slice(at + 1);
-      lines.push(line);
-      onLine(line);
-    }
-  });
-  child.stderr!.on("data", (d) => (err += d));
-  return new Promise((resolve, reject) => {
-    child.on("error", reject);
-    child.on("exit", (code) => resolve({ lines, code, err }));
-  });
-}
-
 /**
  * One round: a real host process on the data dir, a page process working against it, and a
  * SIGKILL of the host at a random moment after the page says it is ready (or once the page is
  * done, if that comes first). Answers what the page printed.
  */
 async function killRound(home: string, mode: "attempts" | "setup", maxKillMs: number): Promise<string[]> {
-  const host = spawnTs(HOST_CHILD, [home]);
-  let listening: (info: HostInfo) => void;
-  const info = new Promise<HostInfo>((resolve) => (listening = resolve));
-  const hostEnded = linesOf(host, (line) => {
-    if (line.startsWith("{")) listening(JSON.parse(line) as HostInfo);
-  });
-  const started = await Promise.race([info, hostEnded.then((h) => Promise.reject(new Error(`host ended before listening: ${h.err}`)))]);
+  const { child: host, ended: hostEnded, info: started } = await startHostProcess(home);
 
   let timer: NodeJS.Timeout | undefined;
   const kill = () => host.kill("SIGKILL");
-  const page = spawnTs(PAGE_CHILD, [mode, `http://localhost:${started.port}`, started.token, started.origin]);
-  const pageEnded = await linesOf(page, (line) => {
+  const pageEnded = await spawnTs(PAGE_CHILD, [mode, `http://localhost:${started.port}`, started.token, started.origin], (line) => {
     if (line === "ready") timer = setTimeout(kill, Math.random() * maxKillMs);
-  });
+  }).ended;
   clearTimeout(timer);
   kill();
   await hostEnded;

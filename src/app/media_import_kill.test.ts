@@ -1,12 +1,12 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
+import { spawnTs, startHostProcess, type ChildEnded } from "../../testing/process_child";
 
-const HOST_CHILD = fileURLToPath(new URL("../../testing/host_child.ts", import.meta.url));
 const IMPORT_CHILD = fileURLToPath(new URL("../../testing/media_import_child.ts", import.meta.url));
 /** Lanes run side by side, each on its own data dir. */
 const LANES = 3;
@@ -17,13 +17,7 @@ const MAX_KILL_MS = 300;
 interface Started {
   child: ChildProcess;
   args: string[];
-  ended: Promise<Ended>;
-}
-
-interface Ended {
-  lines: string[];
-  code: number | null;
-  err: string;
+  ended: Promise<ChildEnded>;
 }
 
 const homes: string[] = [];
@@ -31,37 +25,9 @@ afterAll(async () => {
   for (const home of homes) await rm(home, { recursive: true, force: true });
 });
 
-/** Node with tsx's loader, so a kill reaches the process itself (the tsx command would fork). */
-function spawnTs(file: string, args: string[], onLine: (line: string) => void = () => undefined): { child: ChildProcess; ended: Promise<Ended> } {
-  const child = spawn(process.execPath, ["--import", "tsx", file, ...args], { stdio: ["ignore", "pipe", "pipe"] });
-  const lines: string[] = [];
-  let out = "";
-  let err = "";
-  child.stdout!.on("data", (d) => {
-    out += d;
-    let at;
-    while ((at = out.indexOf("\n")) >= 0) {
-      const line = out.slice(0, at);
-      out = out.slice(at + 1);
-      lines.push(line);
-      onLine(line);
-    }
-  });
-  child.stderr!.on("data", (d) => (err += d));
-  const ended = new Promise<Ended>((resolve, reject) => {
-    child.on("error", reject);
-    child.on("exit", (code) => resolve({ lines, code, err }));
-  });
-  return { child, ended };
-}
-
 /** A real host process on the data dir, once it listens; `args` are what a page child needs. */
 async function startHost(home: string, dataKey: string): Promise<Started> {
-  let listening: (line: string) => void;
-  const first = new Promise<string>((resolve) => (listening = resolve));
-  const { child, ended } = spawnTs(HOST_CHILD, [home], (line) => line.startsWith("{") && listening(line));
-  const line = await Promise.race([first, ended.then((h) => Promise.reject(new Error(`host ended before listening: ${h.err}`)))]);
-  const info = JSON.parse(line) as { port: number; token: string; origin: string };
+  const { child, ended, info } = await startHostProcess(home);
   return { child, ended, args: [`http://localhost:${info.port}`, info.token, info.origin, dataKey] };
 }
 
