@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { provisionedApp } from "../../testing/provisioned_app";
 import { startTestHost, type TestHost } from "../../testing/test_host";
 import { startTimerStandIn, type TimerStandIn } from "../../testing/timer_stand_in";
-import { AppState } from "../app/app_state";
+import type { AppState } from "../app/app_state";
 import { DeadManSwitchService } from "../app/dead_man_switch_service";
 import { InheritanceRepository } from "../app/inheritance_repository";
-import { provisionVaults } from "../app/onboarding";
 import { openVaultDatabase } from "../app/vault_contents";
 import { Csprng } from "../crypto/secure_random";
 import { DeadManSwitchClient } from "../inheritance/dead_man_switch";
@@ -21,10 +21,7 @@ describe("VaultHomeScreen heartbeat", () => {
   beforeEach(async () => {
     host = await startTestHost();
     timer = await startTimerStandIn();
-    app = new AppState(host.platform, { captureIntruder: async () => {}, delay: async () => {} });
-    await app.init();
-    await provisionVaults(app.manager!, CODES, host.platform);
-    app.finishOnboarding();
+    app = await provisionedApp(host.platform, CODES);
   });
   afterEach(async () => {
     cleanup();

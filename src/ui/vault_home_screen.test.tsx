@@ -5,9 +5,9 @@ import { join } from "node:path";
 import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { provisionedApp } from "../../testing/provisioned_app";
 import { startTestHost, type TestHost } from "../../testing/test_host";
 import { AppPhase, AppState } from "../app/app_state";
-import { provisionVaults } from "../app/onboarding";
 import { VaultHomeScreen } from "./vault_home_screen";
 
 const CODES = { master: "home master", decoy: "home decoy", stealth: "home stealth", panic: "home panic" };
@@ -18,10 +18,7 @@ describe("VaultHomeScreen", () => {
   let app: AppState;
   beforeEach(async () => {
     host = await startTestHost();
-    app = new AppState(host.platform, { captureIntruder: async () => {}, delay: async () => {} });
-    await app.init();
-    await provisionVaults(app.manager!, CODES, host.platform);
-    app.finishOnboarding();
+    app = await provisionedApp(host.platform, CODES);
   });
   afterEach(async () => {
     cleanup();
