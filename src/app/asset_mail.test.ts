@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../../testing/test_host";
-import { Csprng } from "../crypto/secure_random";
+import { openTestVault } from "../../testing/test_vault";
 import { VaultDatabase } from "../storage/vault_database";
 import { AssetKind } from "./asset_kind";
 import {
@@ -41,10 +41,7 @@ describe("sendAssetMail over the host's temporary directory", () => {
   let share: string;
   beforeEach(async () => {
     host = await startTestHost();
-    const files = host.platform.files;
-    db = await VaultDatabase.open(Csprng.bytes(32), `${host.dataDir.support}/vault_0.db`, Csprng.bytes(16), host.platform.sql);
-    await files.mkdir(`${host.dataDir.support}/media_0`);
-    media = MediaRepository.using(db, Csprng.bytes(32), `${host.dataDir.support}/media_0`, files);
+    ({ db, media } = await openTestVault(host, 0));
     share = `${host.dataDir.tmp}/share`;
   });
   afterEach(async () => {

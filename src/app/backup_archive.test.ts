@@ -5,43 +5,25 @@ import { argon2id } from "@noble/hashes/argon2.js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { expectSameBytes } from "../../testing/host_under_test";
 import { startTestHost, type TestHost } from "../../testing/test_host";
+import { openTestVault, type TestVault } from "../../testing/test_vault";
 import { utf8 } from "../crypto/bytes";
 import { AuthenticationError, FormatError } from "../crypto/errors";
 import { PassphraseSeal } from "../crypto/passphrase_seal";
-import { Csprng } from "../crypto/secure_random";
-import { VaultDatabase } from "../storage/vault_database";
 import { AssetKind } from "./asset_kind";
-import { AssetRepository, stringHash32 } from "./asset_repository";
+import { stringHash32 } from "./asset_repository";
 import { BackupArchive, DOCUMENT_BUDGET } from "./backup_archive";
-import { MediaRepository } from "./media_repository";
-import { Note, NotesRepository } from "./notes_repository";
+import { Note } from "./notes_repository";
 
 const MIB = 1024 * 1024;
 const PASSWORD = "backup pw 1";
 
-interface Vault {
-  db: VaultDatabase;
-  notes: NotesRepository;
-  assets: AssetRepository;
-  media: MediaRepository;
-}
+type Vault = TestVault;
 
 let host: TestHost;
 let source: Vault;
 let target: Vault;
 
-async function openVault(slot: number): Promise<Vault> {
-  const support = host.dataDir.support;
-  const db = await VaultDatabase.open(Csprng.bytes(32), `${support}/vault_${slot}.db`, Csprng.bytes(16), host.platform.sql);
-  const mediaDir = `${support}/media_${slot}`;
-  await host.platform.files.mkdir(mediaDir);
-  return {
-    db,
-    notes: NotesRepository.using(db),
-    assets: AssetRepository.using(db),
-    media: MediaRepository.using(db, Csprng.bytes(32), mediaDir, host.platform.files),
-  };
-}
+const openVault = (slot: number): Promise<Vault> => openTestVault(host, slot);
 
 beforeEach(async () => {
   host = await startTestHost();

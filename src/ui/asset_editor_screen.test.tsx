@@ -3,6 +3,7 @@ import { cleanup, render, screen, waitFor, within } from "@testing-library/react
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../../testing/test_host";
+import { openTestVault } from "../../testing/test_vault";
 import { AssetKind } from "../app/asset_kind";
 import { MAIL_APP_OPENED, smtpNotAvailable } from "../app/asset_mail";
 import { AssetItem, AssetRepository } from "../app/asset_repository";
@@ -43,11 +44,7 @@ describe("AssetEditorScreen over the vault's own database and media folder", () 
   let closed: (boolean | undefined)[];
   beforeEach(async () => {
     host = await startTestHost();
-    const files = host.platform.files;
-    db = await VaultDatabase.open(Csprng.bytes(32), `${host.dataDir.support}/vault_0.db`, Csprng.bytes(16), host.platform.sql);
-    await files.mkdir(`${host.dataDir.support}/media_0`);
-    assets = AssetRepository.using(db);
-    media = MediaRepository.using(db, Csprng.bytes(32), `${host.dataDir.support}/media_0`, files);
+    ({ db, assets, media } = await openTestVault(host, 0));
     picker = testPicker();
     mails = [];
     closed = [];

@@ -5,44 +5,39 @@ import { PASSWORD, USER, useSmtpPeers } from "../../testing/smtp_conformance";
 import { parseMail, decodeWords } from "../../testing/smtp_peer";
 import { expectSameBytes } from "../../testing/host_under_test";
 import { startTestHost, type TestHost } from "../../testing/test_host";
+import { openTestVault, type TestVault } from "../../testing/test_vault";
 import { AssetKind } from "../app/asset_kind";
-import { AssetRepository } from "../app/asset_repository";
-import { InheritanceRepository } from "../app/inheritance_repository";
-import { MediaRepository } from "../app/media_repository";
 import { Csprng } from "../crypto/secure_random";
-import { VaultDatabase } from "../storage/vault_database";
 import { AssetEditorScreen } from "./asset_editor_screen";
 import { editorServicesFor } from "./assets_tab";
 
 describe("Send by email through the saved mail server", () => {
   const peers = useSmtpPeers();
   let host: TestHost;
-  let db: VaultDatabase;
+  let vault: TestVault;
   beforeEach(async () => {
     host = await startTestHost({ smtp: peers.trust() });
-    db = await VaultDatabase.open(Csprng.bytes(32), `${host.dataDir.support}/vault_0.db`, Csprng.bytes(16), host.platform.sql);
-    await host.platform.files.mkdir(`${host.dataDir.support}/media_0`);
+    vault = await openTestVault(host, 0);
   });
   afterEach(async () => {
     cleanup();
-    await db.close();
+    await vault.db.close();
     await host.close();
   });
 
   async function saveMailServer(port: number, pass: string): Promise<void> {
     const settings = { "inh.smtp.host": peers.address, "inh.smtp.port": String(port), "inh.smtp.user": USER, "inh.smtp.pass": pass };
-    for (const [k, v] of Object.entries(settings)) await db.db.insert("vault_kv", { k, v: new TextEncoder().encode(v) }, "replace");
+    for (const [k, v] of Object.entries(settings)) await vault.db.db.insert("vault_kv", { k, v: new TextEncoder().encode(v) }, "replace");
   }
 
   /** The editor on a record with one document, as the assets tab opens it over the app's platform. */
   async function showRecord() {
-    const assets = AssetRepository.using(db);
-    const media = MediaRepository.using(db, Csprng.bytes(32), `${host.dataDir.support}/media_0`, host.platform.files);
+    const { assets, media, inheritance } = vault;
     const record = await assets.save("Locker", "Property", "key with mum", 10);
     const map = Csprng.bytes(5000);
     await media.importStream("map.png", AssetKind.document, 20, map.length, [map], { parentId: record.id });
     const services = { ...editorServicesFor(host.platform), later: () => undefined };
-    render(<AssetEditorScreen assets={assets} media={media} inheritance={InheritanceRepository.using(db)} item={record} close={() => undefined} services={services} />);
+    render(<AssetEditorScreen assets={assets} media={media} inheritance={inheritance} item={record} close={() => undefined} services={services} />);
     await screen.findByText("map.png");
     const user = userEvent.setup();
     return {

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../../testing/test_host";
+import { openTestVault } from "../../testing/test_vault";
 import { AppState } from "../app/app_state";
 import { AssetKind } from "../app/asset_kind";
 import { smtpNotAvailable } from "../app/asset_mail";
@@ -10,7 +11,6 @@ import { AssetRepository } from "../app/asset_repository";
 import { InheritanceRepository } from "../app/inheritance_repository";
 import { MediaRepository } from "../app/media_repository";
 import { AppSettings } from "../app/settings_store";
-import { Csprng } from "../crypto/secure_random";
 import { VaultDatabase } from "../storage/vault_database";
 import { AssetsTab, DELETE_ASSET_TEXT, NO_ASSETS_TEXT, categoryIcon } from "./assets_tab";
 import type { PickedDocument } from "./device_pickers";
@@ -44,11 +44,7 @@ describe("AssetsTab over the vault's own database", () => {
   let picks: ((picked: PickedDocument | null) => void)[];
   beforeEach(async () => {
     host = await startTestHost();
-    const files = host.platform.files;
-    db = await VaultDatabase.open(Csprng.bytes(32), `${host.dataDir.support}/vault_0.db`, Csprng.bytes(16), host.platform.sql);
-    await files.mkdir(`${host.dataDir.support}/media_0`);
-    assets = AssetRepository.using(db);
-    media = MediaRepository.using(db, Csprng.bytes(32), `${host.dataDir.support}/media_0`, files);
+    ({ db, assets, media } = await openTestVault(host, 0));
     app = new AppState(host.platform);
     app.settings = new AppSettings({ googleEmail: "me@example.org" });
     picks = [];

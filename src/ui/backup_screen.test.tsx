@@ -6,27 +6,19 @@ import { cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../../testing/test_host";
+import { openTestVault, type TestVault } from "../../testing/test_vault";
 import { AssetKind } from "../app/asset_kind";
-import { AssetRepository } from "../app/asset_repository";
 import { BackupArchive } from "../app/backup_archive";
-import { MediaRepository } from "../app/media_repository";
-import { Note, NotesRepository } from "../app/notes_repository";
-import { Csprng } from "../crypto/secure_random";
+import { Note } from "../app/notes_repository";
 import { InProcessTransport } from "../platform/channel";
 import { Platform } from "../platform/platform";
 import { Channel } from "../platform/wire/channels";
 import { PlatformException } from "../platform/wire/errors";
 import type { ChannelArgs } from "../platform/wire/values";
-import { VaultDatabase } from "../storage/vault_database";
 import { BackupScreen, NO_SHARE_SHEET, RESTORE_FAILED, SHORT_PASSWORD, UNREADABLE_FILE } from "./backup_screen";
 import type { DevicePickers, PickedDocument } from "./device_pickers";
 
-interface Vault {
-  db: VaultDatabase;
-  notes: NotesRepository;
-  assets: AssetRepository;
-  media: MediaRepository;
-}
+type Vault = TestVault;
 
 /** What the share sheet was handed: the file's path and its bytes at that moment. */
 type Shared = { path: string; bytes: Uint8Array };
@@ -40,13 +32,7 @@ describe("BackupScreen over a vault's real stores", () => {
   let answers: (boolean | "refuse" | Promise<void>)[];
   let picked: PickedDocument | null;
 
-  const openVault = async (slot: number): Promise<Vault> => {
-    const support = host.dataDir.support;
-    const db = await VaultDatabase.open(Csprng.bytes(32), `${support}/vault_${slot}.db`, Csprng.bytes(16), host.platform.sql);
-    const mediaDir = `${support}/media_${slot}`;
-    await host.platform.files.mkdir(mediaDir);
-    return { db, notes: NotesRepository.using(db), assets: AssetRepository.using(db), media: MediaRepository.using(db, Csprng.bytes(32), mediaDir, host.platform.files) };
-  };
+  const openVault = (slot: number): Promise<Vault> => openTestVault(host, slot);
 
   beforeEach(async () => {
     host = await startTestHost();

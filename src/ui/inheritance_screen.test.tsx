@@ -5,25 +5,16 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { decodeWords, makeTestCa, parseMail, startSmtpPeer, type SmtpPeer, type TestCa } from "../../testing/smtp_peer";
 import { startTestHost, type TestHost } from "../../testing/test_host";
+import { openTestVault, type TestVault } from "../../testing/test_vault";
 import { startTimerStandIn, type TimerStandIn } from "../../testing/timer_stand_in";
 import { AppState } from "../app/app_state";
 import { AssetKind } from "../app/asset_kind";
-import { AssetRepository } from "../app/asset_repository";
 import { BackupArchive } from "../app/backup_archive";
-import { InheritanceRepository } from "../app/inheritance_repository";
-import { MediaRepository } from "../app/media_repository";
-import { Note, NotesRepository } from "../app/notes_repository";
-import { Csprng } from "../crypto/secure_random";
+import { Note } from "../app/notes_repository";
 import { VaultDatabase } from "../storage/vault_database";
 import { HANDOFF_BODY, HANDOFF_SUBJECT, InheritanceScreen, TEST_SUBJECT } from "./inheritance_screen";
 
-interface Vault {
-  db: VaultDatabase;
-  notes: NotesRepository;
-  assets: AssetRepository;
-  media: MediaRepository;
-  inheritance: InheritanceRepository;
-}
+type Vault = TestVault;
 
 const OWNER = "owner@example.org";
 /** Padded base64url, as share codes are written. */
@@ -46,19 +37,7 @@ describe("InheritanceScreen over a vault's real stores, a real SMTP server and a
     ca = await makeTestCa();
   });
 
-  const openVault = async (slot: number): Promise<Vault> => {
-    const support = host.dataDir.support;
-    const db = await VaultDatabase.open(Csprng.bytes(32), `${support}/vault_${slot}.db`, Csprng.bytes(16), host.platform.sql);
-    const mediaDir = `${support}/media_${slot}`;
-    await host.platform.files.mkdir(mediaDir);
-    return {
-      db,
-      notes: NotesRepository.using(db),
-      assets: AssetRepository.using(db),
-      media: MediaRepository.using(db, Csprng.bytes(32), mediaDir, host.platform.files),
-      inheritance: InheritanceRepository.using(db),
-    };
-  };
+  const openVault = (slot: number): Promise<Vault> => openTestVault(host, slot);
   /** Another user's vault, for its share code (and to restore what was mailed). */
   const otherVault = async (slot: number) => {
     const other = await openVault(slot);
