@@ -3,27 +3,15 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CALLBACK_PATH } from "../host/channels/account";
 import { openDataDir, type DataDir } from "../host/data_dir";
-import { OIDC_FILE } from "../host/oidc_config";
 import { SettingsStore } from "../src/app/settings_store";
 import { Platform } from "../src/platform/platform";
-import { startForgingProvider, type OidcPeer } from "../testing/oidc_peer";
-import { installHostPlatform, onboard, startJourney, unlockWith, userOf, type Journey } from "./harness";
+import type { OidcPeer } from "../testing/oidc_peer";
+import { installHostPlatform, linkAccountProvider, onboard, startJourney, unlockWith, userOf, type Journey } from "./harness";
 
 const CODES = { master: "correct horse", decoy: "plain decoy", panic: "0000" };
 
 const names = (dir: string) => (existsSync(dir) ? readdirSync(dir).sort() : []);
-
-/**
- * Points the host's sign-in at a provider on loopback that signs in at once as `email`, with the
- * host's callback registered; the host reads the data dir's file at every sign-in.
- */
-async function accountProvider(journey: Journey, dirs: DataDir, email: string): Promise<OidcPeer> {
-  const provider = await startForgingProvider({ redirectUri: `${new URL(journey.url).origin}${CALLBACK_PATH}`, forgery: "honest", email });
-  writeFileSync(join(dirs.home, OIDC_FILE), JSON.stringify({ issuer: provider.issuer, clientId: provider.clientId, clientSecret: provider.clientSecret }));
-  return provider;
-}
 
 /** Taps "Add" in the editor and answers the document picker it opens with one file. */
 async function attach(page: Page, path: string): Promise<void> {
@@ -44,7 +32,7 @@ describe("an asset record with documents, through the real host and page", () =>
   beforeEach(async () => {
     journey = await startJourney();
     dirs = await openDataDir(journey.home);
-    provider = await accountProvider(journey, dirs, "owner@example.org");
+    provider = await linkAccountProvider(journey, "owner@example.org");
   });
   afterEach(async () => {
     await provider?.close();

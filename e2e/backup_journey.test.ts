@@ -3,23 +3,12 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CALLBACK_PATH } from "../host/channels/account";
-import { openDataDir } from "../host/data_dir";
-import { OIDC_FILE } from "../host/oidc_config";
-import { startForgingProvider, type OidcPeer } from "../testing/oidc_peer";
-import { onboard, startJourney, TEST_POSITION, unlockWith, userOf, type Journey } from "./harness";
+import type { OidcPeer } from "../testing/oidc_peer";
+import { linkAccountProvider, onboard, startJourney, TEST_POSITION, unlockWith, userOf, type Journey } from "./harness";
 
 const CODES = { master: "correct horse", decoy: "plain decoy", panic: "0000" };
 const BACKUP_PASSWORD = "six or more";
 const RESTORE_FAILED = "Restore failed — wrong password or not a Brackmere backup file.";
-
-/** The host's sign-in pointed at a provider on loopback that signs in at once; the asset tab needs a linked account. */
-async function accountProvider(journey: Journey): Promise<OidcPeer> {
-  const dirs = await openDataDir(journey.home);
-  const provider = await startForgingProvider({ redirectUri: `${new URL(journey.url).origin}${CALLBACK_PATH}`, forgery: "honest", email: "owner@example.org" });
-  writeFileSync(join(dirs.home, OIDC_FILE), JSON.stringify({ issuer: provider.issuer, clientId: provider.clientId, clientSecret: provider.clientSecret }));
-  return provider;
-}
 
 /** Answers the backup screen's password dialog. */
 async function answerPassword(page: Page, password: string): Promise<void> {
@@ -50,7 +39,7 @@ describe("backup and the intruder log, through the real host and page", () => {
   it("exports the master vault to a sealed download and restores it into the decoy; a wrong password adds nothing", async () => {
     const { page } = journey;
     const ui = userOf(page);
-    provider = await accountProvider(journey);
+    provider = await linkAccountProvider(journey, "owner@example.org");
     await onboard(journey, CODES);
     await unlockWith(journey, CODES.master);
     await ui.tap("Sign in with Google");
