@@ -1,6 +1,7 @@
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "vite";
+import { arg, fromMethodTable, type ChannelRegistry } from "../host/rpc";
 
 const BENCH_DIR = dirname(fileURLToPath(import.meta.url));
 
@@ -32,4 +33,19 @@ export async function buildBenchPage(name: string, out: string): Promise<void> {
     logLevel: "warn",
     build: { outDir: join(out, "bench"), emptyOutDir: true },
   });
+}
+
+/** Answers the page's "brackmere/bench" channel, which only reports; settles with the JSON text it reports. */
+export function pageReport(registry: ChannelRegistry): Promise<string> {
+  return new Promise<string>((settle) =>
+    registry.register(
+      "brackmere/bench",
+      fromMethodTable("brackmere/bench", {
+        report(args) {
+          settle(arg.text(args, "json"));
+          return null;
+        },
+      }),
+    ),
+  );
 }

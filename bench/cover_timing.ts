@@ -12,9 +12,8 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { arg, fromMethodTable } from "../host/rpc";
 import { startHost } from "../host/start";
-import { buildBenchPage, isMain, median, table } from "./bench_util";
+import { buildBenchPage, isMain, median, pageReport, table } from "./bench_util";
 import { launchHeadless } from "./headless_chromium";
 
 const WRONG_CODE = "482913";
@@ -42,17 +41,7 @@ export async function run(rounds = 31): Promise<void> {
   const host = await startHost({ home: join(work, "home"), distDir: served });
   let figures: Figures;
   try {
-    let settle!: (json: string) => void;
-    const report = new Promise<string>((r) => (settle = r));
-    host.registry.register(
-      "brackmere/bench",
-      fromMethodTable("brackmere/bench", {
-        report(args) {
-          settle(arg.text(args, "json"));
-          return null;
-        },
-      }),
-    );
+    const report = pageReport(host.registry);
     const query = new URLSearchParams({ t: host.token, rounds: String(rounds), code: WRONG_CODE, plain: PLAIN, plainShows: PLAIN_SHOWS });
     const browser = await launchHeadless(`${host.origin}/bench/?${query}`);
     try {

@@ -18,11 +18,10 @@ import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { fromMethodTable, arg } from "../host/rpc";
 import { startHost } from "../host/start";
 import { KeyHierarchy } from "../src/crypto/key_hierarchy";
 import { CHUNK_SIZE, FRAMES_IN_FLIGHT, StreamCipher } from "../src/crypto/stream_cipher";
-import { buildBenchPage, isMain, median, table } from "./bench_util";
+import { buildBenchPage, isMain, median, pageReport, table } from "./bench_util";
 import { chromiumPath, launchHeadless } from "./headless_chromium";
 import {
   AWAITED_DECRYPT,
@@ -100,17 +99,7 @@ async function pageFigures(bytes: number, rounds: number, notes: string[]): Prom
   await buildBenchPage("stream_cipher_page", served);
   const host = await startHost({ home: join(work, "home"), distDir: served });
   try {
-    let settle!: (json: string) => void;
-    const report = new Promise<string>((r) => (settle = r));
-    host.registry.register(
-      "brackmere/bench",
-      fromMethodTable("brackmere/bench", {
-        report(args) {
-          settle(arg.text(args, "json"));
-          return null;
-        },
-      }),
-    );
+    const report = pageReport(host.registry);
     const query = new URLSearchParams({ t: host.token, bytes: String(bytes), rounds: String(rounds) });
     const browser = await launchHeadless(`${host.origin}/bench/?${query}`);
     try {
