@@ -6,6 +6,7 @@ import { Platform } from "../src/platform/platform";
 import { Channel } from "../src/platform/wire/channels";
 import { type ChannelArgs } from "../src/platform/wire/values";
 import { codeOf, expectSameBytes, useHost, type HostUnderTest } from "./host_under_test";
+import { headersOf } from "./mail_headers";
 
 /** A host reached over its socket, and a second page's transport to the same host. */
 export interface MediaHostUnderTest extends HostUnderTest {
@@ -45,16 +46,6 @@ async function bytesOf(res: Response): Promise<Uint8Array> {
 interface DraftPart {
   headers: Map<string, string>;
   body: Uint8Array;
-}
-
-function headersOf(block: string): Map<string, string> {
-  const headers = new Map<string, string>();
-  // Folded lines continue the header before them.
-  for (const line of block.replace(/\r\n[ \t]+/g, " ").split("\r\n")) {
-    const colon = line.indexOf(":");
-    if (colon > 0) headers.set(line.slice(0, colon).toLowerCase(), line.slice(colon + 1).trim());
-  }
-  return headers;
 }
 
 function parseDraft(text: string): { headers: Map<string, string>; parts: DraftPart[] } {

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { SMTPServer, type SMTPServerAuthentication, type SMTPServerOptions } from "smtp-server";
+import { headersOf } from "./mail_headers";
 
 const run = promisify(execFile);
 
@@ -178,16 +179,6 @@ export interface ParsedMail {
   headers: Map<string, string>;
   text: string;
   attachments: { filename: string; contentType: string; disposition: string; content: Buffer }[];
-}
-
-function headersOf(block: string): Map<string, string> {
-  const headers = new Map<string, string>();
-  // Folded lines continue the header before them.
-  for (const line of block.replace(/\r\n[ \t]+/g, " ").split("\r\n")) {
-    const colon = line.indexOf(":");
-    if (colon > 0) headers.set(line.slice(0, colon).toLowerCase(), line.slice(colon + 1).trim());
-  }
-  return headers;
 }
 
 /** RFC 2047 encoded words ("=?UTF-8?Q?...?=", "=?UTF-8?B?...?="), as a header's text. */
