@@ -13,8 +13,9 @@ export interface WriteHandle {
   written: number;
   /** Writes still queued or running, each at its own offset. */
   pending: Set<Promise<void>>;
-  /** The last write queued: each waits for the one before it. */
-  tail: Promise<void>;
+  /** Writes running now, at most WRITES_PER_FILE; the others wait in `queued`, in arrival order. */
+  running: number;
+  queued: (() => void)[];
   failure: unknown;
 }
 
@@ -26,6 +27,9 @@ export interface ReadHandle {
   /** Set while a bulk download owns the handle; reads by call are refused then. */
   streaming: boolean;
 }
+
+/** Writes of one file running at once: two keep the disk busy while one waits on the kernel. */
+const WRITES_PER_FILE = 2;
 
 function closedBeforeOpen(): PlatformException {
   return new PlatformException(DISCONNECTED, "the connection closed before the file was opened");
@@ -51,7 +55,7 @@ export class FileHandles {
       throw closedBeforeOpen();
     }
     const id = this.next++;
-    this.writes.set(id, { fd, target, temp, written: 0, pending: new Set(), tail: Promise.resolve(), failure: null });
+    this.writes.set(id, { fd, target, temp, written: 0, pending: new Set(), running: 0, queued: [], failure: null });
     return id;
   }
 
@@ -65,24 +69,29 @@ export class FileHandles {
 
   /**
    * Writes the bytes at `offset`: the parts of a bulk upload, which may arrive in any order.
-   * Later appends go after the furthest byte written. A file's writes run one at a time, in the
-   * order they came: side by side they only contend for the file's lock in the kernel, which
-   * costs several cores and no speed.
+   * Later appends go after the furthest byte written. A file's writes start in the order they
+   * came, at most WRITES_PER_FILE at a time: more side by side only contend for the file's lock
+   * in the kernel, which costs several cores and no speed.
    */
   writeAt(id: number, offset: number, data: Uint8Array): Promise<void> {
     const h = this.writeHandle(id);
     if (h.failure) return Promise.reject(h.failure);
     h.written = Math.max(h.written, offset + data.length);
-    const step = h.tail
+    const turn = h.running < WRITES_PER_FILE ? Promise.resolve() : new Promise<void>((resolve) => h.queued.push(resolve));
+    h.running++;
+    const step = turn
       .then(() => {
         if (h.failure) throw h.failure;
         return writeFullyAt(h.fd, data, offset);
+      })
+      .finally(() => {
+        h.running--;
+        h.queued.shift()?.();
       })
       .catch((e: unknown) => {
         h.failure ??= e;
         throw e;
       });
-    h.tail = step.catch(() => undefined);
     h.pending.add(step);
     void step.catch(() => undefined).finally(() => h.pending.delete(step));
     return step;
