@@ -4,6 +4,7 @@
 // time goes. Each phase is announced to the host (which samples the processes' memory) and the
 // figures reported on "brackmere/bench".
 import { AssetKind } from "../../src/app/asset_kind";
+import { openedInWorker, sealedInWorkers } from "../../src/app/media_offload";
 import { fileByteStream, MediaRepository } from "../../src/app/media_repository";
 import { Csprng } from "../../src/crypto/secure_random";
 import { CHUNK_SIZE, StreamCipher } from "../../src/crypto/stream_cipher";
@@ -94,8 +95,8 @@ async function run(): Promise<Record<string, unknown>> {
   await bench.invokeMethod("verify", { path: cache, block, total });
   await media.wipeCache(cache);
 
-  // The stages alone: the picked file's reader, the cipher on it and on memory, the encrypted
-  // file's download and its decryption without a write.
+  // The stages alone: the picked file's reader, the cipher on it and on memory (on this thread
+  // and in workers), the encrypted file's download and its decryption without a write.
   const cipher = new StreamCipher(CHUNK_SIZE);
   const drain = async (blocks: AsyncIterable<Uint8Array>) => {
     let n = 0;
@@ -105,6 +106,8 @@ async function run(): Promise<Record<string, unknown>> {
   await phase("stage: read the picked file", () => drain(fileByteStream(file)));
   await phase("stage: encrypt, no write", () => drain(cipher.encrypt(key, fileByteStream(file))));
   await phase("stage: encrypt from memory, no file", () => drain(cipher.encrypt(key, repeated(block, total))));
+  // What the import runs: the picked file read and sealed in workers, the page's thread idle.
+  await phase("stage: seal in workers, no write", () => drain(sealedInWorkers(file, key, () => undefined)));
   // The upload alone, from memory through the files client, and the flush that ends it.
   const sink = await phase("stage: upload from memory, no cipher (to the flush)", async () => {
     const upload = await files.openWrite(`${support}/upload.bin`);
@@ -115,6 +118,9 @@ async function run(): Promise<Record<string, unknown>> {
   await files.delete(`${support}/upload.bin`);
   await phase("stage: download the encrypted file", () => drain(files.openRead(item.path)));
   await phase("stage: download and decrypt, no write", () => drain(cipher.decrypt(files.openRead(item.path), key)));
+  const remote = await files.openDownload(item.path);
+  if (!remote) throw new Error("the transport has no download address");
+  await phase("stage: download and open in a worker, no write", () => drain(openedInWorker(remote, key)));
   await media.delete(item);
   await db.close();
   return { bytes: total, phases, collects: typeof (globalThis as { gc?: unknown }).gc === "function" };
