@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { OidcPeer } from "../testing/oidc_peer";
-import { linkAccountProvider, onboard, startJourney, TEST_POSITION, unlockWith, userOf, type Journey } from "./harness";
+import { addNote, linkAccountProvider, onboard, startJourney, TEST_POSITION, unlockWith, userOf, type Journey } from "./harness";
 
 const CODES = { master: "correct horse", decoy: "plain decoy", panic: "0000" };
 const BACKUP_PASSWORD = "six or more";
@@ -58,12 +58,7 @@ describe("backup and the intruder log, through the real host and page", () => {
     await ui.see("Document added (encrypted)");
     await ui.tap("Save");
     await page.getByRole("list", { name: "Assets" }).getByText("Family house", { exact: true }).waitFor();
-    await ui.tap("Notes");
-    await ui.tap("Add note");
-    await ui.type("Title", "Safe combination");
-    await ui.type("Body", "left 12, right 30");
-    await ui.tap("Save");
-    await ui.see("Safe combination");
+    await addNote(journey, "Safe combination", "left 12, right 30");
 
     await ui.tap("Backup & restore");
     await page.getByRole("heading", { name: "Backup & restore" }).waitFor();

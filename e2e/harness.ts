@@ -219,6 +219,17 @@ export async function unlockWith(journey: Journey, passphrase: string): Promise<
   await ui.tap("Unlock");
 }
 
+/** In an open vault: the Notes tab, a new note with `title` and `body`, saved and seen in the list. */
+export async function addNote(journey: Journey, title: string, body: string): Promise<void> {
+  const ui = userOf(journey.page);
+  await ui.tap("Notes");
+  await ui.tap("Add note");
+  await ui.type("Title", title);
+  await ui.type("Body", body);
+  await ui.tap("Save");
+  await ui.see(title);
+}
+
 /**
  * The app's services over the running host, installed in this process, to look at what the app
  * stored as the app itself reads it.

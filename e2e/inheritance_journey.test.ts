@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { OidcPeer } from "../testing/oidc_peer";
 import { decodeWords, makeTestCa, parseMail, startSmtpPeer, type SmtpPeer } from "../testing/smtp_peer";
 import { startTimerStandIn, verifiesWithNode, type TimerStandIn } from "../testing/timer_stand_in";
-import { linkAccountProvider, onboard, startJourney, unlockWith, userOf, type Journey } from "./harness";
+import { addNote, linkAccountProvider, onboard, startJourney, unlockWith, userOf, type Journey } from "./harness";
 
 const CODES = { master: "correct horse", decoy: "plain decoy", panic: "0000" };
 const OWNER = "owner@example.org";
@@ -57,12 +57,7 @@ describe("inheritance, through the real host and page, a real SMTP server and a 
     await ui.tap("Lock");
 
     await unlockWith(journey, CODES.master);
-    await ui.tap("Notes");
-    await ui.tap("Add note");
-    await ui.type("Title", "Safe combination");
-    await ui.type("Body", "left 12, right 30");
-    await ui.tap("Save");
-    await ui.see("Safe combination");
+    await addNote(journey, "Safe combination", "left 12, right 30");
 
     // The screen sits behind the account gate; linking shows its content in place.
     await ui.tap("Inheritance");
