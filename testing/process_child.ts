@@ -1,11 +1,8 @@
 /**
  * Child processes for tests that kill them: Node with tsx's loader, so a kill reaches the
- * process itself (the tsx command would fork), and the real host process.
+ * process itself (the tsx command would fork). The host's own child is `startHostChild`.
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import { fileURLToPath } from "node:url";
-
-const HOST_CHILD = fileURLToPath(new URL("./host_child.ts", import.meta.url));
 
 export interface ChildEnded {
   lines: string[];
@@ -35,19 +32,4 @@ export function spawnTs(file: string, args: string[], onLine: (line: string) => 
     child.on("exit", (code) => resolve({ lines, code, err }));
   });
   return { child, ended };
-}
-
-export interface HostInfo {
-  port: number;
-  token: string;
-  origin: string;
-}
-
-/** A real host process on the data dir `home`, once it listens; fails if it ends before that. */
-export async function startHostProcess(home: string): Promise<{ child: ChildProcess; ended: Promise<ChildEnded>; info: HostInfo }> {
-  let listening: (line: string) => void;
-  const first = new Promise<string>((resolve) => (listening = resolve));
-  const { child, ended } = spawnTs(HOST_CHILD, [home], (line) => line.startsWith("{") && listening(line));
-  const line = await Promise.race([first, ended.then((h) => Promise.reject(new Error(`host ended before listening: ${h.err}`)))]);
-  return { child, ended, info: JSON.parse(line) as HostInfo };
 }

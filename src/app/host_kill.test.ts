@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
-import { spawnTs, startHostProcess } from "../../testing/process_child";
+import { spawnTs } from "../../testing/process_child";
+import { startHostChild } from "../../testing/test_host_child";
 import { UNTRUSTED_COUNT } from "../vault/failure_counter";
 
 const PAGE_CHILD = fileURLToPath(new URL("../../testing/crash_page_child.ts", import.meta.url));
@@ -28,16 +29,15 @@ async function freshHome(): Promise<string> {
  * done, if that comes first). Answers what the page printed.
  */
 async function killRound(home: string, mode: "attempts" | "setup", maxKillMs: number): Promise<string[]> {
-  const { child: host, ended: hostEnded, info: started } = await startHostProcess(home);
+  const host = await startHostChild(home);
 
   let timer: NodeJS.Timeout | undefined;
-  const kill = () => host.kill("SIGKILL");
-  const pageEnded = await spawnTs(PAGE_CHILD, [mode, `http://localhost:${started.port}`, started.token, started.origin], (line) => {
+  const kill = () => host.kill();
+  const pageEnded = await spawnTs(PAGE_CHILD, [mode, `http://localhost:${host.port}`, host.token, host.origin], (line) => {
     if (line === "ready") timer = setTimeout(kill, Math.random() * maxKillMs);
   }).ended;
   clearTimeout(timer);
-  kill();
-  await hostEnded;
+  await kill();
   if (pageEnded.code !== 0) throw new Error(`the page failed: ${pageEnded.lines.at(-1)} ${pageEnded.err}`);
   return pageEnded.lines;
 }

@@ -1,11 +1,11 @@
-import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
-import { spawnTs, startHostProcess, type ChildEnded } from "../../testing/process_child";
+import { spawnTs } from "../../testing/process_child";
+import { startHostChild, type HostChild } from "../../testing/test_host_child";
 
 const IMPORT_CHILD = fileURLToPath(new URL("../../testing/media_import_child.ts", import.meta.url));
 /** Lanes run side by side, each on its own data dir. */
@@ -15,9 +15,8 @@ const ROUNDS_PER_LANE = 5;
 const MAX_KILL_MS = 300;
 
 interface Started {
-  child: ChildProcess;
+  child: HostChild;
   args: string[];
-  ended: Promise<ChildEnded>;
 }
 
 const homes: string[] = [];
@@ -27,8 +26,8 @@ afterAll(async () => {
 
 /** A real host process on the data dir, once it listens; `args` are what a page child needs. */
 async function startHost(home: string, dataKey: string): Promise<Started> {
-  const { child, ended, info } = await startHostProcess(home);
-  return { child, ended, args: [`http://localhost:${info.port}`, info.token, info.origin, dataKey] };
+  const child = await startHostChild(home);
+  return { child, args: [`http://localhost:${child.port}`, child.token, child.origin, dataKey] };
 }
 
 async function runPage(mode: "import" | "check", host: Started, onLine?: (line: string) => void): Promise<string[]> {
@@ -64,14 +63,13 @@ describe("a host killed with SIGKILL during media imports", () => {
 
             let timer: NodeJS.Timeout | undefined;
             const lines = await runPage("import", host, (line) => {
-              if (line === "ready") timer = setTimeout(() => host.child.kill("SIGKILL"), Math.random() * MAX_KILL_MS);
+              if (line === "ready") timer = setTimeout(() => void host.child.kill(), Math.random() * MAX_KILL_MS);
             });
             clearTimeout(timer);
             imported = lines.filter((l) => l.startsWith("imported ")).map((l) => l.slice("imported ".length));
             if (lines.at(-2)?.startsWith("start ")) killedMidImport++;
           } finally {
-            host.child.kill("SIGKILL");
-            await host.ended;
+            await host.child.kill();
           }
         }
       }),
