@@ -2,7 +2,7 @@ import { type Bytes } from "../crypto/bytes";
 import { FormatError } from "../crypto/errors";
 import { PassphraseSeal } from "../crypto/passphrase_seal";
 import { base64ByteLength, fromBase64 } from "../platform/base64";
-import { JsonBytes } from "../platform/json_bytes";
+import { JsonBytes, jsonQuote } from "../platform/json_bytes";
 import { AssetKind } from "./asset_kind";
 import { DEFAULT_ASSET_CATEGORY, stringHash32, type AssetRepository } from "./asset_repository";
 import type { MediaRepository } from "./media_repository";
@@ -173,18 +173,18 @@ export class BackupArchive {
    */
   static async _seal(password: string, root: BackupRoot): Promise<Bytes> {
     const json = new JsonBytes();
-    json.raw(`{"version":${BACKUP_VERSION},"app":${quote(BACKUP_APP)},"generatedAtMs":${integer(root.generatedAtMs)},"assets":[`);
+    json.raw(`{"version":${BACKUP_VERSION},"app":${jsonQuote(BACKUP_APP)},"generatedAtMs":${integer(root.generatedAtMs)},"assets":[`);
     root.assets.forEach((a, i) => {
-      json.raw(`${i > 0 ? "," : ""}{"title":${quote(a.title)},"category":${quote(a.category)},"details":${quote(a.details)},"documents":[`);
+      json.raw(`${i > 0 ? "," : ""}{"title":${jsonQuote(a.title)},"category":${jsonQuote(a.category)},"details":${jsonQuote(a.details)},"documents":[`);
       a.documents.forEach((d, j) => {
-        json.raw(`${j > 0 ? "," : ""}{"name":${quote(d.name)},"kind":${quote(d.kind.name)},"data":"`);
+        json.raw(`${j > 0 ? "," : ""}{"name":${jsonQuote(d.name)},"kind":${jsonQuote(d.kind.name)},"data":"`);
         json.base64(d.data);
         json.raw(`"}`);
       });
       json.raw("]}");
     });
     json.raw(`],"notes":[`);
-    root.notes.forEach((n, i) => json.raw(`${i > 0 ? "," : ""}{"title":${quote(n.title)},"body":${quote(n.body)}}`));
+    root.notes.forEach((n, i) => json.raw(`${i > 0 ? "," : ""}{"title":${jsonQuote(n.title)},"body":${jsonQuote(n.body)}}`));
     json.raw("]}");
     const plain = json.finish();
     try {
@@ -215,15 +215,6 @@ export class BackupArchive {
     }
     return parsed as Record<string, unknown>;
   }
-}
-
-/**
- * A JSON string literal: the quotation mark, the backslash and control characters escaped,
- * everything else written as itself. A lone surrogate has no UTF-8 form and is escaped too, so
- * the text reads back exactly instead of turning into U+FFFD. This is JSON.stringify's rule.
- */
-function quote(text: string): string {
-  return JSON.stringify(text);
 }
 
 function integer(value: number): string {

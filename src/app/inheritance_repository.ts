@@ -2,7 +2,7 @@ import { ArgumentError, FormatError } from "../crypto/errors";
 import { type Bytes } from "../crypto/bytes";
 import { PUBLIC_KEY_LENGTH, SealedBox } from "../crypto/sealed_box";
 import { Inheritance, SIGNING_SEED_LENGTH, SIGNING_PUBLIC_KEY_LENGTH, type Ed25519KeyPair } from "../inheritance/inheritance";
-import { JsonBytes } from "../platform/json_bytes";
+import { JsonBytes, jsonQuote } from "../platform/json_bytes";
 import { SqlBatch, type SqlValue } from "../platform/sql";
 import { CALL_DATA_LIMIT } from "../platform/wire/call_frame";
 import type { VaultDatabase } from "../storage/vault_database";
@@ -379,7 +379,7 @@ export class InheritanceRepository {
       let truncated = false;
       json.raw(`{"version":${BUNDLE_VERSION},"generatedAtMs":${now},"assets":[`);
       for (const [i, record] of assets.entries()) {
-        json.raw(`${i > 0 ? "," : ""}{"title":${quote(record.title)},"category":${quote(record.category)},"details":${quote(record.details)},"documents":[`);
+        json.raw(`${i > 0 ? "," : ""}{"title":${jsonQuote(record.title)},"category":${jsonQuote(record.category)},"details":${jsonQuote(record.details)},"documents":[`);
         let taken = 0;
         for (const item of await media.listForParent(record.id)) {
           // The stored size decides; the decrypted length is what the budget pays.
@@ -394,7 +394,7 @@ export class InheritanceRepository {
             truncated = true;
             continue;
           }
-          json.raw(`${taken > 0 ? "," : ""}{"name":${quote(item.display)},"data":"`);
+          json.raw(`${taken > 0 ? "," : ""}{"name":${jsonQuote(item.display)},"data":"`);
           json.base64(data);
           json.raw(`"}`);
           budget -= data.length;
@@ -404,7 +404,7 @@ export class InheritanceRepository {
         json.raw("]}");
       }
       json.raw(`],"notes":[`);
-      notes.forEach((n, i) => json.raw(`${i > 0 ? "," : ""}{"title":${quote(n.title)},"body":${quote(n.bodyMd)}}`));
+      notes.forEach((n, i) => json.raw(`${i > 0 ? "," : ""}{"title":${jsonQuote(n.title)},"body":${jsonQuote(n.bodyMd)}}`));
       json.raw("]}");
       plain = json.finish();
       const bundle = await Inheritance.seal(beneficiary, plain);
@@ -487,12 +487,4 @@ export class InheritanceRepository {
     steps.execute(UPSERT, [SEALED_AT, encoder.encode(String(now))]);
     await this.db.db.batch(steps.statements);
   }
-}
-
-/**
- * A JSON string literal: the quotation mark, the backslash and control characters escaped, a
- * lone surrogate too, so the text reads back exactly.
- */
-function quote(text: string): string {
-  return JSON.stringify(text);
 }

@@ -3,6 +3,15 @@ import { base64Length, encodeBase64Into } from "./base64";
 const encoder = new TextEncoder();
 
 /**
+ * A JSON string literal: the quotation mark, the backslash and control characters escaped,
+ * everything else written as itself. A lone surrogate has no UTF-8 form and is escaped too, so
+ * the text reads back exactly instead of turning into U+FFFD. This is JSON.stringify's rule.
+ */
+export function jsonQuote(text: string): string {
+  return JSON.stringify(text);
+}
+
+/**
  * JSON text gathered as UTF-8 pieces and raw document bytes, written out once at the end, the
  * bytes as base64 straight into the result without a text copy. Each text piece is cleared once
  * copied; the raw bytes stay the caller's to clear.
