@@ -16,9 +16,13 @@ export const canOffload = (): boolean => typeof Worker !== "undefined";
  * 1 MiB, since the browser maps and unmaps each array of 1 MiB or more afresh.
  */
 const RUN_SIZE = 8 * CHUNK_SIZE;
-/** Workers sealing one file, and runs each has on hand: the reader of one keeps the other busy. */
-const SEAL_WORKERS = 4;
-const RUNS_PER_WORKER = 4;
+/**
+ * Workers sealing one file, and runs each has on hand: a run waits mostly on the file's read,
+ * so many in flight keep both busy. One worker falls well short; four go no faster and each
+ * keeps its own garbage, which the renderer's memory shows.
+ */
+const SEAL_WORKERS = 2;
+const RUNS_PER_WORKER = 8;
 /** Plaintext blocks a worker may hand out before the page has written them. */
 const OPEN_CREDITS = 4;
 
