@@ -61,6 +61,21 @@ describe("VaultHomeScreen", () => {
     await within(screen.getByRole("tabpanel", { name: "Videos" })).findByText("No videos yet. Tap + to add.");
   });
 
+  it("gives each tab back the scroll position it was left at", async () => {
+    await app.attempt(CODES.master);
+    const user = userEvent.setup();
+    render(<VaultHomeScreen app={app} />);
+    await user.click(await screen.findByRole("button", { name: "Photos" }));
+    window.scrollTo(0, 640);
+    await user.click(screen.getByRole("button", { name: "Notes" }));
+    expect(window.scrollY).toBe(0);
+    window.scrollTo(0, 120);
+    await user.click(screen.getByRole("button", { name: "Photos" }));
+    expect(window.scrollY).toBe(640);
+    await user.click(screen.getByRole("button", { name: "Notes" }));
+    expect(window.scrollY).toBe(120);
+  });
+
   it("shows why a vault's database does not open, without tabs, and keeps Lock", async () => {
     await writeFile(join(host.dataDir.support, "vault_1.db"), Buffer.alloc(4096, 7));
     await app.attempt(CODES.decoy);

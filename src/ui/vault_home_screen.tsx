@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactElement } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from "react";
 import { AppBar, BottomNavigation, BottomNavigationAction, Box, CircularProgress, IconButton, Paper, Toolbar, Tooltip, Typography, useMediaQuery } from "@mui/material";
 import AccountBalanceWalletIcon from "@mui/icons-material/AccountBalanceWallet";
 import AccountCircleIcon from "@mui/icons-material/AccountCircle";
@@ -72,6 +72,20 @@ function VaultHome({ app, nav }: { app: AppState; nav: Navigator }) {
   const [opened, setOpened] = useState<Opened | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [tab, setTab] = useState(0);
+  // The tabs share the page's scroll: each one's position is kept as it is left and given back.
+  const scrollOf = useRef(new Map<number, number>());
+  const restoreScroll = useRef<number | null>(null);
+  const chooseTab = (next: number) => {
+    if (next === tab) return;
+    scrollOf.current.set(tab, window.scrollY);
+    restoreScroll.current = scrollOf.current.get(next) ?? 0;
+    setTab(next);
+  };
+  useLayoutEffect(() => {
+    if (restoreScroll.current === null) return;
+    window.scrollTo(0, restoreScroll.current);
+    restoreScroll.current = null;
+  }, [tab]);
   const loading = !opened && error === null;
   useEffect(() => {
     let gone = false;
@@ -226,7 +240,7 @@ function VaultHome({ app, nav }: { app: AppState; nav: Navigator }) {
       {/* The bar (80 px) stands apart by its tone, not a shadow; the tabs keep clear of it. */}
       {opened && (
         <Paper elevation={0} sx={{ position: "fixed", bottom: 0, left: 0, right: 0, maxWidth: 480, mx: "auto" }}>
-          <BottomNavigation value={tab} onChange={(_e, next: number) => setTab(next)} aria-label="Vault contents">
+          <BottomNavigation value={tab} onChange={(_e, next: number) => chooseTab(next)} aria-label="Vault contents">
             {DESTINATIONS.map(({ label, icon }) => (
               // Six destinations share a phone's width: no minimum width of their own.
               <BottomNavigationAction key={label} label={label} icon={icon} aria-label={label} sx={{ minWidth: 0, px: 0.5 }} />
