@@ -8,13 +8,13 @@ import {
   MAIL_APP_OPENED,
   NO_MAIL_APP,
   sendAssetMail,
-  smtpNotAvailable,
   type AssetMailServices,
   type OutgoingMail,
 } from "./asset_mail";
 import { AssetItem } from "./asset_repository";
 import { SmtpConfig } from "./inheritance_repository";
 import { MediaRepository, type VaultAsset } from "./media_repository";
+import { smtpSendVia } from "./smtp_sender";
 import { safeName } from "./share_folder";
 
 describe("safeName", () => {
@@ -70,7 +70,7 @@ describe("sendAssetMail over the host's temporary directory", () => {
       files: host.platform.files,
       decrypt: (d) => media.decryptBytes(d),
       smtpConfig: async () => null,
-      smtp: smtpNotAvailable,
+      smtp: smtpSendVia(host.platform.smtp),
       mailApp: async () => true,
       later: (ms, run) => {
         expect(ms).toBe(MAIL_APP_GRACE_MS);
@@ -140,12 +140,6 @@ describe("sendAssetMail over the host's temporary directory", () => {
     expect(await sendAssetMail(refused, item, "d", [doc], "heir@example.org")).toBe("Send failed: 535 authentication failed");
     expect(await host.platform.files.exists(share)).toBe(false);
     expect(ok.timers.length + refused.timers.length).toBe(0);
-  });
-
-  it("fails as a refused send while the mail-server path is not built in, sending nothing", async () => {
-    const s = services({ smtpConfig: async () => new SmtpConfig("h", 465, "u", "p"), mailApp: async () => expect.unreachable() });
-    expect(await sendAssetMail(s, item, "", [], "heir@example.org")).toBe("Send failed: sending through your mail server is not available in this version yet");
-    expect(await host.platform.files.exists(share)).toBe(false);
   });
 
   it.each([

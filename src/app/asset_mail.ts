@@ -24,18 +24,6 @@ export interface OutgoingMail {
  */
 export type SmtpSend = (config: SmtpConfig, mail: OutgoingMail) => Promise<void>;
 
-/** The mail server path is not built in yet: it fails as a refused send does, and nothing goes out. */
-export class SmtpNotAvailableError extends Error {
-  constructor() {
-    super("sending through your mail server is not available in this version yet");
-    this.name = "SmtpNotAvailableError";
-  }
-}
-
-export const smtpNotAvailable: SmtpSend = async () => {
-  throw new SmtpNotAvailableError();
-};
-
 /** What sending an asset needs; each piece is the app's own service. */
 export interface AssetMailServices<D> {
   files: Files;

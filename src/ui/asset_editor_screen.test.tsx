@@ -5,11 +5,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../../testing/test_host";
 import { openTestVault } from "../../testing/test_vault";
 import { AssetKind } from "../app/asset_kind";
-import { MAIL_APP_OPENED, smtpNotAvailable } from "../app/asset_mail";
+import { MAIL_APP_OPENED } from "../app/asset_mail";
 import { AssetItem, AssetRepository } from "../app/asset_repository";
 import { GallerySaver } from "../app/gallery_saver";
 import { InheritanceRepository } from "../app/inheritance_repository";
 import { MediaRepository } from "../app/media_repository";
+import { smtpSendVia } from "../app/smtp_sender";
 import { Csprng } from "../crypto/secure_random";
 import { VaultDatabase } from "../storage/vault_database";
 import { AssetEditorScreen, NO_DOCUMENTS, NO_TITLE, SAVE_FIRST, type AssetEditorServices } from "./asset_editor_screen";
@@ -60,7 +61,7 @@ describe("AssetEditorScreen over the vault's own database and media folder", () 
       files: host.platform.files,
       gallery: new GallerySaver(host.platform.media),
       email: { send: async (to, _s, _b, paths) => (mails.push({ to, paths }), true) },
-      smtp: smtpNotAvailable,
+      smtp: smtpSendVia(host.platform.smtp),
       pickDocument: picker.pickDocument,
       later: () => undefined,
       ...over,

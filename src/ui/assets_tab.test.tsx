@@ -6,10 +6,10 @@ import { startTestHost, type TestHost } from "../../testing/test_host";
 import { openTestVault } from "../../testing/test_vault";
 import { AppState } from "../app/app_state";
 import { AssetKind } from "../app/asset_kind";
-import { smtpNotAvailable } from "../app/asset_mail";
 import { AssetRepository } from "../app/asset_repository";
 import { InheritanceRepository } from "../app/inheritance_repository";
 import { MediaRepository } from "../app/media_repository";
+import { smtpSendVia } from "../app/smtp_sender";
 import { AppSettings } from "../app/settings_store";
 import { VaultDatabase } from "../storage/vault_database";
 import { AssetsTab, DELETE_ASSET_TEXT, NO_ASSETS_TEXT, categoryIcon } from "./assets_tab";
@@ -60,7 +60,7 @@ describe("AssetsTab over the vault's own database", () => {
       files: host.platform.files,
       gallery: { save: async () => true },
       email: { send: async () => true },
-      smtp: smtpNotAvailable,
+      smtp: smtpSendVia(host.platform.smtp),
       pickDocument: () => new Promise<PickedDocument | null>((resolve) => picks.push(resolve)),
     };
     render(
