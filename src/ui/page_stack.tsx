@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactElement } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactElement } from "react";
 import { Box } from "@mui/material";
 
 /** Closes the page; a result goes back to the one that pushed it. */
@@ -28,10 +28,14 @@ export function PageStack({ root }: { root: (nav: Navigator) => ReactElement }) 
   const mounted = useRef(true);
   // History steps back that the app itself made, whose popstate must not close another page.
   const ownBacks = useRef(0);
+  // The pages share the window's scroll: each page below keeps the position it was left at.
+  const scrollBelow = useRef<number[]>([]);
+  const scrollTo = useRef<number | null>(null);
 
   const popTop = useCallback((result: unknown) => {
     const top = stack.current.pop();
     if (!top) return;
+    scrollTo.current = scrollBelow.current.pop() ?? 0;
     if (mounted.current) setEntries([...stack.current]);
     top.settle(result);
   }, []);
@@ -64,11 +68,19 @@ export function PageStack({ root }: { root: (nav: Navigator) => ReactElement }) 
         };
         const entry: Entry = { page: make(close), settle: (result) => resolve(result as T | undefined) };
         stack.current.push(entry);
+        scrollBelow.current.push(window.scrollY);
+        scrollTo.current = 0;
         window.history.pushState({ [HISTORY_KEY]: stack.current.length }, "");
         setEntries([...stack.current]);
       });
     },
   });
+
+  useLayoutEffect(() => {
+    if (scrollTo.current === null) return;
+    window.scrollTo(0, scrollTo.current);
+    scrollTo.current = null;
+  }, [entries]);
 
   const top = entries.at(-1);
   return (
