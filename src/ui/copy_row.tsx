@@ -29,9 +29,22 @@ export async function copyToClipboard(label: string, value: string): Promise<str
 
 /**
  * A labelled identifier: the value in a small monospace font with a copy button, and an
- * optional grey hint under it. `onCopied` gets the notice `copyToClipboard` answers.
+ * optional grey hint under it. `onCopied` gets the notice `copyToClipboard` answers; the button
+ * is off while `disabled` (a screen busy with an action takes no input).
  */
-export function CopyRow({ label, value, hint, onCopied }: { label: string; value: string; hint?: string; onCopied: (notice: string) => void }) {
+export function CopyRow({
+  label,
+  value,
+  hint,
+  disabled = false,
+  onCopied,
+}: {
+  label: string;
+  value: string;
+  hint?: string;
+  disabled?: boolean;
+  onCopied: (notice: string) => void;
+}) {
   return (
     <Box role="group" aria-label={label} sx={{ py: 1 }}>
       <Typography sx={{ fontWeight: 600 }}>{label}</Typography>
@@ -40,9 +53,12 @@ export function CopyRow({ label, value, hint, onCopied }: { label: string; value
           {value}
         </Typography>
         <Tooltip title="Copy">
-          <IconButton aria-label="Copy" size="small" onClick={() => void copyToClipboard(label, value).then(onCopied)}>
-            <ContentCopyIcon fontSize="small" />
-          </IconButton>
+          {/* A disabled button sends no events; the span keeps the tooltip working. */}
+          <span>
+            <IconButton aria-label="Copy" size="small" disabled={disabled} onClick={() => void copyToClipboard(label, value).then(onCopied)}>
+              <ContentCopyIcon fontSize="small" />
+            </IconButton>
+          </span>
         </Tooltip>
       </Box>
       {hint && (

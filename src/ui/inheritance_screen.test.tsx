@@ -302,6 +302,7 @@ describe("InheritanceScreen over a vault's real stores, a real SMTP server and a
       }
       expect((screen.getByRole("switch", { name: "Enable auto-send" }) as HTMLInputElement).disabled).toBe(true);
       expect(fieldOf("Auto-send server URL").disabled).toBe(true);
+      for (const copy of screen.getAllByRole("button", { name: "Copy" })) expect((copy as HTMLButtonElement).disabled).toBe(true);
       await timer.close();
       await screen.findByText(/^Couldn’t enable auto-send: \S/, {}, { timeout: 10_000 });
       expect(button("Save").disabled).toBe(false);

@@ -450,11 +450,12 @@ function InheritanceContent({ app, inheritance, assets, notes, media, onBack, no
         </Typography>
 
         <SectionTitle title="Your identity" />
-        <CopyRow label="Unique account ID" value={config.accountId} onCopied={notify} />
+        <CopyRow label="Unique account ID" value={config.accountId} disabled={busy} onCopied={notify} />
         <CopyRow
           label="Your share code"
           value={config.shareCode}
           hint="Give this to anyone who wants to name YOU as their beneficiary."
+          disabled={busy}
           onCopied={notify}
         />
 
