@@ -218,23 +218,25 @@ export function AssetEditorScreen({ assets, media, inheritance, item, close, ser
   return (
     <Box sx={{ minHeight: "100vh", display: "flex", flexDirection: "column" }}>
       <AppBar position="static">
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton aria-label="Back" edge="start" onClick={() => close()}>
+        <Toolbar sx={{ position: "relative", justifyContent: "center" }}>
+          <IconButton aria-label="Back" onClick={() => close()} sx={{ position: "absolute", left: 8 }}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+          <Typography variant="h6" component="h1">
             {item ? "Edit asset" : "New asset"}
           </Typography>
-          <Tooltip title="Send by email">
-            <span>
-              <IconButton aria-label="Send by email" disabled={busy} onClick={() => void _sendByEmail()}>
-                <EmailOutlinedIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-          <Button color="inherit" disabled={busy} onClick={() => void _onSave()}>
-            Save
-          </Button>
+          <Box sx={{ position: "absolute", right: 8, display: "flex", alignItems: "center", gap: 1 }}>
+            <Tooltip title="Send by email">
+              <span>
+                <IconButton aria-label="Send by email" disabled={busy} onClick={() => void _sendByEmail()}>
+                  <EmailOutlinedIcon />
+                </IconButton>
+              </span>
+            </Tooltip>
+            <Button color="inherit" disabled={busy} onClick={() => void _onSave()}>
+              Save
+            </Button>
+          </Box>
         </Toolbar>
       </AppBar>
       <Box
