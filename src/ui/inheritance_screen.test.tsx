@@ -156,6 +156,8 @@ describe("InheritanceScreen over a vault's real stores, a real SMTP server and a
       await opened();
       expect(fieldOf("Port").value).toBe("587");
       expect(fieldOf("Mailbox password").placeholder).toBe("leave blank to keep current");
+      // The label stays above the empty field, or the theme hides the hint under it.
+      expect(screen.getByText("Mailbox password", { selector: "label" }).dataset.shrink).toBe("true");
       const before = await kvRows();
       await tap("Save");
       await notice("Enter the SMTP host, sender address and password.");

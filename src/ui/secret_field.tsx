@@ -22,6 +22,7 @@ export function SecretField({
   obscure = true,
   onToggleObscure,
   inputProps,
+  slotProps,
   ...props
 }: TextFieldProps & { obscure?: boolean; onToggleObscure?: () => void; inputProps?: Record<string, unknown> }) {
   return (
@@ -30,6 +31,8 @@ export function SecretField({
       type="text"
       autoComplete="off"
       slotProps={{
+        // The caller's other slots (its label's, say) stand; the input's own are this field's.
+        ...slotProps,
         htmlInput: {
           ...UNTRACKED_INPUT,
           style: obscure ? ({ WebkitTextSecurity: "disc" } as Record<string, string>) : undefined,
