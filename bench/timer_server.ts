@@ -27,7 +27,7 @@ const ACCOUNTS = 2000;
 const HEARTBEATS_PER_ROUND = 8000;
 const ROUND_LIMIT_MS = 15_000;
 const VERIFY_MS = 2000;
-const CONCURRENCY = [16, 32, 64];
+const CONCURRENCY = [16, 32, 48, 64];
 const TARGET_SHARE = 0.5;
 const TARGET_P99_MS = 20;
 /** The core the server runs on; the load generator keeps off it. */
