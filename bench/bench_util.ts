@@ -1,7 +1,9 @@
+import { open } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "vite";
 import { arg, fromMethodTable, type ChannelRegistry } from "../host/rpc";
+import { PlatformException } from "../src/platform/wire/errors";
 
 const BENCH_DIR = dirname(fileURLToPath(import.meta.url));
 
@@ -48,4 +50,23 @@ export function pageReport(registry: ChannelRegistry): Promise<string> {
       }),
     ),
   );
+}
+
+/** Fails unless the file holds exactly `total` bytes of `block` over and over; `what` names it in the error. */
+export async function expectRepeated(path: string, block: Uint8Array, total: number, what: string): Promise<void> {
+  const fd = await open(path, "r");
+  try {
+    const size = (await fd.stat()).size;
+    if (size !== total) throw new PlatformException("io_error", `the ${what} holds ${size} of ${total} bytes`);
+    const buf = new Uint8Array(block.length);
+    for (let at = 0; at < total; at += block.length) {
+      const n = Math.min(block.length, total - at);
+      const { bytesRead } = await fd.read(buf, 0, n, at);
+      if (bytesRead !== n || Buffer.compare(buf.subarray(0, n), block.subarray(0, n)) !== 0) {
+        throw new PlatformException("io_error", `the ${what} differs in the block at ${at}`);
+      }
+    }
+  } finally {
+    await fd.close();
+  }
 }

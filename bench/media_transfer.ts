@@ -18,8 +18,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { arg, fromMethodTable } from "../host/rpc";
 import { startHost } from "../host/start";
-import { PlatformException } from "../src/platform/wire/errors";
-import { buildBenchPage, isMain, table } from "./bench_util";
+import { buildBenchPage, expectRepeated, isMain, table } from "./bench_util";
 import { launchHeadless } from "./headless_chromium";
 import { diskLimits, mibPerSecond } from "./loopback_limits";
 import { rawEndpoints } from "./raw_endpoints";
@@ -95,24 +94,6 @@ function chromiumKind(pid: number): string {
 const fixed = (v: number, digits = 1) => (Number.isFinite(v) ? v.toFixed(digits) : "—");
 const mib = (bytes: number) => fixed(bytes / MIB, 1);
 
-/** Fails unless the file holds exactly `total` bytes of `block` over and over. */
-async function expectRepeated(path: string, block: Uint8Array, total: number): Promise<void> {
-  const fd = await open(path, "r");
-  try {
-    const size = (await fd.stat()).size;
-    if (size !== total) throw new PlatformException("io_error", `the cache file holds ${size} of ${total} bytes`);
-    const buf = new Uint8Array(block.length);
-    for (let at = 0; at < total; at += block.length) {
-      const n = Math.min(block.length, total - at);
-      const { bytesRead } = await fd.read(buf, 0, n, at);
-      if (bytesRead !== n || Buffer.compare(buf.subarray(0, n), block.subarray(0, n)) !== 0) {
-        throw new PlatformException("io_error", `the cache file differs in the block at ${at}`);
-      }
-    }
-  } finally {
-    await fd.close();
-  }
-}
 
 /** One page run against a host on a fresh data dir under `base`, which goes with it. */
 async function runPage(base: string, served: string, total: number): Promise<PageRun> {
@@ -162,7 +143,7 @@ async function runPage(base: string, served: string, total: number): Promise<Pag
           return null;
         },
         async verify(args) {
-          await expectRepeated(arg.text(args, "path"), arg.bytes(args, "block"), arg.int(args, "total"));
+          await expectRepeated(arg.text(args, "path"), arg.bytes(args, "block"), arg.int(args, "total"), "cache file");
           return null;
         },
         report(args) {

@@ -1,4 +1,4 @@
-import { access, mkdtemp, open, rm } from "node:fs/promises";
+import { access, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { UPLOAD_LANES } from "../src/platform/bulk_upload";
@@ -9,7 +9,7 @@ import { startHost } from "../host/start";
 import { launchHeadless } from "./headless_chromium";
 import { rawEndpoints } from "./raw_endpoints";
 import { diskLimits, httpDownloadLimit, mibPerSecond, wsRoundTripMs, wsUploadLimit } from "./loopback_limits";
-import { buildBenchPage, isMain, table } from "./bench_util";
+import { buildBenchPage, expectRepeated, isMain, table } from "./bench_util";
 
 const GIB = 1024 * 1024 * 1024;
 /** Targets of the bulk paths, page to host and back. */
@@ -73,7 +73,7 @@ async function runPage(base: string, served: string, total: number): Promise<Pag
           return null;
         },
         async verify(args) {
-          await expectRepeated(arg.text(args, "path"), arg.bytes(args, "block"), arg.int(args, "total"));
+          await expectRepeated(arg.text(args, "path"), arg.bytes(args, "block"), arg.int(args, "total"), "uploaded file");
           return null;
         },
         report(args) {
@@ -111,24 +111,6 @@ async function runPage(base: string, served: string, total: number): Promise<Pag
   }
 }
 
-/** Fails unless the file holds exactly `total` bytes of `block` over and over. */
-async function expectRepeated(path: string, block: Uint8Array, total: number): Promise<void> {
-  const fd = await open(path, "r");
-  try {
-    const size = (await fd.stat()).size;
-    if (size !== total) throw new PlatformException("io_error", `the uploaded file holds ${size} of ${total} bytes`);
-    const buf = new Uint8Array(block.length);
-    for (let at = 0; at < total; at += block.length) {
-      const n = Math.min(block.length, total - at);
-      const { bytesRead } = await fd.read(buf, 0, n, at);
-      if (bytesRead !== n || Buffer.compare(buf.subarray(0, n), block.subarray(0, n)) !== 0) {
-        throw new PlatformException("io_error", `the uploaded file differs in the block at ${at}`);
-      }
-    }
-  } finally {
-    await fd.close();
-  }
-}
 
 /** RSS at the start and at each quarter of a phase, to show whether it grows with the bytes. */
 function rssSeries(run: PageRun, phase: string): string {
