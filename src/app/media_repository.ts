@@ -1,6 +1,7 @@
 import { ArgumentError } from "../crypto/errors";
 import { Csprng } from "../crypto/secure_random";
 import { CHUNK_SIZE, StreamCipher, type ByteStream } from "../crypto/stream_cipher";
+import { toBase64Url } from "../platform/base64";
 import type { FileSink, Files, RemoteRead } from "../platform/files";
 import { canOffload, openedInWorker, sealedInWorkers } from "./media_offload";
 import type { SqlRow } from "../platform/sql";
@@ -52,12 +53,6 @@ const PROGRESS_INTERVAL_MS = 100;
 /** Files from this size on are sealed and opened in workers where there are any; a smaller one is not worth starting them. */
 export const OFFLOAD_FROM = 1024 * 1024;
 
-/** Base64 with the URL-safe alphabet and no padding. */
-function base64Url(bytes: Uint8Array): string {
-  let binary = "";
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary).replaceAll("+", "-").replaceAll("/", "_").replace(/=+$/, "");
-}
 
 function baseName(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
@@ -254,7 +249,7 @@ export class MediaRepository implements AttachedDocuments<VaultAsset> {
   async decryptToCache(item: VaultAsset, ext = ""): Promise<string> {
     // The extension often comes from a file name; it must not lead the path out of the folder.
     if (/[/\0]/.test(ext)) throw new ArgumentError(`ext must not hold a path separator, got ${JSON.stringify(ext)}`);
-    const name = CACHE_PREFIX + base64Url(Csprng.bytes(CACHE_RANDOM_BYTES)) + ext;
+    const name = CACHE_PREFIX + toBase64Url(Csprng.bytes(CACHE_RANDOM_BYTES), false) + ext;
     const path = `${await this.temporaryDir()}/${name}`;
     let remote: RemoteRead | null = null;
     try {

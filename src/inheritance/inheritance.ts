@@ -3,7 +3,7 @@ import { assertBytes, buf, type Bytes } from "../crypto/bytes";
 import { FormatError } from "../crypto/errors";
 import { INHERIT_LABEL, PUBLIC_KEY_LENGTH, SealedBox } from "../crypto/sealed_box";
 import { Csprng } from "../crypto/secure_random";
-import { base64ByteLength, fromBase64, toBase64 } from "../platform/base64";
+import { base64ByteLength, fromBase64, toBase64Url } from "../platform/base64";
 
 /** What every share code begins with, in exactly this case. */
 export const SHARE_CODE_PREFIX = "BM1:";
@@ -20,10 +20,6 @@ export interface Ed25519KeyPair {
   readonly publicKey: Uint8Array;
 }
 
-/** Base64 with the URL-safe alphabet ("-" and "_") and "=" padding. */
-function toBase64Url(bytes: Uint8Array): string {
-  return toBase64(bytes).replaceAll("+", "-").replaceAll("/", "_");
-}
 
 /** Padded base64url only: "+" and "/" belong to the other alphabet and are refused too. */
 function fromBase64Url(text: string): Bytes {

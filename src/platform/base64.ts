@@ -48,6 +48,12 @@ export function toBase64(bytes: Uint8Array): string {
   return new TextDecoder().decode(ascii);
 }
 
+/** Base64 with the URL-safe alphabet ("-" and "_"); with "=" padding unless `padded` is false. */
+export function toBase64Url(bytes: Uint8Array, padded = true): string {
+  const text = toBase64(bytes).replaceAll("+", "-").replaceAll("/", "_");
+  return padded ? text : text.replace(/=+$/, "");
+}
+
 /**
  * The byte length of a standard, padded base64 text, or -1 when the text is not one: a length
  * that is not a multiple of 4, a character outside the alphabet (white space included), or "="

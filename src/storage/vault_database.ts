@@ -1,5 +1,5 @@
 import { KeyHierarchy, SQLCIPHER_DB_LABEL } from "../crypto/key_hierarchy";
-import { toBase64 } from "../platform/base64";
+import { toBase64Url } from "../platform/base64";
 import { Platform } from "../platform/platform";
 import { SqlBatch, type Sql, type SqlDatabase } from "../platform/sql";
 import { PlatformException } from "../platform/wire/errors";
@@ -62,7 +62,7 @@ const CREATE_SECURITY_EVENTS = `CREATE TABLE security_events (
 export async function databaseKeyText(dataKey: Uint8Array, salt: Uint8Array): Promise<string> {
   const key = await KeyHierarchy.subkey(dataKey, SQLCIPHER_DB_LABEL, salt);
   try {
-    return toBase64(key).replaceAll("+", "-").replaceAll("/", "_");
+    return toBase64Url(key);
   } finally {
     key.fill(0);
   }
