@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from "react";
 import {
-  AppBar,
   Box,
   Button,
   Card,
@@ -15,11 +14,9 @@ import {
   MenuItem,
   Snackbar,
   TextField,
-  Toolbar,
   Tooltip,
   Typography,
 } from "@mui/material";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import AttachFileIcon from "@mui/icons-material/AttachFile";
 import EmailOutlinedIcon from "@mui/icons-material/EmailOutlined";
 import LockIcon from "@mui/icons-material/Lock";
@@ -34,6 +31,7 @@ import type { Files } from "../platform/files";
 import { usePagePickers, type PickedDocument } from "./device_pickers";
 import type { ClosePage } from "./page_stack";
 import { sizeText } from "./size_text";
+import { TitleBar } from "./title_bar";
 
 const NOTICE_MS = 4000;
 export const NO_TITLE = "Give the asset a title first.";
@@ -217,15 +215,11 @@ export function AssetEditorScreen({ assets, media, inheritance, item, close, ser
 
   return (
     <Box sx={{ minHeight: "100vh", display: "flex", flexDirection: "column" }}>
-      <AppBar position="static">
-        <Toolbar sx={{ position: "relative", justifyContent: "center" }}>
-          <IconButton aria-label="Back" onClick={() => close()} sx={{ position: "absolute", left: 8 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            {item ? "Edit asset" : "New asset"}
-          </Typography>
-          <Box sx={{ position: "absolute", right: 8, display: "flex", alignItems: "center", gap: 1 }}>
+      <TitleBar
+        title={item ? "Edit asset" : "New asset"}
+        onBack={() => close()}
+        actions={
+          <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
             <Tooltip title="Send by email">
               <span>
                 <IconButton aria-label="Send by email" disabled={busy} onClick={() => void _sendByEmail()}>
@@ -237,8 +231,8 @@ export function AssetEditorScreen({ assets, media, inheritance, item, close, ser
               Save
             </Button>
           </Box>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       <Box
         aria-busy={busy || undefined}
         sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2, flex: 1, overflowY: "auto", pointerEvents: busy ? "none" : undefined }}

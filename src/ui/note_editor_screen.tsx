@@ -1,12 +1,12 @@
 import { useState } from "react";
-import { AppBar, Box, Divider, IconButton, InputBase, Toolbar, Tooltip, Typography } from "@mui/material";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import { Box, Divider, IconButton, InputBase, Tooltip } from "@mui/material";
 import CheckIcon from "@mui/icons-material/Check";
 import EditIcon from "@mui/icons-material/Edit";
 import VisibilityIcon from "@mui/icons-material/Visibility";
 import Markdown from "react-markdown";
 import { Note } from "../app/notes_repository";
 import type { ClosePage } from "./page_stack";
+import { TitleBar } from "./title_bar";
 
 /** The fields learn nothing: no autocomplete, spellcheck or correction keeps a copy of the text. */
 const PRIVATE_INPUT = { autoComplete: "off", autoCorrect: "off", autoCapitalize: "off", spellCheck: false } as const;
@@ -27,15 +27,11 @@ export function NoteEditorScreen({ note, close, now = Date.now }: { note: Note |
 
   return (
     <Box sx={{ minHeight: "100vh", display: "flex", flexDirection: "column" }}>
-      <AppBar position="static">
-        <Toolbar sx={{ position: "relative", justifyContent: "center" }}>
-          <IconButton aria-label="Back" onClick={() => close()} sx={{ position: "absolute", left: 8 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            {note ? "Edit note" : "New note"}
-          </Typography>
-          <Box sx={{ position: "absolute", right: 8 }}>
+      <TitleBar
+        title={note ? "Edit note" : "New note"}
+        onBack={() => close()}
+        actions={
+          <>
             <Tooltip title={preview ? "Edit" : "Preview"}>
               <IconButton aria-label={preview ? "Edit" : "Preview"} onClick={() => setPreview(!preview)}>
                 {preview ? <EditIcon /> : <VisibilityIcon />}
@@ -46,9 +42,9 @@ export function NoteEditorScreen({ note, close, now = Date.now }: { note: Note |
                 <CheckIcon />
               </IconButton>
             </Tooltip>
-          </Box>
-        </Toolbar>
-      </AppBar>
+          </>
+        }
+      />
       <Box sx={{ p: 2, display: "flex", flexDirection: "column", flex: 1, gap: 1 }}>
         <InputBase
           placeholder="Title"

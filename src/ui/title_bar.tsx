@@ -1,8 +1,19 @@
-import { AppBar, IconButton, Toolbar, Typography } from "@mui/material";
+import type { ReactNode } from "react";
+import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 
-/** A screen's top bar: Back at the left, the screen's name as its heading. */
-export function TitleBar({ title, onBack, backDisabled }: { title: string; onBack: () => void; backDisabled?: boolean }) {
+/** A screen's top bar: Back at the left, the screen's name as its heading, its actions at the right. */
+export function TitleBar({
+  title,
+  onBack,
+  backDisabled,
+  actions,
+}: {
+  title: string;
+  onBack: () => void;
+  backDisabled?: boolean;
+  actions?: ReactNode;
+}) {
   return (
     <AppBar position="static">
       <Toolbar sx={{ position: "relative" }}>
@@ -12,6 +23,7 @@ export function TitleBar({ title, onBack, backDisabled }: { title: string; onBac
         <Typography variant="h6" component="h1">
           {title}
         </Typography>
+        {actions && <Box sx={{ position: "absolute", right: 8, display: "flex", alignItems: "center" }}>{actions}</Box>}
       </Toolbar>
     </AppBar>
   );
