@@ -1,5 +1,5 @@
 import pg from "pg";
-import { claimedFromRow, statusFromRow } from "./sqlite_store";
+import { claimedFromRow, statusFromRow } from "./store_rows";
 import {
   DAY_MS,
   type AccountState,

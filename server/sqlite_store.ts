@@ -1,9 +1,9 @@
 import Database, { type Statement } from "@signalapp/sqlcipher";
 import { closeSync, fdatasync, fsyncSync, openSync } from "node:fs";
 import { dirname } from "node:path";
+import { blob, claimedFromRow, num, state, statusFromRow, str, type Row } from "./store_rows";
 import {
   DAY_MS,
-  type AccountState,
   type AccountStatus,
   type ClaimedRelease,
   type HeartbeatOutcome,
@@ -75,63 +75,9 @@ const CLAIM = `UPDATE accounts SET state = 'sending', lease_until = $lease, clai
 const STATUS = `SELECT account_id, state, beneficiary_email, threshold_days, length(bundle) AS bundle_length, generation,
     last_ts, last_seen_at, due_at, attempts, released_at FROM accounts WHERE account_id = ?`;
 
-type Row = Record<string, unknown>;
-
 /** The engine binds plain ArrayBuffer-backed arrays; a Buffer's view is one, typed more loosely. */
 function bytes(b: Uint8Array): Uint8Array<ArrayBuffer> {
   return b as Uint8Array<ArrayBuffer>;
-}
-
-function num(row: Row, column: string): number {
-  const v = row[column];
-  if (typeof v !== "number") throw new Error(`column ${column} is not a number`);
-  return v;
-}
-
-function str(row: Row, column: string): string {
-  const v = row[column];
-  if (typeof v !== "string") throw new Error(`column ${column} is not a text`);
-  return v;
-}
-
-function blob(row: Row, column: string): Uint8Array {
-  const v = row[column];
-  if (!(v instanceof Uint8Array)) throw new Error(`column ${column} is not a blob`);
-  return v;
-}
-
-function state(row: Row): AccountState {
-  const v = str(row, "state");
-  if (v !== "armed" && v !== "sending" && v !== "released") throw new Error(`unknown account state ${v}`);
-  return v;
-}
-
-export function statusFromRow(row: Row): AccountStatus {
-  return {
-    accountId: str(row, "account_id"),
-    state: state(row),
-    beneficiaryEmail: str(row, "beneficiary_email"),
-    thresholdDays: num(row, "threshold_days"),
-    bundleLength: num(row, "bundle_length"),
-    generation: num(row, "generation"),
-    lastTs: num(row, "last_ts"),
-    lastSeenAt: num(row, "last_seen_at"),
-    dueAt: num(row, "due_at"),
-    attempts: num(row, "attempts"),
-    releasedAt: row.released_at === null ? null : num(row, "released_at"),
-  };
-}
-
-export function claimedFromRow(row: Row): ClaimedRelease {
-  return {
-    accountId: str(row, "account_id"),
-    beneficiaryEmail: str(row, "beneficiary_email"),
-    thresholdDays: num(row, "threshold_days"),
-    bundle: blob(row, "bundle"),
-    generation: num(row, "generation"),
-    lastSeenAt: num(row, "last_seen_at"),
-    attempts: num(row, "attempts"),
-  };
 }
 
 interface PendingHeartbeat {
