@@ -30,6 +30,7 @@ import type { Later } from "../app/share_folder";
 import type { Files } from "../platform/files";
 import { usePagePickers, type PickedDocument } from "./device_pickers";
 import type { ClosePage } from "./page_stack";
+import { useShown } from "./shown";
 import { sizeText } from "./size_text";
 import { TitleBar } from "./title_bar";
 
@@ -84,16 +85,12 @@ export function AssetEditorScreen({ assets, media, inheritance, item, close, ser
   const [asking, setAsking] = useState<((address: string | null) => void) | null>(null);
   const { pickers, input } = usePagePickers();
   const savedRef = useRef(item);
-  const shown = useRef(true);
+  const shown = useShown();
 
   // The documents are loaded once, for the record the editor opened with.
   useEffect(() => {
-    shown.current = true;
     // A list that cannot be read shows as none; the record itself is still there to edit.
     if (item) _loadDocuments(item.id).catch(() => undefined);
-    return () => {
-      shown.current = false;
-    };
   }, []);
 
   /** A notice at the bottom, shown afresh even when it repeats the last one; none once the editor is gone. */
