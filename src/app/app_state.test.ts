@@ -108,7 +108,7 @@ describe("AppState", () => {
     await provisionVaults(state.manager!, CODES);
     // A directory where the public key's file goes: the key pair cannot be stored.
     mkdirSync(evidencePub());
-    expect(await state.manager!.attempt(CODES.master)).toBeInstanceOf(UnlockedResult);
+    expect(await state.attempt(CODES.master)).toBeInstanceOf(UnlockedResult);
     await state._afterUnlock();
     expect(records).toEqual([{ step: "evidence key", message: expect.stringContaining("EISDIR") }]);
     expect(state.current?.role).toBe("master");

@@ -1,10 +1,10 @@
 import { Channel } from "../platform/wire/channels";
 import type { Platform } from "../platform/platform";
 import { UnlockedResult, type AttemptResult, type MountedVault, type VaultManager } from "../vault/vault_manager";
-import { VaultRole } from "../vault/vault_descriptor";
 import { BiometricUnlock } from "./biometric_unlock";
 import { AppSettings, SettingsStore } from "./settings_store";
 import { VaultLocator, type LocatorHooks } from "./vault_locator";
+import { VaultSession } from "./vault_session";
 
 export enum AppPhase {
   loading = "loading",
@@ -27,13 +27,16 @@ export class NotInitialisedError extends Error {
 }
 
 /**
- * The one app-wide state: the phase, the settings in force and the vault manager. Every change
- * of phase goes through here and notifies the listeners, which choose the page again.
+ * The one app-wide state: the phase, the settings in force, the vault manager and, while a vault
+ * is unlocked, its session. Every change of phase goes through here and notifies the listeners,
+ * which choose the page again; so does every change of the session's state.
  */
 export class AppState {
   phase: AppPhase = AppPhase.loading;
   settings: AppSettings = new AppSettings();
   manager: VaultManager | null = null;
+  /** The open vault's session: made when a vault mounts, closed at the lock. */
+  session: VaultSession | null = null;
 
   private readonly listeners = new Set<Listener>();
   private disposed = false;
@@ -81,21 +84,16 @@ export class AppState {
 
   async attempt(passphrase: string): Promise<AttemptResult> {
     const result = await this.requireManager().attempt(passphrase);
-    if (result instanceof UnlockedResult) {
-      this.phase = AppPhase.unlocked;
-      this.notify();
-      void this._afterUnlock();
-    }
+    if (result instanceof UnlockedResult) this._unlocked();
     return result;
   }
 
   onCamouflageUnlock(_role: number): void {
-    this.phase = AppPhase.unlocked;
-    this.notify();
-    void this._afterUnlock();
+    this._unlocked();
   }
 
   lock(): void {
+    this._closeSession();
     this.manager?.lock();
     this.phase = AppPhase.locked;
     this.notify();
@@ -125,23 +123,33 @@ export class AppState {
     this.listeners.clear();
   }
 
-  async _afterUnlock(): Promise<void> {
+  /** The mounted vault's session is opened first, so the page it brings up finds it. */
+  private _unlocked(): void {
+    this._closeSession();
     const vault = this.current;
-    if (!vault || vault.role !== VaultRole.master) return;
-    // A copy of its own: a lock right after the unlock zeroes the mounted vault's key.
-    const dek = vault.dek.slice();
-    try {
-      await VaultLocator.ensureMasterEvidenceKey(dek);
-    } catch (e) {
-      // A missing evidence key only means captures are dropped until the next master unlock.
-      void this.platform.log.record("evidence key", e);
-    } finally {
-      dek.fill(0);
+    if (vault) {
+      const session = VaultSession.open(this.platform, vault);
+      session.subscribe(() => this.notify());
+      this.session = session;
     }
+    this.phase = AppPhase.unlocked;
+    this.notify();
+    void this._afterUnlock();
+  }
+
+  private _closeSession(): void {
+    this.session?.close();
+    this.session = null;
+  }
+
+  /** The work that follows an unlock in the background: the master vault's evidence key. */
+  async _afterUnlock(): Promise<void> {
+    await this.session?.ensureEvidenceKey();
   }
 
   /** The wipe callback: runs after keys and files are destroyed, and starts the app afresh. */
   async _onWiped(): Promise<void> {
+    this._closeSession();
     this.manager?.lock();
     try {
       await BiometricUnlock.clear();

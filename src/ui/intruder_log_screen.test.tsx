@@ -65,7 +65,7 @@ describe("IntruderLogScreen over the device's evidence", () => {
     writeFileSync(join(evidenceDir(), `${record.ts}.bin`), sealed);
   }
 
-  const show = (key: Uint8Array) => render(<IntruderLogScreen dataKey={key} onBack={() => undefined} />);
+  const show = (key: Uint8Array) => render(<IntruderLogScreen readEvidence={() => VaultLocator.readEvidence(key)} onBack={() => undefined} />);
   const cards = async () => within(await screen.findByRole("list", { name: "Intruder captures" })).getAllByRole("listitem");
 
   it("shows a card per capture, newest first, with its photo, attempt, time and position", async () => {

@@ -10,7 +10,6 @@ import { AppPhase, AppState } from "../app/app_state";
 import { InheritanceRepository } from "../app/inheritance_repository";
 import { provisionVaults } from "../app/onboarding";
 import { AppSettings, SettingsStore } from "../app/settings_store";
-import { openVaultDatabase } from "../app/vault_contents";
 import { Csprng } from "../crypto/secure_random";
 import type { SignInWindow } from "../platform/account";
 import { InProcessTransport } from "../platform/channel";
@@ -25,7 +24,6 @@ const CODES = { master: "profile master", decoy: "profile decoy", stealth: "", p
 describe("ProfileScreen", () => {
   let host: TestHost;
   let app: AppState;
-  let db: VaultDatabase | null;
   /** Sign-outs the host was asked for; each one fails, as a platform that cannot sign out does. */
   let signOuts: number;
   /** The master unlock's background work (its evidence key), awaited before the host goes. */
@@ -50,21 +48,19 @@ describe("ProfileScreen", () => {
     await app.init();
     await provisionVaults(app.manager!, CODES, platform);
     app.finishOnboarding();
-    db = null;
   });
   afterEach(async () => {
     cleanup();
     await afterUnlock;
-    await db?.close();
+    app.lock();
     await host.close();
   });
 
-  /** Unlocks the vault of the code and answers its inheritance repository, as the home builds it. */
+  /** Unlocks the vault of the code and answers its session's inheritance repository, as the home shows it. */
   async function open(code: string): Promise<InheritanceRepository> {
     await app.attempt(code);
     expect(app.phase).toBe(AppPhase.unlocked);
-    db = await openVaultDatabase(app.platform, app.current!);
-    return InheritanceRepository.using(db);
+    return (await app.session!.ready()).inheritance;
   }
   const show = (inheritance: InheritanceRepository) => render(<ProfileScreen app={app} inheritance={inheritance} onBack={() => undefined} />);
   const value = (label: string) => screen.findByTestId(`${label} value`).then((e) => e.textContent);
@@ -100,7 +96,6 @@ describe("ProfileScreen", () => {
   it("shows a decoy vault in its own name with an identity of its own", async () => {
     const master = await (await open(CODES.master)).load();
     app.lock();
-    await db!.close();
     const inheritance = await open(CODES.decoy);
     show(inheritance);
     expect((await screen.findByTestId("role-name")).textContent).toBe("Decoy vault");

@@ -31,7 +31,8 @@ describe("VaultHomeScreen heartbeat", () => {
 
   /** Turns auto-send on for the vault `code` opens, registered at the stand-in; answers its account id. */
   async function autoSendOn(code: string): Promise<string> {
-    await app.attempt(code);
+    // Mounted by the manager alone: no session opens, so no heartbeat goes out while it is set up.
+    await app.manager!.attempt(code);
     const db = await openVaultDatabase(host.platform, app.current!);
     try {
       const repo = InheritanceRepository.using(db);

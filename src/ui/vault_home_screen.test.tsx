@@ -4,11 +4,10 @@ import { mkdir, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { provisionedApp } from "../../testing/provisioned_app";
 import { startTestHost, type TestHost } from "../../testing/test_host";
 import { AppPhase, AppState } from "../app/app_state";
-import { VaultDatabase } from "../storage/vault_database";
 import { VaultHomeScreen } from "./vault_home_screen";
 
 const CODES = { master: "home master", decoy: "home decoy", stealth: "home stealth", panic: "home panic" };
@@ -60,18 +59,6 @@ describe("VaultHomeScreen", () => {
     expect((await readdir(mediaDir)).length).toBe(1);
     await user.click(screen.getByRole("button", { name: "Videos" }));
     await within(screen.getByRole("tabpanel", { name: "Videos" })).findByText("No videos yet. Tap + to add.");
-  });
-
-  it("closes the database once it has opened when the home was left while it opened", async () => {
-    await app.attempt(CODES.master);
-    const close = vi.spyOn(VaultDatabase.prototype, "close");
-    try {
-      const { unmount } = render(<VaultHomeScreen app={app} />);
-      unmount();
-      await waitFor(() => expect(close).toHaveBeenCalledTimes(1));
-    } finally {
-      close.mockRestore();
-    }
   });
 
   it("gives each tab back the scroll position it was left at", async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from "react";
+import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactElement } from "react";
 import { AppBar, BottomNavigation, BottomNavigationAction, Box, CircularProgress, IconButton, Paper, Toolbar, Tooltip, Typography, useMediaQuery } from "@mui/material";
 import AccountBalanceWalletIcon from "@mui/icons-material/AccountBalanceWallet";
 import AccountCircleIcon from "@mui/icons-material/AccountCircle";
@@ -13,14 +13,8 @@ import StickyNote2Icon from "@mui/icons-material/StickyNote2";
 import VolunteerActivismIcon from "@mui/icons-material/VolunteerActivism";
 import VideoLibraryIcon from "@mui/icons-material/VideoLibrary";
 import type { AppState } from "../app/app_state";
-import { NotesRepository } from "../app/notes_repository";
-import { AssetRepository } from "../app/asset_repository";
 import { AssetKind } from "../app/asset_kind";
-import { sendHeartbeat } from "../app/heartbeat";
-import { InheritanceRepository } from "../app/inheritance_repository";
-import { MediaRepository } from "../app/media_repository";
-import { openVaultDatabase, vaultPaths } from "../app/vault_contents";
-import type { VaultDatabase } from "../storage/vault_database";
+import type { SessionState, VaultContents, VaultSession } from "../app/vault_session";
 import { VaultRole } from "../vault/vault_descriptor";
 import { AssetsTab } from "./assets_tab";
 import { BackupScreen } from "./backup_screen";
@@ -52,25 +46,26 @@ const DESTINATIONS: { label: string; icon: ReactElement }[] = [
 /** The gallery kind each media tab shows. */
 const GALLERY_KIND: Record<number, AssetKind> = { 2: AssetKind.photo, 3: AssetKind.video, 4: AssetKind.audio, 5: AssetKind.document };
 
-/** The home shows without a mounted vault: it was locked before the screen came up. */
-class NoOpenVaultError extends Error {
-  constructor() {
-    super("no vault is open");
-    this.name = "NoOpenVaultError";
-  }
+/** The home shows without a session: the vault was locked before the screen came up. */
+const NO_SESSION: SessionState = { status: "failed", error: "no vault is open", cause: null };
+
+/** The session's state, drawn again at each of its changes. */
+function useSessionState(session: VaultSession | null): SessionState {
+  const subscribe = useCallback((onChange: () => void) => session?.subscribe(onChange) ?? (() => undefined), [session]);
+  return useSyncExternalStore(subscribe, () => session?.state ?? NO_SESSION);
 }
 
-type Opened = { db: VaultDatabase; notes: NotesRepository; assets: AssetRepository; media: MediaRepository; inheritance: InheritanceRepository };
-
-/** The unlocked vault: its own database opened, its contents in six tabs, pages pushed over it. */
+/** The unlocked vault: what its session holds in six tabs, pages pushed over it. */
 export function VaultHomeScreen({ app }: { app: AppState }) {
   return <PageStack root={(nav) => <VaultHome app={app} nav={nav} />} />;
 }
 
 function VaultHome({ app, nav }: { app: AppState; nav: Navigator }) {
-  const role = app.current?.role ?? VaultRole.decoy;
-  const [opened, setOpened] = useState<Opened | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  // The session the home came up with: a lock replaces the whole page, never just the session.
+  const [session] = useState(() => app.session);
+  const role = session?.role ?? VaultRole.decoy;
+  const state = useSessionState(session);
+  const opened = state.status === "open" ? state.contents : null;
   const [tab, setTab] = useState(0);
   // The tabs share the page's scroll: each one's position is kept as it is left and given back.
   const scrollOf = useRef(new Map<number, number>());
@@ -86,43 +81,6 @@ function VaultHome({ app, nav }: { app: AppState; nav: Navigator }) {
     window.scrollTo(0, restoreScroll.current);
     restoreScroll.current = null;
   }, [tab]);
-  const loading = !opened && error === null;
-  useEffect(() => {
-    let gone = false;
-    let db: VaultDatabase | null = null;
-    const _open = async () => {
-      const vault = app.current;
-      if (!vault) throw new NoOpenVaultError();
-      const { mediaDir } = vaultPaths(await app.platform.files.supportDir(), vault.slotIndex);
-      const database = await openVaultDatabase(app.platform, vault);
-      if (gone) {
-        // Left while it opened: close it at once.
-        void database.close().catch(() => undefined);
-        return;
-      }
-      db = database;
-      const media = MediaRepository.using(database, vault.dek, mediaDir, app.platform.files);
-      const inheritance = InheritanceRepository.using(database);
-      setOpened({
-        db: database,
-        notes: NotesRepository.using(database),
-        assets: AssetRepository.using(database),
-        media,
-        inheritance,
-      });
-      // This vault's own timer only; never awaited, never shown, every failure dropped.
-      void sendHeartbeat(app.platform.http, inheritance);
-      // What an import cut short left behind goes in the background; the home never waits for it.
-      void media.sweepOrphans().catch(() => undefined);
-    };
-    _open().catch((e: unknown) => {
-      if (!gone) setError(e instanceof Error ? e.message : String(e));
-    });
-    return () => {
-      gone = true;
-      if (db) void db.close().catch(() => undefined);
-    };
-  }, [app]);
 
   return (
     <Box sx={{ minHeight: "100vh", display: "flex", flexDirection: "column" }}>
@@ -132,110 +90,22 @@ function VaultHome({ app, nav }: { app: AppState; nav: Navigator }) {
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, pl: 1 }}>
             {role === VaultRole.master ? "My Vault" : "Notes"}
           </Typography>
-          <Box sx={{ display: "flex", flexShrink: 0 }}>
-            {opened && (
-              <Tooltip title="Account">
-                <IconButton
-                  aria-label="Account"
-                  onClick={() => void nav.push((close) => <ProfileScreen app={app} inheritance={opened.inheritance} onBack={() => close()} />)}
-                >
-                  <AccountCircleIcon />
-                </IconButton>
-              </Tooltip>
-            )}
-            {opened && (
-              <Tooltip title="Backup & restore">
-                <IconButton
-                  aria-label="Backup & restore"
-                  onClick={() =>
-                    void nav.push((close) => (
-                      <BackupScreen
-                        notes={opened.notes}
-                        assets={opened.assets}
-                        media={opened.media}
-                        files={app.platform.files}
-                        host={app.platform.media}
-                        onBack={() => close()}
-                      />
-                    ))
-                  }
-                >
-                  <BackupIcon />
-                </IconButton>
-              </Tooltip>
-            )}
-            {role === VaultRole.master && app.current && (
-              <Tooltip title="Intruder Log">
-                <IconButton
-                  aria-label="Intruder Log"
-                  onClick={() => {
-                    const vault = app.current;
-                    if (vault) void nav.push((close) => <IntruderLogScreen dataKey={vault.dek} onBack={() => close()} />);
-                  }}
-                >
-                  <PhotoCameraFrontIcon />
-                </IconButton>
-              </Tooltip>
-            )}
-            {role === VaultRole.master && opened && (
-              <Tooltip title="Inheritance">
-                <IconButton
-                  aria-label="Inheritance"
-                  onClick={() =>
-                    void nav.push((close) => (
-                      <InheritanceScreen
-                        app={app}
-                        inheritance={opened.inheritance}
-                        assets={opened.assets}
-                        notes={opened.notes}
-                        media={opened.media}
-                        onBack={() => close()}
-                      />
-                    ))
-                  }
-                >
-                  <VolunteerActivismIcon />
-                </IconButton>
-              </Tooltip>
-            )}
-            <Tooltip title="Settings">
-              <IconButton aria-label="Settings" onClick={() => void nav.push((close) => <SettingsScreen app={app} onBack={() => close()} />)}>
-                <SettingsIcon />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title="Lock">
-              <IconButton aria-label="Lock" onClick={() => app.lock()}>
-                <LockIcon />
-              </IconButton>
-            </Tooltip>
-          </Box>
+          <HomeActions app={app} session={session} opened={opened} nav={nav} />
         </Toolbar>
       </AppBar>
       <RoleBanner role={role} />
       <Box sx={{ flex: 1, pb: opened ? 10 : 0 }}>
-        {loading && (
+        {state.status === "opening" && (
           <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
             <CircularProgress aria-label="Opening the vault" />
           </Box>
         )}
-        {error !== null && (
+        {state.status === "failed" && (
           <Typography role="alert" align="center" sx={{ p: 3 }}>
-            Could not open vault: {error}
+            Could not open vault: {state.error}
           </Typography>
         )}
-        {opened &&
-          DESTINATIONS.map(({ label }, index) => (
-            // Every tab stays mounted, so each keeps its state while another is shown.
-            <Box key={label} role="tabpanel" aria-label={label} hidden={index !== tab}>
-              {index === 0 ? (
-                <AssetsTab app={app} assets={opened.assets} media={opened.media} inheritance={opened.inheritance} nav={nav} />
-              ) : index === 1 ? (
-                <NotesTab notes={opened.notes} nav={nav} />
-              ) : (
-                <MediaGalleryTab media={opened.media} kind={GALLERY_KIND[index]} nav={nav} host={app.platform.media} />
-              )}
-            </Box>
-          ))}
+        {opened && <VaultTabs app={app} opened={opened} tab={tab} nav={nav} />}
       </Box>
       {/* The bar (80 px) stands apart by its tone, not a shadow; the tabs keep clear of it. */}
       {opened && (
@@ -250,6 +120,87 @@ function VaultHome({ app, nav }: { app: AppState; nav: Navigator }) {
       )}
     </Box>
   );
+}
+
+interface HomeActionsProps {
+  app: AppState;
+  session: VaultSession | null;
+  opened: VaultContents | null;
+  nav: Navigator;
+}
+
+/** The top bar's vault-level actions; those over the contents wait for them to open. */
+function HomeActions({ app, session, opened, nav }: HomeActionsProps) {
+  const master = session?.role === VaultRole.master;
+  const action = (label: string, icon: ReactElement, onClick: () => void) => (
+    <Tooltip title={label}>
+      <IconButton aria-label={label} onClick={onClick}>
+        {icon}
+      </IconButton>
+    </Tooltip>
+  );
+  return (
+    <Box sx={{ display: "flex", flexShrink: 0 }}>
+      {opened &&
+        action("Account", <AccountCircleIcon />, () => void nav.push((close) => <ProfileScreen app={app} inheritance={opened.inheritance} onBack={() => close()} />))}
+      {opened &&
+        action(
+          "Backup & restore",
+          <BackupIcon />,
+          () =>
+            void nav.push((close) => (
+              <BackupScreen
+                notes={opened.notes}
+                assets={opened.assets}
+                media={opened.media}
+                files={app.platform.files}
+                host={app.platform.media}
+                onBack={() => close()}
+              />
+            )),
+        )}
+      {master &&
+        action(
+          "Intruder Log",
+          <PhotoCameraFrontIcon />,
+          () => void nav.push((close) => <IntruderLogScreen readEvidence={() => session.readEvidence()} onBack={() => close()} />),
+        )}
+      {master &&
+        opened &&
+        action(
+          "Inheritance",
+          <VolunteerActivismIcon />,
+          () =>
+            void nav.push((close) => (
+              <InheritanceScreen
+                app={app}
+                inheritance={opened.inheritance}
+                assets={opened.assets}
+                notes={opened.notes}
+                media={opened.media}
+                onBack={() => close()}
+              />
+            )),
+        )}
+      {action("Settings", <SettingsIcon />, () => void nav.push((close) => <SettingsScreen app={app} onBack={() => close()} />))}
+      {action("Lock", <LockIcon />, () => app.lock())}
+    </Box>
+  );
+}
+
+/** The six tabs, every one kept mounted so that each keeps its state while another is shown. */
+function VaultTabs({ app, opened, tab, nav }: { app: AppState; opened: VaultContents; tab: number; nav: Navigator }) {
+  return DESTINATIONS.map(({ label }, index) => (
+    <Box key={label} role="tabpanel" aria-label={label} hidden={index !== tab}>
+      {index === 0 ? (
+        <AssetsTab app={app} assets={opened.assets} media={opened.media} inheritance={opened.inheritance} nav={nav} />
+      ) : index === 1 ? (
+        <NotesTab notes={opened.notes} nav={nav} />
+      ) : (
+        <MediaGalleryTab media={opened.media} kind={GALLERY_KIND[index]} nav={nav} host={app.platform.media} />
+      )}
+    </Box>
+  ));
 }
 
 export function RoleBanner({ role }: { role: VaultRole }) {

@@ -1,0 +1,112 @@
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { provisionedApp } from "../../testing/provisioned_app";
+import { startTestHost, type TestHost } from "../../testing/test_host";
+import { VaultDatabase } from "../storage/vault_database";
+import { VaultRole } from "../vault/vault_descriptor";
+import type { AppState } from "./app_state";
+import { Note } from "./notes_repository";
+import { SessionClosedError } from "./vault_session";
+
+const CODES = { master: "session master", decoy: "session decoy", stealth: "session stealth", panic: "session panic" };
+
+describe("VaultSession", () => {
+  let host: TestHost;
+  let app: AppState;
+  beforeEach(async () => {
+    host = await startTestHost();
+    app = await provisionedApp(host.platform, CODES);
+  });
+  afterEach(async () => {
+    await app._afterUnlock();
+    app.lock();
+    await host.close();
+  });
+
+  it.each([
+    [CODES.master, VaultRole.master, 0],
+    [CODES.decoy, VaultRole.decoy, 1],
+    [CODES.stealth, VaultRole.stealth, 2],
+  ])("an unlock with %j opens a session of role %s over the files of slot %i", async (code, role, slot) => {
+    await app.attempt(code);
+    const session = app.session!;
+    expect(session.role).toBe(role);
+    expect(session.slotIndex).toBe(slot);
+    const contents = await session.ready();
+    expect(session.state).toEqual({ status: "open", contents });
+    expect(contents.media.mediaDir).toBe(join(host.dataDir.support, `media_${slot}`));
+    // Each vault's notes are its own: a note written here shows in no other slot.
+    await app._afterUnlock();
+    await contents.notes.upsert(new Note(`n_${slot}`, `note of ${slot}`, "", 1, 1));
+    app.lock();
+    for (const other of Object.values(CODES).filter((c) => c !== code && c !== CODES.panic)) {
+      await app.attempt(other);
+      expect((await (await app.session!.ready()).notes.list()).map((n) => n.title)).not.toContain(`note of ${slot}`);
+      app.lock();
+    }
+  });
+
+  it("makes the media folder when it is missing and sweeps what a cut-short import left there", async () => {
+    const mediaDir = join(host.dataDir.support, "media_1");
+    await mkdir(mediaDir, { recursive: true });
+    await writeFile(join(mediaDir, "a_1_1.enc"), Buffer.alloc(10, 1));
+    await app.attempt(CODES.decoy);
+    await app.session!.ready();
+    await vi.waitFor(async () => expect(await readdir(mediaDir)).toEqual([]));
+  });
+
+  it("closes its database at the lock, and once only", async () => {
+    await app.attempt(CODES.master);
+    const session = app.session!;
+    await session.ready();
+    const close = vi.spyOn(VaultDatabase.prototype, "close");
+    try {
+      app.lock();
+      session.close();
+      await vi.waitFor(() => expect(close).toHaveBeenCalledTimes(1));
+      expect(app.session).toBeNull();
+      await expect(session.ready()).rejects.toBeInstanceOf(SessionClosedError);
+    } finally {
+      close.mockRestore();
+    }
+  });
+
+  it("closes the database once it has opened when the vault was locked while it opened", async () => {
+    await app.attempt(CODES.master);
+    const session = app.session!;
+    expect(session.state.status).toBe("opening");
+    const close = vi.spyOn(VaultDatabase.prototype, "close");
+    try {
+      app.lock();
+      await expect(session.ready()).rejects.toBeInstanceOf(SessionClosedError);
+      await vi.waitFor(() => expect(close).toHaveBeenCalledTimes(1));
+    } finally {
+      close.mockRestore();
+    }
+  });
+
+  it("a lock while a missing database is made leaves it made under the vault's own key", async () => {
+    await rm(join(host.dataDir.support, "vault_1.db"));
+    await app.attempt(CODES.decoy);
+    const session = app.session!;
+    app.lock();
+    await expect(session.ready()).rejects.toBeInstanceOf(SessionClosedError);
+    await app.attempt(CODES.decoy);
+    await app.session!.ready();
+  });
+
+  it("fails to open as one state with the engine's reason, and tells its listeners", async () => {
+    const damaged = Buffer.alloc(4096, 7);
+    await writeFile(join(host.dataDir.support, "vault_1.db"), damaged);
+    await app.attempt(CODES.decoy);
+    const session = app.session!;
+    const seen: string[] = [];
+    session.subscribe(() => seen.push(session.state.status));
+    await expect(session.ready()).rejects.toThrow();
+    expect(session.state.status).toBe("failed");
+    expect(seen).toEqual(["failed"]);
+    // The refused file is left as it was.
+    expect(await readFile(join(host.dataDir.support, "vault_1.db"))).toEqual(damaged);
+  });
+});
