@@ -21,11 +21,11 @@ import AttachFileIcon from "@mui/icons-material/AttachFile";
 import EmailOutlinedIcon from "@mui/icons-material/EmailOutlined";
 import LockIcon from "@mui/icons-material/Lock";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
-import { AssetKind } from "../app/asset_kind";
+import { AssetDraft } from "../app/asset_draft";
 import { sendAssetMail, type SmtpSend } from "../app/asset_mail";
 import { ASSET_CATEGORIES, DEFAULT_ASSET_CATEGORY, type AssetItem, type AssetRepository } from "../app/asset_repository";
 import type { InheritanceRepository } from "../app/inheritance_repository";
-import { fileByteStream, type MediaRepository, type VaultAsset } from "../app/media_repository";
+import type { MediaRepository, VaultAsset } from "../app/media_repository";
 import type { Later } from "../app/share_folder";
 import type { Files } from "../platform/files";
 import { usePagePickers, type PickedDocument } from "./device_pickers";
@@ -38,8 +38,6 @@ const NOTICE_MS = 4000;
 export const NO_TITLE = "Give the asset a title first.";
 export const SAVE_FIRST = "Save the asset to start attaching documents.";
 export const NO_DOCUMENTS = "No documents yet.";
-/** Documents leave the vault as plain bytes: the device files them under its downloads. */
-const DOCUMENT_MIME = "application/octet-stream";
 
 /** The device hand-offs the editor uses: the gallery saver and the mail app. */
 export interface AssetEditorServices {
@@ -84,13 +82,14 @@ export function AssetEditorScreen({ assets, media, inheritance, item, close, ser
   const [notice, setNotice] = useState<{ id: number; text: string } | null>(null);
   const [asking, setAsking] = useState<((address: string | null) => void) | null>(null);
   const { pickers, input } = usePagePickers();
-  const savedRef = useRef(item);
+  const draft = useRef<AssetDraft | null>(null);
+  draft.current ??= new AssetDraft(assets, media, item, now);
   const shown = useShown();
 
   // The documents are loaded once, for the record the editor opened with.
   useEffect(() => {
     // A list that cannot be read shows as none; the record itself is still there to edit.
-    if (item) _loadDocuments(item.id).catch(() => undefined);
+    if (item) _loadDocuments().catch(() => undefined);
   }, []);
 
   /** A notice at the bottom, shown afresh even when it repeats the last one; none once the editor is gone. */
@@ -102,8 +101,8 @@ export function AssetEditorScreen({ assets, media, inheritance, item, close, ser
     if (shown.current) setBusy(false);
   }
 
-  async function _loadDocuments(parentId: string): Promise<void> {
-    const loaded = await media.listForParent(parentId);
+  async function _loadDocuments(): Promise<void> {
+    const loaded = await draft.current!.documents();
     if (shown.current) setDocuments(loaded);
   }
 
@@ -116,8 +115,7 @@ export function AssetEditorScreen({ assets, media, inheritance, item, close, ser
     }
     setBusy(true);
     try {
-      const record = await assets.save(title, _category, _details, now(), savedRef.current?.id);
-      savedRef.current = record;
+      const record = await draft.current!.save(title, _category, _details);
       if (shown.current) setSaved(record);
       return record;
     } catch {
@@ -143,8 +141,8 @@ export function AssetEditorScreen({ assets, media, inheritance, item, close, ser
     }
     setBusy(true);
     try {
-      await media.importStream(picked.name, AssetKind.document, now(), picked.file.size, fileByteStream(picked.file), { parentId: record.id });
-      await _loadDocuments(record.id);
+      await draft.current!.attach(record, { title: picked.name, file: picked.file });
+      await _loadDocuments();
       notify("Document added (encrypted)");
     } catch (e) {
       notify(`Could not add document: ${errorText(e)}`);
@@ -156,14 +154,8 @@ export function AssetEditorScreen({ assets, media, inheritance, item, close, ser
   async function _exportDoc(document: VaultAsset) {
     setBusy(true);
     try {
-      const cache = await media.decryptToCache(document);
-      try {
-        const ok = await services.gallery.save(cache, document.display, DOCUMENT_MIME);
-        notify(ok ? `Saved "${document.display}" to Downloads` : "Could not save");
-      } finally {
-        // The host has read the copy during the call: it goes at once, also after a failure.
-        await media.wipeCache(cache);
-      }
+      const ok = await draft.current!.exportDocument(document, services.gallery);
+      notify(ok ? `Saved "${document.display}" to Downloads` : "Could not save");
     } catch (e) {
       notify(`Export failed: ${errorText(e)}`);
     } finally {
@@ -173,12 +165,12 @@ export function AssetEditorScreen({ assets, media, inheritance, item, close, ser
 
   async function _deleteDoc(document: VaultAsset) {
     try {
-      await media.delete(document);
+      await draft.current!.deleteDocument(document);
     } catch (e) {
       notify(`Error: ${errorText(e)}`);
     }
     // The list shows what is stored, also after a failure.
-    if (savedRef.current) await _loadDocuments(savedRef.current.id).catch(() => undefined);
+    await _loadDocuments().catch(() => undefined);
   }
 
   /** The trimmed recipient; "" for an address without "@" and null for Cancel, both meaning: send nothing. */

@@ -2,7 +2,7 @@ import { useEffect, useState } from "react";
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import type { MediaRepository, VaultAsset } from "../app/media_repository";
-import { _mimeOf } from "./media_names";
+import { mimeOf } from "../app/media_names";
 import { ViewerTitleBar } from "./title_bar";
 
 type Shown = { state: "decrypting" } | { state: "failed" } | { state: "ready"; url: string };
@@ -21,7 +21,7 @@ export function ImageViewerScreen({ media, item, onBack }: { media: MediaReposit
     media.decryptBytes(item).then(
       (bytes) => {
         if (closed) return;
-        const picture = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: _mimeOf(item) });
+        const picture = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeOf(item) });
         // The blob keeps its own copy.
         bytes.fill(0);
         url = URL.createObjectURL(picture);

@@ -24,15 +24,16 @@ import MovieIcon from "@mui/icons-material/Movie";
 import MusicNoteIcon from "@mui/icons-material/MusicNote";
 import { AssetKind } from "../app/asset_kind";
 import { GallerySaver } from "../app/gallery_saver";
-import { fileByteStream, type MediaRepository, type VaultAsset } from "../app/media_repository";
+import type { MediaRepository, VaultAsset } from "../app/media_repository";
+import { importFiles, saveAllToGallery, saveToGallery, type PickedFile } from "../app/media_transfers";
 import type { MediaHost } from "../platform/media";
 import { usePagePickers, type DevicePickers, type PickedMedia } from "./device_pickers";
 import { ImageViewerScreen } from "./image_viewer_screen";
 import { useLongPress } from "./long_press";
 import { MediaPlayerScreen } from "./media_player_screen";
-import { _exportName, _extOf, _mimeOf } from "./media_names";
 import { ThumbnailCache } from "./media_thumbnails";
 import type { Navigator } from "./page_stack";
+import { useShown } from "./shown";
 import { sizeText } from "./size_text";
 
 const NOTICE_MS = 4000;
@@ -74,7 +75,7 @@ export function MediaGalleryTab({ media, kind, nav, host, pickers: given, now = 
   const [progress, setProgress] = useState<Progress | null>(null);
   const [sheetFor, setSheetFor] = useState<VaultAsset | null>(null);
   const [notice, setNotice] = useState<{ text: string; key: number } | null>(null);
-  const shown = useRef(true);
+  const shown = useShown();
   const thumbs = useRef<ThumbnailCache | null>(null);
   thumbs.current ??= new ThumbnailCache((item) => media.decryptBytes(item));
   const saver = useRef(new GallerySaver(host)).current;
@@ -96,11 +97,7 @@ export function MediaGalleryTab({ media, kind, nav, host, pickers: given, now = 
   }, [media, kind]);
 
   useEffect(() => {
-    shown.current = true;
     void _load();
-    return () => {
-      shown.current = false;
-    };
   }, [_load]);
 
   useEffect(() => () => thumbs.current?.dispose(), []);
@@ -112,21 +109,11 @@ export function MediaGalleryTab({ media, kind, nav, host, pickers: given, now = 
     if (shown.current) setBusy(value);
   };
 
-  /** Decrypts into a cache file, hands it to the gallery and removes the file, whatever the hand-over did. */
-  async function _exportOne(item: VaultAsset): Promise<boolean> {
-    const path = await media.decryptToCache(item, _extOf(item.display));
-    try {
-      return await saver.save(path, _exportName(item), _mimeOf(item));
-    } finally {
-      await media.wipeCache(path);
-    }
-  }
-
   async function _saveOne(item: VaultAsset) {
     setSheetFor(null);
     setBusy(true);
     try {
-      say((await _exportOne(item)) ? `Saved "${item.display}" to gallery` : `Could not save "${item.display}"`);
+      say((await saveToGallery(media, saver, item)) ? `Saved "${item.display}" to gallery` : `Could not save "${item.display}"`);
     } catch (e) {
       say(`Save failed: ${errorText(e)}`);
     } finally {
@@ -138,16 +125,8 @@ export function MediaGalleryTab({ media, kind, nav, host, pickers: given, now = 
     const all = items;
     if (all.length === 0) return;
     setBusy(true);
-    let saved = 0;
     try {
-      for (const [i, item] of all.entries()) {
-        setWork({ verb: "Saving", at: i + 1, count: all.length, bytesDone: 0, bytesTotal: 0 });
-        try {
-          if (await _exportOne(item)) saved++;
-        } catch {
-          // Counted as not saved; the others still go.
-        }
-      }
+      const saved = await saveAllToGallery(media, saver, all, (at) => setWork({ verb: "Saving", at, count: all.length, bytesDone: 0, bytesTotal: 0 }));
       say(`Saved ${saved} of ${all.length} to gallery`);
     } finally {
       setWork(null);
@@ -167,21 +146,8 @@ export function MediaGalleryTab({ media, kind, nav, host, pickers: given, now = 
   }
 
   /** Imports the entries one after another; the ones before a failure stay. Answers how many went in. */
-  async function _importAll(entries: PickedMedia[]): Promise<number> {
-    const usable = entries.filter((e): e is PickedMedia & { file: Blob } => e.file !== null);
-    const bytesTotal = usable.reduce((sum, e) => sum + e.file.size, 0);
-    let bytesBefore = 0;
-    let imported = 0;
-    for (const [i, { title, file }] of usable.entries()) {
-      const step = { verb: "Importing", at: i + 1, count: usable.length, bytesTotal } as const;
-      setWork({ ...step, bytesDone: bytesBefore });
-      await media.importStream(title, kind, now(), file.size, fileByteStream(file), {
-        onProgress: (done) => setWork({ ...step, bytesDone: bytesBefore + done }),
-      });
-      bytesBefore += file.size;
-      imported++;
-    }
-    return imported;
+  function _importAll(files: PickedFile[]): Promise<number> {
+    return importFiles(media, kind, files, now, { onStep: (step) => setWork({ verb: "Importing", ...step }) });
   }
 
   async function _addMedia() {
@@ -205,7 +171,7 @@ export function MediaGalleryTab({ media, kind, nav, host, pickers: given, now = 
     if (!entries || entries.length === 0) return;
     setBusy(true);
     try {
-      const n = await _importAll(entries);
+      const n = await _importAll(entries.filter((e): e is PickedMedia & { file: Blob } => e.file !== null));
       await _load();
       say(`Added ${n} to vault (encrypted copy; originals kept)`);
     } catch (e) {
@@ -255,35 +221,10 @@ export function MediaGalleryTab({ media, kind, nav, host, pickers: given, now = 
     }
   }
 
-  const body = loading ? (
-    <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
-      <CircularProgress aria-label={`Loading ${kind.name}s`} />
-    </Box>
-  ) : items.length === 0 ? (
-    <Typography color="text.secondary" align="center" sx={{ p: 4 }}>
-      {emptyText(kind)}
-    </Typography>
-  ) : kind === AssetKind.photo ? (
-    <Box role="list" aria-label="Photos" sx={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", gap: GRID_GAP, m: GRID_MARGIN }}>
-      {items.map((item) => (
-        <PhotoCell key={item.id} item={item} thumbs={thumbs.current!} onOpen={() => _open(item)} onMenu={() => setSheetFor(item)} />
-      ))}
-    </Box>
-  ) : (
-    <List aria-label={`${kind.name} items`}>
-      {items.map((item, i) => (
-        <Box key={item.id}>
-          {i > 0 && <Divider component="li" />}
-          <ItemRow item={item} onOpen={() => _open(item)} onMenu={() => setSheetFor(item)} />
-        </Box>
-      ))}
-    </List>
-  );
-
   return (
     <Box sx={{ position: "relative", minHeight: "60vh" }}>
       {progress && <WorkProgress progress={progress} />}
-      {body}
+      <GalleryItems kind={kind} items={items} loading={loading} thumbs={thumbs.current} onOpen={_open} onMenu={setSheetFor} />
       <Box sx={{ position: "fixed", bottom: FAB_BOTTOM, right: FAB_RIGHT, display: "flex", flexDirection: "column", alignItems: "center", gap: 2 }}>
         {items.length > 0 && (
           <Tooltip title="Save all to gallery">
@@ -309,24 +250,7 @@ export function MediaGalleryTab({ media, kind, nav, host, pickers: given, now = 
         </Tooltip>
       </Box>
       {page.input}
-      <Drawer anchor="bottom" open={sheetFor !== null} onClose={() => setSheetFor(null)}>
-        {sheetFor && (
-          <List aria-label="Item actions">
-            <ListItemButton onClick={() => void _saveOne(sheetFor)}>
-              <ListItemIcon>
-                <DownloadIcon />
-              </ListItemIcon>
-              <ListItemText primary="Save to gallery" secondary={sheetFor.display} slotProps={{ secondary: { noWrap: true } }} />
-            </ListItemButton>
-            <ListItemButton onClick={() => void _delete(sheetFor)}>
-              <ListItemIcon>
-                <DeleteIcon color="error" />
-              </ListItemIcon>
-              <ListItemText primary="Delete from vault" slotProps={{ primary: { color: "error" } }} />
-            </ListItemButton>
-          </List>
-        )}
-      </Drawer>
+      <ItemSheet item={sheetFor} onClose={() => setSheetFor(null)} onSave={(item) => void _saveOne(item)} onDelete={(item) => void _delete(item)} />
       <Snackbar
         key={notice?.key}
         open={notice !== null}
@@ -336,6 +260,76 @@ export function MediaGalleryTab({ media, kind, nav, host, pickers: given, now = 
         message={notice?.text ?? ""}
       />
     </Box>
+  );
+}
+
+interface GalleryItemsProps {
+  kind: AssetKind;
+  items: VaultAsset[];
+  loading: boolean;
+  thumbs: ThumbnailCache;
+  onOpen: (item: VaultAsset) => void;
+  onMenu: (item: VaultAsset) => void;
+}
+
+/** The items of the tab: a grid of thumbnails for photos, a list of rows for the other kinds. */
+function GalleryItems({ kind, items, loading, thumbs, onOpen, onMenu }: GalleryItemsProps) {
+  if (loading) {
+    return (
+      <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
+        <CircularProgress aria-label={`Loading ${kind.name}s`} />
+      </Box>
+    );
+  }
+  if (items.length === 0) {
+    return (
+      <Typography color="text.secondary" align="center" sx={{ p: 4 }}>
+        {emptyText(kind)}
+      </Typography>
+    );
+  }
+  if (kind === AssetKind.photo) {
+    return (
+      <Box role="list" aria-label="Photos" sx={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", gap: GRID_GAP, m: GRID_MARGIN }}>
+        {items.map((item) => (
+          <PhotoCell key={item.id} item={item} thumbs={thumbs} onOpen={() => onOpen(item)} onMenu={() => onMenu(item)} />
+        ))}
+      </Box>
+    );
+  }
+  return (
+    <List aria-label={`${kind.name} items`}>
+      {items.map((item, i) => (
+        <Box key={item.id}>
+          {i > 0 && <Divider component="li" />}
+          <ItemRow item={item} onOpen={() => onOpen(item)} onMenu={() => onMenu(item)} />
+        </Box>
+      ))}
+    </List>
+  );
+}
+
+/** The actions on one item, from a long press: save it to the device, or delete it. */
+function ItemSheet({ item, onClose, onSave, onDelete }: { item: VaultAsset | null; onClose: () => void; onSave: (item: VaultAsset) => void; onDelete: (item: VaultAsset) => void }) {
+  return (
+    <Drawer anchor="bottom" open={item !== null} onClose={onClose}>
+      {item && (
+        <List aria-label="Item actions">
+          <ListItemButton onClick={() => onSave(item)}>
+            <ListItemIcon>
+              <DownloadIcon />
+            </ListItemIcon>
+            <ListItemText primary="Save to gallery" secondary={item.display} slotProps={{ secondary: { noWrap: true } }} />
+          </ListItemButton>
+          <ListItemButton onClick={() => onDelete(item)}>
+            <ListItemIcon>
+              <DeleteIcon color="error" />
+            </ListItemIcon>
+            <ListItemText primary="Delete from vault" slotProps={{ primary: { color: "error" } }} />
+          </ListItemButton>
+        </List>
+      )}
+    </Drawer>
   );
 }
 

@@ -5,7 +5,7 @@ import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import { AssetKind } from "../app/asset_kind";
 import type { MediaRepository, VaultAsset } from "../app/media_repository";
 import type { MediaHost, ServedFile } from "../platform/media";
-import { _mimeOf, playerExtension } from "./media_names";
+import { mimeOf, playerExtension } from "../app/media_names";
 import { ViewerTitleBar } from "./title_bar";
 
 /** The picture's shape when the player reports none. */
@@ -112,7 +112,7 @@ export function MediaPlayerScreen({ media, item, host, onBack }: { media: MediaR
       let made: _Player | null = null;
       try {
         file = await media.decryptToCache(item, playerExtension(item.display));
-        made = new _Player(item.kind, await host.serveForPlayback(file, _mimeOf(item)));
+        made = new _Player(item.kind, await host.serveForPlayback(file, mimeOf(item)));
         // In place but not shown until it is ready.
         frame.current?.appendChild(made.element);
         await made.initialise(closing.signal);
