@@ -114,6 +114,25 @@ describe("AppState", () => {
     expect(state.current?.role).toBe("master");
   });
 
+  it("logs a cover probe that failed, and the probe still fails, with nothing unlocked", async () => {
+    const records: unknown[] = [];
+    const recording = new Platform({
+      invoke(channel, method, args) {
+        if (channel === "brackmere/log") records.push(args);
+        return host.transport.invoke(channel, method, args);
+      },
+    });
+    const { state } = recordingState(recording);
+    await state.init();
+    await provisionVaults(state.manager!, CODES);
+    state.finishOnboarding();
+    // A failure the manager does not answer as a miss itself (a miss that could not be counted is one).
+    vi.spyOn(state.manager!, "probeFromCamouflage").mockRejectedValue(new Error("the container went away"));
+    await expect(state.unlockProbe("1234")).rejects.toThrow("the container went away");
+    expect(records).toContainEqual({ step: "cover probe", message: expect.stringContaining("the container went away") });
+    expect(state.current).toBeNull();
+  });
+
   it.each([
     ["paused, lock on background, unlocked", "paused", true, true, AppPhase.locked],
     ["paused, but lock on background off", "paused", false, true, AppPhase.unlocked],

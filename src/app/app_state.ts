@@ -51,11 +51,18 @@ export class AppState {
     return this.manager?.current ?? null;
   }
 
-  /** The manager's silent probe for the covers; read only after `init` built the manager. */
+  /**
+   * The manager's silent probe for the covers; read only after `init` built the manager. A
+   * probe that fails is logged here ("cover probe") and still rejects: a cover shows nothing of it.
+   */
   get unlockProbe(): (code: string) => Promise<number | null> {
     const manager = this.manager;
     if (!manager) throw new NotInitialisedError("unlockProbe read before init");
-    return manager.camouflageUnlockProbe;
+    return (code) =>
+      manager.camouflageUnlockProbe(code).catch((e: unknown) => {
+        void this.platform.log.record("cover probe", e);
+        throw e;
+      });
   }
 
   addListener(listener: Listener): void {
@@ -164,10 +171,15 @@ export class AppState {
     this.notify();
   }
 
+  /** Asks the device for the permissions; the answer is not looked at. A refusal or host error rejects. */
+  async requestPermissions(permissions: readonly string[]): Promise<void> {
+    await this.platform.channel(Channel.permissions).invokeMethod("request", { permissions: [...permissions] });
+  }
+
   /** Camera and location while in use, for the intruder photo; the answer is not looked at. */
   async _requestCapturePermissions(): Promise<void> {
     try {
-      await this.platform.channel(Channel.permissions).invokeMethod("request", { permissions: ["camera", "location"] });
+      await this.requestPermissions(["camera", "location"]);
     } catch {
       // A refusal or a host without the prompt leaves capture to deliver what it still can.
     }

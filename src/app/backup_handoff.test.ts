@@ -9,7 +9,7 @@ import { Channel } from "../platform/wire/channels";
 import { AssetKind } from "./asset_kind";
 import { backupFileName, mailBackup, restoreBackup, shareBackup } from "./backup_handoff";
 import { SmtpConfig } from "./inheritance_repository";
-import { Note } from "./notes_repository";
+import { Note } from "./note";
 
 /** 7 March 2026, late in the local evening. */
 const MARCH_7 = new Date(2026, 2, 7, 23, 59, 30).getTime();

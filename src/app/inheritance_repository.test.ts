@@ -12,9 +12,11 @@ import type { SqlValue } from "../platform/sql";
 import { VaultDatabase } from "../storage/vault_database";
 import { AssetKind } from "./asset_kind";
 import { AssetRepository } from "./asset_repository";
-import { BUNDLE_DOCUMENT_BUDGET, InheritanceRepository, SmtpConfig, StateError } from "./inheritance_repository";
+import { StateError } from "./inheritance_choices";
+import { BUNDLE_DOCUMENT_BUDGET, InheritanceRepository, SmtpConfig } from "./inheritance_repository";
 import { MediaRepository } from "./media_repository";
-import { Note, NotesRepository } from "./notes_repository";
+import { Note } from "./note";
+import { NotesRepository } from "./notes_repository";
 
 let host: TestHost;
 let db: VaultDatabase;

@@ -4,7 +4,8 @@ import { Csprng } from "../crypto/secure_random";
 import { VaultDatabase } from "../storage/vault_database";
 import { AssetKind } from "./asset_kind";
 import { AssetItem, AssetRepository, stringHash32, type AttachedDocuments } from "./asset_repository";
-import { Note, NotesRepository } from "./notes_repository";
+import { Note } from "./note";
+import { NotesRepository } from "./notes_repository";
 import { RowShapeError } from "./row_mapping";
 
 let host: TestHost;

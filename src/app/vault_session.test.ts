@@ -6,7 +6,7 @@ import { startTestHost, type TestHost } from "../../testing/test_host";
 import { VaultDatabase } from "../storage/vault_database";
 import { VaultRole } from "../vault/vault_descriptor";
 import type { AppState } from "./app_state";
-import { Note } from "./notes_repository";
+import { Note } from "./note";
 import { SessionClosedError } from "./vault_session";
 
 const CODES = { master: "session master", decoy: "session decoy", stealth: "session stealth", panic: "session panic" };

@@ -4,7 +4,7 @@ import CheckIcon from "@mui/icons-material/Check";
 import EditIcon from "@mui/icons-material/Edit";
 import VisibilityIcon from "@mui/icons-material/Visibility";
 import Markdown from "react-markdown";
-import { Note } from "../app/notes_repository";
+import { Note } from "../app/note";
 import type { ClosePage } from "./page_stack";
 import { TitleBar } from "./title_bar";
 

@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../../testing/test_host";
-import { Note, NotesRepository } from "../app/notes_repository";
+import { Note } from "../app/note";
+import { NotesRepository } from "../app/notes_repository";
 import { Csprng } from "../crypto/secure_random";
 import { VaultDatabase } from "../storage/vault_database";
 import { NoteEditorScreen } from "./note_editor_screen";

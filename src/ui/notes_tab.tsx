@@ -1,7 +1,8 @@
 import { useCallback, useState } from "react";
 import { Box, CircularProgress, Divider, Fab, List, ListItemButton, ListItemText, Typography } from "@mui/material";
 import AddIcon from "@mui/icons-material/Add";
-import type { Note, NotesRepository } from "../app/notes_repository";
+import type { Note } from "../app/note";
+import type { NotesRepository } from "../app/notes_repository";
 import { ConfirmDeleteDialog } from "./confirm_delete_dialog";
 import { useLoadedList } from "./loaded_list";
 import { useLongPress } from "./long_press";

@@ -26,7 +26,6 @@ import { AppDisguise, Disguise } from "../app/app_disguise";
 import type { AppState } from "../app/app_state";
 import { BiometricUnlock } from "../app/biometric_unlock";
 import type { AppSettings } from "../app/settings_store";
-import { Channel } from "../platform/wire/channels";
 import { DialCodeSection, DisguiseSection, FullScreenDialog, KEEP_SPACES, dialString } from "./disguise_settings";
 import { SecretField } from "./secret_field";
 import { useShown } from "./shown";
@@ -88,7 +87,7 @@ export function SettingsScreen({ app, onBack }: { app: AppState; onBack: () => v
     await AppDisguise.instance.setSecretCode(digits);
     try {
       // The tap-to-open notice, where dialling cannot open the app at once, needs this permission.
-      await app.platform.channel(Channel.permissions).invokeMethod("request", { permissions: ["notification"] });
+      await app.requestPermissions(["notification"]);
     } catch {
       // A refusal only costs that notice; the code is saved either way.
     }
