@@ -4,12 +4,14 @@ import type { AddressInfo } from "node:net";
 import { errorText, Logger } from "./log";
 import type { Mailer } from "./mailer";
 import {
+  HEARTBEAT_PATH,
   heartbeatBytes,
   MAX_REGISTER_BODY,
   MAX_SMALL_BODY,
   parseHeartbeat,
   parseRegister,
   ProtocolError,
+  REGISTER_PATH,
   registrationBytes,
   verifySignature,
 } from "./protocol";
@@ -97,8 +99,8 @@ export class TimerServer {
     this.maxSkew = options.maxClockSkewMs ?? DEFAULT_MAX_CLOCK_SKEW_MS;
     this.releaser = new Releaser(options.store, options.mailer, this.clock, this.log, { ...DEFAULT_RELEASER_OPTIONS, ...options.releaser });
     this.routes = new Map([
-      ["/register", new Map([["POST", (req: IncomingMessage) => this.register(req)]])],
-      ["/heartbeat", new Map([["POST", (req: IncomingMessage) => this.heartbeat(req)]])],
+      [REGISTER_PATH, new Map([["POST", (req: IncomingMessage) => this.register(req)]])],
+      [HEARTBEAT_PATH, new Map([["POST", (req: IncomingMessage) => this.heartbeat(req)]])],
       ["/health", new Map([["GET", () => this.health()]])],
     ]);
   }

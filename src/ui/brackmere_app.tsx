@@ -15,7 +15,7 @@ import { VaultHomeScreen } from "./vault_home_screen";
 const PHONE_WIDTH = 480;
 
 /** The page for the state's phase and, while locked, for the disguise the settings name. */
-export function _routeFor(state: AppState): ReactElement {
+export function routeFor(state: AppState): ReactElement {
   switch (state.phase) {
     case AppPhase.loading:
       return <LoadingPage />;
@@ -76,7 +76,7 @@ export function BrackmereApp({ platform, state: given }: { platform: Platform; s
     };
   }, [state]);
 
-  const page = state.phase === AppPhase.loading ? <LoadingPage failure={startFailure} /> : _routeFor(state);
+  const page = state.phase === AppPhase.loading ? <LoadingPage failure={startFailure} /> : routeFor(state);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

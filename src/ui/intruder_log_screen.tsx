@@ -1,7 +1,8 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { Box, Card, CardContent, CircularProgress, Stack, Typography } from "@mui/material";
 import type { IntruderRecord } from "../security/intruder_record";
 import type { IntruderEvidence } from "../security/intruder_shield";
+import { useShown } from "./shown";
 import { TitleBar } from "./title_bar";
 
 export const EMPTY_LINES = ["No intruder captures yet.", "A photo is taken automatically on a failed unlock attempt."] as const;
@@ -35,16 +36,15 @@ export interface IntruderLogScreenProps {
 /** Every intruder capture on the device, newest first; read once per opening, nothing to act on. */
 export function IntruderLogScreen({ readEvidence, onBack }: IntruderLogScreenProps) {
   const [list, setList] = useState<IntruderEvidence[] | null>(null);
+  const shown = useShown();
+  // Read once per opening: a new function from the page above is not a new log to read.
+  const read = useRef(readEvidence);
   useEffect(() => {
-    let shown = true;
     // readEvidence never fails: a key that opens nothing answers an empty list.
-    void readEvidence().then((found) => {
-      if (shown) setList(found);
+    void read.current().then((found) => {
+      if (shown.current) setList(found);
     });
-    return () => {
-      shown = false;
-    };
-  }, [readEvidence]);
+  }, [shown]);
 
   return (
     <Box>

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useRef, useState, type ReactElement } from "react";
+import { useCallback, useEffect, useReducer, useState, type ReactElement } from "react";
 import {
   Avatar,
   Box,
@@ -28,6 +28,7 @@ import { CopyRow, SectionTitle } from "./copy_row";
 import { GoogleSetupDialog } from "./gmail_gate";
 import { NoticeBar, noticeOf, type Notice } from "./notice_bar";
 import { BANNER_TINT_SHARE, roleBannerColors } from "./role_colors";
+import { useShown } from "./shown";
 import { TitleBar } from "./title_bar";
 
 
@@ -78,7 +79,7 @@ export function ProfileScreen({ app, inheritance, onBack }: ProfileScreenProps) 
   const [setup, setSetup] = useState(false);
   const [notice, setNotice] = useState<Notice | null>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const shown = useRef(true);
+  const shown = useShown();
   const dark = useMediaQuery("(prefers-color-scheme: dark)");
 
   const notify = useCallback((text: string) => {
@@ -86,7 +87,6 @@ export function ProfileScreen({ app, inheritance, onBack }: ProfileScreenProps) 
   }, []);
 
   useEffect(() => {
-    shown.current = true;
     // A link elsewhere, or a change of the settings, shows here at once.
     app.addListener(rebuild);
     // Loading also makes the vault's identity keys when it has none yet.
@@ -100,7 +100,6 @@ export function ProfileScreen({ app, inheritance, onBack }: ProfileScreenProps) 
         if (shown.current) setLoading(false);
       });
     return () => {
-      shown.current = false;
       app.removeListener(rebuild);
     };
   }, [app, inheritance]);
