@@ -17,6 +17,7 @@ async function expectBanner(journey: Journey, text: string) {
 function lookInside(journey: Journey) {
   const platform = installHostPlatform(journey);
   return {
+    platform,
     async dekOf(passphrase: string) {
       const manager = await VaultLocator.build(platform, async () => {});
       const slot = await manager._tryOpen(passphrase);
@@ -70,14 +71,14 @@ describe("vault journeys through the real host and Chromium", () => {
     expect(readdirSync(join(journey.supportDir, "evidence"))).toHaveLength(1);
 
     const inside = lookInside(journey);
-    const evidence = await VaultLocator.readEvidence(await inside.dekOf(CODES.master));
+    const evidence = await VaultLocator.readEvidence(inside.platform, await inside.dekOf(CODES.master));
     expect(evidence).toHaveLength(1);
     expect(evidence[0].record.attempt).toBe(1);
     expect(evidence[0].record.lat).toBeCloseTo(TEST_POSITION.latitude, 6);
     expect(evidence[0].record.lng).toBeCloseTo(TEST_POSITION.longitude, 6);
     // A JPEG starts with its SOI marker.
     expect([...evidence[0].photo.subarray(0, 2)]).toEqual([0xff, 0xd8]);
-    expect(await VaultLocator.readEvidence(await inside.dekOf(CODES.decoy))).toEqual([]);
+    expect(await VaultLocator.readEvidence(inside.platform, await inside.dekOf(CODES.decoy))).toEqual([]);
   });
 
   it("the panic code erases everything and a new onboarding works", async () => {

@@ -29,7 +29,7 @@ function recordingState(platform: Platform = Platform.current) {
 async function provisionedState() {
   const setup = recordingState();
   await setup.state.init();
-  await provisionVaults(setup.state.manager!, CODES);
+  await provisionVaults(setup.state.manager!, CODES, setup.state.platform);
   setup.state.finishOnboarding();
   return setup;
 }
@@ -50,7 +50,7 @@ describe("AppState", () => {
     expect(state.phase).toBe(AppPhase.loading);
     await state.init();
     expect(seen).toEqual([AppPhase.onboarding]);
-    await provisionVaults(state.manager!, CODES);
+    await provisionVaults(state.manager!, CODES, state.platform);
     state.finishOnboarding();
     expect(state.phase).toBe(AppPhase.locked);
 
@@ -75,7 +75,7 @@ describe("AppState", () => {
     expect(state.phase).toBe(AppPhase.onboarding);
     expect(state.manager).not.toBe(before);
     expect(existsSync(join(host.dataDir.support, "vault.bin"))).toBe(false);
-    expect(await VaultLocator.isProvisioned()).toBe(false);
+    expect(await VaultLocator.isProvisioned(host.platform)).toBe(false);
   });
 
   it("makes the evidence key on the master vault's first unlock only, never for the decoy", async () => {
@@ -105,7 +105,7 @@ describe("AppState", () => {
     });
     const { state } = recordingState(recording);
     await state.init();
-    await provisionVaults(state.manager!, CODES);
+    await provisionVaults(state.manager!, CODES, state.platform);
     // A directory where the public key's file goes: the key pair cannot be stored.
     mkdirSync(evidencePub());
     expect(await state.attempt(CODES.master)).toBeInstanceOf(UnlockedResult);
@@ -124,7 +124,7 @@ describe("AppState", () => {
     });
     const { state } = recordingState(recording);
     await state.init();
-    await provisionVaults(state.manager!, CODES);
+    await provisionVaults(state.manager!, CODES, state.platform);
     state.finishOnboarding();
     // A failure the manager does not answer as a miss itself (a miss that could not be counted is one).
     vi.spyOn(state.manager!, "probeFromCamouflage").mockRejectedValue(new Error("the container went away"));

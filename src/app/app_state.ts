@@ -84,7 +84,7 @@ export class AppState {
     this.manager = await VaultLocator.build(this.platform, () => this._onWiped(), this.hooks);
     await this.platform.window.setSecure(this.settings.blockScreenshots);
     await this._requestCapturePermissions();
-    const provisioned = await VaultLocator.isProvisioned();
+    const provisioned = await VaultLocator.isProvisioned(this.platform);
     this.phase = provisioned ? AppPhase.locked : AppPhase.onboarding;
     this.notify();
   }

@@ -1,5 +1,5 @@
 import { Csprng } from "../crypto/secure_random";
-import { Platform } from "../platform/platform";
+import type { Platform } from "../platform/platform";
 import { VaultDatabase } from "../storage/vault_database";
 import { vaultPaths } from "./vault_contents";
 import type { MountedVault, VaultManager } from "../vault/vault_manager";
@@ -38,7 +38,7 @@ export function checkCodes(typed: OnboardingCodes): { error: string } | { codes:
 export async function provisionVaults(
   manager: VaultManager,
   codes: OnboardingCodes,
-  platform: Platform = Platform.current,
+  platform: Platform,
   now: () => number = Date.now,
 ): Promise<void> {
   const createdAt = now();

@@ -97,18 +97,18 @@ describe("VaultLocator.build", () => {
 describe("VaultLocator.isProvisioned", () => {
   it("is false without vault.bin and asks no key store", async () => {
     const calls = recordHostCalls(host);
-    expect(await VaultLocator.isProvisioned()).toBe(false);
+    expect(await VaultLocator.isProvisioned(host.platform)).toBe(false);
     expect(calls.filter((c) => c.channel === "brackmere/secure_keystore")).toEqual([]);
   });
 
   it("is true with vault.bin and its key; without the key the container is deleted", async () => {
     const m = await build();
     await m.createContainer();
-    expect(await VaultLocator.isProvisioned()).toBe(false);
+    expect(await VaultLocator.isProvisioned(host.platform)).toBe(false);
     await m.commitContainer();
-    expect(await VaultLocator.isProvisioned()).toBe(true);
+    expect(await VaultLocator.isProvisioned(host.platform)).toBe(true);
     await keyStore.deleteKey(VaultLocator.containerAlias);
-    expect(await VaultLocator.isProvisioned()).toBe(false);
+    expect(await VaultLocator.isProvisioned(host.platform)).toBe(false);
     expect(existsSync(at("vault.bin"))).toBe(false);
   });
 });
@@ -132,7 +132,7 @@ describe("VaultLocator._eraseEverything", () => {
     expect(await readdir(host.dataDir.tmp)).toEqual([".bm_cache.jpg"]);
     expect(await SettingsStore.load()).toEqual(new AppSettings());
     await keyStore.generateKey(VaultLocator.counterAlias);
-    const counter = new HardwareFailureCounter(new FileContainerStorage(at("counter.bin")), keyStore, VaultLocator.counterAlias);
+    const counter = new HardwareFailureCounter(new FileContainerStorage(at("counter.bin"), host.platform.files), keyStore, VaultLocator.counterAlias);
     expect(await counter.read()).toBe(0);
   });
 

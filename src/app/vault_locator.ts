@@ -78,7 +78,7 @@ export class VaultLocator {
       new Kdf(Argon2Params.standard, platform),
     );
     const counter = new HardwareFailureCounter(new FileContainerStorage(counterFile, platform.files), keyStore, VaultLocator.counterAlias);
-    const capture = hooks.captureIntruder ?? VaultLocator._captureIntruder;
+    const capture = hooks.captureIntruder ?? VaultLocator.intruderCapture(platform);
     const log: FailureLog = (step, error) => void platform.log.record(step, error);
     return new VaultManager({
       volume,
@@ -94,17 +94,19 @@ export class VaultLocator {
     });
   }
 
-  /** Stores one intruder capture sealed to the master vault's evidence key; errors reach the hook. */
-  static _captureIntruder: CaptureIntruder = captureIntruder;
+  /** Stores one intruder capture over `platform`, sealed to the master vault's evidence key; errors reach the hook. */
+  static intruderCapture(platform: Platform): CaptureIntruder {
+    return (attempt, secrets, evidenceDir) => captureIntruder(platform, attempt, secrets, evidenceDir);
+  }
 
   /** Makes the master vault's evidence key pair if it has none yet. */
-  static async ensureMasterEvidenceKey(dataKey: Uint8Array): Promise<void> {
-    await ensureMasterEvidenceKey(dataKey, new PlatformHardwareKeyStore(), VaultLocator.deviceStateAlias);
+  static async ensureMasterEvidenceKey(platform: Platform, dataKey: Uint8Array): Promise<void> {
+    await ensureMasterEvidenceKey(platform, dataKey, new PlatformHardwareKeyStore(platform.keystore), VaultLocator.deviceStateAlias);
   }
 
   /** The evidence that this data key opens, newest first: the master vault's; never fails. */
-  static readEvidence(dataKey: Uint8Array): Promise<IntruderEvidence[]> {
-    return readEvidence(dataKey, new PlatformHardwareKeyStore(), VaultLocator.deviceStateAlias);
+  static readEvidence(platform: Platform, dataKey: Uint8Array): Promise<IntruderEvidence[]> {
+    return readEvidence(platform, dataKey, new PlatformHardwareKeyStore(platform.keystore), VaultLocator.deviceStateAlias);
   }
 
   /**
@@ -112,11 +114,12 @@ export class VaultLocator {
    * opens again: it is deleted (a failure only logged), and onboarding starts afresh. Key-store
    * errors reach the caller.
    */
-  static async isProvisioned(): Promise<boolean> {
-    const file = `${await Files.instance.supportDir()}/${VaultLocator.containerFileName}`;
-    if (!(await Files.instance.exists(file))) return false;
-    if (await new PlatformHardwareKeyStore().hasKey(VaultLocator.containerAlias)) return true;
-    await Files.instance.delete(file).catch((e: unknown) => void PlatformLog.instance.record("delete unopenable container", e));
+  static async isProvisioned(platform: Platform): Promise<boolean> {
+    const { files, log } = platform;
+    const file = `${await files.supportDir()}/${VaultLocator.containerFileName}`;
+    if (!(await files.exists(file))) return false;
+    if (await new PlatformHardwareKeyStore(platform.keystore).hasKey(VaultLocator.containerAlias)) return true;
+    await files.delete(file).catch((e: unknown) => void log.record("delete unopenable container", e));
     return false;
   }
 

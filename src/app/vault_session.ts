@@ -107,7 +107,7 @@ export class VaultSession {
 
   /** The intruder evidence this vault's key opens, newest first: none but the master's; never fails. */
   readEvidence(): Promise<IntruderEvidence[]> {
-    return VaultLocator.readEvidence(this.dataKey);
+    return VaultLocator.readEvidence(this.platform, this.dataKey);
   }
 
   /**
@@ -148,7 +148,7 @@ export class VaultSession {
     // A copy of its own: a lock while the key is made zeroes the session's.
     const dek = this.dataKey.slice();
     try {
-      await VaultLocator.ensureMasterEvidenceKey(dek);
+      await VaultLocator.ensureMasterEvidenceKey(this.platform, dek);
     } catch (e) {
       void this.platform.log.record("evidence key", e);
     } finally {

@@ -183,7 +183,7 @@ describe("CalculatorScreen over the vault manager", () => {
         delay: async (ms) => void waits.push(ms),
       });
       await app.init();
-      await provisionVaults(app.manager!, { master: "open sesame", decoy: "246810", stealth: "", panic: "0000" });
+      await provisionVaults(app.manager!, { master: "open sesame", decoy: "246810", stealth: "", panic: "0000" }, app.platform);
       app.finishOnboarding();
       const ui = showCalculator(app.unlockProbe, (role) => app.onCamouflageUnlock(role));
 

@@ -187,12 +187,6 @@ describe("VaultDatabase.open", () => {
     expect(await codeOf(b.db.query("SELECT 1"))).toBe("bad_handle");
   });
 
-  it("takes the installed platform's client when none is given", async () => {
-    const vault = await VaultDatabase.open(dataKey, path, salt);
-    expect(await versionOf(vault.db)).toBe(3);
-    await vault.close();
-  });
-
   it("writes a genuine SQLCipher 4 file that an independent reader opens with the key text, and not as plain SQLite", async () => {
     const vault = await VaultDatabase.open(dataKey, path, salt, host.platform.sql);
     await vault.db.insert("vault_kv", { k: "theme", v: new Uint8Array([1, 2, 3]) });

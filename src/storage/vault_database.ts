@@ -1,6 +1,5 @@
 import { KeyHierarchy, SQLCIPHER_DB_LABEL } from "../crypto/key_hierarchy";
 import { toBase64Url } from "../platform/base64";
-import { Platform } from "../platform/platform";
 import { SqlBatch, type Sql, type SqlDatabase } from "../platform/sql";
 import { PlatformException } from "../platform/wire/errors";
 
@@ -87,7 +86,7 @@ export class VaultDatabase {
    * the key does not open the file ("wrong_key") or a schema step fails; then the file is
    * closed, and a failed step has left its stored version as it was.
    */
-  static async open(dataKey: Uint8Array, path: string, salt: Uint8Array, sql: Sql = Platform.current.sql): Promise<VaultDatabase> {
+  static async open(dataKey: Uint8Array, path: string, salt: Uint8Array, sql: Sql): Promise<VaultDatabase> {
     const db = await sql.open(path, await databaseKeyText(dataKey, salt));
     try {
       for (const statement of CONFIGURE) await db.execute(statement);

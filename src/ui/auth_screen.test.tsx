@@ -28,7 +28,7 @@ describe("AuthScreen", () => {
       delay: () => new Promise<void>((resolve) => (releaseDelay = resolve)),
     });
     await app.init();
-    await provisionVaults(app.manager!, { master: "open sesame", decoy: "decoy", stealth: "", panic: "0000" });
+    await provisionVaults(app.manager!, { master: "open sesame", decoy: "decoy", stealth: "", panic: "0000" }, app.platform);
     app.finishOnboarding();
     attempts = [];
     const attempt = app.attempt.bind(app);

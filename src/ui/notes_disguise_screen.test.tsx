@@ -119,7 +119,7 @@ describe("NotesDisguiseScreen over the vault manager", () => {
       const captures: number[] = [];
       const app = new AppState(host.platform, { captureIntruder: async (n) => void captures.push(n), delay: async () => {} });
       await app.init();
-      await provisionVaults(app.manager!, { master: "open sesame", decoy: "decoy", stealth: "", panic: "0000" });
+      await provisionVaults(app.manager!, { master: "open sesame", decoy: "decoy", stealth: "", panic: "0000" }, app.platform);
       app.finishOnboarding();
       const ui = showNotes(app.unlockProbe, (role) => app.onCamouflageUnlock(role));
       await ui.type("milk{Enter}");
