@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useState } from "react";
+import { useEffect, useReducer } from "react";
 import {
   Box,
   Button,
@@ -20,30 +20,16 @@ import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import SendIcon from "@mui/icons-material/Send";
 import VerifiedUserIcon from "@mui/icons-material/VerifiedUser";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
-import type { AppState } from "../app/app_state";
-import type { AssetRepository } from "../app/asset_repository";
-import { registerAutoSend } from "../app/auto_send";
-import { mailBackup, sendTestMail } from "../app/backup_handoff";
-import { DEFAULT_SMTP_PORT, StateError, THRESHOLD_CHOICES } from "../app/inheritance_choices";
-import type { InheritanceConfig, InheritanceRepository } from "../app/inheritance_repository";
-import type { MediaRepository } from "../app/media_repository";
-import type { NotesRepository } from "../app/notes_repository";
-import { FormatError } from "../crypto/errors";
+import { THRESHOLD_CHOICES } from "../app/inheritance_choices";
+import type { InheritanceConfig } from "../app/inheritance_repository";
 import { CopyRow, SectionTitle } from "./copy_row";
 import { GmailGate } from "./gmail_gate";
-import { NoticeBar, noticeOf, type Notice } from "./notice_bar";
+import { DEFAULT_SENDER, useInheritanceForm, type Fields, type InheritanceFormProps } from "./inheritance_form";
+import { NoticeBar } from "./notice_bar";
 import { PasswordDialog } from "./password_dialog";
 import { SecretField } from "./secret_field";
-import { useShown } from "./shown";
-import { useSingleRun } from "./single_run";
 import { TitleBar } from "./title_bar";
 
-/** Fewer characters than this are too easy to guess for a backup that leaves the device. */
-const MIN_HANDOFF_PASSWORD_LENGTH = 6;
-
-/** What the mail fields show until a server is saved. */
-export const DEFAULT_SMTP_HOST = "smtp.zoho.com";
-export const DEFAULT_SENDER = "no-reply@brackmere.app";
 export const EXAMPLE_SERVER_URL = "https://timer.example.org";
 
 export const BANNER = {
@@ -51,26 +37,6 @@ export const BANNER = {
   outOfDate: "OUT OF DATE — re-seal to include your recent changes",
   notReady: "NOT READY — set a beneficiary, seal data, enable",
 };
-
-export const MSG = {
-  beneficiarySaved: "Beneficiary saved",
-  invalidCode: "Invalid code: ",
-  sealFailed: "Seal failed: ",
-  noBeneficiaryEmail: "Add your beneficiary’s email first (Step 1).",
-  noMailSettings: "Fill in “Email sending” above (your mailbox password) and Save first.",
-  shortPassword: "Use at least 6 characters for the hand-off password.",
-  sendFailed: "Send failed: ",
-  noServerUrl: "Enter your auto-send server URL (https://…) first.",
-  noAutoSendEmail: "Add a beneficiary email first (Step 1).",
-  autoSendFailed: "Couldn’t enable auto-send: ",
-  autoSendOff: "Auto-send turned off.",
-  missingSmtp: "Enter the SMTP host, sender address and password.",
-  smtpSaved: "Email sending configured.",
-  saveSettingsFirst: "Save the email settings first.",
-  testFailed: "Test failed: ",
-};
-
-const DECIMAL_PORT = /^\d+$/;
 
 /** The local time as year-month-day hours:minutes:seconds on a 24-hour clock. */
 export function sealTimeText(ms: number): string {
@@ -88,23 +54,9 @@ export function sealStatusText(config: InheritanceConfig): string {
   return `${config.outOfDate ? "⚠ Out of date — " : ""}Last sealed ${sealTimeText(config.sealedAt)} • ${config.bundleSize} bytes.`;
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-export interface InheritanceScreenProps {
-  app: AppState;
-  inheritance: InheritanceRepository;
-  assets: AssetRepository;
-  notes: NotesRepository;
-  media: MediaRepository;
+export interface InheritanceScreenProps extends InheritanceFormProps {
   onBack: () => void;
-  now?: () => number;
 }
-
-/** The seven fields; the password is kept apart from the saved settings until "Save". */
-type Fields = { code: string; email: string; host: string; port: string; sender: string; password: string; url: string };
-const EMPTY_FIELDS: Fields = { code: "", email: "", host: "", port: "", sender: "", password: "", url: "" };
 
 /**
  * The open vault's hand-over to a beneficiary: who it is, the bundle sealed to them, a backup
@@ -130,205 +82,9 @@ export function InheritanceScreen(props: InheritanceScreenProps) {
   return <InheritanceContent {...props} />;
 }
 
-function InheritanceContent({ app, inheritance, assets, notes, media, onBack, now = Date.now }: InheritanceScreenProps) {
-  const [config, setConfig] = useState<InheritanceConfig | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [fields, setFields] = useState<Fields>(EMPTY_FIELDS);
-  const [notice, setNotice] = useState<Notice | null>(null);
-  const [asking, setAsking] = useState<((answer: string | null) => void) | null>(null);
-  const shown = useShown();
-
-  const notify = useCallback((text: string) => {
-    if (shown.current) setNotice(noticeOf(text));
-  }, []);
-  const field = (name: keyof Fields) => (text: string) => setFields((f) => ({ ...f, [name]: text }));
-
-  const _load = useCallback(async (): Promise<InheritanceConfig> => {
-    const loaded = await inheritance.load();
-    const serverUrl = await inheritance.serverUrl();
-    const saved = await inheritance.smtpConfig();
-    if (!shown.current) return loaded;
-    setConfig(loaded);
-    setFields((f) => ({
-      ...f,
-      url: f.url === "" ? serverUrl : f.url,
-      code: loaded.beneficiaryCode,
-      email: loaded.beneficiaryEmail,
-      host: loaded.smtpHost !== "" ? loaded.smtpHost : DEFAULT_SMTP_HOST,
-      // The saved port, so saving again keeps it; 465 only when none is saved.
-      port: String(saved?.port ?? DEFAULT_SMTP_PORT),
-      sender: loaded.smtpUser !== "" ? loaded.smtpUser : DEFAULT_SENDER,
-    }));
-    return loaded;
-  }, [inheritance]);
-
-  useEffect(() => {
-    _load().catch((e: unknown) => notify(`Error: ${errorText(e)}`));
-  }, [_load, notify]);
-
-  /** Runs one action with every control off; `busy` is cleared at the end, also after an error. */
-  const run = useSingleRun(() => {
-    if (shown.current) setBusy(false);
-  });
-  const working = () => shown.current && setBusy(true);
-
-  function _askHandoffPassword(): Promise<string | null> {
-    return new Promise((resolve) => setAsking(() => resolve));
-  }
-
-  /** Asks for the hand-off password; null when cancelled or too short (after saying so). */
-  async function handoffPassword(): Promise<string | null> {
-    const password = await _askHandoffPassword();
-    if (password === null) return null;
-    if (password.length < MIN_HANDOFF_PASSWORD_LENGTH) {
-      notify(MSG.shortPassword);
-      return null;
-    }
-    return password;
-  }
-
-  const _saveBeneficiary = () =>
-    run(async () => {
-      working();
-      try {
-        await inheritance.setBeneficiary(fields.code, fields.email);
-        await _load();
-        notify(MSG.beneficiarySaved);
-      } catch (e) {
-        if (e instanceof FormatError) notify(MSG.invalidCode + e.message);
-      }
-    });
-
-  const _setPeriod = (days: number) =>
-    run(async () => {
-      working();
-      try {
-        await inheritance.setThresholdDays(days);
-        await _load();
-      } catch {
-        // The period stays as it was; the drop-down shows the stored one.
-      }
-    });
-
-  const _sealNow = () =>
-    run(async () => {
-      working();
-      try {
-        const sealed = await inheritance.sealBundle(await assets.list(), media, await notes.list(), now());
-        await _load();
-        notify(
-          `Sealed ${sealed.assets} assets, ${sealed.docs} documents + ${sealed.notes} notes` + (sealed.truncated ? " (some large files skipped)" : ""),
-        );
-      } catch (e) {
-        notify(e instanceof StateError ? e.message : MSG.sealFailed + errorText(e));
-      }
-    });
-
-  const _sendToBeneficiaryNow = () =>
-    run(async () => {
-      if (!config) return;
-      const to = config.beneficiaryEmail.trim();
-      if (to === "") return notify(MSG.noBeneficiaryEmail);
-      let smtp;
-      try {
-        smtp = await inheritance.smtpConfig();
-      } catch (e) {
-        return notify(MSG.sendFailed + errorText(e));
-      }
-      if (!smtp) return notify(MSG.noMailSettings);
-      const password = await handoffPassword();
-      if (password === null) return;
-      working();
-      try {
-        const built = await mailBackup({ assets, media, notes }, app.platform, { server: smtp, to }, now(), password);
-        notify(
-          `Sent to ${to} — they restore it in Brackmere with the password you set (${built.assets} assets, ${built.docs} docs, ${built.notes} notes).`,
-        );
-      } catch (e) {
-        notify(MSG.sendFailed + errorText(e));
-      }
-    });
-
-  const _toggleAuto = (on: boolean) =>
-    run(async () => {
-      if (!config) return;
-      if (!on) {
-        working();
-        try {
-          await inheritance.setEnabled(false);
-          await _load();
-          notify(MSG.autoSendOff);
-        } catch {
-          // Stays as stored; the switch shows it.
-        }
-        return;
-      }
-      const url = fields.url.trim();
-      // Checked before any password is asked: only a web address of the owner's server is sent to.
-      if (!url.startsWith("http://") && !url.startsWith("https://")) return notify(MSG.noServerUrl);
-      const email = config.beneficiaryEmail.trim();
-      if (email === "") return notify(MSG.noAutoSendEmail);
-      const password = await handoffPassword();
-      if (password === null) return;
-      working();
-      try {
-        await registerAutoSend(app.platform.http, { inheritance, assets, media, notes }, { url, password, email, thresholdDays: config.thresholdDays, now: now() });
-        const { thresholdLabel } = await _load();
-        notify(`Auto-send ON — if you’re silent for ${thresholdLabel}, your beneficiary gets the backup. Give them the hand-off password.`);
-      } catch (e) {
-        notify(MSG.autoSendFailed + errorText(e));
-      }
-    });
-
-  const _saveSmtp = () =>
-    run(async () => {
-      const host = fields.host.trim();
-      const user = fields.sender.trim();
-      const password = fields.password.trim();
-      const portText = fields.port.trim();
-      const port = DECIMAL_PORT.test(portText) ? Number(portText) : DEFAULT_SMTP_PORT;
-      if (host === "" || user === "" || password === "") return notify(MSG.missingSmtp);
-      working();
-      try {
-        await inheritance.setSmtp(host, password, port, user);
-        if (shown.current) setFields((f) => ({ ...f, password: "" }));
-        await _load();
-        notify(MSG.smtpSaved);
-      } catch {
-        // Nothing to say: the fields show what is stored after the next load.
-      }
-    });
-
-  const _sendTestEmail = () =>
-    run(async () => {
-      let smtp;
-      try {
-        smtp = await inheritance.smtpConfig();
-      } catch (e) {
-        return notify(MSG.testFailed + errorText(e));
-      }
-      if (!smtp) return notify(MSG.saveSettingsFirst);
-      working();
-      try {
-        await sendTestMail(app.platform.smtp, smtp);
-        notify(`Test email sent to ${smtp.user} — check your inbox.`);
-      } catch (e) {
-        notify(MSG.testFailed + errorText(e));
-      }
-    });
-
-  const _clearSmtp = () =>
-    run(async () => {
-      working();
-      try {
-        await inheritance.clearSmtp();
-        if (shown.current) setFields((f) => ({ ...f, password: "" }));
-        await _load();
-      } catch {
-        // Nothing to say; the section shows what is stored.
-      }
-    });
-
+function InheritanceContent(props: InheritanceScreenProps) {
+  const { onBack } = props;
+  const { config, fields, busy, notice, setNotice, asking, answerPassword, field, notify, actions } = useInheritanceForm(props);
   if (!config) {
     return (
       <Box>
@@ -348,11 +104,11 @@ function InheritanceContent({ app, inheritance, assets, notes, media, onBack, no
       <Stack spacing={1} sx={{ p: 2 }}>
         <StatusBanner config={config} />
 
-        <MailServerSection {...section} onSave={() => void _saveSmtp()} onTest={() => void _sendTestEmail()} onRemove={() => void _clearSmtp()} />
+        <MailServerSection {...section} onSave={() => void actions.saveSmtp()} onTest={() => void actions.sendTestEmail()} onRemove={() => void actions.clearSmtp()} />
         <IdentitySection config={config} busy={busy} onCopied={notify} />
-        <BeneficiarySection {...section} onSave={() => void _saveBeneficiary()} onSendNow={() => void _sendToBeneficiaryNow()} />
-        <SealSection config={config} busy={busy} onSeal={() => void _sealNow()} />
-        <AutoSendSection {...section} onPeriod={(days) => void _setPeriod(days)} onToggle={(on) => void _toggleAuto(on)} />
+        <BeneficiarySection {...section} onSave={() => void actions.saveBeneficiary()} onSendNow={() => void actions.sendToBeneficiaryNow()} />
+        <SealSection config={config} busy={busy} onSeal={() => void actions.sealNow()} />
+        <AutoSendSection {...section} onPeriod={(days) => void actions.setPeriod(days)} onToggle={(on) => void actions.toggleAuto(on)} />
       </Stack>
       {asking && (
         <PasswordDialog
@@ -360,10 +116,7 @@ function InheritanceContent({ app, inheritance, assets, notes, media, onBack, no
           label="Password for this backup"
           help="Your beneficiary needs THIS exact password to open it. Give it to them separately (e.g. in your will)."
           confirm="Send"
-          onClose={(answer) => {
-            setAsking(null);
-            asking(answer);
-          }}
+          onClose={answerPassword}
         />
       )}
       <NoticeBar notice={notice} onClose={() => setNotice(null)} />
