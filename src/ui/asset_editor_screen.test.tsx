@@ -13,7 +13,8 @@ import { MediaRepository } from "../app/media_repository";
 import { smtpSendVia } from "../app/smtp_sender";
 import { Csprng } from "../crypto/secure_random";
 import { VaultDatabase } from "../storage/vault_database";
-import { AssetEditorScreen, NO_DOCUMENTS, NO_TITLE, SAVE_FIRST, type AssetEditorServices } from "./asset_editor_screen";
+import { NO_TITLE, type AssetEditorServices } from "./asset_editor_form";
+import { AssetEditorScreen, NO_DOCUMENTS, SAVE_FIRST } from "./asset_editor_screen";
 import type { PickedDocument } from "./device_pickers";
 
 /** A document picker the test answers, once the editor has opened it. */
