@@ -106,6 +106,29 @@ export class AppState {
     this.notify();
   }
 
+  /**
+   * Whether the passphrase opens the vault that is open now, tried against its slot alone and
+   * counted nowhere; false while no vault is open.
+   */
+  opensOpenVault(passphrase: string): Promise<boolean> {
+    return this.requireManager().opensMounted(passphrase);
+  }
+
+  /**
+   * Biometric unlock off, and its stored passphrase erased. Either one alone keeps a start from
+   * trying the passphrase again, so the erase runs even when storing the switch failed, and a
+   * crash between the two leaves nothing that is tried.
+   */
+  async turnOffBiometric(): Promise<void> {
+    const settings = this.settings.copy();
+    settings.biometricEnabled = false;
+    try {
+      await this.updateSettings(settings);
+    } finally {
+      await BiometricUnlock.clear();
+    }
+  }
+
   /** The settings are in force in memory even when saving them fails. */
   async updateSettings(settings: AppSettings): Promise<void> {
     this.settings = settings;
