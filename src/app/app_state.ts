@@ -1,6 +1,6 @@
 import { Channel } from "../platform/wire/channels";
 import type { Platform } from "../platform/platform";
-import { UnlockedResult, type AttemptResult, type MountedVault, type VaultManager } from "../vault/vault_manager";
+import { RejectedResult, UnlockedResult, type AttemptResult, type MountedVault, type VaultManager } from "../vault/vault_manager";
 import { VaultRole } from "../vault/vault_descriptor";
 import { BiometricUnlock } from "./biometric_unlock";
 import { AppSettings, SettingsStore } from "./settings_store";
@@ -115,18 +115,30 @@ export class AppState {
   }
 
   /**
-   * Biometric unlock off, and its stored passphrase erased. Either one alone keeps a start from
-   * trying the passphrase again, so the erase runs even when storing the switch failed, and a
-   * crash between the two leaves nothing that is tried.
+   * The unlock with the passphrase kept for biometric unlock. The switch is stored off before it
+   * is tried and on again only once it opened a vault, so no later start tries it again after a
+   * crash in between; one that opens nothing is erased. Counted as a typed passphrase is.
    */
-  async turnOffBiometric(): Promise<void> {
-    const settings = this.settings.copy();
-    settings.biometricEnabled = false;
+  async attemptBiometric(passphrase: string): Promise<AttemptResult> {
+    await this._storeBiometricEnabled(false);
+    let result: AttemptResult;
     try {
-      await this.updateSettings(settings);
-    } finally {
-      await BiometricUnlock.clear();
+      result = await this.attempt(passphrase);
+    } catch (e) {
+      // Nothing was counted against it (not tried, or it opened a slot): it stays enrolled.
+      await this._storeBiometricEnabled(true);
+      throw e;
     }
+    if (result instanceof UnlockedResult) await this._storeBiometricEnabled(true);
+    else if (result instanceof RejectedResult) await BiometricUnlock.clear();
+    return result;
+  }
+
+  private async _storeBiometricEnabled(on: boolean): Promise<void> {
+    if (this.settings.biometricEnabled === on) return;
+    const settings = this.settings.copy();
+    settings.biometricEnabled = on;
+    await this.updateSettings(settings);
   }
 
   /** The settings are in force in memory even when saving them fails. */

@@ -124,8 +124,12 @@ describe("AuthScreen with biometric unlock on", () => {
   let attempts: string[];
   let prompts: number;
 
-  /** A start of the app on the same device: a fresh state over the same host, locked. */
-  async function start(): Promise<AppState> {
+  /**
+   * A start of the app on the same device: a fresh state over the same host, locked. With
+   * `frozen`, the key derivation never answers once armed: the app stops there, as a page that
+   * dies in the middle of an attempt.
+   */
+  async function start(frozen?: { armed: boolean; reached: () => void }): Promise<AppState> {
     // The phone's biometrics pass every prompt; no bound key, so the passphrase is a device secret.
     const biometrics: Dispatch = async (_channel, method) => {
       if (method === "authenticate") prompts++;
@@ -133,7 +137,20 @@ describe("AuthScreen with biometric unlock on", () => {
       if (method === "biometricStrongAvailable") return false;
       return null;
     };
-    const platform = new Platform(new RoutingTransport(new Map([[Channel.oauthBiometric, biometrics]]), host.transport));
+    const kdf: Dispatch = async (channel, method, args) => {
+      if (!frozen?.armed) return host.dispatch(channel, method, args);
+      frozen.reached();
+      return new Promise(() => {});
+    };
+    const platform = new Platform(
+      new RoutingTransport(
+        new Map([
+          [Channel.oauthBiometric, biometrics],
+          [Channel.kdf, kdf],
+        ]),
+        host.transport,
+      ),
+    );
     Platform.install(platform);
     const state = new AppState(platform, { captureIntruder: async () => {}, delay: async () => {} });
     await state.init();
@@ -175,6 +192,27 @@ describe("AuthScreen with biometric unlock on", () => {
     render(<AuthScreen app={app} />);
     await waitFor(() => expect(app.phase).toBe(AppPhase.unlocked));
     expect([attempts, (await SettingsStore.load()).biometricEnabled]).toEqual([[MASTER], true]);
+  });
+
+  it("an app that dies while the stored passphrase is tried never tries it again", async () => {
+    cleanup();
+    let reached!: () => void;
+    const derivation = new Promise<void>((resolve) => (reached = resolve));
+    const frozen = { armed: true, reached };
+    app = await start(frozen);
+    render(<AuthScreen app={app} />);
+    // The attempt was counted and its derivation began; here the page dies.
+    await derivation;
+    cleanup();
+    expect(await app.manager!.counter.read()).toBe(1);
+
+    const promptsBefore = prompts;
+    app = await start();
+    render(<AuthScreen app={app} />);
+    await waitFor(() => expect(unlockButton().hasAttribute("disabled")).toBe(false));
+    expect([attempts, prompts - promptsBefore, await app.manager!.counter.read()]).toEqual([[MASTER], 0, 1]);
+    expect(screen.queryByRole("button", { name: "Unlock with biometrics" })).toBeNull();
+    expect((await SettingsStore.load()).biometricEnabled).toBe(false);
   });
 
   it("a stored passphrase that stops opening is tried once, counted once, and never again", async () => {

@@ -29,11 +29,11 @@ export function AuthScreen({ app }: { app: AppState }) {
   }
 
   /** The attempt's result, or null when it raised an error (shown as such). */
-  async function _attempt(passphrase: string): Promise<AttemptResult | null> {
+  async function _attempt(passphrase: string, attempt = (p: string) => app.attempt(p)): Promise<AttemptResult | null> {
     setBusyBoth(true);
     setError(null);
     try {
-      const result = await app.attempt(passphrase);
+      const result = await attempt(passphrase);
       if (!shown.current) return result;
       if (result instanceof UnlockedResult) setText("");
       else if (result instanceof RejectedResult) {
@@ -64,10 +64,9 @@ export function AuthScreen({ app }: { app: AppState }) {
     try {
       const passphrase = await BiometricUnlock.unlock();
       if (passphrase === null) return;
-      const result = await _attempt(passphrase);
+      // Counted once and never tried again: every start would otherwise count it towards the erase.
+      const result = await _attempt(passphrase, (p) => app.attemptBiometric(p));
       if (result instanceof RejectedResult) {
-        // Counted once and never tried again: every start would otherwise count it towards the erase.
-        await app.turnOffBiometric();
         if (shown.current) {
           setBiometricAvailable(false);
           setBiometricOff(true);

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { existsSync } from "node:fs";
+import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
@@ -335,6 +335,15 @@ describe("SettingsScreen inside an open vault: covers and biometric enrolment", 
       expect((await SettingsStore.load()).biometricEnabled).toBe(false);
       expect(await BiometricUnlock.unlock()).toBeNull();
       expect([await app.manager!.counter.read(), app.current?.role]).toEqual([0, "master"]);
+    });
+
+    it("a container that cannot be read is an error under the field, not an enrolment", async () => {
+      await openVault(CODES.master);
+      rmSync(join(host.dataDir.support, "vault.bin"));
+      await enrol(CODES.master);
+      await within(await dialog()).findByText(/^Error: /);
+      await user().click(screen.getByRole("button", { name: "Cancel" }));
+      expect([biometricSwitch().checked, existsSync(secretFile()), (await SettingsStore.load()).biometricEnabled]).toEqual([false, false, false]);
     });
 
     it("an empty field enrols nothing and leaves the switch off", async () => {
