@@ -120,7 +120,14 @@ export class AppState {
    * crash in between; one that opens nothing is erased. Counted as a typed passphrase is.
    */
   async attemptBiometric(passphrase: string): Promise<AttemptResult> {
-    await this._storeBiometricEnabled(false);
+    const before = this.settings;
+    try {
+      await this._storeBiometricEnabled(false);
+    } catch (e) {
+      // Not stored off, so not tried: it stays on, in memory as on the device.
+      this.settings = before;
+      throw e;
+    }
     let result: AttemptResult;
     try {
       result = await this.attempt(passphrase);

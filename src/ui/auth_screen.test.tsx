@@ -129,7 +129,7 @@ describe("AuthScreen with biometric unlock on", () => {
    * `frozen`, the key derivation never answers once armed: the app stops there, as a page that
    * dies in the middle of an attempt.
    */
-  async function start(frozen?: { armed: boolean; reached: () => void }): Promise<AppState> {
+  async function start(frozen?: { armed: boolean; reached: () => void }, diskFull = false): Promise<AppState> {
     // The phone's biometrics pass every prompt; no bound key, so the passphrase is a device secret.
     const biometrics: Dispatch = async (_channel, method) => {
       if (method === "authenticate") prompts++;
@@ -148,7 +148,12 @@ describe("AuthScreen with biometric unlock on", () => {
           [Channel.oauthBiometric, biometrics],
           [Channel.kdf, kdf],
         ]),
-        host.transport,
+        diskFull
+          ? new InProcessTransport(async (channel, method, args) => {
+              if (channel === Channel.files && method === "writeFile") throw new PlatformException("io_error", "ENOSPC: no space left on device");
+              return host.dispatch(channel, method, args);
+            })
+          : host.transport,
       ),
     );
     Platform.install(platform);
@@ -213,6 +218,20 @@ describe("AuthScreen with biometric unlock on", () => {
     expect([attempts, prompts - promptsBefore, await app.manager!.counter.read()]).toEqual([[MASTER], 0, 1]);
     expect(screen.queryByRole("button", { name: "Unlock with biometrics" })).toBeNull();
     expect((await SettingsStore.load()).biometricEnabled).toBe(false);
+  });
+
+  it("on a full disk the stored passphrase is not tried, shows why, and stays enrolled", async () => {
+    cleanup();
+    app = await start(undefined, true);
+    render(<AuthScreen app={app} />);
+    expect((await screen.findByRole("alert")).textContent).toMatch(/^Error: .*ENOSPC/);
+    expect([attempts, await app.manager!.counter.read(), (await SettingsStore.load()).biometricEnabled, app.settings.biometricEnabled]).toEqual([
+      [],
+      0,
+      true,
+      true,
+    ]);
+    expect(existsSync(join(host.dataDir.support, "ds_biometric.passphrase.bin"))).toBe(true);
   });
 
   it("a stored passphrase that stops opening is tried once, counted once, and never again", async () => {
