@@ -40,8 +40,31 @@ export function sendNotFound(res: ServerResponse, head: boolean): true {
 /** The same answer, byte for byte, written on a socket whose upgrade is refused. */
 export function endWithNotFound(socket: Duplex): void {
   const head = notFoundHeaders().map(([k, v]) => `${k}: ${v}\r\n`).join("");
-  socket.end(Buffer.concat([Buffer.from(`HTTP/1.1 404 Not Found\r\n${head}\r\n`, "latin1"), NOT_FOUND_BYTES]));
-  socket.destroy();
+  // Destroyed once written: a refused socket carries nothing more either way.
+  socket.end(Buffer.concat([Buffer.from(`HTTP/1.1 404 Not Found\r\n${head}\r\n`, "latin1"), NOT_FOUND_BYTES]), () => socket.destroy());
+}
+
+/**
+ * The request's target as a URL on `origin`, its path and query as sent, whatever the path looks
+ * like ("//x" is a path here, never a host). An absolute-form target keeps its path and query
+ * only. Null for a target that is neither ("*", a bare name).
+ */
+export function requestUrl(target: string | undefined, origin: string): URL | null {
+  const raw = target ?? "/";
+  let path: string;
+  let query: string;
+  if (raw.startsWith("/")) {
+    const mark = raw.indexOf("?");
+    [path, query] = mark < 0 ? [raw, ""] : [raw.slice(0, mark), raw.slice(mark)];
+  } else {
+    if (!URL.canParse(raw)) return null;
+    const absolute = new URL(raw);
+    [path, query] = [absolute.pathname, absolute.search];
+  }
+  const url = new URL(origin);
+  url.pathname = path;
+  url.search = query;
+  return url;
 }
 
 /**

@@ -9,7 +9,7 @@ import { refuse, serveBulkRead } from "./bulk";
 import { serveBulkWrite } from "./bulk_write";
 import { HostConnection } from "./connection";
 import { listenOnLoopback } from "./loopback_listener";
-import { endWithNotFound, normalisePath, sendNotFound } from "./public_face";
+import { endWithNotFound, normalisePath, requestUrl, sendNotFound } from "./public_face";
 import { SERVED_PATH, serveFileRequest } from "./served_files";
 import type { ChannelRegistry } from "./rpc";
 import { serveRpcSocket } from "./rpc_socket";
@@ -85,7 +85,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   let headers: Record<string, string> = {};
 
   const hiddenNow = async (): Promise<boolean> => (options.hidden ? options.hidden() : false);
-  const admit = (url: URL): Admission | null => {
+  const admit = (url: URL | null): Admission | null => {
+    if (url === null) return null;
     const path = normalisePath(url.pathname);
     if (path === null) return null;
     const admission = admissionOf(token, path, url.searchParams);
@@ -102,9 +103,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
       return refuse(res, 403, "forbidden", `the host answers only to ${appHost(port)}`);
     }
-    const url = new URL(req.url ?? "/", appOrigin(port));
+    const url = requestUrl(req.url, appOrigin(port));
     const admission = admit(url);
-    if (admission === null || (hidden && !admission.admitted)) return void sendNotFound(res, head);
+    if (url === null || admission === null || (hidden && !admission.admitted)) return void sendNotFound(res, head);
     for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
     const { path } = admission;
     const bulk = /^\/bulk\/read\/([^/]+)$/.exec(path);
@@ -142,9 +143,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const onUpgrade = async (req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> => {
     const hidden = await hiddenNow();
     if (!hostMatches(port, req.headersDistinct.host)) return hidden ? endWithNotFound(socket) : rejectUpgrade(socket, "403 Forbidden");
-    const url = new URL(req.url ?? "/", appOrigin(port));
+    const url = requestUrl(req.url, appOrigin(port));
     const admission = admit(url);
-    if (hidden && !admission?.admitted) return endWithNotFound(socket);
+    if (url === null || (hidden && !admission?.admitted)) return hidden ? endWithNotFound(socket) : rejectUpgrade(socket, "404 Not Found");
     for (const upgrade of options.upgrades ?? []) if (upgrade(req, socket, head, url)) return;
     const path = admission?.path;
     if (path !== "/rpc" && path !== "/bulk/write") return rejectUpgrade(socket, "404 Not Found");
