@@ -178,6 +178,11 @@ describe("the host's public face while the launcher entry is hidden", () => {
       expect((await get(ASSET)).status).toBe(200);
     });
 
+    it("opens the app at the dial address as a browser's address bar takes it", async () => {
+      const res = await get(`/*%23*%23${CODE}%23*%23*`);
+      expect([res.status, titleOf(await res.text())]).toEqual([200, "Brackmere"]);
+    });
+
     it.each(["/", "/%2F", "/%2F%2F", "/%2findex.html", "/index.html", "/favicon.ico", "/manifest.webmanifest", `/t/TOKEN${ASSET.replace(".js", ".map")}`])(
       "%s still answers not found",
       async (path) => {
