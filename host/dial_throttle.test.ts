@@ -1,5 +1,8 @@
-import { readFile, rm, writeFile } from "node:fs/promises";
+import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { TEMP_NAME } from "./durable_fs";
+import { spawnTs } from "../testing/process_child";
 import { InProcessTransport } from "../src/platform/channel";
 import { Platform } from "../src/platform/platform";
 import { clientOf, DIAL_FAILURES_FILE, DialThrottle, dialWaitMs } from "./dial_throttle";
@@ -120,6 +123,42 @@ describe("DialThrottle", () => {
     await throttle.attempt("a", wrong);
     expect(JSON.parse(await readFile(file, "utf8"))).toMatchObject({ v: 1, clients: { a: { n: 1 } } });
   });
+});
+
+const CHILD = fileURLToPath(new URL("../testing/dial_throttle_child.ts", import.meta.url));
+
+describe("the kept count under kill -9", () => {
+  it(
+    "holds every wrong code whose answer went out, whenever the host is killed",
+    async () => {
+      const { base } = await makeHostDirs();
+      const file = join(base, DIAL_FAILURES_FILE);
+      try {
+        let before = 0;
+        for (let kill = 0; kill < 8; kill++) {
+          const delay = Math.random() * 40;
+          let answered = 0;
+          const { child, ended } = spawnTs(CHILD, [file], (line) => {
+            if (answered === 0) setTimeout(() => child.kill("SIGKILL"), delay);
+            answered = Number(line);
+          });
+          await ended;
+          const kept = JSON.parse(await readFile(file, "utf8")) as { clients: Record<string, { n: number }> };
+          // Each start counts on from the count the one before it kept; at most the code being
+          // tried when the kill came is kept without its answer having gone out.
+          const n = kept.clients["127.0.0.0/8"].n;
+          const drawn = `killed ${delay.toFixed(1)} ms after the first answer, ${answered} answered`;
+          expect(n - before, drawn).toBeGreaterThanOrEqual(answered);
+          expect(n - before, drawn).toBeLessThanOrEqual(answered + 1);
+          before = n;
+        }
+        expect((await readdir(base)).filter((name) => !TEMP_NAME.test(name)).sort()).toEqual(["dial_failures.json", "dist"]);
+      } finally {
+        await rm(base, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 });
 
 describe("dial guessing against the host", () => {
