@@ -72,8 +72,10 @@ function securityHeaders(port: number): Record<string, string> {
  * "/bulk/read/<handle>" for downloads and "/bulk/write" for upload lanes, "/media/<id>" for the
  * files a connection's page is served (see served_files.ts), further sockets of an
  * open connection named by its id. Every request must name the host as `localhost:PORT`; every
- * endpoint needs the start's token; the sockets also need the app's own origin. Fails with
- * "address_in_use" when the port cannot be held on both loopback addresses.
+ * endpoint needs the start's token; the sockets also need the app's own origin. Routes are
+ * decided on the normalised path. While the launcher entry is hidden, a request without the
+ * token (a wrong Host included) gets the one not-found answer and nothing else of the host's.
+ * Fails with "address_in_use" when the port cannot be held on both loopback addresses.
  */
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const token = freshToken();
