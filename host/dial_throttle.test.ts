@@ -203,7 +203,7 @@ describe("dial guessing against the host", () => {
     const [status, hundredth] = await dial("0100");
     expect(status).toBe(404);
     // Its wait runs from the ninety-ninth, before the restart.
-    expect(hundredth, `first ${first.toFixed(1)} ms, hundredth ${hundredth.toFixed(1)} ms`).toBeGreaterThan(Math.max(longest / 2, 5 * first));
+    expect(hundredth, `first ${first.toFixed(1)} ms, hundredth ${hundredth.toFixed(1)} ms`).toBeGreaterThan(first + longest / 2);
 
     const [opened, waited] = await dial(CODE);
     expect(opened).toBe(200);
