@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { InProcessTransport } from "../src/platform/channel";
 import { Platform } from "../src/platform/platform";
@@ -241,6 +241,13 @@ describe("the host's public face while the launcher entry shows", () => {
       expect(titleOf(await res.text())).toBe("Calculator");
     },
   );
+
+  it("serves no other name of the built entry page", async () => {
+    const dist = join(s.host.dataDir.home, "..", "dist");
+    await symlink(join(dist, "index.html"), join(dist, "start.html"));
+    const res = await fetch(`${s.host.origin}/start.html?t=${s.host.token}`);
+    expect([res.status, await res.text()]).toEqual([404, NOT_FOUND_PAGE]);
+  });
 
   it("opens the dial address only with the token", async () => {
     const without = await fetch(`${s.host.origin}${dialPath(CODE)}`);
