@@ -8,7 +8,7 @@ import { sendNotFound } from "./public_face";
 import type { RouteHandler } from "./server";
 
 /** The dial address as its normalised path: the code between the dialler's marks. */
-const DIAL_PATH = /^\/\*#\*#([0-9]+)#\*#\*$/;
+const DIAL_PATH = /^\/\*#\*#([0-9]+)#\*#\*\/?$/;
 const ICON_PATH = /^\/icons\/([a-z]+)\.svg$/;
 const START_PATHS = new Set(["/", "/index.html"]);
 const FAVICON_PATHS = new Set(["/favicon.ico", "/favicon.svg"]);

@@ -26,7 +26,13 @@ describe("normalisePath", () => {
     ["/./index.html", "/index.html"],
     ["/assets/../index.html", "/index.html"],
     ["/assets/%2e%2e/index.html", "/index.html"],
-    ["/assets/", "/assets"],
+    ["/assets/", "/assets/"],
+    ["/assets//", "/assets/"],
+    ["/assets/%2F", "/assets/"],
+    ["/assets/.", "/assets/"],
+    ["/assets/x/..", "/assets/"],
+    ["/assets/..", "/"],
+    ["/assets", "/assets"],
     ["/a\\b", "/a/b"],
     ["/a%5C..%5Cb", "/b"],
     ["/%2A%23%2A%2312%23%2A%23%2A", "/*#*#12#*#*"],
@@ -247,6 +253,16 @@ describe("the host's public face while the launcher entry shows", () => {
     await symlink(join(dist, "index.html"), join(dist, "start.html"));
     const res = await fetch(`${s.host.origin}/start.html?t=${s.host.token}`);
     expect([res.status, await res.text()]).toEqual([404, NOT_FOUND_PAGE]);
+  });
+
+  it("serves another folder's own index page at the folder's address", async () => {
+    const folder = join(s.host.dataDir.home, "..", "dist", "other");
+    await mkdir(folder);
+    await writeFile(join(folder, "index.html"), "<p>other</p>");
+    for (const path of ["/other/", "/other//", "/other/./", "/x/../other/"]) {
+      const res = await fetch(`${s.host.origin}${path}`);
+      expect([res.status, await res.text()], path).toEqual([200, "<p>other</p>"]);
+    }
   });
 
   it("opens the dial address only with the token", async () => {

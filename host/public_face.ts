@@ -70,8 +70,8 @@ export function requestUrl(target: string | undefined, origin: string): URL | nu
 /**
  * The path every route is decided on: percent-escapes decoded once, "\" taken as "/", empty and
  * "." segments dropped and ".." applied, so "/%2F", "//index.html" and "/a/../" all name what
- * they reach. It never ends in "/" except as the root. Null for a path no route can answer: a
- * broken escape, a NUL, or ".." above the root.
+ * they reach. A path that names a directory ends in one "/", as it was asked. Null for a path no
+ * route can answer: a broken escape, a NUL, or ".." above the root.
  */
 export function normalisePath(pathname: string): string | null {
   let decoded: string;
@@ -91,5 +91,6 @@ export function normalisePath(pathname: string): string | null {
     }
     segments.push(segment);
   }
-  return `/${segments.join("/")}`;
+  const directory = segments.length > 0 && /(?:^|[\\/])\.{0,2}$/.test(decoded);
+  return `/${segments.join("/")}${directory ? "/" : ""}`;
 }

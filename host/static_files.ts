@@ -16,12 +16,14 @@ export class StaticFiles {
   }
 
   /**
-   * Serves the file that `rel` (a normalised path, already decoded) names; false when there is none.
-   * Never the entry page: only the launcher's routes serve it, with the entry's own look.
+   * Serves the file that `rel` (a normalised path, already decoded) names, index.html for a
+   * directory; false when there is none. Never the entry page: only the launcher's routes serve
+   * it, with the entry's own look.
    */
   async serve(req: IncomingMessage, res: ServerResponse, rel: string, headers: Record<string, string>): Promise<boolean> {
     if (req.method !== "GET" && req.method !== "HEAD") return false;
     if (rel.includes("\0") || rel.split(/[\\/]/).includes("..")) return false;
+    if (rel.endsWith("/")) rel += "index.html";
     let file: string;
     try {
       file = await realpath(join(this.root, rel));
