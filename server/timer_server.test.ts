@@ -290,6 +290,26 @@ describe("timer server limits", () => {
       expect((await fetch(`${server.url}/nowhere`)).status).toBe(404);
     }));
 
+  it("counts an IPv6 client behind the proxy by its /64: sixty addresses of one are limited as one", () =>
+    withServer({ ratePerMinute: 60, rateBurst: 2, trustProxy: true }, async ({ server, clock }) => {
+      const from = async (client: string) => {
+        const body = JSON.stringify({ accountId: newAccount().accountId, timestampMs: clock.now(), signature: b64(new Uint8Array(64)) });
+        const res = await fetch(`${server.url}/heartbeat`, { method: "POST", headers: { "content-type": "application/json", "x-forwarded-for": `198.51.100.7, ${client}` }, body });
+        await res.body?.cancel();
+        return res.status;
+      };
+      const statuses: number[] = [];
+      for (let i = 0; i < 60; i++) statuses.push(await from(`2001:db8:1:2:${(i * 1031).toString(16)}::${i + 1}`));
+      expect(statuses.slice(0, 2)).toEqual([404, 404]);
+      expect(new Set(statuses.slice(2))).toEqual(new Set([429]));
+      // Its neighbours are other clients; so is the same /64 written in another way, not.
+      expect(await from("2001:db8:1:3::1")).toBe(404);
+      expect(await from("[2001:0db8:0001:0002::ffff]:443")).toBe(429);
+      expect(await from("::ffff:203.0.113.5")).toBe(404);
+      expect(await from("203.0.113.5")).toBe(404);
+      expect(await from("203.0.113.5")).toBe(429);
+    }));
+
   it("finishes a request in flight when it shuts down, and takes no new one", () =>
     withServer({}, async ({ server, clock }, maker) => {
       const owner = newAccount();
