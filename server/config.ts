@@ -15,6 +15,8 @@ export interface ServerConfig {
   smtp: SmtpSettings;
   trustProxy: boolean;
   ratePerMinute: number;
+  /** Registrations one client address may have in flight at once. */
+  registrationsPerClient: number;
   maxClockSkewMs: number;
   checkIntervalMs: number;
   logLevel: LogLevel;
@@ -105,6 +107,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     smtp: smtpSettings(env),
     trustProxy: flag(env, "TRUST_PROXY"),
     ratePerMinute: integer(env, "RATE_PER_MINUTE", 120, 1, 1_000_000),
+    registrationsPerClient: integer(env, "REGISTRATIONS_PER_CLIENT", 4, 1, 10_000),
     maxClockSkewMs: integer(env, "MAX_CLOCK_SKEW_MINUTES", 60, 1, 7 * 24 * 60) * 60_000,
     checkIntervalMs: integer(env, "CHECK_SECONDS", 60, 1, 24 * 60 * 60) * 1000,
     logLevel,

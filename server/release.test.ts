@@ -165,7 +165,8 @@ describe("release across processes", () => {
       const [a, b] = await Promise.all([0, 1].map(() => ServerProcess.start({ databaseUrl, dataDir: "", smtp: smtpOf(peer), now: start })));
       try {
         const owners: AppAccount[] = Array.from({ length: 12 }, () => newAccount());
-        await Promise.all(owners.map((o, i) => app.register(o, (i % 2 ? a : b).url, `heir${i}@example.test`, bundle, 30)));
+        // One after another: one address has only so many registrations taken at once.
+        for (const [i, o] of owners.entries()) await app.register(o, (i % 2 ? a : b).url, `heir${i}@example.test`, bundle, 30);
         for (const p of [a, b]) p.setNow(start + 31 * DAY_MS);
         // Both at once, twice over: each process's passes race the other's for the same rows.
         for (let round = 0; round < 2; round++) await Promise.all([a.release(), b.release()]);

@@ -233,23 +233,23 @@ describe("timer server limits", () => {
       if (status === 503) await app.register(owner, server.url, HEIR, bundle, 30);
     }));
 
-  it("takes a registration beside slow bodies that declared the largest backup, and at most two at once from one address", () =>
+  it("takes a registration beside slow bodies that declared the largest backup, and at most four at once from one address", () =>
     withServer({}, async ({ server, store }) => {
       // The largest body twice over is the whole default budget, were it counted as declared.
-      const slow = ["127.0.0.2", "127.0.0.3", "127.0.0.4", "127.0.0.4"].map((localAddress) =>
+      const slow = ["127.0.0.2", "127.0.0.3", "127.0.0.4", "127.0.0.4", "127.0.0.4", "127.0.0.4"].map((localAddress) =>
         openBody(`${server.url}/register`, { declared: MAX_REGISTER_BODY, first: "{", localAddress }),
       );
-      await waitFor(() => server.inFlightCount() === 4);
-      const third = openBody(`${server.url}/register`, { declared: MAX_REGISTER_BODY, first: "{", localAddress: "127.0.0.4" });
-      const refused = await third.answer;
+      await waitFor(() => server.inFlightCount() === 6);
+      const fifth = openBody(`${server.url}/register`, { declared: MAX_REGISTER_BODY, first: "{", localAddress: "127.0.0.4" });
+      const refused = await fifth.answer;
       expect(refused).toMatchObject({ status: 429, json: { error: "too_many_registrations" } });
-      expect(String(refused?.json.message)).toMatch(/at most 2 registrations/i);
+      expect(String(refused?.json.message)).toMatch(/at most 4 registrations/i);
       expect(refused?.headers.connection).toBe("close");
 
       const owner = newAccount();
       await app.register(owner, server.url, HEIR, bundle, 30);
       expect(await store.status(owner.accountId)).toMatchObject({ state: "armed" });
-      expect(server.inFlightCount()).toBe(4);
+      expect(server.inFlightCount()).toBe(6);
       for (const s of slow) s.destroy();
       await waitFor(() => server.inFlightCount() === 0);
     }));

@@ -19,6 +19,7 @@ import { RateLimit } from "./rate_limit";
 import { busy, Refusal } from "./refusal";
 import { DEFAULT_RELEASER_OPTIONS, Releaser, systemClock, type Clock, type ReleaserOptions } from "./releaser";
 import type { TimerStore } from "./store";
+import { WatchedStore } from "./watched_store";
 
 export interface TimerServerOptions {
   store: TimerStore;
@@ -60,8 +61,11 @@ const DEFAULT_RATE_PER_MINUTE = 120;
 const DEFAULT_SHUTDOWN_GRACE_MS = 30_000;
 /** Two registrations of the largest backup. */
 const DEFAULT_MAX_REGISTRATION_BYTES_IN_FLIGHT = 2 * MAX_REGISTER_BODY;
-/** A phone sends one registration at a time; two leave room for a retry beside a dying one. */
-const DEFAULT_MAX_REGISTRATIONS_PER_CLIENT = 2;
+/**
+ * A phone sends one registration at a time; a few at once leave room for a retry beside a dying
+ * one, and for phones that share an address behind a carrier's NAT.
+ */
+export const DEFAULT_MAX_REGISTRATIONS_PER_CLIENT = 4;
 
 type Handler = (req: IncomingMessage) => Promise<Record<string, unknown>>;
 
@@ -73,6 +77,7 @@ export class TimerServer {
   readonly releaser: Releaser;
   private readonly clock: Clock;
   private readonly log: Logger;
+  private readonly store: WatchedStore;
   private readonly rate: RateLimit;
   private readonly maxSkew: number;
   private readonly routes: Map<string, Map<string, Handler>>;
@@ -99,7 +104,8 @@ export class TimerServer {
     this.maxSkew = options.maxClockSkewMs ?? DEFAULT_MAX_CLOCK_SKEW_MS;
     this.registrationBudget = new BodyBudget(options.maxRegistrationBytesInFlight ?? DEFAULT_MAX_REGISTRATION_BYTES_IN_FLIGHT);
     this.pace = options.bodyPace ?? DEFAULT_BODY_PACE;
-    this.releaser = new Releaser(options.store, options.mailer, this.clock, this.log, { ...DEFAULT_RELEASER_OPTIONS, ...options.releaser });
+    this.store = new WatchedStore(options.store, this.log, () => this.clock.now());
+    this.releaser = new Releaser(this.store, options.mailer, this.clock, this.log, { ...DEFAULT_RELEASER_OPTIONS, ...options.releaser });
     this.routes = new Map([
       ["/register", new Map([["POST", (req: IncomingMessage) => this.register(req)]])],
       ["/heartbeat", new Map([["POST", (req: IncomingMessage) => this.heartbeat(req)]])],
@@ -177,7 +183,7 @@ export class TimerServer {
     await closed;
     await this.releaser.idle();
     this.options.mailer.close();
-    await this.options.store.close();
+    await this.store.close();
     this.log.info("stopped");
   }
 
@@ -269,7 +275,7 @@ export class TimerServer {
       throw new Refusal(403, "bad_signature", "The signature does not verify with this public key over this registration.");
     }
     const digest = createHash("sha256").update(r.signature).digest();
-    const outcome = await this.options.store.register({ ...r, digest }, this.clock.now());
+    const outcome = await this.store.register({ ...r, digest }, this.clock.now());
     if (outcome === "replayed") throw new Refusal(409, "replayed", "This registration was taken before; register again from the app.");
     this.log.info("registered", { account: r.accountId, thresholdDays: r.thresholdDays, bundleBytes: r.bundle.length });
     return { status: "registered", thresholdDays: r.thresholdDays };
@@ -277,7 +283,7 @@ export class TimerServer {
 
   private async heartbeat(req: IncomingMessage): Promise<Record<string, unknown>> {
     const h = parse(parseHeartbeat, await jsonBody(req, MAX_SMALL_BODY, this.pace));
-    const store = this.options.store;
+    const store = this.store;
     // An account's key never changes (its id is the key's hash), so a known key is not read again;
     // the store's own conditional write still decides every heartbeat.
     let publicKey = this.keys.get(h.accountId);
@@ -314,12 +320,17 @@ export class TimerServer {
 
   private async health(): Promise<Record<string, unknown>> {
     try {
-      await this.options.store.ping();
+      await this.store.ping();
     } catch (e) {
       this.log.error("health_failed", { error: errorText(e) });
       throw new Refusal(503, "storage_unavailable", "The database does not answer.");
     }
-    return { status: "ok", storage: this.options.store.kind };
+    const failure = await this.store.writeFailure();
+    if (failure) {
+      const since = new Date(failure.since).toISOString();
+      throw new Refusal(503, "storage_failing", `The database has refused writes since ${since}; registrations and heartbeats are not stored.`);
+    }
+    return { status: "ok", storage: this.store.kind };
   }
 }
 

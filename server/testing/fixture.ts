@@ -3,7 +3,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Logger } from "../log";
-import { SmtpMailer, type SmtpSecurity } from "../mailer";
+import { SmtpMailer, type Mailer, type SmtpSecurity } from "../mailer";
 import { PostgresStore } from "../postgres_store";
 import { SqliteStore } from "../sqlite_store";
 import type { TimerStore } from "../store";
@@ -56,7 +56,7 @@ export interface RunningServer {
 /** A timer server on loopback with a manual clock, releasing only when told, logging into memory. */
 export async function startServer(
   store: TimerStore,
-  mailer: SmtpMailer,
+  mailer: Mailer,
   extra: Partial<TimerServerOptions> = {},
   clock = new ManualClock(Date.now()),
 ): Promise<RunningServer> {
