@@ -55,6 +55,8 @@ describe("timer server on a full disk", () => {
       const stranger = newAccount();
       expect(await statusOf(app.register(stranger, s.server.url, "heir@example.test", bundle, 30))).toBe(500);
       expect(await statusOf(app.heartbeat(owner, s.server.url, s.clock.now()))).toBe(500);
+      // A release pass with nothing due writes nothing, so it proves nothing about the disk.
+      expect(await s.server.releaseDue()).toBe(0);
       const failing = await health(s);
       expect(failing).toMatchObject({ status: 503, json: { error: "storage_failing" } });
       expect(String(failing.json.message)).toContain(new Date(s.clock.now()).toISOString());
