@@ -1,25 +1,28 @@
 import { join } from "node:path";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DeadManSwitchError } from "../src/app/dead_man_switch_service";
 import type { Mailer } from "./mailer";
 import { SqliteStore } from "./sqlite_store";
 import { AppCaller, newAccount, sealedBundle } from "./testing/app_caller";
-import { startServer, type RunningServer } from "./testing/fixture";
+import { makeStore, startServer, type RunningServer } from "./testing/fixture";
+import { startTestPostgres, type TestPostgres } from "./testing/postgres";
 import { mountSmallDisk, type SmallDisk } from "./testing/tmpfs";
 import { PROBE_INTERVAL_MS } from "./watched_store";
 
 let app: AppCaller;
+let postgres: TestPostgres;
 let disk: SmallDisk | { cannot: string };
 let bundle: Uint8Array;
 
 beforeAll(async () => {
-  [app, disk] = await Promise.all([AppCaller.start(), mountSmallDisk(2 * 1024 * 1024)]);
+  [app, postgres, disk] = await Promise.all([AppCaller.start(), startTestPostgres(), mountSmallDisk(2 * 1024 * 1024)]);
   bundle = await sealedBundle(new TextEncoder().encode('{"version":1,"app":"brackmere","assets":[],"notes":[]}'));
   if ("cannot" in disk) console.warn(`full-disk tests skipped: no tmpfs could be mounted (${disk.cannot})`);
 }, 60_000);
 
 afterAll(async () => {
-  await app?.close();
+  await Promise.all([app?.close(), postgres?.stop()]);
   if (disk && "unmount" in disk) await disk.unmount();
 });
 
@@ -85,6 +88,45 @@ describe("timer server on a full disk", () => {
     } finally {
       await small.free();
       await s.server.close();
+    }
+  });
+});
+
+describe("timer server over a PostgreSQL database that refuses writes", () => {
+  /** Every write to the tables fails as on a full disk, while reads still answer. */
+  const REFUSE = `
+    CREATE FUNCTION refuse_writes() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN RAISE EXCEPTION 'could not extend file: No space left on device'; END $$;
+    CREATE TRIGGER refuse BEFORE INSERT OR UPDATE ON accounts FOR EACH STATEMENT EXECUTE FUNCTION refuse_writes();
+    CREATE TRIGGER refuse BEFORE INSERT OR UPDATE ON registrations_taken FOR EACH STATEMENT EXECUTE FUNCTION refuse_writes();
+    CREATE TRIGGER refuse BEFORE INSERT OR UPDATE ON timer_schema FOR EACH STATEMENT EXECUTE FUNCTION refuse_writes();`;
+  const ALLOW = "DROP FUNCTION refuse_writes() CASCADE";
+
+  it("reports the storage failing from a failed write until its trial write succeeds", async () => {
+    const maker = await makeStore("postgres", postgres);
+    const s = await startServer(await maker.open(), noMail);
+    const admin = new pg.Client({ connectionString: maker.where });
+    await admin.connect();
+    try {
+      const owner = newAccount();
+      await app.register(owner, s.server.url, "heir@example.test", bundle, 30);
+      await admin.query(REFUSE);
+      expect(await statusOf(app.heartbeat(owner, s.server.url, s.clock.now()))).toBe(500);
+      expect(await health(s)).toMatchObject({ status: 503, json: { error: "storage_failing" } });
+      s.clock.advance(PROBE_INTERVAL_MS);
+      expect((await health(s)).status).toBe(503);
+
+      await admin.query(ALLOW);
+      // Not tried again before its time: the answer stands until then.
+      expect((await health(s)).status).toBe(503);
+      s.clock.advance(PROBE_INTERVAL_MS);
+      expect(await health(s)).toEqual({ status: 200, json: { status: "ok", storage: "postgres" } });
+      await app.heartbeat(owner, s.server.url, s.clock.now());
+      expect(await s.store.status(owner.accountId)).toMatchObject({ lastTs: s.clock.now() });
+    } finally {
+      await admin.end();
+      await s.server.close();
+      await maker.drop();
     }
   });
 });
