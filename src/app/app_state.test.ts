@@ -43,6 +43,21 @@ describe("AppState", () => {
 
   const evidencePub = () => join(host.dataDir.support, "ds_master.evidence.pub.bin");
 
+  /** A provisioned state whose platform keeps every log record it is asked to write. */
+  async function loggingState() {
+    const records: unknown[] = [];
+    const recording = new Platform({
+      invoke(channel, method, args) {
+        if (channel === "brackmere/log") records.push(args);
+        return host.transport.invoke(channel, method, args);
+      },
+    });
+    const { state } = recordingState(recording);
+    await state.init();
+    await provisionVaults(state.manager!, CODES, state.platform);
+    return { state, records };
+  }
+
   it("starts in onboarding on a fresh device and in locked once provisioned", async () => {
     const { state } = recordingState();
     const seen: AppPhase[] = [];
@@ -96,16 +111,7 @@ describe("AppState", () => {
   });
 
   it("logs an evidence key it could not make, and the unlock stands", async () => {
-    const records: unknown[] = [];
-    const recording = new Platform({
-      invoke(channel, method, args) {
-        if (channel === "brackmere/log") records.push(args);
-        return host.transport.invoke(channel, method, args);
-      },
-    });
-    const { state } = recordingState(recording);
-    await state.init();
-    await provisionVaults(state.manager!, CODES, state.platform);
+    const { state, records } = await loggingState();
     // A directory where the public key's file goes: the key pair cannot be stored.
     mkdirSync(evidencePub());
     expect(await state.attempt(CODES.master)).toBeInstanceOf(UnlockedResult);
@@ -115,16 +121,7 @@ describe("AppState", () => {
   });
 
   it("logs a cover probe that failed, and the probe still fails, with nothing unlocked", async () => {
-    const records: unknown[] = [];
-    const recording = new Platform({
-      invoke(channel, method, args) {
-        if (channel === "brackmere/log") records.push(args);
-        return host.transport.invoke(channel, method, args);
-      },
-    });
-    const { state } = recordingState(recording);
-    await state.init();
-    await provisionVaults(state.manager!, CODES, state.platform);
+    const { state, records } = await loggingState();
     state.finishOnboarding();
     // A failure the manager does not answer as a miss itself (a miss that could not be counted is one).
     vi.spyOn(state.manager!, "probeFromCamouflage").mockRejectedValue(new Error("the container went away"));

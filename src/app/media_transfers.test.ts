@@ -27,7 +27,7 @@ function recordingSaver(host: TestHost, answer: (name: string) => boolean | Erro
   return { saver, handed };
 }
 
-describe("media transfers", () => {
+describe("media transfers and asset drafts, over a vault's real stores", () => {
   let host: TestHost;
   let vault: TestVault;
   beforeEach(async () => {
@@ -89,21 +89,7 @@ describe("media transfers", () => {
     expect(handed.map((h) => h.name).sort()).toEqual(["one.jpg", "three.jpg", "two.jpg"]);
     expect(await cacheFiles()).toEqual([]);
   });
-});
-
-describe("AssetDraft", () => {
-  let host: TestHost;
-  let vault: TestVault;
-  beforeEach(async () => {
-    host = await startTestHost();
-    vault = await openTestVault(host, 0);
-  });
-  afterEach(async () => {
-    await vault.db.close();
-    await host.close();
-  });
-
-  it("makes the record at the first save and replaces it at the next, keeping its id and creation time", async () => {
+  it("an asset draft makes the record at the first save and replaces it at the next, keeping its id and creation time", async () => {
     let time = 10;
     const draft = new AssetDraft(vault.assets, vault.media, null, () => time++);
     expect(draft.saved).toBeNull();
@@ -115,7 +101,7 @@ describe("AssetDraft", () => {
     expect(await vault.assets.list()).toEqual([second]);
   });
 
-  it("attaches documents to its record, hands them out as downloads and deletes them", async () => {
+  it("an asset draft attaches documents to its record, hands them out as downloads and deletes them", async () => {
     const draft = new AssetDraft(vault.assets, vault.media, null, () => 5);
     const record = await draft.save("House", "Property", "");
     await draft.attach(record, { title: "deed.pdf", file: new Blob([new Uint8Array(9)]) });
