@@ -167,7 +167,9 @@ export class AppState {
     if (state === "paused" && this.settings.lockOnBackground && this.phase === AppPhase.unlocked) this.lock();
   }
 
+  /** The page is gone: an open vault's database is closed with it, as a lock would. */
   dispose(): void {
+    this._closeSession();
     this.disposed = true;
     this.listeners.clear();
   }

@@ -56,13 +56,16 @@ describe("VaultSession", () => {
     await vi.waitFor(async () => expect(await readdir(mediaDir)).toEqual([]));
   });
 
-  it("closes its database at the lock, and once only", async () => {
+  it.each([
+    ["the lock", (state: AppState) => state.lock()],
+    ["the page going away", (state: AppState) => state.dispose()],
+  ])("closes its database at %s, and once only", async (_case, end) => {
     await app.attempt(CODES.master);
     const session = app.session!;
     await session.ready();
     const close = vi.spyOn(VaultDatabase.prototype, "close");
     try {
-      app.lock();
+      end(app);
       session.close();
       await vi.waitFor(() => expect(close).toHaveBeenCalledTimes(1));
       expect(app.session).toBeNull();

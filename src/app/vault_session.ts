@@ -11,9 +11,8 @@ import { NotesRepository } from "./notes_repository";
 import { openVaultDatabase, vaultPaths } from "./vault_contents";
 import { VaultLocator } from "./vault_locator";
 
-/** What an open vault holds: its database and the repositories over it and its media folder. */
+/** What an open vault holds for the screens: the repositories over its database and media folder. */
 export interface VaultContents {
-  readonly db: VaultDatabase;
   readonly notes: NotesRepository;
   readonly assets: AssetRepository;
   readonly media: MediaRepository;
@@ -44,6 +43,8 @@ export class VaultSession {
   private _state: SessionState = { status: "opening" };
   private closed = false;
   private evidenceKey: Promise<void> | null = null;
+  /** The open database, once opened; the session alone closes it. */
+  private db: VaultDatabase | null = null;
   private readonly listeners = new Set<() => void>();
   /**
    * The session's own copy of the data key: the lock zeroes the manager's at once, and an
@@ -119,7 +120,7 @@ export class VaultSession {
     this.closed = true;
     void this.opening.then(() => {
       this.dataKey.fill(0);
-      if (this._state.status === "open") return this._state.contents.db.close().catch(() => undefined);
+      return this.db?.close().catch(() => undefined);
     });
     this.listeners.clear();
   }
@@ -129,9 +130,10 @@ export class VaultSession {
       const { mediaDir } = vaultPaths(await this.platform.files.supportDir(), this.vault.slotIndex);
       const { slotIndex, descriptor } = this.vault;
       const db = await openVaultDatabase(this.platform, { slotIndex, descriptor, dek: this.dataKey });
+      this.db = db;
       const media = MediaRepository.using(db, this.dataKey, mediaDir, this.platform.files);
       const inheritance = InheritanceRepository.using(db);
-      const contents: VaultContents = { db, notes: NotesRepository.using(db), assets: AssetRepository.using(db), media, inheritance };
+      const contents: VaultContents = { notes: NotesRepository.using(db), assets: AssetRepository.using(db), media, inheritance };
       this._set({ status: "open", contents });
       if (this.closed) return;
       // This vault's own timer only; never awaited, never shown, every failure dropped.

@@ -139,7 +139,7 @@ export function ProfileScreen({ app, inheritance, onBack }: ProfileScreenProps) 
     }
   }
 
-  const role = app.current?.role ?? VaultRole.master;
+  const role = app.session?.role ?? VaultRole.master;
   const colors = roleBannerColors(role, dark);
   const email = app.settings.googleEmail;
 
