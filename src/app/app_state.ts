@@ -1,6 +1,7 @@
 import { Channel } from "../platform/wire/channels";
 import type { Platform } from "../platform/platform";
 import { RejectedResult, UnlockedResult, type AttemptResult, type MountedVault, type VaultManager } from "../vault/vault_manager";
+import { AppDisguise } from "./app_disguise";
 import { BiometricUnlock } from "./biometric_unlock";
 import { AppSettings, SettingsStore } from "./settings_store";
 import { VaultLocator, type LocatorHooks } from "./vault_locator";
@@ -37,6 +38,8 @@ export class AppState {
   manager: VaultManager | null = null;
   /** The open vault's session: made when a vault mounts, closed at the lock. */
   session: VaultSession | null = null;
+  /** The launcher entry's appearance and dial code, over this app's platform. */
+  readonly disguise: AppDisguise;
 
   private readonly listeners = new Set<Listener>();
   private disposed = false;
@@ -45,7 +48,9 @@ export class AppState {
   constructor(
     readonly platform: Platform,
     private readonly hooks: LocatorHooks = {},
-  ) {}
+  ) {
+    this.disguise = new AppDisguise(platform.disguise);
+  }
 
   get current(): MountedVault | null {
     return this.manager?.current ?? null;

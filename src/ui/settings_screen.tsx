@@ -17,7 +17,7 @@ import FingerprintIcon from "@mui/icons-material/Fingerprint";
 import InfoIcon from "@mui/icons-material/Info";
 import LockClockIcon from "@mui/icons-material/LockClock";
 import ScreenLockPortraitIcon from "@mui/icons-material/ScreenLockPortrait";
-import { AppDisguise, Disguise } from "../app/app_disguise";
+import { Disguise } from "../app/app_disguise";
 import type { AppState } from "../app/app_state";
 import { BiometricUnlock } from "../app/biometric_unlock";
 import type { AppSettings } from "../app/settings_store";
@@ -90,7 +90,7 @@ export function SettingsScreen({ app, onBack }: { app: AppState; onBack: () => v
     }
     s.disguiseMode = mode;
     await _apply();
-    await AppDisguise.instance.set(Disguise.forMode(mode));
+    await app.disguise.set(Disguise.forMode(mode));
     if (mode === "hidden") notify(`App hidden. Open it by dialing  ${dialString(s.secretDialCode)}  in your phone’s dialer.`);
   }
 
@@ -103,14 +103,14 @@ export function SettingsScreen({ app, onBack }: { app: AppState; onBack: () => v
     s.secretDialCode = digits;
     setDialCode(digits);
     await _apply();
-    await AppDisguise.instance.setSecretCode(digits);
+    await app.disguise.setSecretCode(digits);
     try {
       // The tap-to-open notice, where dialling cannot open the app at once, needs this permission.
       await app.requestPermissions(["notification"]);
     } catch {
       // A refusal only costs that notice; the code is saved either way.
     }
-    if (!(await AppDisguise.instance.canUseFullScreenIntent()) && shown.current) await _promptFullScreen();
+    if (!(await app.disguise.canUseFullScreenIntent()) && shown.current) await _promptFullScreen();
     notify(`Saved. Dial  ${dialString(digits)}  in your phone app to open Brackmere.`);
   }
 
@@ -120,10 +120,10 @@ export function SettingsScreen({ app, onBack }: { app: AppState; onBack: () => v
     if (s.disguiseMode === "hidden") {
       // Without a code a hidden app could not be opened again: the launcher entry comes back.
       s.disguiseMode = "none";
-      await AppDisguise.instance.set(Disguise.vault);
+      await app.disguise.set(Disguise.vault);
     }
     await _apply();
-    await AppDisguise.instance.setSecretCode("");
+    await app.disguise.setSecretCode("");
     notify(DIAL_CODE_REMOVED);
   }
 
@@ -136,7 +136,7 @@ export function SettingsScreen({ app, onBack }: { app: AppState; onBack: () => v
     promptClosed?.();
     setPromptClosed(null);
     if (openSettings) {
-      void AppDisguise.instance.openFullScreenSettings().catch((e: unknown) => app.platform.log.record("full-screen settings", e));
+      void app.disguise.openFullScreenSettings().catch((e: unknown) => app.platform.log.record("full-screen settings", e));
     }
   }
 
