@@ -118,6 +118,22 @@ describe("photos and a video in the vault, through the real host and page", () =
     await page.getByRole("button", { name: "Pause" }).waitFor();
     expect(cacheFiles(journey)).toEqual([expect.stringMatching(/^\.bm_[A-Za-z0-9_-]{16}\.webm$/)]);
 
+    // The seek bar: a click at its middle moves the video to about half its length.
+    const bar = page.getByRole("slider", { name: "Seek" });
+    await expect.poll(() => bar.getAttribute("aria-valuemax"), SETTLED).not.toBeNull();
+    const length = Number(await bar.getAttribute("aria-valuemax"));
+    expect(length).toBeGreaterThan(7);
+    const rail = (await page.locator(".MuiSlider-root").boundingBox())!;
+    await page.mouse.click(rail.x + rail.width / 2, rail.y + rail.height / 2);
+    await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime), SETTLED).toBeGreaterThan(length * 0.4);
+    expect(await player.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeLessThan(length * 0.6);
+    await page.getByTestId("player-duration").filter({ hasText: /^0:0[78]$/ }).waitFor();
+    // Space pauses it from anywhere on the screen.
+    await page.locator("body").focus();
+    await page.getByRole("heading", { name: "clip.webm" }).click();
+    await page.keyboard.press("Space");
+    await page.getByRole("button", { name: "Play" }).waitFor();
+
     // A seek lands where asked, and shows the frame that belongs there.
     const landed = await player.evaluate(async (v: HTMLVideoElement, at: number) => {
       v.pause();
