@@ -80,7 +80,9 @@ export function BrackmereApp({ platform, state: given }: { platform: Platform; s
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <Box sx={{ maxWidth: PHONE_WIDTH, mx: "auto", minHeight: "100vh", bgcolor: "background.default" }}>{page}</Box>
+      <Box component="main" sx={{ maxWidth: PHONE_WIDTH, mx: "auto", minHeight: "100vh", bgcolor: "background.default" }}>
+        {page}
+      </Box>
     </ThemeProvider>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import {
   Box,
   ButtonBase,
@@ -28,6 +28,7 @@ import { useGalleryTab, type MediaGalleryTabProps, type Progress } from "./galle
 import { ImageViewerScreen } from "./image_viewer_screen";
 import { useLongPress } from "./long_press";
 import { MediaPlayerScreen } from "./media_player_screen";
+import { useNearViewport } from "./near_viewport";
 import { ThumbnailCache } from "./media_thumbnails";
 import type { Navigator } from "./page_stack";
 import { sizeText } from "./size_text";
@@ -54,7 +55,7 @@ export function MediaGalleryTab(props: MediaGalleryTabProps) {
 
   function _open(item: VaultAsset) {
     if (kind === AssetKind.photo) {
-      void nav.push((close) => <ImageViewerScreen media={media} item={item} onBack={() => close()} />);
+      void nav.push((close) => <ImageViewerScreen media={media} item={item} items={items} onBack={() => close()} />);
     } else if (kind === AssetKind.document) {
       say(`${item.display} — ${sizeText(item.sizeBytes)} (encrypted)`);
     } else {
@@ -206,15 +207,20 @@ function ItemRow({ item, onOpen, onMenu }: { item: VaultAsset; onOpen: () => voi
 function PhotoCell({ item, thumbs, onOpen, onMenu }: { item: VaultAsset; thumbs: ThumbnailCache; onOpen: () => void; onMenu: () => void }) {
   const press = useLongPress(onOpen, onMenu);
   const [url, setUrl] = useState<string | null>(null);
+  const cell = useRef<HTMLButtonElement>(null);
+  // Decrypted and decoded only once the cell comes near the screen: the first screen's first.
+  const near = useNearViewport(cell);
   useEffect(() => {
+    if (!near) return;
     let current = true;
     void thumbs.get(item).then((u) => current && setUrl(u));
     return () => {
       current = false;
     };
-  }, [thumbs, item]);
+  }, [thumbs, item, near]);
   return (
     <ButtonBase
+      ref={cell}
       {...press}
       role="listitem"
       aria-label={item.display || item.id}

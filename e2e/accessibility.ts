@@ -1,0 +1,42 @@
+import { createRequire } from "node:module";
+import { readFileSync } from "node:fs";
+import type { Page } from "playwright-core";
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+/** The impacts that fail a screen; minor and moderate findings are left to review. */
+const FAILING = new Set(["serious", "critical"]);
+
+interface Finding {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: string[]; summary: string }[];
+}
+
+/**
+ * The checker's serious and critical findings on what the page shows now, run inside the page.
+ * The checker is evaluated in the page rather than added as a script tag: the page's
+ * Content-Security-Policy refuses inline scripts, as it should.
+ */
+export async function accessibilityFindings(page: Page): Promise<Finding[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
+  const found = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Finding[] }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ["violations"] });
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.map((n) => ({ target: n.target, summary: (n as unknown as { failureSummary?: string }).failureSummary ?? "" })),
+    }));
+  });
+  return found.filter((f) => f.impact !== null && FAILING.has(f.impact));
+}
+
+/** Fails with every serious or critical finding on the screen `name` shows now, each with where it is. */
+export async function expectAccessible(page: Page, name: string): Promise<void> {
+  const findings = await accessibilityFindings(page);
+  if (findings.length === 0) return;
+  const lines = findings.flatMap((f) => [`${f.impact} ${f.id}: ${f.help}`, ...f.nodes.map((n) => `    at ${n.target.join(" ")}: ${n.summary.replace(/\s+/g, " ")}`)]);
+  throw new Error(`the ${name} screen has ${findings.length} serious or critical accessibility finding(s):\n${lines.join("\n")}`);
+}
