@@ -40,3 +40,32 @@ export async function expectAccessible(page: Page, name: string): Promise<void> 
   const lines = findings.flatMap((f) => [`${f.impact} ${f.id}: ${f.help}`, ...f.nodes.map((n) => `    at ${n.target.join(" ")}: ${n.summary.replace(/\s+/g, " ")}`)]);
   throw new Error(`the ${name} screen has ${findings.length} serious or critical accessibility finding(s):\n${lines.join("\n")}`);
 }
+
+/** The smallest a control may be in either direction, in CSS pixels: a fingertip's target. */
+export const TOUCH_TARGET = 48;
+
+/**
+ * The controls shown now that are smaller than `TOUCH_TARGET` in width or height, by their
+ * accessible name or text. A check box, radio or switch counts by its input, laid transparent over
+ * the mark drawn, which is what takes the tap. Links inside running text are left out: they are as
+ * tall as the text they sit in.
+ */
+export async function smallControls(page: Page): Promise<string[]> {
+  return page.evaluate((limit) => {
+    const selector = "button, a[href], [role='button'], [role='menuitem'], [role='tab'], [role='option'], input[type='checkbox'], input[type='radio'], [role='slider']";
+    const small: string[] = [];
+    for (const element of document.querySelectorAll<HTMLElement>(selector)) {
+      // A slider is tapped anywhere on its rail.
+      const target = element.getAttribute("role") === "slider" ? (element.closest(".MuiSlider-root") ?? element) : element;
+      if (element.closest("[aria-hidden='true'], [hidden], p")) continue;
+      const box = target.getBoundingClientRect();
+      const style = getComputedStyle(target);
+      if (box.width === 0 || box.height === 0 || style.visibility === "hidden") continue;
+      if (box.width < limit - 0.5 || box.height < limit - 0.5) {
+        const name = element.getAttribute("aria-label") ?? element.textContent?.trim() ?? element.tagName;
+        small.push(`${name || element.tagName} (${Math.round(box.width)}×${Math.round(box.height)})`);
+      }
+    }
+    return small;
+  }, TOUCH_TARGET);
+}

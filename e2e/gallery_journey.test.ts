@@ -60,6 +60,12 @@ describe("a gallery of hundreds of photos, in Chromium", () => {
     expect(first.at(-1)!.decoded).toBe(false);
     expect(first.filter((c) => c.decoded).length).toBeLessThan(PHOTOS / 3);
     await expectAccessible(page, "photos");
+    const firstName = (await cells.first().getAttribute("aria-label"))!;
+    await cells.first().click({ button: "right" });
+    await page.getByRole("dialog", { name: `Actions for ${firstName}` }).waitFor();
+    await expectAccessible(page, "item sheet");
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog").waitFor({ state: "detached" });
 
     // Scrolled to the end, the last cells come in.
     await cells.last().scrollIntoViewIfNeeded();

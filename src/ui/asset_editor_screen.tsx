@@ -174,7 +174,7 @@ function DocumentCard({ document, onExport, onDelete }: { document: VaultAsset; 
           <MoreVertIcon />
         </IconButton>
       </CardContent>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} slotProps={{ list: { "aria-label": `Actions for ${document.display}` } }}>
         <MenuItem onClick={choose(onExport)}>Save to Downloads</MenuItem>
         <MenuItem onClick={choose(onDelete)}>Delete</MenuItem>
       </Menu>

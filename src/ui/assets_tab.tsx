@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactElement } from "react";
+import { Fragment, useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactElement } from "react";
 import {
   Avatar,
   Box,
@@ -7,6 +7,7 @@ import {
   Fab,
   List,
   ListItemAvatar,
+  ListItem,
   ListItemButton,
   ListItemText,
   Tooltip,
@@ -137,10 +138,10 @@ export function AssetsTab({ app, assets, media, inheritance, nav, services }: As
       ) : (
         <List aria-label="Assets">
           {list.map((item, i) => (
-            <Box key={item.id}>
+            <Fragment key={item.id}>
               {i > 0 && <Divider component="li" />}
               <AssetRow item={item} badge={badge} onOpen={() => void _edit(item)} onLongPress={() => setToDelete(item)} />
-            </Box>
+            </Fragment>
           ))}
         </List>
       )}
@@ -165,11 +166,13 @@ type BadgeColors = { bgcolor: string; color: string };
 function AssetRow({ item, badge, onOpen, onLongPress }: { item: AssetItem; badge: BadgeColors; onOpen: () => void; onLongPress: () => void }) {
   const press = useLongPress(onOpen, onLongPress);
   return (
-    <ListItemButton {...press}>
-      <ListItemAvatar>
-        <Avatar sx={badge}>{categoryIcon(item.category)}</Avatar>
-      </ListItemAvatar>
-      <ListItemText primary={item.title} secondary={item.category} slotProps={{ primary: { noWrap: true } }} />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton {...press}>
+        <ListItemAvatar>
+          <Avatar sx={badge}>{categoryIcon(item.category)}</Avatar>
+        </ListItemAvatar>
+        <ListItemText primary={item.title} secondary={item.category} slotProps={{ primary: { noWrap: true } }} />
+      </ListItemButton>
+    </ListItem>
   );
 }

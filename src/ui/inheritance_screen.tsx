@@ -346,7 +346,8 @@ function StatusBanner({ config }: { config: InheritanceConfig }) {
       sx={{ display: "flex", alignItems: "center", gap: 1, p: 1.5, borderRadius: 2, bgcolor: (t) => alpha(t.palette[tone].main, 0.15) }}
     >
       <Icon sx={{ color: `${tone}.main` }} />
-      <Typography sx={{ fontWeight: 700, color: `${tone}.dark` }}>{text}</Typography>
+      {/* The tone is the icon's and the tint's; the words keep the page's text colour, readable on the tint. */}
+      <Typography sx={{ fontWeight: 700, color: "text.primary" }}>{text}</Typography>
     </Box>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { Fragment, useEffect, useRef, useState } from "react";
 import {
   Box,
   ButtonBase,
@@ -8,6 +8,7 @@ import {
   Fab,
   LinearProgress,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -142,10 +143,10 @@ function GalleryItems({ kind, items, loading, thumbs, onOpen, onMenu }: GalleryI
   return (
     <List aria-label={`${kind.name} items`}>
       {items.map((item, i) => (
-        <Box key={item.id}>
+        <Fragment key={item.id}>
           {i > 0 && <Divider component="li" />}
           <ItemRow item={item} onOpen={() => onOpen(item)} onMenu={() => onMenu(item)} />
-        </Box>
+        </Fragment>
       ))}
     </List>
   );
@@ -154,21 +155,31 @@ function GalleryItems({ kind, items, loading, thumbs, onOpen, onMenu }: GalleryI
 /** The actions on one item, from a long press: save it to the device, or delete it. */
 function ItemSheet({ item, onClose, onSave, onDelete }: { item: VaultAsset | null; onClose: () => void; onSave: (item: VaultAsset) => void; onDelete: (item: VaultAsset) => void }) {
   return (
-    <Drawer anchor="bottom" open={item !== null} onClose={onClose}>
+    <Drawer
+      anchor="bottom"
+      open={item !== null}
+      onClose={onClose}
+      // A sheet is a dialog over the tab, named by the item it acts on.
+      slotProps={{ paper: { role: "dialog", "aria-label": item ? `Actions for ${item.display || item.id}` : "Item actions" } }}
+    >
       {item && (
         <List aria-label="Item actions">
-          <ListItemButton onClick={() => onSave(item)}>
-            <ListItemIcon>
-              <DownloadIcon />
-            </ListItemIcon>
-            <ListItemText primary="Save to gallery" secondary={item.display} slotProps={{ secondary: { noWrap: true } }} />
-          </ListItemButton>
-          <ListItemButton onClick={() => onDelete(item)}>
-            <ListItemIcon>
-              <DeleteIcon color="error" />
-            </ListItemIcon>
-            <ListItemText primary="Delete from vault" slotProps={{ primary: { color: "error" } }} />
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => onSave(item)}>
+              <ListItemIcon>
+                <DownloadIcon />
+              </ListItemIcon>
+              <ListItemText primary="Save to gallery" secondary={item.display} slotProps={{ secondary: { noWrap: true } }} />
+            </ListItemButton>
+          </ListItem>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => onDelete(item)}>
+              <ListItemIcon>
+                <DeleteIcon color="error" />
+              </ListItemIcon>
+              <ListItemText primary="Delete from vault" slotProps={{ primary: { color: "error" } }} />
+            </ListItemButton>
+          </ListItem>
         </List>
       )}
     </Drawer>
@@ -197,10 +208,12 @@ const KIND_ICON = {
 function ItemRow({ item, onOpen, onMenu }: { item: VaultAsset; onOpen: () => void; onMenu: () => void }) {
   const press = useLongPress(onOpen, onMenu);
   return (
-    <ListItemButton {...press}>
-      <ListItemIcon>{KIND_ICON[item.kind.name as keyof typeof KIND_ICON] ?? KIND_ICON.document}</ListItemIcon>
-      <ListItemText primary={item.display} secondary={sizeText(item.sizeBytes)} slotProps={{ primary: { noWrap: true } }} />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton {...press}>
+        <ListItemIcon>{KIND_ICON[item.kind.name as keyof typeof KIND_ICON] ?? KIND_ICON.document}</ListItemIcon>
+        <ListItemText primary={item.display} secondary={sizeText(item.sizeBytes)} slotProps={{ primary: { noWrap: true } }} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 

@@ -1,5 +1,5 @@
-import { useCallback, useState } from "react";
-import { Box, CircularProgress, Divider, Fab, List, ListItemButton, ListItemText, Typography } from "@mui/material";
+import { Fragment, useCallback, useState } from "react";
+import { Box, CircularProgress, Divider, Fab, List, ListItem, ListItemButton, ListItemText, Typography } from "@mui/material";
 import AddIcon from "@mui/icons-material/Add";
 import type { Note } from "../app/note";
 import type { NotesRepository } from "../app/notes_repository";
@@ -54,10 +54,10 @@ export function NotesTab({ notes, nav }: { notes: NotesRepository; nav: Navigato
       ) : (
         <List aria-label="Notes">
           {list.map((note, i) => (
-            <Box key={note.id}>
+            <Fragment key={note.id}>
               {i > 0 && <Divider component="li" />}
               <NoteRow note={note} onOpen={() => void _edit(note)} onLongPress={() => setToDelete(note)} />
-            </Box>
+            </Fragment>
           ))}
         </List>
       )}
@@ -78,12 +78,14 @@ export function NotesTab({ notes, nav }: { notes: NotesRepository; nav: Navigato
 function NoteRow({ note, onOpen, onLongPress }: { note: Note; onOpen: () => void; onLongPress: () => void }) {
   const press = useLongPress(onOpen, onLongPress);
   return (
-    <ListItemButton {...press}>
-      <ListItemText
-        primary={note.title || UNTITLED}
-        secondary={note.bodyMd}
-        slotProps={{ secondary: { noWrap: true } }}
-      />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton {...press}>
+        <ListItemText
+          primary={note.title || UNTITLED}
+          secondary={note.bodyMd}
+          slotProps={{ secondary: { noWrap: true } }}
+        />
+      </ListItemButton>
+    </ListItem>
   );
 }

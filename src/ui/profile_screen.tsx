@@ -168,19 +168,21 @@ export function ProfileScreen({ app, inheritance, onBack }: ProfileScreenProps) 
 
           <SectionTitle title="Google account" />
           {email !== "" ? (
-            <ListItem
-              disableGutters
-              secondaryAction={
-                <Button disabled={busy} onClick={() => void _disconnectGoogle()}>
-                  Sign out
-                </Button>
-              }
-            >
-              <ListItemIcon>
-                <AccountCircleIcon sx={{ color: "success.main" }} />
-              </ListItemIcon>
-              <ListItemText primary={email} secondary="Connected — identity only" />
-            </ListItem>
+            <List aria-label="Google account" disablePadding>
+              <ListItem
+                disableGutters
+                secondaryAction={
+                  <Button disabled={busy} onClick={() => void _disconnectGoogle()}>
+                    Sign out
+                  </Button>
+                }
+              >
+                <ListItemIcon>
+                  <AccountCircleIcon sx={{ color: "success.main" }} />
+                </ListItemIcon>
+                <ListItemText primary={email} secondary="Connected — identity only" />
+              </ListItem>
+            </List>
           ) : (
             <Button variant="outlined" startIcon={<LoginIcon />} disabled={busy} onClick={() => void _connectGoogle()}>
               {busy ? "Signing in…" : "Sign in with Google"}
@@ -203,18 +205,20 @@ export function ProfileScreen({ app, inheritance, onBack }: ProfileScreenProps) 
           </List>
 
           <SectionTitle title="About" />
-          <ListItem disableGutters>
-            <ListItemText
-              primary="Brackmere"
-              secondary={
-                <>
-                  Offline secure vault · v0.1.0
-                  <br />
-                  No account · no cloud · no tracking
-                </>
-              }
-            />
-          </ListItem>
+          <List aria-label="About" disablePadding>
+            <ListItem disableGutters>
+              <ListItemText
+                primary="Brackmere"
+                secondary={
+                  <>
+                    Offline secure vault · v0.1.0
+                    <br />
+                    No account · no cloud · no tracking
+                  </>
+                }
+              />
+            </ListItem>
+          </List>
         </Box>
       )}
       {setup && <GoogleSetupDialog onClose={() => setSetup(false)} />}

@@ -283,12 +283,14 @@ export function SettingsScreen({ app, onBack }: { app: AppState; onBack: () => v
 
 function _header({ title }: { title: string }) {
   return (
-    <Typography
-      component="h2"
-      sx={{ px: 2, pt: 3, pb: 1, fontSize: 12, fontWeight: 700, letterSpacing: 1.5, color: "primary.main", textTransform: "uppercase" }}
-    >
-      {title}
-    </Typography>
+    <Box component="li" sx={{ listStyle: "none" }}>
+      <Typography
+        component="h2"
+        sx={{ px: 2, pt: 3, pb: 1, fontSize: 12, fontWeight: 700, letterSpacing: 1.5, color: "primary.main", textTransform: "uppercase" }}
+      >
+        {title}
+      </Typography>
+    </Box>
   );
 }
 
