@@ -1,9 +1,8 @@
-import { Fragment, useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactElement } from "react";
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactElement } from "react";
 import {
   Avatar,
   Box,
   CircularProgress,
-  Divider,
   Fab,
   List,
   ListItemAvatar,
@@ -43,6 +42,7 @@ import { useLoadedList } from "./loaded_list";
 import { useLongPress } from "./long_press";
 import type { Navigator } from "./page_stack";
 import { schemeColors } from "./theme";
+import { ROW_RULES } from "./row_rules";
 
 export const NO_ASSETS_TEXT = "No assets yet.\nTap + to add a bank account, property, will, password — anything, with documents attached.";
 export const DELETE_ASSET_TEXT = "This removes the asset and all its attached documents from the vault.";
@@ -136,12 +136,9 @@ export function AssetsTab({ app, assets, media, inheritance, nav, services }: As
           {NO_ASSETS_TEXT}
         </Typography>
       ) : (
-        <List aria-label="Assets">
-          {list.map((item, i) => (
-            <Fragment key={item.id}>
-              {i > 0 && <Divider component="li" />}
-              <AssetRow item={item} badge={badge} onOpen={() => void _edit(item)} onLongPress={() => setToDelete(item)} />
-            </Fragment>
+        <List aria-label="Assets" sx={ROW_RULES}>
+          {list.map((item) => (
+            <AssetRow key={item.id} item={item} badge={badge} onOpen={() => void _edit(item)} onLongPress={() => setToDelete(item)} />
           ))}
         </List>
       )}

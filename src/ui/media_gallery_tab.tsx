@@ -1,9 +1,8 @@
-import { Fragment, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import {
   Box,
   ButtonBase,
   CircularProgress,
-  Divider,
   Drawer,
   Fab,
   LinearProgress,
@@ -33,6 +32,7 @@ import { useNearViewport } from "./near_viewport";
 import { ThumbnailCache } from "./media_thumbnails";
 import type { Navigator } from "./page_stack";
 import { sizeText } from "./size_text";
+import { ROW_RULES } from "./row_rules";
 
 const NOTICE_MS = 4000;
 /** Clear of the home's navigation bar (80 px) by 16 px. */
@@ -141,12 +141,9 @@ function GalleryItems({ kind, items, loading, thumbs, onOpen, onMenu }: GalleryI
     );
   }
   return (
-    <List aria-label={`${kind.name} items`}>
-      {items.map((item, i) => (
-        <Fragment key={item.id}>
-          {i > 0 && <Divider component="li" />}
-          <ItemRow item={item} onOpen={() => onOpen(item)} onMenu={() => onMenu(item)} />
-        </Fragment>
+    <List aria-label={`${kind.name} items`} sx={ROW_RULES}>
+      {items.map((item) => (
+        <ItemRow key={item.id} item={item} onOpen={() => onOpen(item)} onMenu={() => onMenu(item)} />
       ))}
     </List>
   );

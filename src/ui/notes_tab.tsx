@@ -1,5 +1,5 @@
-import { Fragment, useCallback, useState } from "react";
-import { Box, CircularProgress, Divider, Fab, List, ListItem, ListItemButton, ListItemText, Typography } from "@mui/material";
+import { useCallback, useState } from "react";
+import { Box, CircularProgress, Fab, List, ListItem, ListItemButton, ListItemText, Typography } from "@mui/material";
 import AddIcon from "@mui/icons-material/Add";
 import type { Note } from "../app/note";
 import type { NotesRepository } from "../app/notes_repository";
@@ -8,6 +8,7 @@ import { useLoadedList } from "./loaded_list";
 import { useLongPress } from "./long_press";
 import { NoteEditorScreen } from "./note_editor_screen";
 import type { Navigator } from "./page_stack";
+import { ROW_RULES } from "./row_rules";
 
 export const NO_NOTES_TEXT = "No notes yet. Tap + to add one.";
 export const UNTITLED = "(untitled)";
@@ -52,12 +53,9 @@ export function NotesTab({ notes, nav }: { notes: NotesRepository; nav: Navigato
           {NO_NOTES_TEXT}
         </Typography>
       ) : (
-        <List aria-label="Notes">
-          {list.map((note, i) => (
-            <Fragment key={note.id}>
-              {i > 0 && <Divider component="li" />}
-              <NoteRow note={note} onOpen={() => void _edit(note)} onLongPress={() => setToDelete(note)} />
-            </Fragment>
+        <List aria-label="Notes" sx={ROW_RULES}>
+          {list.map((note) => (
+            <NoteRow key={note.id} note={note} onOpen={() => void _edit(note)} onLongPress={() => setToDelete(note)} />
           ))}
         </List>
       )}
