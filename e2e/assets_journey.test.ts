@@ -44,6 +44,7 @@ describe("an asset record with documents, through the real host and page", () =>
     const ui = userOf(page);
     await onboard(journey, CODES);
     await unlockWith(journey, CODES.master);
+    await ui.tap("Assets");
     await ui.see("Connect Gmail to use Assets");
     expect(await page.getByRole("button", { name: "Add asset" }).count()).toBe(0);
     // The gate's sign-in links the account and the tab shows its list in place.

@@ -10,6 +10,7 @@ import { MediaRepository } from "./media_repository";
 import { NotesRepository } from "./notes_repository";
 import { openVaultDatabase, vaultPaths } from "./vault_contents";
 import { VaultLocator } from "./vault_locator";
+import { VaultPreferences } from "./vault_preferences";
 
 /** What an open vault holds for the screens: the repositories over its database and media folder. */
 export interface VaultContents {
@@ -17,6 +18,7 @@ export interface VaultContents {
   readonly assets: AssetRepository;
   readonly media: MediaRepository;
   readonly inheritance: InheritanceRepository;
+  readonly preferences: VaultPreferences;
 }
 
 /** Where a session is: its database opening, open with its contents, or failed with the reason. */
@@ -133,7 +135,13 @@ export class VaultSession {
       this.db = db;
       const media = MediaRepository.using(db, this.dataKey, mediaDir, this.platform.files);
       const inheritance = InheritanceRepository.using(db);
-      const contents: VaultContents = { notes: NotesRepository.using(db), assets: AssetRepository.using(db), media, inheritance };
+      const contents: VaultContents = {
+        notes: NotesRepository.using(db),
+        assets: AssetRepository.using(db),
+        media,
+        inheritance,
+        preferences: VaultPreferences.using(db),
+      };
       this._set({ status: "open", contents });
       if (this.closed) return;
       // This vault's own timer only; never awaited, never shown, every failure dropped.

@@ -61,6 +61,30 @@ describe("VaultHomeScreen", () => {
     await within(screen.getByRole("tabpanel", { name: "Videos" })).findByText("No videos yet. Tap + to add.");
   });
 
+  it("opens a fresh vault on Photos and the next unlock on the tab last left, each vault its own", async () => {
+    const user = userEvent.setup();
+    const shownTab = async () => (await screen.findByRole("tabpanel")).getAttribute("aria-label");
+    const unlock = async (code: string) => {
+      await app.attempt(code);
+      return render(<VaultHomeScreen app={app} />);
+    };
+    let view = await unlock(CODES.master);
+    expect(await shownTab()).toBe("Photos");
+    await user.click(screen.getByRole("button", { name: "Notes" }));
+    await user.click(screen.getByRole("button", { name: "Audio" }));
+    expect(await shownTab()).toBe("Audio");
+    view.unmount();
+    app.lock();
+
+    view = await unlock(CODES.decoy);
+    expect(await shownTab()).toBe("Photos");
+    view.unmount();
+    app.lock();
+
+    await unlock(CODES.master);
+    await waitFor(async () => expect(await shownTab()).toBe("Audio"));
+  });
+
   it("gives each tab back the scroll position it was left at", async () => {
     await app.attempt(CODES.master);
     const user = userEvent.setup();

@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactElement } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactElement } from "react";
 import { AppBar, BottomNavigation, BottomNavigationAction, Box, CircularProgress, IconButton, Paper, Toolbar, Tooltip, Typography, useMediaQuery } from "@mui/material";
 import AccountBalanceWalletIcon from "@mui/icons-material/AccountBalanceWallet";
 import AccountCircleIcon from "@mui/icons-material/AccountCircle";
@@ -43,6 +43,32 @@ const DESTINATIONS: { label: string; icon: ReactElement }[] = [
   { label: "Files", icon: <DescriptionIcon /> },
 ];
 
+/** The tab a vault opens on before it was ever left on one. */
+const FIRST_TAB = DESTINATIONS.findIndex((d) => d.label === "Photos");
+
+/**
+ * The tab the vault was last left on, or `FIRST_TAB`; null while the vault's preferences are read.
+ * A preference that cannot be read or names no tab opens on `FIRST_TAB`.
+ */
+function useLastTab(opened: VaultContents | null): number | null {
+  const [tab, setTab] = useState<number | null>(null);
+  useEffect(() => {
+    if (!opened) return;
+    let current = true;
+    opened.preferences.lastTab().then(
+      (name) => {
+        const index = DESTINATIONS.findIndex((d) => d.label === name);
+        if (current) setTab(index >= 0 ? index : FIRST_TAB);
+      },
+      () => current && setTab(FIRST_TAB),
+    );
+    return () => {
+      current = false;
+    };
+  }, [opened]);
+  return tab;
+}
+
 /** The gallery kind each media tab shows. */
 const GALLERY_KIND: Record<number, AssetKind> = { 2: AssetKind.photo, 3: AssetKind.video, 4: AssetKind.audio, 5: AssetKind.document };
 
@@ -66,7 +92,9 @@ function VaultHome({ app, nav }: { app: AppState; nav: Navigator }) {
   const role = session?.role ?? VaultRole.decoy;
   const state = useSessionState(session);
   const opened = state.status === "open" ? state.contents : null;
-  const [tab, setTab] = useState(0);
+  const lastTab = useLastTab(opened);
+  const [chosen, setTab] = useState<number | null>(null);
+  const tab = chosen ?? lastTab ?? FIRST_TAB;
   // The tabs share the page's scroll: each one's position is kept as it is left and given back.
   const scrollOf = useRef(new Map<number, number>());
   const restoreScroll = useRef<number | null>(null);
@@ -75,6 +103,8 @@ function VaultHome({ app, nav }: { app: AppState; nav: Navigator }) {
     scrollOf.current.set(tab, window.scrollY);
     restoreScroll.current = scrollOf.current.get(next) ?? 0;
     setTab(next);
+    // Remembered for the next unlock; a failure to store only loses that.
+    opened?.preferences.setLastTab(DESTINATIONS[next].label).catch(() => undefined);
   };
   useLayoutEffect(() => {
     if (restoreScroll.current === null) return;
@@ -105,7 +135,7 @@ function VaultHome({ app, nav }: { app: AppState; nav: Navigator }) {
             Could not open vault: {state.error}
           </Typography>
         )}
-        {opened && <VaultTabs app={app} opened={opened} tab={tab} nav={nav} />}
+        {opened && (lastTab !== null || chosen !== null) && <VaultTabs app={app} opened={opened} tab={tab} nav={nav} />}
       </Box>
       {/* The bar (80 px) stands apart by its tone, not a shadow; the tabs keep clear of it. */}
       {opened && (
