@@ -40,6 +40,10 @@ describe("a gallery of hundreds of photos, in Chromium", () => {
     await (await chooser).setFiles(paths);
     await page.getByText(`Added ${PHOTOS} to vault (encrypted copy; originals kept)`, { exact: true }).waitFor(SETTLED);
     expect(readdirSync(join(journey.supportDir, "media_0"))).toHaveLength(PHOTOS);
+    // The notice stands above the bottom navigation, not over it.
+    const notice = (await page.getByRole("alert").filter({ hasText: `Added ${PHOTOS}` }).boundingBox())!;
+    const navigation = (await page.getByRole("button", { name: "Photos", exact: true }).boundingBox())!;
+    expect(notice.y + notice.height).toBeLessThanOrEqual(navigation.y);
 
     const grid = page.getByRole("list", { name: "Photos" });
     const cells = grid.getByRole("listitem");

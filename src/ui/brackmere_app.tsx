@@ -5,14 +5,13 @@ import { AppPhase, AppState, type LifecycleState } from "../app/app_state";
 import type { Platform } from "../platform/platform";
 import { CalculatorScreen } from "../camouflage/calculator_screen";
 import { CALCULATOR_CODE_MIN_LENGTH, SecretUnlockGate } from "../camouflage/secret_unlock";
+import { PHONE_WIDTH } from "./app_frame";
 import { AuthScreen } from "./auth_screen";
 import { NotesDisguiseScreen } from "./notes_disguise_screen";
 import { OnboardingFlow } from "./onboarding_flow";
 import { brackmereTheme } from "./theme";
 import { VaultHomeScreen } from "./vault_home_screen";
 
-/** The widest the app is drawn; on a wide screen it shows in a phone-width column. */
-const PHONE_WIDTH = 480;
 
 /** The page for the state's phase and, while locked, for the disguise the settings name. */
 export function routeFor(state: AppState): ReactElement {

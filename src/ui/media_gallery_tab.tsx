@@ -29,6 +29,7 @@ import { ImageViewerScreen } from "./image_viewer_screen";
 import { useLongPress } from "./long_press";
 import { MediaPlayerScreen } from "./media_player_screen";
 import { useNearViewport } from "./near_viewport";
+import { ABOVE_BOTTOM_NAVIGATION } from "./notice_bar";
 import { ThumbnailCache } from "./media_thumbnails";
 import type { Navigator } from "./page_stack";
 import { sizeText } from "./size_text";
@@ -101,6 +102,7 @@ export function MediaGalleryTab(props: MediaGalleryTabProps) {
         // A tap elsewhere may be the one that brought this notice (a document's row): it stays.
         onClose={(_e, reason) => reason !== "clickaway" && setNotice(null)}
         message={notice?.text ?? ""}
+        sx={ABOVE_BOTTOM_NAVIGATION}
       />
     </Box>
   );
