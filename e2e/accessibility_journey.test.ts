@@ -54,6 +54,17 @@ describe("every screen a user meets, under an accessibility checker, in Chromium
     await unlockWith(journey, CODES.master);
     await page.getByRole("heading", { name: "My Vault" }).waitFor();
     await check("home, first tab");
+    // The title shows whole beside the bar's actions; what does not fit is in the menu.
+    const title = page.getByRole("heading", { name: "My Vault", exact: true });
+    expect(await title.evaluate((h) => h.scrollWidth <= h.clientWidth)).toBe(true);
+    const more = page.getByRole("button", { name: "More actions", exact: true });
+    if (await more.isVisible()) {
+      await more.click();
+      await page.getByRole("menu", { name: "More actions" }).waitFor();
+      await check("more actions menu");
+      await page.keyboard.press("Escape");
+      await page.getByRole("menu").waitFor({ state: "detached" });
+    }
     for (const tab of ["Assets", "Notes", "Photos", "Videos", "Audio", "Files"]) {
       await page.getByRole("button", { name: tab, exact: true }).click();
       await page.getByRole("tabpanel", { name: tab }).waitFor();

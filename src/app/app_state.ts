@@ -1,6 +1,6 @@
 import { Channel } from "../platform/wire/channels";
 import type { Platform } from "../platform/platform";
-import { RejectedResult, UnlockedResult, type AttemptResult, type MountedVault, type VaultManager } from "../vault/vault_manager";
+import { RejectedResult, UnlockedResult, VaultManager, type AttemptResult, type MountedVault } from "../vault/vault_manager";
 import { AppDisguise } from "./app_disguise";
 import { BiometricUnlock } from "./biometric_unlock";
 import { AppSettings, SettingsStore } from "./settings_store";
@@ -43,6 +43,11 @@ export class AppState {
 
   private readonly listeners = new Set<Listener>();
   private disposed = false;
+  /**
+   * When the wait after a wrong passphrase ends (milliseconds of the clock), while one runs; the
+   * unlock screen counts it down. Null when no attempt is waiting.
+   */
+  retryAt: number | null = null;
 
   /** `hooks` replace the locator's capture and waiting, for tests; the app passes none. */
   constructor(
@@ -83,10 +88,28 @@ export class AppState {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** The locator's hooks, its wait after a wrong passphrase made visible as `retryAt`. */
+  private _locatorHooks(): LocatorHooks {
+    const wait = this.hooks.delay ?? VaultManager._realDelay;
+    return {
+      ...this.hooks,
+      delay: async (milliseconds) => {
+        this.retryAt = Date.now() + milliseconds;
+        this.notify();
+        try {
+          await wait(milliseconds);
+        } finally {
+          this.retryAt = null;
+          this.notify();
+        }
+      },
+    };
+  }
+
   /** Start-up. A failing step stops the sequence and the phase stays `loading`. */
   async init(): Promise<void> {
     this.settings = await SettingsStore.load();
-    this.manager = await VaultLocator.build(this.platform, () => this._onWiped(), this.hooks);
+    this.manager = await VaultLocator.build(this.platform, () => this._onWiped(), this._locatorHooks());
     await this.platform.window.setSecure(this.settings.blockScreenshots);
     await this._requestCapturePermissions();
     const provisioned = await VaultLocator.isProvisioned(this.platform);
@@ -214,7 +237,7 @@ export class AppState {
       void this.platform.log.record("biometric clear", e);
     }
     this.settings = await SettingsStore.load();
-    this.manager = await VaultLocator.build(this.platform, () => this._onWiped(), this.hooks);
+    this.manager = await VaultLocator.build(this.platform, () => this._onWiped(), this._locatorHooks());
     await this.platform.window.setSecure(this.settings.blockScreenshots);
     this.phase = AppPhase.onboarding;
     this.notify();

@@ -72,6 +72,21 @@ describe("AuthScreen", () => {
     await waitFor(() => expect(unlockButton().hasAttribute("disabled")).toBe(false));
   });
 
+  it("counts the wait after a wrong passphrase down instead of a bare spinner, and drops it when the wait ends", async () => {
+    const user = userEvent.setup();
+    render(<AuthScreen app={app} />);
+    await user.type(field(), "wrong{Enter}");
+    const status = await screen.findByRole("status");
+    expect(status.textContent).toMatch(/^Try again in [1-9]\d* s$/);
+    expect(unlockButton().textContent).toMatch(/^Wait [1-9]\d* s$/);
+    expect(app.retryAt).toBeGreaterThan(Date.now() - 1);
+    releaseDelay!();
+    await screen.findByText("Incorrect. Failed attempts: 1");
+    expect(screen.queryByRole("status")).toBeNull();
+    expect(app.retryAt).toBeNull();
+    expect(unlockButton().textContent).toBe("Unlock");
+  });
+
   it("starts no second attempt while one runs", async () => {
     // Clicks reach the disabled button as a hurried finger would.
     const user = userEvent.setup({ pointerEventsCheck: 0 });
@@ -196,7 +211,8 @@ describe("AuthScreen with biometric unlock on", () => {
   it("opens the vault by itself with the stored passphrase and stays on", async () => {
     render(<AuthScreen app={app} />);
     await waitFor(() => expect(app.phase).toBe(AppPhase.unlocked));
-    expect([attempts, (await SettingsStore.load()).biometricEnabled]).toEqual([[MASTER], true]);
+    // The switch is stored just after the vault opens: waited for, not raced.
+    await waitFor(async () => expect([attempts, (await SettingsStore.load()).biometricEnabled]).toEqual([[MASTER], true]));
   });
 
   it("an app that dies while the stored passphrase is tried never tries it again", async () => {
