@@ -75,6 +75,13 @@ describe("every screen a user meets, under an accessibility checker, in Chromium
     await page.getByLabel("Title", { exact: true }).waitFor();
     await check("note editor");
     await ui.type("Title", `Groceries at ${size.width}`);
+    // The browser's Back asks before the typed title is lost; kept, the editor stays as it was.
+    await page.goBack();
+    await page.getByRole("dialog", { name: "Discard your changes?" }).waitFor();
+    await check("leave dialog");
+    await ui.tap("Keep editing");
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    expect(await page.getByLabel("Title", { exact: true }).inputValue()).toBe(`Groceries at ${size.width}`);
     await ui.tap("Save");
     await page.getByRole("list", { name: "Notes" }).getByText(`Groceries at ${size.width}`, { exact: true }).waitFor();
     await check("home, Notes with notes");

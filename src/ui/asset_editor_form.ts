@@ -8,7 +8,7 @@ import type { MediaRepository, VaultAsset } from "../app/media_repository";
 import type { Later } from "../app/share_folder";
 import type { Files } from "../platform/files";
 import { usePagePickers, type PickedDocument } from "./device_pickers";
-import type { ClosePage } from "./page_stack";
+import { useUnsavedChanges, type ClosePage } from "./page_stack";
 import { useShown } from "./shown";
 
 export const NO_TITLE = "Give the asset a title first.";
@@ -60,6 +60,10 @@ export function useAssetEditor({ assets, media, inheritance, item, close, servic
   const draft = useRef<AssetDraft | null>(null);
   draft.current ??= new AssetDraft(assets, media, item, now);
   const shown = useShown();
+  // What the fields hold beyond the record as last saved (or the empty form of a new one).
+  useUnsavedChanges(
+    _title.trim() !== (saved?.title ?? "") || _details !== (saved?.details ?? "") || _category !== (saved?.category ?? DEFAULT_ASSET_CATEGORY),
+  );
 
   // The documents are loaded once, for the record the editor opened with.
   useEffect(() => {

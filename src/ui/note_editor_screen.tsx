@@ -5,7 +5,7 @@ import EditIcon from "@mui/icons-material/Edit";
 import VisibilityIcon from "@mui/icons-material/Visibility";
 import Markdown from "react-markdown";
 import { Note } from "../app/note";
-import type { ClosePage } from "./page_stack";
+import { useUnsavedChanges, type ClosePage } from "./page_stack";
 import { TitleBar } from "./title_bar";
 
 /** The fields learn nothing: no autocomplete, spellcheck or correction keeps a copy of the text. */
@@ -19,6 +19,7 @@ export function NoteEditorScreen({ note, close, now = Date.now }: { note: Note |
   const [_title, setTitle] = useState(note?.title ?? "");
   const [_body, setBody] = useState(note?.bodyMd ?? "");
   const [preview, setPreview] = useState(false);
+  useUnsavedChanges(_title !== (note?.title ?? "") || _body !== (note?.bodyMd ?? ""));
 
   function _save() {
     const at = now();

@@ -43,14 +43,16 @@ describe("NotesTab over the vault's own database", () => {
     expect([saved.title, saved.bodyMd, saved.id, older.id]).toEqual(["", "  indented", `n_${saved.createdAt}`, "n_1"]);
   });
 
-  it("edits a note under its id and creation time, and Back from the editor changes nothing", async () => {
+  it("edits a note under its id and creation time, and Back from the editor, the change discarded, changes nothing", async () => {
     await notes.upsert(new Note("n_7", "shopping", "milk", 7, 7));
     const user = userEvent.setup();
     show();
     await user.click(await screen.findByText("shopping"));
     await user.type(await screen.findByLabelText("Body"), ", eggs");
     await user.click(screen.getByRole("button", { name: "Back" }));
+    await user.click(await screen.findByRole("button", { name: "Discard" }));
     await screen.findByText("milk");
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     await user.click(screen.getByText("shopping"));
     await user.type(await screen.findByLabelText("Body"), ", bread");
     await user.click(screen.getByRole("button", { name: "Save" }));
