@@ -14,11 +14,27 @@ interface Finding {
 }
 
 /**
+ * Waits for the transitions under way (a menu growing, a dialog or tooltip fading in) to end, so
+ * that what is checked is what the user sees once it stands; endless ones (a spinner) are not waited for.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+/**
  * The checker's serious and critical findings on what the page shows now, run inside the page.
  * The checker is evaluated in the page rather than added as a script tag: the page's
  * Content-Security-Policy refuses inline scripts, as it should.
  */
 export async function accessibilityFindings(page: Page): Promise<Finding[]> {
+  await settled(page);
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
   const found = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Finding[] }> } }).axe;
@@ -51,6 +67,7 @@ export const TOUCH_TARGET = 48;
  * tall as the text they sit in.
  */
 export async function smallControls(page: Page): Promise<string[]> {
+  await settled(page);
   return page.evaluate((limit) => {
     const selector = "button, a[href], [role='button'], [role='menuitem'], [role='tab'], [role='option'], input[type='checkbox'], input[type='radio'], [role='slider']";
     const small: string[] = [];
