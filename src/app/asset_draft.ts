@@ -40,9 +40,12 @@ export class AssetDraft {
     return this.record ? this.media.listForParent(this.record.id) : Promise.resolve([]);
   }
 
-  /** Imports the file as an encrypted document of `record`; a failed import leaves neither file nor row. */
-  async attach(record: AssetItem, file: PickedFile): Promise<void> {
-    await importFiles(this.media, AssetKind.document, [file], this.now, { parentId: record.id });
+  /**
+   * Imports the files, one after another, as encrypted documents of `record`, and answers how many
+   * went in; a failed import leaves neither file nor row of its own, and those before it stay.
+   */
+  attach(record: AssetItem, files: readonly PickedFile[]): Promise<number> {
+    return importFiles(this.media, AssetKind.document, files, this.now, { parentId: record.id });
   }
 
   /** A plaintext copy of the document to the device's downloads; false when the device kept none. */

@@ -104,7 +104,7 @@ describe("media transfers and asset drafts, over a vault's real stores", () => {
   it("an asset draft attaches documents to its record, hands them out as downloads and deletes them", async () => {
     const draft = new AssetDraft(vault.assets, vault.media, null, () => 5);
     const record = await draft.save("House", "Property", "");
-    await draft.attach(record, { title: "deed.pdf", file: new Blob([new Uint8Array(9)]) });
+    expect(await draft.attach(record, [{ title: "deed.pdf", file: new Blob([new Uint8Array(9)]) }])).toBe(1);
     const [deed] = await draft.documents();
     expect(deed.display).toBe("deed.pdf");
     expect(await vault.media.listForParent(record.id)).toEqual([deed]);

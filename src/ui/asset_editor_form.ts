@@ -20,8 +20,8 @@ export interface AssetEditorServices {
   email: { send(to: string, subject: string, body: string, paths: string[]): Promise<boolean> };
   /** Sends through the user's own mail server, when one is saved. */
   smtp: SmtpSend;
-  /** The device's document picker; the page's file input when absent. */
-  pickDocument?: () => Promise<PickedDocument | null>;
+  /** The device's document picker, several files at once; the page's file input when absent. */
+  pickDocuments?: () => Promise<PickedDocument[] | null>;
   now?: () => number;
   later?: Later;
 }
@@ -112,20 +112,26 @@ export function useAssetEditor({ assets, media, inheritance, item, close, servic
   async function _addDocument() {
     const record = await _save();
     if (!record) return;
-    const picked = await (services.pickDocument ?? pickers.pickDocument)();
-    if (!picked || !shown.current) return;
-    if (!picked.file) {
-      notify(`Could not read "${picked.name}".`);
+    const picked = await (services.pickDocuments ?? pickers.pickDocuments)();
+    if (!picked || picked.length === 0 || !shown.current) return;
+    const unread = picked.filter((p) => !p.file).map((p) => `"${p.name}"`);
+    const readable = picked.flatMap((p) => (p.file ? [{ title: p.name, file: p.file }] : []));
+    // A file the device could not hand over is named; the others still go in.
+    const couldNotRead = unread.length > 0 ? `Could not read ${unread.join(", ")}.` : "";
+    if (readable.length === 0) {
+      notify(couldNotRead);
       return;
     }
     setBusy(true);
+    let added = 0;
     try {
-      await draft.current!.attach(record, { title: picked.name, file: picked.file });
-      await _loadDocuments();
-      notify("Document added (encrypted)");
+      added = await draft.current!.attach(record, readable);
+      notify([added === 1 ? "Document added (encrypted)" : `${added} documents added (encrypted)`, couldNotRead].filter(Boolean).join(" "));
     } catch (e) {
       notify(`Could not add document: ${errorText(e)}`);
     } finally {
+      // Those imported before a failure are listed too.
+      await _loadDocuments().catch(() => undefined);
       done();
     }
   }

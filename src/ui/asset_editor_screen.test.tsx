@@ -17,14 +17,14 @@ import { NO_TITLE, type AssetEditorServices } from "./asset_editor_form";
 import { AssetEditorScreen, NO_DOCUMENTS, SAVE_FIRST } from "./asset_editor_screen";
 import type { PickedDocument } from "./device_pickers";
 
-/** A document picker the test answers, once the editor has opened it. */
+/** A document picker the test answers (one file, several, or a cancel), once the editor has opened it. */
 function testPicker() {
-  const open: ((picked: PickedDocument | null) => void)[] = [];
+  const open: ((picked: PickedDocument[] | null) => void)[] = [];
   return {
-    pickDocument: () => new Promise<PickedDocument | null>((resolve) => open.push(resolve)),
-    async answer(picked: PickedDocument | null) {
+    pickDocuments: () => new Promise<PickedDocument[] | null>((resolve) => open.push(resolve)),
+    async answer(picked: PickedDocument | PickedDocument[] | null) {
       await waitFor(() => expect(open.length).toBe(1));
-      open.shift()!(picked);
+      open.shift()!(picked === null || Array.isArray(picked) ? picked : [picked]);
     },
   };
 }
@@ -63,7 +63,7 @@ describe("AssetEditorScreen over the vault's own database and media folder", () 
       gallery: new GallerySaver(host.platform.media),
       email: { send: async (to, _s, _b, paths) => (mails.push({ to, paths }), true) },
       smtp: smtpSendVia(host.platform.smtp),
-      pickDocument: picker.pickDocument,
+      pickDocuments: picker.pickDocuments,
       later: () => undefined,
       ...over,
     };
@@ -121,6 +121,25 @@ describe("AssetEditorScreen over the vault's own database and media folder", () 
     const [edited] = await assets.list();
     expect([edited.id, edited.details, edited.createdAt]).toEqual([record.id, "A/C 1234, branch 9", record.createdAt]);
     expect((await media.listForParent(record.id)).map((d) => d.id)).toEqual([doc.id]);
+  });
+
+  it("attaches several picked files at once, in the order picked, and names the one it could not read", async () => {
+    const ui = show(null);
+    await ui.type("Title", "House");
+    await ui.tap("Add");
+    await picker.answer([
+      { name: "deed.pdf", file: new Blob([Csprng.bytes(10)]) },
+      { name: "cloud.pdf", file: null },
+      { name: "survey.png", file: new Blob([Csprng.bytes(20)]) },
+    ]);
+    await ui.see('2 documents added (encrypted) Could not read "cloud.pdf".');
+    const [record] = await assets.list();
+    const stored = await media.listForParent(record.id);
+    expect(stored.map((d) => [d.display, d.sizeBytes]).sort()).toEqual([
+      ["deed.pdf", 10],
+      ["survey.png", 20],
+    ]);
+    for (const name of ["deed.pdf", "survey.png"]) expect(screen.getByRole("region", { name })).toBeTruthy();
   });
 
   it("says which picked file it could not read, and keeps the saved record when an import fails", async () => {

@@ -68,6 +68,7 @@ describe("BackupScreen over a vault's real stores", () => {
     requestMediaPermission: async () => "authorised",
     pickMedia: async () => null,
     pickDocument: async () => picked,
+    pickDocuments: async () => null,
   };
   /** 7 March 2026, late in the local evening. */
   const MARCH_7 = new Date(2026, 2, 7, 23, 59, 30).getTime();

@@ -26,6 +26,8 @@ export interface DevicePickers {
   pickMedia(kind: AssetKind): Promise<PickedMedia[] | null>;
   /** One file of any type, or null when cancelled. */
   pickDocument(): Promise<PickedDocument | null>;
+  /** Any number of files of any type, in the picker's order, or null when cancelled. */
+  pickDocuments(): Promise<PickedDocument[] | null>;
 }
 
 const ACCEPT: Readonly<Record<AssetKind["name"], string>> = {
@@ -81,6 +83,10 @@ export function usePagePickers(): { pickers: DevicePickers; input: ReactElement 
       const files = await pick(ACCEPT.document, false);
       const file = files?.[0];
       return file ? { name: file.name, file } : null;
+    },
+    pickDocuments: async () => {
+      const files = await pick(ACCEPT.document, true);
+      return files && files.map((file) => ({ name: file.name, file }));
     },
   });
 

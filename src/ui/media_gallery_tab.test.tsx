@@ -42,6 +42,7 @@ function pickersOf(answer: { permission?: () => Promise<"authorised" | "limited"
     requestMediaPermission: answer.permission ?? (async () => "authorised"),
     pickMedia: answer.media ?? (async () => null),
     pickDocument: async () => null,
+    pickDocuments: async () => null,
   };
 }
 
