@@ -5,6 +5,7 @@ import { DEFAULT_ASSET_CATEGORY } from "../app/asset_categories";
 import type { AssetItem, AssetRepository } from "../app/asset_repository";
 import type { InheritanceRepository } from "../app/inheritance_repository";
 import type { MediaRepository, VaultAsset } from "../app/media_repository";
+import type { PickedFile } from "../app/media_transfers";
 import type { Later } from "../app/share_folder";
 import type { Files } from "../platform/files";
 import { usePagePickers, type PickedDocument } from "./device_pickers";
@@ -53,6 +54,9 @@ export function useAssetEditor({ assets, media, inheritance, item, close, servic
   const [_category, setCategory] = useState(item?.category ?? DEFAULT_ASSET_CATEGORY);
   const [saved, setSaved] = useState<AssetItem | null>(item);
   const [documents, setDocuments] = useState<VaultAsset[]>([]);
+  // Files picked before the record's first save: held as the picker gave them, imported at the save.
+  const [pending, setPending] = useState<PickedFile[]>([]);
+  const pendingNow = useRef<PickedFile[]>([]);
   const [busy, setBusy] = useState(false);
   const [notice, setNotice] = useState<{ id: number; text: string } | null>(null);
   const [asking, setAsking] = useState<((address: string | null) => void) | null>(null);
@@ -62,7 +66,10 @@ export function useAssetEditor({ assets, media, inheritance, item, close, servic
   const shown = useShown();
   // What the fields hold beyond the record as last saved (or the empty form of a new one).
   useUnsavedChanges(
-    _title.trim() !== (saved?.title ?? "") || _details !== (saved?.details ?? "") || _category !== (saved?.category ?? DEFAULT_ASSET_CATEGORY),
+    pending.length > 0 ||
+      _title.trim() !== (saved?.title ?? "") ||
+      _details !== (saved?.details ?? "") ||
+      _category !== (saved?.category ?? DEFAULT_ASSET_CATEGORY),
   );
 
   // The documents are loaded once, for the record the editor opened with.
@@ -93,16 +100,35 @@ export function useAssetEditor({ assets, media, inheritance, item, close, servic
       return null;
     }
     setBusy(true);
+    let record: AssetItem;
     try {
-      const record = await draft.current!.save(title, _category, _details);
+      record = await draft.current!.save(title, _category, _details);
       if (shown.current) setSaved(record);
-      return record;
     } catch {
       // An engine error ends the action without a message.
+      done();
       return null;
+    }
+    try {
+      await _attachPending(record);
+      return record;
     } finally {
       done();
     }
+  }
+
+  /** Imports the files picked before the first save into the saved record; a failure is said, the record stays. */
+  async function _attachPending(record: AssetItem): Promise<void> {
+    const files = pendingNow.current;
+    if (files.length === 0) return;
+    pendingNow.current = [];
+    if (shown.current) setPending([]);
+    try {
+      await draft.current!.attach(record, files);
+    } catch (e) {
+      notify(`Could not add document: ${errorText(e)}`);
+    }
+    await _loadDocuments().catch(() => undefined);
   }
 
   async function _onSave() {
@@ -110,8 +136,10 @@ export function useAssetEditor({ assets, media, inheritance, item, close, servic
   }
 
   async function _addDocument() {
-    const record = await _save();
-    if (!record) return;
+    // A new record without a title yet keeps what is picked until its first save.
+    const beforeFirstSave = saved === null && _title.trim() === "";
+    const record = beforeFirstSave ? null : await _save();
+    if (!record && !beforeFirstSave) return;
     const picked = await (services.pickDocuments ?? pickers.pickDocuments)();
     if (!picked || picked.length === 0 || !shown.current) return;
     const unread = picked.filter((p) => !p.file).map((p) => `"${p.name}"`);
@@ -120,6 +148,12 @@ export function useAssetEditor({ assets, media, inheritance, item, close, servic
     const couldNotRead = unread.length > 0 ? `Could not read ${unread.join(", ")}.` : "";
     if (readable.length === 0) {
       notify(couldNotRead);
+      return;
+    }
+    if (!record) {
+      pendingNow.current = [...pendingNow.current, ...readable];
+      setPending(pendingNow.current);
+      notify([`${readable.length === 1 ? "1 document" : `${readable.length} documents`} to attach when you save`, couldNotRead].filter(Boolean).join(" "));
       return;
     }
     setBusy(true);
@@ -196,6 +230,8 @@ export function useAssetEditor({ assets, media, inheritance, item, close, servic
     setCategory,
     saved,
     documents,
+    /** The names of the files waiting for the record's first save. */
+    pending: pending.map((f) => f.title),
     busy,
     notice,
     setNotice,

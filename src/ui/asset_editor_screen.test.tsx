@@ -80,7 +80,7 @@ describe("AssetEditorScreen over the vault's own database and media folder", () 
 
   const tmpEntries = async () => (await host.platform.files.list(host.dataDir.tmp)).map((e) => e.path.slice(host.dataDir.tmp.length + 1));
 
-  it.each(["Save", "Add", "Send by email"])("refuses a title of blanks on %s, and stores nothing", async (action) => {
+  it.each(["Save", "Send by email"])("refuses a title of blanks on %s, and stores nothing", async (action) => {
     const ui = show(null);
     await ui.type("Title", "   ");
     await ui.tap(action);
@@ -121,6 +121,31 @@ describe("AssetEditorScreen over the vault's own database and media folder", () 
     const [edited] = await assets.list();
     expect([edited.id, edited.details, edited.createdAt]).toEqual([record.id, "A/C 1234, branch 9", record.createdAt]);
     expect((await media.listForParent(record.id)).map((d) => d.id)).toEqual([doc.id]);
+  });
+
+  it("holds documents picked before the first save in the page only, and attaches them all at the save", async () => {
+    const ui = show(null);
+    await ui.see(SAVE_FIRST);
+    await ui.tap("Add");
+    await picker.answer([
+      { name: "deed.pdf", file: new Blob([Csprng.bytes(10)]) },
+      { name: "map.png", file: new Blob([Csprng.bytes(30)]) },
+    ]);
+    await ui.see("2 documents to attach when you save");
+    // Nothing is stored yet: no record, no document file.
+    expect(await assets.list()).toEqual([]);
+    expect(await host.platform.files.list(`${host.dataDir.support}/media_0`)).toEqual([]);
+    const waiting = screen.getByRole("list", { name: "To attach at save" });
+    expect(within(waiting).getAllByRole("listitem").map((li) => li.textContent)).toEqual(["deed.pdfAttached when saved", "map.pngAttached when saved"]);
+
+    await ui.type("Title", "Farm");
+    await ui.tap("Save");
+    await waitFor(() => expect(closed).toEqual([true]));
+    const [record] = await assets.list();
+    expect((await media.listForParent(record.id)).map((d) => [d.display, d.sizeBytes]).sort()).toEqual([
+      ["deed.pdf", 10],
+      ["map.png", 30],
+    ]);
   });
 
   it("attaches several picked files at once, in the order picked, and names the one it could not read", async () => {

@@ -10,6 +10,10 @@ import {
   DialogContent,
   DialogTitle,
   IconButton,
+  List,
+  ListItem,
+  ListItemIcon,
+  ListItemText,
   Menu,
   MenuItem,
   Snackbar,
@@ -28,7 +32,7 @@ import { sizeText } from "./size_text";
 import { TitleBar } from "./title_bar";
 
 const NOTICE_MS = 4000;
-export const SAVE_FIRST = "Save the asset to start attaching documents.";
+export const SAVE_FIRST = "Documents you add are attached when the asset is saved.";
 export const NO_DOCUMENTS = "No documents yet.";
 
 /**
@@ -80,7 +84,21 @@ export function AssetEditorScreen(props: AssetEditorProps) {
           </Button>
         </Box>
         {saved === null ? (
-          <Typography color="text.secondary">{SAVE_FIRST}</Typography>
+          <>
+            <Typography color="text.secondary">{SAVE_FIRST}</Typography>
+            {editor.pending.length > 0 && (
+              <List aria-label="To attach at save" dense>
+                {editor.pending.map((name, i) => (
+                  <ListItem key={`${i}:${name}`}>
+                    <ListItemIcon>
+                      <AttachFileIcon />
+                    </ListItemIcon>
+                    <ListItemText primary={name} secondary="Attached when saved" slotProps={{ primary: { noWrap: true } }} />
+                  </ListItem>
+                ))}
+              </List>
+            )}
+          </>
         ) : documents.length === 0 ? (
           <Typography color="text.secondary">{NO_DOCUMENTS}</Typography>
         ) : (
