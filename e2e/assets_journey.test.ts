@@ -13,8 +13,8 @@ const CODES = { master: "correct horse", decoy: "plain decoy", panic: "0000" };
 
 const names = (dir: string) => (existsSync(dir) ? readdirSync(dir).sort() : []);
 
-/** Taps "Add" in the editor and answers the document picker it opens with one file. */
-async function attach(page: Page, path: string): Promise<void> {
+/** Taps "Add" in the editor and answers the document picker it opens with the files. */
+async function attach(page: Page, path: string | string[]): Promise<void> {
   const chooser = page.waitForEvent("filechooser");
   await userOf(page).tap("Add");
   await (await chooser).setFiles(path);
@@ -71,10 +71,10 @@ describe("an asset record with documents, through the real host and page", () =>
     await page.getByRole("combobox", { name: "Category" }).click();
     await page.getByRole("option", { name: "Property", exact: true }).click();
     await ui.type("Details", "Deed at the notary, key with Ana");
-    await ui.see("Save the asset to start attaching documents.");
-    await attach(page, join(pickedDir, "deed.pdf"));
-    await ui.see("Document added (encrypted)");
-    await attach(page, join(pickedDir, "survey.png"));
+    await ui.see("Documents you add are attached when the asset is saved.");
+    // Both picked at once: the record is saved on the way, and both go in.
+    await attach(page, [join(pickedDir, "deed.pdf"), join(pickedDir, "survey.png")]);
+    await ui.see("2 documents added (encrypted)");
     await page.getByRole("region", { name: "survey.png" }).waitFor();
     await page.getByRole("region", { name: "deed.pdf" }).getByText("293 KB", { exact: true }).waitFor();
     await page.getByRole("heading", { name: "New asset" }).waitFor();
