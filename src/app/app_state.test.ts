@@ -2,6 +2,7 @@ import { DISCONNECTED, PlatformException } from "../platform/wire/errors";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { lockAfterUnlockWork } from "../../testing/provisioned_app";
 import { startTestHost, type TestHost } from "../../testing/test_host";
 import { Platform } from "../platform/platform";
 import { RejectedResult, UnlockedResult, WipedResult } from "../vault/vault_manager";
@@ -108,6 +109,7 @@ describe("AppState", () => {
     await state.attempt(CODES.master);
     await state._afterUnlock();
     expect(readFileSync(evidencePub())).toEqual(first);
+    await lockAfterUnlockWork(state);
   });
 
   it("logs an evidence key it could not make, and the unlock stands", async () => {
@@ -116,8 +118,13 @@ describe("AppState", () => {
     mkdirSync(evidencePub());
     expect(await state.attempt(CODES.master)).toBeInstanceOf(UnlockedResult);
     await state._afterUnlock();
-    expect(records).toEqual([{ step: "evidence key", message: expect.stringContaining("EISDIR") }]);
+    // The unreadable public key is logged where it is read, and the key not made where it is made.
+    expect(records).toEqual([
+      { step: "device secret master.evidence.pub", message: expect.stringContaining("EISDIR") },
+      { step: "evidence key", message: expect.stringContaining("EISDIR") },
+    ]);
     expect(state.current?.role).toBe("master");
+    await lockAfterUnlockWork(state);
   });
 
   it("logs a cover probe that failed, and the probe still fails, with nothing unlocked", async () => {
@@ -144,6 +151,7 @@ describe("AppState", () => {
     state.didChangeAppLifecycleState(lifecycle);
     expect(state.phase).toBe(expected);
     if (expected === AppPhase.locked) expect(state.current).toBeNull();
+    await lockAfterUnlockWork(state);
   });
 
   it("turning capture off applies from the next attempt on", async () => {

@@ -82,6 +82,6 @@ async function boundFile(): Promise<string> {
 async function secrets(): Promise<DeviceSecrets> {
   const keyStore = new PlatformHardwareKeyStore();
   await keyStore.generateKey(VaultLocator.deviceStateAlias);
-  return new DeviceSecrets(keyStore, await Files.instance.supportDir(), VaultLocator.deviceStateAlias);
+  return new DeviceSecrets(keyStore, await Files.instance.supportDir(), VaultLocator.deviceStateAlias, { files: Files.instance, log: PlatformLog.instance });
 }
 

@@ -96,8 +96,8 @@ describe("VaultLocator.build", () => {
 
 describe("VaultLocator.isProvisioned", () => {
   it("is false without vault.bin and asks no key store", async () => {
-    const calls = recordHostCalls(host);
-    expect(await VaultLocator.isProvisioned(host.platform)).toBe(false);
+    const { calls, platform } = recordHostCalls(host);
+    expect(await VaultLocator.isProvisioned(platform)).toBe(false);
     expect(calls.filter((c) => c.channel === "brackmere/secure_keystore")).toEqual([]);
   });
 
@@ -144,9 +144,8 @@ describe("VaultLocator._eraseEverything", () => {
     await writeFile(at("vault_0.db"), new Uint8Array(0));
     const containerSize = (await readFile(at("vault.bin"))).length;
     const counterSize = (await readFile(at("counter.bin"))).length;
-    const calls = recordHostCalls(host);
-    // The installed platform is now the recording one.
-    await VaultLocator._eraseEverything(new PlatformHardwareKeyStore(), at("vault.bin"), at("counter.bin"));
+    const { calls, platform } = recordHostCalls(host);
+    await VaultLocator._eraseEverything(platform.files, new PlatformHardwareKeyStore(platform.keystore), at("vault.bin"), at("counter.bin"));
     const steps = calls
       .filter((c) => ["deleteKey", "overwrite", "delete", "rmdir"].includes(c.method))
       .map((c) => `${c.method} ${(c.args.alias ?? String(c.args.path).slice(support.length + 1))}${c.args.data ? ` ${(c.args.data as Uint8Array).length}` : ""}`);
@@ -176,7 +175,7 @@ describe("VaultLocator._eraseEverything", () => {
       await writeFile(at("vault_1.db/inner"), "x");
       await rm(at("media_0"), { recursive: true });
       await symlink(outside, at("media_0"));
-      await VaultLocator._eraseEverything(keyStore, at("vault.bin"), at("counter.bin"));
+      await VaultLocator._eraseEverything(host.platform.files, keyStore, at("vault.bin"), at("counter.bin"));
       expect((await readdir(support)).sort()).toEqual(["media_0", "unrelated.txt", "vault_1.db"]);
       expect(await readFile(join(outside, "keep.bin"), "utf8")).toBe("outside the roots");
     } finally {
@@ -199,7 +198,7 @@ describe("VaultLocator._eraseEverything", () => {
         },
       });
       const logged: [string, string][] = [];
-      await VaultLocator._eraseEverything(stuck, at("vault.bin"), at("counter.bin"), (step, e) => void logged.push([step, messageOf(e)]));
+      await VaultLocator._eraseEverything(host.platform.files, stuck, at("vault.bin"), at("counter.bin"), (step, e) => void logged.push([step, messageOf(e)]));
       expect(logged.map(([step]) => step)).toEqual(["erase key", "erase vault_1.db", "erase media_0"]);
       expect(logged[0][1]).toBe(`deleteKey(${VaultLocator.counterAlias}): key store busy`);
       expect(logged[1][1]).toBe(`not a regular file: ${at("vault_1.db")}`);
@@ -231,8 +230,8 @@ describe("VaultLocator._eraseEverything", () => {
 
   it("on a device without files it deletes the keys and touches no file", async () => {
     await build();
-    const calls = recordHostCalls(host);
-    await VaultLocator._eraseEverything(keyStore, at("vault.bin"), at("counter.bin"));
+    const { calls, platform } = recordHostCalls(host);
+    await VaultLocator._eraseEverything(platform.files, keyStore, at("vault.bin"), at("counter.bin"));
     expect(calls.filter((c) => ["overwrite", "delete", "rmdir", "writeFile"].includes(c.method))).toEqual([]);
     for (const alias of ERASED_ALIASES) expect(await keyStore.hasKey(alias)).toBe(false);
   });

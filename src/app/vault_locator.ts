@@ -2,8 +2,7 @@ import { ContainerGeometry } from "../container/container_format";
 import { FileContainerStorage, HardwareWrappedStorage } from "../container/container_storage";
 import { HiddenVolume } from "../container/hidden_volume";
 import { Argon2Params, Kdf } from "../crypto/kdf";
-import { Files } from "../platform/files";
-import { PlatformLog } from "../platform/log";
+import type { Files } from "../platform/files";
 import type { Platform } from "../platform/platform";
 import { CAPTURE_OFF_THRESHOLD, CountermeasureConfig, CountermeasurePolicy } from "../security/countermeasure_policy";
 import { CryptoErase } from "../security/crypto_erase";
@@ -70,7 +69,7 @@ export class VaultLocator {
     const containerFile = `${dir}/${VaultLocator.containerFileName}`;
     const counterFile = `${dir}/${VaultLocator.counterFileName}`;
     const evidenceDir = `${dir}/${VaultLocator.evidenceDirName}`;
-    const deviceSecrets = new DeviceSecrets(keyStore, dir, VaultLocator.deviceStateAlias);
+    const deviceSecrets = new DeviceSecrets(keyStore, dir, VaultLocator.deviceStateAlias, platform);
     const settings = await SettingsStore.load();
     const volume = new HiddenVolume(
       new HardwareWrappedStorage(new FileContainerStorage(containerFile, platform.files), keyStore, VaultLocator.containerAlias),
@@ -87,7 +86,7 @@ export class VaultLocator {
       delay: hooks.delay ?? VaultManager._realDelay,
       onCapture: (attempt) => capture(attempt, deviceSecrets, evidenceDir),
       onWipe: async () => {
-        await VaultLocator._eraseEverything(keyStore, containerFile, counterFile, log);
+        await VaultLocator._eraseEverything(platform.files, keyStore, containerFile, counterFile, log);
         await onWiped();
       },
       log,
@@ -134,6 +133,7 @@ export class VaultLocator {
    * target that cannot be handled is logged ("erase " and its name) and the next one follows.
    */
   static async _eraseEverything(
+    files: Files,
     keyStore: HardwareKeyStore,
     containerFile: string,
     counterFile: string,
@@ -154,8 +154,8 @@ export class VaultLocator {
     ];
     for (const target of targets) {
       try {
-        if (target.kind === "file") await shredFile(target.name);
-        else await _shredDirectory(target.name, log);
+        if (target.kind === "file") await shredFile(files, target.name);
+        else await _shredDirectory(files, target.name, log);
       } catch (e) {
         // Skipped; the keys are gone, so what is left cannot be read.
         log(`erase ${baseName(target.name)}`, e);
@@ -168,20 +168,20 @@ export class VaultLocator {
  * Overwrites the directory's direct regular files, then removes it with all it holds. A file
  * that cannot be overwritten is logged and goes with the directory all the same.
  */
-async function _shredDirectory(path: string, log: FailureLog): Promise<void> {
-  const found = await Files.instance.stat(path);
+async function _shredDirectory(files: Files, path: string, log: FailureLog): Promise<void> {
+  const found = await files.stat(path);
   if (!found) return;
   if (found.kind !== "directory") throw new EntryKindError(`not a directory: ${path}`);
-  for (const entry of await Files.instance.list(path)) {
+  for (const entry of await files.list(path)) {
     if (entry.kind !== "file") continue;
     try {
-      const size = (await Files.instance.stat(entry.path))?.size ?? 0;
-      await overwriteWithRandom(entry.path, size);
+      const size = (await files.stat(entry.path))?.size ?? 0;
+      await overwriteWithRandom(files, entry.path, size);
     } catch (e) {
       log(`erase ${baseName(path)}/${baseName(entry.path)}`, e);
     }
   }
-  await Files.instance.rmdir(path, true);
+  await files.rmdir(path, true);
 }
 
 /** The last part of a host path: what the erase's log names a target by. */

@@ -63,6 +63,7 @@ describe("VaultSession", () => {
     await app.attempt(CODES.master);
     const session = app.session!;
     await session.ready();
+    await app._afterUnlock();
     const close = vi.spyOn(VaultDatabase.prototype, "close");
     try {
       end(app);
@@ -78,12 +79,15 @@ describe("VaultSession", () => {
   it("closes the database once it has opened when the vault was locked while it opened", async () => {
     await app.attempt(CODES.master);
     const session = app.session!;
+    // The master's evidence key is made in the background; the host must outlive it.
+    const evidenceKey = app._afterUnlock();
     expect(session.state.status).toBe("opening");
     const close = vi.spyOn(VaultDatabase.prototype, "close");
     try {
       app.lock();
       await expect(session.ready()).rejects.toBeInstanceOf(SessionClosedError);
       await vi.waitFor(() => expect(close).toHaveBeenCalledTimes(1));
+      await evidenceKey;
     } finally {
       close.mockRestore();
     }

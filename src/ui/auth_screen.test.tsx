@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { lockAfterUnlockWork } from "../../testing/provisioned_app";
 import { startTestHost, type TestHost } from "../../testing/test_host";
 import { AppPhase, AppState } from "../app/app_state";
 import { BiometricUnlock } from "../app/biometric_unlock";
@@ -48,6 +49,7 @@ describe("AuthScreen", () => {
   afterEach(async () => {
     releaseDelay?.();
     cleanup();
+    await lockAfterUnlockWork(app);
     await host.close();
   });
 
@@ -190,13 +192,15 @@ describe("AuthScreen with biometric unlock on", () => {
   });
   afterEach(async () => {
     cleanup();
+    await lockAfterUnlockWork(app);
     await host.close();
   });
 
   it("opens the vault by itself with the stored passphrase and stays on", async () => {
     render(<AuthScreen app={app} />);
     await waitFor(() => expect(app.phase).toBe(AppPhase.unlocked));
-    expect([attempts, (await SettingsStore.load()).biometricEnabled]).toEqual([[MASTER], true]);
+    // The switch is stored on again once the vault opened, just after the phase changed.
+    await waitFor(async () => expect([attempts, (await SettingsStore.load()).biometricEnabled]).toEqual([[MASTER], true]));
   });
 
   it("an app that dies while the stored passphrase is tried never tries it again", async () => {
