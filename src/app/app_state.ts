@@ -85,7 +85,7 @@ export class AppState {
 
   /** Start-up. A failing step stops the sequence and the phase stays `loading`. */
   async init(): Promise<void> {
-    this.settings = await SettingsStore.load();
+    this.settings = await SettingsStore.load(this.platform);
     this.manager = await VaultLocator.build(this.platform, () => this._onWiped(), this.hooks);
     await this.platform.window.setSecure(this.settings.blockScreenshots);
     await this._requestCapturePermissions();
@@ -161,7 +161,7 @@ export class AppState {
   /** The settings are in force in memory even when saving them fails. */
   async updateSettings(settings: AppSettings): Promise<void> {
     this.settings = settings;
-    await SettingsStore.save(settings);
+    await SettingsStore.save(this.platform, settings);
     if (this.manager) this.manager.policy = VaultLocator.policyFor(settings);
     await this.platform.window.setSecure(settings.blockScreenshots);
     this.notify();
@@ -213,7 +213,7 @@ export class AppState {
       // Its key and file are already gone with the erase; what failed is only logged.
       void this.platform.log.record("biometric clear", e);
     }
-    this.settings = await SettingsStore.load();
+    this.settings = await SettingsStore.load(this.platform);
     this.manager = await VaultLocator.build(this.platform, () => this._onWiped(), this.hooks);
     await this.platform.window.setSecure(this.settings.blockScreenshots);
     this.phase = AppPhase.onboarding;

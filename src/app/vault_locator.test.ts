@@ -83,7 +83,7 @@ describe("VaultLocator.build", () => {
   });
 
   it("takes the capture setting into the policy", async () => {
-    await SettingsStore.save(new AppSettings({ captureThreshold: 3 }));
+    await SettingsStore.save(host.platform, new AppSettings({ captureThreshold: 3 }));
     expect((await build()).policy.config.captureThreshold).toBe(3);
     expect(VaultLocator.policyFor(new AppSettings({ captureEnabled: false, captureThreshold: 3 })).config).toMatchObject({
       captureThreshold: CAPTURE_OFF_THRESHOLD,
@@ -122,7 +122,7 @@ describe("VaultLocator._eraseEverything", () => {
     await m.commitContainer();
     await m.attempt("wrong");
     await fillDevice();
-    await SettingsStore.save(new AppSettings({ disguiseMode: "calculator" }));
+    await SettingsStore.save(host.platform, new AppSettings({ disguiseMode: "calculator" }));
     log = [];
 
     expect(await m.attempt("panic")).toBeInstanceOf(WipedResult);
@@ -130,7 +130,7 @@ describe("VaultLocator._eraseEverything", () => {
     for (const alias of ERASED_ALIASES) expect(await keyStore.hasKey(alias)).toBe(false);
     expect((await readdir(support)).sort()).toEqual(["unrelated.txt"]);
     expect(await readdir(host.dataDir.tmp)).toEqual([".bm_cache.jpg"]);
-    expect(await SettingsStore.load()).toEqual(new AppSettings());
+    expect(await SettingsStore.load(host.platform)).toEqual(new AppSettings());
     await keyStore.generateKey(VaultLocator.counterAlias);
     const counter = new HardwareFailureCounter(new FileContainerStorage(at("counter.bin"), host.platform.files), keyStore, VaultLocator.counterAlias);
     expect(await counter.read()).toBe(0);

@@ -70,7 +70,7 @@ export class VaultLocator {
     const counterFile = `${dir}/${VaultLocator.counterFileName}`;
     const evidenceDir = `${dir}/${VaultLocator.evidenceDirName}`;
     const deviceSecrets = new DeviceSecrets(keyStore, dir, VaultLocator.deviceStateAlias, platform);
-    const settings = await SettingsStore.load();
+    const settings = await SettingsStore.load(platform);
     const volume = new HiddenVolume(
       new HardwareWrappedStorage(new FileContainerStorage(containerFile, platform.files), keyStore, VaultLocator.containerAlias),
       ContainerGeometry.standard,

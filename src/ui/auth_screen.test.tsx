@@ -200,7 +200,7 @@ describe("AuthScreen with biometric unlock on", () => {
     render(<AuthScreen app={app} />);
     await waitFor(() => expect(app.phase).toBe(AppPhase.unlocked));
     // The switch is stored on again once the vault opened, just after the phase changed.
-    await waitFor(async () => expect([attempts, (await SettingsStore.load()).biometricEnabled]).toEqual([[MASTER], true]));
+    await waitFor(async () => expect([attempts, (await SettingsStore.load(app.platform)).biometricEnabled]).toEqual([[MASTER], true]));
   });
 
   it("an app that dies while the stored passphrase is tried never tries it again", async () => {
@@ -221,7 +221,7 @@ describe("AuthScreen with biometric unlock on", () => {
     await waitFor(() => expect(unlockButton().hasAttribute("disabled")).toBe(false));
     expect([attempts, prompts - promptsBefore, await app.manager!.counter.read()]).toEqual([[MASTER], 0, 1]);
     expect(screen.queryByRole("button", { name: "Unlock with biometrics" })).toBeNull();
-    expect((await SettingsStore.load()).biometricEnabled).toBe(false);
+    expect((await SettingsStore.load(app.platform)).biometricEnabled).toBe(false);
   });
 
   it("on a full disk the stored passphrase is not tried, shows why, and stays enrolled", async () => {
@@ -229,7 +229,7 @@ describe("AuthScreen with biometric unlock on", () => {
     app = await start(undefined, true);
     render(<AuthScreen app={app} />);
     expect((await screen.findByRole("alert")).textContent).toMatch(/^Error: .*ENOSPC/);
-    expect([attempts, await app.manager!.counter.read(), (await SettingsStore.load()).biometricEnabled, app.settings.biometricEnabled]).toEqual([
+    expect([attempts, await app.manager!.counter.read(), (await SettingsStore.load(app.platform)).biometricEnabled, app.settings.biometricEnabled]).toEqual([
       [],
       0,
       true,
@@ -246,7 +246,7 @@ describe("AuthScreen with biometric unlock on", () => {
     expect((await screen.findByRole("status")).textContent).toBe(BIOMETRIC_TURNED_OFF);
     await waitFor(() => expect(screen.queryByRole("button", { name: "Unlock with biometrics" })).toBeNull());
     expect(attempts).toEqual([MASTER]);
-    expect((await SettingsStore.load()).biometricEnabled).toBe(false);
+    expect((await SettingsStore.load(app.platform)).biometricEnabled).toBe(false);
     expect(existsSync(join(host.dataDir.support, "ds_biometric.passphrase.bin"))).toBe(false);
     expect(await app.manager!.counter.read()).toBe(1);
 

@@ -119,7 +119,7 @@ describe("ProfileScreen", () => {
     expect(signOuts).toBe(1);
     expect(screen.queryByText("owner@example.org")).toBeNull();
     expect(app.settings.googleEmail).toBe("");
-    expect((await SettingsStore.load()).googleEmail).toBe("");
+    expect((await SettingsStore.load(app.platform)).googleEmail).toBe("");
   });
 
   it.each([
@@ -187,7 +187,7 @@ describe("ProfileScreen's sign-in, through the whole host and a provider on loop
     await userEvent.click(await screen.findByRole("button", { name: "Sign in with Google" }));
     await screen.findByText("Connected finn@example.test", {}, { timeout: 10_000 });
     screen.getByText("Connected — identity only");
-    expect((await SettingsStore.load()).googleEmail).toBe("finn@example.test");
+    expect((await SettingsStore.load(app.platform)).googleEmail).toBe("finn@example.test");
   });
 
   it("opens the setup dialog, and no failure message, when the host has no sign-in client", async () => {

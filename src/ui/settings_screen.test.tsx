@@ -62,7 +62,7 @@ describe("SettingsScreen: disguise and secret dial code", () => {
   };
   const field = () => screen.getByLabelText("Digits (e.g. 73824)") as HTMLInputElement;
   const checked = (title: string) => (screen.getByRole("radio", { name: title }) as HTMLInputElement).checked;
-  const stored = () => SettingsStore.load();
+  const stored = () => SettingsStore.load(app.platform);
   const PERMISSION_CALL: Call = ["request", { permissions: ["notification"] }];
 
   async function saveCode(code: string) {
@@ -266,7 +266,7 @@ describe("SettingsScreen inside an open vault: covers and biometric enrolment", 
       await chooseCover(title, typed);
       await waitFor(() => expect(disguiseCalls).toEqual([{ key: mode, label: null }]));
       expect(screen.queryByRole("dialog")).toBeNull();
-      expect([(await SettingsStore.load()).disguiseMode, checked(title)]).toEqual([mode, true]);
+      expect([(await SettingsStore.load(app.platform)).disguiseMode, checked(title)]).toEqual([mode, true]);
     });
 
     it("the notes cover takes a passphrase with letters, as its search does", async () => {
@@ -290,7 +290,7 @@ describe("SettingsScreen inside an open vault: covers and biometric enrolment", 
       await chooseCover(title, typed);
       await within(await dialog()).findByText(refusal);
       expect(disguiseCalls).toEqual([]);
-      expect((await SettingsStore.load()).disguiseMode).toBe("none");
+      expect((await SettingsStore.load(app.platform)).disguiseMode).toBe("none");
       expect(await app.manager!.counter.read()).toBe(0);
       expect(existsSync(join(host.dataDir.support, "vault.bin"))).toBe(true);
       await user().click(screen.getByRole("button", { name: "Cancel" }));
@@ -333,7 +333,7 @@ describe("SettingsScreen inside an open vault: covers and biometric enrolment", 
       await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
       expect(biometricSwitch().checked).toBe(false);
       expect([existsSync(secretFile()), existsSync(boundFile())]).toEqual([false, false]);
-      expect((await SettingsStore.load()).biometricEnabled).toBe(false);
+      expect((await SettingsStore.load(app.platform)).biometricEnabled).toBe(false);
       expect(await BiometricUnlock.unlock()).toBeNull();
       expect([await app.manager!.counter.read(), app.current?.role]).toEqual([0, "master"]);
     });
@@ -344,7 +344,7 @@ describe("SettingsScreen inside an open vault: covers and biometric enrolment", 
       await enrol(CODES.master);
       await within(await dialog()).findByText(/^Error: /);
       await user().click(screen.getByRole("button", { name: "Cancel" }));
-      expect([biometricSwitch().checked, existsSync(secretFile()), (await SettingsStore.load()).biometricEnabled]).toEqual([false, false, false]);
+      expect([biometricSwitch().checked, existsSync(secretFile()), (await SettingsStore.load(app.platform)).biometricEnabled]).toEqual([false, false, false]);
     });
 
     it("an empty field enrols nothing and leaves the switch off", async () => {
@@ -358,7 +358,7 @@ describe("SettingsScreen inside an open vault: covers and biometric enrolment", 
       await openVault(CODES.decoy);
       await enrol(`  ${CODES.decoy} `);
       await waitFor(() => expect(biometricSwitch().checked).toBe(true));
-      expect((await SettingsStore.load()).biometricEnabled).toBe(true);
+      expect((await SettingsStore.load(app.platform)).biometricEnabled).toBe(true);
       expect(await BiometricUnlock.unlock()).toBe(CODES.decoy);
     });
   });
