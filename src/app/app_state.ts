@@ -40,6 +40,8 @@ export class AppState {
   session: VaultSession | null = null;
   /** The launcher entry's appearance and dial code, over this app's platform. */
   readonly disguise: AppDisguise;
+  /** The passphrase kept for biometric unlock, over this app's platform. */
+  readonly biometric: BiometricUnlock;
 
   private readonly listeners = new Set<Listener>();
   private disposed = false;
@@ -50,6 +52,7 @@ export class AppState {
     private readonly hooks: LocatorHooks = {},
   ) {
     this.disguise = new AppDisguise(platform.disguise);
+    this.biometric = new BiometricUnlock(platform);
   }
 
   get current(): MountedVault | null {
@@ -147,7 +150,7 @@ export class AppState {
       throw e;
     }
     if (result instanceof UnlockedResult) await this._storeBiometricEnabled(true);
-    else if (result instanceof RejectedResult) await BiometricUnlock.clear();
+    else if (result instanceof RejectedResult) await this.biometric.clear();
     return result;
   }
 
@@ -208,7 +211,7 @@ export class AppState {
     this._closeSession();
     this.manager?.lock();
     try {
-      await BiometricUnlock.clear();
+      await this.biometric.clear();
     } catch (e) {
       // Its key and file are already gone with the erase; what failed is only logged.
       void this.platform.log.record("biometric clear", e);

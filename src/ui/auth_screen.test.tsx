@@ -8,7 +8,6 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { lockAfterUnlockWork } from "../../testing/provisioned_app";
 import { startTestHost, type TestHost } from "../../testing/test_host";
 import { AppPhase, AppState } from "../app/app_state";
-import { BiometricUnlock } from "../app/biometric_unlock";
 import { provisionVaults } from "../app/onboarding";
 import { SettingsStore } from "../app/settings_store";
 import { InProcessTransport, RoutingTransport } from "../platform/channel";
@@ -173,7 +172,7 @@ describe("AuthScreen with biometric unlock on", () => {
   async function enrolMaster() {
     expect(await app.attempt(MASTER)).toBeInstanceOf(UnlockedResult);
     expect(await app.opensOpenVault(MASTER)).toBe(true);
-    await BiometricUnlock.enroll(MASTER);
+    await app.biometric.enroll(MASTER);
     const settings = app.settings.copy();
     settings.biometricEnabled = true;
     await app.updateSettings(settings);

@@ -6,7 +6,6 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../../testing/test_host";
 import { AppState } from "../app/app_state";
-import { BiometricUnlock } from "../app/biometric_unlock";
 import { provisionVaults } from "../app/onboarding";
 import { SettingsStore } from "../app/settings_store";
 import { InProcessTransport, RoutingTransport } from "../platform/channel";
@@ -334,7 +333,7 @@ describe("SettingsScreen inside an open vault: covers and biometric enrolment", 
       expect(biometricSwitch().checked).toBe(false);
       expect([existsSync(secretFile()), existsSync(boundFile())]).toEqual([false, false]);
       expect((await SettingsStore.load(app.platform)).biometricEnabled).toBe(false);
-      expect(await BiometricUnlock.unlock()).toBeNull();
+      expect(await app.biometric.unlock()).toBeNull();
       expect([await app.manager!.counter.read(), app.current?.role]).toEqual([0, "master"]);
     });
 
@@ -359,7 +358,7 @@ describe("SettingsScreen inside an open vault: covers and biometric enrolment", 
       await enrol(`  ${CODES.decoy} `);
       await waitFor(() => expect(biometricSwitch().checked).toBe(true));
       expect((await SettingsStore.load(app.platform)).biometricEnabled).toBe(true);
-      expect(await BiometricUnlock.unlock()).toBe(CODES.decoy);
+      expect(await app.biometric.unlock()).toBe(CODES.decoy);
     });
   });
 });

@@ -19,7 +19,6 @@ import LockClockIcon from "@mui/icons-material/LockClock";
 import ScreenLockPortraitIcon from "@mui/icons-material/ScreenLockPortrait";
 import { Disguise } from "../app/app_disguise";
 import type { AppState } from "../app/app_state";
-import { BiometricUnlock } from "../app/biometric_unlock";
 import type { AppSettings } from "../app/settings_store";
 import { COVER_ASK, COVER_CODE_LABEL, COVER_CONFIRM, coverRefusal, isCoverMode } from "./cover_check";
 import { DialCodeSection, DisguiseSection, FullScreenDialog, KEEP_SPACES, dialString } from "./disguise_settings";
@@ -159,16 +158,16 @@ export function SettingsScreen({ app, onBack }: { app: AppState; onBack: () => v
 
   async function _toggleBiometric(on: boolean) {
     if (on) {
-      if (!(await BiometricUnlock.available())) {
+      if (!(await app.biometric.available())) {
         if (shown.current) setNotice(NO_BIOMETRICS);
         return;
       }
       const passphrase = await _askPassphrase();
       if (!passphrase) return;
-      await BiometricUnlock.enroll(passphrase);
+      await app.biometric.enroll(passphrase);
       s.biometricEnabled = true;
     } else {
-      await BiometricUnlock.clear();
+      await app.biometric.clear();
       s.biometricEnabled = false;
     }
     await _apply();
