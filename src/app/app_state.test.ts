@@ -13,7 +13,7 @@ import { VaultLocator } from "./vault_locator";
 const CODES = { master: "master pass", decoy: "decoy pass", stealth: "", panic: "9999" };
 
 /** An app state whose waits and captures are recorded instead of happening. */
-function recordingState(platform: Platform = Platform.current) {
+function recordingState(platform: Platform) {
   const captures: number[] = [];
   const delays: number[] = [];
   const state = new AppState(platform, {
@@ -27,8 +27,8 @@ function recordingState(platform: Platform = Platform.current) {
   return { state, captures, delays };
 }
 
-async function provisionedState() {
-  const setup = recordingState();
+async function provisionedState(platform: Platform) {
+  const setup = recordingState(platform);
   await setup.state.init();
   await provisionVaults(setup.state.manager!, CODES, setup.state.platform);
   setup.state.finishOnboarding();
@@ -60,7 +60,7 @@ describe("AppState", () => {
   }
 
   it("starts in onboarding on a fresh device and in locked once provisioned", async () => {
-    const { state } = recordingState();
+    const { state } = recordingState(host.platform);
     const seen: AppPhase[] = [];
     state.addListener(() => seen.push(state.phase));
     expect(state.phase).toBe(AppPhase.loading);
@@ -83,7 +83,7 @@ describe("AppState", () => {
   });
 
   it("a wrong passphrase stays locked; the panic code ends in onboarding and still answers wiped", async () => {
-    const { state } = await provisionedState();
+    const { state } = await provisionedState(host.platform);
     expect(await state.attempt("nope")).toBeInstanceOf(RejectedResult);
     expect(state.phase).toBe(AppPhase.locked);
     const before = state.manager;
@@ -95,7 +95,7 @@ describe("AppState", () => {
   });
 
   it("makes the evidence key on the master vault's first unlock only, never for the decoy", async () => {
-    const { state } = await provisionedState();
+    const { state } = await provisionedState(host.platform);
     expect(await state.attempt(CODES.decoy)).toBeInstanceOf(UnlockedResult);
     expect(state.phase).toBe(AppPhase.unlocked);
     await state._afterUnlock();
@@ -143,7 +143,7 @@ describe("AppState", () => {
     ["inactive is not the background", "inactive", true, true, AppPhase.unlocked],
     ["paused while locked", "paused", true, false, AppPhase.locked],
   ] as const)("background: %s", async (_name, lifecycle, lockOnBackground, unlock, expected) => {
-    const { state } = await provisionedState();
+    const { state } = await provisionedState(host.platform);
     const settings = state.settings.copy();
     settings.lockOnBackground = lockOnBackground;
     await state.updateSettings(settings);
@@ -155,7 +155,7 @@ describe("AppState", () => {
   });
 
   it("turning capture off applies from the next attempt on", async () => {
-    const { state, captures } = await provisionedState();
+    const { state, captures } = await provisionedState(host.platform);
     await state.attempt("wrong 1");
     expect(captures).toEqual([1]);
     const settings = state.settings.copy();

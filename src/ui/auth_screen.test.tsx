@@ -157,7 +157,6 @@ describe("AuthScreen with biometric unlock on", () => {
           : host.transport,
       ),
     );
-    Platform.install(platform);
     const state = new AppState(platform, { captureIntruder: async () => {}, delay: async () => {} });
     await state.init();
     const attempt = state.attempt.bind(state);

@@ -33,7 +33,6 @@ describe("GmailGate", () => {
   beforeEach(async () => {
     host = await startAccountTestHost();
     const platform = new Platform(host.transport);
-    Platform.install(platform);
     app = new AppState(platform);
     peer = null;
     windows = [];
@@ -41,7 +40,6 @@ describe("GmailGate", () => {
   });
   afterEach(async () => {
     cleanup();
-    Platform.install(null);
     await host.close();
     await peer?.close();
   });

@@ -40,7 +40,6 @@ describe("ProfileScreen", () => {
         return host.dispatch(channel, method, args);
       }),
     );
-    Platform.install(platform);
     app = new AppState(platform, { captureIntruder: async () => {}, delay: async () => {} });
     afterUnlock = Promise.resolve();
     const background = app._afterUnlock.bind(app);
@@ -150,7 +149,6 @@ describe("ProfileScreen's sign-in, through the whole host and a provider on loop
   beforeEach(async () => {
     host = await startAccountTestHost();
     const platform = new Platform(host.transport);
-    Platform.install(platform);
     app = new AppState(platform);
     peer = null;
     db = await VaultDatabase.open(Csprng.bytes(32), `${host.host.dataDir.support}/vault_0.db`, Csprng.bytes(16), platform.sql);
@@ -158,7 +156,6 @@ describe("ProfileScreen's sign-in, through the whole host and a provider on loop
   afterEach(async () => {
     cleanup();
     await db.close();
-    Platform.install(null);
     await host.close();
     await peer?.close();
   });

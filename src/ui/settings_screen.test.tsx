@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { lockAfterUnlockWork } from "../../testing/provisioned_app";
 import { startTestHost, type TestHost } from "../../testing/test_host";
 import { AppState } from "../app/app_state";
 import { provisionVaults } from "../app/onboarding";
@@ -37,12 +38,10 @@ describe("SettingsScreen: disguise and secret dial code", () => {
         return host.dispatch(channel, method, args);
       }),
     );
-    Platform.install(platform);
     app = new AppState(platform);
   });
   afterEach(async () => {
     cleanup();
-    Platform.install(null);
     await host.close();
   });
 
@@ -224,7 +223,6 @@ describe("SettingsScreen inside an open vault: covers and biometric enrolment", 
         }),
       ),
     );
-    Platform.install(platform);
     app = new AppState(platform, { captureIntruder: async () => {}, delay: async () => {} });
     await app.init();
     await provisionVaults(app.manager!, CODES, platform);
@@ -232,12 +230,14 @@ describe("SettingsScreen inside an open vault: covers and biometric enrolment", 
   });
   afterEach(async () => {
     cleanup();
-    Platform.install(null);
+    await lockAfterUnlockWork(app);
     await host.close();
   });
 
   async function openVault(passphrase: string) {
     expect(await app.attempt(passphrase)).toBeInstanceOf(UnlockedResult);
+    // The vault's own database opens in the background; the screen under test does not use it.
+    await app.session!.ready();
     render(<SettingsScreen app={app} onBack={() => {}} />);
   }
   const user = () => userEvent.setup();
