@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -7,7 +8,7 @@ import { VaultDatabase } from "../storage/vault_database";
 import { VaultRole } from "../vault/vault_descriptor";
 import type { AppState } from "./app_state";
 import { Note } from "./note";
-import { SessionClosedError } from "./vault_session";
+import { SessionClosedError, VaultSession } from "./vault_session";
 
 const CODES = { master: "session master", decoy: "session decoy", stealth: "session stealth", panic: "session panic" };
 
@@ -101,6 +102,16 @@ describe("VaultSession", () => {
     await expect(session.ready()).rejects.toBeInstanceOf(SessionClosedError);
     await app.attempt(CODES.decoy);
     await app.session!.ready();
+  });
+
+  it("makes no evidence key once closed, when its copy of the key may already be zeros", async () => {
+    // Mounted by the manager alone, so that no session of the app's starts the key first.
+    await app.manager!.attempt(CODES.master);
+    const session = VaultSession.open(host.platform, app.current!);
+    session.close();
+    await expect(session.ready()).rejects.toBeInstanceOf(SessionClosedError);
+    await session.ensureEvidenceKey();
+    expect(existsSync(join(host.dataDir.support, "ds_master.evidence.pub.bin"))).toBe(false);
   });
 
   it("fails to open as one state with the engine's reason, and tells its listeners", async () => {

@@ -146,7 +146,8 @@ export class VaultSession {
   }
 
   private async _ensureEvidenceKey(): Promise<void> {
-    if (this.vault.role !== VaultRole.master) return;
+    // After the close the key may be zeros: a pair sealed under it would lock out the evidence.
+    if (this.vault.role !== VaultRole.master || this.closed) return;
     // A copy of its own: a lock while the key is made zeroes the session's.
     const dek = this.dataKey.slice();
     try {
