@@ -38,3 +38,19 @@ export function appOrigin(port: number): string {
 export function hostMatches(port: number, hosts: readonly string[] | undefined): boolean {
   return hosts !== undefined && hosts.length === 1 && hosts[0] === appHost(port);
 }
+
+/** What admits a request: the start's token, or a browser's cookie from an earlier token load. */
+export type Credential = { kind: "token" } | { kind: "cookie"; secret: string };
+
+/** The secret a remembered browser's cookie carries, or null; the host's browser sessions answer it. */
+export type CookieCheck = (cookieHeader: string | undefined) => string | null;
+
+/**
+ * The request's credential: the token in its query ("t"), else a remembered browser's cookie;
+ * null when it carries neither. A token wins, so a token load can sign a browser in afresh.
+ */
+export function credentialOf(token: string, query: URLSearchParams, cookieHeader: string | undefined, cookie?: CookieCheck): Credential | null {
+  if (tokenMatches(token, query.get("t"))) return { kind: "token" };
+  const secret = cookie?.(cookieHeader) ?? null;
+  return secret === null ? null : { kind: "cookie", secret };
+}

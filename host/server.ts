@@ -2,7 +2,9 @@ import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
-import { CONNECTION_ID_PATTERN, appHost, appOrigin, freshToken, hostMatches, tokenMatches } from "./access";
+import { CONNECTION_ID_PATTERN, appHost, appOrigin, credentialOf, freshToken, hostMatches, type Credential } from "./access";
+import { clearedCookie, sessionCookie, type BrowserSessions } from "./browser_sessions";
+import { SIGN_OUT_PATH } from "../src/platform/wire/browser_session";
 import { MAX_CALL_FRAME } from "../src/platform/wire/call_frame";
 import { PART_FRAME_LIMIT } from "../src/platform/wire/part_frame";
 import { refuse, serveBulkRead } from "./bulk";
@@ -31,6 +33,8 @@ export interface HostServerOptions {
   port?: number;
   routes?: RouteHandler[];
   upgrades?: UpgradeHandler[];
+  /** The browsers that signed in with a token before; their cookie then stands in for it. */
+  sessions?: BrowserSessions;
 }
 
 export interface HostServer {
@@ -61,7 +65,8 @@ function securityHeaders(port: number): Record<string, string> {
  * "/bulk/read/<handle>" for downloads and "/bulk/write" for upload lanes, "/media/<id>" for the
  * files a connection's page is served (see served_files.ts), further sockets of an
  * open connection named by its id. Every request must name the host as `localhost:PORT`; every
- * endpoint needs the start's token; the sockets also need the app's own origin. Fails with
+ * endpoint needs the start's token or a remembered browser's cookie, which a page load with the
+ * token hands out; the sockets also need the app's own origin. Fails with
  * "address_in_use" when the port cannot be held on both loopback addresses.
  */
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
@@ -73,20 +78,49 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   let port = 0;
   let headers: Record<string, string> = {};
 
+  const sessions = options.sessions;
+  const credential = (req: IncomingMessage, url: URL): Credential | null =>
+    credentialOf(token, url.searchParams, req.headers.cookie, sessions && ((header) => sessions.secretIn(header, port)));
+
+  /** A page load with the token signs the browser in, unless its cookie already does. */
+  const signIn = async (req: IncomingMessage, res: ServerResponse, held: Credential | null): Promise<void> => {
+    if (!sessions || held?.kind !== "token" || req.method !== "GET" || req.headers["sec-fetch-dest"] !== "document") return;
+    if (sessions.secretIn(req.headers.cookie, port) !== null) return;
+    try {
+      res.setHeader("Set-Cookie", sessionCookie(port, await sessions.issue()));
+    } catch {
+      // The page still opens with its token; the next load with it tries again.
+    }
+  };
+
+  const signOut = async (req: IncomingMessage, res: ServerResponse, held: Credential | null): Promise<void> => {
+    if (req.method !== "POST") return refuse(res, 405, "bad_method", "signing out is a POST");
+    if (req.headers.origin !== appOrigin(port)) return refuse(res, 403, "forbidden", "signing out comes from the app's own page");
+    if (!held) return refuse(res, 403, "forbidden", "signing out needs the host's token or the browser's cookie");
+    // A page opened with the token may hold a cookie as well: that is this browser's too.
+    const secret = held.kind === "cookie" ? held.secret : (sessions?.secretIn(req.headers.cookie, port) ?? null);
+    if (secret !== null) await sessions!.revoke(secret);
+    res.writeHead(204, { "Set-Cookie": clearedCookie(port), "Cache-Control": "no-store" });
+    res.end();
+  };
+
   const onRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
     if (!hostMatches(port, req.headersDistinct.host)) return refuse(res, 403, "forbidden", `the host answers only to ${appHost(port)}`);
     const url = new URL(req.url ?? "/", appOrigin(port));
+    const held = credential(req, url);
+    if (url.pathname === SIGN_OUT_PATH) return signOut(req, res, held);
+    await signIn(req, res, held);
     const bulk = /^\/bulk\/read\/([^/]+)$/.exec(url.pathname);
     if (bulk) {
-      if (!tokenMatches(token, url.searchParams.get("t"))) return refuse(res, 403, "forbidden", "a bulk read needs the host's token");
+      if (!held) return refuse(res, 403, "forbidden", "a bulk read needs the host's token");
       const connection = connections.get(url.searchParams.get("c") ?? "");
       if (!connection) return refuse(res, 404, "bad_handle", "no open connection with that id");
       return serveBulkRead(req, res, connection, bulk[1]);
     }
     const served = SERVED_PATH.exec(url.pathname);
     if (served) {
-      if (!tokenMatches(token, url.searchParams.get("t"))) return refuse(res, 403, "forbidden", "a served file needs the host's token");
+      if (!held) return refuse(res, 403, "forbidden", "a served file needs the host's token");
       const connection = connections.get(url.searchParams.get("c") ?? "");
       if (!connection) return refuse(res, 404, "not_found", "no open connection with that id");
       return serveFileRequest(req, res, connection, served[1]);
@@ -116,7 +150,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const url = new URL(req.url ?? "/", appOrigin(port));
     for (const upgrade of options.upgrades ?? []) if (upgrade(req, socket, head, url)) return;
     if (url.pathname !== "/rpc" && url.pathname !== "/bulk/write") return rejectUpgrade(socket, "404 Not Found");
-    if (!tokenMatches(token, url.searchParams.get("t"))) return rejectUpgrade(socket, "403 Forbidden");
+    if (!credential(req, url)) return rejectUpgrade(socket, "403 Forbidden");
     if (req.headers.origin !== appOrigin(port)) return rejectUpgrade(socket, "403 Forbidden");
     const asked = url.searchParams.get("c");
     if (url.pathname === "/bulk/write") {
