@@ -157,14 +157,13 @@ describe("a browser that opened the page with the token", () => {
   });
 
   it.each([
-    ["no cookie", {}],
-    ["a made-up secret", { Cookie: `${cookieName(0)}=${"A".repeat(43)}` }],
-    ["another port's cookie name", { Cookie: "brackmere_1=whatever" }],
-  ])("refuses a socket and a bulk read with %s", async (_name, headers: Record<string, string>) => {
-    const withPort = headers.Cookie?.replace(cookieName(0), cookieName(host.port));
-    const h = withPort ? { Cookie: withPort } : {};
-    expect(await socketOpens(host, h)).toBe(403);
-    expect((await send(host, "GET", `/bulk/read/1?c=${"b".repeat(32)}`, h)).status).toBe(403);
+    ["no cookie", null],
+    ["a made-up secret", (port: number) => `${cookieName(port)}=${"A".repeat(43)}`],
+    ["another port's cookie name", () => "brackmere_1=whatever"],
+  ])("refuses a socket and a bulk read with %s", async (_name, cookie) => {
+    const headers: Record<string, string> = cookie ? { Cookie: cookie(host.port) } : {};
+    expect(await socketOpens(host, headers)).toBe(403);
+    expect((await send(host, "GET", `/bulk/read/1?c=${"b".repeat(32)}`, headers)).status).toBe(403);
   });
 
   it("is refused once it signed out, and the cookie is cleared", async () => {
