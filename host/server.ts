@@ -94,7 +94,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   };
 
   const signOut = async (req: IncomingMessage, res: ServerResponse, held: Credential | null): Promise<void> => {
-    if (req.method !== "POST") return refuse(res, 405, "bad_method", "signing out is a POST");
+    if (req.method !== "POST") return refuse(res, 405, "bad_argument", "signing out is a POST");
     if (req.headers.origin !== appOrigin(port)) return refuse(res, 403, "forbidden", "signing out comes from the app's own page");
     if (!held) return refuse(res, 403, "forbidden", "signing out needs the host's token or the browser's cookie");
     // A page opened with the token may hold a cookie as well: that is this browser's too.

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useReducer, useState, type ReactElement } from "rea
 import { Box, CircularProgress, CssBaseline, Typography, useMediaQuery } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
 import { AppPhase, AppState, type LifecycleState } from "../app/app_state";
+import { IDLE_CHECK_MS, IdleLock, idleLimitMs } from "../app/idle_lock";
 import type { Platform } from "../platform/platform";
 import { CalculatorScreen } from "../camouflage/calculator_screen";
 import { SecretUnlockGate } from "../camouflage/secret_unlock";
@@ -53,7 +54,22 @@ function LoadingPage({ failure }: { failure?: string }) {
   );
 }
 
-/** The root view: owns the one `AppState`, follows the system's dark setting, locks on background. */
+/** After "Sign out this browser": nothing of the app is reachable from this page any more. */
+function SignedOutPage() {
+  return (
+    <Box component="main" sx={{ minHeight: "100vh", display: "flex", flexDirection: "column", justifyContent: "center", gap: 2, px: 3, textAlign: "center" }}>
+      <Typography variant="h5" component="h1">
+        This browser is signed out
+      </Typography>
+      <Typography>To open Brackmere here again, use the address the host prints when it starts.</Typography>
+    </Box>
+  );
+}
+
+/** What counts as someone using the page: a key, a pointer or a touch. */
+const ACTIVITY_EVENTS = ["keydown", "pointerdown", "pointermove", "wheel", "touchstart"] as const;
+
+/** The root view: owns the one `AppState`, follows the system's dark setting, locks on background and when idle. */
 export function BrackmereApp({ platform, state: given }: { platform: Platform; state?: AppState }) {
   const state = useMemo(() => given ?? new AppState(platform), [given, platform]);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
@@ -68,15 +84,40 @@ export function BrackmereApp({ platform, state: given }: { platform: Platform; s
       state.didChangeAppLifecycleState(lifecycle);
     };
     document.addEventListener("visibilitychange", onVisibility);
+    const idle = new IdleLock({
+      now: () => Date.now(),
+      isOpen: () => state.phase === AppPhase.unlocked,
+      limitMs: () => idleLimitMs(state.settings),
+      lock: () => state.lock(),
+    });
+    const onActivity = () => idle.activity();
+    const look = () => void idle.check();
+    for (const name of ACTIVITY_EVENTS) window.addEventListener(name, onActivity, { capture: true, passive: true });
+    // Coming back to the page is the first moment a sleep or a background spell can show.
+    document.addEventListener("visibilitychange", look);
+    window.addEventListener("focus", look);
+    state.addListener(look);
+    const looking = window.setInterval(look, IDLE_CHECK_MS);
     state.init().catch((e: unknown) => setStartFailure(e instanceof Error ? e.message : String(e)));
     return () => {
+      window.clearInterval(looking);
+      state.removeListener(look);
+      window.removeEventListener("focus", look);
+      document.removeEventListener("visibilitychange", look);
+      for (const name of ACTIVITY_EVENTS) window.removeEventListener(name, onActivity, { capture: true });
       document.removeEventListener("visibilitychange", onVisibility);
       state.removeListener(rerender);
       state.dispose();
     };
   }, [state]);
 
-  const page = state.phase === AppPhase.loading ? <LoadingPage failure={startFailure} /> : _routeFor(state);
+  const page = state.signedOut ? (
+    <SignedOutPage />
+  ) : state.phase === AppPhase.loading ? (
+    <LoadingPage failure={startFailure} />
+  ) : (
+    _routeFor(state)
+  );
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
