@@ -1,13 +1,18 @@
+import { readFileSync } from "node:fs";
 import { request } from "node:http";
 import { mkdir, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
 import { SIGN_OUT_PATH } from "../src/platform/wire/browser_session";
 import { BrowserSessions, MAX_BROWSERS, SESSIONS_FILE, cookieName, cookieValues } from "./browser_sessions";
 import { dialPath } from "./launcher_pages";
 import { hashCode, writeLauncherState } from "./launcher_state";
 import { startHost, type RunningHost } from "./start";
+import { spawnTs } from "../testing/process_child";
 import { makeHostDirs, upgrade } from "../testing/test_server";
+
+const SESSIONS_CHILD = fileURLToPath(new URL("../testing/sessions_child.ts", import.meta.url));
 
 interface Answer {
   status: number;
@@ -86,6 +91,27 @@ describe("the browser sessions file", () => {
     expect(sessions.secretIn(cookieFor(secrets[1]), 5000)).toBeNull();
     expect(sessions.secretIn(cookieFor(secrets[2]), 5000)).toBe(secrets[2]);
     expect(sessions.secretIn(cookieFor(secrets.at(-1)!), 5000)).toBe(secrets.at(-1));
+  });
+
+  it("a kill -9 at any moment keeps every browser it signed in and none it signed out", async () => {
+    // Killed after a random number of answered changes; printed so a failure can be replayed.
+    const after = 5 + Math.floor(Math.random() * 40);
+    console.log(`killing the signing-in child after ${after} answered changes`);
+    let seen = 0;
+    const { child, ended } = spawnTs(SESSIONS_CHILD, [dirs.home], () => {
+      if (++seen === after) child.kill("SIGKILL");
+    });
+    const { lines } = await ended;
+    const signedIn = lines.filter((l) => l.startsWith("in ")).map((l) => l.slice(3));
+    const signedOut = new Set(lines.filter((l) => l.startsWith("out ")).map((l) => l.slice(4)));
+    const reopened = await BrowserSessions.open(dirs.home);
+    // Only the newest browsers are kept at all; every one answered within them must be admitted.
+    // The last one's sign-out may have been under way at the kill: either answer is sound for it.
+    for (const secret of signedIn.slice(-MAX_BROWSERS + 10, -1)) {
+      expect(reopened.secretIn(cookieFor(secret), 5000) !== null, secret).toBe(!signedOut.has(secret));
+    }
+    // The file is whole: a crash left one version or the other, never a torn one.
+    expect(() => JSON.parse(readFileSync(join(dirs.home, SESSIONS_FILE), "utf8"))).not.toThrow();
   });
 
   it.each([
