@@ -93,7 +93,8 @@ describe("the launcher disguise", () => {
 
     expect((await page.goto(dialUrl(journey, "4456")))?.status()).toBe(404);
     expect(await page.title()).toBe("404 Not Found");
-    // Without its token the dial address is one more unknown page.
+    // A browser never signed in here: without the token the dial address is one more unknown page.
+    await journey.context.clearCookies();
     const tokenless = new URL(dialUrl(journey, DIAL_CODE));
     tokenless.search = "";
     expect((await page.goto(tokenless.href))?.status()).toBe(404);
@@ -118,5 +119,12 @@ describe("the launcher disguise", () => {
     expect([look.title, look.icon?.startsWith("data:image/svg+xml,"), look.manifest]).toEqual(["Brackmere", true, false]);
     // The inline icon is one the page's policy lets it show.
     expect(refused).toEqual([]);
+
+    // That token load signed the browser in: its cookie opens the dial address alone, no other.
+    expect((await page.goto(tokenless.href))?.status()).toBe(200);
+    await page.getByLabel("Passphrase / PIN", { exact: true }).waitFor();
+    for (const path of ["/", "/index.html", "/manifest.webmanifest"]) {
+      expect((await page.goto(new URL(path, tokenless).href))?.status(), path).toBe(404);
+    }
   });
 });
