@@ -1,5 +1,9 @@
+import { randomBytes } from "node:crypto";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { checkerPng } from "./media_fixtures";
 import { onboard, startJourney, unlockWith, userOf, type Journey } from "./harness";
 
 const CODES = { master: "desk master", decoy: "desk decoy", panic: "4321" };
@@ -38,6 +42,24 @@ describe("the page opened like an app, without a token to copy", () => {
     await userOf(installed).tap("Unlock");
     await installed.getByRole("heading", { name: "My Vault" }).waitFor();
 
+    // Without a token in its address the page still uploads over its lanes and is served its files.
+    const dir = join(journey.home, "picked");
+    mkdirSync(dir);
+    writeFileSync(join(dir, "tree.png"), checkerPng(64, 48, [20, 120, 40], [200, 220, 180]));
+    writeFileSync(join(dir, "ledger.bin"), randomBytes(3 * 1024 * 1024 + 5));
+    for (const [tab, name] of [["Photos", "tree.png"], ["Files", "ledger.bin"]]) {
+      await installed.getByRole("button", { name: tab, exact: true }).click();
+      const chooser = installed.waitForEvent("filechooser");
+      await installed.getByRole("tabpanel", { name: tab }).getByRole("button", { name: "Add to vault" }).click();
+      await (await chooser).setFiles(join(dir, name));
+      await installed.getByRole("tabpanel", { name: tab }).getByLabel(name, { exact: true }).or(installed.getByRole("tabpanel", { name: tab }).getByText(name, { exact: true })).first().waitFor();
+    }
+    await installed.getByRole("button", { name: "Photos", exact: true }).click();
+    await installed.getByRole("tabpanel", { name: "Photos" }).getByLabel("tree.png", { exact: true }).click();
+    const picture = installed.getByRole("img", { name: "tree.png" });
+    await expect.poll(() => picture.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(64);
+    await userOf(installed).tap("Back");
+
     // Signing out from the installed app's window closes it and every later tokenless load.
     const ui = userOf(installed);
     await ui.tap("Settings");
@@ -46,6 +68,7 @@ describe("the page opened like an app, without a token to copy", () => {
     await ui.see("This browser is signed out");
     const refused = await openTab(journey, tokenless(journey));
     await refused.getByText(/^Could not start:/).waitFor();
+    await userOf(refused).see("If Brackmere is running, this browser is not signed in here: open the address it printed when it started.");
     // The host's address, token included, signs the browser in again.
     const again = await openTab(journey, journey.url);
     await userOf(again).see("Enter your passphrase");

@@ -41,6 +41,13 @@ export function _routeFor(state: AppState): ReactElement {
   }
 }
 
+/** Opened without the host's token, the page reaches the host only as a browser signed in before. */
+const NOT_SIGNED_IN_HINT = "If Brackmere is running, this browser is not signed in here: open the address it printed when it started.";
+
+function openedWithoutToken(): boolean {
+  return typeof location !== "undefined" && !new URLSearchParams(location.search).has("t");
+}
+
 function LoadingPage({ failure }: { failure?: string }) {
   return (
     <Box sx={{ minHeight: "100vh", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2 }}>
@@ -50,6 +57,7 @@ function LoadingPage({ failure }: { failure?: string }) {
           Could not start: {failure}
         </Typography>
       )}
+      {failure && openedWithoutToken() && <Typography sx={{ px: 3, textAlign: "center" }}>{NOT_SIGNED_IN_HINT}</Typography>}
     </Box>
   );
 }
