@@ -37,6 +37,12 @@ describe("the page opened like an app, without a token to copy", () => {
     // What an installed app opens: the start address its manifest names, with no token in it.
     const manifest = (await (await bookmark.request.get(tokenless(journey, "/manifest.webmanifest"))).json()) as { start_url: string; display: string };
     expect(manifest.display).toBe("standalone");
+    // Chromium finds nothing in the page or its manifest against installing it; a test browser's
+    // profile is an off-the-record one, which alone keeps the install button away here.
+    const cdp = await journey.context.newCDPSession(bookmark);
+    expect((await cdp.send("Page.getAppManifest")).errors).toEqual([]);
+    const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== "in-incognito")).toEqual([]);
     const installed = await openTab(journey, tokenless(journey, manifest.start_url));
     await userOf(installed).type("Passphrase / PIN", CODES.master);
     await userOf(installed).tap("Unlock");

@@ -74,8 +74,11 @@ function SignedOutPage() {
   );
 }
 
-/** What counts as someone using the page: a key, a pointer or a touch. */
-const ACTIVITY_EVENTS = ["keydown", "pointerdown", "pointermove", "wheel", "touchstart"] as const;
+/**
+ * What counts as someone using the page: a key, a pointer or a touch, and a video or recording
+ * playing, which is watched without a touch. Caught on the way down, so no screen can stop them.
+ */
+const ACTIVITY_EVENTS = ["keydown", "pointerdown", "pointermove", "wheel", "touchstart", "timeupdate"] as const;
 
 /** The root view: owns the one `AppState`, follows the system's dark setting, locks on background and when idle. */
 export function BrackmereApp({ platform, state: given }: { platform: Platform; state?: AppState }) {
