@@ -2,13 +2,13 @@ import { useEffect, useMemo, useReducer, useState, type ReactElement } from "rea
 import { Box, CircularProgress, CssBaseline, Typography, useMediaQuery } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
 import { AppPhase, AppState, type LifecycleState } from "../app/app_state";
-import { IDLE_CHECK_MS, IdleLock, idleLimitMs } from "../app/idle_lock";
 import type { Platform } from "../platform/platform";
 import { CalculatorScreen } from "../camouflage/calculator_screen";
 import { SecretUnlockGate } from "../camouflage/secret_unlock";
 import { AuthScreen } from "./auth_screen";
 import { NotesDisguiseScreen } from "./notes_disguise_screen";
 import { OnboardingFlow } from "./onboarding_flow";
+import { watchIdle } from "./idle_watch";
 import { brackmereTheme } from "./theme";
 import { VaultHomeScreen } from "./vault_home_screen";
 
@@ -74,12 +74,6 @@ function SignedOutPage() {
   );
 }
 
-/**
- * What counts as someone using the page: a key, a pointer or a touch, and a video or recording
- * playing, which is watched without a touch. Caught on the way down, so no screen can stop them.
- */
-const ACTIVITY_EVENTS = ["keydown", "pointerdown", "pointermove", "wheel", "touchstart", "timeupdate"] as const;
-
 /** The root view: owns the one `AppState`, follows the system's dark setting, locks on background and when idle. */
 export function BrackmereApp({ platform, state: given }: { platform: Platform; state?: AppState }) {
   const state = useMemo(() => given ?? new AppState(platform), [given, platform]);
@@ -95,27 +89,10 @@ export function BrackmereApp({ platform, state: given }: { platform: Platform; s
       state.didChangeAppLifecycleState(lifecycle);
     };
     document.addEventListener("visibilitychange", onVisibility);
-    const idle = new IdleLock({
-      now: () => Date.now(),
-      isOpen: () => state.phase === AppPhase.unlocked,
-      limitMs: () => idleLimitMs(state.settings),
-      lock: () => state.lock(),
-    });
-    const onActivity = () => idle.activity();
-    const look = () => void idle.check();
-    for (const name of ACTIVITY_EVENTS) window.addEventListener(name, onActivity, { capture: true, passive: true });
-    // Coming back to the page is the first moment a sleep or a background spell can show.
-    document.addEventListener("visibilitychange", look);
-    window.addEventListener("focus", look);
-    state.addListener(look);
-    const looking = window.setInterval(look, IDLE_CHECK_MS);
+    const stopWatching = watchIdle(state);
     state.init().catch((e: unknown) => setStartFailure(e instanceof Error ? e.message : String(e)));
     return () => {
-      window.clearInterval(looking);
-      state.removeListener(look);
-      window.removeEventListener("focus", look);
-      document.removeEventListener("visibilitychange", look);
-      for (const name of ACTIVITY_EVENTS) window.removeEventListener(name, onActivity, { capture: true });
+      stopWatching();
       document.removeEventListener("visibilitychange", onVisibility);
       state.removeListener(rerender);
       state.dispose();
