@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { onboard, startJourney, userOf, type Journey } from "./harness";
+import { PAIR_PATH } from "../src/platform/wire/browser_session";
 
 const CODES = { master: "correct horse", decoy: "plain decoy", panic: "0000" };
 const DIAL_CODE = "4455";
@@ -114,7 +115,8 @@ describe("the launcher disguise", () => {
     await page.evaluate(() => document.fonts.ready);
     const files = loaded.slice(1);
     expect(files.length).toBeGreaterThan(0);
-    expect(files.filter((f) => !f.startsWith("200 /t/"))).toEqual([]);
+    // Beside them only the page's call for its page key, which carries the token in its query.
+    expect(files.filter((f) => !f.startsWith("200 /t/") && f !== `200 ${PAIR_PATH}`)).toEqual([]);
     const look = await tabLook(journey);
     expect([look.title, look.icon?.startsWith("data:image/svg+xml,"), look.manifest]).toEqual(["Brackmere", true, false]);
     // The inline icon is one the page's policy lets it show.

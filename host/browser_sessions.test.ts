@@ -4,7 +4,7 @@ import { mkdir, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
-import { SIGN_OUT_PATH } from "../src/platform/wire/browser_session";
+import { PAGE_KEY_PARAM, PAIR_PATH, SIGN_OUT_PATH } from "../src/platform/wire/browser_session";
 import { BrowserSessions, MAX_BROWSERS, SESSIONS_FILE, cookieName, cookieValues } from "./browser_sessions";
 import { dialPath } from "./launcher_pages";
 import { hashCode, writeLauncherState } from "./launcher_state";
@@ -117,7 +117,8 @@ describe("the browser sessions file", () => {
   it.each([
     ["not JSON", "{"],
     ["no list", `{"browsers":3}`],
-    ["a member that is no hash", `{"browsers":["zz"]}`],
+    ["a browser whose hash is no hash", `{"browsers":[{"c":"zz","k":[]}]}`],
+    ["a browser without its page keys", `{"browsers":[{"c":"${"a".repeat(64)}"}]}`],
     ["null", "null"],
   ])("a damaged file (%s) remembers no browser and is replaced whole at the next sign-in", async (_name, text) => {
     await writeFile(join(dirs.home, SESSIONS_FILE), text);
@@ -151,12 +152,26 @@ describe("a browser that opened the page with the token", () => {
     await rm(dirs.base, { recursive: true, force: true });
   });
 
-  async function signIn(): Promise<string> {
-    const first = await send(host, "GET", `/?t=${host.token}`, NAVIGATION);
-    expect(first.status).toBe(200);
-    expect(first.setCookie).toHaveLength(1);
-    return cookiePair(first.setCookie[0]);
+  /** A browser's sign-in as the page does it: the token load's cookie, then the page key for it. */
+  interface SignedIn {
+    cookie: string;
+    key: string;
   }
+
+  async function signIn(cookie?: string): Promise<SignedIn> {
+    if (cookie === undefined) {
+      const first = await send(host, "GET", `/?t=${host.token}`, NAVIGATION);
+      expect(first.status).toBe(200);
+      expect(first.setCookie).toHaveLength(1);
+      cookie = cookiePair(first.setCookie[0]);
+    }
+    const paired = await send(host, "POST", `${PAIR_PATH}?t=${host.token}`, { Cookie: cookie, Origin: host.origin });
+    expect(paired.status).toBe(200);
+    return { cookie, key: (JSON.parse(paired.body) as { key: string }).key };
+  }
+
+  const withKey = (b: SignedIn) => `&${PAGE_KEY_PARAM}=${b.key}`;
+  const bulkRead = (query = "") => `/bulk/read/1?c=${"b".repeat(32)}${query}`;
 
   it("gets an HttpOnly, SameSite=Strict cookie for this host only, and only from a page load", async () => {
     const [line] = (await send(host, "GET", `/?t=${host.token}`, NAVIGATION)).setCookie;
@@ -170,71 +185,101 @@ describe("a browser that opened the page with the token", () => {
     expect((await send(host, "GET", `/?t=wrong`, NAVIGATION)).setCookie).toEqual([]);
   });
 
-  it("comes back without the token, after a restart too, and the socket still checks the origin", async () => {
-    const cookie = await signIn();
-    expect(await socketOpens(host, { Cookie: cookie })).toBe("open");
+  it("comes back without the token, after a restart too, with its cookie and page key; the socket still checks the origin", async () => {
+    const browser = await signIn();
+    expect(await socketOpens(host, { Cookie: browser.cookie }, withKey(browser))).toBe("open");
     // A page load that carries the cookie keeps it: no second secret is handed out.
-    expect((await send(host, "GET", `/?t=${host.token}`, { ...NAVIGATION, Cookie: cookie })).setCookie).toEqual([]);
+    expect((await send(host, "GET", `/?t=${host.token}`, { ...NAVIGATION, Cookie: browser.cookie })).setCookie).toEqual([]);
     await host.close();
     host = await startHost({ home: dirs.home, distDir: dirs.distDir, port: host.port });
-    expect(await socketOpens(host, { Cookie: cookie })).toBe("open");
-    expect((await send(host, "GET", `/bulk/read/1?c=${"b".repeat(32)}`, { Cookie: cookie })).status).toBe(404);
-    expect(await socketOpens(host, { Cookie: cookie, Origin: "http://localhost:1" })).toBe(403);
+    expect(await socketOpens(host, { Cookie: browser.cookie }, withKey(browser))).toBe("open");
+    expect((await send(host, "GET", bulkRead(withKey(browser)), { Cookie: browser.cookie })).status).toBe(404);
+    expect(await socketOpens(host, { Cookie: browser.cookie, Origin: "http://localhost:1" }, withKey(browser))).toBe(403);
+    // The page itself opens by the cookie alone: it holds nothing of the vault.
+    expect((await send(host, "GET", "/", { ...NAVIGATION, Cookie: browser.cookie })).status).toBe(200);
   });
 
   it.each([
-    ["no cookie", null],
-    ["a made-up secret", (port: number) => `${cookieName(port)}=${"A".repeat(43)}`],
-    ["another port's cookie name", () => "brackmere_1=whatever"],
-  ])("refuses a socket and a bulk read with %s", async (_name, cookie) => {
-    const headers: Record<string, string> = cookie ? { Cookie: cookie(host.port) } : {};
-    expect(await socketOpens(host, headers)).toBe(403);
-    expect((await send(host, "GET", `/bulk/read/1?c=${"b".repeat(32)}`, headers)).status).toBe(403);
+    ["no cookie", () => ({}), () => ""],
+    ["a made-up secret", (port: number) => ({ Cookie: `${cookieName(port)}=${"A".repeat(43)}` }), () => ""],
+    ["another port's cookie name", () => ({ Cookie: "brackmere_1=whatever" }), () => ""],
+    // What another program on a localhost port gets: the browser sends it the cookie, never the page key.
+    ["the cookie without its page key", (_p: number, b: SignedIn) => ({ Cookie: b.cookie }), () => ""],
+    ["the cookie with a made-up page key", (_p: number, b: SignedIn) => ({ Cookie: b.cookie }), () => `&${PAGE_KEY_PARAM}=${"B".repeat(43)}`],
+  ])("refuses a socket, a bulk read and a sign-out with %s", async (_name, headers, query) => {
+    const browser = await signIn();
+    const h: Record<string, string> = headers(host.port, browser);
+    expect(await socketOpens(host, h, query())).toBe(403);
+    expect((await send(host, "GET", bulkRead(query()), h)).status).toBe(403);
+    expect((await send(host, "POST", `${SIGN_OUT_PATH}?c=x${query()}`, { ...h, Origin: host.origin })).status).toBe(403);
+    expect(await socketOpens(host, { Cookie: browser.cookie }, withKey(browser))).toBe("open");
+  });
+
+  it("binds a page key to its browser, and keeps a browser's few latest ones", async () => {
+    const one = await signIn();
+    const other = await signIn();
+    expect(await socketOpens(host, { Cookie: one.cookie }, withKey(other))).toBe(403);
+    // Later loads with the token pair again; the tabs opened with earlier keys keep working.
+    const later = [await signIn(one.cookie), await signIn(one.cookie), await signIn(one.cookie)];
+    for (const b of [one, ...later]) expect(await socketOpens(host, { Cookie: one.cookie }, withKey(b))).toBe("open");
+    await signIn(one.cookie);
+    expect(await socketOpens(host, { Cookie: one.cookie }, withKey(one))).toBe(403);
+    expect(await socketOpens(host, { Cookie: one.cookie }, withKey(later[0]))).toBe("open");
+  });
+
+  it.each([
+    ["a GET", "GET", (b: SignedIn, o: string) => ({ Cookie: b.cookie, Origin: o }), `?t=TOKEN`, 405],
+    ["another origin", "POST", (b: SignedIn) => ({ Cookie: b.cookie, Origin: "http://localhost:1" }), `?t=TOKEN`, 403],
+    ["the cookie and page key, without the token", "POST", (b: SignedIn, o: string) => ({ Cookie: b.cookie, Origin: o }), `?${PAGE_KEY_PARAM}=KEY`, 403],
+    ["the token, without a cookie", "POST", (_b: SignedIn, o: string) => ({ Origin: o }), `?t=TOKEN`, 403],
+  ])("a pairing by %s is refused", async (_name, method, headers, query, status) => {
+    const browser = await signIn();
+    const path = PAIR_PATH + query.replace("TOKEN", host.token).replace("KEY", browser.key);
+    expect((await send(host, method, path, headers(browser, host.origin))).status).toBe(status);
   });
 
   it("is refused once it signed out, and the cookie is cleared", async () => {
-    const cookie = await signIn();
-    const out = await send(host, "POST", SIGN_OUT_PATH, { Cookie: cookie, Origin: host.origin });
+    const browser = await signIn();
+    const out = await send(host, "POST", `${SIGN_OUT_PATH}?c=x${withKey(browser)}`, { Cookie: browser.cookie, Origin: host.origin });
     expect(out.status).toBe(204);
     expect(out.setCookie[0]).toMatch(new RegExp(`^${cookieName(host.port)}=;.*Max-Age=0`));
-    expect(await socketOpens(host, { Cookie: cookie })).toBe(403);
+    expect(await socketOpens(host, { Cookie: browser.cookie }, withKey(browser))).toBe(403);
     await host.close();
     host = await startHost({ home: dirs.home, distDir: dirs.distDir, port: host.port });
-    expect(await socketOpens(host, { Cookie: cookie })).toBe(403);
+    expect(await socketOpens(host, { Cookie: browser.cookie }, withKey(browser))).toBe(403);
     // The token still signs the browser in afresh.
     const fresh = await signIn();
-    expect(fresh).not.toBe(cookie);
-    expect(await socketOpens(host, { Cookie: fresh })).toBe("open");
+    expect(fresh.cookie).not.toBe(browser.cookie);
+    expect(await socketOpens(host, { Cookie: fresh.cookie }, withKey(fresh))).toBe("open");
   });
 
-  it("signing out one browser leaves another signed in", async () => {
+  it("signing out one browser leaves another signed in; a page opened with the token signs its own browser out", async () => {
     const one = await signIn();
     const other = await signIn();
-    expect((await send(host, "POST", SIGN_OUT_PATH, { Cookie: one, Origin: host.origin })).status).toBe(204);
-    expect(await socketOpens(host, { Cookie: one })).toBe(403);
-    expect(await socketOpens(host, { Cookie: other })).toBe("open");
+    expect((await send(host, "POST", `${SIGN_OUT_PATH}?t=${host.token}`, { Cookie: one.cookie, Origin: host.origin })).status).toBe(204);
+    expect(await socketOpens(host, { Cookie: one.cookie }, withKey(one))).toBe(403);
+    expect(await socketOpens(host, { Cookie: other.cookie }, withKey(other))).toBe("open");
   });
 
   it.each([
-    ["a GET", "GET", (c: string, o: string) => ({ Cookie: c, Origin: o }), 405],
-    ["another origin", "POST", (c: string) => ({ Cookie: c, Origin: "http://localhost:1" }), 403],
-    ["no origin", "POST", (c: string) => ({ Cookie: c }), 403],
-    ["no credential", "POST", (_c: string, o: string) => ({ Origin: o }), 403],
+    ["a GET", "GET", (b: SignedIn, o: string) => ({ Cookie: b.cookie, Origin: o }), 405],
+    ["another origin", "POST", (b: SignedIn) => ({ Cookie: b.cookie, Origin: "http://localhost:1" }), 403],
+    ["no origin", "POST", (b: SignedIn) => ({ Cookie: b.cookie }), 403],
   ])("a sign-out by %s is refused and signs nothing out", async (_name, method, headers, status) => {
-    const cookie = await signIn();
-    expect((await send(host, method, SIGN_OUT_PATH, headers(cookie, host.origin))).status).toBe(status);
-    expect(await socketOpens(host, { Cookie: cookie })).toBe("open");
+    const browser = await signIn();
+    expect((await send(host, method, `${SIGN_OUT_PATH}?c=x${withKey(browser)}`, headers(browser, host.origin))).status).toBe(status);
+    expect(await socketOpens(host, { Cookie: browser.cookie }, withKey(browser))).toBe("open");
   });
 
   it("while the launcher entry is hidden, opens the app only at the dial address", async () => {
-    const cookie = await signIn();
+    const browser = await signIn();
     await writeLauncherState(dirs.home, { key: "hidden", code: await hashCode("2468") });
-    const page = await send(host, "GET", dialPath("2468"), { ...NAVIGATION, Cookie: cookie });
+    const page = await send(host, "GET", dialPath("2468"), { ...NAVIGATION, Cookie: browser.cookie });
     expect(page.status).toBe(200);
     expect(page.body).toContain('<div id="root">');
     for (const path of ["/", "/index.html", "/manifest.webmanifest", dialPath("1357")]) {
-      expect((await send(host, "GET", path, { ...NAVIGATION, Cookie: cookie })).status, path).toBe(404);
+      expect((await send(host, "GET", path, { ...NAVIGATION, Cookie: browser.cookie })).status, path).toBe(404);
     }
-    expect(await socketOpens(host, { Cookie: cookie })).toBe("open");
+    expect(await socketOpens(host, { Cookie: browser.cookie }, withKey(browser))).toBe("open");
   });
 });

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { replaceFile } from "./durable_fs";
@@ -50,7 +50,29 @@ export function clearedCookie(port: number): string {
   return `${cookieName(port)}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict`;
 }
 
-function parse(text: string): string[] | null {
+/**
+ * Page keys kept per browser: each load with the token gives its page a new one, and pages that
+ * were opened with an earlier one (other tabs, the installed app's window) keep calling with it.
+ */
+const KEYS_PER_BROWSER = 4;
+
+/**
+ * One signed-in browser: the hash of its cookie's secret, and the hashes of the page keys its
+ * pages keep in the origin's own storage, newest last.
+ */
+interface Browser {
+  c: string;
+  k: string[];
+}
+
+const isHash = (value: unknown): value is string => typeof value === "string" && HASH_FORM.test(value);
+
+function isBrowser(value: unknown): value is Browser {
+  const b = value as Browser | null;
+  return typeof b === "object" && b !== null && isHash(b.c) && Array.isArray(b.k) && b.k.every(isHash);
+}
+
+function parse(text: string): Browser[] | null {
   let stored: unknown;
   try {
     stored = JSON.parse(text);
@@ -58,8 +80,8 @@ function parse(text: string): string[] | null {
     return null;
   }
   const list = (stored as { browsers?: unknown } | null)?.browsers;
-  if (!Array.isArray(list) || !list.every((h) => typeof h === "string" && HASH_FORM.test(h))) return null;
-  return list as string[];
+  if (!Array.isArray(list) || !list.every(isBrowser)) return null;
+  return list.map((b) => ({ c: b.c, k: b.k }));
 }
 
 /**
@@ -68,13 +90,18 @@ function parse(text: string): string[] | null {
  * check is in memory and synchronous; every change is written crash-safely before it counts, so a
  * cookie is handed out only once its hash is on disk, and a signed-out one is refused even after
  * a crash right after.
+ *
+ * A browser sends localhost's cookies to every port of localhost, so a cookie alone would open the
+ * host to any program the browser is led to on another port. The cookie therefore opens only the
+ * page and its files; calls need the page key as well, which the page keeps in its own origin's
+ * storage, out of reach of every other port.
  */
 export class BrowserSessions {
   private writes: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly file: string,
-    private hashes: string[],
+    private browsers: Browser[],
   ) {}
 
   /** A missing or damaged file remembers no browser: each signs in again with the token. */
@@ -93,31 +120,59 @@ export class BrowserSessions {
   /** The secret of ours among a request's cookies for this port, or null. */
   secretIn(cookieHeader: string | undefined, port: number): string | null {
     for (const value of cookieValues(cookieHeader, cookieName(port))) {
-      if (SECRET_FORM.test(value) && this.hashes.includes(hashOf(value))) return value;
+      if (!SECRET_FORM.test(value)) continue;
+      const hash = hashOf(value);
+      if (this.browsers.some((b) => b.c === hash)) return value;
     }
     return null;
+  }
+
+  /** Whether `pageKey` is the one the page of the browser holding `secret` was given last. */
+  keyMatches(secret: string, pageKey: string | null | undefined): boolean {
+    if (typeof pageKey !== "string" || !SECRET_FORM.test(pageKey)) return false;
+    const browser = this.browsers.find((b) => b.c === hashOf(secret));
+    const given = createHash("sha256").update(pageKey).digest();
+    return browser !== undefined && browser.k.some((k) => timingSafeEqual(Buffer.from(k, "hex"), given));
+  }
+
+  /**
+   * A new page key for the browser holding `secret`, beside its few latest; remembered on disk
+   * before it is answered. Null when the secret is not a signed-in browser's.
+   */
+  async pair(secret: string): Promise<string | null> {
+    const hash = hashOf(secret);
+    const key = randomBytes(SECRET_BYTES).toString("base64url");
+    let found = false;
+    await this.change((browsers) =>
+      browsers.map((b) => {
+        if (b.c !== hash) return b;
+        found = true;
+        return { c: b.c, k: [...b.k, hashOf(key)].slice(-KEYS_PER_BROWSER) };
+      }),
+    );
+    return found ? key : null;
   }
 
   /** A new browser's secret, remembered on disk before it is answered. */
   async issue(): Promise<string> {
     const secret = randomBytes(SECRET_BYTES).toString("base64url");
     const hash = hashOf(secret);
-    await this.change((hashes) => [...hashes, hash].slice(-MAX_BROWSERS));
+    await this.change((browsers) => [...browsers, { c: hash, k: [] }].slice(-MAX_BROWSERS));
     return secret;
   }
 
   /** Forgets the browser that holds `secret`; its cookie is refused from the moment this settles. */
   async revoke(secret: string): Promise<void> {
     const hash = hashOf(secret);
-    await this.change((hashes) => hashes.filter((h) => h !== hash));
+    await this.change((browsers) => browsers.filter((b) => b.c !== hash));
   }
 
   /** One change at a time, each written whole; the memory follows the disk, never leads it. */
-  private change(next: (hashes: string[]) => string[]): Promise<void> {
+  private change(next: (browsers: Browser[]) => Browser[]): Promise<void> {
     const run = this.writes.then(async () => {
-      const hashes = next(this.hashes);
-      await replaceFile(this.file, new TextEncoder().encode(`${JSON.stringify({ browsers: hashes })}\n`));
-      this.hashes = hashes;
+      const browsers = next(this.browsers);
+      await replaceFile(this.file, new TextEncoder().encode(`${JSON.stringify({ browsers })}\n`));
+      this.browsers = browsers;
     });
     this.writes = run.catch(() => undefined);
     return run;

@@ -4,7 +4,7 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import { CONNECTION_ID_PATTERN, admissionOf, appHost, appOrigin, freshToken, hostMatches, type Admission } from "./access";
 import { clearedCookie, sessionCookie, type BrowserSessions } from "./browser_sessions";
-import { SIGN_OUT_PATH } from "../src/platform/wire/browser_session";
+import { PAGE_KEY_PARAM, PAIR_PATH, SIGN_OUT_PATH } from "../src/platform/wire/browser_session";
 import { MAX_CALL_FRAME } from "../src/platform/wire/call_frame";
 import { PART_FRAME_LIMIT } from "../src/platform/wire/part_frame";
 import { refuse, serveBulkRead } from "./bulk";
@@ -103,6 +103,28 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     return admission;
   };
 
+  /**
+   * Whether the request may reach the host's calls and files: with the token, or with a browser's
+   * cookie and the page key that only the app's own origin holds.
+   */
+  const mayCall = (admission: Admission | null, url: URL): boolean => {
+    const held = admission?.credential;
+    if (!held) return false;
+    return held.kind === "token" || sessions!.keyMatches(held.secret, url.searchParams.get(PAGE_KEY_PARAM));
+  };
+
+  /** A page opened with the token asks for its browser's page key. */
+  const pair = async (req: IncomingMessage, res: ServerResponse, admission: Admission): Promise<void> => {
+    if (req.method !== "POST") return refuse(res, 405, "bad_argument", "pairing is a POST");
+    if (req.headers.origin !== appOrigin(port)) return refuse(res, 403, "forbidden", "pairing comes from the app's own page");
+    if (admission.credential?.kind !== "token") return refuse(res, 403, "forbidden", "pairing needs the host's token");
+    const secret = sessions?.secretIn(req.headers.cookie, port) ?? null;
+    const key = secret === null ? null : await sessions!.pair(secret);
+    if (key === null) return refuse(res, 403, "forbidden", "this browser holds no sign-in cookie to pair");
+    res.writeHead(200, { "Content-Type": "application/json", "Cache-Control": "no-store" });
+    res.end(JSON.stringify({ key }));
+  };
+
   /** A page load with the token signs the browser in, unless its cookie already does. */
   const signIn = async (req: IncomingMessage, res: ServerResponse, admission: Admission): Promise<void> => {
     if (!sessions || admission.credential?.kind !== "token" || req.method !== "GET" || req.headers["sec-fetch-dest"] !== "document") return;
@@ -114,11 +136,13 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     }
   };
 
-  const signOut = async (req: IncomingMessage, res: ServerResponse, admission: Admission): Promise<void> => {
+  const signOut = async (req: IncomingMessage, res: ServerResponse, admission: Admission, url: URL): Promise<void> => {
     const held = admission.credential;
     if (req.method !== "POST") return refuse(res, 405, "bad_argument", "signing out is a POST");
     if (req.headers.origin !== appOrigin(port)) return refuse(res, 403, "forbidden", "signing out comes from the app's own page");
-    if (!held) return refuse(res, 403, "forbidden", "signing out needs the host's token or the browser's cookie");
+    if (!held || !mayCall(admission, url)) {
+      return refuse(res, 403, "forbidden", "signing out needs the host's token or the browser's cookie and page key");
+    }
     // A page opened with the token may hold a cookie as well: that is this browser's too.
     const secret = held.kind === "cookie" ? held.secret : (sessions?.secretIn(req.headers.cookie, port) ?? null);
     if (secret !== null) await sessions!.revoke(secret);
@@ -140,18 +164,19 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (url === null || admission === null || (hidden && !admission.admitted)) return void sendNotFound(res, head);
     for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
     const { path } = admission;
-    if (path === SIGN_OUT_PATH) return signOut(req, res, admission);
+    if (path === SIGN_OUT_PATH) return signOut(req, res, admission, url);
+    if (path === PAIR_PATH) return pair(req, res, admission);
     await signIn(req, res, admission);
     const bulk = /^\/bulk\/read\/([^/]+)$/.exec(path);
     if (bulk) {
-      if (!admission.credential) return refuse(res, 403, "forbidden", "a bulk read needs the host's token");
+      if (!mayCall(admission, url)) return refuse(res, 403, "forbidden", "a bulk read needs the host's token");
       const connection = connections.get(url.searchParams.get("c") ?? "");
       if (!connection) return refuse(res, 404, "bad_handle", "no open connection with that id");
       return serveBulkRead(req, res, connection, bulk[1]);
     }
     const served = SERVED_PATH.exec(path);
     if (served) {
-      if (!admission.credential) return refuse(res, 403, "forbidden", "a served file needs the host's token");
+      if (!mayCall(admission, url)) return refuse(res, 403, "forbidden", "a served file needs the host's token");
       const connection = connections.get(url.searchParams.get("c") ?? "");
       if (!connection) return refuse(res, 404, "not_found", "no open connection with that id");
       return serveFileRequest(req, res, connection, served[1]);
@@ -183,7 +208,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     for (const upgrade of options.upgrades ?? []) if (upgrade(req, socket, head, url)) return;
     const path = admission?.path;
     if (path !== "/rpc" && path !== "/bulk/write") return rejectUpgrade(socket, "404 Not Found");
-    if (!admission?.credential) return rejectUpgrade(socket, "403 Forbidden");
+    if (!mayCall(admission, url)) return rejectUpgrade(socket, "403 Forbidden");
     if (req.headers.origin !== appOrigin(port)) return rejectUpgrade(socket, "403 Forbidden");
     const asked = url.searchParams.get("c");
     if (path === "/bulk/write") {
