@@ -94,21 +94,23 @@ describe("the browser sessions file", () => {
   });
 
   it("a kill -9 at any moment keeps every browser it signed in and none it signed out", async () => {
-    // Killed after a random number of answered changes; printed so a failure can be replayed.
+    // Killed after a random number of answered lines; printed so a failure can be replayed.
     const after = 5 + Math.floor(Math.random() * 40);
-    console.log(`killing the signing-in child after ${after} answered changes`);
+    console.log(`killing the signing-in child after ${after} answered lines`);
     let seen = 0;
     const { child, ended } = spawnTs(SESSIONS_CHILD, [dirs.home], () => {
       if (++seen === after) child.kill("SIGKILL");
     });
     const { lines } = await ended;
-    const signedIn = lines.filter((l) => l.startsWith("in ")).map((l) => l.slice(3));
+    const signedIn = lines.filter((l) => l.startsWith("in ")).map((l) => l.split(" ")[1]);
+    const keyOf = new Map(lines.filter((l) => l.startsWith("in ")).map((l) => [l.split(" ")[1], l.split(" ")[2]] as const));
     const signedOut = new Set(lines.filter((l) => l.startsWith("out ")).map((l) => l.slice(4)));
     const reopened = await BrowserSessions.open(dirs.home);
     // Only the newest browsers are kept at all; every one answered within them must be admitted.
     // The last one's sign-out may have been under way at the kill: either answer is sound for it.
     for (const secret of signedIn.slice(-MAX_BROWSERS + 10, -1)) {
       expect(reopened.secretIn(cookieFor(secret), 5000) !== null, secret).toBe(!signedOut.has(secret));
+      expect(reopened.keyMatches(secret, keyOf.get(secret)), secret).toBe(!signedOut.has(secret));
     }
     // The file is whole: a crash left one version or the other, never a torn one.
     expect(() => JSON.parse(readFileSync(join(dirs.home, SESSIONS_FILE), "utf8"))).not.toThrow();
