@@ -87,7 +87,7 @@ describe("backup and the intruder log, through the real host and page", () => {
     await restoreFrom(page, saved, `${BACKUP_PASSWORD} `);
     await ui.see(RESTORE_FAILED);
     await restoreFrom(page, saved, BACKUP_PASSWORD);
-    await ui.see("Restored 1 assets, 1 docs, 1 notes into this vault.");
+    await ui.see("Restored 1 asset, 1 doc, 1 note into this vault.");
 
     // Opened again, the decoy holds exactly one of each: the refused restore added nothing.
     await ui.tap("Back");
