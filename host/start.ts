@@ -151,7 +151,7 @@ async function main(): Promise<void> {
   const argon2 = argon2Binding();
   console.log(`Argon2id: ${argon2.builtHere ? "the binding built for this processor" : "the prebuilt binding"}, ${argon2.file}`);
   console.log(`Open ${host.url}`);
-  console.log(`A browser that opened it once opens ${host.origin}/ from then on, until Settings signs it out.`);
+  console.log("A browser that opened it once opens it again without the token, until Settings signs it out.");
   if (!(await openAppWindow(host.url))) console.log("No browser found; open the address above in Chromium.");
   let stopping = false;
   const stop = () => {
