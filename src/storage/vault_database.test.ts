@@ -313,8 +313,9 @@ describe("VaultDatabase on a damaged file", () => {
       opened.onDamaged((d) => seen.push(d));
       expect(opened.damage).toBeNull();
       // The list a notes tab reads fails rather than come back short or empty.
-      await expect(opened.db.query("SELECT id, body_md FROM notes ORDER BY updated_at DESC")).rejects.toMatchObject({ code: "sql_error" });
-      expect(opened.damage).toBeInstanceOf(DatabaseDamagedError);
+      const failure = await opened.db.query("SELECT id, body_md FROM notes ORDER BY updated_at DESC").catch((e: unknown) => e);
+      expect(failure).toBe(opened.damage);
+      expect((failure as Error).cause).toMatchObject({ code: "sql_error" });
       expect(opened.damage!.message).toBe(DATABASE_DAMAGED_MESSAGE);
       // Told once, however many calls fail after it.
       await opened.db.insert("notes", { id: "n_new", title: "t", body_md: "b", created_at: 1, updated_at: 1 }).catch(() => undefined);

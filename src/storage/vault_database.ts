@@ -109,7 +109,10 @@ export interface OpenOptions {
 export class VaultDatabase {
   private _damage: DatabaseDamagedError | null = null;
   private readonly listeners = new Set<(damage: DatabaseDamagedError) => void>();
-  /** The open engine handle; a read or write that fails as `UNREADABLE` marks the database damaged. */
+  /**
+   * The open engine handle. A read or write that fails as `UNREADABLE` marks the database
+   * damaged and fails with `DatabaseDamagedError`.
+   */
   readonly db: SqlDatabase;
 
   private constructor(handle: SqlDatabase) {
@@ -163,10 +166,10 @@ export class VaultDatabase {
     return () => this.listeners.delete(listener);
   }
 
-  private markDamaged(e: unknown): void {
+  private markDamaged(damage: DatabaseDamagedError): void {
     if (this._damage) return;
-    this._damage = new DatabaseDamagedError(e);
-    for (const listener of [...this.listeners]) listener(this._damage);
+    this._damage = damage;
+    for (const listener of [...this.listeners]) listener(damage);
     this.listeners.clear();
   }
 
@@ -202,10 +205,11 @@ function unreadable(e: unknown): boolean {
 
 /**
  * The handle with its reads and writes watched: a failure that shows the file unreadable is
- * reported to `onUnreadable`, then thrown on unchanged. The caller's error handling stays as it
- * was; the vault's screen learns of the damage whatever the caller did with the error.
+ * reported to `onUnreadable` and thrown as `DatabaseDamagedError` (the engine's error as its
+ * cause, so no host path reaches a screen); every other error passes unchanged. The vault's
+ * screen learns of the damage whatever the caller did with the error.
  */
-function watched(db: SqlDatabase, onUnreadable: (e: unknown) => void): SqlDatabase {
+function watched(db: SqlDatabase, onUnreadable: (damage: DatabaseDamagedError) => void): SqlDatabase {
   return new Proxy(db, {
     get(target, property) {
       const value: unknown = Reflect.get(target, property, target);
@@ -214,8 +218,10 @@ function watched(db: SqlDatabase, onUnreadable: (e: unknown) => void): SqlDataba
         try {
           return await (value as (...a: unknown[]) => Promise<unknown>).apply(target, args);
         } catch (e) {
-          if (unreadable(e)) onUnreadable(e);
-          throw e;
+          if (!unreadable(e)) throw e;
+          const damage = new DatabaseDamagedError(e);
+          onUnreadable(damage);
+          throw damage;
         }
       };
     },

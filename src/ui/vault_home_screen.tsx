@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from "react";
-import { AppBar, BottomNavigation, BottomNavigationAction, Box, CircularProgress, IconButton, Paper, Toolbar, Tooltip, Typography, useMediaQuery } from "@mui/material";
+import { Alert, AppBar, BottomNavigation, BottomNavigationAction, Box, CircularProgress, IconButton, Paper, Toolbar, Tooltip, Typography, useMediaQuery } from "@mui/material";
 import AccountBalanceWalletIcon from "@mui/icons-material/AccountBalanceWallet";
 import AccountCircleIcon from "@mui/icons-material/AccountCircle";
 import AudiotrackIcon from "@mui/icons-material/Audiotrack";
@@ -20,7 +20,7 @@ import { sendHeartbeat } from "../app/heartbeat";
 import { InheritanceRepository } from "../app/inheritance_repository";
 import { MediaRepository } from "../app/media_repository";
 import { openVaultDatabase, vaultPaths } from "../app/vault_contents";
-import type { VaultDatabase } from "../storage/vault_database";
+import { DATABASE_DAMAGED_MESSAGE, type VaultDatabase } from "../storage/vault_database";
 import { VaultRole } from "../vault/vault_descriptor";
 import { AssetsTab } from "./assets_tab";
 import { BackupScreen } from "./backup_screen";
@@ -49,6 +49,9 @@ const DESTINATIONS: { label: string; icon: ReactElement }[] = [
   { label: "Files", icon: <DescriptionIcon /> },
 ];
 
+/** Shown over the tabs once the open vault's database failed a read or write. */
+export const DAMAGED_HOME_TEXT = `${DATABASE_DAMAGED_MESSAGE} What it shows may be incomplete and changes may not be kept: lock the vault and open it again; if this stays, restore your latest backup.`;
+
 /** The gallery kind each media tab shows. */
 const GALLERY_KIND: Record<number, AssetKind> = { 2: AssetKind.photo, 3: AssetKind.video, 4: AssetKind.audio, 5: AssetKind.document };
 
@@ -71,6 +74,8 @@ function VaultHome({ app, nav }: { app: AppState; nav: Navigator }) {
   const role = app.current?.role ?? VaultRole.decoy;
   const [opened, setOpened] = useState<Opened | null>(null);
   const [error, setError] = useState<string | null>(null);
+  // Stays up once a read or write showed the database damaged: the tabs alone would show it as empty.
+  const [damaged, setDamaged] = useState(false);
   const [tab, setTab] = useState(0);
   // The tabs share the page's scroll: each one's position is kept as it is left and given back.
   const scrollOf = useRef(new Map<number, number>());
@@ -101,6 +106,9 @@ function VaultHome({ app, nav }: { app: AppState; nav: Navigator }) {
         return;
       }
       db = database;
+      database.onDamaged(() => {
+        if (!gone) setDamaged(true);
+      });
       const media = MediaRepository.using(database, vault.dek, mediaDir, app.platform.files);
       const inheritance = InheritanceRepository.using(database);
       setOpened({
@@ -212,6 +220,11 @@ function VaultHome({ app, nav }: { app: AppState; nav: Navigator }) {
         </Toolbar>
       </AppBar>
       <RoleBanner role={role} />
+      {damaged && (
+        <Alert severity="error" role="alert" sx={{ borderRadius: 0 }}>
+          {DAMAGED_HOME_TEXT}
+        </Alert>
+      )}
       <Box sx={{ flex: 1, pb: opened ? 10 : 0 }}>
         {loading && (
           <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
