@@ -1,5 +1,6 @@
 import { Csprng } from "../crypto/secure_random";
 import { Platform } from "../platform/platform";
+import { DISCONNECTED, PlatformException } from "../platform/wire/errors";
 import { VaultDatabase } from "../storage/vault_database";
 import { shredFile } from "./shred";
 import { vaultPaths } from "./vault_contents";
@@ -75,7 +76,8 @@ export class VaultFilesError extends Error {
  * files and their sizes after set-up are the same with a stealth vault or without one: a slot
  * without a vault gets a database under a random key that is forgotten at once. A database left
  * from before is shredded first: set-up runs only where no container opens, so no key opens it.
- * Fails with `VaultFilesError` when a database cannot be made.
+ * Fails with `VaultFilesError` when a database cannot be made, with the host's own error when
+ * the host went away.
  */
 export async function createVaultFiles(platform: Platform, vaults: readonly MountedVault[]): Promise<void> {
   const dir = await platform.files.supportDir();
@@ -90,6 +92,8 @@ export async function createVaultFiles(platform: Platform, vaults: readonly Moun
       const db = await VaultDatabase.open(dek, paths.database, salt, platform.sql, { create: true, files: platform.files });
       await db.close();
     } catch (e) {
+      // The host gone is no fault of the file: that error says what happened.
+      if (e instanceof PlatformException && e.code === DISCONNECTED) throw e;
       void platform.log.record(`vault files of slot ${slot}`, e);
       throw new VaultFilesError(e);
     } finally {
