@@ -71,6 +71,7 @@ describe("SettingsScreen: disguise and secret dial code", () => {
     for (const title of ["Disguise", "Secret dial code"]) expect(screen.getByRole("heading", { name: title })).toBeTruthy();
     expect(["None", "Calculator", "Notes", "Hidden — no icon"].map(checked)).toEqual([true, false, false, false]);
     expect(screen.getByText("The new cover applies the next time you open the app.")).toBeTruthy();
+    expect(screen.getByText("Use six digits or more: each wrong code makes the next try wait longer, but a short code can still be found in time.")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Remove" })).toBeNull();
   });
 
