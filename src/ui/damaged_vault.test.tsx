@@ -12,7 +12,7 @@ import { openVaultDatabase } from "../app/vault_contents";
 import { Csprng } from "../crypto/secure_random";
 import { DATABASE_DAMAGED_MESSAGE } from "../storage/vault_database";
 import { NO_NOTES_TEXT } from "./notes_tab";
-import { VaultHomeScreen } from "./vault_home_screen";
+import { DAMAGED_NEXT_STEP, VaultHomeScreen } from "./vault_home_screen";
 
 const CODES = { master: "damage master", decoy: "damage decoy", stealth: "", panic: "damage panic" };
 const PAGE = 4096;
@@ -56,8 +56,10 @@ describe("the home of a vault whose database is damaged", () => {
     expect(alert.textContent).not.toContain(host.dataDir.support);
     if (shows === "at open") {
       expect(alert.textContent).toBe(`Could not open vault: ${DATABASE_DAMAGED_MESSAGE}`);
+      expect(screen.getByText(DAMAGED_NEXT_STEP)).toBeTruthy();
       expect(screen.queryByRole("button", { name: "Notes" })).toBeNull();
     } else {
+      expect(alert.textContent).toContain(DAMAGED_NEXT_STEP);
       await user.click(await screen.findByRole("button", { name: "Notes" }));
       const notesTab = within(screen.getByRole("tabpanel", { name: "Notes" }));
       await notesTab.findByText("The notes could not be read.");
