@@ -1,6 +1,6 @@
 import { Channel } from "../platform/wire/channels";
 import type { Platform } from "../platform/platform";
-import { UnlockedResult, type AttemptResult, type MountedVault, type VaultManager } from "../vault/vault_manager";
+import { RejectedResult, UnlockedResult, type AttemptResult, type MountedVault, type VaultManager } from "../vault/vault_manager";
 import { VaultRole } from "../vault/vault_descriptor";
 import { BiometricUnlock } from "./biometric_unlock";
 import { AppSettings, SettingsStore } from "./settings_store";
@@ -106,6 +106,48 @@ export class AppState {
   finishOnboarding(): void {
     this.phase = AppPhase.locked;
     this.notify();
+  }
+
+  /**
+   * Whether the passphrase opens the vault that is open now, tried against its slot alone and
+   * counted nowhere; false while no vault is open.
+   */
+  opensOpenVault(passphrase: string): Promise<boolean> {
+    return this.requireManager().opensMounted(passphrase);
+  }
+
+  /**
+   * The unlock with the passphrase kept for biometric unlock. The switch is stored off before it
+   * is tried and on again only once it opened a vault, so no later start tries it again after a
+   * crash in between; one that opens nothing is erased. Counted as a typed passphrase is.
+   */
+  async attemptBiometric(passphrase: string): Promise<AttemptResult> {
+    const before = this.settings;
+    try {
+      await this._storeBiometricEnabled(false);
+    } catch (e) {
+      // Not stored off, so not tried: it stays on, in memory as on the device.
+      this.settings = before;
+      throw e;
+    }
+    let result: AttemptResult;
+    try {
+      result = await this.attempt(passphrase);
+    } catch (e) {
+      // Nothing was counted against it (not tried, or it opened a slot): it stays enrolled.
+      await this._storeBiometricEnabled(true);
+      throw e;
+    }
+    if (result instanceof UnlockedResult) await this._storeBiometricEnabled(true);
+    else if (result instanceof RejectedResult) await BiometricUnlock.clear();
+    return result;
+  }
+
+  private async _storeBiometricEnabled(on: boolean): Promise<void> {
+    if (this.settings.biometricEnabled === on) return;
+    const settings = this.settings.copy();
+    settings.biometricEnabled = on;
+    await this.updateSettings(settings);
   }
 
   /** The settings are in force in memory even when saving them fails. */
