@@ -70,6 +70,8 @@ export class AppState {
 
   /** Start-up. A failing step stops the sequence and the phase stays `loading`. */
   async init(): Promise<void> {
+    // Before anything reads the files: an erase cut short leaves nothing that should be read.
+    if (await VaultLocator.finishInterruptedErase(this.platform)) await this._clearBiometric();
     this.settings = await SettingsStore.load();
     this.manager = await VaultLocator.build(this.platform, () => this._onWiped(), this.hooks);
     await this.platform.window.setSecure(this.settings.blockScreenshots);
@@ -185,17 +187,21 @@ export class AppState {
   /** The wipe callback: runs after keys and files are destroyed, and starts the app afresh. */
   async _onWiped(): Promise<void> {
     this.manager?.lock();
+    await this._clearBiometric();
+    this.settings = await SettingsStore.load();
+    this.manager = await VaultLocator.build(this.platform, () => this._onWiped(), this.hooks);
+    await this.platform.window.setSecure(this.settings.blockScreenshots);
+    this.phase = AppPhase.onboarding;
+    this.notify();
+  }
+
+  private async _clearBiometric(): Promise<void> {
     try {
       await BiometricUnlock.clear();
     } catch (e) {
       // Its key and file are already gone with the erase; what failed is only logged.
       void this.platform.log.record("biometric clear", e);
     }
-    this.settings = await SettingsStore.load();
-    this.manager = await VaultLocator.build(this.platform, () => this._onWiped(), this.hooks);
-    await this.platform.window.setSecure(this.settings.blockScreenshots);
-    this.phase = AppPhase.onboarding;
-    this.notify();
   }
 
   /** Camera and location while in use, for the intruder photo; the answer is not looked at. */
