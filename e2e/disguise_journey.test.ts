@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { onboard, startJourney, userOf, type Journey } from "./harness";
 import { PAIR_PATH } from "../src/platform/wire/browser_session";
 
-const CODES = { master: "correct horse", decoy: "plain decoy", panic: "0000" };
+// All digits, so the calculator cover can open the master.
+const CODES = { master: "73829146", decoy: "plain decoy", panic: "0000" };
 const DIAL_CODE = "4455";
 
 async function onboardAndOpenSettings(journey: Journey) {
@@ -58,6 +59,8 @@ describe("the launcher disguise", () => {
     expect(await tabLook(journey)).toEqual({ title: "Brackmere", icon: "/icons/vault.svg", iconType: "image/svg+xml; charset=utf-8", manifest: true });
     await onboardAndOpenSettings(journey);
     await choose(journey, "Calculator");
+    await userOf(journey.page).type("Code that opens this vault", CODES.master);
+    await userOf(journey.page).tap("Use this cover");
     // The host stores the choice just after the settings; its manifest tells when it has.
     const manifestName = async () => ((await (await journey.page.request.get(new URL("/manifest.webmanifest", journey.url).href)).json()) as { name: string }).name;
     await expect.poll(manifestName).toBe("Calculator");
