@@ -1,5 +1,6 @@
 import { useState } from "react";
 import {
+  Box,
   Button,
   Dialog,
   DialogActions,
@@ -49,9 +50,21 @@ export function IdleLockRow({ settings, onChoose }: { settings: AppSettings; onC
   // A stored time that is none of the choices still shows as it is.
   if (choice !== WHEN_HIDDEN && !minutes.includes(Number(choice))) minutes.splice(-1, 0, Number(choice));
   return (
-    <ListItem
-      secondaryAction={
-        <Select size="small" value={choice} inputProps={{ "aria-label": "Lock after inactivity" }} onChange={(e) => onChoose(String(e.target.value))}>
+    <ListItem sx={{ alignItems: "flex-start" }}>
+      <ListItemIcon sx={{ mt: 1 }}>
+        <LockClockIcon />
+      </ListItemIcon>
+      {/* The choice sits under its words: beside them a phone's width has room for neither. */}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <ListItemText primary="Lock after inactivity" secondary="Locks the vault when no key, click or touch came for this long." />
+        <Select
+          size="small"
+          fullWidth
+          value={choice}
+          inputProps={{ "aria-label": "Lock after inactivity" }}
+          onChange={(e) => onChoose(String(e.target.value))}
+          sx={{ mt: 1 }}
+        >
           <MenuItem value={WHEN_HIDDEN}>Immediately when hidden</MenuItem>
           {minutes.map((m) => (
             <MenuItem key={m} value={String(m)}>
@@ -59,12 +72,7 @@ export function IdleLockRow({ settings, onChoose }: { settings: AppSettings; onC
             </MenuItem>
           ))}
         </Select>
-      }
-    >
-      <ListItemIcon>
-        <LockClockIcon />
-      </ListItemIcon>
-      <ListItemText primary="Lock after inactivity" secondary="Locks the vault when no key, click or touch came for this long." sx={{ pr: 22 }} />
+      </Box>
     </ListItem>
   );
 }
