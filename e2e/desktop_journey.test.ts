@@ -3,6 +3,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { PAGE_KEY_ITEM } from "../src/host_web/page_host";
 import { checkerPng } from "./media_fixtures";
 import { onboard, startJourney, unlockWith, userOf, type Journey } from "./harness";
 
@@ -11,6 +12,11 @@ const CODES = { master: "desk master", decoy: "desk decoy", panic: "4321" };
 /** The address without its token, as a bookmark, a second tab or the installed app opens it. */
 function tokenless(journey: Journey, path = "/"): string {
   return new URL(path, new URL(journey.url).origin).href;
+}
+
+/** Once the page opened with the token holds its page key, later loads without the token can call. */
+async function paired(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate((item) => localStorage.getItem(item) !== null, PAGE_KEY_ITEM)).toBe(true);
 }
 
 /** A fresh tab of the same browser at `address`. */
@@ -29,6 +35,7 @@ describe("the page opened like an app, without a token to copy", () => {
 
   it("opens again after a host restart from a bookmark and from the installed app's start address, until this browser signs out", async () => {
     await onboard(journey, CODES);
+    await paired(journey.page);
     await journey.restartHost();
 
     const bookmark = await openTab(journey, tokenless(journey));
@@ -55,10 +62,12 @@ describe("the page opened like an app, without a token to copy", () => {
     writeFileSync(join(dir, "ledger.bin"), randomBytes(3 * 1024 * 1024 + 5));
     for (const [tab, name] of [["Photos", "tree.png"], ["Files", "ledger.bin"]]) {
       await installed.getByRole("button", { name: tab, exact: true }).click();
+      const panel = installed.getByRole("tabpanel", { name: tab });
       const chooser = installed.waitForEvent("filechooser");
-      await installed.getByRole("tabpanel", { name: tab }).getByRole("button", { name: "Add to vault" }).click();
+      await panel.getByRole("button", { name: "Add to vault" }).click();
       await (await chooser).setFiles(join(dir, name));
-      await installed.getByRole("tabpanel", { name: tab }).getByLabel(name, { exact: true }).or(installed.getByRole("tabpanel", { name: tab }).getByText(name, { exact: true })).first().waitFor();
+      // A picture shows as a grid cell named by its file, a file as a row with its name.
+      await (tab === "Photos" ? panel.getByLabel(name, { exact: true }) : panel.getByText(name, { exact: true })).waitFor();
     }
     await installed.getByRole("button", { name: "Photos", exact: true }).click();
     await installed.getByRole("tabpanel", { name: "Photos" }).getByLabel("tree.png", { exact: true }).click();
@@ -78,6 +87,7 @@ describe("the page opened like an app, without a token to copy", () => {
     // The host's address, token included, signs the browser in again.
     const again = await openTab(journey, journey.url);
     await userOf(again).see("Enter your passphrase");
+    await paired(again);
     await journey.restartHost();
     const back = await openTab(journey, tokenless(journey));
     await userOf(back).see("Enter your passphrase");

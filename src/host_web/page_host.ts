@@ -10,7 +10,7 @@ import { WebAuthnBiometric } from "./webauthn_biometric";
 import { WindowCover } from "./window_cover";
 
 /** The origin's own storage: unlike the browser's cookie, no other localhost port reaches it. */
-const PAGE_KEY_ITEM = "brackmere.pageKey";
+export const PAGE_KEY_ITEM = "brackmere.pageKey";
 
 function pageKeyStore(): PageKeyStore {
   return {
