@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -23,27 +23,40 @@ afterAll(async () => {
   for (const home of homes) await rm(home, { recursive: true, force: true });
 });
 
-/** What a kill left: the erase not begun, cut part-way, or done. */
-async function leftBy(home: string): Promise<"untouched" | "cut" | "done"> {
-  const keyFiles = await readdir(join(home, "keystore"));
-  const containerKey = keyFiles.some((n) => n.startsWith(Buffer.from(VaultLocator.containerAlias).toString("hex") + "."));
+/** The container key's file as it is now, or null when it is gone. */
+async function containerKey(home: string): Promise<Buffer | null> {
+  const prefix = Buffer.from(VaultLocator.containerAlias).toString("hex") + ".";
+  const name = (await readdir(join(home, "keystore"))).find((n) => n.startsWith(prefix));
+  return name === undefined ? null : readFile(join(home, "keystore", name));
+}
+
+/**
+ * What a kill left: the erase not begun, cut part-way, or done. A key overwritten with random
+ * bytes but not yet unlinked is cut too, so the key is compared with what it was before.
+ */
+async function leftBy(home: string, keyBefore: Buffer | null): Promise<"untouched" | "cut" | "done"> {
+  const key = await containerKey(home);
   const left = TARGETS.filter((name) => existsSync(join(home, "support", name)));
   if (left.length === 0) return "done";
-  return containerKey && left.length === TARGETS.length ? "untouched" : "cut";
+  const keyKept = key !== null && keyBefore !== null && key.equals(keyBefore);
+  return keyKept && left.length === TARGETS.length ? "untouched" : "cut";
 }
 
 /** One start of the app against a fresh host process on `home`; in a round, the host is killed during the panic erase. */
-async function start(home: string, mode: "round" | "check"): Promise<{ lines: string[]; killAfterMs: number | null }> {
+async function start(home: string, mode: "round" | "check"): Promise<{ lines: string[]; killAfterMs: number | null; keyBefore: Buffer | null }> {
   const host = await startHostChild(home);
   const killAfterMs = mode === "round" ? Math.random() * MAX_KILL_MS : null;
   let timer: NodeJS.Timeout | undefined;
+  // The container key as the erase finds it: read once the start (and any set-up in it) is done.
+  let keyBefore: Promise<Buffer | null> = Promise.resolve(null);
   const ended = await spawnTs(PAGE_CHILD, [mode, `http://localhost:${host.port}`, host.token, host.origin], (line) => {
+    if (line === "ready") keyBefore = containerKey(home);
     if (line === "erasing" && killAfterMs !== null) timer = setTimeout(() => void host.kill(), killAfterMs);
   }).ended;
   clearTimeout(timer);
   await host.kill();
   if (ended.code !== 0) throw new Error(`the page failed (kill after ${killAfterMs} ms): ${ended.lines.at(-1)} ${ended.err}`);
-  return { lines: ended.lines, killAfterMs };
+  return { lines: ended.lines, killAfterMs, keyBefore: await keyBefore };
 }
 
 describe("a panic erase cut by SIGKILL of the host", () => {
@@ -56,12 +69,12 @@ describe("a panic erase cut by SIGKILL of the host", () => {
         let before: "untouched" | "cut" | "done" | null = null;
         // The last start only checks what the round before it left.
         for (let round = 0; round <= ROUNDS_PER_LANE; round++) {
-          const { lines, killAfterMs } = await start(home, round < ROUNDS_PER_LANE ? "round" : "check");
+          const { lines, killAfterMs, keyBefore } = await start(home, round < ROUNDS_PER_LANE ? "round" : "check");
           const found = lines.find((l) => l.startsWith("found "));
           // A device whose erase had not begun keeps its vaults; any other start is a fresh device.
           expect(found, `round ${round}, the kill before it came ${killAfterMs} ms after the erase began`).toBe(before === "untouched" ? "found old" : "found fresh");
           if (killAfterMs === null) break;
-          before = await leftBy(home);
+          before = await leftBy(home, keyBefore);
           seen[before]++;
         }
       }),
