@@ -25,9 +25,9 @@ afterAll(async () => {
 
 /** The container key's file as it is now, or null when it is gone. */
 async function containerKey(home: string): Promise<Buffer | null> {
-  const prefix = Buffer.from(VaultLocator.containerAlias).toString("hex") + ".";
-  const name = (await readdir(join(home, "keystore"))).find((n) => n.startsWith(prefix));
-  return name === undefined ? null : readFile(join(home, "keystore", name));
+  // The key store names a key's file by the alias in hex; a ".next" beside it is a rotation's.
+  const name = Buffer.from(VaultLocator.containerAlias).toString("hex") + ".key";
+  return (await readdir(join(home, "keystore"))).includes(name) ? readFile(join(home, "keystore", name)) : null;
 }
 
 /**
