@@ -299,7 +299,7 @@ export async function runMediaTransferBench(sizes: number[] = [64 * MIB, 1024 * 
     );
     const memoryRows: string[][] = [];
     for (const run of runs) {
-      for (const name of ["import", "decrypt to cache"]) {
+      for (const name of Object.keys(run.phases)) {
         const p = run.phases[name];
         const r = run.rss[name];
         const growths = [p.heapPeak - p.heapStart, p.heapAfter - p.heapStart, r.rendererPeak - r.rendererStart, r.hostPeak - r.hostStart];
