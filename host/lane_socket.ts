@@ -45,7 +45,6 @@ const CLOSE_TIMEOUT_MS = 10_000;
 /** `headerFilled` while a frame's payload is being read. */
 const PAYLOAD = -1;
 
-const CONNECTING = 0;
 const OPEN = 1;
 const CLOSING = 2;
 const CLOSED = 3;
@@ -168,7 +167,7 @@ export class LaneSocket {
 
   /** Sends a close with `code` and `reason`, then waits for the peer's (for a while) and drops the socket. */
   close(code = CLOSE_NORMAL, reason = ""): void {
-    if (this.state !== OPEN && this.state !== CONNECTING) return;
+    if (this.state !== OPEN) return;
     this.state = CLOSING;
     this.release();
     const text = Buffer.from(reason.slice(0, CONTROL_PAYLOAD_LIMIT - 2));
