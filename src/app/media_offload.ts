@@ -66,14 +66,16 @@ async function* workerBlocks(job: ToWorker, transfer: Transferable[], onBlock?: 
  * The encrypted file of `file`'s bytes as blocks in file order: the header, then runs of frames
  * that one worker reads from the file as a stream and seals, a few runs ahead. A block is only
  * valid until the next is pulled. `onRun` gets the plaintext bytes done after each run; an
- * error of the file or of the worker is thrown as it is.
+ * error of the file or of the worker is thrown as it is. `itemId` binds the file to its item,
+ * as `StreamCipher.encrypt` does.
  */
 export async function* sealedInWorker(
   file: Blob,
   dek: Uint8Array,
   onRun: (plainDone: number) => void,
+  itemId?: string,
 ): AsyncGenerator<Uint8Array, void, undefined> {
-  const { header, fileKey } = await StreamCipher.begin(dek);
+  const { header, fileKey } = await StreamCipher.begin(dek, itemId);
   yield header;
   yield* workerBlocks({ type: "seal", key: fileKey.cryptoKey, blob: file, credits: CREDITS }, [], onRun);
 }
@@ -83,11 +85,12 @@ export async function* sealedInWorker(
  * blocks of verified frames in file order, each valid until the next is pulled. Fails with the
  * stream cipher's errors as the stream path does, after the blocks before the failure. The
  * worker gets a copy of the data key (the message's own), which it zeroes; the read is closed however it ends.
+ * `itemId` is the item a bound file must belong to.
  */
-export async function* openedInWorker(read: RemoteRead, dek: Uint8Array): AsyncGenerator<Uint8Array, void, undefined> {
+export async function* openedInWorker(read: RemoteRead, dek: Uint8Array, itemId?: string): AsyncGenerator<Uint8Array, void, undefined> {
   let finished = false;
   try {
-    yield* workerBlocks({ type: "open", url: read.url, dek, credits: CREDITS }, []);
+    yield* workerBlocks({ type: "open", url: read.url, dek, itemId, credits: CREDITS }, []);
     finished = true;
   } finally {
     if (!finished) await read.close();
