@@ -9,6 +9,7 @@ import { MAX_CALL_FRAME } from "../src/platform/wire/call_frame";
 import { PART_FRAME_LIMIT } from "../src/platform/wire/part_frame";
 import { refuse, serveBulkRead } from "./bulk";
 import { serveBulkWrite } from "./bulk_write";
+import { acceptLane, type LaneSocket } from "./lane_socket";
 import { HostConnection } from "./connection";
 import { listenOnLoopback } from "./loopback_listener";
 import { endWithNotFound, normalisePath, requestUrl, sendNotFound } from "./public_face";
@@ -87,7 +88,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const files = await StaticFiles.open(options.distDir);
   const connections = new Map<string, HostConnection>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_CALL_FRAME, perMessageDeflate: false });
-  const lanes = new WebSocketServer({ noServer: true, maxPayload: PART_FRAME_LIMIT, perMessageDeflate: false });
+  const lanes = new Set<LaneSocket>();
   let port = 0;
   let headers: Record<string, string> = {};
 
@@ -216,10 +217,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       if (asked === null || !CONNECTION_ID_PATTERN.test(asked)) return rejectUpgrade(socket, "400 Bad Request");
       const owner = connections.get(asked);
       if (!owner) return rejectUpgrade(socket, "404 Not Found");
-      lanes.handleUpgrade(req, socket, head, (ws) => {
-        ws.on("error", () => ws.terminate());
-        serveBulkWrite(ws, owner);
-      });
+      const lane = acceptLane(req, socket, head, PART_FRAME_LIMIT);
+      if (lane) {
+        lanes.add(lane);
+        lane.once("close", () => lanes.delete(lane));
+        serveBulkWrite(lane, owner);
+      }
       return;
     }
     if (asked !== null && !CONNECTION_ID_PATTERN.test(asked)) return rejectUpgrade(socket, "400 Bad Request");
@@ -262,9 +265,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     url: `${origin}/?t=${token}`,
     connection: (id) => connections.get(id),
     async close() {
-      for (const ws of [...wss.clients, ...lanes.clients]) ws.terminate();
+      for (const ws of wss.clients) ws.terminate();
+      for (const lane of lanes) lane.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
-      await new Promise<void>((resolve) => lanes.close(() => resolve()));
       await Promise.allSettled([...connections.values()].map((c) => c.close()));
       connections.clear();
       await listener.close();
