@@ -42,6 +42,8 @@ export class AppState {
   readonly disguise: AppDisguise;
   /** The passphrase kept for biometric unlock, over this app's platform. */
   readonly biometric: BiometricUnlock;
+  /** This browser signed out: the page stays closed until it is opened with the host's token again. */
+  signedOut = false;
 
   private readonly listeners = new Set<Listener>();
   private disposed = false;
@@ -88,6 +90,8 @@ export class AppState {
 
   /** Start-up. A failing step stops the sequence and the phase stays `loading`. */
   async init(): Promise<void> {
+    // Before anything reads the files: an erase cut short leaves nothing that should be read.
+    if (await VaultLocator.finishInterruptedErase(this.platform)) await this._clearBiometric();
     this.settings = await SettingsStore.load(this.platform);
     this.manager = await VaultLocator.build(this.platform, () => this._onWiped(), this.hooks);
     await this.platform.window.setSecure(this.settings.blockScreenshots);
@@ -170,6 +174,20 @@ export class AppState {
     this.notify();
   }
 
+  /**
+   * Makes the host forget this browser, locks the open vault and closes the page's connection.
+   * A refusal of the host reaches the caller, and then nothing has changed.
+   */
+  async signOutBrowser(): Promise<void> {
+    await this.platform.browser.signOut();
+    this._closeSession();
+    this.manager?.lock();
+    this.phase = AppPhase.locked;
+    this.signedOut = true;
+    this.notify();
+    this.platform.transport.close?.();
+  }
+
   /** The app's lifecycle: going to the background locks an open vault when the settings ask. */
   didChangeAppLifecycleState(state: LifecycleState): void {
     if (state === "paused" && this.settings.lockOnBackground && this.phase === AppPhase.unlocked) this.lock();
@@ -210,17 +228,21 @@ export class AppState {
   async _onWiped(): Promise<void> {
     this._closeSession();
     this.manager?.lock();
+    await this._clearBiometric();
+    this.settings = await SettingsStore.load(this.platform);
+    this.manager = await VaultLocator.build(this.platform, () => this._onWiped(), this.hooks);
+    await this.platform.window.setSecure(this.settings.blockScreenshots);
+    this.phase = AppPhase.onboarding;
+    this.notify();
+  }
+
+  private async _clearBiometric(): Promise<void> {
     try {
       await this.biometric.clear();
     } catch (e) {
       // Its key and file are already gone with the erase; what failed is only logged.
       void this.platform.log.record("biometric clear", e);
     }
-    this.settings = await SettingsStore.load(this.platform);
-    this.manager = await VaultLocator.build(this.platform, () => this._onWiped(), this.hooks);
-    await this.platform.window.setSecure(this.settings.blockScreenshots);
-    this.phase = AppPhase.onboarding;
-    this.notify();
   }
 
   /** Asks the device for the permissions; the answer is not looked at. A refusal or host error rejects. */

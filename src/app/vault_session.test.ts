@@ -35,7 +35,7 @@ describe("VaultSession", () => {
     expect(session.role).toBe(role);
     expect(session.slotIndex).toBe(slot);
     const contents = await session.ready();
-    expect(session.state).toEqual({ status: "open", contents });
+    expect(session.state).toEqual({ status: "open", contents, damage: null });
     expect(contents.media.mediaDir).toBe(join(host.dataDir.support, `media_${slot}`));
     // Each vault's notes are its own: a note written here shows in no other slot.
     await app._afterUnlock();

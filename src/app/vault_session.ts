@@ -1,6 +1,6 @@
 import type { Platform } from "../platform/platform";
 import type { IntruderEvidence } from "../security/intruder_shield";
-import type { VaultDatabase } from "../storage/vault_database";
+import { DatabaseDamagedError, type VaultDatabase } from "../storage/vault_database";
 import { VaultRole } from "../vault/vault_descriptor";
 import type { MountedVault } from "../vault/vault_manager";
 import { AssetRepository } from "./asset_repository";
@@ -19,11 +19,15 @@ export interface VaultContents {
   readonly inheritance: InheritanceRepository;
 }
 
-/** Where a session is: its database opening, open with its contents, or failed with the reason. */
+/**
+ * Where a session is: its database opening, open with its contents, or failed with the reason.
+ * `damaged` tells a database that is damaged or unreadable (the other vaults keep working);
+ * an open one gets its `damage` text once a read or write found it so, and keeps it.
+ */
 export type SessionState =
   | { readonly status: "opening" }
-  | { readonly status: "open"; readonly contents: VaultContents }
-  | { readonly status: "failed"; readonly error: string; readonly cause: unknown };
+  | { readonly status: "open"; readonly contents: VaultContents; readonly damage: string | null }
+  | { readonly status: "failed"; readonly error: string; readonly cause: unknown; readonly damaged: boolean };
 
 /** The session was closed (the vault locked) before its database opened. */
 export class SessionClosedError extends Error {
@@ -131,17 +135,20 @@ export class VaultSession {
       const { slotIndex, descriptor } = this.vault;
       const db = await openVaultDatabase(this.platform, { slotIndex, descriptor, dek: this.dataKey });
       this.db = db;
+      db.onDamaged((damage) => {
+        if (this._state.status === "open" && !this.closed) this._set({ ...this._state, damage: damage.message });
+      });
       const media = MediaRepository.using(db, this.dataKey, mediaDir, this.platform.files);
       const inheritance = InheritanceRepository.using(db);
       const contents: VaultContents = { notes: NotesRepository.using(db), assets: AssetRepository.using(db), media, inheritance };
-      this._set({ status: "open", contents });
+      this._set({ status: "open", contents, damage: db.damage?.message ?? null });
       if (this.closed) return;
       // This vault's own timer only; never awaited, never shown, every failure dropped.
       void sendHeartbeat(this.platform.http, inheritance);
       // What an import cut short left behind goes in the background; nothing waits for it.
       void media.sweepOrphans().catch(() => undefined);
     } catch (e) {
-      this._set({ status: "failed", error: e instanceof Error ? e.message : String(e), cause: e });
+      this._set({ status: "failed", error: e instanceof Error ? e.message : String(e), cause: e, damaged: e instanceof DatabaseDamagedError });
     }
   }
 
