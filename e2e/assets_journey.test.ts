@@ -52,7 +52,7 @@ describe("an asset record with documents, through the real host and page", () =>
     await page.getByText("No assets yet.", { exact: false }).waitFor();
     const platform = installHostPlatform(journey);
     try {
-      expect((await SettingsStore.load()).googleEmail).toBe("owner@example.org");
+      expect((await SettingsStore.load(platform)).googleEmail).toBe("owner@example.org");
     } finally {
       Platform.uninstall(platform);
     }

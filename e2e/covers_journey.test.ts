@@ -11,11 +11,12 @@ const WRONG_CODE = "913579";
 function lookInside(journey: Journey) {
   const platform = installHostPlatform(journey);
   return {
+    platform,
     /** Stores the disguise as the settings store does; the page takes it at its next load. */
     async chooseDisguise(mode: string) {
-      const settings = (await SettingsStore.load()).copy();
+      const settings = (await SettingsStore.load(platform)).copy();
       settings.disguiseMode = mode;
-      await SettingsStore.save(settings);
+      await SettingsStore.save(platform, settings);
     },
     failures: () => storedFailures(platform),
   };
@@ -87,7 +88,7 @@ describe("the calculator and notes covers", () => {
     await ui.see(COVER_DOES_NOT_OPEN);
     await ui.tap("Cancel");
     expect(await page.getByRole("radio", { name: "None", exact: true }).isChecked()).toBe(true);
-    expect((await SettingsStore.load()).disguiseMode).toBe("none");
+    expect((await SettingsStore.load(inside.platform)).disguiseMode).toBe("none");
     expect(await inside.failures()).toBe(0);
     await ui.tap("Back");
     await ui.tap("Lock");
@@ -97,7 +98,7 @@ describe("the calculator and notes covers", () => {
     await ui.tap("Settings");
     await chooseCalculator(CODES.decoy);
     await expect.poll(() => calculator.isChecked()).toBe(true);
-    await expect.poll(async () => (await SettingsStore.load()).disguiseMode).toBe("calculator");
+    await expect.poll(async () => (await SettingsStore.load(inside.platform)).disguiseMode).toBe("calculator");
     await journey.reload();
     await page.getByRole("heading", { name: "Calculator" }).waitFor();
     await page.keyboard.type(CODES.decoy);

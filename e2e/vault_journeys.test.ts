@@ -163,7 +163,7 @@ describe("vault journeys through the real host and Chromium", () => {
     if (dies) {
       // Locked, the unlock screen tries it by itself; the page goes as soon as the try has begun.
       await ui.tap("Lock");
-      await expect.poll(async () => (await SettingsStore.load()).biometricEnabled).toBe(false);
+      await expect.poll(async () => (await SettingsStore.load(platform)).biometricEnabled).toBe(false);
       await journey.reload();
     } else {
       await journey.reload();

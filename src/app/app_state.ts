@@ -40,6 +40,10 @@ export class AppState {
   session: VaultSession | null = null;
   /** The launcher entry's appearance and dial code, over this app's platform. */
   readonly disguise: AppDisguise;
+  /** The passphrase kept for biometric unlock, over this app's platform. */
+  readonly biometric: BiometricUnlock;
+  /** This browser signed out: the page stays closed until it is opened with the host's token again. */
+  signedOut = false;
 
   private readonly listeners = new Set<Listener>();
   private disposed = false;
@@ -55,6 +59,7 @@ export class AppState {
     private readonly hooks: LocatorHooks = {},
   ) {
     this.disguise = new AppDisguise(platform.disguise);
+    this.biometric = new BiometricUnlock(platform);
   }
 
   get current(): MountedVault | null {
@@ -108,7 +113,9 @@ export class AppState {
 
   /** Start-up. A failing step stops the sequence and the phase stays `loading`. */
   async init(): Promise<void> {
-    this.settings = await SettingsStore.load();
+    // Before anything reads the files: an erase cut short leaves nothing that should be read.
+    if (await VaultLocator.finishInterruptedErase(this.platform)) await this._clearBiometric();
+    this.settings = await SettingsStore.load(this.platform);
     this.manager = await VaultLocator.build(this.platform, () => this._onWiped(), this._locatorHooks());
     await this.platform.window.setSecure(this.settings.blockScreenshots);
     await this._requestCapturePermissions();
@@ -170,7 +177,7 @@ export class AppState {
       throw e;
     }
     if (result instanceof UnlockedResult) await this._storeBiometricEnabled(true);
-    else if (result instanceof RejectedResult) await BiometricUnlock.clear();
+    else if (result instanceof RejectedResult) await this.biometric.clear();
     return result;
   }
 
@@ -184,10 +191,24 @@ export class AppState {
   /** The settings are in force in memory even when saving them fails. */
   async updateSettings(settings: AppSettings): Promise<void> {
     this.settings = settings;
-    await SettingsStore.save(settings);
+    await SettingsStore.save(this.platform, settings);
     if (this.manager) this.manager.policy = VaultLocator.policyFor(settings);
     await this.platform.window.setSecure(settings.blockScreenshots);
     this.notify();
+  }
+
+  /**
+   * Makes the host forget this browser, locks the open vault and closes the page's connection.
+   * A refusal of the host reaches the caller, and then nothing has changed.
+   */
+  async signOutBrowser(): Promise<void> {
+    await this.platform.browser.signOut();
+    this._closeSession();
+    this.manager?.lock();
+    this.phase = AppPhase.locked;
+    this.signedOut = true;
+    this.notify();
+    this.platform.transport.close?.();
   }
 
   /** The app's lifecycle: going to the background locks an open vault when the settings ask. */
@@ -230,17 +251,21 @@ export class AppState {
   async _onWiped(): Promise<void> {
     this._closeSession();
     this.manager?.lock();
-    try {
-      await BiometricUnlock.clear();
-    } catch (e) {
-      // Its key and file are already gone with the erase; what failed is only logged.
-      void this.platform.log.record("biometric clear", e);
-    }
-    this.settings = await SettingsStore.load();
+    await this._clearBiometric();
+    this.settings = await SettingsStore.load(this.platform);
     this.manager = await VaultLocator.build(this.platform, () => this._onWiped(), this._locatorHooks());
     await this.platform.window.setSecure(this.settings.blockScreenshots);
     this.phase = AppPhase.onboarding;
     this.notify();
+  }
+
+  private async _clearBiometric(): Promise<void> {
+    try {
+      await this.biometric.clear();
+    } catch (e) {
+      // Its key and file are already gone with the erase; what failed is only logged.
+      void this.platform.log.record("biometric clear", e);
+    }
   }
 
   /** Asks the device for the permissions; the answer is not looked at. A refusal or host error rejects. */

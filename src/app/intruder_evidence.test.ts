@@ -39,7 +39,7 @@ describe("intruder evidence", () => {
 
   async function capture(attempt: number) {
     const keyStore = new PlatformHardwareKeyStore(evidencePlatform.keystore);
-    const secrets = new DeviceSecrets(keyStore, host.dataDir.support, VaultLocator.deviceStateAlias);
+    const secrets = new DeviceSecrets(keyStore, host.dataDir.support, VaultLocator.deviceStateAlias, evidencePlatform);
     await VaultLocator.intruderCapture(evidencePlatform)(attempt, secrets, evidenceDir);
   }
 

@@ -26,7 +26,7 @@ function evidenceWrapKey(dataKey: Uint8Array): Promise<Uint8Array> {
 /** Makes the master vault's evidence key pair on its first unlock; later calls change nothing. */
 export async function ensureMasterEvidenceKey(platform: Platform, dataKey: Uint8Array, keyStore: HardwareKeyStore, alias: string): Promise<void> {
   await keyStore.generateKey(alias);
-  const secrets = new DeviceSecrets(keyStore, await platform.files.supportDir(), alias);
+  const secrets = new DeviceSecrets(keyStore, await platform.files.supportDir(), alias, platform);
   if ((await secrets.get(EVIDENCE_PUBLIC_NAME)) !== null) return;
   const pair = await SealedBox.generateRecipientKeyPair();
   const wrapKey = await evidenceWrapKey(dataKey);
@@ -62,7 +62,7 @@ export async function readEvidence(platform: Platform, dataKey: Uint8Array, keyS
   const { files: storage, log } = platform;
   try {
     const support = await storage.supportDir();
-    const secrets = new DeviceSecrets(keyStore, support, alias);
+    const secrets = new DeviceSecrets(keyStore, support, alias, platform);
     const sealedSeed = await secrets.get(EVIDENCE_PRIVATE_NAME);
     if (!sealedSeed) return [];
     const wrapKey = await evidenceWrapKey(dataKey);

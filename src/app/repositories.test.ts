@@ -12,7 +12,7 @@ let host: TestHost;
 let db: VaultDatabase;
 beforeEach(async () => {
   host = await startTestHost();
-  db = await VaultDatabase.open(Csprng.bytes(32), `${host.dataDir.support}/vault_0.db`, Csprng.bytes(16), host.platform.sql);
+  db = await VaultDatabase.open(Csprng.bytes(32), `${host.dataDir.support}/vault_0.db`, Csprng.bytes(16), host.platform);
 });
 afterEach(async () => {
   await db.close();

@@ -2,8 +2,8 @@ import { ContainerGeometry } from "../container/container_format";
 import { FileContainerStorage, HardwareWrappedStorage } from "../container/container_storage";
 import { HiddenVolume } from "../container/hidden_volume";
 import { Argon2Params, Kdf } from "../crypto/kdf";
-import { Files } from "../platform/files";
-import { PlatformLog } from "../platform/log";
+import type { Files } from "../platform/files";
+import { PlatformException } from "../platform/wire/errors";
 import type { Platform } from "../platform/platform";
 import { CAPTURE_OFF_THRESHOLD, CountermeasureConfig, CountermeasurePolicy } from "../security/countermeasure_policy";
 import { CryptoErase } from "../security/crypto_erase";
@@ -29,6 +29,12 @@ export interface LocatorHooks {
 type EraseTarget = { name: string; kind: "file" | "directory" };
 
 const MEDIA_SLOTS = [0, 1, 2];
+
+/**
+ * What the key store answers for a container that never opens again: its key is gone, or the
+ * key under the alias is not the one it was wrapped under (or the file is no wrapped data).
+ */
+const CONTAINER_LOST: ReadonlySet<string> = new Set(["key_not_found", "unwrap_failed", "not_found"]);
 
 /**
  * Everything the erase destroys besides the container and the counter, in order, all in the
@@ -70,8 +76,8 @@ export class VaultLocator {
     const containerFile = `${dir}/${VaultLocator.containerFileName}`;
     const counterFile = `${dir}/${VaultLocator.counterFileName}`;
     const evidenceDir = `${dir}/${VaultLocator.evidenceDirName}`;
-    const deviceSecrets = new DeviceSecrets(keyStore, dir, VaultLocator.deviceStateAlias);
-    const settings = await SettingsStore.load();
+    const deviceSecrets = new DeviceSecrets(keyStore, dir, VaultLocator.deviceStateAlias, platform);
+    const settings = await SettingsStore.load(platform);
     const volume = new HiddenVolume(
       new HardwareWrappedStorage(new FileContainerStorage(containerFile, platform.files), keyStore, VaultLocator.containerAlias),
       ContainerGeometry.standard,
@@ -87,7 +93,7 @@ export class VaultLocator {
       delay: hooks.delay ?? VaultManager._realDelay,
       onCapture: (attempt) => capture(attempt, deviceSecrets, evidenceDir),
       onWipe: async () => {
-        await VaultLocator._eraseEverything(keyStore, containerFile, counterFile, log);
+        await VaultLocator._eraseEverything(platform.files, keyStore, containerFile, counterFile, log);
         await onWiped();
       },
       log,
@@ -110,17 +116,55 @@ export class VaultLocator {
   }
 
   /**
-   * Whether the device holds a container that can be opened. A container whose key is gone never
-   * opens again: it is deleted (a failure only logged), and onboarding starts afresh. Key-store
-   * errors reach the caller.
+   * Whether the device holds a working container: "vault.bin" there and unwrapped by its key.
+   * One whose key is gone, or that a newer key does not unwrap, never opens again; it counts as
+   * none (`finishInterruptedErase` removes it). Other key-store and file errors reach the caller.
    */
   static async isProvisioned(platform: Platform): Promise<boolean> {
-    const { files, log } = platform;
-    const file = `${await files.supportDir()}/${VaultLocator.containerFileName}`;
+    return VaultLocator._containerWorks(platform.files, await platform.files.supportDir(), new PlatformHardwareKeyStore(platform.keystore));
+  }
+
+  /**
+   * Finishes an erase that a crash cut short. Without a working container nothing on the device
+   * opens again, so whatever is left of the erase's targets goes, keys first, as the erase does
+   * it: else the next start shows a lock screen no passphrase opens (a key made afresh beside the
+   * old container) or a new set-up meets databases no new key opens. Answers whether it erased;
+   * the caller then builds the services afresh. Errors of the check reach the caller: a passing
+   * fault must never pass for a lost container.
+   */
+  static async finishInterruptedErase(platform: Platform): Promise<boolean> {
+    const { files } = platform;
+    const dir = await files.supportDir();
+    const keyStore = new PlatformHardwareKeyStore(platform.keystore);
+    if (await VaultLocator._containerWorks(files, dir, keyStore)) return false;
+    const left = await VaultLocator._eraseTargetsLeft(files, dir);
+    if (left.length === 0) return false;
+    const log: FailureLog = (step, error) => void platform.log.record(step, error);
+    log("finish erase", `left: ${left.join(", ")}`);
+    await VaultLocator._eraseEverything(files, keyStore, `${dir}/${VaultLocator.containerFileName}`, `${dir}/${VaultLocator.counterFileName}`, log);
+    return true;
+  }
+
+  /** "vault.bin" exists and its key unwraps it. A missing key or a failed unwrap answers false. */
+  static async _containerWorks(files: Files, dir: string, keyStore: HardwareKeyStore): Promise<boolean> {
+    const file = `${dir}/${VaultLocator.containerFileName}`;
     if (!(await files.exists(file))) return false;
-    if (await new PlatformHardwareKeyStore(platform.keystore).hasKey(VaultLocator.containerAlias)) return true;
-    await files.delete(file).catch((e: unknown) => void log.record("delete unopenable container", e));
-    return false;
+    try {
+      const plain = await new HardwareWrappedStorage(new FileContainerStorage(file, files), keyStore, VaultLocator.containerAlias).readAll();
+      plain.fill(0);
+      return true;
+    } catch (e) {
+      if (e instanceof PlatformException && CONTAINER_LOST.has(e.code)) return false;
+      throw e;
+    }
+  }
+
+  /** The names of the erase's targets that are still there, in the erase's order. */
+  static async _eraseTargetsLeft(files: Files, dir: string): Promise<string[]> {
+    const names = [VaultLocator.containerFileName, VaultLocator.counterFileName, ...ERASE_TARGETS.map((t) => t.name)];
+    const left: string[] = [];
+    for (const name of names) if (await files.stat(`${dir}/${name}`)) left.push(name);
+    return left;
   }
 
   static policyFor(settings: AppSettings): CountermeasurePolicy {
@@ -134,6 +178,7 @@ export class VaultLocator {
    * target that cannot be handled is logged ("erase " and its name) and the next one follows.
    */
   static async _eraseEverything(
+    files: Files,
     keyStore: HardwareKeyStore,
     containerFile: string,
     counterFile: string,
@@ -154,8 +199,8 @@ export class VaultLocator {
     ];
     for (const target of targets) {
       try {
-        if (target.kind === "file") await shredFile(target.name);
-        else await _shredDirectory(target.name, log);
+        if (target.kind === "file") await shredFile(files, target.name);
+        else await _shredDirectory(files, target.name, log);
       } catch (e) {
         // Skipped; the keys are gone, so what is left cannot be read.
         log(`erase ${baseName(target.name)}`, e);
@@ -168,20 +213,20 @@ export class VaultLocator {
  * Overwrites the directory's direct regular files, then removes it with all it holds. A file
  * that cannot be overwritten is logged and goes with the directory all the same.
  */
-async function _shredDirectory(path: string, log: FailureLog): Promise<void> {
-  const found = await Files.instance.stat(path);
+async function _shredDirectory(files: Files, path: string, log: FailureLog): Promise<void> {
+  const found = await files.stat(path);
   if (!found) return;
   if (found.kind !== "directory") throw new EntryKindError(`not a directory: ${path}`);
-  for (const entry of await Files.instance.list(path)) {
+  for (const entry of await files.list(path)) {
     if (entry.kind !== "file") continue;
     try {
-      const size = (await Files.instance.stat(entry.path))?.size ?? 0;
-      await overwriteWithRandom(entry.path, size);
+      const size = (await files.stat(entry.path))?.size ?? 0;
+      await overwriteWithRandom(files, entry.path, size);
     } catch (e) {
       log(`erase ${baseName(path)}/${baseName(entry.path)}`, e);
     }
   }
-  await Files.instance.rmdir(path, true);
+  await files.rmdir(path, true);
 }
 
 /** The last part of a host path: what the erase's log names a target by. */

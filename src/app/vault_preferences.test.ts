@@ -11,7 +11,7 @@ const key = Csprng.bytes(32);
 const salt = Csprng.bytes(16);
 beforeEach(async () => {
   host = await startTestHost();
-  db = await VaultDatabase.open(key, path(), salt, host.platform.sql);
+  db = await VaultDatabase.open(key, path(), salt, host.platform);
 });
 afterEach(async () => {
   await db.close();
@@ -24,7 +24,7 @@ describe("VaultPreferences", () => {
     await VaultPreferences.using(db).setLastTab("Videos");
     await VaultPreferences.using(db).setLastTab("Notes");
     await db.close();
-    db = await VaultDatabase.open(key, path(), salt, host.platform.sql);
+    db = await VaultDatabase.open(key, path(), salt, host.platform);
     expect(await VaultPreferences.using(db).lastTab()).toBe("Notes");
   });
 

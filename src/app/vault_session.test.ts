@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -7,7 +8,7 @@ import { VaultDatabase } from "../storage/vault_database";
 import { VaultRole } from "../vault/vault_descriptor";
 import type { AppState } from "./app_state";
 import { Note } from "./note";
-import { SessionClosedError } from "./vault_session";
+import { SessionClosedError, VaultSession } from "./vault_session";
 
 const CODES = { master: "session master", decoy: "session decoy", stealth: "session stealth", panic: "session panic" };
 
@@ -34,7 +35,7 @@ describe("VaultSession", () => {
     expect(session.role).toBe(role);
     expect(session.slotIndex).toBe(slot);
     const contents = await session.ready();
-    expect(session.state).toEqual({ status: "open", contents });
+    expect(session.state).toEqual({ status: "open", contents, damage: null });
     expect(contents.media.mediaDir).toBe(join(host.dataDir.support, `media_${slot}`));
     // Each vault's notes are its own: a note written here shows in no other slot.
     await app._afterUnlock();
@@ -63,6 +64,7 @@ describe("VaultSession", () => {
     await app.attempt(CODES.master);
     const session = app.session!;
     await session.ready();
+    await app._afterUnlock();
     const close = vi.spyOn(VaultDatabase.prototype, "close");
     try {
       end(app);
@@ -78,12 +80,15 @@ describe("VaultSession", () => {
   it("closes the database once it has opened when the vault was locked while it opened", async () => {
     await app.attempt(CODES.master);
     const session = app.session!;
+    // The master's evidence key is made in the background; the host must outlive it.
+    const evidenceKey = app._afterUnlock();
     expect(session.state.status).toBe("opening");
     const close = vi.spyOn(VaultDatabase.prototype, "close");
     try {
       app.lock();
       await expect(session.ready()).rejects.toBeInstanceOf(SessionClosedError);
       await vi.waitFor(() => expect(close).toHaveBeenCalledTimes(1));
+      await evidenceKey;
     } finally {
       close.mockRestore();
     }
@@ -97,6 +102,16 @@ describe("VaultSession", () => {
     await expect(session.ready()).rejects.toBeInstanceOf(SessionClosedError);
     await app.attempt(CODES.decoy);
     await app.session!.ready();
+  });
+
+  it("makes no evidence key once closed, when its copy of the key may already be zeros", async () => {
+    // Mounted by the manager alone, so that no session of the app's starts the key first.
+    await app.manager!.attempt(CODES.master);
+    const session = VaultSession.open(host.platform, app.current!);
+    session.close();
+    await expect(session.ready()).rejects.toBeInstanceOf(SessionClosedError);
+    await session.ensureEvidenceKey();
+    expect(existsSync(join(host.dataDir.support, "ds_master.evidence.pub.bin"))).toBe(false);
   });
 
   it("fails to open as one state with the engine's reason, and tells its listeners", async () => {

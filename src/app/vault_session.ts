@@ -1,6 +1,6 @@
 import type { Platform } from "../platform/platform";
 import type { IntruderEvidence } from "../security/intruder_shield";
-import type { VaultDatabase } from "../storage/vault_database";
+import { DatabaseDamagedError, type VaultDatabase } from "../storage/vault_database";
 import { VaultRole } from "../vault/vault_descriptor";
 import type { MountedVault } from "../vault/vault_manager";
 import { AssetRepository } from "./asset_repository";
@@ -21,11 +21,15 @@ export interface VaultContents {
   readonly preferences: VaultPreferences;
 }
 
-/** Where a session is: its database opening, open with its contents, or failed with the reason. */
+/**
+ * Where a session is: its database opening, open with its contents, or failed with the reason.
+ * `damaged` tells a database that is damaged or unreadable (the other vaults keep working);
+ * an open one gets its `damage` text once a read or write found it so, and keeps it.
+ */
 export type SessionState =
   | { readonly status: "opening" }
-  | { readonly status: "open"; readonly contents: VaultContents }
-  | { readonly status: "failed"; readonly error: string; readonly cause: unknown };
+  | { readonly status: "open"; readonly contents: VaultContents; readonly damage: string | null }
+  | { readonly status: "failed"; readonly error: string; readonly cause: unknown; readonly damaged: boolean };
 
 /** The session was closed (the vault locked) before its database opened. */
 export class SessionClosedError extends Error {
@@ -133,6 +137,9 @@ export class VaultSession {
       const { slotIndex, descriptor } = this.vault;
       const db = await openVaultDatabase(this.platform, { slotIndex, descriptor, dek: this.dataKey });
       this.db = db;
+      db.onDamaged((damage) => {
+        if (this._state.status === "open" && !this.closed) this._set({ ...this._state, damage: damage.message });
+      });
       const media = MediaRepository.using(db, this.dataKey, mediaDir, this.platform.files);
       const inheritance = InheritanceRepository.using(db);
       const contents: VaultContents = {
@@ -142,19 +149,20 @@ export class VaultSession {
         inheritance,
         preferences: VaultPreferences.using(db),
       };
-      this._set({ status: "open", contents });
+      this._set({ status: "open", contents, damage: db.damage?.message ?? null });
       if (this.closed) return;
       // This vault's own timer only; never awaited, never shown, every failure dropped.
       void sendHeartbeat(this.platform.http, inheritance);
       // What an import cut short left behind goes in the background; nothing waits for it.
       void media.sweepOrphans().catch(() => undefined);
     } catch (e) {
-      this._set({ status: "failed", error: e instanceof Error ? e.message : String(e), cause: e });
+      this._set({ status: "failed", error: e instanceof Error ? e.message : String(e), cause: e, damaged: e instanceof DatabaseDamagedError });
     }
   }
 
   private async _ensureEvidenceKey(): Promise<void> {
-    if (this.vault.role !== VaultRole.master) return;
+    // After the close the key may be zeros: a pair sealed under it would lock out the evidence.
+    if (this.vault.role !== VaultRole.master || this.closed) return;
     // A copy of its own: a lock while the key is made zeroes the session's.
     const dek = this.dataKey.slice();
     try {

@@ -92,7 +92,7 @@ export function useAssetEditor({ assets, media, inheritance, item, close, servic
     if (shown.current) setDocuments(loaded);
   }
 
-  /** Saves the fields; answers the saved record, or null when there is no title or the engine failed. */
+  /** Saves the fields; answers the saved record, or null when there is no title or the save failed (both said). */
   async function _save(): Promise<AssetItem | null> {
     const title = _title.trim();
     if (title === "") {
@@ -104,8 +104,9 @@ export function useAssetEditor({ assets, media, inheritance, item, close, servic
     try {
       record = await draft.current!.save(title, _category, _details);
       if (shown.current) setSaved(record);
-    } catch {
-      // An engine error ends the action without a message.
+    } catch (e) {
+      // The editor stays open with what was typed, and says why nothing was kept.
+      notify(`Could not save the asset: ${errorText(e)}`);
       done();
       return null;
     }

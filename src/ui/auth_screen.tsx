@@ -3,7 +3,6 @@ import { Box, Button, CircularProgress, Stack, Typography } from "@mui/material"
 import FingerprintIcon from "@mui/icons-material/Fingerprint";
 import ShieldIcon from "@mui/icons-material/Shield";
 import type { AppState } from "../app/app_state";
-import { BiometricUnlock } from "../app/biometric_unlock";
 import { RejectedResult, UnlockedResult, type AttemptResult } from "../vault/vault_manager";
 import { SecretField } from "./secret_field";
 
@@ -90,7 +89,7 @@ export function AuthScreen({ app }: { app: AppState }) {
     if (busyNow.current) return;
     setBusyBoth(true);
     try {
-      const passphrase = await BiometricUnlock.unlock();
+      const passphrase = await app.biometric.unlock();
       if (passphrase === null) return;
       // Counted once and never tried again: every start would otherwise count it towards the erase.
       const result = await _attempt(passphrase, (p) => app.attemptBiometric(p));
@@ -110,7 +109,7 @@ export function AuthScreen({ app }: { app: AppState }) {
   useEffect(() => {
     shown.current = true;
     if (app.settings.biometricEnabled) {
-      BiometricUnlock.available()
+      app.biometric.available()
         .then((available) => {
           if (!shown.current) return;
           setBiometricAvailable(available);

@@ -14,6 +14,9 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 /** Long work under way: which entry of how many, and for imports the bytes done of all. */
 export type Progress = { verb: "Importing" | "Saving"; at: number; count: number; bytesDone: number; bytesTotal: number };
 
+/** What a tab's items are called together; audio is a mass noun. */
+export const KIND_PLURAL: Record<AssetKind["name"], string> = { photo: "photos", video: "videos", audio: "audio", document: "documents" };
+
 export interface MediaGalleryTabProps {
   media: MediaRepository;
   kind: AssetKind;
@@ -117,7 +120,7 @@ export function useGalleryTab({ media, kind, host, pickers: given, now = Date.no
     try {
       const answer = await pickers.requestMediaPermission(kind);
       if (answer !== "authorised" && answer !== "limited") {
-        say(`Allow gallery access to add ${kind.name}s (Settings → Apps → Calculator → Permissions).`);
+        say(`Allow gallery access to add ${KIND_PLURAL[kind.name]} (Settings → Apps → Calculator → Permissions).`);
         return;
       }
     } catch (e) {

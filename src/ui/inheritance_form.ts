@@ -3,6 +3,7 @@ import type { AppState } from "../app/app_state";
 import type { AssetRepository } from "../app/asset_repository";
 import { registerAutoSend } from "../app/auto_send";
 import { mailBackup, sendTestMail } from "../app/backup_handoff";
+import { countOf } from "../app/count_text";
 import { DEFAULT_SMTP_PORT, StateError } from "../app/inheritance_choices";
 import type { InheritanceConfig, InheritanceRepository } from "../app/inheritance_repository";
 import type { MediaRepository } from "../app/media_repository";
@@ -148,7 +149,7 @@ export function useInheritanceForm({ app, inheritance, assets, notes, media, now
         const sealed = await inheritance.sealBundle(await assets.list(), media, await notes.list(), now());
         await _load();
         notify(
-          `Sealed ${sealed.assets} assets, ${sealed.docs} documents + ${sealed.notes} notes` + (sealed.truncated ? " (some large files skipped)" : ""),
+          `Sealed ${countOf(sealed.assets, "asset")}, ${countOf(sealed.docs, "document")} + ${countOf(sealed.notes, "note")}` + (sealed.truncated ? " (some large files skipped)" : ""),
         );
       } catch (e) {
         notify(e instanceof StateError ? e.message : MSG.sealFailed + errorText(e));
@@ -173,7 +174,7 @@ export function useInheritanceForm({ app, inheritance, assets, notes, media, now
       try {
         const built = await mailBackup({ assets, media, notes }, app.platform, { server: smtp, to }, now(), password);
         notify(
-          `Sent to ${to} — they restore it in Brackmere with the password you set (${built.assets} assets, ${built.docs} docs, ${built.notes} notes).`,
+          `Sent to ${to} — they restore it in Brackmere with the password you set (${countOf(built.assets, "asset")}, ${countOf(built.docs, "doc")}, ${countOf(built.notes, "note")}).`,
         );
       } catch (e) {
         notify(MSG.sendFailed + errorText(e));

@@ -20,6 +20,7 @@ import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import SendIcon from "@mui/icons-material/Send";
 import VerifiedUserIcon from "@mui/icons-material/VerifiedUser";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
+import { countOf } from "../app/count_text";
 import { THRESHOLD_CHOICES } from "../app/inheritance_choices";
 import type { InheritanceConfig } from "../app/inheritance_repository";
 import { CopyRow, SectionTitle } from "./copy_row";
@@ -51,7 +52,7 @@ export function sealTimeText(ms: number): string {
 /** Step 2's status line. */
 export function sealStatusText(config: InheritanceConfig): string {
   if (config.sealedAt === 0) return "Not sealed yet.";
-  return `${config.outOfDate ? "⚠ Out of date — " : ""}Last sealed ${sealTimeText(config.sealedAt)} • ${config.bundleSize} bytes.`;
+  return `${config.outOfDate ? "⚠ Out of date — " : ""}Last sealed ${sealTimeText(config.sealedAt)} • ${countOf(config.bundleSize, "byte")}.`;
 }
 
 export interface InheritanceScreenProps extends InheritanceFormProps {

@@ -59,7 +59,7 @@ describe("IntruderLogScreen over the device's evidence", () => {
 
   /** Stores one capture as the capture hook does: sealed to the evidence key, named by its time. */
   async function store(record: IntruderRecord, photo: Uint8Array) {
-    const secrets = new DeviceSecrets(new PlatformHardwareKeyStore(host.platform.keystore), host.dataDir.support, VaultLocator.deviceStateAlias);
+    const secrets = new DeviceSecrets(new PlatformHardwareKeyStore(host.platform.keystore), host.dataDir.support, VaultLocator.deviceStateAlias, host.platform);
     const sealed = await IntruderShield.seal((await secrets.get(EVIDENCE_PUBLIC_NAME))!, photo, record);
     mkdirSync(evidenceDir(), { recursive: true });
     writeFileSync(join(evidenceDir(), `${record.ts}.bin`), sealed);

@@ -24,7 +24,7 @@ import MovieIcon from "@mui/icons-material/Movie";
 import MusicNoteIcon from "@mui/icons-material/MusicNote";
 import { AssetKind } from "../app/asset_kind";
 import type { VaultAsset } from "../app/media_repository";
-import { useGalleryTab, type MediaGalleryTabProps, type Progress } from "./gallery_tab_state";
+import { KIND_PLURAL, useGalleryTab, type MediaGalleryTabProps, type Progress } from "./gallery_tab_state";
 import { ImageViewerScreen } from "./image_viewer_screen";
 import { useLongPress } from "./long_press";
 import { MediaPlayerScreen } from "./media_player_screen";
@@ -43,7 +43,7 @@ const GRID_GAP = "6px";
 const GRID_MARGIN = "8px";
 const CELL_RADIUS = "8px";
 
-export const emptyText = (kind: AssetKind) => `No ${kind.name}s yet. Tap + to add.`;
+export const emptyText = (kind: AssetKind) => `No ${KIND_PLURAL[kind.name]} yet. Tap + to add.`;
 
 /**
  * One kind of the vault's gallery items (photos, videos, audio or files): imported from the
@@ -122,7 +122,7 @@ function GalleryItems({ kind, items, loading, thumbs, onOpen, onMenu }: GalleryI
   if (loading) {
     return (
       <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
-        <CircularProgress aria-label={`Loading ${kind.name}s`} />
+        <CircularProgress aria-label={`Loading ${KIND_PLURAL[kind.name]}`} />
       </Box>
     );
   }

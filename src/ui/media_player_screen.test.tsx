@@ -50,7 +50,7 @@ describe("media player and picture viewer over a vault's real media store", () =
     tempDir = await files.tempDir();
     await files.mkdir(`${support}/media_0`);
     const key = Csprng.bytes(32);
-    db = await VaultDatabase.open(key, `${support}/vault_0.db`, Csprng.bytes(16), host.platform.sql);
+    db = await VaultDatabase.open(key, `${support}/vault_0.db`, Csprng.bytes(16), host.platform);
     media = MediaRepository.using(db, key, `${support}/media_0`, files);
   });
   afterEach(async () => {

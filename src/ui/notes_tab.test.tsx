@@ -17,7 +17,7 @@ describe("NotesTab over the vault's own database", () => {
   let notes: NotesRepository;
   beforeEach(async () => {
     host = await startTestHost();
-    db = await VaultDatabase.open(Csprng.bytes(32), `${host.dataDir.support}/vault_1.db`, Csprng.bytes(16), host.platform.sql);
+    db = await VaultDatabase.open(Csprng.bytes(32), `${host.dataDir.support}/vault_1.db`, Csprng.bytes(16), host.platform);
     notes = NotesRepository.using(db);
   });
   afterEach(async () => {

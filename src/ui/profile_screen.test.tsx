@@ -40,7 +40,6 @@ describe("ProfileScreen", () => {
         return host.dispatch(channel, method, args);
       }),
     );
-    Platform.install(platform);
     app = new AppState(platform, { captureIntruder: async () => {}, delay: async () => {} });
     afterUnlock = Promise.resolve();
     const background = app._afterUnlock.bind(app);
@@ -119,7 +118,7 @@ describe("ProfileScreen", () => {
     expect(signOuts).toBe(1);
     expect(screen.queryByText("owner@example.org")).toBeNull();
     expect(app.settings.googleEmail).toBe("");
-    expect((await SettingsStore.load()).googleEmail).toBe("");
+    expect((await SettingsStore.load(app.platform)).googleEmail).toBe("");
   });
 
   it.each([
@@ -140,6 +139,17 @@ describe("ProfileScreen", () => {
     const row = (await screen.findByText("Inheritance")).closest("li");
     expect(row?.textContent).toBe("InheritanceSet up — not enabled");
   });
+  it.each([
+    ["a decoy with vault names shown", CODES.decoy, { showVaultIdentity: true }, "Decoy vault", "No account · no cloud · no tracking"],
+    ["a decoy with vault names off", CODES.decoy, { showVaultIdentity: false }, "Master vault", "No account · no cloud · no tracking"],
+    ["the master under a linked account", CODES.master, { googleEmail: "owner@example.org" }, "Master vault", "Account for identity only · no tracking"],
+  ])("names %s as it should and claims only what is true", async (_name, code, fields, roleName, line) => {
+    await app.updateSettings(new AppSettings(fields));
+    show(await open(code));
+    expect((await screen.findByTestId("role-name")).textContent).toBe(roleName);
+    expect(document.body.textContent).toContain(line);
+    expect(document.body.textContent?.includes("no cloud")).toBe(!("googleEmail" in fields));
+  });
 });
 
 describe("ProfileScreen's sign-in, through the whole host and a provider on loopback", () => {
@@ -150,15 +160,13 @@ describe("ProfileScreen's sign-in, through the whole host and a provider on loop
   beforeEach(async () => {
     host = await startAccountTestHost();
     const platform = new Platform(host.transport);
-    Platform.install(platform);
     app = new AppState(platform);
     peer = null;
-    db = await VaultDatabase.open(Csprng.bytes(32), `${host.host.dataDir.support}/vault_0.db`, Csprng.bytes(16), platform.sql);
+    db = await VaultDatabase.open(Csprng.bytes(32), `${host.host.dataDir.support}/vault_0.db`, Csprng.bytes(16), platform);
   });
   afterEach(async () => {
     cleanup();
     await db.close();
-    Platform.install(null);
     await host.close();
     await peer?.close();
   });
@@ -187,7 +195,7 @@ describe("ProfileScreen's sign-in, through the whole host and a provider on loop
     await userEvent.click(await screen.findByRole("button", { name: "Sign in with Google" }));
     await screen.findByText("Connected finn@example.test", {}, { timeout: 10_000 });
     screen.getByText("Connected — identity only");
-    expect((await SettingsStore.load()).googleEmail).toBe("finn@example.test");
+    expect((await SettingsStore.load(app.platform)).googleEmail).toBe("finn@example.test");
   });
 
   it("opens the setup dialog, and no failure message, when the host has no sign-in client", async () => {

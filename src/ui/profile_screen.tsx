@@ -139,7 +139,8 @@ export function ProfileScreen({ app, inheritance, onBack }: ProfileScreenProps) 
     }
   }
 
-  const role = app.session?.role ?? VaultRole.master;
+  // With vault names off every vault shows as the master one, as the home titles it "My Vault".
+  const role = app.settings.showVaultIdentity ? (app.session?.role ?? VaultRole.master) : VaultRole.master;
   const colors = roleBannerColors(role, dark);
   const email = app.settings.googleEmail;
 
@@ -213,7 +214,8 @@ export function ProfileScreen({ app, inheritance, onBack }: ProfileScreenProps) 
                   <>
                     Offline secure vault · v0.1.0
                     <br />
-                    No account · no cloud · no tracking
+                    {/* A linked account is an account: only what stays true under one is said. */}
+                    {email === "" ? "No account · no cloud · no tracking" : "Account for identity only · no tracking"}
                   </>
                 }
               />

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { provisionedApp } from "../../testing/provisioned_app";
+import { lockAfterUnlockWork, provisionedApp } from "../../testing/provisioned_app";
 import { startTestHost, type TestHost } from "../../testing/test_host";
 import { startTimerStandIn, type TimerStandIn } from "../../testing/timer_stand_in";
 import type { AppState } from "../app/app_state";
@@ -25,6 +25,7 @@ describe("VaultHomeScreen heartbeat", () => {
   });
   afterEach(async () => {
     cleanup();
+    await lockAfterUnlockWork(app);
     await timer.close();
     await host.close();
   });

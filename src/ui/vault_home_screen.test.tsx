@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { provisionedApp } from "../../testing/provisioned_app";
+import { lockAfterUnlockWork, provisionedApp } from "../../testing/provisioned_app";
 import { startTestHost, type TestHost } from "../../testing/test_host";
 import { AppPhase, AppState } from "../app/app_state";
 import { VaultHomeScreen, visibleActionCount } from "./vault_home_screen";
@@ -22,6 +22,7 @@ describe("VaultHomeScreen", () => {
   });
   afterEach(async () => {
     cleanup();
+    await lockAfterUnlockWork(app);
     await host.close();
   });
 

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactElement } from "react";
 import {
+  Alert,
   AppBar,
   BottomNavigation,
   BottomNavigationAction,
@@ -43,6 +44,7 @@ import { PageStack, type Navigator } from "./page_stack";
 import { ProfileScreen } from "./profile_screen";
 import { roleBannerColors, BANNER_TINT_SHARE } from "./role_colors";
 import { SettingsScreen } from "./settings_screen";
+import { homeTitle } from "./vault_identity";
 
 const BANNER_TEXT: Record<VaultRole, string> = {
   [VaultRole.master]: "MASTER VAULT",
@@ -90,7 +92,15 @@ function useLastTab(opened: VaultContents | null): number | null {
 const GALLERY_KIND: Record<number, AssetKind> = { 2: AssetKind.photo, 3: AssetKind.video, 4: AssetKind.audio, 5: AssetKind.document };
 
 /** The home shows without a session: the vault was locked before the screen came up. */
-const NO_SESSION: SessionState = { status: "failed", error: "no vault is open", cause: null };
+const NO_SESSION: SessionState = { status: "failed", error: "no vault is open", cause: null, damaged: false };
+
+/** What to do about a damaged database; the other vaults have files of their own and keep working. */
+export const DAMAGED_NEXT_STEP = "Lock the vault and open it again; if this stays, what it held can only come back from a backup.";
+
+/** Shown over the tabs once the open vault's database failed a read or write. */
+export function damagedHomeText(damage: string): string {
+  return `${damage} What it shows may be incomplete and changes may not be kept. ${DAMAGED_NEXT_STEP}`;
+}
 
 /** The session's state, drawn again at each of its changes. */
 function useSessionState(session: VaultSession | null): SessionState {
@@ -135,12 +145,18 @@ function VaultHome({ app, nav }: { app: AppState; nav: Navigator }) {
         {/* Six actions fill a phone's width: the title starts the bar and gives way to them. */}
         <Toolbar sx={{ justifyContent: "flex-start" }}>
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, pl: 1 }}>
-            {role === VaultRole.master ? "My Vault" : "Notes"}
+            {homeTitle(role, app.settings.showVaultIdentity)}
           </Typography>
           <HomeActions app={app} session={session} opened={opened} nav={nav} />
         </Toolbar>
       </AppBar>
-      <RoleBanner role={role} />
+      {app.settings.showVaultIdentity && <RoleBanner role={role} />}
+      {/* Stays up once a read or write showed the database damaged: the tabs alone would show it as empty. */}
+      {state.status === "open" && state.damage !== null && (
+        <Alert severity="error" role="alert" sx={{ borderRadius: 0 }}>
+          {damagedHomeText(state.damage)}
+        </Alert>
+      )}
       <Box sx={{ flex: 1, pb: opened ? 10 : 0 }}>
         {state.status === "opening" && (
           <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
@@ -148,9 +164,10 @@ function VaultHome({ app, nav }: { app: AppState; nav: Navigator }) {
           </Box>
         )}
         {state.status === "failed" && (
-          <Typography role="alert" align="center" sx={{ p: 3 }}>
-            Could not open vault: {state.error}
-          </Typography>
+          <Box sx={{ p: 3, textAlign: "center" }}>
+            <Typography role="alert">Could not open vault: {state.error}</Typography>
+            {state.damaged && <Typography color="text.secondary">{DAMAGED_NEXT_STEP}</Typography>}
+          </Box>
         )}
         {opened && (lastTab !== null || chosen !== null) && <VaultTabs app={app} opened={opened} tab={tab} nav={nav} />}
       </Box>
