@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { cleanup, render, screen, within } from "@testing-library/react";
+import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { provisionedApp } from "../../testing/provisioned_app";
@@ -74,6 +74,9 @@ describe("the home of a vault whose database is damaged", () => {
       expect((screen.getByLabelText("Title") as HTMLInputElement).value).toBe("written on a damaged vault");
       expect((screen.getByLabelText("Body") as HTMLTextAreaElement).value).toBe("keep me");
       await user.click(screen.getByRole("button", { name: "Back" }));
+      // The text was never kept: leaving asks, and is let go.
+      await user.click(await screen.findByRole("button", { name: "Discard" }));
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
       // The home still says so after the editor is gone.
       expect((await screen.findAllByRole("alert")).some((a) => a.textContent?.includes(DATABASE_DAMAGED_MESSAGE))).toBe(true);
     }
