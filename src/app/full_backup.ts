@@ -1,5 +1,5 @@
 import { ENVELOPE_OVERHEAD, KEY_LENGTH, type AeadKey } from "../crypto/aead";
-import { equalBytes, type Bytes } from "../crypto/bytes";
+import { concatBytes, equalBytes, type Bytes } from "../crypto/bytes";
 import { ArgumentError, AuthenticationError, FormatError } from "../crypto/errors";
 import {
   END_RECORD,
@@ -167,10 +167,19 @@ export class FullBackupWriter {
       const file = opened.get(item.id)!;
       const createdAt = c.times.get(item.id);
       if (createdAt === undefined) throw new FormatError("bad_field", `item ${item.id} has gone from the vault while it was backed up`);
-      const reader = new _ChunkReader(file.blocks);
+      // The file's blocks pass through as they come; only its first bytes are gathered.
+      const blocks = file.blocks[Symbol.asyncIterator]();
       try {
-        const fileHeader = await reader.readExact(FILE_HEADER_LENGTH);
-        if (fileHeader === null) throw new FormatError("missing_header", `item ${item.id}'s file is empty`);
+        const head: Uint8Array[] = [];
+        let headLength = 0;
+        while (headLength < FILE_HEADER_LENGTH) {
+          const next = await blocks.next();
+          if (next.done) throw new FormatError("truncated", `item ${item.id}'s file is shorter than its header`);
+          head.push(next.value);
+          headLength += next.value.length;
+        }
+        const first = concatBytes(...head);
+        const fileHeader = first.slice(0, FILE_HEADER_LENGTH);
         const fileKey = await source.media.fileKeyOf(item, fileHeader);
         try {
           yield await entry({
@@ -188,26 +197,21 @@ export class FullBackupWriter {
         } finally {
           fileKey.fill(0);
         }
-        yield fileHeader;
-        bytesDone += fileHeader.length;
-        report();
-        let copied = fileHeader.length;
-        for (;;) {
-          signal?.throwIfAborted();
-          const want = Math.min(BODY_READ_SIZE, file.length - copied);
-          const block = want === 0 ? await reader.readExact(1) : await reader.readExact(want);
-          if (want === 0) {
-            if (block !== null) throw new FormatError("bytes_after_end", `item ${item.id}'s file grew while it was backed up`);
-            break;
-          }
-          if (block === null) throw new FormatError("truncated", `item ${item.id}'s file shrank while it was backed up`);
+        let copied = 0;
+        for (let block: Uint8Array | null = first; block !== null; ) {
           copied += block.length;
+          // Checked before the block goes out, so a reader never sees more than the entry says.
+          if (copied > file.length) throw new FormatError("bytes_after_end", `item ${item.id}'s file grew while it was backed up`);
           bytesDone += block.length;
-          yield block;
+          yield block as Bytes;
           report();
+          signal?.throwIfAborted();
+          const next = await blocks.next();
+          block = next.done ? null : next.value;
         }
+        if (copied !== file.length) throw new FormatError("truncated", `item ${item.id}'s file shrank while it was backed up`);
       } finally {
-        await reader.close();
+        await blocks.return?.();
       }
       itemsDone++;
       report();
