@@ -92,6 +92,9 @@ export async function run(mib = 256): Promise<void> {
     const importRate = mibPerSecond(total, imported.ms);
     const item = imported.value;
 
+    // The files client's own copy, read and flushed write, with nothing of the backup in it.
+    const raw = await measured(() => writeOut(files, join(support, "raw.bin"), files.openRead(item.path)));
+    const rawRate = mibPerSecond(total, raw.ms);
     const copyPath = join(support, "copy.bmfb");
     const copy = await measured(() => writeOut(files, copyPath, FullBackupWriter.write(vault, PASSWORD)));
     // Argon2id runs once per file in both ways; timed apart so the comparison is the carrying.
@@ -126,7 +129,9 @@ export async function run(mib = 256): Promise<void> {
       ["path", "MiB/s", "against", "ratio", "target", ""],
       ["disk, flushed writes", fixed(disk.write), "", "", "", ""],
       ["media import (encrypt + flushed file)", fixed(importRate), "", "", "", ""],
+      ["files client copy (read + flushed write)", fixed(rawRate), `disk ${fixed(disk.write)}`, fixed(rawRate / disk.write, 2), "", ""],
       ["export, file copied as stored", fixed(copyRate), `disk ${fixed(disk.write)}`, fixed(copyRate / disk.write, 2), `≥ ${COPY_TARGET}`, verdict(copyRate / disk.write >= COPY_TARGET)],
+      ["export, copied, against the files client's copy", fixed(copyRate), `client ${fixed(rawRate)}`, fixed(copyRate / rawRate, 2), "", ""],
       ["export, copied, against the import", fixed(copyRate), `import ${fixed(importRate)}`, fixed(copyRate / importRate, 2), "", ""],
       ["export, decrypted and sealed again", fixed(reencryptRate), `import ${fixed(importRate)}`, fixed(reencryptRate / importRate, 2), `≥ ${REENCRYPT_TARGET}`, verdict(reencryptRate / importRate >= REENCRYPT_TARGET)],
       ["copy against re-encryption", "", "", fixed(copyRate / reencryptRate, 2), "", ""],
