@@ -1,5 +1,5 @@
 import { createDecipheriv, createHash, hkdfSync } from "node:crypto";
-import { readdir, readFile } from "node:fs/promises";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { argon2id } from "@noble/hashes/argon2.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,7 +10,7 @@ import { utf8 } from "../crypto/bytes";
 import { AuthenticationError, FormatError } from "../crypto/errors";
 import { CHUNK_SIZE } from "../crypto/stream_cipher";
 import { AssetKind } from "./asset_kind";
-import { FullBackupWriter, isFullBackup, readFullBackup, type FullBackupEntry } from "./full_backup";
+import { FullBackupWriter, isFullBackup, readFullBackup, type FullBackupEntry, type FullBackupProgress } from "./full_backup";
 import { Note } from "./notes_repository";
 
 const PASSWORD = "full backup pw";
@@ -156,6 +156,48 @@ describe("full backup round trip", () => {
     const damaged = bytes.slice();
     damaged[damaged.length - 200] ^= 1;
     await expect((async () => { for await (const _ of readFullBackup([damaged], PASSWORD)) void _; })()).rejects.toMatchObject({ reason: "not_authentic" });
+  });
+});
+
+describe("full backup writer", () => {
+  it("reports progress up to every item and byte, and stops at an abort between blocks", async () => {
+    const plan = await FullBackupWriter.plan(vault);
+    const seen: FullBackupProgress[] = [];
+    for await (const _ of FullBackupWriter.write(vault, PASSWORD, { onProgress: (p) => seen.push(p) })) void _;
+    expect(seen.at(-1)).toEqual({ itemsDone: plan.items, items: plan.items, bytesDone: plan.fileBytes, bytes: plan.fileBytes });
+    expect(seen.every((p, i) => i === 0 || (p.bytesDone >= seen[i - 1].bytesDone && p.itemsDone >= seen[i - 1].itemsDone))).toBe(true);
+
+    const abort = new AbortController();
+    let taken = 0;
+    const stopped = (async () => {
+      for await (const block of FullBackupWriter.write(vault, PASSWORD, { signal: abort.signal })) {
+        taken += block.length;
+        if (taken > MIB) abort.abort(new Error("cancelled"));
+      }
+    })();
+    await expect(stopped).rejects.toThrow("cancelled");
+    expect(taken).toBeLessThan(plan.fileBytes);
+  });
+
+  it.each([
+    { change: "grows", reason: "bytes_after_end", alter: (b: Buffer) => Buffer.concat([b, new Uint8Array(10)]) },
+    { change: "shrinks", reason: "truncated", alter: (b: Buffer) => b.subarray(0, b.length - 10) },
+  ])("fails rather than carry an item file that $change after it was counted", async ({ reason, alter }) => {
+    const bank = (await vault.assets.list()).find((a) => a.title === "Bank")!;
+    const big = (await vault.media.listForParent(bank.id)).find((d) => d.sizeBytes > MIB)!;
+    const original = await readFile(big.path);
+    let blocks = 0;
+    try {
+      const failed = (async () => {
+        for await (const _ of FullBackupWriter.write(vault, PASSWORD)) {
+          // The header is out, every length counted; no item file is open yet.
+          if (++blocks === 1) await writeFile(big.path, alter(original));
+        }
+      })();
+      await expect(failed).rejects.toMatchObject({ reason });
+    } finally {
+      await writeFile(big.path, original);
+    }
   });
 });
 
