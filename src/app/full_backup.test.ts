@@ -8,6 +8,8 @@ import { startTestHost, type TestHost } from "../../testing/test_host";
 import { openTestVault, type TestVault } from "../../testing/test_vault";
 import { utf8 } from "../crypto/bytes";
 import { AuthenticationError, FormatError } from "../crypto/errors";
+import type { AeadKey } from "../crypto/aead";
+import { END_RECORD, ENTRY_RECORD, endPlaintext, FullBackupHeader, KEY_CHECK_RECORD } from "../crypto/full_backup_frames";
 import { CHUNK_SIZE } from "../crypto/stream_cipher";
 import { AssetKind } from "./asset_kind";
 import { FullBackupWriter, isFullBackup, readFullBackup, type FullBackupEntry, type FullBackupProgress } from "./full_backup";
@@ -327,5 +329,59 @@ describe("damaged full backups", () => {
     if (names) expect((read.error as Error).message).toContain(typeof names === "string" ? names : names());
     if (entries !== undefined) expect(read.entries).toHaveLength(typeof entries === "number" ? entries : entries());
     expect(await storedBytes()).toEqual(before);
+  });
+});
+
+describe("full backups sealed with the right password but not as the writer writes them", () => {
+  let header: FullBackupHeader;
+  let key: AeadKey;
+
+  beforeAll(async () => {
+    header = FullBackupHeader.fresh();
+    key = await header.recordKey(PASSWORD);
+  });
+
+  const json = (value: unknown) => utf8(JSON.stringify(value));
+  const note = { type: "note", id: "n_1", title: "t", body: "b", createdAt: 1, updatedAt: 1 };
+  const item = {
+    type: "item", id: "a_1_1", parent: null, kind: "photo", display: "x.jpg", size: 0, createdAt: 1,
+    fileLength: 54, fileHeader: Buffer.alloc(21).toString("base64"), fileKey: Buffer.alloc(32).toString("base64"),
+  };
+  /** The header, then records sealed in order at indexes 0, 1, … */
+  const forged = async (records: [number, Uint8Array][]) => {
+    const parts: Uint8Array[] = [header.bytes];
+    for (let i = 0; i < records.length; i++) parts.push(await header.seal(key, records[i][0], i, records[i][1]));
+    return new Uint8Array(Buffer.concat(parts));
+  };
+  const check: [number, Uint8Array] = [KEY_CHECK_RECORD, new Uint8Array(0)];
+
+  const cases: { name: string; records: () => [number, Uint8Array][]; reason: string; names?: string; entries?: number }[] = [
+    { name: "an entry where the key check belongs", records: () => [[ENTRY_RECORD, json(note)]], reason: "bad_field", names: "key check" },
+    { name: "a key check that carries data", records: () => [[KEY_CHECK_RECORD, Uint8Array.of(1)]], reason: "bad_field", names: "key check" },
+    { name: "an entry that is not UTF-8 JSON", records: () => [check, [ENTRY_RECORD, Uint8Array.of(0xff, 0x7b)]], reason: "not_utf8_json", names: "entry 1" },
+    { name: "an entry that is a JSON array", records: () => [check, [ENTRY_RECORD, json([note])]], reason: "not_json_object", names: "entry 1" },
+    { name: "an entry of an unknown type", records: () => [check, [ENTRY_RECORD, json({ ...note, type: "photo" })]], reason: "bad_field", names: "entry 1" },
+    { name: "a note without its title", records: () => [check, [ENTRY_RECORD, json({ ...note, title: undefined })]], reason: "bad_field", names: 'entry 1 "title"' },
+    { name: "a note with a fractional time", records: () => [check, [ENTRY_RECORD, json({ ...note, updatedAt: 1.5 })]], reason: "bad_field", names: '"updatedAt"' },
+    { name: "an item of an unknown kind", records: () => [check, [ENTRY_RECORD, json({ ...item, kind: "sticker" })]], reason: "bad_field", names: '"kind"' },
+    { name: "a document whose record is not before it", records: () => [check, [ENTRY_RECORD, json({ ...item, parent: "as_1_1" })]], reason: "bad_field", names: "entry 1" },
+    { name: "an item whose file key is short", records: () => [check, [ENTRY_RECORD, json({ ...item, fileKey: "AAAA" })]], reason: "bad_field", names: '"fileKey"' },
+    { name: "an item file shorter than any", records: () => [check, [ENTRY_RECORD, json({ ...item, fileLength: 53 })]], reason: "bad_field", names: '"fileLength"' },
+    { name: "an end record counting another number of entries", records: () => [check, [ENTRY_RECORD, json(note)], [END_RECORD, endPlaintext(2, 0)]], reason: "bad_field", names: "end record", entries: 1 },
+    { name: "an end record counting other file bytes", records: () => [check, [ENTRY_RECORD, json(note)], [END_RECORD, endPlaintext(1, 7)]], reason: "bad_field", names: "end record", entries: 1 },
+    { name: "an end record of the wrong length", records: () => [check, [END_RECORD, new Uint8Array(8)]], reason: "bad_length", names: "end record", entries: 0 },
+  ];
+
+  it.each(cases)("refuses $name", async ({ records, reason, names, entries }) => {
+    const read = await readAll(await forged(records()));
+    expect(read.error).toBeInstanceOf(FormatError);
+    expect((read.error as FormatError).reason).toBe(reason);
+    if (names) expect((read.error as Error).message).toContain(names);
+    if (entries !== undefined) expect(read.entries).toHaveLength(entries);
+  });
+
+  it("reads a backup with no entries at all", async () => {
+    const read = await readAll(await forged([check, [END_RECORD, endPlaintext(0, 0)]]));
+    expect(read).toEqual({ entries: [], error: null, summary: { entries: 0, fileBytes: 0 } });
   });
 });
