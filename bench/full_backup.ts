@@ -9,7 +9,7 @@
  * Targets: copy ≥ 0.5× the flushed write rate; re-encryption ≥ 0.8× the import rate; reading
  * ≥ 0.8× the import rate (a restore is a read plus an import); growth < 64 MiB.
  *
- *   npx tsx bench/full_backup.ts [MiB]      (default 256)
+ *   npx tsx bench/full_backup.ts [MiB ...]      (default 64 256)
  */
 import { randomFillSync } from "node:crypto";
 import { join } from "node:path";
@@ -62,22 +62,53 @@ async function writeOut(files: Files, path: string, blocks: AsyncIterable<Uint8A
   return total;
 }
 
-/** The time of `fn` and the process's peak resident growth while it ran. */
-async function measured<T>(fn: () => Promise<T>): Promise<{ ms: number; growth: number; value: T }> {
+/** Heap in use plus array buffers outside it: what this process holds of its own. */
+const held = () => {
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+};
+
+/** The time of `fn` and the process's peak growth while it ran: resident, and held (heap + buffers). */
+async function measured<T>(fn: () => Promise<T>): Promise<{ ms: number; growth: number; heldGrowth: number; value: T }> {
   globalThis.gc?.();
   const base = process.memoryUsage().rss;
+  const heldBase = held();
   let peak = base;
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), SAMPLE_MS);
+  let heldPeak = heldBase;
+  const sample = () => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+    heldPeak = Math.max(heldPeak, held());
+  };
+  const timer = setInterval(sample, SAMPLE_MS);
   const started = performance.now();
   try {
     const value = await fn();
-    return { ms: performance.now() - started, growth: Math.max(0, peak - base), value };
+    sample();
+    return { ms: performance.now() - started, growth: Math.max(0, peak - base), heldGrowth: Math.max(0, heldPeak - heldBase), value };
   } finally {
     clearInterval(timer);
   }
 }
 
-export async function run(mib = 256): Promise<void> {
+interface Growth {
+  mib: number;
+  phase: string;
+  resident: number;
+  held: number;
+}
+
+export async function run(sizes: number[] = [64, 256]): Promise<void> {
+  const growth: Growth[] = [];
+  for (const mib of sizes) await runSize(mib, growth);
+  const fixed = (n: number) => n.toFixed(1);
+  console.log("\nProcess growth, peak over the phase's start (MiB): resident, and held (heap + array buffers)");
+  table([
+    ["size", "phase", "resident", "held", "limit", "held ratio", ""],
+    ...growth.map((g) => [`${g.mib} MiB`, g.phase, fixed(g.resident / MIB), fixed(g.held / MIB), String(GROWTH_LIMIT / MIB), (g.held / GROWTH_LIMIT).toFixed(2), g.held < GROWTH_LIMIT ? "met" : "MISSED"]),
+  ]);
+}
+
+async function runSize(mib: number, growth: Growth[]): Promise<void> {
   const total = mib * MIB;
   const host = await startTestHost();
   try {
@@ -124,7 +155,7 @@ export async function run(mib = 256): Promise<void> {
 
     const fixed = (n: number, d = 1) => n.toFixed(d);
     const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
-    console.log(`Full backup of one ${mib} MiB item, in-process host, flushed files (MiB/s; Argon2id's ${fixed(kdf.ms, 0)} ms taken out)`);
+    console.log(`\nFull backup of one ${mib} MiB item, in-process host, flushed files (MiB/s; Argon2id's ${fixed(kdf.ms, 0)} ms taken out)`);
     table([
       ["path", "MiB/s", "against", "ratio", "target", ""],
       ["disk, flushed writes", fixed(disk.write), "", "", "", ""],
@@ -137,16 +168,12 @@ export async function run(mib = 256): Promise<void> {
       ["copy against re-encryption", "", "", fixed(copyRate / reencryptRate, 2), "", ""],
       ["read back, every frame verified", fixed(readRate), `import ${fixed(importRate)}`, fixed(readRate / importRate, 2), `≥ ${READ_TARGET}`, verdict(readRate / importRate >= READ_TARGET)],
     ]);
-    console.log("Process growth (peak resident over the start, MiB)");
-    table([
-      ["phase", "growth", "limit", "ratio", ""],
-      ["export, copied", fixed(copy.growth / MIB), String(GROWTH_LIMIT / MIB), fixed(copy.growth / GROWTH_LIMIT, 2), verdict(copy.growth < GROWTH_LIMIT)],
-      ["read back", fixed(read.growth / MIB), String(GROWTH_LIMIT / MIB), fixed(read.growth / GROWTH_LIMIT, 2), verdict(read.growth < GROWTH_LIMIT)],
-    ]);
+    growth.push({ mib, phase: "export, copied", resident: copy.growth, held: copy.heldGrowth });
+    growth.push({ mib, phase: "read back", resident: read.growth, held: read.heldGrowth });
     await vault.db.close();
   } finally {
     await host.close();
   }
 }
 
-if (isMain(import.meta.url)) await run(Number(process.argv[2] ?? 256));
+if (isMain(import.meta.url)) await run(process.argv.length > 2 ? process.argv.slice(2).map(Number) : undefined);
