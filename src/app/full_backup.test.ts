@@ -10,6 +10,7 @@ import { utf8 } from "../crypto/bytes";
 import { AuthenticationError, FormatError } from "../crypto/errors";
 import type { AeadKey } from "../crypto/aead";
 import { END_RECORD, ENTRY_RECORD, endPlaintext, FullBackupHeader, KEY_CHECK_RECORD } from "../crypto/full_backup_frames";
+import { PassphraseSeal } from "../crypto/passphrase_seal";
 import { CHUNK_SIZE } from "../crypto/stream_cipher";
 import { AssetKind } from "./asset_kind";
 import { FullBackupWriter, isFullBackup, readFullBackup, type FullBackupEntry, type FullBackupProgress } from "./full_backup";
@@ -141,6 +142,26 @@ describe("full backup round trip", () => {
     expect(items.map(({ entry: e }) => (e.type === "item" ? [e.item.display, e.item.kind.name] : [])).slice(2).sort()).toEqual(
       SIZES.map((_, i) => [`g${i}.bin`, KINDS[i].name]).sort(),
     );
+  });
+
+  it("reads back through the host from the file it was written to, and the other kind refuses it", async () => {
+    const files = host.platform.files;
+    const path = `${await files.tempDir()}/vault.bmfb`;
+    const sink = await files.openWrite(path);
+    for await (const block of FullBackupWriter.write(vault, PASSWORD)) await sink.write(block);
+    await sink.close();
+    const items: string[] = [];
+    const reader = readFullBackup(files.openRead(path), PASSWORD);
+    for await (const entry of reader) {
+      if (entry.type !== "item") continue;
+      const parts: Uint8Array[] = [];
+      for await (const p of entry.body) parts.push(p.slice());
+      expectSameBytes(Buffer.concat(parts), plaintexts.get(entry.item.id)!, entry.item.display);
+      items.push(entry.item.id);
+    }
+    expect(items.sort()).toEqual([...plaintexts.keys()].sort());
+    await expect(PassphraseSeal.open(PASSWORD, await files.readAll(path))).rejects.toMatchObject({ reason: "bad_magic" });
+    await files.delete(path);
   });
 
   it("reads and verifies a body the consumer leaves unread or stops part way", async () => {
@@ -294,8 +315,9 @@ describe("damaged full backups", () => {
   const firstItem = () => spans.findIndex((r) => r.json?.type === "item" && (r.json.fileLength as number) > MIB);
   const last = () => spans.length - 1;
 
-  const cases: { name: string; file: () => Uint8Array; password?: string; error: typeof FormatError | typeof AuthenticationError; reason?: string; names?: string | (() => string); entries?: number | (() => number) }[] = [
+  const cases: { name: string; file: () => Uint8Array | Promise<Uint8Array>; password?: string; error: typeof FormatError | typeof AuthenticationError; reason?: string; names?: string | (() => string); entries?: number | (() => number) }[] = [
     { name: "empty file", file: () => new Uint8Array(0), error: FormatError, reason: "missing_header", entries: 0 },
+    { name: "a notes-and-records backup", file: () => PassphraseSeal.seal(PASSWORD, utf8("{}")), error: FormatError, reason: "bad_magic", entries: 0 },
     { name: "header cut", file: () => good.subarray(0, 20), error: FormatError, reason: "truncated", entries: 0 },
     { name: "header magic byte", file: () => flip(good, 2), error: FormatError, reason: "bad_magic", entries: 0 },
     { name: "header version byte", file: () => flip(good, 5), error: FormatError, reason: "unsupported_version", entries: 0 },
@@ -323,7 +345,7 @@ describe("damaged full backups", () => {
 
   it.each(cases)("refuses $name as the format says, changing no stored byte", async ({ file, password, error, reason, names, entries }) => {
     const before = await storedBytes();
-    const read = await readAll(file(), password ?? PASSWORD);
+    const read = await readAll(await file(), password ?? PASSWORD);
     expect(read.error).toBeInstanceOf(error);
     if (reason) expect((read.error as FormatError).reason).toBe(reason);
     if (names) expect((read.error as Error).message).toContain(typeof names === "string" ? names : names());

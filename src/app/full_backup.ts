@@ -160,7 +160,8 @@ export class FullBackupWriter {
     const report = () => onProgress?.({ itemsDone, items: items.length, bytesDone, bytes });
     let index = 0;
     const entry = (value: object) => header.seal(key, ENTRY_RECORD, ++index, new TextEncoder().encode(JSON.stringify(value)));
-    yield header.bytes;
+    // A copy: the header's own bytes are every record's associated data.
+    yield header.bytes.slice();
     yield await header.seal(key, KEY_CHECK_RECORD, index, new Uint8Array(0));
     for (const n of c.notes) yield await entry({ type: "note", ...n });
     const writeItem = async function* (item: VaultAsset, parent: string | null): AsyncGenerator<Bytes, void, undefined> {
@@ -424,11 +425,15 @@ class _Body implements AsyncIterable<Bytes> {
   }
 
   async finish(): Promise<void> {
-    for (;;) if ((await this.next()).done) return;
+    for (;;) {
+      if ((await this.next()).done) break;
+    }
+    this.file.key.fill(0);
   }
 
   async close(): Promise<void> {
     await this.plain.return(undefined).catch(() => undefined);
+    this.file.key.fill(0);
   }
 
   private async next(): Promise<IteratorResult<Bytes, undefined>> {
