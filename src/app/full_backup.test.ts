@@ -11,7 +11,8 @@ import { AuthenticationError, FormatError } from "../crypto/errors";
 import type { AeadKey } from "../crypto/aead";
 import { END_RECORD, ENTRY_RECORD, endPlaintext, FullBackupHeader, KEY_CHECK_RECORD } from "../crypto/full_backup_frames";
 import { PassphraseSeal } from "../crypto/passphrase_seal";
-import { CHUNK_SIZE } from "../crypto/stream_cipher";
+import { KeyHierarchy } from "../crypto/key_hierarchy";
+import { CHUNK_SIZE, StreamCipher } from "../crypto/stream_cipher";
 import { AssetKind } from "./asset_kind";
 import { FullBackupWriter, isFullBackup, readFullBackup, type FullBackupEntry, type FullBackupProgress } from "./full_backup";
 import { Note } from "./notes_repository";
@@ -314,6 +315,16 @@ describe("damaged full backups", () => {
   const join = (...parts: Uint8Array[]) => new Uint8Array(Buffer.concat(parts));
   const firstItem = () => spans.findIndex((r) => r.json?.type === "item" && (r.json.fileLength as number) > MIB);
   const last = () => spans.length - 1;
+  /** The first large item's file with its own header but the frames of another file of the same size. */
+  const foreignFrames = async () => {
+    const span = spans[firstItem()];
+    const start = span.end - (span.json!.fileLength as number);
+    const parts: Uint8Array[] = [];
+    for await (const b of new StreamCipher().encrypt(KeyHierarchy.newDek(), [new Uint8Array(span.json!.size as number)], "a_1_1")) parts.push(b);
+    const foreign = Buffer.concat(parts);
+    expect(foreign.length).toBe(span.json!.fileLength);
+    return join(good.subarray(0, start + 21), foreign.subarray(21), good.subarray(span.end));
+  };
 
   const cases: { name: string; file: () => Uint8Array | Promise<Uint8Array>; password?: string; error: typeof FormatError | typeof AuthenticationError; reason?: string; names?: string | (() => string); entries?: number | (() => number) }[] = [
     { name: "empty file", file: () => new Uint8Array(0), error: FormatError, reason: "missing_header", entries: 0 },
@@ -330,6 +341,7 @@ describe("damaged full backups", () => {
     { name: "byte in an item entry record", file: () => flip(good, spans[firstItem()].start + 40), error: FormatError, reason: "not_authentic", names: () => `entry ${firstItem()}` },
     { name: "byte in an item file's header", file: () => flip(good, spans[firstItem()].end - (spans[firstItem()].json!.fileLength as number) + 8), error: FormatError, reason: "not_authentic", names: () => `entry ${firstItem()}'s file` },
     { name: "byte in an item file's frames", file: () => flip(good, spans[firstItem()].end - 1000), error: FormatError, reason: "not_authentic", names: () => `entry ${firstItem()}'s file` },
+    { name: "an item's frames taken from another file of its size", file: foreignFrames, error: FormatError, reason: "not_authentic", names: () => `entry ${firstItem()}'s file` },
     { name: "byte in the end record", file: () => flip(good, good.length - 3), error: FormatError, reason: "not_authentic", names: "end record" },
     { name: "cut inside an entry record", file: () => good.subarray(0, spans[2].start + 10), error: FormatError, reason: "truncated", names: "entry 2", entries: 1 },
     { name: "cut inside an item file", file: () => good.subarray(0, spans[firstItem()].end - 70_000), error: FormatError, reason: "truncated", names: () => `entry ${firstItem()}'s file` },
