@@ -14,7 +14,7 @@ import { PassphraseSeal } from "../crypto/passphrase_seal";
 import { KeyHierarchy } from "../crypto/key_hierarchy";
 import { CHUNK_SIZE, StreamCipher } from "../crypto/stream_cipher";
 import { AssetKind } from "./asset_kind";
-import { FullBackupWriter, isFullBackup, readFullBackup, type FullBackupEntry, type FullBackupProgress } from "./full_backup";
+import { FullBackupWriter, isFullBackup, readFullBackup, type FullBackupEntry, type FullBackupProgress, type FullBackupReadOptions } from "./full_backup";
 import { Note } from "./notes_repository";
 
 const PASSWORD = "full backup pw";
@@ -47,15 +47,15 @@ async function written(password = PASSWORD): Promise<{ bytes: Uint8Array; larges
 }
 
 /** Every entry the app's reader hands out, bodies read whole; the failure, if any, beside them. */
-async function readAll(bytes: Uint8Array, password = PASSWORD, blockSize = 70_000) {
+async function readAll(bytes: Uint8Array, password = PASSWORD, options: FullBackupReadOptions = {}, blockSize = 70_000) {
   const blocks = function* () {
     for (let at = 0; at < bytes.length; at += blockSize) yield bytes.subarray(at, at + blockSize);
   };
-  const entries: { entry: FullBackupEntry; body?: Uint8Array }[] = [];
+  const entries: { entry: FullBackupEntry; body?: Uint8Array; bodyError?: unknown }[] = [];
   let error: unknown = null;
   let summary;
   try {
-    const reader = readFullBackup(blocks(), password);
+    const reader = readFullBackup(blocks(), password, options);
     for (;;) {
       const step = await reader.next();
       if (step.done) {
@@ -68,7 +68,13 @@ async function readAll(bytes: Uint8Array, password = PASSWORD, blockSize = 70_00
         continue;
       }
       const parts: Uint8Array[] = [];
-      for await (const p of entry.body) parts.push(p.slice());
+      try {
+        for await (const p of entry.body) parts.push(p.slice());
+      } catch (e) {
+        // Stepped over by the reader when it may; else its next step fails again.
+        entries.push({ entry, bodyError: e });
+        continue;
+      }
       entries.push({ entry, body: Buffer.concat(parts) });
     }
   } catch (e) {
@@ -117,7 +123,7 @@ describe("full backup round trip", () => {
     const { entries, error, summary } = await readAll(bytes);
     expect(error).toBeNull();
     expect(await storedBytes()).toEqual(before);
-    expect(summary).toEqual({ entries: 11, fileBytes: plan.fileBytes });
+    expect(summary).toEqual({ entries: 11, fileBytes: plan.fileBytes, damaged: [] });
     expect(entries.map((e) => e.entry.index)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
 
     const notes = entries.flatMap(({ entry: e }) => (e.type === "note" ? [e.note] : []));
@@ -364,6 +370,31 @@ describe("damaged full backups", () => {
     if (entries !== undefined) expect(read.entries).toHaveLength(typeof entries === "number" ? entries : entries());
     expect(await storedBytes()).toEqual(before);
   });
+
+  it.each([
+    { name: "a byte in an item file's header", file: () => flip(good, spans[firstItem()].end - (spans[firstItem()].json!.fileLength as number) + 8) },
+    { name: "a byte in an item file's frames", file: () => flip(good, spans[firstItem()].end - 1000) },
+    { name: "an item's frames from another file of its size", file: foreignFrames },
+  ])("steps over $name when asked, handing out every other entry whole", async ({ file }) => {
+    const read = await readAll(await file(), PASSWORD, { skipDamagedFiles: true });
+    expect(read.error).toBeNull();
+    const bad = firstItem();
+    expect(read.summary?.damaged.map((d) => [d.index, d.error.reason])).toEqual([[bad, "not_authentic"]]);
+    expect(read.entries.map((e) => e.entry.index)).toEqual(spans.slice(1, -1).map((r) => r.index));
+    for (const { entry, body, bodyError } of read.entries) {
+      if (entry.type !== "item") continue;
+      if (entry.index === bad) expect(bodyError).toMatchObject({ reason: "not_authentic" });
+      else expectSameBytes(body!, plaintexts.get(entry.item.id)!, entry.item.display);
+    }
+  });
+
+  it.each([
+    { name: "a byte inside an entry record", file: () => flip(good, spans[3].start + 20), reason: "not_authentic" },
+    { name: "a cut inside an item file", file: () => good.subarray(0, spans[firstItem()].end - 70_000), reason: "truncated" },
+  ])("still stops at $name when asked to step over damaged files", async ({ file, reason }) => {
+    const read = await readAll(file(), PASSWORD, { skipDamagedFiles: true });
+    expect(read.error).toMatchObject({ reason });
+  });
 });
 
 describe("full backups sealed with the right password but not as the writer writes them", () => {
@@ -416,6 +447,6 @@ describe("full backups sealed with the right password but not as the writer writ
 
   it("reads a backup with no entries at all", async () => {
     const read = await readAll(await forged([check, [END_RECORD, endPlaintext(0, 0)]]));
-    expect(read).toEqual({ entries: [], error: null, summary: { entries: 0, fileBytes: 0 } });
+    expect(read).toEqual({ entries: [], error: null, summary: { entries: 0, fileBytes: 0, damaged: [] } });
   });
 });

@@ -70,6 +70,18 @@ export interface FullBackupSummary {
   readonly entries: number;
   /** Bytes of the item files carried. */
   readonly fileBytes: number;
+  /** Items whose file did not verify and was stepped over (only with `skipDamagedFiles`). */
+  readonly damaged: readonly { readonly index: number; readonly error: FormatError }[];
+}
+
+export interface FullBackupReadOptions {
+  kdf?: Kdf;
+  /**
+   * An item whose file does not verify (while its entry did) fails only its own body: the
+   * reader steps over the rest of that file, whose length the entry holds, and goes on with the
+   * next entry; the summary lists it. Damage anywhere else still ends the reading.
+   */
+  skipDamagedFiles?: boolean;
 }
 
 /** What a backup of the vault holds, counted before it is written. */
@@ -226,7 +238,7 @@ export class FullBackupWriter {
     signal?.throwIfAborted();
     const entries = index;
     yield await header.seal(key, END_RECORD, ++index, endPlaintext(entries, bytes));
-    return { entries, fileBytes: bytes };
+    return { entries, fileBytes: bytes, damaged: [] };
   }
 }
 
@@ -239,8 +251,10 @@ export class FullBackupWriter {
  * out before a failure are from the same backup, in order, but the file as a whole is damaged.
  * The reader only reads: nothing of any vault is touched.
  */
-export async function* readFullBackup(input: ByteStream, password: string, kdf?: Kdf): AsyncGenerator<FullBackupEntry, FullBackupSummary, undefined> {
+export async function* readFullBackup(input: ByteStream, password: string, options: FullBackupReadOptions = {}): AsyncGenerator<FullBackupEntry, FullBackupSummary, undefined> {
   if (typeof password !== "string") throw new ArgumentError("password must be text");
+  const { kdf, skipDamagedFiles = false } = options;
+  const damaged: { index: number; error: FormatError }[] = [];
   const reader = new _ChunkReader(input);
   let body: _Body | null = null;
   try {
@@ -264,7 +278,14 @@ export async function* readFullBackup(input: ByteStream, password: string, kdf?:
     let fileBytes = 0;
     for (let index = 1; ; index++) {
       if (body !== null) {
-        await body.finish();
+        try {
+          await body.finish();
+        } catch (e) {
+          // Only a file that fails on its own bytes can be stepped over: where it ends is known.
+          if (!skipDamagedFiles || !(e instanceof FormatError) || !body.skippable) throw e;
+          await body.skipRest();
+          damaged.push({ index: body.index, error: e });
+        }
         fileBytes += body.length;
         body = null;
       }
@@ -278,7 +299,7 @@ export async function* readFullBackup(input: ByteStream, password: string, kdf?:
           throw new FormatError("bad_field", `full backup end record counts ${end.entries} entries, the file holds ${index - 1}`);
         }
         if ((await reader.readExact(1)) !== null) throw new FormatError("bytes_after_end", "bytes after the full backup's end record");
-        return { entries: end.entries, fileBytes };
+        return { entries: end.entries, fileBytes, damaged };
       }
       if (record.type !== ENTRY_RECORD) throw new FormatError("bad_field", `${name} has an unknown record type`);
       const plain = await _openRecord(header, key, ENTRY_RECORD, index, record.envelope, name);
@@ -292,7 +313,7 @@ export async function* readFullBackup(input: ByteStream, password: string, kdf?:
       } else if (fields.type === "item") {
         const { item, file } = _item(fields, name);
         if (item.parent !== null && !assetIds.has(item.parent)) throw new FormatError("bad_field", `${name} belongs to a record the backup does not hold before it`);
-        body = new _Body(reader, file, name);
+        body = new _Body(reader, file, name, index);
         yield { index, type: "item", item, body };
       } else {
         throw new FormatError("bad_field", `${name} has an unknown "type"`);
@@ -405,16 +426,38 @@ class _Body implements AsyncIterable<Bytes> {
   private taken = false;
   private failure: unknown = null;
 
+  /** Bytes of the file not yet taken from the backup. */
+  private left: number;
+  /** The input ended inside the file: nothing after it can be read. */
+  private cut = false;
+
   constructor(
     private readonly reader: _ChunkReader,
     private readonly file: _File,
     private readonly name: string,
+    readonly index: number,
   ) {
+    this.left = file.length;
     this.plain = new StreamCipher().decryptWithFileKey(this.bounded(), file.key);
   }
 
   get length(): number {
     return this.file.length;
+  }
+
+  /** True when the failure lies in the file's own bytes, so the backup goes on after them. */
+  get skippable(): boolean {
+    return !this.cut;
+  }
+
+  /** Takes the rest of the file from the backup unread, after its failure. */
+  async skipRest(): Promise<void> {
+    await this.close();
+    while (this.left > 0) {
+      const block = await this.reader.readExact(Math.min(BODY_READ_SIZE, this.left));
+      if (block === null) throw new FormatError("truncated", `full backup is cut off in ${this.name}'s file`);
+      this.left -= block.length;
+    }
   }
 
   [Symbol.asyncIterator](): AsyncIterator<Bytes> {
@@ -455,14 +498,23 @@ class _Body implements AsyncIterable<Bytes> {
 
   /** The file's bytes from the backup; its header must be the one the entry sealed. */
   private async *bounded(): AsyncGenerator<Bytes, void, undefined> {
-    let left = this.file.length;
-    while (left > 0) {
-      const block = await this.reader.readExact(Math.min(BODY_READ_SIZE, left));
-      if (block === null) throw new FormatError("truncated", "cut off");
-      if (left === this.file.length && !equalBytes(block.subarray(0, FILE_HEADER_LENGTH), this.file.header)) {
+    while (this.left > 0) {
+      const first = this.left === this.file.length;
+      let block: Bytes | null;
+      try {
+        block = await this.reader.readExact(Math.min(BODY_READ_SIZE, this.left));
+      } catch (e) {
+        this.cut = true;
+        throw e;
+      }
+      if (block === null) {
+        this.cut = true;
+        throw new FormatError("truncated", "cut off");
+      }
+      this.left -= block.length;
+      if (first && !equalBytes(block.subarray(0, FILE_HEADER_LENGTH), this.file.header)) {
         throw new FormatError("not_authentic", "its header is not the one its entry holds");
       }
-      left -= block.length;
       yield block;
     }
   }
