@@ -171,7 +171,13 @@ export class FullBackupWriter {
     let bytesDone = 0;
     const report = () => onProgress?.({ itemsDone, items: items.length, bytesDone, bytes });
     let index = 0;
-    const entry = (value: object) => header.seal(key, ENTRY_RECORD, ++index, new TextEncoder().encode(JSON.stringify(value)));
+    const entry = (value: { type: string; id: string; [field: string]: unknown }) => {
+      const plain = new TextEncoder().encode(JSON.stringify(value));
+      // A reader refuses a longer record: better no backup than one that cannot be read back.
+      // (A vault row holds at most 1 MiB, so only a change elsewhere could bring this about.)
+      if (plain.length + ENVELOPE_OVERHEAD > MAX_RECORD_ENVELOPE) throw new FormatError("bad_length", `${value.type} ${value.id} is too long for a full backup entry`);
+      return header.seal(key, ENTRY_RECORD, ++index, plain);
+    };
     // A copy: the header's own bytes are every record's associated data.
     yield header.bytes.slice();
     yield await header.seal(key, KEY_CHECK_RECORD, index, new Uint8Array(0));
