@@ -8,6 +8,7 @@ import { CALCULATOR_CODE_MIN_LENGTH, SecretUnlockGate } from "../camouflage/secr
 import { AuthScreen } from "./auth_screen";
 import { NotesDisguiseScreen } from "./notes_disguise_screen";
 import { OnboardingFlow } from "./onboarding_flow";
+import { watchIdle } from "./idle_watch";
 import { brackmereTheme } from "./theme";
 import { VaultHomeScreen } from "./vault_home_screen";
 
@@ -40,6 +41,13 @@ export function _routeFor(state: AppState): ReactElement {
   }
 }
 
+/** Opened without the host's token, the page reaches the host only as a browser signed in before. */
+const NOT_SIGNED_IN_HINT = "If Brackmere is running, this browser is not signed in here: open the address it printed when it started.";
+
+function openedWithoutToken(): boolean {
+  return typeof location !== "undefined" && !new URLSearchParams(location.search).has("t");
+}
+
 function LoadingPage({ failure }: { failure?: string }) {
   return (
     <Box sx={{ minHeight: "100vh", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2 }}>
@@ -49,11 +57,24 @@ function LoadingPage({ failure }: { failure?: string }) {
           Could not start: {failure}
         </Typography>
       )}
+      {failure && openedWithoutToken() && <Typography sx={{ px: 3, textAlign: "center" }}>{NOT_SIGNED_IN_HINT}</Typography>}
     </Box>
   );
 }
 
-/** The root view: owns the one `AppState`, follows the system's dark setting, locks on background. */
+/** After "Sign out this browser": nothing of the app is reachable from this page any more. */
+function SignedOutPage() {
+  return (
+    <Box component="main" sx={{ minHeight: "100vh", display: "flex", flexDirection: "column", justifyContent: "center", gap: 2, px: 3, textAlign: "center" }}>
+      <Typography variant="h5" component="h1">
+        This browser is signed out
+      </Typography>
+      <Typography>To open Brackmere here again, use the address the host prints when it starts.</Typography>
+    </Box>
+  );
+}
+
+/** The root view: owns the one `AppState`, follows the system's dark setting, locks on background and when idle. */
 export function BrackmereApp({ platform, state: given }: { platform: Platform; state?: AppState }) {
   const state = useMemo(() => given ?? new AppState(platform), [given, platform]);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
@@ -68,15 +89,23 @@ export function BrackmereApp({ platform, state: given }: { platform: Platform; s
       state.didChangeAppLifecycleState(lifecycle);
     };
     document.addEventListener("visibilitychange", onVisibility);
+    const stopWatching = watchIdle(state);
     state.init().catch((e: unknown) => setStartFailure(e instanceof Error ? e.message : String(e)));
     return () => {
+      stopWatching();
       document.removeEventListener("visibilitychange", onVisibility);
       state.removeListener(rerender);
       state.dispose();
     };
   }, [state]);
 
-  const page = state.phase === AppPhase.loading ? <LoadingPage failure={startFailure} /> : _routeFor(state);
+  const page = state.signedOut ? (
+    <SignedOutPage />
+  ) : state.phase === AppPhase.loading ? (
+    <LoadingPage failure={startFailure} />
+  ) : (
+    _routeFor(state)
+  );
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
