@@ -171,6 +171,14 @@ describe("full backup round trip", () => {
     await files.delete(path);
   });
 
+  it("reads the same entries whatever the input's block sizes", async () => {
+    const { bytes } = await written();
+    const shapes = await Promise.all([1 << 20, 997, 21, bytes.length].map((size) => readAll(bytes, PASSWORD, {}, size)));
+    const digest = (r: (typeof shapes)[number]) => ({ error: r.error, summary: r.summary, entries: r.entries.map((e) => [e.entry.index, e.body ? sha(e.body) : null]) });
+    for (const shape of shapes.slice(1)) expect(digest(shape)).toEqual(digest(shapes[0]));
+    expect(shapes[0].error).toBeNull();
+  });
+
   it("reads and verifies a body the consumer leaves unread or stops part way", async () => {
     const { bytes } = await written();
     const seen: number[] = [];
