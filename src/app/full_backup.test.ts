@@ -30,6 +30,12 @@ function patterned(size: number, seed: number): Uint8Array {
   return out;
 }
 
+async function collected(blocks: AsyncIterable<Uint8Array>): Promise<Uint8Array[]> {
+  const out: Uint8Array[] = [];
+  for await (const b of blocks) out.push(b.slice());
+  return out;
+}
+
 const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
 async function storedBytes(dir = host.dataDir.support): Promise<Record<string, string>> {
@@ -177,6 +183,25 @@ describe("full backup round trip", () => {
     const digest = (r: (typeof shapes)[number]) => ({ error: r.error, summary: r.summary, entries: r.entries.map((e) => [e.entry.index, e.body ? sha(e.body) : null]) });
     for (const shape of shapes.slice(1)) expect(digest(shape)).toEqual(digest(shapes[0]));
     expect(shapes[0].error).toBeNull();
+  });
+
+  it("carries an item file of the older kind, not bound to its item, and opens it", async () => {
+    const old = await openTestVault(host, 3);
+    try {
+      const data = patterned(CHUNK_SIZE + 9, 77);
+      const file = Buffer.concat(await collected(new StreamCipher().encrypt(old.media.dataKey, [data])));
+      expect(file[4]).toBe(1);
+      const path = `${old.media.mediaDir}/a_5_5.enc`;
+      await host.platform.files.writeAll(path, file);
+      await old.db.db.insert("assets", { id: "a_5_5", kind: "audio", display: "old.m4a", path, file_salt: new Uint8Array(0), size_bytes: data.length, created_at: 5, parent_id: null });
+      const blocks = await collected(FullBackupWriter.write(old, PASSWORD));
+      const read = await readAll(new Uint8Array(Buffer.concat(blocks)));
+      expect(read.error).toBeNull();
+      expect(read.entries.map((e) => (e.entry.type === "item" ? [e.entry.item.id, e.entry.item.kind.name, e.entry.item.createdAt] : null))).toEqual([["a_5_5", "audio", 5]]);
+      expectSameBytes(read.entries[0].body!, data, "old.m4a");
+    } finally {
+      await old.db.close();
+    }
   });
 
   it("reads and verifies a body the consumer leaves unread or stops part way", async () => {
