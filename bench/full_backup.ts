@@ -9,7 +9,7 @@
  * Targets: copy ≥ 0.5× the flushed write rate; re-encryption ≥ 0.8× the import rate; reading
  * ≥ 0.8× the import rate (a restore is a read plus an import); growth < 64 MiB.
  *
- *   npx tsx bench/full_backup.ts [MiB ...]      (default 64 256)
+ *   NODE_OPTIONS=--expose-gc npx tsx bench/full_backup.ts [MiB ...]      (default 64 256)
  */
 import { randomFillSync } from "node:crypto";
 import { join } from "node:path";
@@ -69,7 +69,7 @@ const held = () => {
 };
 
 /** The time of `fn` and the process's peak growth while it ran: resident, and held (heap + buffers). */
-async function measured<T>(fn: () => Promise<T>): Promise<{ ms: number; growth: number; heldGrowth: number; value: T }> {
+async function measured<T>(fn: () => Promise<T>): Promise<{ ms: number; growth: number; heldGrowth: number; retained: number; value: T }> {
   globalThis.gc?.();
   const base = process.memoryUsage().rss;
   const heldBase = held();
@@ -83,8 +83,11 @@ async function measured<T>(fn: () => Promise<T>): Promise<{ ms: number; growth: 
   const started = performance.now();
   try {
     const value = await fn();
+    const ms = performance.now() - started;
     sample();
-    return { ms: performance.now() - started, growth: Math.max(0, peak - base), heldGrowth: Math.max(0, heldPeak - heldBase), value };
+    // What is still held once garbage is gone: the peak above also counts garbage not yet collected.
+    globalThis.gc?.();
+    return { ms, growth: Math.max(0, peak - base), heldGrowth: Math.max(0, heldPeak - heldBase), retained: Math.max(0, held() - heldBase), value };
   } finally {
     clearInterval(timer);
   }
@@ -95,17 +98,19 @@ interface Growth {
   phase: string;
   resident: number;
   held: number;
+  retained: number;
 }
 
 export async function run(sizes: number[] = [64, 256]): Promise<void> {
   const growth: Growth[] = [];
   for (const mib of sizes) await runSize(mib, growth);
   const fixed = (n: number) => n.toFixed(1);
-  console.log("\nProcess growth, peak over the phase's start (MiB): resident, and held (heap + array buffers)");
+  console.log("\nProcess growth over the phase's start (MiB): peak resident, peak held (heap + array buffers, garbage included), held after a collection at the end");
   table([
-    ["size", "phase", "resident", "held", "limit", "held ratio", ""],
-    ...growth.map((g) => [`${g.mib} MiB`, g.phase, fixed(g.resident / MIB), fixed(g.held / MIB), String(GROWTH_LIMIT / MIB), (g.held / GROWTH_LIMIT).toFixed(2), g.held < GROWTH_LIMIT ? "met" : "MISSED"]),
+    ["size", "phase", "resident", "held", "retained", "limit", "held ratio", ""],
+    ...growth.map((g) => [`${g.mib} MiB`, g.phase, fixed(g.resident / MIB), fixed(g.held / MIB), fixed(g.retained / MIB), String(GROWTH_LIMIT / MIB), (g.held / GROWTH_LIMIT).toFixed(2), g.held < GROWTH_LIMIT ? "met" : "MISSED"]),
   ]);
+  if (!globalThis.gc) console.log("(run with NODE_OPTIONS=--expose-gc for figures without earlier garbage)");
 }
 
 async function runSize(mib: number, growth: Growth[]): Promise<void> {
@@ -168,8 +173,9 @@ async function runSize(mib: number, growth: Growth[]): Promise<void> {
       ["copy against re-encryption", "", "", fixed(copyRate / reencryptRate, 2), "", ""],
       ["read back, every frame verified", fixed(readRate), `import ${fixed(importRate)}`, fixed(readRate / importRate, 2), `≥ ${READ_TARGET}`, verdict(readRate / importRate >= READ_TARGET)],
     ]);
-    growth.push({ mib, phase: "export, copied", resident: copy.growth, held: copy.heldGrowth });
-    growth.push({ mib, phase: "read back", resident: read.growth, held: read.heldGrowth });
+    growth.push({ mib, phase: "files client copy", resident: raw.growth, held: raw.heldGrowth, retained: raw.retained });
+    growth.push({ mib, phase: "export, copied", resident: copy.growth, held: copy.heldGrowth, retained: copy.retained });
+    growth.push({ mib, phase: "read back", resident: read.growth, held: read.heldGrowth, retained: read.retained });
     await vault.db.close();
   } finally {
     await host.close();
