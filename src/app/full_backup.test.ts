@@ -319,6 +319,7 @@ function independentlyDecoded(file: Uint8Array, password: string) {
   const end = records[records.length - 1];
   expect(end.type).toBe(2);
   expect(u64(end.plain, 0)).toBe(records.length - 2);
+  expect(u64(end.plain, 8)).toBe(records.reduce((n, r) => n + ((r.json?.fileLength as number | undefined) ?? 0), 0));
   return records;
 }
 
