@@ -118,14 +118,14 @@ afterAll(async () => {
 });
 
 describe("full backup round trip", () => {
-  it("hands back every note, record and item with its fields and exact bytes, in blocks never a whole item", async () => {
+  it("hands back every note, record and item with its fields and exact bytes, in blocks never a whole item, changing nothing stored", async () => {
+    const before = await storedBytes();
     const plan = await FullBackupWriter.plan(vault);
     const { bytes, largestBlock } = await written();
     expect(isFullBackup(bytes)).toBe(true);
     expect(largestBlock).toBeLessThanOrEqual(MIB);
     expect(plan).toMatchObject({ notes: 2, assets: 2, items: 7 });
 
-    const before = await storedBytes();
     const { entries, error, summary } = await readAll(bytes);
     expect(error).toBeNull();
     expect(await storedBytes()).toEqual(before);
