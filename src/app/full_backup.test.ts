@@ -124,7 +124,7 @@ describe("full backup round trip", () => {
     const { bytes, largestBlock } = await written();
     expect(isFullBackup(bytes)).toBe(true);
     expect(largestBlock).toBeLessThanOrEqual(MIB);
-    expect(plan).toMatchObject({ notes: 2, assets: 2, items: 7 });
+    expect(plan).toMatchObject({ notes: 2, assets: 2, items: 7, totalBytes: bytes.length });
 
     const { entries, error, summary } = await readAll(bytes);
     expect(error).toBeNull();

@@ -2,6 +2,7 @@ import { ENVELOPE_OVERHEAD, KEY_LENGTH, type AeadKey } from "../crypto/aead";
 import { concatBytes, equalBytes, type Bytes } from "../crypto/bytes";
 import { ArgumentError, AuthenticationError, FormatError } from "../crypto/errors";
 import {
+  END_PLAINTEXT_LENGTH,
   END_RECORD,
   ENTRY_RECORD,
   FULL_BACKUP_HEADER_LENGTH,
@@ -92,6 +93,8 @@ export interface FullBackupPlan {
   readonly items: number;
   /** Their encrypted files' bytes: what the copy writes. */
   readonly fileBytes: number;
+  /** The whole backup's length, when nothing changes before it is written. */
+  readonly totalBytes: number;
 }
 
 export interface FullBackupProgress {
@@ -132,6 +135,36 @@ async function _contents(source: FullBackupSource): Promise<_Contents> {
   return { notes, assets, gallery, times: await source.media.createdTimes() };
 }
 
+type _EntryValue = { type: string; id: string; [field: string]: unknown };
+
+/** An entry's plaintext: its object as compact UTF-8 JSON, members in the order given. */
+function _entryText(value: _EntryValue): Bytes {
+  return new TextEncoder().encode(JSON.stringify(value));
+}
+
+function _noteEntry(n: BackupNoteEntry): _EntryValue {
+  return { type: "note", id: n.id, title: n.title, body: n.body, createdAt: n.createdAt, updatedAt: n.updatedAt };
+}
+
+function _assetEntry(a: BackupAssetEntry): _EntryValue {
+  return { type: "asset", id: a.id, title: a.title, category: a.category, details: a.details, createdAt: a.createdAt, updatedAt: a.updatedAt };
+}
+
+function _itemEntry(item: VaultAsset, parent: string | null, createdAt: number, fileLength: number, fileHeader: Uint8Array, fileKey: Uint8Array): _EntryValue {
+  return {
+    type: "item",
+    id: item.id,
+    parent,
+    kind: item.kind.name,
+    display: item.display,
+    size: item.sizeBytes,
+    createdAt,
+    fileLength,
+    fileHeader: toBase64(fileHeader),
+    fileKey: toBase64(fileKey),
+  };
+}
+
 /**
  * A whole vault as one password-sealed stream ("BMFB1", see docs/full_backup_format.md):
  * notes, asset records with every document, gallery items. Item files are carried as stored,
@@ -141,10 +174,24 @@ export class FullBackupWriter {
   /** Counts what `write` will carry, for a free-space check and progress totals. */
   static async plan(source: FullBackupSource): Promise<FullBackupPlan> {
     const c = await _contents(source);
-    const items = [...c.assets.flatMap((a) => a.documents), ...c.gallery];
+    const record = (plain: number) => RECORD_PREFIX_LENGTH + ENVELOPE_OVERHEAD + plain;
     let fileBytes = 0;
-    for (const item of items) fileBytes += (await source.media.openEncrypted(item)).length;
-    return { notes: c.notes.length, assets: c.assets.length, items: items.length, fileBytes };
+    let totalBytes = FULL_BACKUP_HEADER_LENGTH + record(0) + record(END_PLAINTEXT_LENGTH);
+    for (const n of c.notes) totalBytes += record(_entryText(_noteEntry(n)).length);
+    const item = async (i: VaultAsset, parent: string | null) => {
+      const length = (await source.media.openEncrypted(i)).length;
+      // Header and key have fixed lengths, so stand-ins of those lengths give the entry's.
+      const text = _entryText(_itemEntry(i, parent, c.times.get(i.id) ?? 0, length, new Uint8Array(FILE_HEADER_LENGTH), new Uint8Array(KEY_LENGTH)));
+      fileBytes += length;
+      totalBytes += record(text.length) + length;
+    };
+    for (const { asset, documents } of c.assets) {
+      totalBytes += record(_entryText(_assetEntry(asset)).length);
+      for (const d of documents) await item(d, asset.id);
+    }
+    for (const g of c.gallery) await item(g, null);
+    const items = c.gallery.length + c.assets.reduce((n, a) => n + a.documents.length, 0);
+    return { notes: c.notes.length, assets: c.assets.length, items, fileBytes, totalBytes };
   }
 
   /**
@@ -171,8 +218,8 @@ export class FullBackupWriter {
     let bytesDone = 0;
     const report = () => onProgress?.({ itemsDone, items: items.length, bytesDone, bytes });
     let index = 0;
-    const entry = (value: { type: string; id: string; [field: string]: unknown }) => {
-      const plain = new TextEncoder().encode(JSON.stringify(value));
+    const entry = (value: _EntryValue) => {
+      const plain = _entryText(value);
       // A reader refuses a longer record: better no backup than one that cannot be read back.
       // (A vault row holds at most 1 MiB, so only a change elsewhere could bring this about.)
       if (plain.length + ENVELOPE_OVERHEAD > MAX_RECORD_ENVELOPE) throw new FormatError("bad_length", `${value.type} ${value.id} is too long for a full backup entry`);
@@ -181,7 +228,7 @@ export class FullBackupWriter {
     // A copy: the header's own bytes are every record's associated data.
     yield header.bytes.slice();
     yield await header.seal(key, KEY_CHECK_RECORD, index, new Uint8Array(0));
-    for (const n of c.notes) yield await entry({ type: "note", ...n });
+    for (const n of c.notes) yield await entry(_noteEntry(n));
     const writeItem = async function* (item: VaultAsset, parent: string | null): AsyncGenerator<Bytes, void, undefined> {
       const file = opened.get(item.id)!;
       const createdAt = c.times.get(item.id);
@@ -201,18 +248,7 @@ export class FullBackupWriter {
         const fileHeader = first.slice(0, FILE_HEADER_LENGTH);
         const fileKey = await source.media.fileKeyOf(item, fileHeader);
         try {
-          yield await entry({
-            type: "item",
-            id: item.id,
-            parent,
-            kind: item.kind.name,
-            display: item.display,
-            size: item.sizeBytes,
-            createdAt,
-            fileLength: file.length,
-            fileHeader: toBase64(fileHeader),
-            fileKey: toBase64(fileKey),
-          });
+          yield await entry(_itemEntry(item, parent, createdAt, file.length, fileHeader, fileKey));
         } finally {
           fileKey.fill(0);
         }
@@ -237,7 +273,7 @@ export class FullBackupWriter {
     };
     report();
     for (const { asset, documents } of c.assets) {
-      yield await entry({ type: "asset", ...asset });
+      yield await entry(_assetEntry(asset));
       for (const d of documents) yield* writeItem(d, asset.id);
     }
     for (const g of c.gallery) yield* writeItem(g, null);
