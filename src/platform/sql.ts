@@ -54,20 +54,33 @@ function badArgument(message: string): PlatformException {
   return new PlatformException("bad_argument", message);
 }
 
+/** Most bytes a text takes in UTF-8: three a UTF-16 unit (a surrogate pair is four for two). */
+function textBytesBound(text: string): number {
+  return text.length * 3;
+}
+
 function textBytes(text: string): number {
   // Plain ASCII, the common case, is one byte a character; anything else is measured.
   return /^[\x00-\x7f]*$/.test(text) ? text.length : new TextEncoder().encode(text).length;
 }
 
-/** An upper bound of the bytes a statement takes in a call. */
-function statementBytes(sql: string, args: readonly SqlValue[] | undefined): number {
-  let bytes = STATEMENT_OVERHEAD + textBytes(sql);
-  for (const v of args ?? []) {
+function isSqlValue(value: unknown): value is SqlValue {
+  return value === null || typeof value === "number" || typeof value === "string" || value instanceof Uint8Array;
+}
+
+/**
+ * An upper bound of the bytes a statement takes in a call, measured closely only when the quick
+ * bound is past one call's budget. A value of no SQL kind is refused here, before anything goes.
+ */
+function statementBytes(sql: string, args: readonly SqlValue[] | undefined, exact = false): number {
+  let bytes = STATEMENT_OVERHEAD + (exact ? textBytes(sql) : textBytesBound(sql));
+  for (const [i, v] of (args ?? []).entries()) {
+    if (!isSqlValue(v)) throw badArgument(`value ${i} is ${Array.isArray(v) ? "a list" : typeof v}; SQL values are null, numbers, text or bytes`);
     bytes += VALUE_OVERHEAD;
-    if (typeof v === "string") bytes += textBytes(v);
+    if (typeof v === "string") bytes += exact ? textBytes(v) : textBytesBound(v);
     else if (v instanceof Uint8Array) bytes += v.length;
   }
-  return bytes;
+  return !exact && bytes > CALL_BUDGET ? statementBytes(sql, args, true) : bytes;
 }
 
 /** Refuses a statement too large for any call, before it is sent (the host would drop the socket). */
@@ -202,16 +215,18 @@ export class SqlDatabase {
       checkFits(bytes, `statement ${i} of the batch`);
       return bytes;
     });
-    // Every part is made before the first goes: a value that cannot be sent stages nothing.
-    const parts = [...partsOf(statements, sizes)];
-    // The parts go without waiting for answers: the host takes one connection's calls in
-    // order, and a refused part fails the calls after it too.
+    // Each part goes as soon as the next one is full, without waiting for answers: the host
+    // takes one connection's calls in order, and a refused part fails the calls after it too.
+    // The host reads a part while the next one is made and sent.
+    const calls: Promise<ChannelValue>[] = [];
     const staged = stagedNumber();
-    const calls = parts.map((part, i) =>
-      i < parts.length - 1
-        ? this.channel.invokeMethod("stage", { handle: this.handle, staged, statements: part })
-        : this.channel.invokeMethod("batch", { handle: this.handle, statements: part, staged: parts.length > 1 ? staged : undefined }),
-    );
+    let ready: ChannelValue[] | null = null;
+    for (const part of partsOf(statements, sizes)) {
+      if (ready) calls.push(this.channel.invokeMethod("stage", { handle: this.handle, staged, statements: ready }));
+      ready = part;
+    }
+    const last = { handle: this.handle, statements: ready ?? [], staged: calls.length > 0 ? staged : undefined };
+    calls.push(this.channel.invokeMethod("batch", last));
     await Promise.all(calls);
   }
 
@@ -230,6 +245,8 @@ function stagedNumber(): number {
 /** Runs of one statement text with values to bind, gathered before they are put in columns. */
 interface Group {
   sql: string;
+  /** What the text costs in the call, counted once for the whole group. */
+  sqlBytes: number;
   rows: (readonly SqlValue[])[];
 }
 
@@ -260,7 +277,7 @@ function* partsOf(statements: readonly SqlStatement[], sizes: readonly number[])
     const joins = bindsOnly && group !== null && group.sql === s.sql && group.rows[0].length === s.args!.length;
     // A further run of the group's statement costs its values only; the second one puts the
     // group's values in columns.
-    const cost = !joins ? sizes[i] : sizes[i] - STATEMENT_OVERHEAD - textBytes(s.sql) + (group!.rows.length === 1 ? s.args!.length * COLUMN_OVERHEAD : 0);
+    const cost = !joins ? sizes[i] : sizes[i] - STATEMENT_OVERHEAD - group!.sqlBytes + (group!.rows.length === 1 ? s.args!.length * COLUMN_OVERHEAD : 0);
     if (bytes + cost > CALL_BUDGET) {
       close();
       yield part;
@@ -273,7 +290,7 @@ function* partsOf(statements: readonly SqlStatement[], sizes: readonly number[])
     }
     close();
     bytes += sizes[i];
-    if (bindsOnly) group = { sql: s.sql, rows: [s.args!] };
+    if (bindsOnly) group = { sql: s.sql, sqlBytes: textBytes(s.sql), rows: [s.args!] };
     else part.push(s.args === undefined ? { sql: s.sql, ignoreError: s.ignoreError === true } : { sql: s.sql, args: [...s.args], ignoreError: true });
   }
   close();
