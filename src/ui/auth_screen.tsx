@@ -8,7 +8,7 @@ import { RejectedResult, UnlockedResult } from "../vault/vault_manager";
 import { SecretField } from "./secret_field";
 
 /** The plain unlock screen: the full unlock path, with failures reported and counted. */
-export function AuthScreen({ app }: { app: AppState }) {
+export function AuthScreen({ app, onUnlockBegins }: { app: AppState; /** Called as each attempt starts. */ onUnlockBegins?: () => void }) {
   const [text, setText] = useState("");
   const [obscure, setObscure] = useState(true);
   const [busy, setBusy] = useState(false);
@@ -26,6 +26,7 @@ export function AuthScreen({ app }: { app: AppState }) {
   async function _attempt(passphrase: string) {
     setBusyBoth(true);
     setError(null);
+    onUnlockBegins?.();
     try {
       const result = await app.attempt(passphrase);
       if (!shown.current) return;

@@ -6,10 +6,14 @@ import type { Platform } from "../platform/platform";
 import { CalculatorScreen } from "../camouflage/calculator_screen";
 import { SecretUnlockGate } from "../camouflage/secret_unlock";
 import { AuthScreen } from "./auth_screen";
+import { lazyScreen } from "./lazy_screen";
 import { NotesDisguiseScreen } from "./notes_disguise_screen";
-import { OnboardingFlow } from "./onboarding_flow";
 import { brackmereTheme } from "./theme";
-import { VaultHomeScreen } from "./vault_home_screen";
+
+// The locked phase's pages come with the page; onboarding and the vault's screens load when
+// wanted, the vault's from the moment an unlock begins, while the key derivation runs.
+const onboarding = lazyScreen(async () => (await import("./onboarding_flow")).OnboardingFlow);
+const home = lazyScreen(async () => (await import("./vault_home_screen")).VaultHomeScreen);
 
 /** The widest the app is drawn; on a wide screen it shows in a phone-width column. */
 const PHONE_WIDTH = 480;
@@ -20,33 +24,41 @@ export function _routeFor(state: AppState): ReactElement {
     case AppPhase.loading:
       return <LoadingPage />;
     case AppPhase.onboarding:
-      return <OnboardingFlow app={state} />;
+      return <onboarding.Screen app={state} fallback={<LoadingPage />} failed={(message) => <LoadingPage failure={message} />} />;
     case AppPhase.unlocked:
-      return <VaultHomeScreen app={state} />;
+      return <home.Screen app={state} fallback={<LoadingPage />} failed={(message) => <LoadingPage failure={message} failureWhat="Could not open vault" />} />;
     case AppPhase.locked:
       switch (state.settings.disguiseMode) {
         case "calculator":
           return (
             <CalculatorScreen
-              gate={new SecretUnlockGate({ minLength: 4, probe: state.unlockProbe })}
+              gate={new SecretUnlockGate({ minLength: 4, probe: unlockBegins(state.unlockProbe) })}
               onUnlock={(role) => state.onCamouflageUnlock(role)}
             />
           );
         case "notes":
-          return <NotesDisguiseScreen probe={state.unlockProbe} onUnlock={(role) => state.onCamouflageUnlock(role)} />;
+          return <NotesDisguiseScreen probe={unlockBegins(state.unlockProbe)} onUnlock={(role) => state.onCamouflageUnlock(role)} />;
         default:
-          return <AuthScreen app={state} />;
+          return <AuthScreen app={state} onUnlockBegins={home.preload} />;
       }
   }
 }
 
-function LoadingPage({ failure }: { failure?: string }) {
+/** A cover's probe that first starts loading the vault's screens: a code may open a vault. */
+function unlockBegins<Args extends unknown[], Result>(probe: (...args: Args) => Result): (...args: Args) => Result {
+  return (...args) => {
+    home.preload();
+    return probe(...args);
+  };
+}
+
+function LoadingPage({ failure, failureWhat = "Could not start" }: { failure?: string; failureWhat?: string }) {
   return (
     <Box sx={{ minHeight: "100vh", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2 }}>
       <CircularProgress aria-label="Loading" />
       {failure && (
         <Typography color="error" role="alert" sx={{ px: 3, textAlign: "center" }}>
-          Could not start: {failure}
+          {failureWhat}: {failure}
         </Typography>
       )}
     </Box>
