@@ -66,7 +66,11 @@ function LoadingPage({ failure, failureWhat = "Could not start" }: { failure?: s
 }
 
 /** The root view: owns the one `AppState`, follows the system's dark setting, locks on background. */
-export function BrackmereApp({ platform, state: given }: { platform: Platform; state?: AppState }) {
+/**
+ * `started`, when given, is the given state's `init` already under way (the entry point starts it
+ * before the first frame); otherwise the root view starts it.
+ */
+export function BrackmereApp({ platform, state: given, started }: { platform: Platform; state?: AppState; started?: Promise<void> }) {
   const state = useMemo(() => given ?? new AppState(platform), [given, platform]);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const [startFailure, setStartFailure] = useState<string | undefined>();
@@ -80,13 +84,14 @@ export function BrackmereApp({ platform, state: given }: { platform: Platform; s
       state.didChangeAppLifecycleState(lifecycle);
     };
     document.addEventListener("visibilitychange", onVisibility);
-    state.init().catch((e: unknown) => setStartFailure(e instanceof Error ? e.message : String(e)));
+    // A start that ended before the listener came is shown by one more rendering.
+    (started ?? state.init()).then(rerender, (e: unknown) => setStartFailure(e instanceof Error ? e.message : String(e)));
     return () => {
       document.removeEventListener("visibilitychange", onVisibility);
       state.removeListener(rerender);
       state.dispose();
     };
-  }, [state]);
+  }, [state, started]);
 
   const page = state.phase === AppPhase.loading ? <LoadingPage failure={startFailure} /> : _routeFor(state);
   return (
