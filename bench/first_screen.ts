@@ -7,7 +7,7 @@
  * same page loaded again. Rounds interleave; figures are medians.
  * Target: the first screen ≤ 2× the bare page, cold and warm.
  *
- *   npx tsx bench/first_screen.ts [rounds]
+ *   npx tsx bench/first_screen.ts [rounds] [another build's dist dir, measured beside this one]
  */
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -27,6 +27,8 @@ import { chromiumPath } from "./headless_chromium";
 const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 const TARGET = 2;
 const LOAD_TIMEOUT_MS = 60_000;
+const APP = "the app's lock screen";
+const BARE = "a bare page of the same host";
 
 /** The bare page: a field and its label, nothing else. */
 const BARE_PAGE = `<!doctype html>
@@ -71,7 +73,18 @@ async function coldAndWarm(browser: Browser, url: string): Promise<{ cold: numbe
   }
 }
 
-export async function run(rounds = 9): Promise<void> {
+/** A host serving `distDir` on a data dir of its own with a set-up vault, so the app starts locked. */
+async function lockedAppHost(home: string, distDir: string) {
+  const host = await startHost({ home, distDir });
+  const platform = new Platform(new InProcessTransport(host.registry.dispatch));
+  Platform.install(platform);
+  const app = await provisionedApp(platform, { master: "bench-master-passphrase", decoy: "bench-decoy-passphrase", stealth: "", panic: "924613" });
+  app.dispose();
+  await host.registry.closeShared();
+  return host;
+}
+
+export async function run(rounds = 9, otherBuild?: string): Promise<void> {
   if (!existsSync(chromiumPath())) {
     console.log(`note: no Chromium at ${chromiumPath()}: the first screen is not measured`);
     return;
@@ -81,25 +94,23 @@ export async function run(rounds = 9): Promise<void> {
   await buildApp(ROOT, served);
   await mkdir(join(served, "bare"));
   await writeFile(join(served, "bare", "index.html"), BARE_PAGE);
-  const host = await startHost({ home: join(work, "home"), distDir: served });
-  const times = { app: { cold: [] as number[], warm: [] as number[] }, bare: { cold: [] as number[], warm: [] as number[] } };
+  const hosts = [await lockedAppHost(join(work, "home"), served)];
+  if (otherBuild) hosts.push(await lockedAppHost(join(work, "other-home"), otherBuild));
+  const host = hosts[0];
+  const times: Record<string, { cold: number[]; warm: number[] }> = {};
   let browser: Browser | null = null;
   try {
-    // A set-up vault, so that the app starts on its lock screen.
-    const platform = new Platform(new InProcessTransport(host.registry.dispatch));
-    Platform.install(platform);
-    const app = await provisionedApp(platform, { master: "bench-master-passphrase", decoy: "bench-decoy-passphrase", stealth: "", panic: "924613" });
-    app.dispose();
-    await host.registry.closeShared();
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       headless: true,
       args: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", ...QUIET_CHROMIUM_FLAGS],
     });
-    const pages: [keyof typeof times, string][] = [
-      ["app", host.url],
-      ["bare", `${host.origin}/bare/`],
+    const pages: [string, string][] = [
+      [APP, host.url],
+      [BARE, `${host.origin}/bare/`],
+      ...(otherBuild ? [[`the lock screen of ${otherBuild}`, hosts[1].url] as [string, string]] : []),
     ];
+    for (const [name] of pages) times[name] = { cold: [], warm: [] };
     for (let round = -1; round < rounds; round++) {
       // Round -1 warms up the host and the browser; the order turns each round.
       for (let i = 0; i < pages.length; i++) {
@@ -112,23 +123,19 @@ export async function run(rounds = 9): Promise<void> {
     }
   } finally {
     await browser?.close();
-    await host.close();
+    for (const h of hosts) await h.close();
     await rm(work, { recursive: true, force: true });
   }
   console.log(`\nNavigation start → the frame showing the first field; ${rounds} interleaved rounds, medians`);
-  table([
-    ["page", "cold ms", "warm ms"],
-    ["the app's lock screen", median(times.app.cold), median(times.app.warm)],
-    ["a bare page of the same host", median(times.bare.cold), median(times.bare.warm)],
-  ]);
+  table([["page", "cold ms", "warm ms"], ...Object.entries(times).map(([name, t]) => [name, median(t.cold), median(t.warm)])]);
   for (const load of ["cold", "warm"] as const) {
-    const ratio = median(times.app[load]) / median(times.bare[load]);
+    const ratio = median(times[APP][load]) / median(times[BARE][load]);
     console.log(`target: the first screen ${load} ≤ ${TARGET}× the bare page: ${ratio.toFixed(2)}× — ${ratio <= TARGET ? "met" : "MISSED"}`);
   }
 }
 
 if (isMain(import.meta.url)) {
-  run(Number(process.argv[2] ?? 9)).catch((e) => {
+  run(Number(process.argv[2] ?? 9), process.argv[3]).catch((e) => {
     console.error(e);
     process.exit(1);
   });
