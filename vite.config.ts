@@ -4,6 +4,9 @@ import react from "@vitejs/plugin-react";
 // The page is served by the device host from dist/; the host adds the token and the CSP.
 export default defineConfig({
   plugins: [react()],
+  // Relative addresses: the host serves the page with a base that carries its token, and every
+  // file the page loads then does too.
+  base: "./",
   build: {
     outDir: "dist",
     emptyOutDir: true,

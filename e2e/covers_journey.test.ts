@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SettingsStore } from "../src/app/settings_store";
 import { Platform } from "../src/platform/platform";
-import { installHostPlatform, onboard, startJourney, storedFailures, userOf, type Journey } from "./harness";
+import { COVER_DOES_NOT_OPEN, COVER_NOT_DIGITS } from "../src/ui/cover_check";
+import { installHostPlatform, onboard, startJourney, storedFailures, unlockWith, userOf, type Journey } from "./harness";
 
 const CODES = { master: "correct horse", decoy: "24681357", panic: "0000" };
 const WRONG_CODE = "913579";
@@ -57,6 +58,47 @@ describe("the calculator and notes covers", () => {
 
     // Locked again, the cover is back; the keyboard types into it too.
     await ui.tap("Lock");
+    await page.getByRole("heading", { name: "Calculator" }).waitFor();
+    await page.keyboard.type(CODES.decoy);
+    await page.keyboard.press("Enter");
+    await page.getByTestId("role-banner").filter({ hasText: "DECOY VAULT" }).waitFor();
+  });
+
+  it("a cover is chosen in the settings only with a code that opens the open vault through it", async () => {
+    const { page } = journey;
+    const ui = userOf(page);
+    const inside = lookInside(journey);
+    const calculator = page.getByRole("radio", { name: "Calculator", exact: true });
+    const chooseCalculator = async (code: string) => {
+      await calculator.click();
+      await ui.type("Code that opens this vault", code);
+      await ui.tap("Use this cover");
+    };
+    await onboard(journey, CODES);
+
+    // The master's passphrase has letters: the calculator could never open it, so it is refused.
+    await unlockWith(journey, CODES.master);
+    await ui.tap("Settings");
+    await chooseCalculator(CODES.master);
+    await ui.see(COVER_NOT_DIGITS);
+    // The decoy's digits open a vault, but not this one.
+    await ui.type("Code that opens this vault", CODES.decoy);
+    await ui.tap("Use this cover");
+    await ui.see(COVER_DOES_NOT_OPEN);
+    await ui.tap("Cancel");
+    expect(await page.getByRole("radio", { name: "None", exact: true }).isChecked()).toBe(true);
+    expect((await SettingsStore.load()).disguiseMode).toBe("none");
+    expect(await inside.failures()).toBe(0);
+    await ui.tap("Back");
+    await ui.tap("Lock");
+
+    // From inside the decoy its digits pass, and the next start shows the calculator they open.
+    await unlockWith(journey, CODES.decoy);
+    await ui.tap("Settings");
+    await chooseCalculator(CODES.decoy);
+    await expect.poll(() => calculator.isChecked()).toBe(true);
+    await expect.poll(async () => (await SettingsStore.load()).disguiseMode).toBe("calculator");
+    await journey.reload();
     await page.getByRole("heading", { name: "Calculator" }).waitFor();
     await page.keyboard.type(CODES.decoy);
     await page.keyboard.press("Enter");

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { onboard, startJourney, userOf, type Journey } from "./harness";
 
-const CODES = { master: "correct horse", decoy: "plain decoy", panic: "0000" };
+// All digits, so the calculator cover can open the master.
+const CODES = { master: "73829146", decoy: "plain decoy", panic: "0000" };
 const DIAL_CODE = "4455";
 
 async function onboardAndOpenSettings(journey: Journey) {
@@ -57,6 +58,8 @@ describe("the launcher disguise", () => {
     expect(await tabLook(journey)).toEqual({ title: "Brackmere", icon: "/icons/vault.svg", iconType: "image/svg+xml; charset=utf-8", manifest: true });
     await onboardAndOpenSettings(journey);
     await choose(journey, "Calculator");
+    await userOf(journey.page).type("Code that opens this vault", CODES.master);
+    await userOf(journey.page).tap("Use this cover");
     // The host stores the choice just after the settings; its manifest tells when it has.
     const manifestName = async () => ((await (await journey.page.request.get(new URL("/manifest.webmanifest", journey.url).href)).json()) as { name: string }).name;
     await expect.poll(manifestName).toBe("Calculator");
@@ -93,14 +96,27 @@ describe("the launcher disguise", () => {
 
     expect((await page.goto(dialUrl(journey, "4456")))?.status()).toBe(404);
     expect(await page.title()).toBe("404 Not Found");
+    // Without its token the dial address is one more unknown page.
+    const tokenless = new URL(dialUrl(journey, DIAL_CODE));
+    tokenless.search = "";
+    expect((await page.goto(tokenless.href))?.status()).toBe(404);
+    expect(await page.title()).toBe("404 Not Found");
+    expect((await page.content()).toLowerCase()).not.toMatch(/brackmere|could not start|host connection/);
 
     const refused: string[] = [];
     page.on("console", (m) => {
       if (m.text().includes("Content Security Policy")) refused.push(m.text());
     });
+    // Every file the page loads carries the token, so none is refused while hidden.
+    const loaded: string[] = [];
+    page.on("response", (r) => loaded.push(`${r.status()} ${new URL(r.url()).pathname}`));
     expect((await page.goto(dialUrl(journey, DIAL_CODE)))?.status()).toBe(200);
     // Hidden shows the plain unlock screen when the app opens.
     await unlock(journey);
+    await page.evaluate(() => document.fonts.ready);
+    const files = loaded.slice(1);
+    expect(files.length).toBeGreaterThan(0);
+    expect(files.filter((f) => !f.startsWith("200 /t/"))).toEqual([]);
     const look = await tabLook(journey);
     expect([look.title, look.icon?.startsWith("data:image/svg+xml,"), look.manifest]).toEqual(["Brackmere", true, false]);
     // The inline icon is one the page's policy lets it show.

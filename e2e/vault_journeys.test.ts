@@ -1,8 +1,11 @@
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { SettingsStore } from "../src/app/settings_store";
 import { VaultLocator } from "../src/app/vault_locator";
 import { Platform } from "../src/platform/platform";
+import { BIOMETRIC_TURNED_OFF } from "../src/ui/auth_screen";
+import { VaultRole } from "../src/vault/vault_descriptor";
 import { installHostPlatform, onboard, startJourney, storedFailures, TEST_POSITION, unlockWith, userOf, type Journey } from "./harness";
 
 const CODES = { master: "correct horse", decoy: "plain decoy", stealth: "quiet stealth", panic: "0000" };
@@ -112,6 +115,11 @@ describe("vault journeys through the real host and Chromium", () => {
     await expectBanner(journey, "MASTER VAULT");
     await ui.tap("Settings");
     await page.getByRole("switch", { name: "Biometric / Face unlock" }).click();
+    // A typo is refused before anything is stored, and the right passphrase can follow.
+    await ui.type("Your vault passphrase", "correct hores");
+    await ui.tap("Enable");
+    await ui.see("That passphrase does not open this vault.");
+    expect(existsSync(join(journey.supportDir, "biometric_bound.json"))).toBe(false);
     await ui.type("Your vault passphrase", CODES.master);
     await ui.tap("Enable");
     await expect.poll(() => page.getByRole("switch", { name: "Biometric / Face unlock" }).isChecked()).toBe(true);
@@ -130,5 +138,50 @@ describe("vault journeys through the real host and Chromium", () => {
     await expect.poll(() => page.getByRole("button", { name: "Unlock", exact: true }).isEnabled()).toBe(true);
     expect(await page.getByRole("alert").count()).toBe(0);
     expect(await lookInside(journey).failures()).toBe(0);
+  });
+  it.each([
+    ["at the next start", false],
+    ["while the page dies during the try", true],
+  ])("a stored passphrase that stops opening is tried once %s, counted once, and never again", async (_when, dies) => {
+    const { page } = journey;
+    const ui = userOf(page);
+    await onboard(journey, CODES);
+    await unlockWith(journey, CODES.master);
+    await expectBanner(journey, "MASTER VAULT");
+    await ui.tap("Settings");
+    await page.getByRole("switch", { name: "Biometric / Face unlock" }).click();
+    await ui.type("Your vault passphrase", CODES.master);
+    await ui.tap("Enable");
+    await expect.poll(() => page.getByRole("switch", { name: "Biometric / Face unlock" }).isChecked()).toBe(true);
+    await ui.tap("Back");
+
+    // The master's passphrase changes under the stored one.
+    const platform = installHostPlatform(journey);
+    const manager = await VaultLocator.build(platform, async () => {});
+    (await manager.provisionVault(1, "new master", VaultRole.master, 0)).dek.fill(0);
+    if (dies) {
+      // Locked, the unlock screen tries it by itself; the page goes as soon as the try has begun.
+      await ui.tap("Lock");
+      await expect.poll(async () => (await SettingsStore.load()).biometricEnabled).toBe(false);
+      await journey.reload();
+    } else {
+      await journey.reload();
+      await ui.see("Incorrect. Failed attempts: 1");
+      await ui.see(BIOMETRIC_TURNED_OFF);
+      expect(await page.getByRole("button", { name: "Unlock with biometrics" }).count()).toBe(0);
+      await expect.poll(() => existsSync(join(journey.supportDir, "biometric_bound.json"))).toBe(false);
+    }
+    await expect.poll(() => lookInside(journey).failures()).toBe(1);
+
+    for (let start = 0; start < 2; start++) {
+      await journey.reload();
+      await ui.see("Enter your passphrase");
+      await expect.poll(() => page.getByRole("button", { name: "Unlock", exact: true }).isEnabled()).toBe(true);
+      expect([await page.getByRole("alert").count(), await page.getByRole("status").count()]).toEqual([0, 0]);
+      expect(await page.getByRole("button", { name: "Unlock with biometrics" }).count()).toBe(0);
+      expect(await lookInside(journey).failures()).toBe(1);
+    }
+    await unlockWith(journey, "new master");
+    await expectBanner(journey, "MASTER VAULT");
   });
 });

@@ -38,3 +38,31 @@ export function appOrigin(port: number): string {
 export function hostMatches(port: number, hosts: readonly string[] | undefined): boolean {
   return hosts !== undefined && hosts.length === 1 && hosts[0] === appHost(port);
 }
+
+/**
+ * Where the page's own files are reached with the token in their path ("/t/TOKEN/assets/…"):
+ * the page's base names it, so every file the page loads carries the token without a query.
+ */
+const TOKEN_PATH = /^\/t\/([A-Za-z0-9_-]+)(\/.*)?$/;
+
+/** A request as the host decides it: its path, and whether it carries the start's token. */
+export interface Admission {
+  /** The normalised path, with a token path's prefix taken off. */
+  path: string;
+  admitted: boolean;
+  /** The base the page is served with: its files' addresses then carry the token too. */
+  base: string;
+}
+
+/**
+ * Whether a request at the normalised `path` with `query` carries the start's token, in its
+ * query ("t") or at the head of its path. A later credential (a cookie of the page's) joins the
+ * checks here.
+ */
+export function admissionOf(token: string, path: string, query: URLSearchParams): Admission {
+  const base = `/t/${token}/`;
+  const inPath = TOKEN_PATH.exec(path);
+  if (inPath && tokenMatches(token, inPath[1])) return { path: inPath[2] ?? "/", admitted: true, base };
+  const admitted = tokenMatches(token, query.get("t"));
+  return { path, admitted, base: admitted ? base : "/" };
+}

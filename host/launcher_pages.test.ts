@@ -2,7 +2,8 @@ import { rm } from "node:fs/promises";
 import { InProcessTransport } from "../src/platform/channel";
 import { Platform } from "../src/platform/platform";
 import { makeHostDirs, startTestServer, type TestServer } from "../testing/test_server";
-import { dialPath, NOT_FOUND_PAGE } from "./launcher_pages";
+import { dialPath } from "./launcher_pages";
+import { NOT_FOUND_PAGE } from "./public_face";
 import { startHost } from "./start";
 
 /** Everything a stranger could fetch to learn what the start address belongs to. */

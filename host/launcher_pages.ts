@@ -2,20 +2,17 @@ import { readFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { join } from "node:path";
 import { LAUNCHER_LOOKS, type LauncherLook } from "./launcher_icons";
+import { clientOf, type DialThrottle } from "./dial_throttle";
 import { codeMatches, readLauncherState, type LauncherState } from "./launcher_state";
+import { sendNotFound } from "./public_face";
 import type { RouteHandler } from "./server";
 
-/** The dial address: the code between the dialler's marks, the marks' "#" escaped as a path allows. */
+/** The dial address as its normalised path: the code between the dialler's marks. */
 const DIAL_PATH = /^\/\*#\*#([0-9]+)#\*#\*\/?$/;
 const ICON_PATH = /^\/icons\/([a-z]+)\.svg$/;
 const START_PATHS = new Set(["/", "/index.html"]);
 const FAVICON_PATHS = new Set(["/favicon.ico", "/favicon.svg"]);
 const MANIFEST_PATH = "/manifest.webmanifest";
-
-/** What any web server answers for a page it lacks: nothing in it belongs to the app. */
-export const NOT_FOUND_PAGE =
-  `<!doctype html><html><head><meta charset="utf-8"><title>404 Not Found</title></head>` +
-  `<body><h1>Not Found</h1><p>The requested URL was not found on this server.</p></body></html>`;
 
 /** The address that opens the app by its dial code, whatever the launcher shows. */
 export function dialPath(code: string): string {
@@ -34,17 +31,19 @@ function escapeHtml(text: string): string {
 
 /**
  * The built page with the launcher's name as its title and the launcher's icon and manifest
- * linked. Opened by its dial code while hidden, the page links nothing a stranger could fetch:
- * its icon is inline and it has no manifest.
+ * linked, its own files reached under `base`. Opened by its dial code while hidden, the page
+ * links nothing a stranger could fetch: its icon is inline and it has no manifest.
  */
-function pageFor(built: string, look: LauncherLook, key: string, hidden: boolean): string {
+function pageFor(built: string, look: LauncherLook, key: string, hidden: boolean, base: string): string {
   const icon = hidden ? `data:image/svg+xml,${encodeURIComponent(look.svg)}` : `/icons/${key}.svg`;
   const links =
     `<link rel="icon" type="image/svg+xml" href="${escapeHtml(icon)}">` +
     `<meta name="theme-color" content="${look.themeColor}">` +
     (hidden ? "" : `<link rel="manifest" href="${MANIFEST_PATH}">`);
   const titled = built.replace(/<title>[^<]*<\/title>/, `<title>${escapeHtml(look.name)}</title>`);
-  return titled.replace("</head>", `${links}</head>`);
+  // The base first, before anything the head loads by a relative address.
+  const based = base === "/" ? titled : titled.replace(/<head>/i, `<head><base href="${escapeHtml(base)}">`);
+  return based.replace("</head>", `${links}</head>`);
 }
 
 /** The built index.html; null when the app is not built, which the server answers as missing. */
@@ -76,37 +75,42 @@ function visibleLook(state: LauncherState): { key: keyof typeof LAUNCHER_LOOKS; 
 /**
  * The launcher entry as the browser sees it: the start page's title, the favicon and the web-app
  * manifest follow the disguise stored in `home`. While hidden, the start page, the icons and the
- * manifest answer a plain not-found page, and only the dial address with the right code opens the
- * app; a wrong code gets the same not-found page. The state is read at each request, so a change
+ * manifest answer the plain not-found answer, and only the dial address, with the token and the
+ * right code, opens the app; a wrong code gets the same answer once the client's wait for its
+ * wrong codes so far has passed (`throttle`). The state is read at each request, so a change
  * shows at the next load.
  */
-export function launcherRoute(home: string, distDir: string): RouteHandler {
-  return async (req, res, url) => {
+export function launcherRoute(home: string, distDir: string, throttle: DialThrottle): RouteHandler {
+  return async (req, res, _url, admission) => {
     if (req.method !== "GET" && req.method !== "HEAD") return false;
     const head = req.method === "HEAD";
-    let path: string;
-    try {
-      path = decodeURIComponent(url.pathname);
-    } catch {
-      return false;
-    }
+    const { path } = admission;
     const dial = DIAL_PATH.exec(path);
     const icon = ICON_PATH.exec(path);
     if (!dial && !icon && !START_PATHS.has(path) && !FAVICON_PATHS.has(path) && path !== MANIFEST_PATH) return false;
 
-    const state = await readLauncherState(home);
-    const notFound = () => send(res, head, 404, "text/html", NOT_FOUND_PAGE);
+    const notFound = () => sendNotFound(res, head);
     if (dial) {
-      if (!state.code || !(await codeMatches(state.code, dial[1]))) return notFound();
+      // Without the token the page could not reach the host, so it is not opened at all.
+      if (!admission.admitted || !(await readLauncherState(home)).code) return notFound();
+      const gone = new AbortController();
+      res.once("close", () => gone.abort());
+      const check = async () => {
+        const code = (await readLauncherState(home)).code;
+        return code !== null && (await codeMatches(code, dial[1]));
+      };
+      if (!(await throttle.attempt(clientOf(req.socket.remoteAddress), check, gone.signal))) return notFound();
+      const state = await readLauncherState(home);
       const shown = visibleLook(state) ?? { key: "vault" as const, look: LAUNCHER_LOOKS.vault };
       const page = await builtPage(distDir);
-      return page !== null && send(res, head, 200, "text/html", pageFor(page, shown.look, shown.key, state.key === "hidden"));
+      return page !== null && send(res, head, 200, "text/html", pageFor(page, shown.look, shown.key, state.key === "hidden", admission.base));
     }
+    const state = await readLauncherState(home);
     const visible = visibleLook(state);
     if (!visible) return notFound();
     if (START_PATHS.has(path)) {
       const page = await builtPage(distDir);
-      return page !== null && send(res, head, 200, "text/html", pageFor(page, visible.look, visible.key, false));
+      return page !== null && send(res, head, 200, "text/html", pageFor(page, visible.look, visible.key, false, admission.base));
     }
     if (FAVICON_PATHS.has(path)) return send(res, head, 200, "image/svg+xml", visible.look.svg);
     if (path === MANIFEST_PATH) return send(res, head, 200, "application/manifest+json", manifestFor(visible.key, visible.look));

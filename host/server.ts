@@ -2,13 +2,14 @@ import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
-import { CONNECTION_ID_PATTERN, appHost, appOrigin, freshToken, hostMatches, tokenMatches } from "./access";
+import { CONNECTION_ID_PATTERN, admissionOf, appHost, appOrigin, freshToken, hostMatches, tokenMatches, type Admission } from "./access";
 import { MAX_CALL_FRAME } from "../src/platform/wire/call_frame";
 import { PART_FRAME_LIMIT } from "../src/platform/wire/part_frame";
 import { refuse, serveBulkRead } from "./bulk";
 import { serveBulkWrite } from "./bulk_write";
 import { HostConnection } from "./connection";
 import { listenOnLoopback } from "./loopback_listener";
+import { endWithNotFound, normalisePath, requestUrl, sendNotFound } from "./public_face";
 import { SERVED_PATH, serveFileRequest } from "./served_files";
 import type { ChannelRegistry } from "./rpc";
 import { serveRpcSocket } from "./rpc_socket";
@@ -17,8 +18,11 @@ import { StaticFiles } from "./static_files";
 /** Closes a call socket whose connection id another socket took while its handshake completed. */
 const CLOSE_ID_IN_USE = 4409;
 
-/** A further route, tried before the static files; answers true when it handled the request. */
-export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean> | boolean;
+/**
+ * A further route, tried before the static files; answers true when it handled the request. It
+ * decides on `admission.path`, the normalised path, never on the URL's own.
+ */
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL, admission: Admission) => Promise<boolean> | boolean;
 
 /** A further WebSocket endpoint (the benchmarks' raw socket); answers true when it took the upgrade. */
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => boolean;
@@ -31,6 +35,13 @@ export interface HostServerOptions {
   port?: number;
   routes?: RouteHandler[];
   upgrades?: UpgradeHandler[];
+  /**
+   * Whether the launcher entry is hidden, asked at every request. While it is, a request that
+   * does not carry the token (nor a secret one of `admits` knows) gets the one not-found answer.
+   */
+  hidden?: () => Promise<boolean>;
+  /** Requests that carry a secret of their own (a sign-in's answer), admitted without the token. */
+  admits?: ((path: string, url: URL) => boolean)[];
 }
 
 export interface HostServer {
@@ -61,8 +72,10 @@ function securityHeaders(port: number): Record<string, string> {
  * "/bulk/read/<handle>" for downloads and "/bulk/write" for upload lanes, "/media/<id>" for the
  * files a connection's page is served (see served_files.ts), further sockets of an
  * open connection named by its id. Every request must name the host as `localhost:PORT`; every
- * endpoint needs the start's token; the sockets also need the app's own origin. Fails with
- * "address_in_use" when the port cannot be held on both loopback addresses.
+ * endpoint needs the start's token; the sockets also need the app's own origin. Routes are
+ * decided on the normalised path. While the launcher entry is hidden, a request without the
+ * token (a wrong Host included) gets the one not-found answer and nothing else of the host's.
+ * Fails with "address_in_use" when the port cannot be held on both loopback addresses.
  */
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const token = freshToken();
@@ -73,28 +86,47 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   let port = 0;
   let headers: Record<string, string> = {};
 
+  const hiddenNow = async (): Promise<boolean> => (options.hidden ? options.hidden() : false);
+  const admit = (url: URL | null): Admission | null => {
+    if (url === null) return null;
+    const path = normalisePath(url.pathname);
+    if (path === null) return null;
+    const admission = admissionOf(token, path, url.searchParams);
+    if (!admission.admitted && (options.admits ?? []).some((a) => a(admission.path, url))) return { ...admission, admitted: true };
+    return admission;
+  };
+
   const onRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const head = req.method === "HEAD";
+    // Hidden, every stranger's request takes this one path to the one answer, whatever it names.
+    const hidden = await hiddenNow();
+    if (!hostMatches(port, req.headersDistinct.host)) {
+      if (hidden) return void sendNotFound(res, head);
+      for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
+      return refuse(res, 403, "forbidden", `the host answers only to ${appHost(port)}`);
+    }
+    const url = requestUrl(req.url, appOrigin(port));
+    const admission = admit(url);
+    if (url === null || admission === null || (hidden && !admission.admitted)) return void sendNotFound(res, head);
     for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
-    if (!hostMatches(port, req.headersDistinct.host)) return refuse(res, 403, "forbidden", `the host answers only to ${appHost(port)}`);
-    const url = new URL(req.url ?? "/", appOrigin(port));
-    const bulk = /^\/bulk\/read\/([^/]+)$/.exec(url.pathname);
+    const { path } = admission;
+    const bulk = /^\/bulk\/read\/([^/]+)$/.exec(path);
     if (bulk) {
       if (!tokenMatches(token, url.searchParams.get("t"))) return refuse(res, 403, "forbidden", "a bulk read needs the host's token");
       const connection = connections.get(url.searchParams.get("c") ?? "");
       if (!connection) return refuse(res, 404, "bad_handle", "no open connection with that id");
       return serveBulkRead(req, res, connection, bulk[1]);
     }
-    const served = SERVED_PATH.exec(url.pathname);
+    const served = SERVED_PATH.exec(path);
     if (served) {
       if (!tokenMatches(token, url.searchParams.get("t"))) return refuse(res, 403, "forbidden", "a served file needs the host's token");
       const connection = connections.get(url.searchParams.get("c") ?? "");
       if (!connection) return refuse(res, 404, "not_found", "no open connection with that id");
       return serveFileRequest(req, res, connection, served[1]);
     }
-    for (const route of options.routes ?? []) if (await route(req, res, url)) return;
-    if (await files.serve(req, res, url.pathname, headers)) return;
-    res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
-    res.end("Not found");
+    for (const route of options.routes ?? []) if (await route(req, res, url, admission)) return;
+    if (await files.serve(req, res, path, headers)) return;
+    sendNotFound(res, head);
   };
 
   // A request without a Host gets the same 403 as one with a wrong Host, not Node's own 400.
@@ -110,16 +142,19 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     socket.destroy();
   };
 
-  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on("error", () => socket.destroy());
-    if (!hostMatches(port, req.headersDistinct.host)) return rejectUpgrade(socket, "403 Forbidden");
-    const url = new URL(req.url ?? "/", appOrigin(port));
+  const onUpgrade = async (req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> => {
+    const hidden = await hiddenNow();
+    if (!hostMatches(port, req.headersDistinct.host)) return hidden ? endWithNotFound(socket) : rejectUpgrade(socket, "403 Forbidden");
+    const url = requestUrl(req.url, appOrigin(port));
+    const admission = admit(url);
+    if (url === null || (hidden && !admission?.admitted)) return hidden ? endWithNotFound(socket) : rejectUpgrade(socket, "404 Not Found");
     for (const upgrade of options.upgrades ?? []) if (upgrade(req, socket, head, url)) return;
-    if (url.pathname !== "/rpc" && url.pathname !== "/bulk/write") return rejectUpgrade(socket, "404 Not Found");
+    const path = admission?.path;
+    if (path !== "/rpc" && path !== "/bulk/write") return rejectUpgrade(socket, "404 Not Found");
     if (!tokenMatches(token, url.searchParams.get("t"))) return rejectUpgrade(socket, "403 Forbidden");
     if (req.headers.origin !== appOrigin(port)) return rejectUpgrade(socket, "403 Forbidden");
     const asked = url.searchParams.get("c");
-    if (url.pathname === "/bulk/write") {
+    if (path === "/bulk/write") {
       // A lane belongs to an open connection and reaches only that connection's handles.
       if (asked === null || !CONNECTION_ID_PATTERN.test(asked)) return rejectUpgrade(socket, "400 Bad Request");
       const owner = connections.get(asked);
@@ -151,6 +186,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       });
       serveRpcSocket(ws, options.registry.connect(connection));
     });
+  };
+
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => socket.destroy());
+    onUpgrade(req, socket, head).catch(() => socket.destroy());
   });
 
   const listener = await listenOnLoopback(server, options.port ?? 0);

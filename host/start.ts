@@ -10,7 +10,9 @@ import { openInBrowser } from "./open_browser";
 import type { ChannelRegistry } from "./rpc";
 import { Channel } from "../src/platform/wire/channels";
 import { PlatformException } from "../src/platform/wire/errors";
+import { DIAL_FAILURES_FILE, DialThrottle } from "./dial_throttle";
 import { launcherRoute } from "./launcher_pages";
+import { readLauncherState } from "./launcher_state";
 import { ADDRESS_IN_USE } from "./loopback_listener";
 import { readSavedPort, savePort } from "./saved_port";
 import { startHostServer, type HostServer, type RouteHandler, type UpgradeHandler } from "./server";
@@ -38,6 +40,8 @@ export interface StartHostOptions {
   env?: NodeJS.ProcessEnv;
   /** The mail client's settings (a test server's CA to trust). */
   smtp?: SmtpHostOptions;
+  /** The unit of the wait after wrong dial codes; tests shorten it. */
+  dialWaitUnitMs?: number;
 }
 
 export interface RunningHost {
@@ -98,14 +102,17 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const account = new AccountLinkService({ home: dataDir.home, env: options.env });
   registry.register(Channel.account, account.channel);
   const distDir = options.distDir ?? join(ROOT, "dist");
+  const throttle = new DialThrottle({ file: join(dataDir.home, DIAL_FAILURES_FILE), unitMs: options.dialWaitUnitMs });
   const serve = (port?: number) =>
     startHostServer({
       registry,
       distDir,
       port,
       // The launcher entry first: it decides what the start page and its icons show.
-      routes: [launcherRoute(dataDir.home, distDir), account.route, ...(options.routes ?? [])],
+      routes: [launcherRoute(dataDir.home, distDir, throttle), account.route, ...(options.routes ?? [])],
       upgrades: options.upgrades,
+      hidden: async () => (await readLauncherState(dataDir.home)).key === "hidden",
+      admits: [account.awaitsAnswer],
     });
   const { server, savedPortInUse } = options.rememberPort
     ? await listenRemembering(dataDir.home, options.port, serve)

@@ -4,6 +4,9 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, sep } from "node:path";
 import mime from "mime";
 
+/** The built page's entry HTML. */
+const ENTRY_PAGE = "index.html";
+
 /** The built page's files. Hashed assets may be cached; the HTML never is, so a rebuild shows. */
 export class StaticFiles {
   private constructor(private readonly root: string) {}
@@ -12,21 +15,19 @@ export class StaticFiles {
     return new StaticFiles(await realpath(dir));
   }
 
-  /** Serves the file the URL path names (index.html for a directory); false when there is none. */
-  async serve(req: IncomingMessage, res: ServerResponse, pathname: string, headers: Record<string, string>): Promise<boolean> {
+  /**
+   * Serves the file that `rel` (a normalised path, already decoded) names, index.html for a
+   * directory; false when there is none. Never the entry page: only the launcher's routes serve
+   * it, with the entry's own look.
+   */
+  async serve(req: IncomingMessage, res: ServerResponse, rel: string, headers: Record<string, string>): Promise<boolean> {
     if (req.method !== "GET" && req.method !== "HEAD") return false;
-    let rel: string;
-    try {
-      rel = decodeURIComponent(pathname);
-    } catch {
-      return false;
-    }
     if (rel.includes("\0") || rel.split(/[\\/]/).includes("..")) return false;
     if (rel.endsWith("/")) rel += "index.html";
     let file: string;
     try {
       file = await realpath(join(this.root, rel));
-      if (!file.startsWith(this.root + sep)) return false;
+      if (!file.startsWith(this.root + sep) || file === join(this.root, ENTRY_PAGE)) return false;
       if (!(await stat(file)).isFile()) return false;
     } catch {
       return false;

@@ -17,6 +17,8 @@ describe("server configuration", () => {
     [{ BRACKMERE_TIMER_LISTEN: "[::1]:9000" }, { host: "::1", port: 9000 }],
     [{ BRACKMERE_TIMER_SMTP_PASSWORD: " ends in a space " }, { smtp: { password: " ends in a space " } }],
     [{ BRACKMERE_TIMER_DATABASE_URL: "postgres://u@db/timer", BRACKMERE_TIMER_TRUST_PROXY: "1" }, { databaseUrl: "postgres://u@db/timer", trustProxy: true }],
+    [{}, { registrationsPerClient: 4 }],
+    [{ BRACKMERE_TIMER_REGISTRATIONS_PER_CLIENT: "20" }, { registrationsPerClient: 20 }],
   ])("reads %o", (env, expected) => {
     expect(configFromEnv({ ...BASE, ...env })).toMatchObject(expected);
   });
@@ -30,6 +32,7 @@ describe("server configuration", () => {
     [{ BRACKMERE_TIMER_LISTEN: "127.0.0.1:70000" }, "LISTEN"],
     [{ BRACKMERE_TIMER_DATABASE_URL: "mysql://db" }, "DATABASE_URL"],
     [{ BRACKMERE_TIMER_TRUST_PROXY: "yes" }, "TRUST_PROXY"],
+    [{ BRACKMERE_TIMER_REGISTRATIONS_PER_CLIENT: "0" }, "REGISTRATIONS_PER_CLIENT"],
     [{ BRACKMERE_TIMER_SMTP_CA_FILE: "/nonexistent/ca.pem" }, "SMTP_CA_FILE"],
   ])("refuses %o, naming the variable", (env, name) => {
     expect(() => configFromEnv({ ...BASE, ...env })).toThrow(ConfigError);

@@ -3,6 +3,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { isLogLevel, type LogLevel } from "./log";
 import type { SmtpSecurity, SmtpSettings } from "./mailer";
+import { DEFAULT_MAX_REGISTRATIONS_PER_CLIENT } from "./timer_server";
 
 /** Everything `npm run server` is told, read from BRACKMERE_TIMER_* variables. */
 export interface ServerConfig {
@@ -15,6 +16,8 @@ export interface ServerConfig {
   smtp: SmtpSettings;
   trustProxy: boolean;
   ratePerMinute: number;
+  /** Registrations one client address may have in flight at once. */
+  registrationsPerClient: number;
   maxClockSkewMs: number;
   checkIntervalMs: number;
   logLevel: LogLevel;
@@ -105,6 +108,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     smtp: smtpSettings(env),
     trustProxy: flag(env, "TRUST_PROXY"),
     ratePerMinute: integer(env, "RATE_PER_MINUTE", 120, 1, 1_000_000),
+    registrationsPerClient: integer(env, "REGISTRATIONS_PER_CLIENT", DEFAULT_MAX_REGISTRATIONS_PER_CLIENT, 1, 10_000),
     maxClockSkewMs: integer(env, "MAX_CLOCK_SKEW_MINUTES", 60, 1, 7 * 24 * 60) * 60_000,
     checkIntervalMs: integer(env, "CHECK_SECONDS", 60, 1, 24 * 60 * 60) * 1000,
     logLevel,

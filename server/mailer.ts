@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { rootCertificates } from "node:tls";
 import nodemailer, { type Transporter } from "nodemailer";
+import type { LogValue } from "./log";
 import type { ClaimedRelease } from "./store";
 
 /** How the mail server is reached: TLS from the first byte, or plain text upgraded by STARTTLS. */
@@ -64,6 +65,31 @@ export function releaseMessageId(release: Pick<ClaimedRelease, "accountId" | "ge
   const digest = createHash("sha256").update(`${release.accountId}:${release.generation}`).digest("hex").slice(0, 32);
   const domain = from.slice(from.lastIndexOf("@") + 1) || "brackmere.invalid";
   return `<release.${digest}@${domain}>`;
+}
+
+/** A code, command or cause as the mail client names them: a short token, never prose. */
+const TOKEN = /^[A-Za-z0-9_]+(?: [A-Za-z0-9_]+)*$/;
+const MAX_TOKEN_LENGTH = 40;
+
+function token(value: unknown): string | null {
+  return typeof value === "string" && value.length <= MAX_TOKEN_LENGTH && TOKEN.test(value) ? value : null;
+}
+
+/**
+ * What a failed mail exchange may put in the log: the mail client's error code (EENVELOPE,
+ * EAUTH, ETIMEDOUT, …), the system or TLS error under it, the SMTP command that failed and the
+ * relay's reply code. Never a message text: a relay's words echo the recipient's address back
+ * ("<heir@…>: Recipient address rejected"), and so do the client's own ("Invalid recipient …").
+ */
+export function mailFailureFields(e: unknown): Record<string, LogValue> {
+  const error = (typeof e === "object" && e !== null ? e : {}) as Record<string, unknown>;
+  const reply = error.responseCode;
+  return {
+    errorCode: token(error.code) ?? "unknown",
+    cause: token(error.originalCode),
+    smtpCommand: token(error.command),
+    smtpReply: typeof reply === "number" && Number.isInteger(reply) && reply >= 200 && reply <= 599 ? reply : null,
+  };
 }
 
 /**

@@ -189,6 +189,11 @@ export class PostgresStore implements TimerStore {
     await this.pool.query("SELECT 1");
   }
 
+  async probeWrite(): Promise<void> {
+    // A new row version of the same value: written to the log and the table like any change.
+    await this.pool.query("UPDATE timer_schema SET version = version");
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }

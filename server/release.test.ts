@@ -77,6 +77,32 @@ describe("release mail", () => {
   );
 });
 
+describe("release mail refused by the relay", () => {
+  it("logs the SMTP command and reply code, never the relay's words or the beneficiary's address", () =>
+    withPeer({ certificates, implicitTls: true, refuseRecipients: true }, async (peer) => {
+      const maker = await makeStore("sqlite", null);
+      const s = await startServer(await maker.open(), mailerFor(peer, certificates, "implicit"));
+      try {
+        const heir = "heir.secret@example.test";
+        const owner = newAccount();
+        await app.register(owner, s.server.url, heir, bundle, 30);
+        s.clock.advance(30 * DAY_MS);
+        expect(await s.server.releaseDue()).toBe(0);
+        expect(await s.store.status(owner.accountId)).toMatchObject({ state: "sending", attempts: 1 });
+
+        const failed = s.raw.map((l) => JSON.parse(l) as Record<string, unknown>).filter((l) => l.event === "release_mail_failed");
+        expect(failed).toEqual([expect.objectContaining({ account: owner.accountId, errorCode: "EENVELOPE", smtpCommand: "RCPT TO", smtpReply: 550 })]);
+        for (const line of s.raw) {
+          expect(line).not.toContain("heir.secret");
+          expect(line).not.toMatch(/Recipient address rejected|User unknown/);
+        }
+      } finally {
+        await s.server.close();
+        await maker.drop();
+      }
+    }));
+});
+
 /** A server process over the given database, driven over IPC. */
 class ServerProcess {
   private constructor(
@@ -139,7 +165,8 @@ describe("release across processes", () => {
       const [a, b] = await Promise.all([0, 1].map(() => ServerProcess.start({ databaseUrl, dataDir: "", smtp: smtpOf(peer), now: start })));
       try {
         const owners: AppAccount[] = Array.from({ length: 12 }, () => newAccount());
-        await Promise.all(owners.map((o, i) => app.register(o, (i % 2 ? a : b).url, `heir${i}@example.test`, bundle, 30)));
+        // One after another: one address has only so many registrations taken at once.
+        for (const [i, o] of owners.entries()) await app.register(o, (i % 2 ? a : b).url, `heir${i}@example.test`, bundle, 30);
         for (const p of [a, b]) p.setNow(start + 31 * DAY_MS);
         // Both at once, twice over: each process's passes race the other's for the same rows.
         for (let round = 0; round < 2; round++) await Promise.all([a.release(), b.release()]);

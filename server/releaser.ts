@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
-import { errorText, type Logger } from "./log";
-import type { Mailer } from "./mailer";
+import type { Logger } from "./log";
+import { mailFailureFields, type Mailer } from "./mailer";
 import type { TimerStore } from "./store";
 
 /** The server's time source; tests move it instead of waiting. */
@@ -74,7 +74,7 @@ export class Releaser {
       } catch (e) {
         const retryAt = this.clock.now() + Math.min(this.options.maxRetryMs, this.options.retryMs * 2 ** Math.min(due.attempts - 1, 30));
         await this.store.postpone(due.accountId, claim, retryAt);
-        this.log.warn("release_mail_failed", { ...fields, error: errorText(e), retryAt: new Date(retryAt).toISOString() });
+        this.log.warn("release_mail_failed", { ...fields, ...mailFailureFields(e), retryAt: new Date(retryAt).toISOString() });
         continue;
       }
       if (await this.store.markReleased(due.accountId, claim, this.clock.now())) {

@@ -219,6 +219,11 @@ export class SqliteStore implements TimerStore {
     this.statement("SELECT 1").get();
   }
 
+  async probeWrite(): Promise<void> {
+    // Setting the schema version to itself still writes the header page to the log.
+    await this.durably(() => this.db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`));
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     // Heartbeats already taken in are written before the file closes.

@@ -30,6 +30,7 @@ export async function startFromConfig(config: ServerConfig, log: Logger): Promis
     port: config.port,
     trustProxy: config.trustProxy,
     ratePerMinute: config.ratePerMinute,
+    maxRegistrationsPerClient: config.registrationsPerClient,
     maxClockSkewMs: config.maxClockSkewMs,
     checkIntervalMs: config.checkIntervalMs,
   });

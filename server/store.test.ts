@@ -164,6 +164,17 @@ describe.each(engines)("$name store", (engine) => {
       expect(await store.status(r.accountId)).toMatchObject({ state: "armed", dueAt: due + 10 + 30 * DAY_MS, attempts: 0 });
     }));
 
+  it("takes a trial write that leaves every account as it was, and opens again after it", () =>
+    withStore(async (store, open) => {
+      const r = registration("g".repeat(44));
+      await store.register(r, T0);
+      const before = await store.status(r.accountId);
+      await store.probeWrite();
+      await store.probeWrite();
+      expect(await store.status(r.accountId)).toEqual(before);
+      expect(await (await open()).status(r.accountId)).toEqual(before);
+    }));
+
   it("lets two clients racing over many due accounts claim each exactly once", () =>
     withStore(async (store, open) => {
       const ids = Array.from({ length: 24 }, (_, i) => String(i).padStart(44, "f"));

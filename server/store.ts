@@ -102,5 +102,11 @@ export interface TimerStore {
   /** Fails when the database does not answer. */
   ping(): Promise<void>;
 
+  /**
+   * Writes and flushes a change that leaves every stored value as it was; fails when the
+   * database cannot take a write (a full disk, a database gone read-only).
+   */
+  probeWrite(): Promise<void>;
+
   close(): Promise<void>;
 }

@@ -2,10 +2,10 @@ import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DeadManSwitchError } from "../src/app/dead_man_switch_service";
 import { RELEASE_FILE_NAME, RELEASE_SUBJECT } from "./mailer";
-import { MAX_BUNDLE_BYTES } from "./protocol";
+import { MAX_BUNDLE_BYTES, MAX_REGISTER_BODY } from "./protocol";
 import { DAY_MS } from "./store";
 import { AppCaller, newAccount, sealedBundle, type AppAccount } from "./testing/app_caller";
-import { mailerFor, makeStore, post, startServer, type RunningServer, type StoreKind, type StoreMaker } from "./testing/fixture";
+import { mailerFor, makeStore, openBody, post, startServer, type OpenBody, type RunningServer, type StoreKind, type StoreMaker } from "./testing/fixture";
 import { startTestPostgres, type TestPostgres } from "./testing/postgres";
 import { attachment, header, makeCertificates, plainText, startSmtpPeer, type SmtpPeer, type TestCertificates } from "./testing/smtp_peer";
 
@@ -214,19 +214,67 @@ describe("timer server limits", () => {
       expect(status).toBe(413);
     }));
 
-  it("reads only so many registration bytes at once and turns the next registration away with 503", () =>
-    withServer({ maxRegistrationBytesInFlight: 100_000 }, async ({ server }) => {
-      const { request } = await import("node:http");
-      const held = request(`${server.url}/register`, { method: "POST", headers: { "content-type": "application/json", "content-length": "100000" } });
-      held.on("error", () => {});
-      held.write("{");
-      await waitFor(() => server.inFlightCount() === 1);
+  it.each<[string, number, number]>([
+    ["only declared twice the budget", 1, 200],
+    ["sent so much that the next one overflows it while it is read", 99_990, 503],
+    ["filled the budget, so the next one is refused before it is read", 100_000, 503],
+  ])("counts registration bytes as they arrive: beside a body that %s (%i bytes), the next registration gets %i", (_name, sent, status) =>
+    withServer({ maxRegistrationBytesInFlight: 100_000 }, async ({ server, store }) => {
+      const held = openBody(`${server.url}/register`, { declared: 200_000, first: "{" + " ".repeat(sent - 1), localAddress: "127.0.0.2" });
+      await waitFor(() => server.registrationBytesHeld() === sent);
       const owner = newAccount();
-      expect(await refusedWith(app.register(owner, server.url, HEIR, bundle, 30))).toBe(503);
+      const answer = await post(`${server.url}/register`, await registerBody(owner));
+      expect(answer.status).toBe(status);
+      if (status === 503) expect(answer.json).toMatchObject({ error: "busy" });
+      expect(await store.status(owner.accountId)).toEqual(status === 200 ? expect.objectContaining({ state: "armed" }) : null);
       held.destroy();
-      await waitFor(() => server.inFlightCount() === 0);
-      await app.register(owner, server.url, HEIR, bundle, 30);
+      await waitFor(() => server.inFlightCount() === 0 && server.registrationBytesHeld() === 0);
+      // The bytes came back with the request: the budget is whole again.
+      if (status === 503) await app.register(owner, server.url, HEIR, bundle, 30);
     }));
+
+  it("takes a registration beside slow bodies that declared the largest backup, and at most four at once from one address", () =>
+    withServer({}, async ({ server, store }) => {
+      // The largest body twice over is the whole default budget, were it counted as declared.
+      const slow = ["127.0.0.2", "127.0.0.3", "127.0.0.4", "127.0.0.4", "127.0.0.4", "127.0.0.4"].map((localAddress) =>
+        openBody(`${server.url}/register`, { declared: MAX_REGISTER_BODY, first: "{", localAddress }),
+      );
+      await waitFor(() => server.inFlightCount() === 6);
+      const fifth = openBody(`${server.url}/register`, { declared: MAX_REGISTER_BODY, first: "{", localAddress: "127.0.0.4" });
+      const refused = await fifth.answer;
+      expect(refused).toMatchObject({ status: 429, json: { error: "too_many_registrations" } });
+      expect(String(refused?.json.message)).toMatch(/at most 4 registrations/i);
+      expect(refused?.headers.connection).toBe("close");
+
+      const owner = newAccount();
+      await app.register(owner, server.url, HEIR, bundle, 30);
+      expect(await store.status(owner.accountId)).toMatchObject({ state: "armed" });
+      expect(server.inFlightCount()).toBe(6);
+      for (const s of slow) s.destroy();
+      await waitFor(() => server.inFlightCount() === 0);
+    }));
+
+  describe("a body slower than the pace", () => {
+    const pace = { bytesPerSecond: 8192, windowMs: 300 };
+    const cases: [string, string, { declared?: number; first: string }, (b: OpenBody) => Promise<void>][] = [
+      ["a byte of the largest registration, then silence", "/register", { declared: MAX_REGISTER_BODY, first: "{" }, async () => {}],
+      ["a registration that starts quickly and stalls", "/register", { declared: MAX_REGISTER_BODY, first: "{" }, (b) => b.write(" ".repeat(64 * 1024))],
+      ["a registration without a length, trickling", "/register", { first: "{" }, async () => {}],
+      ["a heartbeat cut short", "/heartbeat", { declared: 170, first: '{"accountId":' }, async () => {}],
+    ];
+
+    it.each(cases)("is dropped with 408: %s; the server takes the next request", (_name, path, start, more) =>
+      withServer({ bodyPace: pace }, async ({ server }) => {
+        const body = openBody(`${server.url}${path}`, { ...start, localAddress: "127.0.0.2" });
+        await more(body);
+        const answer = await body.answer;
+        expect(answer).toMatchObject({ status: 408, json: { error: "too_slow" } });
+        expect(String(answer?.json.message)).toContain("8192 bytes a second");
+        await body.closed;
+        await waitFor(() => server.inFlightCount() === 0 && server.registrationBytesHeld() === 0);
+        await app.register(newAccount(), server.url, HEIR, bundle, 30);
+      }));
+  });
 
   it("answers health, and limits requests per address until the bucket fills again", () =>
     withServer({ ratePerMinute: 60, rateBurst: 2 }, async ({ server, clock }) => {
@@ -240,6 +288,26 @@ describe("timer server limits", () => {
       clock.advance(1000);
       expect((await heartbeat()).status).toBe(404);
       expect((await fetch(`${server.url}/nowhere`)).status).toBe(404);
+    }));
+
+  it("counts an IPv6 client behind the proxy by its /64: sixty addresses of one are limited as one", () =>
+    withServer({ ratePerMinute: 60, rateBurst: 2, trustProxy: true }, async ({ server, clock }) => {
+      const from = async (client: string) => {
+        const body = JSON.stringify({ accountId: newAccount().accountId, timestampMs: clock.now(), signature: b64(new Uint8Array(64)) });
+        const res = await fetch(`${server.url}/heartbeat`, { method: "POST", headers: { "content-type": "application/json", "x-forwarded-for": `198.51.100.7, ${client}` }, body });
+        await res.body?.cancel();
+        return res.status;
+      };
+      const statuses: number[] = [];
+      for (let i = 0; i < 60; i++) statuses.push(await from(`2001:db8:1:2:${(i * 1031).toString(16)}::${i + 1}`));
+      expect(statuses.slice(0, 2)).toEqual([404, 404]);
+      expect(new Set(statuses.slice(2))).toEqual(new Set([429]));
+      // Its neighbours are other clients; so is the same /64 written in another way, not.
+      expect(await from("2001:db8:1:3::1")).toBe(404);
+      expect(await from("[2001:0db8:0001:0002::ffff]:443")).toBe(429);
+      expect(await from("::ffff:203.0.113.5")).toBe(404);
+      expect(await from("203.0.113.5")).toBe(404);
+      expect(await from("203.0.113.5")).toBe(429);
     }));
 
   it("finishes a request in flight when it shuts down, and takes no new one", () =>

@@ -1,6 +1,8 @@
 import { createHash } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { BodyBudget, DEFAULT_BODY_PACE, jsonBody, type BodyPace, type BodyShare } from "./body";
+import { clientKey, forwardedClient } from "./client_address";
 import { errorText, Logger } from "./log";
 import type { Mailer } from "./mailer";
 import {
@@ -14,8 +16,10 @@ import {
   verifySignature,
 } from "./protocol";
 import { RateLimit } from "./rate_limit";
+import { busy, Refusal } from "./refusal";
 import { DEFAULT_RELEASER_OPTIONS, Releaser, systemClock, type Clock, type ReleaserOptions } from "./releaser";
 import type { TimerStore } from "./store";
+import { WatchedStore } from "./watched_store";
 
 export interface TimerServerOptions {
   store: TimerStore;
@@ -30,7 +34,10 @@ export interface TimerServerOptions {
   /** Requests per minute per client address, and how many may come at once. */
   ratePerMinute?: number;
   rateBurst?: number;
-  /** Take the client's address from the last X-Forwarded-For entry (set behind a reverse proxy only). */
+  /**
+   * Take the client's address from the last X-Forwarded-For entry (set behind a reverse proxy
+   * only). Limits count an IPv6 client by its /64, either way.
+   */
   trustProxy?: boolean;
   /** How often due releases are looked for; null: only when `releaseDue` is called. */
   checkIntervalMs?: number | null;
@@ -38,11 +45,14 @@ export interface TimerServerOptions {
   /** How long shutdown waits for requests in flight before it closes their connections. */
   shutdownGraceMs?: number;
   /**
-   * Body bytes of registrations read at once (as declared; a body without a length counts as the
-   * largest). Each holds its backup in memory a few times over while it is checked. One
-   * registration is always taken.
+   * Body bytes of registrations held at once, counted as they arrive. Each holds its backup in
+   * memory a few times over while it is checked. One registration is always taken.
    */
   maxRegistrationBytesInFlight?: number;
+  /** Registrations one client may have in flight at once. */
+  maxRegistrationsPerClient?: number;
+  /** The slowest a body may arrive before it is dropped. */
+  bodyPace?: BodyPace;
 }
 
 export const DEFAULT_MAX_CLOCK_SKEW_MS = 60 * 60_000;
@@ -51,18 +61,11 @@ const DEFAULT_RATE_PER_MINUTE = 120;
 const DEFAULT_SHUTDOWN_GRACE_MS = 30_000;
 /** Two registrations of the largest backup. */
 const DEFAULT_MAX_REGISTRATION_BYTES_IN_FLIGHT = 2 * MAX_REGISTER_BODY;
-
-/** A refusal: the status, a stable code for programs and a sentence for people. */
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-    readonly extra: Record<string, string> = {},
-  ) {
-    super(message);
-  }
-}
+/**
+ * A phone sends one registration at a time; a few at once leave room for a retry beside a dying
+ * one, and for phones that share an address behind a carrier's NAT.
+ */
+export const DEFAULT_MAX_REGISTRATIONS_PER_CLIENT = 4;
 
 type Handler = (req: IncomingMessage) => Promise<Record<string, unknown>>;
 
@@ -74,11 +77,15 @@ export class TimerServer {
   readonly releaser: Releaser;
   private readonly clock: Clock;
   private readonly log: Logger;
+  private readonly store: WatchedStore;
   private readonly rate: RateLimit;
   private readonly maxSkew: number;
   private readonly routes: Map<string, Map<string, Handler>>;
   private inFlight = 0;
-  private registrationBytes = 0;
+  private readonly registrationBudget: BodyBudget;
+  private readonly pace: BodyPace;
+  /** Registrations being taken, per client key. */
+  private readonly registering = new Map<string, number>();
   /** Public keys of accounts seen, oldest dropped first. */
   private readonly keys = new Map<string, Uint8Array>();
   private drained: (() => void) | null = null;
@@ -95,7 +102,10 @@ export class TimerServer {
     const perMinute = options.ratePerMinute ?? DEFAULT_RATE_PER_MINUTE;
     this.rate = new RateLimit(perMinute, options.rateBurst ?? perMinute, () => this.clock.now());
     this.maxSkew = options.maxClockSkewMs ?? DEFAULT_MAX_CLOCK_SKEW_MS;
-    this.releaser = new Releaser(options.store, options.mailer, this.clock, this.log, { ...DEFAULT_RELEASER_OPTIONS, ...options.releaser });
+    this.registrationBudget = new BodyBudget(options.maxRegistrationBytesInFlight ?? DEFAULT_MAX_REGISTRATION_BYTES_IN_FLIGHT);
+    this.pace = options.bodyPace ?? DEFAULT_BODY_PACE;
+    this.store = new WatchedStore(options.store, this.log, () => this.clock.now());
+    this.releaser = new Releaser(this.store, options.mailer, this.clock, this.log, { ...DEFAULT_RELEASER_OPTIONS, ...options.releaser });
     this.routes = new Map([
       ["/register", new Map([["POST", (req: IncomingMessage) => this.register(req)]])],
       ["/heartbeat", new Map([["POST", (req: IncomingMessage) => this.heartbeat(req)]])],
@@ -126,6 +136,11 @@ export class TimerServer {
   /** Requests taken in and not yet answered. */
   inFlightCount(): number {
     return this.inFlight;
+  }
+
+  /** Registration body bytes held in memory now. */
+  registrationBytesHeld(): number {
+    return this.registrationBudget.heldBytes;
   }
 
   get port(): number {
@@ -168,7 +183,7 @@ export class TimerServer {
     await closed;
     await this.releaser.idle();
     this.options.mailer.close();
-    await this.options.store.close();
+    await this.store.close();
     this.log.info("stopped");
   }
 
@@ -210,7 +225,7 @@ export class TimerServer {
     const handler = methods.get(req.method ?? "");
     if (!handler) throw new Refusal(405, "method_not_allowed", `Use ${[...methods.keys()].join(", ")}.`, { allow: [...methods.keys()].join(", ") });
     if (path !== "/health") {
-      const wait = this.rate.take(this.clientAddress(req));
+      const wait = this.rate.take(clientKey(this.clientAddress(req)));
       if (wait > 0) throw new Refusal(429, "rate_limited", "Too many requests from this address.", { "retry-after": String(Math.ceil(wait / 1000)) });
     }
     return handler(req);
@@ -221,50 +236,54 @@ export class TimerServer {
     const text = JSON.stringify(body);
     const headers: Record<string, string | number> = { "content-type": "application/json", "cache-control": "no-store", "content-length": Buffer.byteLength(text) };
     // During shutdown, or after a body that was not read to its end, the connection is not reused.
-    if (this.stopping || status === 413 || status === 503) headers.connection = "close";
+    if (this.stopping || !res.req.complete) headers.connection = "close";
     res.writeHead(status, headers);
     res.end(text);
   }
 
+  /** The client as logged: the socket's peer, or behind a trusted proxy the address it names. */
   private clientAddress(req: IncomingMessage): string {
-    if (this.options.trustProxy) {
-      const forwarded = req.headers["x-forwarded-for"];
-      const last = (Array.isArray(forwarded) ? forwarded.join(",") : (forwarded ?? "")).split(",").pop()?.trim();
-      if (last) return last;
-    }
-    return req.socket.remoteAddress ?? "unknown";
+    const forwarded = this.options.trustProxy ? forwardedClient(req.headers["x-forwarded-for"]) : null;
+    return forwarded ?? req.socket.remoteAddress ?? "unknown";
   }
 
   private async register(req: IncomingMessage): Promise<Record<string, unknown>> {
-    const declared = Number(req.headers["content-length"]);
-    const bytes = Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, MAX_REGISTER_BODY) : MAX_REGISTER_BODY;
-    const budget = this.options.maxRegistrationBytesInFlight ?? DEFAULT_MAX_REGISTRATION_BYTES_IN_FLIGHT;
-    if (this.registrationBytes > 0 && this.registrationBytes + bytes > budget) {
-      throw new Refusal(503, "busy", "Other registrations are being taken; try again shortly.", { "retry-after": "10" });
+    const client = clientKey(this.clientAddress(req));
+    const mine = this.registering.get(client) ?? 0;
+    const most = this.options.maxRegistrationsPerClient ?? DEFAULT_MAX_REGISTRATIONS_PER_CLIENT;
+    if (mine >= most) {
+      throw new Refusal(429, "too_many_registrations", `At most ${most} registrations from one address are taken at once; send the next once one is answered.`, {
+        "retry-after": "10",
+      });
     }
-    this.registrationBytes += bytes;
+    if (this.registrationBudget.full) throw busy();
+    this.registering.set(client, mine + 1);
+    const share = this.registrationBudget.share();
     try {
-      return await this.takeRegistration(req);
+      return await this.takeRegistration(req, share);
     } finally {
-      this.registrationBytes -= bytes;
+      share.release();
+      const left = (this.registering.get(client) ?? 1) - 1;
+      if (left > 0) this.registering.set(client, left);
+      else this.registering.delete(client);
     }
   }
 
-  private async takeRegistration(req: IncomingMessage): Promise<Record<string, unknown>> {
-    const r = parse(parseRegister, await jsonBody(req, MAX_REGISTER_BODY));
+  private async takeRegistration(req: IncomingMessage, share: BodyShare): Promise<Record<string, unknown>> {
+    const r = parse(parseRegister, await jsonBody(req, MAX_REGISTER_BODY, this.pace, share));
     if (!verifySignature(r.publicKey, registrationBytes(r), r.signature)) {
       throw new Refusal(403, "bad_signature", "The signature does not verify with this public key over this registration.");
     }
     const digest = createHash("sha256").update(r.signature).digest();
-    const outcome = await this.options.store.register({ ...r, digest }, this.clock.now());
+    const outcome = await this.store.register({ ...r, digest }, this.clock.now());
     if (outcome === "replayed") throw new Refusal(409, "replayed", "This registration was taken before; register again from the app.");
     this.log.info("registered", { account: r.accountId, thresholdDays: r.thresholdDays, bundleBytes: r.bundle.length });
     return { status: "registered", thresholdDays: r.thresholdDays };
   }
 
   private async heartbeat(req: IncomingMessage): Promise<Record<string, unknown>> {
-    const h = parse(parseHeartbeat, await jsonBody(req, MAX_SMALL_BODY));
-    const store = this.options.store;
+    const h = parse(parseHeartbeat, await jsonBody(req, MAX_SMALL_BODY, this.pace));
+    const store = this.store;
     // An account's key never changes (its id is the key's hash), so a known key is not read again;
     // the store's own conditional write still decides every heartbeat.
     let publicKey = this.keys.get(h.accountId);
@@ -301,12 +320,17 @@ export class TimerServer {
 
   private async health(): Promise<Record<string, unknown>> {
     try {
-      await this.options.store.ping();
+      await this.store.ping();
     } catch (e) {
       this.log.error("health_failed", { error: errorText(e) });
       throw new Refusal(503, "storage_unavailable", "The database does not answer.");
     }
-    return { status: "ok", storage: this.options.store.kind };
+    const failure = await this.store.writeFailure();
+    if (failure) {
+      const since = new Date(failure.since).toISOString();
+      throw new Refusal(503, "storage_failing", `The database has refused writes since ${since}; registrations and heartbeats are not stored.`);
+    }
+    return { status: "ok", storage: this.store.kind };
   }
 }
 
@@ -322,55 +346,4 @@ function parse<T>(parser: (json: unknown) => T, json: unknown): T {
     if (e instanceof ProtocolError) throw new Refusal(e.status, e.status === 413 ? "too_large" : "bad_request", e.message);
     throw e;
   }
-}
-
-/** The body as JSON: declared as JSON, at most `limit` bytes (413 beyond), and parseable. */
-async function jsonBody(req: IncomingMessage, limit: number): Promise<unknown> {
-  const type = (req.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
-  if (type !== "application/json") throw new Refusal(415, "unsupported_media_type", 'The body must be sent as "application/json".');
-  const declared = Number(req.headers["content-length"] ?? NaN);
-  if (declared > limit) throw tooLarge(limit);
-  const body = await readBody(req, limit);
-  try {
-    return JSON.parse(body.toString("utf8"));
-  } catch {
-    throw new Refusal(400, "bad_request", "The body is not valid JSON.");
-  }
-}
-
-function tooLarge(limit: number): Refusal {
-  return new Refusal(413, "too_large", `The body must be at most ${limit} bytes.`);
-}
-
-/**
- * The body's bytes, refused once they pass `limit`. The rest is left unread (the answer closes
- * the connection), so that a client learns of the refusal instead of having its socket reset.
- */
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let length = 0;
-    let settled = false;
-    const settle = (outcome: () => void) => {
-      if (settled) return;
-      settled = true;
-      req.off("data", onData);
-      outcome();
-    };
-    const onData = (chunk: Buffer) => {
-      length += chunk.length;
-      if (length > limit) {
-        req.pause();
-        settle(() => reject(tooLarge(limit)));
-        return;
-      }
-      chunks.push(chunk);
-    };
-    req.on("data", onData);
-    req.once("end", () => settle(() => resolve(Buffer.concat(chunks, length))));
-    // A client that goes away mid-body is no fault of the server's: refused, not logged as one.
-    const gone = () => settle(() => reject(new Refusal(400, "incomplete_body", "The body ended before its declared length.")));
-    req.once("error", gone);
-    req.once("close", gone);
-  });
 }

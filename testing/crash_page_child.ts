@@ -8,36 +8,15 @@
  *             then "ready", and "provisioned" if set-up completes before the host goes.
  * Its last line is "gone" when the host went away mid-call, "failed <why>" on any other error.
  */
-import WebSocket from "ws";
 import { CAPTURE_OFF_THRESHOLD, CountermeasureConfig, CountermeasurePolicy } from "../src/security/countermeasure_policy";
-import { type Transport } from "../src/platform/channel";
 import { Platform } from "../src/platform/platform";
-import { DISCONNECTED, PlatformException } from "../src/platform/wire/errors";
-import { WebSocketTransport } from "../src/platform/websocket_transport";
-import { type SocketLike } from "../src/platform/socket_like";
-import { AttemptNotCountedError, RejectedResult, UnlockedResult, WipedResult, type VaultManager } from "../src/vault/vault_manager";
+import { RejectedResult, UnlockedResult, WipedResult, type VaultManager } from "../src/vault/vault_manager";
 import { provisionVaults, type OnboardingCodes } from "../src/app/onboarding";
 import { VaultLocator } from "../src/app/vault_locator";
+import { exitWhenDone, pageTransport, say } from "./page_child";
 
 export const CRASH_CODES: OnboardingCodes = { master: "kill master", decoy: "kill decoy", stealth: "kill stealth", panic: "kill panic" };
 export const WRONG_CODE = "not any code";
-
-const say = (line: string) => process.stdout.write(`${line}\n`);
-
-/** The page's own transport code, from Node; `onKdf` hears each derivation as it is sent. */
-function connect(base: string, token: string, origin: string, onKdf: () => void): Transport {
-  const socket = new WebSocketTransport({
-    base,
-    token,
-    connect: (url) => new WebSocket(url, { headers: { Origin: origin } }) as unknown as SocketLike,
-  });
-  return {
-    invoke(channel, method, args) {
-      if (channel === "brackmere/kdf") onKdf();
-      return socket.invoke(channel, method, args);
-    },
-  };
-}
 
 function build(): Promise<VaultManager> {
   return VaultLocator.build(Platform.current, async () => undefined, { captureIntruder: async () => undefined, delay: async () => undefined });
@@ -81,18 +60,6 @@ async function setup(): Promise<void> {
 
 const [mode, base, token, origin] = process.argv.slice(2);
 if (mode) {
-  Platform.install(new Platform(connect(base, token, origin, () => say("kdf"))));
-  (mode === "setup" ? setup() : attempts()).then(
-    () => process.exit(0),
-    (e) => {
-      // The host going away mid-call is what the test does to it; anything else is a fault.
-      const host = e instanceof AttemptNotCountedError ? e.cause : e;
-      if (host instanceof PlatformException && host.code === DISCONNECTED) {
-        say("gone");
-        process.exit(0);
-      }
-      say(`failed ${e instanceof Error ? e.message : String(e)}`);
-      process.exit(1);
-    },
-  );
+  Platform.install(new Platform(pageTransport(base, token, origin, (channel) => channel === "brackmere/kdf" && say("kdf"))));
+  exitWhenDone(mode === "setup" ? setup() : attempts());
 }

@@ -42,7 +42,8 @@ export async function startTestHost(options: HostServiceOptions = {}): Promise<T
       closed = true;
       await registry.closeShared();
       Platform.uninstall(platform);
-      await rm(home, { recursive: true, force: true });
+      // A host write still finishing (a settings file written aside) may add a file mid-removal.
+      await rm(home, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

@@ -59,6 +59,22 @@ export function rawStatus(address: string, port: number, head: string[]): Promis
   });
 }
 
+/**
+ * The whole answer, as bytes in latin1, that a request written by hand gets before the host
+ * closes the socket; "" when the host closed it without an answer.
+ */
+export function rawAnswer(port: number, head: string[], body = ""): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: "127.0.0.1", port });
+    let seen = "";
+    socket.setEncoding("latin1");
+    socket.on("connect", () => socket.write(`${head.join("\r\n")}\r\n\r\n${body}`));
+    socket.on("data", (chunk: string) => (seen += chunk));
+    socket.on("error", (e: NodeJS.ErrnoException) => (e.code === "ECONNRESET" ? undefined : reject(e)));
+    socket.on("close", () => resolve(seen));
+  });
+}
+
 /** A page stand-in: a minimal built app, so the static side has something to serve. */
 const INDEX_HTML = `<!doctype html><html><head><title>Brackmere</title></head><body><div id="root"></div></body></html>`;
 

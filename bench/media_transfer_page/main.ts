@@ -117,10 +117,10 @@ async function run(): Promise<Record<string, unknown>> {
   await phase("stage: flush and close that upload", () => sink.close());
   await files.delete(`${support}/upload.bin`);
   await phase("stage: download the encrypted file", () => drain(files.openRead(item.path)));
-  await phase("stage: download and decrypt, no write", () => drain(cipher.decrypt(files.openRead(item.path), key)));
+  await phase("stage: download and decrypt, no write", () => drain(cipher.decrypt(files.openRead(item.path), key, item.id)));
   const remote = await files.openDownload(item.path);
   if (!remote) throw new Error("the transport has no download address");
-  await phase("stage: download and open in a worker, no write", () => drain(openedInWorker(remote, key)));
+  await phase("stage: download and open in a worker, no write", () => drain(openedInWorker(remote, key, item.id)));
   await media.delete(item);
   await db.close();
   return { bytes: total, phases, collects: typeof (globalThis as { gc?: unknown }).gc === "function" };

@@ -97,12 +97,18 @@ export class AccountLinkService {
       cancel: (_args, connection) => this.end(connection),
       signOut: (_args, connection) => this.end(connection),
     });
-    this.route = (req, res, url) => {
-      if (url.pathname !== CALLBACK_PATH) return false;
+    this.route = (req, res, url, admission) => {
+      if (admission.path !== CALLBACK_PATH) return false;
       if (req.method !== "GET") return callbackPage(res, 405, "Not allowed", "The sign-in answer comes as a GET request.");
       return this.answer(res, url);
     };
   }
+
+  /**
+   * Whether a request is the answer to a sign-in under way: its state is a secret of the host's
+   * own, so the answer reaches the callback route even while the launcher entry is hidden.
+   */
+  readonly awaitsAnswer = (path: string, url: URL): boolean => path === CALLBACK_PATH && this.byState.has(url.searchParams.get("state") ?? "");
 
   /** The host's origin once it listens; the redirect URI is its callback route. */
   listening(origin: string): void {

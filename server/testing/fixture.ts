@@ -1,8 +1,9 @@
 import { mkdtemp, rm } from "node:fs/promises";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Logger } from "../log";
-import { SmtpMailer, type SmtpSecurity } from "../mailer";
+import { SmtpMailer, type Mailer, type SmtpSecurity } from "../mailer";
 import { PostgresStore } from "../postgres_store";
 import { SqliteStore } from "../sqlite_store";
 import type { TimerStore } from "../store";
@@ -55,7 +56,7 @@ export interface RunningServer {
 /** A timer server on loopback with a manual clock, releasing only when told, logging into memory. */
 export async function startServer(
   store: TimerStore,
-  mailer: SmtpMailer,
+  mailer: Mailer,
   extra: Partial<TimerServerOptions> = {},
   clock = new ManualClock(Date.now()),
 ): Promise<RunningServer> {
@@ -70,4 +71,39 @@ export async function post(url: string, body: string, contentType = "application
   const res = await fetch(url, { method: "POST", headers: { "content-type": contentType }, body });
   const text = await res.text();
   return { status: res.status, json: JSON.parse(text) as Record<string, unknown> };
+}
+
+export interface OpenBody {
+  /** The server's answer; null when the connection ended without one. */
+  answer: Promise<{ status: number; headers: Record<string, string | string[] | undefined>; json: Record<string, unknown> } | null>;
+  /** Settles once the socket is closed, by either side. */
+  closed: Promise<void>;
+  write(bytes: string | Buffer): Promise<void>;
+  destroy(): void;
+}
+
+/**
+ * A POST whose body is sent as the test says: `first` at once, more with `write`, and never
+ * ended unless asked. `localAddress` picks the client's address (any of 127.0.0.0/8 on loopback).
+ */
+export function openBody(url: string, options: { declared?: number; first: string | Buffer; localAddress?: string; headers?: Record<string, string> }): OpenBody {
+  const headers: Record<string, string> = { "content-type": "application/json", ...options.headers };
+  if (options.declared !== undefined) headers["content-length"] = String(options.declared);
+  const req = request(url, { method: "POST", headers, localAddress: options.localAddress, agent: false });
+  const answer = new Promise<Awaited<OpenBody["answer"]>>((resolve) => {
+    let answered = false;
+    req.once("response", (res) => {
+      answered = true;
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.once("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, json: JSON.parse(Buffer.concat(chunks).toString("utf8")) as Record<string, unknown> }));
+      res.once("error", () => resolve(null));
+    });
+    req.once("error", () => resolve(null));
+    req.once("close", () => answered || resolve(null));
+  });
+  const closed = new Promise<void>((resolve) => req.once("socket", (socket) => socket.once("close", () => resolve())));
+  const write = (bytes: string | Buffer) => new Promise<void>((resolve, reject) => req.write(bytes, (e) => (e ? reject(e) : resolve())));
+  void write(options.first).catch(() => {});
+  return { answer, closed, write, destroy: () => req.destroy() };
 }

@@ -59,10 +59,12 @@ export interface SmtpPeerOptions {
   /** TLS from the first byte; otherwise plain text with STARTTLS offered (unless `noStartTls`). */
   implicitTls: boolean;
   noStartTls?: boolean;
+  /** Refuses every recipient as a relay does, its reply naming the address. */
+  refuseRecipients?: boolean;
 }
 
 /** smtp-server on loopback with a login; keeps every mail it accepts, raw. */
-export async function startSmtpPeer({ certificates, implicitTls, noStartTls = false }: SmtpPeerOptions): Promise<SmtpPeer> {
+export async function startSmtpPeer({ certificates, implicitTls, noStartTls = false, refuseRecipients = false }: SmtpPeerOptions): Promise<SmtpPeer> {
   const user = "timer@example.test";
   const password = "peer password";
   const received: ReceivedMail[] = [];
@@ -79,6 +81,10 @@ export async function startSmtpPeer({ certificates, implicitTls, noStartTls = fa
       counts.logins++;
       if (auth.username === user && auth.password === password) callback(null, { user });
       else callback(new Error("Invalid username or password"));
+    },
+    onRcptTo(address, _session, callback) {
+      if (!refuseRecipients) return callback();
+      callback(Object.assign(new Error(`5.1.1 <${address.address}>: Recipient address rejected: User unknown`), { responseCode: 550 }));
     },
     onData(stream, session, callback) {
       const chunks: Buffer[] = [];

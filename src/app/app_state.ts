@@ -1,6 +1,6 @@
 import { Channel } from "../platform/wire/channels";
 import type { Platform } from "../platform/platform";
-import { UnlockedResult, type AttemptResult, type MountedVault, type VaultManager } from "../vault/vault_manager";
+import { RejectedResult, UnlockedResult, type AttemptResult, type MountedVault, type VaultManager } from "../vault/vault_manager";
 import { VaultRole } from "../vault/vault_descriptor";
 import { BiometricUnlock } from "./biometric_unlock";
 import { AppSettings, SettingsStore } from "./settings_store";
@@ -70,6 +70,8 @@ export class AppState {
 
   /** Start-up. A failing step stops the sequence and the phase stays `loading`. */
   async init(): Promise<void> {
+    // Before anything reads the files: an erase cut short leaves nothing that should be read.
+    if (await VaultLocator.finishInterruptedErase(this.platform)) await this._clearBiometric();
     this.settings = await SettingsStore.load();
     this.manager = await VaultLocator.build(this.platform, () => this._onWiped(), this.hooks);
     await this.platform.window.setSecure(this.settings.blockScreenshots);
@@ -104,6 +106,48 @@ export class AppState {
   finishOnboarding(): void {
     this.phase = AppPhase.locked;
     this.notify();
+  }
+
+  /**
+   * Whether the passphrase opens the vault that is open now, tried against its slot alone and
+   * counted nowhere; false while no vault is open.
+   */
+  opensOpenVault(passphrase: string): Promise<boolean> {
+    return this.requireManager().opensMounted(passphrase);
+  }
+
+  /**
+   * The unlock with the passphrase kept for biometric unlock. The switch is stored off before it
+   * is tried and on again only once it opened a vault, so no later start tries it again after a
+   * crash in between; one that opens nothing is erased. Counted as a typed passphrase is.
+   */
+  async attemptBiometric(passphrase: string): Promise<AttemptResult> {
+    const before = this.settings;
+    try {
+      await this._storeBiometricEnabled(false);
+    } catch (e) {
+      // Not stored off, so not tried: it stays on, in memory as on the device.
+      this.settings = before;
+      throw e;
+    }
+    let result: AttemptResult;
+    try {
+      result = await this.attempt(passphrase);
+    } catch (e) {
+      // Nothing was counted against it (not tried, or it opened a slot): it stays enrolled.
+      await this._storeBiometricEnabled(true);
+      throw e;
+    }
+    if (result instanceof UnlockedResult) await this._storeBiometricEnabled(true);
+    else if (result instanceof RejectedResult) await BiometricUnlock.clear();
+    return result;
+  }
+
+  private async _storeBiometricEnabled(on: boolean): Promise<void> {
+    if (this.settings.biometricEnabled === on) return;
+    const settings = this.settings.copy();
+    settings.biometricEnabled = on;
+    await this.updateSettings(settings);
   }
 
   /** The settings are in force in memory even when saving them fails. */
@@ -143,17 +187,21 @@ export class AppState {
   /** The wipe callback: runs after keys and files are destroyed, and starts the app afresh. */
   async _onWiped(): Promise<void> {
     this.manager?.lock();
+    await this._clearBiometric();
+    this.settings = await SettingsStore.load();
+    this.manager = await VaultLocator.build(this.platform, () => this._onWiped(), this.hooks);
+    await this.platform.window.setSecure(this.settings.blockScreenshots);
+    this.phase = AppPhase.onboarding;
+    this.notify();
+  }
+
+  private async _clearBiometric(): Promise<void> {
     try {
       await BiometricUnlock.clear();
     } catch (e) {
       // Its key and file are already gone with the erase; what failed is only logged.
       void this.platform.log.record("biometric clear", e);
     }
-    this.settings = await SettingsStore.load();
-    this.manager = await VaultLocator.build(this.platform, () => this._onWiped(), this.hooks);
-    await this.platform.window.setSecure(this.settings.blockScreenshots);
-    this.phase = AppPhase.onboarding;
-    this.notify();
   }
 
   /** Camera and location while in use, for the intruder photo; the answer is not looked at. */

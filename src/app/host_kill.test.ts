@@ -80,8 +80,12 @@ describe("a host killed with SIGKILL", () => {
     await Promise.all(
       Array.from({ length: LANES }, async () => {
         const home = await freshHome();
+        // A loaded machine may take longer than the first window to set up: until some round
+        // has completed, each lane widens its window, so both outcomes are seen at any speed.
+        let window = 1600;
         for (let round = 0; round <= ROUNDS_PER_LANE; round++) {
-          const lines = await killRound(home, "setup", 1600);
+          const lines = await killRound(home, "setup", window);
+          if (seen.completed === 0) window *= 1.5;
           const found = lines.slice(0, lines.indexOf("ready")).filter((l) => l !== "kdf");
           expect([["onboarding"], everyCode]).toContainEqual(found);
           const setUp = after(lines, "ready");

@@ -73,14 +73,16 @@ class SealWorker {
  * The encrypted file of `file`'s bytes as blocks in file order: the header, then runs of frames
  * sealed in workers a few runs ahead. A block is only valid until the next is pulled (its buffer
  * goes back to a worker). `onRun` gets the plaintext bytes done after each run; an error of the
- * file or of a worker is thrown as it is, and the workers go however the stream ends.
+ * file or of a worker is thrown as it is, and the workers go however the stream ends. `itemId`
+ * binds the file to its item, as `StreamCipher.encrypt` does.
  */
 export async function* sealedInWorkers(
   file: Blob,
   dek: Uint8Array,
   onRun: (plainDone: number) => void,
+  itemId?: string,
 ): AsyncGenerator<Uint8Array, void, undefined> {
-  const { header, fileKey } = await StreamCipher.begin(dek);
+  const { header, fileKey } = await StreamCipher.begin(dek, itemId);
   yield header;
   const total = file.size;
   const workers = Array.from({ length: SEAL_WORKERS }, () => new SealWorker());
@@ -120,8 +122,9 @@ export async function* sealedInWorkers(
  * blocks of verified frames in file order, each valid until the next is pulled. Fails with the
  * stream cipher's errors as the stream path does, after the blocks before the failure. The
  * worker gets a copy of the data key (the message's own), which it zeroes; the read is closed however it ends.
+ * `itemId` is the item a bound file must belong to.
  */
-export async function* openedInWorker(read: RemoteRead, dek: Uint8Array): AsyncGenerator<Uint8Array, void, undefined> {
+export async function* openedInWorker(read: RemoteRead, dek: Uint8Array, itemId?: string): AsyncGenerator<Uint8Array, void, undefined> {
   const worker = spawn();
   const blocks: { buffer: ArrayBuffer; length: number }[] = [];
   let outcome: { error: unknown } | "done" | null = null;
@@ -140,7 +143,7 @@ export async function* openedInWorker(read: RemoteRead, dek: Uint8Array): AsyncG
   worker.onerror = () => settle({ error: new Error("the media worker failed") });
   let finished = false;
   try {
-    worker.postMessage({ type: "open", url: read.url, dek, credits: OPEN_CREDITS } satisfies ToWorker);
+    worker.postMessage({ type: "open", url: read.url, dek, itemId, credits: OPEN_CREDITS } satisfies ToWorker);
     for (;;) {
       const block = blocks.shift();
       if (block) {

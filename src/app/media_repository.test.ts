@@ -2,9 +2,9 @@ import { readdir, readFile, writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { expectSameBytes } from "../../testing/host_under_test";
 import { startTestHost, type TestHost } from "../../testing/test_host";
-import { ArgumentError, AuthenticationError } from "../crypto/errors";
+import { ArgumentError, AuthenticationError, FormatError } from "../crypto/errors";
 import { Csprng } from "../crypto/secure_random";
-import { CHUNK_SIZE, encryptedLength } from "../crypto/stream_cipher";
+import { CHUNK_SIZE, StreamCipher, encryptedLength } from "../crypto/stream_cipher";
 import { UPLOAD_FRAME_SIZE } from "../platform/files";
 import { Platform } from "../platform/platform";
 import { Channel } from "../platform/wire/channels";
@@ -163,6 +163,52 @@ describe("MediaRepository import and decryption", () => {
     await expect(media.decryptToCache(item, ".pdf")).rejects.toThrow(AuthenticationError);
     await expect(media.decryptBytes(item)).rejects.toThrow(AuthenticationError);
     expect(await namesIn(host.dataDir.tmp)).toEqual([]);
+  });
+
+  describe("an item's file belongs to that item", () => {
+    const both = (item: VaultAsset) => [media.decryptBytes(item), media.decryptToCache(item, ".jpg")];
+    const setUp = async () => {
+      const a = Csprng.bytes(CHUNK_SIZE + 5);
+      const b = Csprng.bytes(200);
+      const itemA = await media.importStream("a.jpg", AssetKind.photo, 1, a.length, [a]);
+      const itemB = await media.importStream("b.jpg", AssetKind.photo, 2, b.length, [b]);
+      return { a, b, itemA, itemB, fileA: await readFile(itemA.path), fileB: await readFile(itemB.path) };
+    };
+
+    it.each([
+      { name: "two items' files swapped", change: async (s: Awaited<ReturnType<typeof setUp>>) => {
+        await writeFile(s.itemA.path, s.fileB);
+        await writeFile(s.itemB.path, s.fileA);
+      }, refused: ["A", "B"], error: AuthenticationError },
+      { name: "one item's file copied over another's", change: async (s: Awaited<ReturnType<typeof setUp>>) => writeFile(s.itemB.path, s.fileA), refused: ["B"], error: AuthenticationError },
+      { name: "a byte appended to a file", change: async (s: Awaited<ReturnType<typeof setUp>>) => writeFile(s.itemA.path, Buffer.concat([s.fileA, Buffer.of(0)])), refused: ["A"], error: FormatError },
+      { name: "a whole frame appended to a file", change: async (s: Awaited<ReturnType<typeof setUp>>) => writeFile(s.itemB.path, Buffer.concat([s.fileB, s.fileA.subarray(21, 21 + 33 + CHUNK_SIZE)])), refused: ["B"], error: FormatError },
+    ])("$name: refused, with no cache file, the others open", async ({ change, refused, error }) => {
+      const s = await setUp();
+      await change(s);
+      for (const [name, item, plain] of [["A", s.itemA, s.a], ["B", s.itemB, s.b]] as const) {
+        if (refused.includes(name)) {
+          for (const call of both(item)) await expect(call).rejects.toThrow(error);
+        } else {
+          expectSameBytes(await media.decryptBytes(item), plain);
+        }
+      }
+      expect(await namesIn(host.dataDir.tmp)).toEqual([]);
+    });
+
+    it("still opens a file written before files were bound to their item", async () => {
+      const plain = Csprng.bytes(CHUNK_SIZE + 9);
+      const item = await media.importStream("old.pdf", AssetKind.document, 3, plain.length, [Csprng.bytes(1)]);
+      const blocks: Uint8Array[] = [];
+      for await (const block of new StreamCipher(CHUNK_SIZE).encrypt(media.dataKey, [plain])) blocks.push(block);
+      const old = Buffer.concat(blocks);
+      expect(old[4]).toBe(1);
+      await writeFile(item.path, old);
+      expectSameBytes(await media.decryptBytes(item), plain);
+      const cache = await media.decryptToCache(item, ".pdf");
+      expectSameBytes(await readFile(cache), plain);
+      await media.wipeCache(cache);
+    });
   });
 
   it("wipes a cache file quietly, also one that is gone or that the host refuses", async () => {

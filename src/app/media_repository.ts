@@ -151,12 +151,12 @@ function progressReporter(onProgress: ((bytesDone: number) => void) | undefined)
 }
 
 /** A picked file's encrypted blocks, sealed in workers, counted for progress and checked against the abort signal. */
-async function* sealedFile(file: Blob, dataKey: Uint8Array, options: ImportOptions): AsyncGenerator<Uint8Array, void, undefined> {
+async function* sealedFile(file: Blob, dataKey: Uint8Array, itemId: string, options: ImportOptions): AsyncGenerator<Uint8Array, void, undefined> {
   const { signal } = options;
   const report = progressReporter(options.onProgress);
   let done = 0;
   signal?.throwIfAborted();
-  for await (const block of sealedInWorkers(file, dataKey, (plainDone) => (done = plainDone))) {
+  for await (const block of sealedInWorkers(file, dataKey, (plainDone) => (done = plainDone), itemId)) {
     signal?.throwIfAborted();
     report(done);
     yield block;
@@ -222,7 +222,8 @@ export class MediaRepository implements AttachedDocuments<VaultAsset> {
     try {
       // A picked file is read and sealed off the page's thread where workers exist.
       const offload = stream instanceof BlobByteStream && stream.file.size >= OFFLOAD_FROM && canOffload();
-      const blocks = offload ? sealedFile(stream.file, this.dataKey, options) : this.cipher.encrypt(this.dataKey, watched(stream, options));
+      // Bound to its id: the file opens as this item's content only, never under another's name.
+      const blocks = offload ? sealedFile(stream.file, this.dataKey, id, options) : this.cipher.encrypt(this.dataKey, watched(stream, options), id);
       await writeStreamed(this.files, path, blocks, offload);
       try {
         await this.db.db.insert(
@@ -255,7 +256,7 @@ export class MediaRepository implements AttachedDocuments<VaultAsset> {
     try {
       // A large file is downloaded and opened off the page's thread where workers exist.
       remote = item.sizeBytes >= OFFLOAD_FROM && canOffload() ? await this.files.openDownload(item.path) : null;
-      const blocks = remote ? openedInWorker(remote, this.dataKey) : this.cipher.decrypt(this.files.openRead(item.path), this.dataKey);
+      const blocks = remote ? openedInWorker(remote, this.dataKey, item.id) : this.cipher.decrypt(this.files.openRead(item.path), this.dataKey, item.id);
       await writeStreamed(this.files, path, blocks, remote !== null);
     } catch (e) {
       // A read the worker never started is still open on the host.
@@ -270,7 +271,7 @@ export class MediaRepository implements AttachedDocuments<VaultAsset> {
   async decryptBytes(item: VaultAsset): Promise<Uint8Array> {
     const blocks: Uint8Array[] = [];
     let total = 0;
-    for await (const block of this.cipher.decrypt(this.files.openRead(item.path), this.dataKey)) {
+    for await (const block of this.cipher.decrypt(this.files.openRead(item.path), this.dataKey, item.id)) {
       blocks.push(block);
       total += block.length;
     }

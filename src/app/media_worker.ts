@@ -62,7 +62,7 @@ async function open(job: OpenJob): Promise<void> {
     filled = 0;
   };
   try {
-    for await (const plain of cipher.decrypt(download(fetch, job.url), dek)) {
+    for await (const plain of cipher.decrypt(download(fetch, job.url), dek, job.itemId)) {
       // The file key is made by now; the data key is not needed again.
       dek.fill(0);
       let at = 0;

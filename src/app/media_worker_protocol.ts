@@ -21,11 +21,15 @@ export interface SealJob {
   into?: ArrayBuffer;
 }
 
-/** Download the encrypted file at `url` and open it with `dek`; `credits` blocks may go out unanswered. */
+/**
+ * Download the encrypted file at `url` and open it with `dek` as the file of item `itemId`;
+ * `credits` blocks may go out unanswered.
+ */
 export interface OpenJob {
   type: "open";
   url: string;
   dek: Uint8Array;
+  itemId?: string;
   credits: number;
 }
 

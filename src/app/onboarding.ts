@@ -1,6 +1,8 @@
 import { Csprng } from "../crypto/secure_random";
 import { Platform } from "../platform/platform";
+import { DISCONNECTED, PlatformException } from "../platform/wire/errors";
 import { VaultDatabase } from "../storage/vault_database";
+import { shredFile } from "./shred";
 import { vaultPaths } from "./vault_contents";
 import type { MountedVault, VaultManager } from "../vault/vault_manager";
 import { VaultRole } from "../vault/vault_descriptor";
@@ -31,9 +33,10 @@ export function checkCodes(typed: OnboardingCodes): { error: string } | { codes:
 
 /**
  * Creates the container and writes its slots, one after another (two slot writes must never
- * overlap), then stores it whole. Until that last step nothing of it is on the device, so a
- * failure or a crash on the way leaves no container that a later start would take for one;
- * the error reaches the caller. Then every vault slot gets its files (see `createVaultFiles`).
+ * overlap), gives every vault slot its files (see `createVaultFiles`), then stores the container
+ * whole. Until that last step no container is on the device, so a failure or a crash on the way
+ * leaves none that a later start would take for one (the files made go with the next start's
+ * erase finishing); once it is stored, every vault has its database. Errors reach the caller.
  */
 export async function provisionVaults(
   manager: VaultManager,
@@ -49,8 +52,8 @@ export async function provisionVaults(
     vaults.push(await manager.provisionVault(createdAt, codes.decoy, VaultRole.decoy, 1));
     if (codes.stealth) vaults.push(await manager.provisionVault(createdAt, codes.stealth, VaultRole.stealth, 2));
     await manager.provisionPanic(createdAt, codes.panic);
-    await manager.commitContainer();
     await createVaultFiles(platform, vaults);
+    await manager.commitContainer();
   } finally {
     for (const vault of vaults) vault.dek.fill(0);
   }
@@ -60,12 +63,21 @@ export async function provisionVaults(
 const VAULT_SLOTS = [0, 1, 2];
 const DB_SALT_SIZE = 16;
 
+/** Set-up could not make a vault's database; the cause is logged, never shown (it names host paths). */
+export class VaultFilesError extends Error {
+  constructor(cause: unknown) {
+    super("a vault's database could not be created. Check the device's free space and try again.", { cause });
+    this.name = "VaultFilesError";
+  }
+}
+
 /**
- * Gives every vault slot its database with a new vault's schema and its media folder, so the
+ * Gives every vault slot a new database with a new vault's schema and its media folder, so the
  * files and their sizes after set-up are the same with a stealth vault or without one: a slot
- * without a vault gets a database under a random key that is forgotten at once. The vaults are
- * stored by now; a failure here only leaves files to be made at the first open, so it does not
- * fail the set-up.
+ * without a vault gets a database under a random key that is forgotten at once. A database left
+ * from before is shredded first: set-up runs only where no container opens, so no key opens it.
+ * Fails with `VaultFilesError` when a database cannot be made, with the host's own error when
+ * the host went away.
  */
 export async function createVaultFiles(platform: Platform, vaults: readonly MountedVault[]): Promise<void> {
   const dir = await platform.files.supportDir();
@@ -76,11 +88,14 @@ export async function createVaultFiles(platform: Platform, vaults: readonly Moun
     try {
       const paths = vaultPaths(dir, slot);
       await platform.files.mkdir(paths.mediaDir);
-      const db = await VaultDatabase.open(dek, paths.database, salt, platform.sql);
+      await shredFile(paths.database);
+      const db = await VaultDatabase.open(dek, paths.database, salt, platform.sql, { create: true, files: platform.files });
       await db.close();
     } catch (e) {
-      // Made at the vault's first open instead.
+      // The host gone is no fault of the file: that error says what happened.
+      if (e instanceof PlatformException && e.code === DISCONNECTED) throw e;
       void platform.log.record(`vault files of slot ${slot}`, e);
+      throw new VaultFilesError(e);
     } finally {
       if (!vault) dek.fill(0);
     }

@@ -13,11 +13,11 @@ export function vaultPaths(supportDir: string, slotIndex: number): { database: s
 /**
  * Opens a mounted vault's own database, its media folder made first when missing; the key comes
  * from the vault's data key and the descriptor's salt (16 zero bytes when it has none). Fails with
- * the engine's error for a wrong key or a damaged file.
+ * `DatabaseDamagedError` for a file the key does not open or that is damaged or empty.
  */
 export async function openVaultDatabase(platform: Platform, vault: MountedVault): Promise<VaultDatabase> {
   const paths = vaultPaths(await platform.files.supportDir(), vault.slotIndex);
   await platform.files.mkdir(paths.mediaDir);
   const salt = vault.descriptor.dbSalt ?? new Uint8Array(ZERO_SALT_SIZE);
-  return VaultDatabase.open(vault.dek, paths.database, salt, platform.sql);
+  return VaultDatabase.open(vault.dek, paths.database, salt, platform.sql, { files: platform.files });
 }

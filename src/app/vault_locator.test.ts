@@ -101,7 +101,7 @@ describe("VaultLocator.isProvisioned", () => {
     expect(calls.filter((c) => c.channel === "brackmere/secure_keystore")).toEqual([]);
   });
 
-  it("is true with vault.bin and its key; without the key the container is deleted", async () => {
+  it("is true with vault.bin that its key unwraps; false without the key or under a key made since", async () => {
     const m = await build();
     await m.createContainer();
     expect(await VaultLocator.isProvisioned()).toBe(false);
@@ -109,7 +109,11 @@ describe("VaultLocator.isProvisioned", () => {
     expect(await VaultLocator.isProvisioned()).toBe(true);
     await keyStore.deleteKey(VaultLocator.containerAlias);
     expect(await VaultLocator.isProvisioned()).toBe(false);
-    expect(existsSync(at("vault.bin"))).toBe(false);
+    // The next start's build makes a new key: the old container still does not count.
+    await build();
+    expect(await VaultLocator.isProvisioned()).toBe(false);
+    // Removing it is the erase's finishing, not this question's.
+    expect(existsSync(at("vault.bin"))).toBe(true);
   });
 });
 

@@ -3,7 +3,7 @@ import { FileContainerStorage, HardwareWrappedStorage } from "../container/conta
 import { HiddenVolume } from "../container/hidden_volume";
 import { Argon2Params, Kdf } from "../crypto/kdf";
 import { Files } from "../platform/files";
-import { PlatformLog } from "../platform/log";
+import { PlatformException } from "../platform/wire/errors";
 import type { Platform } from "../platform/platform";
 import { CAPTURE_OFF_THRESHOLD, CountermeasureConfig, CountermeasurePolicy } from "../security/countermeasure_policy";
 import { CryptoErase } from "../security/crypto_erase";
@@ -29,6 +29,12 @@ export interface LocatorHooks {
 type EraseTarget = { name: string; kind: "file" | "directory" };
 
 const MEDIA_SLOTS = [0, 1, 2];
+
+/**
+ * What the key store answers for a container that never opens again: its key is gone, or the
+ * key under the alias is not the one it was wrapped under (or the file is no wrapped data).
+ */
+const CONTAINER_LOST: ReadonlySet<string> = new Set(["key_not_found", "unwrap_failed", "not_found"]);
 
 /**
  * Everything the erase destroys besides the container and the counter, in order, all in the
@@ -108,16 +114,54 @@ export class VaultLocator {
   }
 
   /**
-   * Whether the device holds a container that can be opened. A container whose key is gone never
-   * opens again: it is deleted (a failure only logged), and onboarding starts afresh. Key-store
-   * errors reach the caller.
+   * Whether the device holds a working container: "vault.bin" there and unwrapped by its key.
+   * One whose key is gone, or that a newer key does not unwrap, never opens again; it counts as
+   * none (`finishInterruptedErase` removes it). Other key-store and file errors reach the caller.
    */
   static async isProvisioned(): Promise<boolean> {
-    const file = `${await Files.instance.supportDir()}/${VaultLocator.containerFileName}`;
+    return VaultLocator._containerWorks(await Files.instance.supportDir(), new PlatformHardwareKeyStore());
+  }
+
+  /**
+   * Finishes an erase that a crash cut short. Without a working container nothing on the device
+   * opens again, so whatever is left of the erase's targets goes, keys first, as the erase does
+   * it: else the next start shows a lock screen no passphrase opens (a key made afresh beside the
+   * old container) or a new set-up meets databases no new key opens. Answers whether it erased;
+   * the caller then builds the services afresh. Errors of the check reach the caller: a passing
+   * fault must never pass for a lost container.
+   */
+  static async finishInterruptedErase(platform: Platform): Promise<boolean> {
+    const dir = await platform.files.supportDir();
+    const keyStore = new PlatformHardwareKeyStore(platform.keystore);
+    if (await VaultLocator._containerWorks(dir, keyStore)) return false;
+    const left = await VaultLocator._eraseTargetsLeft(dir);
+    if (left.length === 0) return false;
+    const log: FailureLog = (step, error) => void platform.log.record(step, error);
+    log("finish erase", `left: ${left.join(", ")}`);
+    await VaultLocator._eraseEverything(keyStore, `${dir}/${VaultLocator.containerFileName}`, `${dir}/${VaultLocator.counterFileName}`, log);
+    return true;
+  }
+
+  /** "vault.bin" exists and its key unwraps it. A missing key or a failed unwrap answers false. */
+  static async _containerWorks(dir: string, keyStore: HardwareKeyStore): Promise<boolean> {
+    const file = `${dir}/${VaultLocator.containerFileName}`;
     if (!(await Files.instance.exists(file))) return false;
-    if (await new PlatformHardwareKeyStore().hasKey(VaultLocator.containerAlias)) return true;
-    await Files.instance.delete(file).catch((e: unknown) => void PlatformLog.instance.record("delete unopenable container", e));
-    return false;
+    try {
+      const plain = await new HardwareWrappedStorage(new FileContainerStorage(file), keyStore, VaultLocator.containerAlias).readAll();
+      plain.fill(0);
+      return true;
+    } catch (e) {
+      if (e instanceof PlatformException && CONTAINER_LOST.has(e.code)) return false;
+      throw e;
+    }
+  }
+
+  /** The names of the erase's targets that are still there, in the erase's order. */
+  static async _eraseTargetsLeft(dir: string): Promise<string[]> {
+    const names = [VaultLocator.containerFileName, VaultLocator.counterFileName, ...ERASE_TARGETS.map((t) => t.name)];
+    const left: string[] = [];
+    for (const name of names) if (await Files.instance.stat(`${dir}/${name}`)) left.push(name);
+    return left;
   }
 
   static policyFor(settings: AppSettings): CountermeasurePolicy {

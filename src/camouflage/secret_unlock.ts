@@ -18,6 +18,21 @@ export class UnlockResult {
 
 const ASCII_DIGITS = /^[0-9]+$/;
 
+/** The calculator tries an entry as a vault code from this many digits on; shorter ones are sums. */
+export const CALCULATOR_CODE_MIN_LENGTH = 4;
+
+/** The code the calculator tries for an entry: its trimmed text when all digits, `minLength` or more; else null. */
+export function calculatorCode(entry: string, minLength = CALCULATOR_CODE_MIN_LENGTH): string | null {
+  const code = entry.trim();
+  return code.length >= minLength && ASCII_DIGITS.test(code) ? code : null;
+}
+
+/** The code the notes cover tries for a submitted search: its trimmed text, or null when nothing is left. */
+export function notesSearchCode(search: string): string | null {
+  const code = search.trim();
+  return code === "" ? null : code;
+}
+
 /**
  * The calculator's rule for which entries are tried as a vault code: digits only, at least
  * `minLength` of them once trimmed. Everything else is only a calculation.
@@ -32,8 +47,7 @@ export class SecretUnlockGate {
   }
 
   isCandidate(entry: string): boolean {
-    const code = entry.trim();
-    return code.length >= this.minLength && ASCII_DIGITS.test(code);
+    return calculatorCode(entry, this.minLength) !== null;
   }
 
   /**

@@ -67,6 +67,41 @@ describe("HiddenVolume", () => {
     }
   });
 
+  describe("openSlot", () => {
+    it.each([
+      ["its own passphrase", "mine", 1, true],
+      ["another slot's passphrase", "other", 1, false],
+      ["a passphrase of no slot", "nobody", 1, false],
+      ["its own passphrase, asked of another slot", "mine", 0, false],
+    ])("with %s answers whether that one slot opens", async (_case, passphrase, index, opens) => {
+      await f.volume.writeSlot(1, "mine", utf8("one"));
+      await f.volume.writeSlot(0, "other", utf8("zero"));
+      const slot = await f.volume.openSlot(passphrase, index);
+      expect(slot === null ? null : [slot.index, new TextDecoder().decode(slot.payload)]).toEqual(opens ? [1, "one"] : null);
+    });
+
+    it("derives once and tries no slot but the one asked, so it tells nothing of the others", async () => {
+      await f.volume.writeSlot(2, "other", utf8("two"));
+      const subkey = vi.spyOn(KeyHierarchy, "subkey");
+      try {
+        expect(await f.volume.openSlot("other", 0)).toBeNull();
+        expect(subkey.mock.calls.map((c) => c[1])).toEqual([SLOT_KEK_LABEL]);
+      } finally {
+        subkey.mockRestore();
+      }
+    });
+
+    it.each([-1, 4, 1.5])("refuses the index %s before reading the container", async (index) => {
+      const read = vi.spyOn(f.plain, "readAll");
+      try {
+        await expect(f.volume.openSlot("p", index)).rejects.toThrow(/slot index out of range/);
+        expect(read).not.toHaveBeenCalled();
+      } finally {
+        read.mockRestore();
+      }
+    });
+  });
+
   it("the lower slot wins when two share a passphrase", async () => {
     await f.volume.writeSlot(2, "same", utf8("two"));
     await f.volume.writeSlot(0, "same", utf8("zero"));

@@ -98,29 +98,55 @@ export class HiddenVolume {
     let found: MountedSlot | null = null;
     try {
       for (let i = 0; i < this.geometry.slotCount; i++) {
-        const at = this.geometry.slotOffset(i);
-        const view = new SlotView(container.subarray(at, at + this.geometry.slotSize), this.geometry);
-        const slotKek = await KeyHierarchy.subkey(kek, SLOT_KEK_LABEL, view.salt);
-        let dek: Uint8Array | null = null;
-        try {
-          dek = await Aead.open(slotKek, view.wrappedDek, this._slotAad(i));
-          const payload = await this._openPayload(dek, view, i);
-          if (found === null) {
-            found = new MountedSlot(i, dek, payload);
-            dek = null;
-          }
-        } catch (e) {
-          // Either error only means the passphrase is not this slot's.
-          if (!(e instanceof AuthenticationError || e instanceof FormatError)) throw e;
-        } finally {
-          slotKek.fill(0);
-          dek?.fill(0);
-        }
+        const slot = await this._trySlot(kek, container, i);
+        if (found === null) found = slot;
+        else slot?.dek.fill(0);
       }
     } finally {
       kek.fill(0);
     }
     return found;
+  }
+
+  /**
+   * Whether the passphrase opens slot `index`, and only that slot: the others are not tried, so
+   * the answer says nothing about them. Answers the slot, or null when it does not open; throws
+   * as `open` does, and `ArgumentError` for an index outside the container.
+   */
+  async openSlot(passphrase: string, index: number): Promise<MountedSlot | null> {
+    if (!Number.isInteger(index) || index < 0 || index >= this.geometry.slotCount) {
+      throw new ArgumentError(`slot index out of range (${index})`);
+    }
+    const container = await this.storage.readAll();
+    this._assertSize(container);
+    const kek = await this.kdf.deriveKek(passphrase, container.subarray(0, CONTAINER_SALT_SIZE));
+    try {
+      return await this._trySlot(kek, container, index);
+    } finally {
+      kek.fill(0);
+    }
+  }
+
+  /** Slot `index` opened with the key-encryption key, or null when it is not this key's. */
+  private async _trySlot(kek: Uint8Array, container: Uint8Array, index: number): Promise<MountedSlot | null> {
+    const at = this.geometry.slotOffset(index);
+    const view = new SlotView(container.subarray(at, at + this.geometry.slotSize), this.geometry);
+    const slotKek = await KeyHierarchy.subkey(kek, SLOT_KEK_LABEL, view.salt);
+    let dek: Uint8Array | null = null;
+    try {
+      dek = await Aead.open(slotKek, view.wrappedDek, this._slotAad(index));
+      const payload = await this._openPayload(dek, view, index);
+      const slot = new MountedSlot(index, dek, payload);
+      dek = null;
+      return slot;
+    } catch (e) {
+      // Either error only means the passphrase is not this slot's.
+      if (!(e instanceof AuthenticationError || e instanceof FormatError)) throw e;
+      return null;
+    } finally {
+      slotKek.fill(0);
+      dek?.fill(0);
+    }
   }
 
   /** The slot's payload; throws `AuthenticationError`, or `FormatError("bad_length")` for a length over capacity. */

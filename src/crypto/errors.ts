@@ -17,6 +17,8 @@ export const FORMAT_REASONS = [
   "missing_end_frame",
   /** An end frame that carries data. */
   "non_empty_end_frame",
+  /** Bytes after a stream's end frame. */
+  "bytes_after_end",
   /** A length field that runs past the end or over the capacity. */
   "bad_length",
   /** Text that is not UTF-8, or not JSON. */

@@ -4,6 +4,7 @@ import {
   CONTAINER_PAYLOAD_LABEL,
   EVIDENCE_PRIV_LABEL,
   FILE_KEY_LABEL,
+  ITEM_FILE_KEY_LABEL,
   KeyHierarchy,
   SLOT_KEK_LABEL,
   SQLCIPHER_DB_LABEL,
@@ -58,7 +59,7 @@ describe("KeyHierarchy.subkey", () => {
 
   it("gives unrelated keys for different labels or salts, and the same for the same inputs", async () => {
     const salt = Csprng.bytes(16);
-    const labels = [SLOT_KEK_LABEL, CONTAINER_PAYLOAD_LABEL, SQLCIPHER_DB_LABEL, FILE_KEY_LABEL, EVIDENCE_PRIV_LABEL];
+    const labels = [SLOT_KEK_LABEL, CONTAINER_PAYLOAD_LABEL, SQLCIPHER_DB_LABEL, FILE_KEY_LABEL, EVIDENCE_PRIV_LABEL, ITEM_FILE_KEY_LABEL, `${ITEM_FILE_KEY_LABEL}\0a_1_2`];
     const keys = await Promise.all(labels.map((l) => KeyHierarchy.subkey(key, l, salt)));
     expect(new Set(keys.map(toHex)).size).toBe(labels.length);
     const otherSalt = salt.slice();

@@ -11,6 +11,11 @@ export const CONTAINER_PAYLOAD_LABEL = "container-payload-v1";
 export const SQLCIPHER_DB_LABEL = "sqlcipher-db-v1";
 /** One media file's key; salt: the file's own 16 random bytes. */
 export const FILE_KEY_LABEL = "brackmere-file-v1";
+/**
+ * One item file's key, bound to its item: the label, a zero byte, then the item id; salt: the
+ * file's own 16 random bytes. A file moved to another item's name opens under another key.
+ */
+export const ITEM_FILE_KEY_LABEL = "brackmere-file-v2";
 /** Seals the evidence private key; salt: a fixed application-wide 16 bytes. */
 export const EVIDENCE_PRIV_LABEL = "evidence-priv-v1";
 

@@ -3,7 +3,7 @@ import fc from "fast-check";
 import { flippedByte, truncated } from "../../testing/damaged_inputs";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Aead } from "./aead";
-import { AuthenticationError, FormatError, type FormatReason } from "./errors";
+import { ArgumentError, AuthenticationError, FormatError, type FormatReason } from "./errors";
 import { FILE_KEY_LABEL, KeyHierarchy } from "./key_hierarchy";
 import { type Bytes } from "./bytes";
 import { Csprng } from "./secure_random";
@@ -158,6 +158,62 @@ describe("StreamCipher layout", () => {
   });
 });
 
+describe("StreamCipher files bound to their item", async () => {
+  const plain = Csprng.bytes(CHUNK_SIZE + 7);
+  const bound = join(await collect(cipher.encrypt(dek, [plain], "a_1_2")));
+  const unbound = await encryptFile(plain);
+  const open = async (file: Uint8Array, itemId?: string) => {
+    const out: Uint8Array[] = [];
+    try {
+      for await (const block of cipher.decrypt([file], dek, itemId)) out.push(block);
+      return { out, error: null };
+    } catch (error) {
+      return { out, error };
+    }
+  };
+
+  it("writes version 2 at the size of version 1, its key from the item id after the label", () => {
+    expect(Array.from(bound.subarray(0, 5))).toEqual([0x42, 0x4d, 0x53, 0x31, 2]);
+    expect(bound.length).toBe(encryptedLength(plain.length));
+    const info = Buffer.concat([Buffer.from("brackmere-file-v2"), Buffer.of(0), Buffer.from("a_1_2")]);
+    const fileKey = Buffer.from(hkdfSync("sha256", dek, bound.subarray(5, 21), info, 32));
+    const f = framesOf(bound)[0];
+    const env = bound.subarray(f.start + 5, f.end);
+    const d = createDecipheriv("aes-256-gcm", fileKey, env.subarray(0, 12));
+    d.setAAD(Buffer.from([0, 0, 0, 0, 0, 0, 0, 0, 0]));
+    d.setAuthTag(env.subarray(env.length - 16));
+    expect(fp(Buffer.concat([d.update(env.subarray(12, env.length - 16)), d.final()]))).toBe(fp(plain.subarray(0, CHUNK_SIZE)));
+  });
+
+  it.each([
+    { name: "bound, opened as its own item", file: () => bound, itemId: "a_1_2", error: null },
+    { name: "bound, opened as another item", file: () => bound, itemId: "a_1_3", error: AuthenticationError },
+    { name: "bound, opened as an item whose id it starts", file: () => bound, itemId: "a_1_", error: AuthenticationError },
+    { name: "bound, its version byte set to 1", file: () => Uint8Array.from(bound).fill(1, 4, 5), itemId: "a_1_2", error: AuthenticationError },
+    { name: "unbound, opened as any item", file: () => unbound, itemId: "a_9_9", error: null },
+    { name: "unbound, opened with no item", file: () => unbound, itemId: undefined, error: null },
+    { name: "unbound, its version byte set to 2", file: () => Uint8Array.from(unbound).fill(2, 4, 5), itemId: "a_1_2", error: AuthenticationError },
+    { name: "bound, opened with no item", file: () => bound, itemId: undefined, error: ArgumentError },
+  ])("$name", async ({ file, itemId, error }) => {
+    const result = await open(file(), itemId);
+    if (error === null) {
+      expect(result.error).toBeNull();
+      expect(fp(join(result.out))).toBe(fp(plain));
+    } else {
+      expect(result.error).toBeInstanceOf(error);
+      // Refused at the first frame: nothing of another item's content is handed out.
+      expect(result.out).toEqual([]);
+    }
+  });
+
+  it("binds a file sealed in runs the same way", async () => {
+    const { header, fileKey } = await StreamCipher.begin(dek, "a_5_6");
+    const file = join([header, await cipher.sealRun(fileKey, plain, 0, true)]);
+    expect((await open(file, "a_5_6")).error).toBeNull();
+    expect((await open(file, "a_5_7")).error).toBeInstanceOf(AuthenticationError);
+  });
+});
+
 describe("StreamCipher runs sealed apart", () => {
   /** The file of `plain` made of a header and runs cut at the given frame counts, joined in `order`. */
   async function sealedInRuns(plain: Uint8Array, framesPerRun: number[], order?: number[]): Promise<Uint8Array> {
@@ -280,14 +336,15 @@ describe("StreamCipher streaming", () => {
     expect(error).toBe(readError);
   });
 
-  it("does not read past the end frame, and closes its input", async () => {
+  it("reads its input to the end after the end frame, and closes it", async () => {
     const plain = Csprng.bytes(10);
     const file = await encryptFile(plain);
     let closed = false;
+    let readToEnd = false;
     async function* input() {
       try {
         yield file;
-        throw new Error("read past the end frame");
+        readToEnd = true;
       } finally {
         closed = true;
       }
@@ -295,7 +352,13 @@ describe("StreamCipher streaming", () => {
     const { out, error } = await decryptAll(file, () => input());
     expect(error).toBeNull();
     expect(join(out)).toEqual(plain);
-    expect(closed).toBe(true);
+    expect([readToEnd, closed]).toEqual([true, true]);
+    // A read failure past the end frame is a failure: whether more bytes follow is unknown.
+    async function* failingAfter() {
+      yield file;
+      throw new Error("read failed");
+    }
+    expect((await decryptAll(file, () => failingAfter())).error).toEqual(new Error("read failed"));
   });
 
   it("closes its input when the consumer stops early", async () => {
@@ -508,7 +571,7 @@ describe("StreamCipher malformed files", async () => {
     ]),
     { name: "first magic byte", bytes: changed(0, () => 0x43), error: format("bad_magic", "bad magic"), handed: 0 },
     { name: "last magic byte", bytes: changed(3, () => 0x32), error: format("bad_magic", "bad magic"), handed: 0 },
-    { name: "version 2", bytes: changed(4, () => 2), error: format("unsupported_version", "unsupported version"), handed: 0 },
+    { name: "version 3", bytes: changed(4, () => 3), error: format("unsupported_version", "unsupported version"), handed: 0 },
     { name: "version 0", bytes: changed(4, () => 0), error: format("unsupported_version", "unsupported version"), handed: 0 },
     { name: "salt changed", bytes: changed(12, (b) => b ^ 1), error: auth, handed: 0 },
     { name: "frames 0 and 1 swapped", bytes: cat(header, frame(1), frame(0), frame(2), frame(3)), error: auth, handed: 0 },
@@ -528,8 +591,10 @@ describe("StreamCipher malformed files", async () => {
     { name: "ciphertext byte of frame 2", bytes: changed(f[2].start + 40, (b) => b ^ 0x10), error: auth, handed: 2 },
     { name: "tag byte of the end frame", bytes: changed(f[3].end - 1, (b) => b ^ 0x10), error: auth, handed: 3 },
     { name: "data in the end frame", bytes: cat(header, fullEnd), error: format("non_empty_end_frame", "non-empty EOF frame"), handed: 0 },
-    { name: "random bytes appended", bytes: cat(file, Csprng.bytes(100)), error: null, handed: 3 },
-    { name: "a valid frame appended", bytes: cat(file, frame(0)), error: null, handed: 3 },
+    // Appended bytes are authenticated by nothing, so a file that carries any was changed.
+    { name: "one byte appended", bytes: cat(file, Uint8Array.of(0)), error: format("bytes_after_end", "bytes after EOF marker"), handed: 3 },
+    { name: "random bytes appended", bytes: cat(file, Csprng.bytes(100)), error: format("bytes_after_end", "bytes after EOF marker"), handed: 3 },
+    { name: "a valid frame appended", bytes: cat(file, frame(0)), error: format("bytes_after_end", "bytes after EOF marker"), handed: 3 },
     { name: "a frame after the end frame", bytes: cat(header, frame(3).slice(), emptyDataAfterEnd), error: auth, handed: 0 },
   ];
 

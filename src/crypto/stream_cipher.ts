@@ -1,7 +1,7 @@
 import { Aead, ENVELOPE_OVERHEAD, KEY_LENGTH, type AeadKey } from "./aead";
 import { assertBytes, type Bytes } from "./bytes";
 import { ArgumentError, FormatError } from "./errors";
-import { FILE_KEY_LABEL, KeyHierarchy } from "./key_hierarchy";
+import { FILE_KEY_LABEL, ITEM_FILE_KEY_LABEL, KeyHierarchy } from "./key_hierarchy";
 import { Csprng } from "./secure_random";
 
 /** Plaintext bytes per data frame. */
@@ -9,7 +9,10 @@ export const CHUNK_SIZE = 65536;
 
 const MAGIC = Uint8Array.of(0x42, 0x4d, 0x53, 0x31); // "BMS1"
 export const MAGIC_LENGTH = MAGIC.length;
-export const FORMAT_VERSION = 1;
+/** Files whose key comes from the data key and the salt alone; still read, no longer written for items. */
+export const UNBOUND_VERSION = 1;
+/** Files whose key also takes the id of the item they belong to. */
+export const ITEM_BOUND_VERSION = 2;
 export const FILE_SALT_LENGTH = 16;
 /** Magic, version byte, file salt. */
 export const HEADER_LENGTH = MAGIC_LENGTH + 1 + FILE_SALT_LENGTH;
@@ -60,11 +63,12 @@ export class StreamCipher {
   /**
    * The encrypted file as blocks: the header, then one block per frame in file order. Up to
    * `FRAMES_IN_FLIGHT` frames are sealed ahead of the one being taken, so the input is read at
-   * most that many chunks ahead. An input error is thrown as it is; the frames still being
-   * sealed are then dropped.
+   * most that many chunks ahead. With `itemId` the file is bound to that item (version 2) and
+   * opens only with the same id; without, it is a version-1 file. An input error is thrown as it
+   * is; the frames still being sealed are then dropped.
    */
-  async *encrypt(dek: Uint8Array, input: ByteStream): AsyncGenerator<Bytes, void, undefined> {
-    const { header, fileKey } = await StreamCipher.begin(dek);
+  async *encrypt(dek: Uint8Array, input: ByteStream, itemId?: string): AsyncGenerator<Bytes, void, undefined> {
+    const { header, fileKey } = await StreamCipher.begin(dek, itemId);
     yield header;
     const inFlight: Promise<Bytes>[] = [];
     try {
@@ -86,15 +90,16 @@ export class StreamCipher {
 
   /**
    * A new file's header (with a fresh salt) and the key its frames are sealed under; for a
-   * sealer that splits the file into runs (see `sealRun`).
+   * sealer that splits the file into runs (see `sealRun`). `itemId` binds it as `encrypt` does.
    */
-  static async begin(dek: Uint8Array): Promise<{ header: Bytes; fileKey: AeadKey }> {
+  static async begin(dek: Uint8Array, itemId?: string): Promise<{ header: Bytes; fileKey: AeadKey }> {
     assertBytes(dek, "dek", KEY_LENGTH);
+    const version = itemId === undefined ? UNBOUND_VERSION : ITEM_BOUND_VERSION;
     const salt = Csprng.bytes(FILE_SALT_LENGTH);
-    const fileKey = await fileKeyOf(dek, salt);
+    const fileKey = await fileKeyOf(dek, salt, version, itemId);
     const header = new Uint8Array(HEADER_LENGTH);
     header.set(MAGIC, 0);
-    header[MAGIC_LENGTH] = FORMAT_VERSION;
+    header[MAGIC_LENGTH] = version;
     header.set(salt, MAGIC_LENGTH + 1);
     return { header, fileKey };
   }
@@ -133,13 +138,15 @@ export class StreamCipher {
   /**
    * The plaintext, one block per data frame, each handed out only after its frame verified and
    * all frames before it were handed out. Up to `FRAMES_IN_FLIGHT` frames are read and opened
-   * ahead. Ends after a valid end frame; bytes after it are not read. Throws `FormatError` for a
-   * damaged form and `AuthenticationError` for a frame that does not verify (reordered, dropped,
-   * duplicated, flag changed, another key): the failure met first in file order, after every
-   * frame before it and before any frame after it. The blocks handed out before the failure must
-   * then be discarded. The input is closed however the stream ends.
+   * ahead. Ends after a valid end frame that is the last byte of the input. Throws `FormatError`
+   * for a damaged form (bytes after the end frame too) and `AuthenticationError` for a frame that
+   * does not verify (reordered, dropped, duplicated, flag changed, another key, a version-2 file
+   * of another item): the failure met first in file order, after every frame before it and
+   * before any frame after it. The blocks handed out before the failure must then be discarded.
+   * `itemId` is the id a version-2 file must be bound to; version-1 files ignore it. The input is
+   * closed however the stream ends.
    */
-  async *decrypt(input: ByteStream, dek: Uint8Array): AsyncGenerator<Bytes, void, undefined> {
+  async *decrypt(input: ByteStream, dek: Uint8Array, itemId?: string): AsyncGenerator<Bytes, void, undefined> {
     assertBytes(dek, "dek", KEY_LENGTH);
     const reader = new _ChunkReader(input);
     const slots: Slot[] = [];
@@ -147,8 +154,10 @@ export class StreamCipher {
       const header = await reader.readExact(HEADER_LENGTH);
       if (header === null) throw new FormatError("missing_header", "missing header");
       for (let i = 0; i < MAGIC_LENGTH; i++) if (header[i] !== MAGIC[i]) throw new FormatError("bad_magic", "bad magic");
-      if (header[MAGIC_LENGTH] !== FORMAT_VERSION) throw new FormatError("unsupported_version", "unsupported version");
-      const fileKey = await fileKeyOf(dek, header.subarray(MAGIC_LENGTH + 1));
+      const version = header[MAGIC_LENGTH];
+      if (version !== UNBOUND_VERSION && version !== ITEM_BOUND_VERSION) throw new FormatError("unsupported_version", "unsupported version");
+      if (version === ITEM_BOUND_VERSION && itemId === undefined) throw new ArgumentError("a file bound to its item opens only with the item's id");
+      const fileKey = await fileKeyOf(dek, header.subarray(MAGIC_LENGTH + 1), version, itemId);
       let index = 0;
       let reading = true;
       let failed = false;
@@ -172,6 +181,8 @@ export class StreamCipher {
         if (end) {
           // The end frame only marks the end; data in it would break the chunk layout.
           if (plain.length !== 0) throw new FormatError("non_empty_end_frame", "non-empty EOF frame");
+          // Nothing authenticates bytes after it: a file that carries some was changed.
+          if ((await reader.readExact(1)) !== null) throw new FormatError("bytes_after_end", "bytes after EOF marker");
           return;
         }
         yield plain;
@@ -238,8 +249,10 @@ function observed<T>(promise: Promise<T>): Promise<T> {
   return promise;
 }
 
-async function fileKeyOf(dek: Uint8Array, salt: Uint8Array): Promise<AeadKey> {
-  const raw = await KeyHierarchy.subkey(dek, FILE_KEY_LABEL, salt);
+/** The file's key: version 1 from the data key and salt, version 2 from the item id as well. */
+async function fileKeyOf(dek: Uint8Array, salt: Uint8Array, version: number, itemId: string | undefined): Promise<AeadKey> {
+  const label = version === ITEM_BOUND_VERSION ? `${ITEM_FILE_KEY_LABEL}\0${itemId}` : FILE_KEY_LABEL;
+  const raw = await KeyHierarchy.subkey(dek, label, salt);
   try {
     // Imported once per file: every frame of the file is sealed or opened under it.
     return await Aead.importKey(raw);

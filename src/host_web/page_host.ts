@@ -13,7 +13,13 @@ import { WindowCover } from "./window_cover";
  * over the socket of the page's address.
  */
 export function installPageHost(): Platform {
-  const camera = new CameraCapture();
+  const camera = new CameraCapture({
+    media: navigator.mediaDevices,
+    geolocation: navigator.geolocation,
+    permissions: navigator.permissions,
+    notifications: typeof Notification === "undefined" ? undefined : Notification,
+    now: Date.now,
+  });
   const local = new Map<string, Dispatch>([
     [Channel.window, new WindowCover().dispatch],
     [Channel.intruderCapture, camera.dispatchCapture],

@@ -1,5 +1,5 @@
 import { hkdfSync } from "node:crypto";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import ReferenceReader from "better-sqlite3-multiple-ciphers";
@@ -15,7 +15,7 @@ import { WebSocketTransport } from "../platform/websocket_transport";
 import { codeOf, expectSameBytes } from "../../testing/host_under_test";
 import { startHostChild } from "../../testing/test_host_child";
 import { startTestHost, type TestHost } from "../../testing/test_host";
-import { SCHEMA_VERSION, VaultDatabase, databaseKeyText } from "./vault_database";
+import { DATABASE_DAMAGED_MESSAGE, DatabaseDamagedError, SCHEMA_VERSION, VaultDatabase, databaseKeyText } from "./vault_database";
 
 const ZERO_SALT = new Uint8Array(16);
 
@@ -57,6 +57,17 @@ async function tablesOf(db: SqlDatabase): Promise<Record<string, string[]>> {
 
 async function versionOf(db: SqlDatabase): Promise<number> {
   return (await db.query("PRAGMA user_version"))[0].user_version as number;
+}
+
+/** The host's code behind a refused open: the refusal itself says only that the file is damaged. */
+async function damageCode(opening: Promise<unknown>): Promise<string | undefined> {
+  const e = await opening.then(
+    () => null,
+    (error: unknown) => error,
+  );
+  expect(e).toBeInstanceOf(DatabaseDamagedError);
+  expect((e as Error).message).toBe(DATABASE_DAMAGED_MESSAGE);
+  return codeOf(Promise.reject((e as Error).cause));
 }
 
 let host: TestHost;
@@ -141,8 +152,8 @@ describe("VaultDatabase.open", () => {
     await (await VaultDatabase.open(dataKey, path, ZERO_SALT, host.platform.sql)).close();
     const other = join(host.dataDir.support, "vault_1.db");
     await (await VaultDatabase.open(dataKey, other, salt, host.platform.sql)).close();
-    expect(await codeOf(VaultDatabase.open(dataKey, path, salt, host.platform.sql))).toBe("wrong_key");
-    expect(await codeOf(VaultDatabase.open(dataKey, other, ZERO_SALT, host.platform.sql))).toBe("wrong_key");
+    expect(await damageCode(VaultDatabase.open(dataKey, path, salt, host.platform.sql))).toBe("wrong_key");
+    expect(await damageCode(VaultDatabase.open(dataKey, other, ZERO_SALT, host.platform.sql))).toBe("wrong_key");
     await (await VaultDatabase.open(dataKey, path, ZERO_SALT, host.platform.sql)).close();
     await (await VaultDatabase.open(dataKey, other, salt, host.platform.sql)).close();
   });
@@ -152,7 +163,7 @@ describe("VaultDatabase.open", () => {
     await vault.db.insert("notes", { id: "n_1", title: "t", body_md: "b", created_at: 1, updated_at: 1 });
     await vault.close();
     const before = await readFile(path);
-    expect(await codeOf(VaultDatabase.open(Csprng.bytes(32), path, salt, host.platform.sql))).toBe("wrong_key");
+    expect(await damageCode(VaultDatabase.open(Csprng.bytes(32), path, salt, host.platform.sql))).toBe("wrong_key");
     expectSameBytes(await readFile(path), before);
     const again = await VaultDatabase.open(dataKey, path, salt, host.platform.sql);
     expect(await again.db.query("SELECT id FROM notes")).toEqual([{ id: "n_1" }]);
@@ -165,7 +176,8 @@ describe("VaultDatabase.open", () => {
   ] as const)("rolls back %s, closes the file and keeps its version", async (_, statements, version, tables) => {
     await oldFile([...statements], version);
     const failure = await VaultDatabase.open(dataKey, path, salt, host.platform.sql).catch((e: unknown) => e);
-    expect(failure).toMatchObject({ code: "sql_error", message: expect.stringContaining("already") });
+    expect(failure).toBeInstanceOf(DatabaseDamagedError);
+    expect((failure as Error).cause).toMatchObject({ code: "sql_error", message: expect.stringContaining("already") });
     await rawRead(async (db) => {
       expect(Object.keys(await tablesOf(db))).toEqual(tables);
       expect(await versionOf(db)).toBe(version);
@@ -250,7 +262,8 @@ describe("VaultDatabase.open on a host process of its own", () => {
       await raw.execute("PRAGMA foreign_keys = OFF;");
       for (let open = 0; open < 2; open++) {
         sent.length = 0;
-        const vault = await VaultDatabase.open(dataKey, dbPath, salt, sql);
+        // The raw open made the file, empty: this is the new vault's first open, as set-up makes it.
+        const vault = await VaultDatabase.open(dataKey, dbPath, salt, sql, { files: platform.files, create: open === 0 });
         expect(sent.slice(0, 3)).toEqual(["PRAGMA cipher_memory_security = ON;", "PRAGMA foreign_keys = ON;", "PRAGMA user_version"]);
         expect(await raw.query("PRAGMA cipher_memory_security")).toEqual([{ cipher_memory_security: "1" }]);
         expect(await raw.query("PRAGMA foreign_keys")).toEqual([{ foreign_keys: 1 }]);
@@ -262,5 +275,74 @@ describe("VaultDatabase.open on a host process of its own", () => {
       socket.close();
       await child.kill();
     }
+  });
+});
+
+describe("VaultDatabase on a damaged file", () => {
+  const PAGE = 4096;
+  const NOTES = 30;
+
+  /** A vault of 30 notes, long enough to take many pages; answers the file's bytes. */
+  async function vaultOfNotes(): Promise<Buffer> {
+    const vault = await VaultDatabase.open(dataKey, path, salt, host.platform.sql, { create: true });
+    await vault.db.batch(
+      Array.from({ length: NOTES }, (_, i) => ({
+        sql: "INSERT INTO notes VALUES (?, ?, ?, ?, ?)",
+        args: [`n_${i}`, `note ${i}`, "x".repeat(2000), i, i],
+      })),
+    );
+    await vault.close();
+    return readFile(path);
+  }
+
+  /** `refused`: where the damage shows, at the open or at the first read of the notes. */
+  const damages: { name: string; damage: (file: Buffer) => Buffer; refused: "open" | "read" }[] = [
+    { name: "emptied to 0 bytes", damage: () => Buffer.alloc(0), refused: "open" },
+    { name: "its first page changed", damage: (f) => Buffer.concat([f.subarray(0, 100), Csprng.bytes(PAGE - 100), f.subarray(PAGE)]), refused: "open" },
+    { name: "its pages after the first changed", damage: (f) => Buffer.concat([f.subarray(0, 2 * PAGE), Csprng.bytes(f.length - 2 * PAGE)]), refused: "read" },
+    { name: "cut in half", damage: (f) => f.subarray(0, Math.floor(f.length / 2 / PAGE) * PAGE), refused: "open" },
+  ];
+
+  it.each(damages)("$name: refused at the $refused, marked damaged, the file keeps its bytes", async ({ damage, refused }) => {
+    const damaged = damage(await vaultOfNotes());
+    await writeFile(path, damaged);
+    const opened = await VaultDatabase.open(dataKey, path, salt, host.platform.sql).catch((e: unknown) => e);
+    expect(opened instanceof VaultDatabase ? "read" : "open").toBe(refused);
+    if (opened instanceof VaultDatabase) {
+      const seen: DatabaseDamagedError[] = [];
+      opened.onDamaged((d) => seen.push(d));
+      expect(opened.damage).toBeNull();
+      // The list a notes tab reads fails rather than come back short or empty.
+      const failure = await opened.db.query("SELECT id, body_md FROM notes ORDER BY updated_at DESC").catch((e: unknown) => e);
+      expect(failure).toBe(opened.damage);
+      expect((failure as Error).cause).toMatchObject({ code: "sql_error" });
+      expect(opened.damage!.message).toBe(DATABASE_DAMAGED_MESSAGE);
+      // Told once, however many calls fail after it.
+      await opened.db.insert("notes", { id: "n_new", title: "t", body_md: "b", created_at: 1, updated_at: 1 }).catch(() => undefined);
+      expect(seen).toHaveLength(1);
+      await opened.close();
+    } else {
+      expect(opened).toBeInstanceOf(DatabaseDamagedError);
+      expect((opened as Error).message).not.toContain(host.dataDir.support);
+      expectSameBytes(await readFile(path), damaged);
+    }
+  });
+
+  it("makes an empty file new only at set-up, and a missing one at any open", async () => {
+    await writeFile(path, Buffer.alloc(0));
+    await expect(VaultDatabase.open(dataKey, path, salt, host.platform.sql)).rejects.toThrow(DatabaseDamagedError);
+    expect((await readFile(path)).length).toBe(0);
+    await (await VaultDatabase.open(dataKey, path, salt, host.platform.sql, { create: true })).close();
+    const missing = join(host.dataDir.support, "vault_2.db");
+    const made = await VaultDatabase.open(dataKey, missing, salt, host.platform.sql);
+    expect(await versionOf(made.db)).toBe(3);
+    await made.close();
+  });
+
+  it("leaves a healthy vault's failures that are no damage unmarked", async () => {
+    const vault = await VaultDatabase.open(dataKey, path, salt, host.platform.sql);
+    await expect(vault.db.queryTable("no such; table")).rejects.toMatchObject({ code: "bad_argument" });
+    expect(vault.damage).toBeNull();
+    await vault.close();
   });
 });

@@ -1,6 +1,7 @@
 import { KeyHierarchy, SQLCIPHER_DB_LABEL } from "../crypto/key_hierarchy";
 import { toBase64Url } from "../platform/base64";
 import { Platform } from "../platform/platform";
+import type { Files } from "../platform/files";
 import { SqlBatch, type Sql, type SqlDatabase } from "../platform/sql";
 import { PlatformException } from "../platform/wire/errors";
 
@@ -74,21 +75,68 @@ function storedVersion(rows: { [column: string]: unknown }[]): number {
   return version;
 }
 
+/**
+ * What the host answers when a database file cannot be read or written as it should: the key
+ * does not open it (its first page is damaged, or it is no database), the engine's own failures
+ * (a damaged later page, a full disk), and file errors under it.
+ */
+const UNREADABLE: ReadonlySet<string> = new Set(["wrong_key", "sql_error", "io_error"]);
+
+/** The methods through which the repositories read and write. */
+const WATCHED: ReadonlySet<PropertyKey> = new Set(["execute", "query", "queryTable", "insert", "delete", "batch"]);
+
+export const DATABASE_DAMAGED_MESSAGE = "This vault's database is damaged or unreadable.";
+
+/**
+ * A vault's database could not be opened, read or written: damaged, cut short, emptied, or no
+ * database. The message is fixed and names no host path; the engine's error is the cause.
+ */
+export class DatabaseDamagedError extends Error {
+  constructor(cause: unknown) {
+    super(DATABASE_DAMAGED_MESSAGE, { cause });
+    this.name = "DatabaseDamagedError";
+  }
+}
+
+export interface OpenOptions {
+  /** Set-up making a new vault's file: an existing empty file is then not refused. */
+  create?: boolean;
+  /** Where the file is looked at before it is opened: an empty file outside set-up is damaged. */
+  files?: Files;
+}
+
 /** One vault's encrypted database: notes, assets and their items, the vault's settings, security events. */
 export class VaultDatabase {
-  private constructor(
-    /** The open engine handle. */
-    readonly db: SqlDatabase,
-  ) {}
+  private _damage: DatabaseDamagedError | null = null;
+  private readonly listeners = new Set<(damage: DatabaseDamagedError) => void>();
+  /**
+   * The open engine handle. A read or write that fails as `UNREADABLE` marks the database
+   * damaged and fails with `DatabaseDamagedError`.
+   */
+  readonly db: SqlDatabase;
+
+  private constructor(handle: SqlDatabase) {
+    this.db = watched(handle, (e) => this.markDamaged(e));
+  }
 
   /**
    * Opens (or makes) the vault's database file at `path` under its data key and database salt,
-   * and brings its schema to version 3 in one transaction. Fails with the engine's error when
-   * the key does not open the file ("wrong_key") or a schema step fails; then the file is
-   * closed, and a failed step has left its stored version as it was.
+   * and brings its schema to version 3 in one transaction. Fails with `DatabaseDamagedError` when
+   * the key does not open the file, a schema step fails in the engine, or (unless `create`) the
+   * file is there but empty: a file with a vault's schema is never empty, and an empty one made
+   * new would show the vault as empty and take the user's writes. Then the file is closed and
+   * left as it was. A file that is not there at all is made (a vault whose set-up made none).
+   * Other host errors pass unchanged.
    */
-  static async open(dataKey: Uint8Array, path: string, salt: Uint8Array, sql: Sql = Platform.current.sql): Promise<VaultDatabase> {
-    const db = await sql.open(path, await databaseKeyText(dataKey, salt));
+  static async open(dataKey: Uint8Array, path: string, salt: Uint8Array, sql: Sql = Platform.current.sql, options: OpenOptions = {}): Promise<VaultDatabase> {
+    const files = options.files ?? Platform.current.files;
+    if (!options.create && (await files.stat(path))?.size === 0) throw new DatabaseDamagedError(new Error("the database file is empty"));
+    let db: SqlDatabase;
+    try {
+      db = await sql.open(path, await databaseKeyText(dataKey, salt));
+    } catch (e) {
+      throw unreadable(e) ? new DatabaseDamagedError(e) : e;
+    }
     try {
       for (const statement of CONFIGURE) await db.execute(statement);
       const version = storedVersion(await db.query("PRAGMA user_version"));
@@ -102,12 +150,31 @@ export class VaultDatabase {
       }
     } catch (e) {
       await db.close().catch(() => undefined);
-      throw e;
+      throw unreadable(e) ? new DatabaseDamagedError(e) : e;
     }
     return new VaultDatabase(db);
   }
 
+  /** The first read or write failure that showed the file damaged, or null while none did. */
+  get damage(): DatabaseDamagedError | null {
+    return this._damage;
+  }
+
+  /** Calls `listener` once when the database is first found damaged; answers the unsubscribe. */
+  onDamaged(listener: (damage: DatabaseDamagedError) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private markDamaged(damage: DatabaseDamagedError): void {
+    if (this._damage) return;
+    this._damage = damage;
+    for (const listener of [...this.listeners]) listener(damage);
+    this.listeners.clear();
+  }
+
   async close(): Promise<void> {
+    this.listeners.clear();
     await this.db.close();
   }
 
@@ -130,4 +197,33 @@ export class VaultDatabase {
     }
     if (oldVersion < 3) database.execute(CREATE_VAULT_KV);
   }
+}
+
+function unreadable(e: unknown): boolean {
+  return e instanceof PlatformException && UNREADABLE.has(e.code);
+}
+
+/**
+ * The handle with its reads and writes watched: a failure that shows the file unreadable is
+ * reported to `onUnreadable` and thrown as `DatabaseDamagedError` (the engine's error as its
+ * cause, so no host path reaches a screen); every other error passes unchanged. The vault's
+ * screen learns of the damage whatever the caller did with the error.
+ */
+function watched(db: SqlDatabase, onUnreadable: (damage: DatabaseDamagedError) => void): SqlDatabase {
+  return new Proxy(db, {
+    get(target, property) {
+      const value: unknown = Reflect.get(target, property, target);
+      if (typeof value !== "function" || !WATCHED.has(property)) return value;
+      return async (...args: unknown[]) => {
+        try {
+          return await (value as (...a: unknown[]) => Promise<unknown>).apply(target, args);
+        } catch (e) {
+          if (!unreadable(e)) throw e;
+          const damage = new DatabaseDamagedError(e);
+          onUnreadable(damage);
+          throw damage;
+        }
+      };
+    },
+  });
 }

@@ -12,7 +12,7 @@ import { InheritanceRepository } from "../app/inheritance_repository";
 import { MediaRepository } from "../app/media_repository";
 import { smtpSendVia } from "../app/smtp_sender";
 import { Csprng } from "../crypto/secure_random";
-import { VaultDatabase } from "../storage/vault_database";
+import { DATABASE_DAMAGED_MESSAGE, VaultDatabase } from "../storage/vault_database";
 import { AssetEditorScreen, NO_DOCUMENTS, NO_TITLE, SAVE_FIRST, type AssetEditorServices } from "./asset_editor_screen";
 import type { PickedDocument } from "./device_pickers";
 
@@ -89,6 +89,17 @@ describe("AssetEditorScreen over the vault's own database and media folder", () 
     expect(screen.queryByText("Send asset by email")).toBeNull();
     expect(screen.getByText(SAVE_FIRST)).toBeTruthy();
     expect(await host.platform.files.exists(`${host.dataDir.tmp}/share`)).toBe(false);
+  });
+
+  it("stays open with what was typed and says why when the engine refuses the save", async () => {
+    // A real engine failure: the table the record goes into is gone.
+    await db.db.execute("DROP TABLE asset_items");
+    const ui = show(null);
+    await ui.type("Title", "House deeds");
+    await ui.tap("Save");
+    await ui.see(`Could not save the asset: ${DATABASE_DAMAGED_MESSAGE}`);
+    expect(closed).toEqual([]);
+    expect((screen.getByLabelText("Title") as HTMLInputElement).value).toBe("House deeds");
   });
 
   it("saves a new record first on Add, then lists the encrypted document with its size", async () => {

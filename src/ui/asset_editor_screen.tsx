@@ -107,7 +107,7 @@ export function AssetEditorScreen({ assets, media, inheritance, item, close, ser
     if (shown.current) setDocuments(loaded);
   }
 
-  /** Saves the fields; answers the saved record, or null when there is no title or the engine failed. */
+  /** Saves the fields; answers the saved record, or null when there is no title or the save failed (both said). */
   async function _save(): Promise<AssetItem | null> {
     const title = _title.trim();
     if (title === "") {
@@ -120,8 +120,9 @@ export function AssetEditorScreen({ assets, media, inheritance, item, close, ser
       savedRef.current = record;
       if (shown.current) setSaved(record);
       return record;
-    } catch {
-      // An engine error ends the action without a message.
+    } catch (e) {
+      // The editor stays open with what was typed, and says why nothing was kept.
+      notify(`Could not save the asset: ${errorText(e)}`);
       return null;
     } finally {
       done();

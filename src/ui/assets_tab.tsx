@@ -43,6 +43,7 @@ import type { Navigator } from "./page_stack";
 import { schemeColors } from "./theme";
 
 export const NO_ASSETS_TEXT = "No assets yet.\nTap + to add a bank account, property, will, password — anything, with documents attached.";
+export const ASSETS_UNREAD_TEXT = "The assets could not be read.";
 export const DELETE_ASSET_TEXT = "This removes the asset and all its attached documents from the vault.";
 
 const CATEGORY_ICONS: Readonly<Record<string, ReactElement>> = {
@@ -86,7 +87,7 @@ export interface AssetsTabProps {
 
 /** The vault's asset records, behind the Google-account gate; the editor opens over it. */
 export function AssetsTab({ app, assets, media, inheritance, nav, services }: AssetsTabProps) {
-  const { list, loading, reload: _load } = useLoadedList(useCallback(() => assets.list(), [assets]));
+  const { list, loading, failed, reload: _load } = useLoadedList(useCallback(() => assets.list(), [assets]));
   const [toDelete, setToDelete] = useState<AssetItem | null>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const editorServices = useRef(services ?? editorServicesFor(app.platform)).current;
@@ -131,7 +132,7 @@ export function AssetsTab({ app, assets, media, inheritance, nav, services }: As
     <Box sx={{ position: "relative", minHeight: "60vh" }}>
       {list.length === 0 ? (
         <Typography color="text.secondary" align="center" sx={{ p: 4, whiteSpace: "pre-line" }}>
-          {NO_ASSETS_TEXT}
+          {failed ? ASSETS_UNREAD_TEXT : NO_ASSETS_TEXT}
         </Typography>
       ) : (
         <List aria-label="Assets">

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { cleanup, render, screen, waitFor } from "@testing-library/react";
@@ -6,12 +7,19 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../../testing/test_host";
 import { AppPhase, AppState } from "../app/app_state";
+import { BiometricUnlock } from "../app/biometric_unlock";
 import { provisionVaults } from "../app/onboarding";
-import { InProcessTransport } from "../platform/channel";
+import { SettingsStore } from "../app/settings_store";
+import { InProcessTransport, RoutingTransport } from "../platform/channel";
 import { Platform } from "../platform/platform";
 import { PlatformException } from "../platform/wire/errors";
+import { Channel } from "../platform/wire/channels";
 import { type Dispatch } from "../platform/wire/values";
-import { AuthScreen } from "./auth_screen";
+import { VaultRole } from "../vault/vault_descriptor";
+import { UnlockedResult } from "../vault/vault_manager";
+import { AuthScreen, BIOMETRIC_TURNED_OFF } from "./auth_screen";
+
+const unlockButton = () => screen.getByRole("button", { name: "Unlock" });
 
 describe("AuthScreen", () => {
   let host: TestHost;
@@ -44,7 +52,6 @@ describe("AuthScreen", () => {
   });
 
   const field = () => screen.getByLabelText("Passphrase / PIN") as HTMLInputElement;
-  const unlockButton = () => screen.getByRole("button", { name: "Unlock" });
 
   it("does nothing for a passphrase of only spaces", async () => {
     const user = userEvent.setup();
@@ -114,5 +121,155 @@ describe("AuthScreen", () => {
     await waitFor(() => expect(app.phase).toBe(AppPhase.unlocked));
     expect(app.current?.role).toBe("master");
     expect(events).toEqual(["unlock begins", "attempt"]);
+  });
+});
+
+describe("AuthScreen with biometric unlock on", () => {
+  const MASTER = "open sesame";
+  let host: TestHost;
+  let app: AppState;
+  let attempts: string[];
+  let prompts: number;
+
+  /**
+   * A start of the app on the same device: a fresh state over the same host, locked. With
+   * `frozen`, the key derivation never answers once armed: the app stops there, as a page that
+   * dies in the middle of an attempt.
+   */
+  async function start(frozen?: { armed: boolean; reached: () => void }, diskFull = false): Promise<AppState> {
+    // The phone's biometrics pass every prompt; no bound key, so the passphrase is a device secret.
+    const biometrics: Dispatch = async (_channel, method) => {
+      if (method === "authenticate") prompts++;
+      if (method === "biometricAvailable" || method === "authenticate") return true;
+      if (method === "biometricStrongAvailable") return false;
+      return null;
+    };
+    const kdf: Dispatch = async (channel, method, args) => {
+      if (!frozen?.armed) return host.dispatch(channel, method, args);
+      frozen.reached();
+      return new Promise(() => {});
+    };
+    const platform = new Platform(
+      new RoutingTransport(
+        new Map([
+          [Channel.oauthBiometric, biometrics],
+          [Channel.kdf, kdf],
+        ]),
+        diskFull
+          ? new InProcessTransport(async (channel, method, args) => {
+              if (channel === Channel.files && method === "writeFile") throw new PlatformException("io_error", "ENOSPC: no space left on device");
+              return host.dispatch(channel, method, args);
+            })
+          : host.transport,
+      ),
+    );
+    Platform.install(platform);
+    const state = new AppState(platform, { captureIntruder: async () => {}, delay: async () => {} });
+    await state.init();
+    const attempt = state.attempt.bind(state);
+    state.attempt = (passphrase) => {
+      attempts.push(passphrase);
+      return attempt(passphrase);
+    };
+    return state;
+  }
+
+  /** Biometric unlock turned on from inside the master vault, as the settings switch does. */
+  async function enrolMaster() {
+    expect(await app.attempt(MASTER)).toBeInstanceOf(UnlockedResult);
+    expect(await app.opensOpenVault(MASTER)).toBe(true);
+    await BiometricUnlock.enroll(MASTER);
+    const settings = app.settings.copy();
+    settings.biometricEnabled = true;
+    await app.updateSettings(settings);
+    app.lock();
+    attempts = [];
+  }
+
+  beforeEach(async () => {
+    host = await startTestHost();
+    attempts = [];
+    prompts = 0;
+    app = await start();
+    await provisionVaults(app.manager!, { master: MASTER, decoy: "decoy", stealth: "", panic: "0000" });
+    app.finishOnboarding();
+    await enrolMaster();
+  });
+  afterEach(async () => {
+    cleanup();
+    await host.close();
+  });
+
+  it("opens the vault by itself with the stored passphrase and stays on", async () => {
+    render(<AuthScreen app={app} />);
+    await waitFor(() => expect(app.phase).toBe(AppPhase.unlocked));
+    expect([attempts, (await SettingsStore.load()).biometricEnabled]).toEqual([[MASTER], true]);
+  });
+
+  it("an app that dies while the stored passphrase is tried never tries it again", async () => {
+    cleanup();
+    let reached!: () => void;
+    const derivation = new Promise<void>((resolve) => (reached = resolve));
+    const frozen = { armed: true, reached };
+    app = await start(frozen);
+    render(<AuthScreen app={app} />);
+    // The attempt was counted and its derivation began; here the page dies.
+    await derivation;
+    cleanup();
+    expect(await app.manager!.counter.read()).toBe(1);
+
+    const promptsBefore = prompts;
+    app = await start();
+    render(<AuthScreen app={app} />);
+    await waitFor(() => expect(unlockButton().hasAttribute("disabled")).toBe(false));
+    expect([attempts, prompts - promptsBefore, await app.manager!.counter.read()]).toEqual([[MASTER], 0, 1]);
+    expect(screen.queryByRole("button", { name: "Unlock with biometrics" })).toBeNull();
+    expect((await SettingsStore.load()).biometricEnabled).toBe(false);
+  });
+
+  it("on a full disk the stored passphrase is not tried, shows why, and stays enrolled", async () => {
+    cleanup();
+    app = await start(undefined, true);
+    render(<AuthScreen app={app} />);
+    expect((await screen.findByRole("alert")).textContent).toMatch(/^Error: .*ENOSPC/);
+    expect([attempts, await app.manager!.counter.read(), (await SettingsStore.load()).biometricEnabled, app.settings.biometricEnabled]).toEqual([
+      [],
+      0,
+      true,
+      true,
+    ]);
+    expect(existsSync(join(host.dataDir.support, "ds_biometric.passphrase.bin"))).toBe(true);
+  });
+
+  it("a stored passphrase that stops opening is tried once, counted once, and never again", async () => {
+    // The master's passphrase changes under the stored one.
+    (await app.manager!.provisionVault(1, "new sesame", VaultRole.master, 0)).dek.fill(0);
+    render(<AuthScreen app={app} />);
+    expect((await screen.findByRole("alert")).textContent).toBe("Incorrect. Failed attempts: 1");
+    expect((await screen.findByRole("status")).textContent).toBe(BIOMETRIC_TURNED_OFF);
+    await waitFor(() => expect(screen.queryByRole("button", { name: "Unlock with biometrics" })).toBeNull());
+    expect(attempts).toEqual([MASTER]);
+    expect((await SettingsStore.load()).biometricEnabled).toBe(false);
+    expect(existsSync(join(host.dataDir.support, "ds_biometric.passphrase.bin"))).toBe(false);
+    expect(await app.manager!.counter.read()).toBe(1);
+
+    // The next starts try nothing, prompt for nothing and say nothing more.
+    for (let i = 0; i < 2; i++) {
+      cleanup();
+      const promptsBefore = prompts;
+      app = await start();
+      render(<AuthScreen app={app} />);
+      await screen.findByLabelText("Passphrase / PIN");
+      await waitFor(() => expect(unlockButton().hasAttribute("disabled")).toBe(false));
+      expect([screen.queryByRole("alert"), screen.queryByRole("status"), screen.queryByRole("button", { name: "Unlock with biometrics" })]).toEqual([
+        null,
+        null,
+        null,
+      ]);
+      expect([attempts, prompts - promptsBefore, await app.manager!.counter.read()]).toEqual([[MASTER], 0, 1]);
+    }
+    // The new passphrase opens the vault, and only then can biometric unlock be turned on again.
+    expect(await app.attempt("new sesame")).toBeInstanceOf(UnlockedResult);
+    expect([await app.opensOpenVault(MASTER), await app.opensOpenVault("new sesame")]).toEqual([false, true]);
   });
 });

@@ -4,8 +4,12 @@ import FingerprintIcon from "@mui/icons-material/Fingerprint";
 import ShieldIcon from "@mui/icons-material/Shield";
 import type { AppState } from "../app/app_state";
 import { BiometricUnlock } from "../app/biometric_unlock";
-import { RejectedResult, UnlockedResult } from "../vault/vault_manager";
+import { RejectedResult, UnlockedResult, type AttemptResult } from "../vault/vault_manager";
 import { SecretField } from "./secret_field";
+
+/** Shown once, after the passphrase kept for biometric unlock failed and was erased. */
+export const BIOMETRIC_TURNED_OFF =
+  "Biometric unlock is now off: the passphrase it kept no longer opens a vault, so it was erased. Type your passphrase, then turn biometric unlock on again in Settings.";
 
 /** The plain unlock screen: the full unlock path, with failures reported and counted. */
 export function AuthScreen({ app, onUnlockBegins }: { app: AppState; /** Called as each attempt starts. */ onUnlockBegins?: () => void }) {
@@ -14,6 +18,7 @@ export function AuthScreen({ app, onUnlockBegins }: { app: AppState; /** Called 
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [biometricAvailable, setBiometricAvailable] = useState(false);
+  const [biometricOff, setBiometricOff] = useState(false);
   const shown = useRef(true);
   // The busy flag as the handlers see it at once, before React re-renders.
   const busyNow = useRef(false);
@@ -23,13 +28,14 @@ export function AuthScreen({ app, onUnlockBegins }: { app: AppState; /** Called 
     if (shown.current) setBusy(value);
   }
 
-  async function _attempt(passphrase: string) {
+  /** The attempt's result, or null when it raised an error (shown as such). */
+  async function _attempt(passphrase: string, attempt = (p: string) => app.attempt(p)): Promise<AttemptResult | null> {
     setBusyBoth(true);
     setError(null);
     onUnlockBegins?.();
     try {
-      const result = await app.attempt(passphrase);
-      if (!shown.current) return;
+      const result = await attempt(passphrase);
+      if (!shown.current) return result;
       if (result instanceof UnlockedResult) setText("");
       else if (result instanceof RejectedResult) {
         setError(`Incorrect. Failed attempts: ${result.failures}`);
@@ -38,8 +44,10 @@ export function AuthScreen({ app, onUnlockBegins }: { app: AppState; /** Called 
         setError("Vault wiped.");
         setText("");
       }
+      return result;
     } catch (e) {
       if (shown.current) setError(`Error: ${e instanceof Error ? e.message : String(e)}`);
+      return null;
     } finally {
       setBusyBoth(false);
     }
@@ -57,7 +65,14 @@ export function AuthScreen({ app, onUnlockBegins }: { app: AppState; /** Called 
     try {
       const passphrase = await BiometricUnlock.unlock();
       if (passphrase === null) return;
-      await _attempt(passphrase);
+      // Counted once and never tried again: every start would otherwise count it towards the erase.
+      const result = await _attempt(passphrase, (p) => app.attemptBiometric(p));
+      if (result instanceof RejectedResult) {
+        if (shown.current) {
+          setBiometricAvailable(false);
+          setBiometricOff(true);
+        }
+      }
     } catch (e) {
       reportError(e);
     } finally {
@@ -109,6 +124,11 @@ export function AuthScreen({ app, onUnlockBegins }: { app: AppState; /** Called 
         {error && (
           <Typography color="error" role="alert" sx={{ alignSelf: "flex-start" }}>
             {error}
+          </Typography>
+        )}
+        {biometricOff && (
+          <Typography role="status" sx={{ alignSelf: "flex-start" }}>
+            {BIOMETRIC_TURNED_OFF}
           </Typography>
         )}
         <Button variant="contained" size="large" fullWidth disabled={busy} onClick={_unlock} aria-label="Unlock">

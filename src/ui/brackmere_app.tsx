@@ -4,7 +4,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { AppPhase, AppState, type LifecycleState } from "../app/app_state";
 import type { Platform } from "../platform/platform";
 import { CalculatorScreen } from "../camouflage/calculator_screen";
-import { SecretUnlockGate } from "../camouflage/secret_unlock";
+import { CALCULATOR_CODE_MIN_LENGTH, SecretUnlockGate } from "../camouflage/secret_unlock";
 import { AuthScreen } from "./auth_screen";
 import { lazyScreen } from "./lazy_screen";
 import { NotesDisguiseScreen } from "./notes_disguise_screen";
@@ -32,7 +32,7 @@ export function _routeFor(state: AppState): ReactElement {
         case "calculator":
           return (
             <CalculatorScreen
-              gate={new SecretUnlockGate({ minLength: 4, probe: unlockBegins(state.unlockProbe) })}
+              gate={new SecretUnlockGate({ minLength: CALCULATOR_CODE_MIN_LENGTH, probe: unlockBegins(state.unlockProbe) })}
               onUnlock={(role) => state.onCamouflageUnlock(role)}
             />
           );

@@ -30,6 +30,9 @@ export const DISGUISE_CHOICES = [
   },
 ] as const;
 
+/** Wrong codes only slow the next try down, so a short code still falls to patience. */
+export const DIAL_CODE_ADVICE = "Use six digits or more: each wrong code makes the next try wait longer, but a short code can still be found in time.";
+
 /** The dialler's marks around a code, as the user types it in the phone app. */
 export const dialString = (code: string) => `*#*#${code}#*#*`;
 
@@ -83,6 +86,9 @@ export function DialCodeSection(props: {
       <Typography variant="body2" sx={sectionText}>
         Set a numeric code, then open Brackmere any time by dialing *#*#code#*#* in your phone’s dialer — even when the icon is hidden. The code only
         opens the app; your passphrase still unlocks the vault.
+      </Typography>
+      <Typography variant="body2" sx={sectionText}>
+        {DIAL_CODE_ADVICE}
       </Typography>
       <Box sx={{ display: "flex", gap: 1, alignItems: "center", px: 2 }}>
         <TextField

@@ -1,28 +1,54 @@
 import { useState } from "react";
-import { Box, Divider, IconButton, InputBase, Tooltip } from "@mui/material";
+import { Alert, Box, Divider, IconButton, InputBase, Tooltip } from "@mui/material";
 import CheckIcon from "@mui/icons-material/Check";
 import EditIcon from "@mui/icons-material/Edit";
 import VisibilityIcon from "@mui/icons-material/Visibility";
 import Markdown from "react-markdown";
 import { Note } from "../app/notes_repository";
 import type { ClosePage } from "./page_stack";
+import { useShown } from "./shown";
 import { TitleBar } from "./title_bar";
 
 /** The fields learn nothing: no autocomplete, spellcheck or correction keeps a copy of the text. */
 const PRIVATE_INPUT = { autoComplete: "off", autoCorrect: "off", autoCapitalize: "off", spellCheck: false } as const;
 
+interface NoteEditorProps {
+  note: Note | null;
+  close: ClosePage<Note>;
+  /** Stores the finished note; when it fails the editor stays open with the text and says why. */
+  save?: (note: Note) => Promise<void>;
+  now?: () => number;
+}
+
 /**
- * Edits a note's title and Markdown body, with a read-only preview. It stores nothing: the
- * check mark closes it with the finished note, Back with nothing.
+ * Edits a note's title and Markdown body, with a read-only preview. The check mark stores the
+ * finished note through `save` and closes with it; without `save` it only closes with it. Back
+ * closes with nothing.
  */
-export function NoteEditorScreen({ note, close, now = Date.now }: { note: Note | null; close: ClosePage<Note>; now?: () => number }) {
+export function NoteEditorScreen({ note, close, save, now = Date.now }: NoteEditorProps) {
   const [_title, setTitle] = useState(note?.title ?? "");
   const [_body, setBody] = useState(note?.bodyMd ?? "");
   const [preview, setPreview] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  const shown = useShown();
 
-  function _save() {
+  async function _save() {
     const at = now();
-    close(new Note(note?.id ?? `n_${at}`, _title.trim(), _body, note?.createdAt ?? at, at));
+    const finished = new Note(note?.id ?? `n_${at}`, _title.trim(), _body, note?.createdAt ?? at, at);
+    if (!save) return close(finished);
+    setSaving(true);
+    setFailure(null);
+    try {
+      await save(finished);
+    } catch (e) {
+      // The text stays in the fields: nothing the user wrote goes with a failed save.
+      if (shown.current) setFailure(`Could not save the note: ${e instanceof Error ? e.message : String(e)}`);
+      return;
+    } finally {
+      if (shown.current) setSaving(false);
+    }
+    close(finished);
   }
 
   return (
@@ -38,13 +64,18 @@ export function NoteEditorScreen({ note, close, now = Date.now }: { note: Note |
               </IconButton>
             </Tooltip>
             <Tooltip title="Save">
-              <IconButton aria-label="Save" onClick={_save}>
+              <IconButton aria-label="Save" disabled={saving} onClick={() => void _save()}>
                 <CheckIcon />
               </IconButton>
             </Tooltip>
           </>
         }
       />
+      {failure !== null && (
+        <Alert severity="error" role="alert" sx={{ borderRadius: 0 }}>
+          {failure}
+        </Alert>
+      )}
       <Box sx={{ p: 2, display: "flex", flexDirection: "column", flex: 1, gap: 1 }}>
         <InputBase
           placeholder="Title"

@@ -16,7 +16,7 @@ import AddIcon from "@mui/icons-material/Add";
 import SearchIcon from "@mui/icons-material/Search";
 import StickyNote2Outlined from "@mui/icons-material/StickyNote2Outlined";
 import { CoverProbes } from "../camouflage/cover_probes";
-import type { UnlockProbe } from "../camouflage/secret_unlock";
+import { notesSearchCode, type UnlockProbe } from "../camouflage/secret_unlock";
 import { PlatformLog } from "../platform/log";
 import { UNTRACKED_INPUT } from "./secret_field";
 
@@ -60,8 +60,8 @@ export function NotesDisguiseScreen({ probe, onUnlock }: { probe: UnlockProbe; o
 
   async function _submit(e?: FormEvent) {
     e?.preventDefault();
-    const code = text.trim();
-    if (!code) return;
+    const code = notesSearchCode(text);
+    if (code === null) return;
     const queue = (probes.current ??= new CoverProbes());
     try {
       const role = await queue.run(() => probe(code));

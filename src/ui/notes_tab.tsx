@@ -10,21 +10,17 @@ import type { Navigator } from "./page_stack";
 
 export const NO_NOTES_TEXT = "No notes yet. Tap + to add one.";
 export const UNTITLED = "(untitled)";
+export const NOTES_UNREAD_TEXT = "The notes could not be read.";
 
 /** The vault's notes, most recently saved first; the editor opens over it and hands back the note. */
 export function NotesTab({ notes, nav }: { notes: NotesRepository; nav: Navigator }) {
-  const { list, loading, reload: _load } = useLoadedList(useCallback(() => notes.list(), [notes]));
+  const { list, loading, failed, reload: _load } = useLoadedList(useCallback(() => notes.list(), [notes]));
   const [toDelete, setToDelete] = useState<Note | null>(null);
 
   async function _edit(note: Note | null) {
-    const saved = await nav.push<Note>((close) => <NoteEditorScreen note={note} close={close} />);
-    if (!saved) return;
-    try {
-      await notes.upsert(saved);
-    } catch {
-      return;
-    }
-    await _load();
+    // The editor stores the note itself, so that a failed save keeps it open with the text.
+    const saved = await nav.push<Note>((close) => <NoteEditorScreen note={note} close={close} save={(n) => notes.upsert(n)} />);
+    if (saved) await _load();
   }
 
   async function _delete(note: Note) {
@@ -48,7 +44,7 @@ export function NotesTab({ notes, nav }: { notes: NotesRepository; nav: Navigato
     <Box sx={{ position: "relative", minHeight: "60vh" }}>
       {list.length === 0 ? (
         <Typography color="text.secondary" align="center" sx={{ p: 4 }}>
-          {NO_NOTES_TEXT}
+          {failed ? NOTES_UNREAD_TEXT : NO_NOTES_TEXT}
         </Typography>
       ) : (
         <List aria-label="Notes">

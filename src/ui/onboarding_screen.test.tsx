@@ -83,18 +83,28 @@ describe("OnboardingScreen", () => {
     expect(existsSync(vaultFile())).toBe(true);
   });
 
-  it("reports a failing host and leaves no half-made container behind", async () => {
+  it.each([
     // Every slot is written, then storing the container fails.
-    const failing: Dispatch = async (channel, method, args) => {
-      if (channel === "brackmere/files" && method === "writeFile" && String(args.path).endsWith("vault.bin")) {
+    { name: "storing the container", channel: "brackmere/files", method: "writeFile", path: "vault.bin", shown: "Setup failed: disk full" },
+    // A vault's database cannot be made: the set-up stops there and names no host path.
+    {
+      name: "making a vault's database",
+      channel: "brackmere/sql",
+      method: "open",
+      path: "vault_1.db",
+      shown: "Setup failed: a vault's database could not be created. Check the device's free space and try again.",
+    },
+  ])("reports a host failing at $name and leaves no half-made container behind", async ({ channel, method, path, shown }) => {
+    const failing: Dispatch = async (c, m, args) => {
+      if (c === channel && m === method && String(args.path).endsWith(path)) {
         throw new PlatformException("io_error", "disk full");
       }
-      return host.dispatch(channel, method, args);
+      return host.dispatch(c, m, args);
     };
     app = new AppState(new Platform(new InProcessTransport(failing)), { delay: async () => {}, captureIntruder: async () => {} });
     await app.init();
     await fill({ master: "m1", decoy: "d1", panic: "p1" });
-    expect((await screen.findByRole("alert")).textContent).toBe("Setup failed: disk full");
+    expect((await screen.findByRole("alert")).textContent).toBe(shown);
     expect(existsSync(vaultFile())).toBe(false);
     expect(app.phase).toBe(AppPhase.onboarding);
     expect(screen.getByRole("button", { name: "Create vaults" }).hasAttribute("disabled")).toBe(false);

@@ -1,14 +1,20 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen, waitFor } from "@testing-library/react";
+import { existsSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../../testing/test_host";
 import { AppState } from "../app/app_state";
+import { BiometricUnlock } from "../app/biometric_unlock";
+import { provisionVaults } from "../app/onboarding";
 import { SettingsStore } from "../app/settings_store";
-import { InProcessTransport } from "../platform/channel";
+import { InProcessTransport, RoutingTransport } from "../platform/channel";
 import { Platform } from "../platform/platform";
 import { Channel } from "../platform/wire/channels";
-import type { ChannelArgs } from "../platform/wire/values";
+import type { ChannelArgs, Dispatch } from "../platform/wire/values";
+import { UnlockedResult } from "../vault/vault_manager";
+import { COVER_DOES_NOT_OPEN, COVER_EMPTY, COVER_NOT_DIGITS } from "./cover_check";
 import { SettingsScreen } from "./settings_screen";
 
 type Call = [method: string, args: ChannelArgs];
@@ -71,6 +77,7 @@ describe("SettingsScreen: disguise and secret dial code", () => {
     for (const title of ["Disguise", "Secret dial code"]) expect(screen.getByRole("heading", { name: title })).toBeTruthy();
     expect(["None", "Calculator", "Notes", "Hidden — no icon"].map(checked)).toEqual([true, false, false, false]);
     expect(screen.getByText("The new cover applies the next time you open the app.")).toBeTruthy();
+    expect(screen.getByText("Use six digits or more: each wrong code makes the next try wait longer, but a short code can still be found in time.")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Remove" })).toBeNull();
   });
 
@@ -132,16 +139,16 @@ describe("SettingsScreen: disguise and secret dial code", () => {
 
   describe("choosing a disguise", () => {
     it.each([
-      ["Calculator", "calculator", "calculator", "none"],
-      ["Notes", "notes", "notes", "none"],
       ["None", "none", "vault", "notes"],
-    ])("%s stores %s and sends set with the key %s", async (title, mode, key, from) => {
+      ["None", "none", "vault", "calculator"],
+    ])("%s stores %s and sends set with the key %s, asking for no code", async (title, mode, key, from) => {
       app.settings.disguiseMode = from;
       render(<SettingsScreen app={app} onBack={() => {}} />);
       await ui().choose(title);
       await waitFor(() => expect(calls).toEqual([["set", { key, label: null }]]));
       expect((await stored()).disguiseMode).toBe(mode);
       expect(checked(title)).toBe(true);
+      expect(screen.queryByRole("dialog")).toBeNull();
     });
 
     it("refuses Hidden without a saved code and leaves the choice as it was", async () => {
@@ -189,5 +196,170 @@ describe("SettingsScreen: disguise and secret dial code", () => {
     render(<SettingsScreen app={app} onBack={() => {}} />);
     expect(field().value).toBe("98765");
     expect(screen.getByText("Active — dial  *#*#98765#*#*", { normalizer: (t) => t })).toBeTruthy();
+  });
+});
+
+describe("SettingsScreen inside an open vault: covers and biometric enrolment", () => {
+  const CODES = { master: "correct horse", decoy: "24681357", stealth: "", panic: "0000" };
+  let host: TestHost;
+  let app: AppState;
+  let disguiseCalls: ChannelArgs[];
+
+  beforeEach(async () => {
+    host = await startTestHost();
+    disguiseCalls = [];
+    // The phone's biometrics answer yes, without a bound key, so the passphrase goes to a device secret.
+    const biometrics: Dispatch = async (_channel, method) => {
+      if (method === "biometricAvailable" || method === "authenticate") return true;
+      if (method === "biometricStrongAvailable") return false;
+      return null;
+    };
+    const platform = new Platform(
+      new RoutingTransport(
+        new Map([[Channel.oauthBiometric, biometrics]]),
+        new InProcessTransport(async (channel, method, args) => {
+          const answer = await host.dispatch(channel, method, args);
+          // Noted once the host has stored it, so a test that waits for it ends with nothing in flight.
+          if (channel === Channel.disguise && method === "set") disguiseCalls.push(args);
+          return answer;
+        }),
+      ),
+    );
+    Platform.install(platform);
+    app = new AppState(platform, { captureIntruder: async () => {}, delay: async () => {} });
+    await app.init();
+    await provisionVaults(app.manager!, CODES);
+    app.finishOnboarding();
+  });
+  afterEach(async () => {
+    cleanup();
+    Platform.install(null);
+    await host.close();
+  });
+
+  async function openVault(passphrase: string) {
+    expect(await app.attempt(passphrase)).toBeInstanceOf(UnlockedResult);
+    render(<SettingsScreen app={app} onBack={() => {}} />);
+  }
+  const user = () => userEvent.setup();
+  const dialog = () => screen.findByRole("dialog");
+  const checked = (title: string) => (screen.getByRole("radio", { name: title }) as HTMLInputElement).checked;
+  const secretFile = () => join(host.dataDir.support, "ds_biometric.passphrase.bin");
+  const boundFile = () => join(host.dataDir.support, "biometric_bound.json");
+
+  /** Taps the choice, types `typed` as the code and confirms; answers what the dialog then says under the field. */
+  async function chooseCover(title: string, typed: string) {
+    await user().click(screen.getByRole("radio", { name: title }));
+    await within(await dialog()).findByLabelText("Code that opens this vault");
+    if (typed) await user().type(screen.getByLabelText("Code that opens this vault"), typed);
+    await user().click(screen.getByRole("button", { name: "Use this cover" }));
+  }
+
+  describe("a cover takes effect only with a code that opens the open vault through it", () => {
+    it.each([
+      ["Calculator", "24681357", "calculator"],
+      ["Calculator", " 24681357 ", "calculator"],
+      ["Notes", "24681357", "notes"],
+      ["Notes", "  24681357 ", "notes"],
+    ])("%s with %j, which opens the decoy through it, is chosen", async (title, typed, mode) => {
+      await openVault(CODES.decoy);
+      await chooseCover(title, typed);
+      await waitFor(() => expect(disguiseCalls).toEqual([{ key: mode, label: null }]));
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect([(await SettingsStore.load()).disguiseMode, checked(title)]).toEqual([mode, true]);
+    });
+
+    it("the notes cover takes a passphrase with letters, as its search does", async () => {
+      await openVault(CODES.master);
+      await chooseCover("Notes", ` ${CODES.master} `);
+      await waitFor(() => expect(disguiseCalls).toEqual([{ key: "notes", label: null }]));
+    });
+
+    it.each([
+      ["Calculator", CODES.master, "the master's own passphrase has letters: the calculator never tries it", COVER_NOT_DIGITS],
+      ["Calculator", "135", "three digits are a sum, never a code", COVER_NOT_DIGITS],
+      ["Calculator", "", "an empty field", COVER_NOT_DIGITS],
+      ["Calculator", CODES.decoy, "the decoy's code opens a vault, but not this one", COVER_DOES_NOT_OPEN],
+      ["Notes", CODES.decoy, "the decoy's code, searched", COVER_DOES_NOT_OPEN],
+      ["Notes", "correct hors", "a typo", COVER_DOES_NOT_OPEN],
+      ["Calculator", CODES.panic, "the panic code: refused, and nothing is erased", COVER_DOES_NOT_OPEN],
+      ["Notes", CODES.panic, "the panic code as a search", COVER_DOES_NOT_OPEN],
+      ["Notes", "   ", "a search of spaces", COVER_EMPTY],
+    ])("%s with %j is refused (%s); nothing is counted and the disguise stays", async (title, typed, _why, refusal) => {
+      await openVault(CODES.master);
+      await chooseCover(title, typed);
+      await within(await dialog()).findByText(refusal);
+      expect(disguiseCalls).toEqual([]);
+      expect((await SettingsStore.load()).disguiseMode).toBe("none");
+      expect(await app.manager!.counter.read()).toBe(0);
+      expect(existsSync(join(host.dataDir.support, "vault.bin"))).toBe(true);
+      await user().click(screen.getByRole("button", { name: "Cancel" }));
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+      expect([checked("None"), checked(title)]).toEqual([true, false]);
+      expect(app.current?.role).toBe("master");
+    });
+
+    it("a refused code can be corrected in the same dialog", async () => {
+      await openVault(CODES.decoy);
+      await chooseCover("Calculator", "2468");
+      await within(await dialog()).findByText(COVER_DOES_NOT_OPEN);
+      await user().type(screen.getByLabelText("Code that opens this vault"), "1357");
+      // Typing again takes the refusal away until the next check.
+      expect(screen.queryByText(COVER_DOES_NOT_OPEN)).toBeNull();
+      await user().click(screen.getByRole("button", { name: "Use this cover" }));
+      await waitFor(() => expect(disguiseCalls).toEqual([{ key: "calculator", label: null }]));
+    });
+  });
+
+  describe("biometric enrolment", () => {
+    const biometricSwitch = () => screen.getByRole("switch", { name: "Biometric / Face unlock" }) as HTMLInputElement;
+
+    async function enrol(typed: string) {
+      await user().click(biometricSwitch());
+      await within(await dialog()).findByLabelText("Your vault passphrase");
+      if (typed) await user().type(screen.getByLabelText("Your vault passphrase"), typed);
+      await user().click(screen.getByRole("button", { name: "Enable" }));
+    }
+
+    it.each([
+      ["a typo", "correct hors"],
+      ["another vault's passphrase", CODES.decoy],
+      ["the panic code", CODES.panic],
+    ])("refuses %s with nothing stored and nothing counted", async (_case, typed) => {
+      await openVault(CODES.master);
+      await enrol(typed);
+      await within(await dialog()).findByText("That passphrase does not open this vault.");
+      await user().click(screen.getByRole("button", { name: "Cancel" }));
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+      expect(biometricSwitch().checked).toBe(false);
+      expect([existsSync(secretFile()), existsSync(boundFile())]).toEqual([false, false]);
+      expect((await SettingsStore.load()).biometricEnabled).toBe(false);
+      expect(await BiometricUnlock.unlock()).toBeNull();
+      expect([await app.manager!.counter.read(), app.current?.role]).toEqual([0, "master"]);
+    });
+
+    it("a container that cannot be read is an error under the field, not an enrolment", async () => {
+      await openVault(CODES.master);
+      rmSync(join(host.dataDir.support, "vault.bin"));
+      await enrol(CODES.master);
+      await within(await dialog()).findByText(/^Error: /);
+      await user().click(screen.getByRole("button", { name: "Cancel" }));
+      expect([biometricSwitch().checked, existsSync(secretFile()), (await SettingsStore.load()).biometricEnabled]).toEqual([false, false, false]);
+    });
+
+    it("an empty field enrols nothing and leaves the switch off", async () => {
+      await openVault(CODES.master);
+      await enrol("");
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+      expect([biometricSwitch().checked, existsSync(secretFile())]).toEqual([false, false]);
+    });
+
+    it("enrols the open vault's passphrase, trimmed, and turns the switch on", async () => {
+      await openVault(CODES.decoy);
+      await enrol(`  ${CODES.decoy} `);
+      await waitFor(() => expect(biometricSwitch().checked).toBe(true));
+      expect((await SettingsStore.load()).biometricEnabled).toBe(true);
+      expect(await BiometricUnlock.unlock()).toBe(CODES.decoy);
+    });
   });
 });

@@ -1,11 +1,6 @@
 import { useRef, useState, type ReactNode } from "react";
 import {
   Box,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   List,
   ListItem,
   ListItemIcon,
@@ -27,8 +22,9 @@ import type { AppState } from "../app/app_state";
 import { BiometricUnlock } from "../app/biometric_unlock";
 import type { AppSettings } from "../app/settings_store";
 import { Channel } from "../platform/wire/channels";
+import { COVER_ASK, COVER_CODE_LABEL, COVER_CONFIRM, coverRefusal, isCoverMode } from "./cover_check";
 import { DialCodeSection, DisguiseSection, FullScreenDialog, KEEP_SPACES, dialString } from "./disguise_settings";
-import { SecretField } from "./secret_field";
+import { PasswordDialog } from "./password_dialog";
 import { useShown } from "./shown";
 import { TitleBar } from "./title_bar";
 
@@ -40,13 +36,23 @@ const DIAL_CODE_REMOVED = "Dial code removed.";
 /** Fewer digits than this are too easy to dial by chance. */
 const MIN_DIAL_DIGITS = 3;
 const NOT_A_DIGIT = /[^0-9]/g;
+const WRONG_PASSPHRASE = "That passphrase does not open this vault.";
+
+/** A masked question: the dialog's texts, and the check its answer must pass. */
+interface SecretAsk {
+  title: string;
+  label: string;
+  help: string;
+  confirm: string;
+  check: (text: string) => Promise<string | null>;
+}
 
 /** Device-wide settings, opened from an unlocked vault; every change applies at once. */
 export function SettingsScreen({ app, onBack }: { app: AppState; onBack: () => void }) {
   const working = useRef<AppSettings>(app.settings.copy());
   const [, redraw] = useState(0);
   const [notice, setNotice] = useState<string | null>(null);
-  const [asking, setAsking] = useState<((answer: string | null) => void) | null>(null);
+  const [asking, setAsking] = useState<{ ask: SecretAsk; answer: (text: string | null) => void } | null>(null);
   const [promptClosed, setPromptClosed] = useState<(() => void) | null>(null);
   const [dialCode, setDialCode] = useState(() => working.current.secretDialCode);
   const shown = useShown();
@@ -69,6 +75,19 @@ export function SettingsScreen({ app, onBack }: { app: AppState; onBack: () => v
       // The radio the user tapped goes back to the choice in force.
       redraw((n) => n + 1);
       return;
+    }
+    if (isCoverMode(mode) && mode !== s.disguiseMode) {
+      // A cover is the only way in while it is on: it takes effect only with a code that opens this vault through it.
+      const code = await _ask({
+        ...COVER_ASK[mode],
+        label: COVER_CODE_LABEL,
+        confirm: COVER_CONFIRM,
+        check: (text) => coverRefusal(app, mode, text),
+      });
+      if (code === null) {
+        redraw((n) => n + 1);
+        return;
+      }
     }
     s.disguiseMode = mode;
     await _apply();
@@ -122,8 +141,21 @@ export function SettingsScreen({ app, onBack }: { app: AppState; onBack: () => v
     }
   }
 
-  function _askPassphrase(): Promise<string | null> {
-    return new Promise((resolve) => setAsking(() => resolve));
+  function _ask(ask: SecretAsk): Promise<string | null> {
+    return new Promise((resolve) => setAsking({ ask, answer: resolve }));
+  }
+
+  /** The passphrase to enrol, trimmed; only one that opens this vault is answered. */
+  async function _askPassphrase(): Promise<string | null> {
+    const text = await _ask({
+      title: "Enable biometric unlock",
+      label: "Your vault passphrase",
+      help: "Stored securely so biometrics can unlock this vault.",
+      confirm: "Enable",
+      // An empty field enrols nothing; it closes the dialog as Cancel does.
+      check: async (typed) => (typed.trim() === "" || (await app.opensOpenVault(typed.trim())) ? null : WRONG_PASSPHRASE),
+    });
+    return text === null ? null : text.trim();
   }
 
   async function _toggleBiometric(on: boolean) {
@@ -231,9 +263,10 @@ export function SettingsScreen({ app, onBack }: { app: AppState; onBack: () => v
         </ListItem>
       </List>
       {asking && (
-        <PassphraseDialog
+        <PasswordDialog
+          {...asking.ask}
           onClose={(answer) => {
-            asking(answer);
+            asking.answer(answer);
             setAsking(null);
           }}
         />
@@ -270,36 +303,5 @@ function SwitchRow(props: { icon: ReactNode; title: string; subtitle: string; ch
       <ListItemIcon>{props.icon}</ListItemIcon>
       <ListItemText primary={props.title} secondary={props.subtitle} sx={{ pr: 4 }} />
     </ListItem>
-  );
-}
-
-/** Asks for the passphrase that biometric unlock will hand to the unlock attempt. */
-function PassphraseDialog({ onClose }: { onClose: (answer: string | null) => void }) {
-  const [text, setText] = useState("");
-  return (
-    <Dialog open onClose={() => onClose(null)} fullWidth>
-      <DialogTitle>Enable biometric unlock</DialogTitle>
-      <DialogContent>
-        <SecretField
-          autoFocus
-          label="Your vault passphrase"
-          helperText="Stored securely so biometrics can unlock this vault."
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => {
-            // Enter answers the one-field dialog, as its button does.
-            if (e.key === "Enter") {
-              e.preventDefault();
-              onClose(text.trim());
-            }
-          }}
-          sx={{ mt: 1 }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onClose(null)}>Cancel</Button>
-        <Button onClick={() => onClose(text.trim())}>Enable</Button>
-      </DialogActions>
-    </Dialog>
   );
 }

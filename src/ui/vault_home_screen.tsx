@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from "react";
-import { AppBar, BottomNavigation, BottomNavigationAction, Box, CircularProgress, IconButton, Paper, Toolbar, Tooltip, Typography, useMediaQuery } from "@mui/material";
+import { Alert, AppBar, BottomNavigation, BottomNavigationAction, Box, CircularProgress, IconButton, Paper, Toolbar, Tooltip, Typography, useMediaQuery } from "@mui/material";
 import AccountBalanceWalletIcon from "@mui/icons-material/AccountBalanceWallet";
 import AccountCircleIcon from "@mui/icons-material/AccountCircle";
 import AudiotrackIcon from "@mui/icons-material/Audiotrack";
@@ -20,7 +20,7 @@ import { sendHeartbeat } from "../app/heartbeat";
 import { InheritanceRepository } from "../app/inheritance_repository";
 import { MediaRepository } from "../app/media_repository";
 import { openVaultDatabase, vaultPaths } from "../app/vault_contents";
-import type { VaultDatabase } from "../storage/vault_database";
+import { DATABASE_DAMAGED_MESSAGE, DatabaseDamagedError, type VaultDatabase } from "../storage/vault_database";
 import { VaultRole } from "../vault/vault_descriptor";
 import { AssetsTab } from "./assets_tab";
 import { BackupScreen } from "./backup_screen";
@@ -49,6 +49,11 @@ const DESTINATIONS: { label: string; icon: ReactElement }[] = [
   { label: "Files", icon: <DescriptionIcon /> },
 ];
 
+/** What to do about a damaged database; the other vaults have files of their own and keep working. */
+export const DAMAGED_NEXT_STEP = "Lock the vault and open it again; if this stays, what it held can only come back from a backup.";
+/** Shown over the tabs once the open vault's database failed a read or write. */
+export const DAMAGED_HOME_TEXT = `${DATABASE_DAMAGED_MESSAGE} What it shows may be incomplete and changes may not be kept. ${DAMAGED_NEXT_STEP}`;
+
 /** The gallery kind each media tab shows. */
 const GALLERY_KIND: Record<number, AssetKind> = { 2: AssetKind.photo, 3: AssetKind.video, 4: AssetKind.audio, 5: AssetKind.document };
 
@@ -70,7 +75,9 @@ export function VaultHomeScreen({ app }: { app: AppState }) {
 function VaultHome({ app, nav }: { app: AppState; nav: Navigator }) {
   const role = app.current?.role ?? VaultRole.decoy;
   const [opened, setOpened] = useState<Opened | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<{ text: string; damaged: boolean } | null>(null);
+  // Stays up once a read or write showed the database damaged: the tabs alone would show it as empty.
+  const [damaged, setDamaged] = useState(false);
   const [tab, setTab] = useState(0);
   // The tabs share the page's scroll: each one's position is kept as it is left and given back.
   const scrollOf = useRef(new Map<number, number>());
@@ -101,6 +108,9 @@ function VaultHome({ app, nav }: { app: AppState; nav: Navigator }) {
         return;
       }
       db = database;
+      database.onDamaged(() => {
+        if (!gone) setDamaged(true);
+      });
       const media = MediaRepository.using(database, vault.dek, mediaDir, app.platform.files);
       const inheritance = InheritanceRepository.using(database);
       setOpened({
@@ -116,7 +126,7 @@ function VaultHome({ app, nav }: { app: AppState; nav: Navigator }) {
       void media.sweepOrphans().catch(() => undefined);
     };
     _open().catch((e: unknown) => {
-      if (!gone) setError(e instanceof Error ? e.message : String(e));
+      if (!gone) setError({ text: e instanceof Error ? e.message : String(e), damaged: e instanceof DatabaseDamagedError });
     });
     return () => {
       gone = true;
@@ -212,6 +222,11 @@ function VaultHome({ app, nav }: { app: AppState; nav: Navigator }) {
         </Toolbar>
       </AppBar>
       <RoleBanner role={role} />
+      {damaged && (
+        <Alert severity="error" role="alert" sx={{ borderRadius: 0 }}>
+          {DAMAGED_HOME_TEXT}
+        </Alert>
+      )}
       <Box sx={{ flex: 1, pb: opened ? 10 : 0 }}>
         {loading && (
           <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
@@ -219,9 +234,10 @@ function VaultHome({ app, nav }: { app: AppState; nav: Navigator }) {
           </Box>
         )}
         {error !== null && (
-          <Typography role="alert" align="center" sx={{ p: 3 }}>
-            Could not open vault: {error}
-          </Typography>
+          <Box sx={{ p: 3, textAlign: "center" }}>
+            <Typography role="alert">Could not open vault: {error.text}</Typography>
+            {error.damaged && <Typography color="text.secondary">{DAMAGED_NEXT_STEP}</Typography>}
+          </Box>
         )}
         {opened &&
           DESTINATIONS.map(({ label }, index) => (

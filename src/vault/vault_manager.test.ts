@@ -226,6 +226,31 @@ describe("VaultManager.lock", () => {
   });
 });
 
+describe("VaultManager.opensMounted", () => {
+  it.each([
+    ["the mounted vault's own passphrase", DECOY, DECOY, true],
+    ["another vault's passphrase", DECOY, MASTER, false],
+    ["the panic code", DECOY, PANIC, false],
+    ["a typo of it", MASTER, "master pas", false],
+    ["its passphrase with a space the unlock trims", MASTER, ` ${MASTER}`, false],
+  ])("with %s answers only for the mounted slot and counts nothing", async (_case, mounted, typed, opens) => {
+    await counter.write(2);
+    const m = managerOver();
+    await m.attempt(mounted);
+    log = [];
+    expect(await m.opensMounted(typed)).toBe(opens);
+    expect(log).toEqual([]);
+    expect(await counter.read()).toBe(0);
+    expect(m.current?.slotIndex).toBe(mounted === MASTER ? 0 : 1);
+  });
+
+  it("answers false with no vault mounted, and nothing is counted", async () => {
+    const m = managerOver();
+    expect(await m.opensMounted(MASTER)).toBe(false);
+    expect([log, await counter.read()]).toEqual([[], 0]);
+  });
+});
+
 describe("VaultManager.probeFromCamouflage", () => {
   it("counts every miss but never captures or waits; the fifth miss erases", async () => {
     const m = managerOver();

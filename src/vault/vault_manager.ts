@@ -1,5 +1,6 @@
 import { MemoryContainerStorage } from "../container/container_storage";
 import { HiddenVolume, type MountedSlot } from "../container/hidden_volume";
+import { equalBytes } from "../crypto/bytes";
 import { Csprng } from "../crypto/secure_random";
 import { AttemptOutcome, type CountermeasurePolicy } from "../security/countermeasure_policy";
 import { MAX_COUNT, type FailureCounterStore } from "./failure_counter";
@@ -273,6 +274,25 @@ export class VaultManager {
     }
     return result.outcome === CamouflageOutcome.unlocked ? VaultRole.values.indexOf(result.role!) : null;
   };
+
+  /**
+   * Whether the passphrase opens the mounted vault, asked from inside it (to enrol biometric
+   * unlock, to choose a cover). Only the mounted vault's own slot is tried, so the answer says
+   * nothing of the other slots, and nothing is counted: the owner is already in. False when no
+   * vault is mounted; throws when the container cannot be read.
+   */
+  opensMounted(passphrase: string): Promise<boolean> {
+    return this._serial(async () => {
+      const mounted = this.current;
+      if (!mounted) return false;
+      const slot = await this.volume.openSlot(passphrase, mounted.slotIndex);
+      if (!slot) return false;
+      // The slot was rewritten since it was mounted if its key changed; then it is another vault.
+      const same = equalBytes(slot.dek, mounted.dek);
+      slot.dek.fill(0);
+      return same;
+    });
+  }
 
   /** Forgets the mounted vault and zeroes its data key: the home screen has closed with it. */
   lock(): void {

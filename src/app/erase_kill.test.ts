@@ -1,0 +1,73 @@
+import { existsSync } from "node:fs";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, describe, expect, it } from "vitest";
+import { spawnTs } from "../../testing/process_child";
+import { startHostChild } from "../../testing/test_host_child";
+import { VaultLocator } from "./vault_locator";
+
+const PAGE_CHILD = fileURLToPath(new URL("../../testing/erase_page_child.ts", import.meta.url));
+/** Rounds run in lanes side by side, each lane on its own data dir. */
+const LANES = 5;
+const ROUNDS_PER_LANE = 6;
+/** Kills land this long at most after the erase's first call went out; the erase takes about as long. */
+const MAX_KILL_MS = 60;
+
+/** Every file and directory of the support directory that the erase removes. */
+const TARGETS = ["vault.bin", "counter.bin", "vault_0.db", "vault_1.db", "vault_2.db", "media_0", "media_1", "media_2", "evidence", "settings.json"];
+
+const homes: string[] = [];
+afterAll(async () => {
+  for (const home of homes) await rm(home, { recursive: true, force: true });
+});
+
+/** What a kill left: the erase not begun, cut part-way, or done. */
+async function leftBy(home: string): Promise<"untouched" | "cut" | "done"> {
+  const keyFiles = await readdir(join(home, "keystore"));
+  const containerKey = keyFiles.some((n) => n.startsWith(Buffer.from(VaultLocator.containerAlias).toString("hex") + "."));
+  const left = TARGETS.filter((name) => existsSync(join(home, "support", name)));
+  if (left.length === 0) return "done";
+  return containerKey && left.length === TARGETS.length ? "untouched" : "cut";
+}
+
+/** One start of the app against a fresh host process on `home`; in a round, the host is killed during the panic erase. */
+async function start(home: string, mode: "round" | "check"): Promise<{ lines: string[]; killAfterMs: number | null }> {
+  const host = await startHostChild(home);
+  const killAfterMs = mode === "round" ? Math.random() * MAX_KILL_MS : null;
+  let timer: NodeJS.Timeout | undefined;
+  const ended = await spawnTs(PAGE_CHILD, [mode, `http://localhost:${host.port}`, host.token, host.origin], (line) => {
+    if (line === "erasing" && killAfterMs !== null) timer = setTimeout(() => void host.kill(), killAfterMs);
+  }).ended;
+  clearTimeout(timer);
+  await host.kill();
+  if (ended.code !== 0) throw new Error(`the page failed (kill after ${killAfterMs} ms): ${ended.lines.at(-1)} ${ended.err}`);
+  return { lines: ended.lines, killAfterMs };
+}
+
+describe("a panic erase cut by SIGKILL of the host", () => {
+  it("is finished by the next start: the old vaults open, or onboarding's new vaults all open and hold a note", { timeout: 300_000 }, async () => {
+    const seen = { untouched: 0, cut: 0, done: 0 };
+    await Promise.all(
+      Array.from({ length: LANES }, async () => {
+        const home = await mkdtemp(join(tmpdir(), "brackmere-erase-kill-"));
+        homes.push(home);
+        let before: "untouched" | "cut" | "done" | null = null;
+        // The last start only checks what the round before it left.
+        for (let round = 0; round <= ROUNDS_PER_LANE; round++) {
+          const { lines, killAfterMs } = await start(home, round < ROUNDS_PER_LANE ? "round" : "check");
+          const found = lines.find((l) => l.startsWith("found "));
+          // A device whose erase had not begun keeps its vaults; any other start is a fresh device.
+          expect(found, `round ${round}, the kill before it came ${killAfterMs} ms after the erase began`).toBe(before === "untouched" ? "found old" : "found fresh");
+          if (killAfterMs === null) break;
+          before = await leftBy(home);
+          seen[before]++;
+        }
+      }),
+    );
+    console.log(`erase kills: ${JSON.stringify(seen)}`);
+    // The kills must have cut erases part-way, not only before or after them.
+    expect(seen.cut, JSON.stringify(seen)).toBeGreaterThan(2);
+  });
+});
