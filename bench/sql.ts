@@ -125,7 +125,7 @@ export async function run(rounds = 9): Promise<void> {
     ...[...times].map(([name, t]) => [name, median(t.insert), ratio(t.insert, limit.insert), median(t.list), ratio(t.list, limit.list)]),
   ]);
   const page = times.get(PAGE)!;
-  console.log(`the page's list as rows of column to value (queryTable): ${median(page.rows!)} ms, ${ratio(page.rows!, limit.list)}× SQLCipher`);
+  console.log(`the page's list as rows of column to value (queryTable): ${median(page.rows!).toFixed(1)} ms, ${ratio(page.rows!, limit.list)}× SQLCipher`);
   for (const [what, values, of] of [
     ["insert", page.insert, limit.insert],
     ["notes list", page.list, limit.list],
