@@ -468,11 +468,20 @@ export function describeSqlConformance(name: string, factory: HostFactory): void
         ["a column that does not hold what its kinds name", [{ sql: INSERT, argColumns: [{ ...column(["a", "b"]), count: 3 }, column([1, 2, 3]), column(["x", "y", "z"])] }]],
         ["argColumns beside args", [{ ...byColumns(["a"], [1], ["x"]), args: ["b", 2, "y"] }]],
         ["argColumns that are no list", [{ sql: INSERT, argColumns: column(["a"]) }]],
+        ["argColumns of no column", [{ sql: "INSERT INTO items DEFAULT VALUES", argColumns: [] }]],
       ])("refuses a batch with %s with bad_argument, running none of it", async (_, statements) => {
         const db = await openItems();
         const call = raw().invokeMethod("batch", { handle: db.handle, statements: [{ sql: "INSERT INTO items (id) VALUES ('first')" }, ...(statements as never[])] });
         expect(await codeOf(call)).toBe("bad_argument");
         expect(await ids(db)).toEqual([]);
+        await db.close();
+      });
+
+      it("runs a statement sent again and again with nothing to bind once each time", async () => {
+        const db = await sql().open(path, KEY);
+        await db.execute("CREATE TABLE c (id INTEGER PRIMARY KEY AUTOINCREMENT)");
+        await db.batch(Array.from({ length: 3 }, () => ({ sql: "INSERT INTO c DEFAULT VALUES", args: [] })));
+        expect(await db.query("SELECT count(*) AS n FROM c")).toEqual([{ n: 3 }]);
         await db.close();
       });
 

@@ -66,6 +66,8 @@ function argSetsOf(value: ChannelValue | undefined, label: string): BoundValue[]
 function argColumnsOf(value: ChannelValue | undefined, label: string): BoundValue[][] | null {
   if (value === undefined || value === null) return null;
   if (!Array.isArray(value)) throw badArgument(`${label} must be a list, got ${kindOf(value)}`);
+  // No column would leave the number of runs untold.
+  if (value.length === 0) throw badArgument(`${label} names no column`);
   const columns = value.map((column, i) => {
     const cells = decodeColumn(column, "bad_argument", `${label}[${i}]`) as BoundValue[];
     for (let r = 0; r < cells.length; r++) {

@@ -254,6 +254,8 @@ interface Group {
 function groupStatement(group: Group): ChannelValue {
   if (group.rows.length === 1) return { sql: group.sql, args: [...group.rows[0]] };
   const width = group.rows[0].length;
+  // With nothing to bind, columns could not tell how many runs: each run is an empty list.
+  if (width === 0) return { sql: group.sql, argSets: group.rows.map(() => []) };
   const argColumns: WireColumn[] = [];
   for (let c = 0; c < width; c++) argColumns.push(encodeColumn(group.rows, (row) => row[c], "bad_argument", `value ${c} of the statement ${JSON.stringify(group.sql.slice(0, 60))}`));
   return { sql: group.sql, argColumns };
