@@ -27,6 +27,7 @@ export interface HeadlessChromium {
  */
 export async function launchHeadless(url: string, extraFlags: string[] = []): Promise<HeadlessChromium> {
   const profile = await mkdtemp(join(tmpdir(), "brackmere-chromium-"));
+  // BENCH_CHROMIUM_LOG=1 shows Chromium's log, the pages' and workers' console included, on stderr.
   const child: ChildProcess = spawn(
     chromiumPath(),
     [
@@ -36,9 +37,10 @@ export async function launchHeadless(url: string, extraFlags: string[] = []): Pr
       `--user-data-dir=${profile}`,
       ...sandboxFlags(),
       ...extraFlags,
+      ...(process.env.BENCH_CHROMIUM_LOG ? ["--enable-logging=stderr", "--v=0"] : []),
       url,
     ],
-    { stdio: "ignore", detached: true },
+    { stdio: process.env.BENCH_CHROMIUM_LOG ? ["ignore", "ignore", "inherit"] : "ignore", detached: true },
   );
   await new Promise<void>((resolve, reject) => {
     child.once("spawn", resolve);

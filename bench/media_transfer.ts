@@ -5,8 +5,9 @@
  * host → page rates of the same run and to `age` on a file of the same size where it is
  * installed. Then the pipeline's stages alone, and the memory each process grows by, for a small
  * and a large file.
- * Targets: import ≥ 70 % of the raw upload rate; decrypt-to-cache ≥ 50 % of the slower raw rate;
- * page and host growth < 64 MiB, alike for both sizes.
+ * Targets: import ≥ 85 % of the rate at which the page reads the picked file alone (the browser's
+ * own ceiling for a picked file) and ≥ 70 % of the raw upload rate; decrypt-to-cache ≥ 70 % of
+ * the raw download rate; page and host growth < 64 MiB, alike for both sizes.
  *
  *   npx tsx bench/media_transfer.ts [MiB ...]     (default 64 1024)
  */
@@ -24,8 +25,9 @@ import { diskLimits, mibPerSecond } from "./loopback_limits";
 import { rawEndpoints } from "./raw_endpoints";
 
 const MIB = 1024 * 1024;
+const IMPORT_OF_READ_TARGET = 0.85;
 const IMPORT_TARGET = 0.7;
-const TO_CACHE_TARGET = 0.5;
+const TO_CACHE_TARGET = 0.7;
 const GROWTH_LIMIT = 64 * MIB;
 const RSS_SAMPLE_MS = 50;
 const PAGE_TIMEOUT_MS = 15 * 60 * 1000;
@@ -263,10 +265,12 @@ export async function runMediaTransferBench(sizes: number[] = [64 * MIB, 1024 * 
       const down = rate("raw download");
       const imported = rate("import");
       const cached = rate("decrypt to cache");
+      const read = rate("stage: read the picked file");
       const size = `${mib(run.bytes)} MiB`;
-      rows.push([size, "import (encrypt + upload + flushed file)", fixed(imported), `raw upload ${fixed(up)}`, fixed(imported / up, 2), `≥ ${IMPORT_TARGET}`, verdict(imported / up >= IMPORT_TARGET)]);
-      const slower = Math.min(up, down);
-      rows.push([size, "decrypt to cache (download + decrypt + upload + flushed file)", fixed(cached), `slower raw ${fixed(slower)}`, fixed(cached / slower, 2), `≥ ${TO_CACHE_TARGET}`, verdict(cached / slower >= TO_CACHE_TARGET)]);
+      const importPath = "import (encrypt + upload + flushed file)";
+      rows.push([size, importPath, fixed(imported), `page reads the file ${fixed(read)}`, fixed(imported / read, 2), `≥ ${IMPORT_OF_READ_TARGET}`, verdict(imported / read >= IMPORT_OF_READ_TARGET)]);
+      rows.push([size, importPath, fixed(imported), `raw upload ${fixed(up)}`, fixed(imported / up, 2), `≥ ${IMPORT_TARGET}`, verdict(imported / up >= IMPORT_TARGET)]);
+      rows.push([size, "decrypt to cache (download + decrypt + upload + flushed file)", fixed(cached), `raw download ${fixed(down)}`, fixed(cached / down, 2), `≥ ${TO_CACHE_TARGET}`, verdict(cached / down >= TO_CACHE_TARGET)]);
       if (age && run.bytes === largest) {
         rows.push([size, "age -r (X25519 + ChaCha20-Poly1305, file to file, no flush)", fixed(age.encrypt), "import ÷ age", fixed(imported / age.encrypt, 2), "", ""]);
         rows.push([size, "age -d", fixed(age.decrypt), "to cache ÷ age", fixed(cached / age.decrypt, 2), "", ""]);
@@ -299,11 +303,13 @@ export async function runMediaTransferBench(sizes: number[] = [64 * MIB, 1024 * 
     );
     const memoryRows: string[][] = [];
     for (const run of runs) {
-      for (const name of ["import", "decrypt to cache"]) {
+      for (const name of Object.keys(run.phases)) {
         const p = run.phases[name];
         const r = run.rss[name];
         const growths = [p.heapPeak - p.heapStart, p.heapAfter - p.heapStart, r.rendererPeak - r.rendererStart, r.hostPeak - r.hostStart];
-        memoryRows.push([`${mib(run.bytes)} MiB`, name, ...growths.map(mib), verdict(growths.every((g) => g < GROWTH_LIMIT))]);
+        // The targets hold for the app's two paths; the other phases show where memory goes.
+        const targeted = name === "import" || name === "decrypt to cache";
+        memoryRows.push([`${mib(run.bytes)} MiB`, name, ...growths.map(mib), targeted ? verdict(growths.every((g) => g < GROWTH_LIMIT)) : ""]);
       }
     }
     table([["file", "phase", "page heap peak", "page heap after", "renderer RSS", "host RSS", ""], ...memoryRows]);

@@ -68,7 +68,7 @@ describe("backup and the intruder log, through the real host and page", () => {
     const download = page.waitForEvent("download");
     await ui.tap("Export encrypted backup");
     await answerPassword(page, BACKUP_PASSWORD);
-    await ui.see("Backup ready — 1 assets, 1 docs, 1 notes. Save it somewhere safe.");
+    await ui.see("Backup ready — 1 asset, 1 doc, 1 note. Save it somewhere safe.");
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/^brackmere-backup-\d{4}-\d{2}-\d{2}\.bmbackup$/);
     const saved = join(picked, file.suggestedFilename());
@@ -87,7 +87,7 @@ describe("backup and the intruder log, through the real host and page", () => {
     await restoreFrom(page, saved, `${BACKUP_PASSWORD} `);
     await ui.see(RESTORE_FAILED);
     await restoreFrom(page, saved, BACKUP_PASSWORD);
-    await ui.see("Restored 1 assets, 1 docs, 1 notes into this vault.");
+    await ui.see("Restored 1 asset, 1 doc, 1 note into this vault.");
 
     // Opened again, the decoy holds exactly one of each: the refused restore added nothing.
     await ui.tap("Back");

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { onboard, startJourney, userOf, type Journey } from "./harness";
+import { PAIR_PATH } from "../src/platform/wire/browser_session";
 
 // All digits, so the calculator cover can open the master.
 const CODES = { master: "73829146", decoy: "plain decoy", panic: "0000" };
@@ -96,7 +97,8 @@ describe("the launcher disguise", () => {
 
     expect((await page.goto(dialUrl(journey, "4456")))?.status()).toBe(404);
     expect(await page.title()).toBe("404 Not Found");
-    // Without its token the dial address is one more unknown page.
+    // A browser never signed in here: without the token the dial address is one more unknown page.
+    await journey.context.clearCookies();
     const tokenless = new URL(dialUrl(journey, DIAL_CODE));
     tokenless.search = "";
     expect((await page.goto(tokenless.href))?.status()).toBe(404);
@@ -116,10 +118,18 @@ describe("the launcher disguise", () => {
     await page.evaluate(() => document.fonts.ready);
     const files = loaded.slice(1);
     expect(files.length).toBeGreaterThan(0);
-    expect(files.filter((f) => !f.startsWith("200 /t/"))).toEqual([]);
+    // Beside them only the page's call for its page key, which carries the token in its query.
+    expect(files.filter((f) => !f.startsWith("200 /t/") && f !== `200 ${PAIR_PATH}`)).toEqual([]);
     const look = await tabLook(journey);
     expect([look.title, look.icon?.startsWith("data:image/svg+xml,"), look.manifest]).toEqual(["Brackmere", true, false]);
     // The inline icon is one the page's policy lets it show.
     expect(refused).toEqual([]);
+
+    // That token load signed the browser in: its cookie opens the dial address alone, no other.
+    expect((await page.goto(tokenless.href))?.status()).toBe(200);
+    await page.getByLabel("Passphrase / PIN", { exact: true }).waitFor();
+    for (const path of ["/", "/index.html", "/manifest.webmanifest"]) {
+      expect((await page.goto(new URL(path, tokenless).href))?.status(), path).toBe(404);
+    }
   });
 });

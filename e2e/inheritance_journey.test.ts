@@ -100,7 +100,7 @@ describe("inheritance, through the real host and page, a real SMTP server and a 
     await ui.tap("Save beneficiary");
     await ui.see("Beneficiary saved");
     await ui.tap("Seal / refresh bundle");
-    await ui.see("Sealed 0 assets, 0 documents + 1 notes");
+    await ui.see("Sealed 0 assets, 0 documents + 1 note");
     await page.getByTestId("seal-status").filter({ hasText: /^Last sealed \d{4}-\d\d-\d\d \d\d:\d\d:\d\d • \d+ bytes\.$/ }).waitFor();
     await ui.type("Auto-send server URL", timer.url);
     await page.getByRole("switch", { name: "Enable auto-send" }).click();
@@ -114,7 +114,7 @@ describe("inheritance, through the real host and page, a real SMTP server and a 
     // A backup mailed now, under the hand-off password.
     await ui.tap("Send to my beneficiary now");
     await answerHandoff(page, HANDOFF_PASSWORD);
-    await ui.see(`Sent to ${HEIR} — they restore it in Brackmere with the password you set (0 assets, 0 docs, 1 notes).`);
+    await ui.see(`Sent to ${HEIR} — they restore it in Brackmere with the password you set (0 assets, 0 docs, 1 note).`);
     expect(peer.mails.map((m) => m.rcptTo)).toEqual([[OWNER], [HEIR]]);
     const handoff = parseMail(peer.mails[1].raw).attachments;
     expect(handoff.map((a) => a.filename)).toEqual(["inheritance.bmbackup"]);
@@ -172,7 +172,7 @@ describe("inheritance, through the real host and page, a real SMTP server and a 
     await (await chooser).setFiles(file);
     await page.getByRole("textbox", { name: "Backup password" }).fill(HANDOFF_PASSWORD);
     await ui.tap("OK");
-    await ui.see("Restored 0 assets, 0 docs, 1 notes into this vault.");
+    await ui.see("Restored 0 assets, 0 docs, 1 note into this vault.");
     await ui.tap("Back");
     // Opened again, the decoy lists what the backup brought.
     await ui.tap("Lock");

@@ -39,30 +39,40 @@ export function hostMatches(port: number, hosts: readonly string[] | undefined):
   return hosts !== undefined && hosts.length === 1 && hosts[0] === appHost(port);
 }
 
+/** What admits a request: the start's token, or a browser's cookie from an earlier token load. */
+export type Credential = { kind: "token" } | { kind: "cookie"; secret: string };
+
+/** The secret a remembered browser's cookie carries, or null; the host's browser sessions answer it. */
+export type CookieCheck = (cookieHeader: string | undefined) => string | null;
+
 /**
  * Where the page's own files are reached with the token in their path ("/t/TOKEN/assets/…"):
  * the page's base names it, so every file the page loads carries the token without a query.
  */
 const TOKEN_PATH = /^\/t\/([A-Za-z0-9_-]+)(\/.*)?$/;
 
-/** A request as the host decides it: its path, and whether it carries the start's token. */
+/** A request as the host decides it: its path, and whether it carries the start's token or a browser's cookie. */
 export interface Admission {
   /** The normalised path, with a token path's prefix taken off. */
   path: string;
   admitted: boolean;
+  /** What admitted it; null when nothing did (or only a route's own secret, see the server's `admits`). */
+  credential: Credential | null;
   /** The base the page is served with: its files' addresses then carry the token too. */
   base: string;
 }
 
 /**
  * Whether a request at the normalised `path` with `query` carries the start's token, in its
- * query ("t") or at the head of its path. A later credential (a cookie of the page's) joins the
- * checks here.
+ * query ("t") or at the head of its path, or else a remembered browser's cookie (`cookie`
+ * answers its secret). A token wins, so a token load can sign a browser in afresh.
  */
-export function admissionOf(token: string, path: string, query: URLSearchParams): Admission {
+export function admissionOf(token: string, path: string, query: URLSearchParams, cookieHeader?: string, cookie?: CookieCheck): Admission {
   const base = `/t/${token}/`;
   const inPath = TOKEN_PATH.exec(path);
-  if (inPath && tokenMatches(token, inPath[1])) return { path: inPath[2] ?? "/", admitted: true, base };
-  const admitted = tokenMatches(token, query.get("t"));
-  return { path, admitted, base: admitted ? base : "/" };
+  if (inPath && tokenMatches(token, inPath[1])) return { path: inPath[2] ?? "/", admitted: true, credential: { kind: "token" }, base };
+  if (tokenMatches(token, query.get("t"))) return { path, admitted: true, credential: { kind: "token" }, base };
+  const secret = cookie?.(cookieHeader) ?? null;
+  if (secret !== null) return { path, admitted: true, credential: { kind: "cookie", secret }, base: "/" };
+  return { path, admitted: false, credential: null, base: "/" };
 }

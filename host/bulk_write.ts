@@ -1,13 +1,12 @@
-import type { WebSocket } from "ws";
 import { PART_HEADER_SIZE, UPLOAD_LANE_WINDOW, readPartHeader } from "../src/platform/wire/part_frame";
 import { toWire } from "../src/platform/wire/codec";
 import { fileHandlesOf } from "./channels/file_handles";
 import type { HostConnection } from "./connection";
+import type { LaneSocket } from "./lane_socket";
 import { asPlatformException } from "./rpc";
 import { SocketBudget, type SocketLimits } from "./socket_budget";
 
-/** Close codes: 1003 for a text frame, 1008 for a frame too short to hold a part's header. */
-const CLOSE_UNSUPPORTED_DATA = 1003;
+/** Close code for a frame too short to hold a part's header. */
 const CLOSE_POLICY_VIOLATION = 1008;
 /** A lane still open when its page's connection goes. */
 const CLOSE_GOING_AWAY = 1001;
@@ -21,46 +20,44 @@ const LANE_LIMITS: SocketLimits = { inFlight: 2 * UPLOAD_LANE_WINDOW, unsentByte
 const LANES = {};
 
 /** The connection's open lanes, closed when the connection goes: its handles go with it. */
-function lanesOf(connection: HostConnection): Set<WebSocket> {
+function lanesOf(connection: HostConnection): Set<LaneSocket> {
   return connection.local(
     LANES,
-    () => new Set<WebSocket>(),
+    () => new Set<LaneSocket>(),
     (lanes) => {
-      for (const ws of lanes) ws.close(CLOSE_GOING_AWAY, "the page's connection closed");
+      for (const lane of lanes) lane.close(CLOSE_GOING_AWAY, "the page's connection closed");
     },
   );
 }
 
 /**
- * Serves one upload lane of a page's connection: each binary frame is a part (see
+ * Serves one upload lane of a page's connection: each binary message is a part (see
  * src/platform/bulk_upload.ts), written at its offset into one of the connection's open write
- * handles and answered [id] once written, or [id, code, message] when refused. Past the lane's
+ * handles and answered [id] once written, or [id, code, message] when refused. The part's bytes
+ * stay in the lane's buffer until written, then the buffer serves a later part. Past the lane's
  * limits the host stops reading it until its parts are written.
  */
-export function serveBulkWrite(ws: WebSocket, connection: HostConnection): void {
+export function serveBulkWrite(lane: LaneSocket, connection: HostConnection): void {
   if (connection.isClosed) {
-    ws.close(CLOSE_GOING_AWAY, "the page's connection closed");
+    lane.close(CLOSE_GOING_AWAY, "the page's connection closed");
     return;
   }
   const lanes = lanesOf(connection);
-  lanes.add(ws);
-  ws.on("close", () => lanes.delete(ws));
+  lanes.add(lane);
+  lane.once("close", () => lanes.delete(lane));
   const handles = fileHandlesOf(connection);
-  const budget = new SocketBudget(ws, LANE_LIMITS);
+  const budget = new SocketBudget(lane, LANE_LIMITS);
   const answer = (frame: unknown[]): void => budget.send(toWire(frame));
 
-  ws.on("message", (data, isBinary) => {
-    if (!isBinary) {
-      ws.close(CLOSE_UNSUPPORTED_DATA, "text frames are not accepted");
-      return;
-    }
-    const frame = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+  lane.onBinary((frame, release) => {
     const part = readPartHeader(frame);
     if (!part) {
-      ws.close(CLOSE_POLICY_VIOLATION, `a part starts with its ${PART_HEADER_SIZE}-byte header`);
+      release();
+      lane.close(CLOSE_POLICY_VIOLATION, `a part starts with its ${PART_HEADER_SIZE}-byte header`);
       return;
     }
     if (!Number.isSafeInteger(part.offset)) {
+      release();
       answer([part.id, "bad_argument", `offset ${part.offset} is out of range`]);
       return;
     }
@@ -74,7 +71,8 @@ export function serveBulkWrite(ws: WebSocket, connection: HostConnection): void 
             const pe = asPlatformException(e);
             answer([part.id, pe.code, pe.message]);
           },
-        ),
+        )
+        .finally(release),
     );
   });
 }

@@ -60,7 +60,10 @@ function manifestFor(key: string, look: LauncherLook): string {
   return JSON.stringify({
     name: look.name,
     short_name: look.name,
+    // One installed app whatever its look: the id stays while name and icon follow the disguise.
+    id: "/",
     start_url: "/",
+    scope: "/",
     display: "standalone",
     theme_color: look.themeColor,
     background_color: look.themeColor,

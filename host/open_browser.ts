@@ -57,19 +57,32 @@ function launch(cmd: string, args: string[]): Promise<boolean> {
   });
 }
 
+/** What opens the page: a program and its arguments. */
+export interface OpenCommand {
+  cmd: string;
+  args: string[];
+}
+
 /**
- * Opens the URL in the user's browser: the desktop's default through xdg-open, else a Chromium.
- * As root the desktop default would start Chromium with its sandbox and fail, so Chromium is
- * started directly then. Answers false when no browser was found.
+ * How the page is opened: in a Chromium app window of its own (no tabs, no address bar, as an
+ * installed app) when a Chromium is found, else in the desktop's default browser. Null when
+ * neither is there. As root Chromium needs its sandbox off, and the desktop default would start
+ * it with the sandbox and fail, so root gets Chromium or nothing.
  */
-export async function openInBrowser(url: string): Promise<boolean> {
+export function openCommand(url: string, found: { chromium: string | null; xdgOpen: string | null }, asRoot: boolean): OpenCommand | null {
+  if (found.chromium) return { cmd: found.chromium, args: [...(asRoot ? ["--no-sandbox"] : []), `--app=${url}`] };
+  if (found.xdgOpen && !asRoot) return { cmd: found.xdgOpen, args: [url] };
+  return null;
+}
+
+/** Opens the URL as an app window, or in the default browser; false when nothing could open it. */
+export async function openAppWindow(url: string): Promise<boolean> {
   if (process.platform === "linux" && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return false;
   const asRoot = process.getuid?.() === 0;
-  if (!asRoot) {
-    const xdg = await onPath("xdg-open");
-    if (xdg && (await launch(xdg, [url]))) return true;
-  }
-  const chromium = await findChromium();
-  if (!chromium) return false;
-  return launch(chromium, [...sandboxFlags(), url]);
+  const found = { chromium: await findChromium(), xdgOpen: await onPath("xdg-open") };
+  const command = openCommand(url, found, asRoot);
+  if (command && (await launch(command.cmd, command.args))) return true;
+  // A Chromium that would not start leaves the desktop's default.
+  const fallback = found.chromium ? openCommand(url, { chromium: null, xdgOpen: found.xdgOpen }, asRoot) : null;
+  return fallback !== null && (await launch(fallback.cmd, fallback.args));
 }

@@ -2,11 +2,14 @@ import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
-import { CONNECTION_ID_PATTERN, admissionOf, appHost, appOrigin, freshToken, hostMatches, tokenMatches, type Admission } from "./access";
+import { CONNECTION_ID_PATTERN, admissionOf, appHost, appOrigin, freshToken, hostMatches, type Admission } from "./access";
+import { clearedCookie, sessionCookie, type BrowserSessions } from "./browser_sessions";
+import { PAGE_KEY_PARAM, PAIR_PATH, SIGN_OUT_PATH } from "../src/platform/wire/browser_session";
 import { MAX_CALL_FRAME } from "../src/platform/wire/call_frame";
 import { PART_FRAME_LIMIT } from "../src/platform/wire/part_frame";
 import { refuse, serveBulkRead } from "./bulk";
 import { serveBulkWrite } from "./bulk_write";
+import { acceptLane, type LaneSocket } from "./lane_socket";
 import { HostConnection } from "./connection";
 import { listenOnLoopback } from "./loopback_listener";
 import { endWithNotFound, normalisePath, requestUrl, sendNotFound } from "./public_face";
@@ -42,6 +45,8 @@ export interface HostServerOptions {
   hidden?: () => Promise<boolean>;
   /** Requests that carry a secret of their own (a sign-in's answer), admitted without the token. */
   admits?: ((path: string, url: URL) => boolean)[];
+  /** The browsers that signed in with a token before; their cookie then stands in for it. */
+  sessions?: BrowserSessions;
 }
 
 export interface HostServer {
@@ -72,7 +77,8 @@ function securityHeaders(port: number): Record<string, string> {
  * "/bulk/read/<handle>" for downloads and "/bulk/write" for upload lanes, "/media/<id>" for the
  * files a connection's page is served (see served_files.ts), further sockets of an
  * open connection named by its id. Every request must name the host as `localhost:PORT`; every
- * endpoint needs the start's token; the sockets also need the app's own origin. Routes are
+ * endpoint needs the start's token or a remembered browser's cookie, which a page load with the
+ * token hands out; the sockets also need the app's own origin. Routes are
  * decided on the normalised path. While the launcher entry is hidden, a request without the
  * token (a wrong Host included) gets the one not-found answer and nothing else of the host's.
  * Fails with "address_in_use" when the port cannot be held on both loopback addresses.
@@ -82,18 +88,67 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const files = await StaticFiles.open(options.distDir);
   const connections = new Map<string, HostConnection>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_CALL_FRAME, perMessageDeflate: false });
-  const lanes = new WebSocketServer({ noServer: true, maxPayload: PART_FRAME_LIMIT, perMessageDeflate: false });
+  const lanes = new Set<LaneSocket>();
   let port = 0;
   let headers: Record<string, string> = {};
 
   const hiddenNow = async (): Promise<boolean> => (options.hidden ? options.hidden() : false);
-  const admit = (url: URL | null): Admission | null => {
+  const sessions = options.sessions;
+  const cookie = sessions && ((header: string | undefined) => sessions.secretIn(header, port));
+  const admit = (req: IncomingMessage, url: URL | null): Admission | null => {
     if (url === null) return null;
     const path = normalisePath(url.pathname);
     if (path === null) return null;
-    const admission = admissionOf(token, path, url.searchParams);
+    const admission = admissionOf(token, path, url.searchParams, req.headers.cookie, cookie);
     if (!admission.admitted && (options.admits ?? []).some((a) => a(admission.path, url))) return { ...admission, admitted: true };
     return admission;
+  };
+
+  /**
+   * Whether the request may reach the host's calls and files: with the token, or with a browser's
+   * cookie and the page key that only the app's own origin holds.
+   */
+  const mayCall = (admission: Admission | null, url: URL): boolean => {
+    const held = admission?.credential;
+    if (!held) return false;
+    return held.kind === "token" || sessions!.keyMatches(held.secret, url.searchParams.get(PAGE_KEY_PARAM));
+  };
+
+  /** A page opened with the token asks for its browser's page key. */
+  const pair = async (req: IncomingMessage, res: ServerResponse, admission: Admission): Promise<void> => {
+    if (req.method !== "POST") return refuse(res, 405, "bad_argument", "pairing is a POST");
+    if (req.headers.origin !== appOrigin(port)) return refuse(res, 403, "forbidden", "pairing comes from the app's own page");
+    if (admission.credential?.kind !== "token") return refuse(res, 403, "forbidden", "pairing needs the host's token");
+    const secret = sessions?.secretIn(req.headers.cookie, port) ?? null;
+    const key = secret === null ? null : await sessions!.pair(secret);
+    if (key === null) return refuse(res, 403, "forbidden", "this browser holds no sign-in cookie to pair");
+    res.writeHead(200, { "Content-Type": "application/json", "Cache-Control": "no-store" });
+    res.end(JSON.stringify({ key }));
+  };
+
+  /** A page load with the token signs the browser in, unless its cookie already does. */
+  const signIn = async (req: IncomingMessage, res: ServerResponse, admission: Admission): Promise<void> => {
+    if (!sessions || admission.credential?.kind !== "token" || req.method !== "GET" || req.headers["sec-fetch-dest"] !== "document") return;
+    if (sessions.secretIn(req.headers.cookie, port) !== null) return;
+    try {
+      res.setHeader("Set-Cookie", sessionCookie(port, await sessions.issue()));
+    } catch {
+      // The page still opens with its token; the next load with it tries again.
+    }
+  };
+
+  const signOut = async (req: IncomingMessage, res: ServerResponse, admission: Admission, url: URL): Promise<void> => {
+    const held = admission.credential;
+    if (req.method !== "POST") return refuse(res, 405, "bad_argument", "signing out is a POST");
+    if (req.headers.origin !== appOrigin(port)) return refuse(res, 403, "forbidden", "signing out comes from the app's own page");
+    if (!held || !mayCall(admission, url)) {
+      return refuse(res, 403, "forbidden", "signing out needs the host's token or the browser's cookie and page key");
+    }
+    // A page opened with the token may hold a cookie as well: that is this browser's too.
+    const secret = held.kind === "cookie" ? held.secret : (sessions?.secretIn(req.headers.cookie, port) ?? null);
+    if (secret !== null) await sessions!.revoke(secret);
+    res.writeHead(204, { "Set-Cookie": clearedCookie(port), "Cache-Control": "no-store" });
+    res.end();
   };
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -106,20 +161,23 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return refuse(res, 403, "forbidden", `the host answers only to ${appHost(port)}`);
     }
     const url = requestUrl(req.url, appOrigin(port));
-    const admission = admit(url);
+    const admission = admit(req, url);
     if (url === null || admission === null || (hidden && !admission.admitted)) return void sendNotFound(res, head);
     for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
     const { path } = admission;
+    if (path === SIGN_OUT_PATH) return signOut(req, res, admission, url);
+    if (path === PAIR_PATH) return pair(req, res, admission);
+    await signIn(req, res, admission);
     const bulk = /^\/bulk\/read\/([^/]+)$/.exec(path);
     if (bulk) {
-      if (!tokenMatches(token, url.searchParams.get("t"))) return refuse(res, 403, "forbidden", "a bulk read needs the host's token");
+      if (!mayCall(admission, url)) return refuse(res, 403, "forbidden", "a bulk read needs the host's token");
       const connection = connections.get(url.searchParams.get("c") ?? "");
       if (!connection) return refuse(res, 404, "bad_handle", "no open connection with that id");
       return serveBulkRead(req, res, connection, bulk[1]);
     }
     const served = SERVED_PATH.exec(path);
     if (served) {
-      if (!tokenMatches(token, url.searchParams.get("t"))) return refuse(res, 403, "forbidden", "a served file needs the host's token");
+      if (!mayCall(admission, url)) return refuse(res, 403, "forbidden", "a served file needs the host's token");
       const connection = connections.get(url.searchParams.get("c") ?? "");
       if (!connection) return refuse(res, 404, "not_found", "no open connection with that id");
       return serveFileRequest(req, res, connection, served[1]);
@@ -146,12 +204,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const hidden = await hiddenNow();
     if (!hostMatches(port, req.headersDistinct.host)) return hidden ? endWithNotFound(socket) : rejectUpgrade(socket, "403 Forbidden");
     const url = requestUrl(req.url, appOrigin(port));
-    const admission = admit(url);
+    const admission = admit(req, url);
     if (url === null || (hidden && !admission?.admitted)) return hidden ? endWithNotFound(socket) : rejectUpgrade(socket, "404 Not Found");
     for (const upgrade of options.upgrades ?? []) if (upgrade(req, socket, head, url)) return;
     const path = admission?.path;
     if (path !== "/rpc" && path !== "/bulk/write") return rejectUpgrade(socket, "404 Not Found");
-    if (!tokenMatches(token, url.searchParams.get("t"))) return rejectUpgrade(socket, "403 Forbidden");
+    if (!mayCall(admission, url)) return rejectUpgrade(socket, "403 Forbidden");
     if (req.headers.origin !== appOrigin(port)) return rejectUpgrade(socket, "403 Forbidden");
     const asked = url.searchParams.get("c");
     if (path === "/bulk/write") {
@@ -159,10 +217,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       if (asked === null || !CONNECTION_ID_PATTERN.test(asked)) return rejectUpgrade(socket, "400 Bad Request");
       const owner = connections.get(asked);
       if (!owner) return rejectUpgrade(socket, "404 Not Found");
-      lanes.handleUpgrade(req, socket, head, (ws) => {
-        ws.on("error", () => ws.terminate());
-        serveBulkWrite(ws, owner);
-      });
+      const lane = acceptLane(req, socket, head, PART_FRAME_LIMIT);
+      if (lane) {
+        lanes.add(lane);
+        lane.once("close", () => lanes.delete(lane));
+        serveBulkWrite(lane, owner);
+      }
       return;
     }
     if (asked !== null && !CONNECTION_ID_PATTERN.test(asked)) return rejectUpgrade(socket, "400 Bad Request");
@@ -205,9 +265,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     url: `${origin}/?t=${token}`,
     connection: (id) => connections.get(id),
     async close() {
-      for (const ws of [...wss.clients, ...lanes.clients]) ws.terminate();
+      for (const ws of wss.clients) ws.terminate();
+      for (const lane of lanes) lane.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
-      await new Promise<void>((resolve) => lanes.close(() => resolve()));
       await Promise.allSettled([...connections.values()].map((c) => c.close()));
       connections.clear();
       await listener.close();

@@ -1,4 +1,13 @@
-import type { WebSocket } from "ws";
+/** What the budget steers: a WebSocket of `ws`, or an upload lane's own socket. */
+export interface BudgetedSocket {
+  readonly readyState: number;
+  readonly OPEN: number;
+  readonly isPaused: boolean;
+  send(bytes: Uint8Array, done: (e?: Error) => void): void;
+  pause(): void;
+  resume(): void;
+  once(event: "close", listener: () => void): unknown;
+}
 
 /** What one socket may make the host hold before the host stops reading it. */
 export interface SocketLimits {
@@ -21,7 +30,7 @@ export class SocketBudget {
   private closed = false;
 
   constructor(
-    private readonly ws: WebSocket,
+    private readonly ws: BudgetedSocket,
     private readonly limits: SocketLimits,
   ) {
     ws.once("close", () => {

@@ -3,10 +3,11 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { defaultHome, openDataDir, type DataDir } from "./data_dir";
 import { sweepTemps } from "./durable_fs";
 import { buildApp, buildIsStale } from "./ensure_build";
+import { BrowserSessions } from "./browser_sessions";
 import { AccountLinkService } from "./channels/account";
 import type { SmtpHostOptions } from "./channels/smtp";
 import { argon2Binding } from "./channels/kdf";
-import { openInBrowser } from "./open_browser";
+import { openAppWindow } from "./open_browser";
 import type { ChannelRegistry } from "./rpc";
 import { Channel } from "../src/platform/wire/channels";
 import { PlatformException } from "../src/platform/wire/errors";
@@ -103,6 +104,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   registry.register(Channel.account, account.channel);
   const distDir = options.distDir ?? join(ROOT, "dist");
   const throttle = new DialThrottle({ file: join(dataDir.home, DIAL_FAILURES_FILE), unitMs: options.dialWaitUnitMs });
+  const sessions = await BrowserSessions.open(dataDir.home);
   const serve = (port?: number) =>
     startHostServer({
       registry,
@@ -113,6 +115,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       upgrades: options.upgrades,
       hidden: async () => (await readLauncherState(dataDir.home)).key === "hidden",
       admits: [account.awaitsAnswer],
+      sessions,
     });
   const { server, savedPortInUse } = options.rememberPort
     ? await listenRemembering(dataDir.home, options.port, serve)
@@ -148,7 +151,8 @@ async function main(): Promise<void> {
   const argon2 = argon2Binding();
   console.log(`Argon2id: ${argon2.builtHere ? "the binding built for this processor" : "the prebuilt binding"}, ${argon2.file}`);
   console.log(`Open ${host.url}`);
-  if (!(await openInBrowser(host.url))) console.log("No browser found; open the address above in Chromium.");
+  console.log("A browser that opened it once opens it again without the token, until Settings signs it out.");
+  if (!(await openAppWindow(host.url))) console.log("No browser found; open the address above in Chromium.");
   let stopping = false;
   const stop = () => {
     if (stopping) return;

@@ -4,7 +4,7 @@
 // time goes. Each phase is announced to the host (which samples the processes' memory) and the
 // figures reported on "brackmere/bench".
 import { AssetKind } from "../../src/app/asset_kind";
-import { openedInWorker, sealedInWorkers } from "../../src/app/media_offload";
+import { openedInWorker, sealedInWorker } from "../../src/app/media_offload";
 import { fileByteStream, MediaRepository } from "../../src/app/media_repository";
 import { Csprng } from "../../src/crypto/secure_random";
 import { CHUNK_SIZE, StreamCipher } from "../../src/crypto/stream_cipher";
@@ -89,6 +89,9 @@ async function run(): Promise<Record<string, unknown>> {
 
   await phase("raw upload", () => rawLanesUpload(total));
   await phase("raw download", () => rawDownload(total));
+  // The first import opens the upload lanes; the next one shows an import on its own.
+  const warm = await phase("import, warm-up", () => media.importStream("warm.bin", AssetKind.document, Date.now(), total, fileByteStream(file)));
+  await media.delete(warm);
   const item = await phase("import", () => media.importStream("bench.bin", AssetKind.document, Date.now(), total, fileByteStream(file)));
   const cache = await phase("decrypt to cache", () => media.decryptToCache(item, ".bin"));
   // Not timed: the host checks every byte of the cache file.
@@ -106,8 +109,8 @@ async function run(): Promise<Record<string, unknown>> {
   await phase("stage: read the picked file", () => drain(fileByteStream(file)));
   await phase("stage: encrypt, no write", () => drain(cipher.encrypt(key, fileByteStream(file))));
   await phase("stage: encrypt from memory, no file", () => drain(cipher.encrypt(key, repeated(block, total))));
-  // What the import runs: the picked file read and sealed in workers, the page's thread idle.
-  await phase("stage: seal in workers, no write", () => drain(sealedInWorkers(file, key, () => undefined)));
+  // What the import runs: the picked file read and sealed in a worker, the page's thread idle.
+  await phase("stage: seal in a worker, no write", () => drain(sealedInWorker(file, key, () => undefined)));
   // The upload alone, from memory through the files client, and the flush that ends it.
   const sink = await phase("stage: upload from memory, no cipher (to the flush)", async () => {
     const upload = await files.openWrite(`${support}/upload.bin`);

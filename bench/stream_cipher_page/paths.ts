@@ -1,7 +1,7 @@
 // The stream cipher's benchmark paths that run alike in the page and in Node: the cipher itself
 // and WebCrypto awaited one 64 KiB chunk at a time, timed in paired rounds.
 import { Csprng } from "../../src/crypto/secure_random";
-import { CHUNK_SIZE, FRAMES_IN_FLIGHT, StreamCipher } from "../../src/crypto/stream_cipher";
+import { CHUNK_SIZE, FRAME_PREFIX_LENGTH, FRAMES_IN_FLIGHT, StreamCipher } from "../../src/crypto/stream_cipher";
 
 export const CIPHER_ENCRYPT = "StreamCipher encrypt";
 export const CIPHER_DECRYPT = "StreamCipher decrypt";
@@ -12,6 +12,8 @@ export const AWAITED_ENCRYPT = "WebCrypto encrypt, awaited";
 export const AWAITED_DECRYPT = "WebCrypto decrypt, awaited";
 export const WINDOWED_ENCRYPT = `WebCrypto encrypt, ${FRAMES_IN_FLIGHT} in flight`;
 export const WINDOWED_DECRYPT = `WebCrypto decrypt, ${FRAMES_IN_FLIGHT} in flight`;
+/** What a frame of its own costs on top: each answer copied into a new array with room for the frame's prefix. */
+export const WINDOWED_ENCRYPT_FRAMED = `WebCrypto encrypt, ${FRAMES_IN_FLIGHT} in flight, each copied into a new frame`;
 
 /**
  * Each cipher direction next to its awaited counterpart; and bare WebCrypto with as many calls in
@@ -23,6 +25,7 @@ export const PAIRS: [string, string][] = [
   [CIPHER_ENCRYPT_ODD, AWAITED_ENCRYPT],
   [WINDOWED_ENCRYPT, AWAITED_ENCRYPT],
   [WINDOWED_DECRYPT, AWAITED_DECRYPT],
+  [WINDOWED_ENCRYPT_FRAMED, AWAITED_ENCRYPT],
 ];
 
 export type Paths = Record<string, () => Promise<void> | void>;
@@ -88,6 +91,11 @@ export async function cipherPaths(plain: Uint8Array, dek: Uint8Array): Promise<P
     },
     [WINDOWED_ENCRYPT]: () => windowed(blocksOf(plain), encryptOne),
     [WINDOWED_DECRYPT]: () => windowed(sealed, decryptOne),
+    [WINDOWED_ENCRYPT_FRAMED]: () =>
+      windowed(blocksOf(plain), async (chunk) => {
+        const frame = new Uint8Array(FRAME_PREFIX_LENGTH + 12 + chunk.length + 16);
+        frame.set(new Uint8Array(await encryptOne(chunk)), FRAME_PREFIX_LENGTH + 12);
+      }),
   };
 }
 

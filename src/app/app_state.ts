@@ -34,6 +34,8 @@ export class AppState {
   phase: AppPhase = AppPhase.loading;
   settings: AppSettings = new AppSettings();
   manager: VaultManager | null = null;
+  /** This browser signed out: the page stays closed until it is opened with the host's token again. */
+  signedOut = false;
 
   private readonly listeners = new Set<Listener>();
   private disposed = false;
@@ -157,6 +159,19 @@ export class AppState {
     if (this.manager) this.manager.policy = VaultLocator.policyFor(settings);
     await this.platform.window.setSecure(settings.blockScreenshots);
     this.notify();
+  }
+
+  /**
+   * Makes the host forget this browser, locks the open vault and closes the page's connection.
+   * A refusal of the host reaches the caller, and then nothing has changed.
+   */
+  async signOutBrowser(): Promise<void> {
+    await this.platform.browser.signOut();
+    this.manager?.lock();
+    this.phase = AppPhase.locked;
+    this.signedOut = true;
+    this.notify();
+    this.platform.transport.close?.();
   }
 
   /** The app's lifecycle: going to the background locks an open vault when the settings ask. */

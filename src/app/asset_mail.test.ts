@@ -98,7 +98,7 @@ describe("sendAssetMail over the host's temporary directory", () => {
     expect(handed).toEqual({
       to: "heir@example.org",
       subject: "Brackmere asset: A/B: C?",
-      body: 'Asset "A/B: C?" (Will / Legal) shared from Brackmere.\n\nDetails:\ntyped details\n\n3 document(s) attached.',
+      body: 'Asset "A/B: C?" (Will / Legal) shared from Brackmere.\n\nDetails:\ntyped details\n\n3 documents attached.',
       files: {
         "A_B_ C_.txt": "A/B: C?\nCategory: Will / Legal\n\ntyped details",
         "scan_1.pdf": "second",

@@ -2,6 +2,7 @@ import type { Files } from "../platform/files";
 import type { AssetItem } from "./asset_repository";
 import type { SmtpConfig } from "./inheritance_repository";
 import { ShareFolder, type Later } from "./share_folder";
+import { countOf } from "./count_text";
 
 /** How long the mail app gets to read the attachments before the share folder goes. */
 export const MAIL_APP_GRACE_MS = 90_000;
@@ -42,7 +43,7 @@ export function assetMailSubject(item: AssetItem): string {
 }
 
 export function assetMailBody(item: AssetItem, details: string, documentCount: number): string {
-  return `Asset "${item.title}" (${item.category}) shared from Brackmere.\n\nDetails:\n${details}\n\n${documentCount} document(s) attached.`;
+  return `Asset "${item.title}" (${item.category}) shared from Brackmere.\n\nDetails:\n${details}\n\n${countOf(documentCount, "document")} attached.`;
 }
 
 /** The record as the mail's first attachment, a text file named after its title. */

@@ -3,7 +3,7 @@ import { Csprng } from "../crypto/secure_random";
 import { CHUNK_SIZE, StreamCipher, type ByteStream } from "../crypto/stream_cipher";
 import { toBase64Url } from "../platform/base64";
 import type { FileSink, Files, RemoteRead } from "../platform/files";
-import { canOffload, openedInWorker, sealedInWorkers } from "./media_offload";
+import { canOffload, openedInWorker, sealedInWorker } from "./media_offload";
 import type { SqlRow } from "../platform/sql";
 import type { VaultDatabase } from "../storage/vault_database";
 import { AssetKind } from "./asset_kind";
@@ -150,13 +150,13 @@ function progressReporter(onProgress: ((bytesDone: number) => void) | undefined)
   };
 }
 
-/** A picked file's encrypted blocks, sealed in workers, counted for progress and checked against the abort signal. */
+/** A picked file's encrypted blocks, sealed in a worker, counted for progress and checked against the abort signal. */
 async function* sealedFile(file: Blob, dataKey: Uint8Array, itemId: string, options: ImportOptions): AsyncGenerator<Uint8Array, void, undefined> {
   const { signal } = options;
   const report = progressReporter(options.onProgress);
   let done = 0;
   signal?.throwIfAborted();
-  for await (const block of sealedInWorkers(file, dataKey, (plainDone) => (done = plainDone), itemId)) {
+  for await (const block of sealedInWorker(file, dataKey, (plainDone) => (done = plainDone), itemId)) {
     signal?.throwIfAborted();
     report(done);
     yield block;

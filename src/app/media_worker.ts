@@ -1,14 +1,22 @@
-// A media file's cipher work off the page's thread. Sealing: runs of a picked file's frames,
-// read from the file here and handed back as one transferred buffer each. Opening: the encrypted
-// file's download and its frames, handed back as verified 1 MiB plaintext blocks, at most as
-// many unanswered as the page allowed. The key arrives per job and is zeroed here once used.
+// A media file's cipher work off the page's thread. Sealing: the picked file read as one stream
+// into a reused run of frames' plaintext, each run sealed into a buffer the page hands back.
+// Opening: the encrypted file's download and its frames, handed back as verified 1 MiB
+// plaintext blocks. Either way at most as many blocks go out unanswered as the page allowed.
+// The data key arrives with an open job and is zeroed here once used.
 import { AeadKey } from "../crypto/aead";
-import { CHUNK_SIZE, StreamCipher } from "../crypto/stream_cipher";
+import { CHUNK_SIZE, FRAME_OVERHEAD, StreamCipher } from "../crypto/stream_cipher";
 import { download } from "../platform/bulk_download";
 import { sendError, type FromWorker, type OpenJob, type SealJob, type ToWorker } from "./media_worker_protocol";
 
 /** Plaintext bytes per block handed back when opening: the size of one write. */
 const BLOCK_SIZE = 1024 * 1024;
+/**
+ * Plaintext bytes per sealed run: whole frames, so the runs join into one file; under 1 MiB,
+ * since the browser maps and unmaps each array of 1 MiB or more afresh.
+ */
+const RUN_SIZE = 8 * CHUNK_SIZE;
+/** Runs being sealed at once, while the file's next run is read. */
+const RUNS_SEALING = 4;
 
 const scope = self as unknown as {
   onmessage: ((ev: MessageEvent<ToWorker>) => void) | null;
@@ -30,35 +38,114 @@ scope.onmessage = (ev) => {
   else {
     if (m.type === "more") {
       credits++;
-      if (m.buffer?.byteLength === BLOCK_SIZE) spare.push(m.buffer);
+      if (m.buffer) spare.push(m.buffer);
     } else stopped = true;
     wake?.();
   }
 };
 
+/** Hands a finished block to the page once it has room for one more. */
+async function hand(buffer: ArrayBuffer, length: number, plainDone?: number): Promise<void> {
+  while (credits === 0 && !stopped) await new Promise<void>((resolve) => (wake = resolve));
+  if (stopped) throw new Stopped();
+  credits--;
+  scope.postMessage({ type: "block", buffer, length, plainDone }, [buffer]);
+}
+
+/** A spare buffer of at least `size` bytes, or a new one. */
+function spareOf(size: number): ArrayBuffer {
+  for (;;) {
+    const b = spare.pop();
+    if (!b) return new ArrayBuffer(size);
+    if (b.byteLength >= size) return b;
+  }
+}
+
+/**
+ * Reads a blob's stream into the caller's arrays: each fill copies the stream's next bytes into
+ * `into` and answers the view of what it filled, empty at the end. (A reader that reads straight
+ * into the caller's array, "byob", stalls for good now and then in Chromium once it has waited.)
+ */
+function blobFiller(blob: Blob): { fill(into: Uint8Array): Promise<Uint8Array>; cancel(): Promise<void> } {
+  const reader = blob.stream().getReader();
+  let rest: Uint8Array = new Uint8Array(0);
+  return {
+    async fill(into) {
+      if (rest.length === 0) {
+        const { value, done } = await reader.read();
+        if (done) return into.subarray(0, 0);
+        rest = value;
+      }
+      const take = Math.min(rest.length, into.length);
+      into.set(rest.subarray(0, take));
+      rest = rest.subarray(take);
+      return into.subarray(0, take);
+    },
+    cancel: () => reader.cancel(),
+  };
+}
+
+/**
+ * Seals the whole file: its stream read run by run into one array, each run's sealing started
+ * at once and a few left running, the sealed runs handed out in file order.
+ */
 async function seal(job: SealJob): Promise<void> {
+  credits = job.credits;
+  const key = AeadKey._wrap(job.key);
+  const file = blobFiller(job.blob);
+  const total = job.blob.size;
+  const sealing: { sealed: Promise<Uint8Array>; end: number }[] = [];
+  const handOldest = async () => {
+    const run = sealing.shift()!;
+    const sealed = await run.sealed;
+    await hand(sealed.buffer as ArrayBuffer, sealed.length, run.end);
+  };
+  let finished = false;
   try {
-    const plain = new Uint8Array(await job.blob.slice(job.start, job.end).arrayBuffer());
-    if (plain.length !== job.end - job.start) throw new Error(`the file gave ${plain.length} of ${job.end - job.start} bytes`);
-    const out = await cipher.sealRun(AeadKey._wrap(job.key), plain, job.firstIndex, job.last, job.into);
-    scope.postMessage({ type: "sealed", id: job.id, buffer: out.buffer, length: out.length }, [out.buffer]);
+    // WebCrypto copies a frame's plaintext when its call starts, and all of a run's calls start
+    // before `sealRun` returns: the run's array is refilled at once.
+    const plain = new Uint8Array(RUN_SIZE);
+    let read = 0;
+    let index = 0;
+    for (;;) {
+      let filled = 0;
+      while (filled < RUN_SIZE) {
+        const got = await file.fill(plain.subarray(filled));
+        if (got.length === 0) break;
+        filled += got.length;
+      }
+      read += filled;
+      if (read > total) throw new Error(`the file gave more than its ${total} bytes`);
+      const last = filled < RUN_SIZE || read === total;
+      const frames = Math.ceil(filled / CHUNK_SIZE);
+      const into = spareOf(filled + (frames + 1) * FRAME_OVERHEAD);
+      const sealed = cipher.sealRun(key, plain.subarray(0, filled), index, last, into);
+      sealed.catch(() => undefined);
+      sealing.push({ sealed, end: read });
+      index += frames;
+      if (last) break;
+      while (sealing.length >= RUNS_SEALING) await handOldest();
+    }
+    if (read !== total) throw new Error(`the file gave ${read} of ${total} bytes`);
+    while (sealing.length > 0) await handOldest();
+    finished = true;
+    scope.postMessage({ type: "done" });
   } catch (e) {
-    scope.postMessage({ type: "failed", id: job.id, error: sendError(e) });
+    if (!(e instanceof Stopped)) scope.postMessage({ type: "failed", error: sendError(e) });
+  } finally {
+    await Promise.allSettled(sealing.map((s) => s.sealed));
+    if (!finished) await file.cancel().catch(() => undefined);
   }
 }
 
 async function open(job: OpenJob): Promise<void> {
   const dek = job.dek;
   credits = job.credits;
-  let block = new Uint8Array(spare.pop() ?? new ArrayBuffer(BLOCK_SIZE));
+  let block = new Uint8Array(spareOf(BLOCK_SIZE), 0, BLOCK_SIZE);
   let filled = 0;
-  const hand = async () => {
-    while (credits === 0 && !stopped) await new Promise<void>((resolve) => (wake = resolve));
-    if (stopped) throw new Stopped();
-    credits--;
-    const buffer = block.buffer;
-    scope.postMessage({ type: "plain", buffer, length: filled }, [buffer]);
-    block = new Uint8Array(spare.pop() ?? new ArrayBuffer(BLOCK_SIZE));
+  const handBlock = async () => {
+    await hand(block.buffer as ArrayBuffer, filled);
+    block = new Uint8Array(spareOf(BLOCK_SIZE), 0, BLOCK_SIZE);
     filled = 0;
   };
   try {
@@ -71,10 +158,10 @@ async function open(job: OpenJob): Promise<void> {
         block.set(plain.subarray(at, at + take), filled);
         filled += take;
         at += take;
-        if (filled === BLOCK_SIZE) await hand();
+        if (filled === BLOCK_SIZE) await handBlock();
       }
     }
-    if (filled > 0) await hand();
+    if (filled > 0) await handBlock();
     dek.fill(0);
     scope.postMessage({ type: "done" });
   } catch (e) {

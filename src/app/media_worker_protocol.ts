@@ -2,23 +2,18 @@ import { AuthenticationError, FormatError, type FormatReason } from "../crypto/e
 import { PlatformException } from "../platform/wire/errors";
 
 /**
- * What the page's thread and a media worker (media_worker.ts) say to each other. A worker seals
- * runs of a picked file's frames, or downloads and opens one encrypted file; the page's thread
- * only writes the finished 1 MiB blocks.
+ * What the page's thread and a media worker (media_worker.ts) say to each other. A worker reads
+ * a picked file and seals its frames, or downloads and opens one encrypted file; either way it
+ * hands back finished blocks, at most as many unanswered as the page allowed, and the page's
+ * thread only writes them.
  */
 
-/** Seal the frames of `blob`'s bytes [start, end) from frame `firstIndex` on; `last` adds the end frame. */
+/** Read `blob` whole and seal its frames under `key`, from frame 0 on, with the end frame last. */
 export interface SealJob {
   type: "seal";
-  id: number;
   key: CryptoKey;
   blob: Blob;
-  start: number;
-  end: number;
-  firstIndex: number;
-  last: boolean;
-  /** A finished run's buffer handed back, to be filled again. */
-  into?: ArrayBuffer;
+  credits: number;
 }
 
 /**
@@ -41,10 +36,10 @@ export type ToWorker =
   | { type: "stop" };
 
 export type FromWorker =
-  | { type: "sealed"; id: number; buffer: ArrayBuffer; length: number }
-  | { type: "plain"; buffer: ArrayBuffer; length: number }
+  /** The next block in file order; when sealing, `plainDone` counts the file's bytes sealed so far. */
+  | { type: "block"; buffer: ArrayBuffer; length: number; plainDone?: number }
   | { type: "done" }
-  | { type: "failed"; id?: number; error: SentError };
+  | { type: "failed"; error: SentError };
 
 /** An error as it crosses to the other thread: enough to rebuild the kinds callers tell apart. */
 export interface SentError {

@@ -14,6 +14,8 @@ const DEFAULTS = {
   lockOnBackground: false,
   biometricEnabled: false,
   googleEmail: "",
+  idleLockMinutes: 5,
+  showVaultIdentity: true,
 };
 
 describe("SettingsStore", () => {
@@ -37,6 +39,14 @@ describe("SettingsStore", () => {
     ["bad JSON gives the defaults", '{"disguiseMode":', DEFAULTS],
     ["a JSON array gives the defaults", "[1,2]", DEFAULTS],
     ["unknown members are ignored", '{"lockOnBackground":true,"extra":1}', { ...DEFAULTS, lockOnBackground: true }],
+    [
+      "an older file of eight members keeps its lock on background, the idle lock and vault names at their defaults",
+      '{"disguiseMode":"none","secretDialCode":"","captureEnabled":true,"captureThreshold":1,"blockScreenshots":false,' +
+        '"lockOnBackground":true,"biometricEnabled":false,"googleEmail":""}',
+      { ...DEFAULTS, lockOnBackground: true },
+    ],
+    ["an idle time that is no integer gives all defaults", '{"disguiseMode":"notes","idleLockMinutes":"5"}', DEFAULTS],
+    ["never locking when idle, and vaults not named", '{"idleLockMinutes":0,"showVaultIdentity":false}', { ...DEFAULTS, idleLockMinutes: 0, showVaultIdentity: false }],
   ])("%s", async (_name, content, expected) => {
     await writeFile(file, content);
     expect((await SettingsStore.load()).toJson()).toEqual(expected);
@@ -63,12 +73,13 @@ describe("SettingsStore", () => {
     expect(records).toEqual([{ step: "settings load", message: 'settings member "captureThreshold" must be an integer' }]);
   });
 
-  it("saves compact JSON with the eight members in order, and reads it back", async () => {
+  it("saves compact JSON with every member in order, and reads it back", async () => {
     const settings = new AppSettings({ disguiseMode: "notes", captureThreshold: 3, googleEmail: "a@b.c" });
     await SettingsStore.save(settings);
     expect(await readFile(file, "utf8")).toBe(
       '{"disguiseMode":"notes","secretDialCode":"","captureEnabled":true,"captureThreshold":3,' +
-        '"blockScreenshots":false,"lockOnBackground":false,"biometricEnabled":false,"googleEmail":"a@b.c"}',
+        '"blockScreenshots":false,"lockOnBackground":false,"biometricEnabled":false,"googleEmail":"a@b.c",' +
+        '"idleLockMinutes":5,"showVaultIdentity":true}',
     );
     expect((await SettingsStore.load()).toJson()).toEqual(settings.toJson());
   });

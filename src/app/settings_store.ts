@@ -14,6 +14,10 @@ const DEFAULTS = {
   lockOnBackground: false,
   biometricEnabled: false,
   googleEmail: "",
+  /** Minutes without a key, pointer or touch before an open vault locks; 0 never. `lockOnBackground` wins. */
+  idleLockMinutes: 5,
+  /** Whether the open vault's title and banner say which vault it is. */
+  showVaultIdentity: true,
 } as const;
 
 type Fields = { -readonly [K in keyof typeof DEFAULTS]: (typeof DEFAULTS)[K] extends string ? string : (typeof DEFAULTS)[K] extends boolean ? boolean : number };
@@ -30,6 +34,8 @@ export class AppSettings implements Fields {
   lockOnBackground: boolean = DEFAULTS.lockOnBackground;
   biometricEnabled: boolean = DEFAULTS.biometricEnabled;
   googleEmail: string = DEFAULTS.googleEmail;
+  idleLockMinutes: number = DEFAULTS.idleLockMinutes;
+  showVaultIdentity: boolean = DEFAULTS.showVaultIdentity;
 
   constructor(fields: Partial<Fields> = {}) {
     Object.assign(this, fields);
@@ -49,7 +55,7 @@ export class AppSettings implements Fields {
     return new AppSettings(fields as Partial<Fields>);
   }
 
-  /** The eight members in their stored order. */
+  /** The members in their stored order; the two newest last, so an older file reads as before. */
   toJson(): Fields {
     const out = {} as Record<keyof Fields, unknown>;
     for (const key of ORDER) out[key] = this[key];

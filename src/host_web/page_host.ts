@@ -1,3 +1,4 @@
+import type { PageKeyStore } from "../platform/browser_session";
 import { Channel } from "../platform/wire/channels";
 import { RoutingTransport } from "../platform/channel";
 import { Platform } from "../platform/platform";
@@ -7,6 +8,17 @@ import { CameraCapture } from "./camera_capture";
 import { startDownload } from "./download_link";
 import { WebAuthnBiometric } from "./webauthn_biometric";
 import { WindowCover } from "./window_cover";
+
+/** The origin's own storage: unlike the browser's cookie, no other localhost port reaches it. */
+export const PAGE_KEY_ITEM = "brackmere.pageKey";
+
+function pageKeyStore(): PageKeyStore {
+  return {
+    get: () => localStorage.getItem(PAGE_KEY_ITEM),
+    set: (key) => localStorage.setItem(PAGE_KEY_ITEM, key),
+    remove: () => localStorage.removeItem(PAGE_KEY_ITEM),
+  };
+}
 
 /**
  * The page's platform, installed: its own channels answered here, the rest by the device host
@@ -26,9 +38,14 @@ export function installPageHost(): Platform {
     [Channel.permissions, camera.dispatchPermissions],
     [Channel.oauthBiometric, new WebAuthnBiometric().dispatch],
   ]);
-  const platform = new Platform(new RoutingTransport(local, WebSocketTransport.fromLocation()));
+  const keys = pageKeyStore();
+  const withToken = new URLSearchParams(location.search).has("t");
+  const platform = new Platform(new RoutingTransport(local, WebSocketTransport.fromLocation(location, keys.get())));
   // Shares and mail drafts reach the user as the browser's downloads.
   platform.media.useDownloader(startDownload);
+  platform.browser.useKeyStore(keys);
+  // Opened with the token, the browser was just signed in: its page key lets later loads in without it.
+  if (withToken) void platform.browser.pair().catch((e: unknown) => platform.log.record("browser pairing", e));
   Platform.install(platform);
   return platform;
 }

@@ -1,4 +1,5 @@
 import { AccountLink } from "./account";
+import { BrowserSession } from "./browser_session";
 import type { Transport } from "./channel";
 import { MethodChannel } from "./channel";
 import { LauncherDisguise } from "./disguise";
@@ -31,6 +32,7 @@ export class Platform {
   readonly account: AccountLink;
   readonly http: HttpClient;
   readonly smtp: SmtpClient;
+  readonly browser: BrowserSession;
 
   constructor(readonly transport: Transport) {
     this.files = new Files(this.channel(Channel.files), transport);
@@ -43,6 +45,7 @@ export class Platform {
     this.account = new AccountLink(this.channel(Channel.account));
     this.http = new HttpClient(this.channel(Channel.http));
     this.smtp = new SmtpClient(this.channel(Channel.smtp));
+    this.browser = new BrowserSession(transport);
   }
 
   /** A channel over this platform's transport, for the clients that live with their subsystems. */

@@ -1,4 +1,5 @@
 import { type BulkPaths, type Transport } from "./channel";
+import { PAGE_KEY_PARAM } from "./wire/browser_session";
 import { DISCONNECTED, PlatformException } from "./wire/errors";
 import { fromWire, toWire } from "./wire/codec";
 import { stripUndefined, type ChannelArgs, type ChannelValue } from "./wire/values";
@@ -10,6 +11,8 @@ export interface WebSocketTransportOptions {
   /** The host's address, e.g. "http://localhost:PORT"; the socket and downloads go there. */
   base: string;
   token: string;
+  /** The page key that goes with a signed-in browser's cookie, for a page opened without the token. */
+  pageKey?: string | null;
   /**
    * Makes the sockets, the call socket and the upload lanes alike (on this thread). When absent:
    * the page's own WebSocket, with each upload lane in a worker where the page has workers.
@@ -46,14 +49,18 @@ export class WebSocketTransport implements Transport {
   private readonly uploader: BulkUploader;
   readonly bulk: BulkPaths;
 
-  /** The transport of the page the host served: host and token from the page's own address. */
-  static fromLocation(loc: Location = location): WebSocketTransport {
+  /**
+   * The transport of the page the host served: host and token from the page's own address; a
+   * page opened without the token calls with `pageKey` beside its browser's cookie.
+   */
+  static fromLocation(loc: Location = location, pageKey: string | null = null): WebSocketTransport {
     const token = new URLSearchParams(loc.search).get("t") ?? "";
-    return new WebSocketTransport({ base: loc.origin, token });
+    return new WebSocketTransport({ base: loc.origin, token, pageKey: token ? null : pageKey });
   }
 
   constructor(private readonly options: WebSocketTransportOptions) {
-    const query = `t=${encodeURIComponent(options.token)}&c=${this.connectionId}`;
+    const key = options.pageKey ? `&${PAGE_KEY_PARAM}=${encodeURIComponent(options.pageKey)}` : "";
+    const query = `t=${encodeURIComponent(options.token)}&c=${this.connectionId}${key}`;
     const wsUrl = options.base.replace(/^http/, "ws") + `/rpc?${query}`;
     const connect = options.connect ?? ((url: string) => new WebSocket(url) as unknown as SocketLike);
     this.socket = connect(wsUrl);

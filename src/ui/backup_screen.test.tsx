@@ -115,7 +115,7 @@ describe("BackupScreen over a vault's real stores", () => {
 
     await user.click(screen.getByRole("button", { name: "Export encrypted backup" }));
     await answerPassword(user, "123456");
-    await notice("Backup ready — 1 assets, 1 docs, 1 notes. Save it somewhere safe.");
+    await notice("Backup ready — 1 asset, 1 doc, 1 note. Save it somewhere safe.");
     const path = `${host.dataDir.tmp}/share/brackmere-backup-2026-03-07.bmbackup`;
     expect(shares.map((s) => s.path)).toEqual([path]);
     // The shared file is a whole backup of this vault, and it stays in the folder.
@@ -157,7 +157,7 @@ describe("BackupScreen over a vault's real stores", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(screen.getByRole("progressbar", { name: "Working" })).toBeTruthy();
     release();
-    await notice("Backup ready — 1 assets, 1 docs, 1 notes. Save it somewhere safe.");
+    await notice("Backup ready — 1 asset, 1 doc, 1 note. Save it somewhere safe.");
     expect(screen.queryByRole("progressbar")).toBeNull();
   });
 
@@ -176,7 +176,7 @@ describe("BackupScreen over a vault's real stores", () => {
       show(target);
       await user.click(screen.getByRole("button", { name: "Restore from a backup file" }));
       await answerPassword(user, "right password");
-      await notice("Restored 1 assets, 1 docs, 1 notes into this vault.");
+      await notice("Restored 1 asset, 1 doc, 1 note into this vault.");
       expect((await target.notes.list()).map((n) => n.title)).toEqual(["hello"]);
     });
 

@@ -23,6 +23,7 @@ import { NoticeBar, noticeOf, type Notice } from "./notice_bar";
 import { PasswordDialog } from "./password_dialog";
 import { useShown } from "./shown";
 import { TitleBar } from "./title_bar";
+import { countOf } from "../app/count_text";
 
 export const INTRO_TEXT =
   "Export your vault to a single encrypted file, protected by a password you choose. It is saved wherever YOU pick — nothing is uploaded. Keep it somewhere safe; it is the only way back if you lose your phone. Restore it on any device with the same password.";
@@ -118,7 +119,7 @@ export function BackupScreen({ notes, assets, media, files, host, onBack, picker
           return;
         }
         notify(
-          `Backup ready — ${built.assets} assets, ${built.docs} docs, ${built.notes} notes` +
+          `Backup ready — ${countOf(built.assets, "asset")}, ${countOf(built.docs, "doc")}, ${countOf(built.notes, "note")}` +
             (built.truncated ? " (some large files skipped)" : "") +
             ". Save it somewhere safe.",
         );
@@ -146,7 +147,7 @@ export function BackupScreen({ notes, assets, media, files, host, onBack, picker
       progress("working");
       try {
         const restored = await BackupArchive.restore(assets, media, notes, bytes, now(), password, onProgress);
-        notify(`Restored ${restored.assets} assets, ${restored.docs} docs, ${restored.notes} notes into this vault.`);
+        notify(`Restored ${countOf(restored.assets, "asset")}, ${countOf(restored.docs, "doc")}, ${countOf(restored.notes, "note")} into this vault.`);
       } catch {
         // Wrong password, damaged file or a failed write: the format cannot tell them apart for the user.
         notify(RESTORE_FAILED);

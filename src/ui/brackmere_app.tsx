@@ -8,6 +8,7 @@ import { CALCULATOR_CODE_MIN_LENGTH, SecretUnlockGate } from "../camouflage/secr
 import { AuthScreen } from "./auth_screen";
 import { lazyScreen } from "./lazy_screen";
 import { NotesDisguiseScreen } from "./notes_disguise_screen";
+import { watchIdle } from "./idle_watch";
 import { brackmereTheme } from "./theme";
 
 // The locked phase's pages come with the page; onboarding and the vault's screens load when
@@ -52,6 +53,13 @@ function unlockBegins<Args extends unknown[], Result>(probe: (...args: Args) => 
   };
 }
 
+/** Opened without the host's token, the page reaches the host only as a browser signed in before. */
+const NOT_SIGNED_IN_HINT = "If Brackmere is running, this browser is not signed in here: open the address it printed when it started.";
+
+function openedWithoutToken(): boolean {
+  return typeof location !== "undefined" && !new URLSearchParams(location.search).has("t");
+}
+
 function LoadingPage({ failure, failureWhat = "Could not start" }: { failure?: string; failureWhat?: string }) {
   return (
     <Box sx={{ minHeight: "100vh", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2 }}>
@@ -61,14 +69,27 @@ function LoadingPage({ failure, failureWhat = "Could not start" }: { failure?: s
           {failureWhat}: {failure}
         </Typography>
       )}
+      {failure && openedWithoutToken() && <Typography sx={{ px: 3, textAlign: "center" }}>{NOT_SIGNED_IN_HINT}</Typography>}
     </Box>
   );
 }
 
-/** The root view: owns the one `AppState`, follows the system's dark setting, locks on background. */
+/** After "Sign out this browser": nothing of the app is reachable from this page any more. */
+function SignedOutPage() {
+  return (
+    <Box component="main" sx={{ minHeight: "100vh", display: "flex", flexDirection: "column", justifyContent: "center", gap: 2, px: 3, textAlign: "center" }}>
+      <Typography variant="h5" component="h1">
+        This browser is signed out
+      </Typography>
+      <Typography>To open Brackmere here again, use the address the host prints when it starts.</Typography>
+    </Box>
+  );
+}
+
 /**
- * `started`, when given, is the given state's `init` already under way (the entry point starts it
- * before the first frame); otherwise the root view starts it.
+ * The root view: owns the one `AppState`, follows the system's dark setting, locks on background
+ * and when idle. `started`, when given, is the given state's `init` already under way (the entry
+ * point starts it before the first frame); otherwise the root view starts it.
  */
 export function BrackmereApp({ platform, state: given, started }: { platform: Platform; state?: AppState; started?: Promise<void> }) {
   const state = useMemo(() => given ?? new AppState(platform), [given, platform]);
@@ -84,16 +105,24 @@ export function BrackmereApp({ platform, state: given, started }: { platform: Pl
       state.didChangeAppLifecycleState(lifecycle);
     };
     document.addEventListener("visibilitychange", onVisibility);
+    const stopWatching = watchIdle(state);
     // A start that ended before the listener came is shown by one more rendering.
     (started ?? state.init()).then(rerender, (e: unknown) => setStartFailure(e instanceof Error ? e.message : String(e)));
     return () => {
+      stopWatching();
       document.removeEventListener("visibilitychange", onVisibility);
       state.removeListener(rerender);
       state.dispose();
     };
   }, [state, started]);
 
-  const page = state.phase === AppPhase.loading ? <LoadingPage failure={startFailure} /> : _routeFor(state);
+  const page = state.signedOut ? (
+    <SignedOutPage />
+  ) : state.phase === AppPhase.loading ? (
+    <LoadingPage failure={startFailure} />
+  ) : (
+    _routeFor(state)
+  );
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

@@ -208,7 +208,7 @@ describe("InheritanceScreen over a vault's real stores, a real SMTP server and a
       await notice("Beneficiary saved");
       expect(fieldOf("Beneficiary share code (BM1:…)").value).toBe(heir);
       await tap("Seal / refresh bundle");
-      await notice("Sealed 1 assets, 1 documents + 1 notes");
+      await notice("Sealed 1 asset, 1 document + 1 note");
       const size = (await vault.inheritance.load()).bundleSize;
       expect(screen.getByTestId("seal-status").textContent).toBe(`Last sealed 2026-03-07 23:59:30 • ${size} bytes.`);
 
@@ -334,7 +334,7 @@ describe("InheritanceScreen over a vault's real stores, a real SMTP server and a
 
       await tap("Send to my beneficiary now");
       await answerPassword("hand-off secret");
-      await notice("Sent to heir@example.org — they restore it in Brackmere with the password you set (1 assets, 1 docs, 1 notes).");
+      await notice("Sent to heir@example.org — they restore it in Brackmere with the password you set (1 asset, 1 doc, 1 note).");
       expect(peer.mails.map((m) => m.rcptTo)).toEqual([["heir@example.org"]]);
       const mail = parseMail(peer.mails[0].raw);
       expect(mail.text).toBe(HANDOFF_BODY);

@@ -36,6 +36,7 @@ import { NoticeBar, noticeOf, type Notice } from "./notice_bar";
 import { PasswordDialog } from "./password_dialog";
 import { SecretField } from "./secret_field";
 import { TitleBar } from "./title_bar";
+import { countOf } from "../app/count_text";
 
 /** Fewer characters than this are too easy to guess for a backup that leaves the device. */
 const MIN_HANDOFF_PASSWORD_LENGTH = 6;
@@ -92,7 +93,7 @@ export function sealTimeText(ms: number): string {
 /** Step 2's status line. */
 export function sealStatusText(config: InheritanceConfig): string {
   if (config.sealedAt === 0) return "Not sealed yet.";
-  return `${config.outOfDate ? "⚠ Out of date — " : ""}Last sealed ${sealTimeText(config.sealedAt)} • ${config.bundleSize} bytes.`;
+  return `${config.outOfDate ? "⚠ Out of date — " : ""}Last sealed ${sealTimeText(config.sealedAt)} • ${countOf(config.bundleSize, "byte")}.`;
 }
 
 function errorText(e: unknown): string {
@@ -237,7 +238,7 @@ function InheritanceContent({ app, inheritance, assets, notes, media, onBack, no
         const sealed = await inheritance.sealBundle(await assets.list(), media, await notes.list(), now());
         await _load();
         notify(
-          `Sealed ${sealed.assets} assets, ${sealed.docs} documents + ${sealed.notes} notes` + (sealed.truncated ? " (some large files skipped)" : ""),
+          `Sealed ${countOf(sealed.assets, "asset")}, ${countOf(sealed.docs, "document")} + ${countOf(sealed.notes, "note")}` + (sealed.truncated ? " (some large files skipped)" : ""),
         );
       } catch (e) {
         notify(e instanceof StateError ? e.message : MSG.sealFailed + errorText(e));
@@ -277,7 +278,7 @@ function InheritanceContent({ app, inheritance, assets, notes, media, onBack, no
           attachments: [path],
         });
         notify(
-          `Sent to ${to} — they restore it in Brackmere with the password you set (${built.assets} assets, ${built.docs} docs, ${built.notes} notes).`,
+          `Sent to ${to} — they restore it in Brackmere with the password you set (${countOf(built.assets, "asset")}, ${countOf(built.docs, "doc")}, ${countOf(built.notes, "note")}).`,
         );
       } catch (e) {
         notify(MSG.sendFailed + errorText(e));

@@ -43,7 +43,10 @@ const GRID_GAP = "6px";
 const GRID_MARGIN = "8px";
 const CELL_RADIUS = "8px";
 
-export const emptyText = (kind: AssetKind) => `No ${kind.name}s yet. Tap + to add.`;
+/** What a tab's items are called together; audio is a mass noun. */
+const KIND_PLURAL: Record<AssetKind["name"], string> = { photo: "photos", video: "videos", audio: "audio", document: "documents" };
+
+export const emptyText = (kind: AssetKind) => `No ${KIND_PLURAL[kind.name]} yet. Tap + to add.`;
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -188,7 +191,7 @@ export function MediaGalleryTab({ media, kind, nav, host, pickers: given, now = 
     try {
       const answer = await pickers.requestMediaPermission(kind);
       if (answer !== "authorised" && answer !== "limited") {
-        say(`Allow gallery access to add ${kind.name}s (Settings → Apps → Calculator → Permissions).`);
+        say(`Allow gallery access to add ${KIND_PLURAL[kind.name]} (Settings → Apps → Calculator → Permissions).`);
         return;
       }
     } catch (e) {
@@ -257,7 +260,7 @@ export function MediaGalleryTab({ media, kind, nav, host, pickers: given, now = 
 
   const body = loading ? (
     <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
-      <CircularProgress aria-label={`Loading ${kind.name}s`} />
+      <CircularProgress aria-label={`Loading ${KIND_PLURAL[kind.name]}`} />
     </Box>
   ) : items.length === 0 ? (
     <Typography color="text.secondary" align="center" sx={{ p: 4 }}>

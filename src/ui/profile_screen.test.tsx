@@ -145,6 +145,17 @@ describe("ProfileScreen", () => {
     const row = (await screen.findByText("Inheritance")).closest("li");
     expect(row?.textContent).toBe("InheritanceSet up — not enabled");
   });
+  it.each([
+    ["a decoy with vault names shown", CODES.decoy, { showVaultIdentity: true }, "Decoy vault", "No account · no cloud · no tracking"],
+    ["a decoy with vault names off", CODES.decoy, { showVaultIdentity: false }, "Master vault", "No account · no cloud · no tracking"],
+    ["the master under a linked account", CODES.master, { googleEmail: "owner@example.org" }, "Master vault", "Account for identity only · no tracking"],
+  ])("names %s as it should and claims only what is true", async (_name, code, fields, roleName, line) => {
+    await app.updateSettings(new AppSettings(fields));
+    show(await open(code));
+    expect((await screen.findByTestId("role-name")).textContent).toBe(roleName);
+    expect(document.body.textContent).toContain(line);
+    expect(document.body.textContent?.includes("no cloud")).toBe(!("googleEmail" in fields));
+  });
 });
 
 describe("ProfileScreen's sign-in, through the whole host and a provider on loopback", () => {

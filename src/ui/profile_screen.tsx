@@ -140,7 +140,8 @@ export function ProfileScreen({ app, inheritance, onBack }: ProfileScreenProps) 
     }
   }
 
-  const role = app.current?.role ?? VaultRole.master;
+  // With vault names off every vault shows as the master one, as the home titles it "My Vault".
+  const role = app.settings.showVaultIdentity ? (app.current?.role ?? VaultRole.master) : VaultRole.master;
   const colors = roleBannerColors(role, dark);
   const email = app.settings.googleEmail;
 
@@ -211,7 +212,8 @@ export function ProfileScreen({ app, inheritance, onBack }: ProfileScreenProps) 
                 <>
                   Offline secure vault · v0.1.0
                   <br />
-                  No account · no cloud · no tracking
+                  {/* A linked account is an account: only what stays true under one is said. */}
+                  {email === "" ? "No account · no cloud · no tracking" : "Account for identity only · no tracking"}
                 </>
               }
             />

@@ -15,7 +15,7 @@ import CameraAltIcon from "@mui/icons-material/CameraAlt";
 import DeleteForeverIcon from "@mui/icons-material/DeleteForever";
 import FingerprintIcon from "@mui/icons-material/Fingerprint";
 import InfoIcon from "@mui/icons-material/Info";
-import LockClockIcon from "@mui/icons-material/LockClock";
+import BadgeIcon from "@mui/icons-material/Badge";
 import ScreenLockPortraitIcon from "@mui/icons-material/ScreenLockPortrait";
 import { AppDisguise, Disguise } from "../app/app_disguise";
 import type { AppState } from "../app/app_state";
@@ -25,6 +25,7 @@ import { Channel } from "../platform/wire/channels";
 import { COVER_ASK, COVER_CODE_LABEL, COVER_CONFIRM, coverRefusal, isCoverMode } from "./cover_check";
 import { DialCodeSection, DisguiseSection, FullScreenDialog, KEEP_SPACES, dialString } from "./disguise_settings";
 import { PasswordDialog } from "./password_dialog";
+import { IdleLockRow, SignOutBrowserRow, chooseIdleLock } from "./session_settings";
 import { useShown } from "./shown";
 import { TitleBar } from "./title_bar";
 
@@ -244,15 +245,27 @@ export function SettingsScreen({ app, onBack }: { app: AppState; onBack: () => v
             void _apply();
           }}
         />
-        <SwitchRow
-          icon={<LockClockIcon />}
-          title="Lock when minimized"
-          subtitle="Automatically lock the vault when you leave the app."
-          checked={s.lockOnBackground}
-          onChange={(on) => {
-            s.lockOnBackground = on;
+        <IdleLockRow
+          settings={s}
+          onChoose={(choice) => {
+            chooseIdleLock(s, choice);
             void _apply();
           }}
+        />
+        <SwitchRow
+          icon={<BadgeIcon />}
+          title="Show which vault is open"
+          subtitle="Off: every vault is titled “My Vault”, with no banner naming it."
+          checked={s.showVaultIdentity}
+          onChange={(on) => {
+            s.showVaultIdentity = on;
+            void _apply();
+          }}
+        />
+        <SignOutBrowserRow
+          onSignOut={() =>
+            void app.signOutBrowser().catch((e: unknown) => notify(`Could not sign out: ${e instanceof Error ? e.message : String(e)}`))
+          }
         />
         <_header title="About" />
         <ListItem>

@@ -31,6 +31,7 @@ import { NotesTab } from "./notes_tab";
 import { PageStack, type Navigator } from "./page_stack";
 import { ProfileScreen } from "./profile_screen";
 import { roleBannerColors, BANNER_TINT_SHARE } from "./role_colors";
+import { homeTitle } from "./vault_identity";
 import { SettingsScreen } from "./settings_screen";
 
 const BANNER_TEXT: Record<VaultRole, string> = {
@@ -140,7 +141,7 @@ function VaultHome({ app, nav }: { app: AppState; nav: Navigator }) {
         {/* Six actions fill a phone's width: the title starts the bar and gives way to them. */}
         <Toolbar sx={{ justifyContent: "flex-start" }}>
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, pl: 1 }}>
-            {role === VaultRole.master ? "My Vault" : "Notes"}
+            {homeTitle(role, app.settings.showVaultIdentity)}
           </Typography>
           <Box sx={{ display: "flex", flexShrink: 0 }}>
             {opened && (
@@ -221,7 +222,7 @@ function VaultHome({ app, nav }: { app: AppState; nav: Navigator }) {
           </Box>
         </Toolbar>
       </AppBar>
-      <RoleBanner role={role} />
+      {app.settings.showVaultIdentity && <RoleBanner role={role} />}
       {damaged && (
         <Alert severity="error" role="alert" sx={{ borderRadius: 0 }}>
           {DAMAGED_HOME_TEXT}

@@ -6,7 +6,7 @@ import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
 import type { ReactNode } from "react";
 
 const POINTS: { icon: ReactNode; text: string }[] = [
-  { icon: <LockIcon color="primary" />, text: "Military-grade AES-256 encryption" },
+  { icon: <LockIcon color="primary" />, text: "AES-256 encryption" },
   { icon: <VisibilityOffIcon color="primary" />, text: "Decoy vault + disguise as a Calculator or Notes app" },
   { icon: <CameraAltIcon color="primary" />, text: "Intruder photo on wrong password" },
 ];
