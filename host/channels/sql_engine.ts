@@ -120,17 +120,21 @@ export class EngineDatabase {
     }
   }
 
+  /** Every row of one statement as the engine gives it; engine errors become the channel's. */
+  private allRows(sql: string, args: BoundValue[] | null): Record<string, unknown>[] {
+    try {
+      return this.prepared(sql).all(args ?? []) as Record<string, unknown>[];
+    } catch (e) {
+      throw sqlError(e);
+    }
+  }
+
   /**
    * Every row of one statement, as the column names once and each row's values in their order:
    * a map per row would repeat every name in every row, on the wire and in its decoding.
    */
   query(sql: string, args: BoundValue[] | null): Rows {
-    let found: Record<string, unknown>[];
-    try {
-      found = this.prepared(sql).all(args ?? []) as Record<string, unknown>[];
-    } catch (e) {
-      throw sqlError(e);
-    }
+    const found = this.allRows(sql, args);
     const columns = found.length > 0 ? Object.keys(found[0]) : [];
     const rows = new Array<ChannelValue[]>(found.length);
     for (let r = 0; r < found.length; r++) {
@@ -150,12 +154,7 @@ export class EngineDatabase {
    * the wire, and none to decode.
    */
   queryColumns(sql: string, args: BoundValue[] | null): Columns {
-    let found: Record<string, unknown>[];
-    try {
-      found = this.prepared(sql).all(args ?? []) as Record<string, unknown>[];
-    } catch (e) {
-      throw sqlError(e);
-    }
+    const found = this.allRows(sql, args);
     const columns = found.length > 0 ? Object.keys(found[0]) : [];
     const values = columns.map((name) =>
       encodeColumn(
