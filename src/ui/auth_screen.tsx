@@ -37,7 +37,7 @@ function useRetryAt(app: AppState): number | null {
 }
 
 /** The plain unlock screen: the full unlock path, with failures reported and counted. */
-export function AuthScreen({ app }: { app: AppState }) {
+export function AuthScreen({ app, onUnlockBegins }: { app: AppState; /** Called as each attempt starts. */ onUnlockBegins?: () => void }) {
   const [text, setText] = useState("");
   const [obscure, setObscure] = useState(true);
   const [busy, setBusy] = useState(false);
@@ -59,6 +59,7 @@ export function AuthScreen({ app }: { app: AppState }) {
   async function _attempt(passphrase: string, attempt = (p: string) => app.attempt(p)): Promise<AttemptResult | null> {
     setBusyBoth(true);
     setError(null);
+    onUnlockBegins?.();
     try {
       const result = await attempt(passphrase);
       if (!shown.current) return result;
