@@ -1,5 +1,7 @@
 // `npm run bench`: every benchmark, one after the other. Add a module's entry point here.
 import { run as runCoverTimingBench } from "./cover_timing";
+import { run as runFirstScreenBench } from "./first_screen";
+import { run as runFullBackupBench } from "./full_backup";
 import { run as runHiddenVolumeBench } from "./hidden_volume";
 import { run as runKdfBench } from "./kdf";
 import { runMediaTransferBench } from "./media_transfer";
@@ -17,8 +19,10 @@ const BENCHES: [string, () => Promise<void>][] = [
   ["key derivation", () => runKdfBench()],
   ["stream cipher", () => runStreamCipherBench()],
   ["media import and decryption to a cache file against the raw paths and age, with memory", () => runMediaTransferBench()],
+  ["full backup: item files copied against re-encrypted, the disk and the import", () => runFullBackupBench()],
   ["the vault database through brackmere/sql", () => runSqlBench()],
   ["unlock to the vault's database", () => runUnlockBench()],
+  ["the first screen against a bare page of the same host", () => runFirstScreenBench()],
   ["the calculator cover's answer", () => runCoverTimingBench()],
   ["the timer server's signed heartbeats against raw Ed25519 verification", () => runTimerServerBench()],
 ];

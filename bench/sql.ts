@@ -1,11 +1,12 @@
 /**
  * A vault's notes through "brackmere/sql": 10 000 notes inserted in one batch and then listed
- * (`queryTable` ordered by time, as the notes list reads them), from the page in headless
- * Chromium over the host's WebSocket — next to the same statements on plain SQLite in-process
- * (the same engine with no key and no channel: the limit) and on SQLCipher in-process (the
- * engine's own cost of encryption). Rounds interleave (the host runs its in-process round before
- * each of the page's); figures are medians.
- * Targets: the page's list ≤ 2× plain, the page's insert ≤ 2× plain.
+ * ordered by time — as the notes tab reads them (records, read column by column) and as rows of
+ * column to value (`queryTable`) — from the page in headless Chromium over the host's WebSocket,
+ * next to the same statements in-process on SQLCipher (the limit: the engine itself with the
+ * key, no channel), on SQLCipher with the vault's own settings, and on plain SQLite (no key).
+ * Rounds interleave (the host runs its in-process rounds before each of the page's, in turning
+ * order); figures are medians.
+ * Targets: the page's insert and its notes list ≤ 1.3× SQLCipher in-process.
  *
  *   npx tsx bench/sql.ts [rounds]
  */
@@ -21,18 +22,22 @@ import { chromiumPath, launchHeadless } from "./headless_chromium";
 import { INSERT_NOTE, LIST_NOTES, NOTE_COUNT, noteValues } from "./sql_notes";
 
 const PAGE_TIMEOUT_MS = 5 * 60 * 1000;
-const TARGET = 2;
+const TARGET = 1.3;
 const NOTES_TABLE = `CREATE TABLE notes (id TEXT PRIMARY KEY, title TEXT NOT NULL, body_md TEXT NOT NULL,
   created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL)`;
 
 const PLAIN = "plain SQLite, in-process";
 const CIPHER = "SQLCipher, in-process";
+const CIPHER_VAULT = "SQLCipher, in-process, the vault's settings";
 const PAGE = "page → WebSocket → host (VaultDatabase)";
+/** What the vault's database runs at every open (VaultDatabase). */
+const VAULT_SETTINGS = ["PRAGMA cipher_memory_security = ON;", "PRAGMA foreign_keys = ON;"];
 
 /** One in-process engine file with the notes table; keyed for SQLCipher, keyless for plain SQLite. */
-function openEngine(path: string, key: string | null): Database {
+function openEngine(path: string, key: string | null, settings: string[] = []): Database {
   const db = new Database(path);
   if (key !== null) db.exec(`PRAGMA key = '${key}'`);
+  for (const statement of settings) db.exec(statement);
   db.exec(NOTES_TABLE);
   return db;
 }
@@ -67,9 +72,10 @@ export async function run(rounds = 9): Promise<void> {
   const engines: [string, Database][] = [
     [PLAIN, openEngine(join(work, "plain.db"), null)],
     [CIPHER, openEngine(join(work, "cipher.db"), "an-in-process-key-text-of-the-benchmark=")],
+    [CIPHER_VAULT, openEngine(join(work, "cipher_vault.db"), "an-in-process-key-text-of-the-benchmark=", VAULT_SETTINGS)],
   ];
-  const times = new Map<string, { insert: number[]; list: number[] }>(
-    [PLAIN, CIPHER, PAGE].map((name) => [name, { insert: [], list: [] }]),
+  const times = new Map<string, { insert: number[]; list: number[]; rows?: number[] }>(
+    [PLAIN, CIPHER, CIPHER_VAULT, PAGE].map((name) => [name, { insert: [], list: [] }]),
   );
   try {
     for (const [, db] of engines) engineRound(db); // warm-up
@@ -99,7 +105,7 @@ export async function run(rounds = 9): Promise<void> {
     try {
       const figures = JSON.parse(
         await Promise.race([report, new Promise<never>((_, no) => setTimeout(() => no(new Error("the page did not report in time")), PAGE_TIMEOUT_MS))]),
-      ) as { times?: { insert: number[]; list: number[] }; listed?: number; error?: string };
+      ) as { times?: { insert: number[]; list: number[]; rows: number[] }; listed?: number; error?: string };
       if (figures.error) throw new Error(`the page failed: ${figures.error}`);
       if (figures.listed !== NOTE_COUNT) throw new Error(`the page listed ${figures.listed} notes, not ${NOTE_COUNT}`);
       times.set(PAGE, figures.times!);
@@ -111,16 +117,21 @@ export async function run(rounds = 9): Promise<void> {
     await host.close();
     await rm(work, { recursive: true, force: true });
   }
-  const plain = times.get(PLAIN)!;
+  const limit = times.get(CIPHER)!;
+  const ratio = (values: number[], of: number[]) => (median(values) / median(of)).toFixed(2);
   console.log(`\n${NOTE_COUNT} notes inserted in one batch, then listed newest first; ${rounds} interleaved rounds, medians`);
   table([
-    ["path", "insert ms", "× plain", "list ms", "× plain"],
-    ...[...times].map(([name, t]) => [name, median(t.insert), (median(t.insert) / median(plain.insert)).toFixed(2), median(t.list), (median(t.list) / median(plain.list)).toFixed(2)]),
+    ["path", "insert ms", "× SQLCipher", "list ms", "× SQLCipher"],
+    ...[...times].map(([name, t]) => [name, median(t.insert), ratio(t.insert, limit.insert), median(t.list), ratio(t.list, limit.list)]),
   ]);
   const page = times.get(PAGE)!;
-  for (const what of ["insert", "list"] as const) {
-    const ratio = median(page[what]) / median(plain[what]);
-    console.log(`target: the page's ${what} ≤ ${TARGET}× plain SQLite: ${ratio.toFixed(2)}× — ${ratio <= TARGET ? "met" : "MISSED"}`);
+  console.log(`the page's list as rows of column to value (queryTable): ${median(page.rows!).toFixed(1)} ms, ${ratio(page.rows!, limit.list)}× SQLCipher`);
+  for (const [what, values, of] of [
+    ["insert", page.insert, limit.insert],
+    ["notes list", page.list, limit.list],
+  ] as const) {
+    const r = median(values) / median(of);
+    console.log(`target: the page's ${what} ≤ ${TARGET}× SQLCipher in-process: ${r.toFixed(2)}× — ${r <= TARGET ? "met" : "MISSED"}`);
   }
 }
 

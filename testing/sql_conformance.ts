@@ -1,7 +1,8 @@
 import { Channel } from "../src/platform/wire/channels";
 import { Platform } from "../src/platform/platform";
 import { CALL_DATA_LIMIT } from "../src/platform/wire/call_frame";
-import { type SqlDatabase, type SqlStatement, type SqlValue } from "../src/platform/sql";
+import { SqlColumns, type SqlDatabase, type SqlStatement, type SqlValue } from "../src/platform/sql";
+import { encodeColumn } from "../src/platform/wire/sql_columns";
 import { codeOf, expectSameBytes, useHost, type HostFactory } from "./host_under_test";
 
 const KEY = "Zk9vYmFyLWtleS10ZXh0LWZvci10aGUtdGVzdHMtMDE=";
@@ -133,6 +134,34 @@ export function describeSqlConformance(name: string, factory: HostFactory): void
         const [odd] = await db.query(`SELECT 1 AS "constructor", 2 AS "hasOwnProperty"`);
         expect(Object.getPrototypeOf(odd)).toBe(Object.prototype);
         expect(Object.entries(odd)).toEqual([["constructor", 1], ["hasOwnProperty", 2]]);
+        await db.close();
+      });
+
+      it("answers column by column when asked, each column's cells in row order, and reads the same as rows", async () => {
+        const db = await sql().open(path, KEY);
+        await db.execute("CREATE TABLE r (a INTEGER, b, c TEXT)");
+        await db.batch([
+          { sql: "INSERT INTO r VALUES (?, ?, ?)", args: [1, "one", "Zoë"] },
+          { sql: "INSERT INTO r VALUES (?, ?, ?)", args: [2, new Uint8Array([2, 2]), ""] },
+          { sql: "INSERT INTO r VALUES (?, ?, ?)", args: [3, null, "日記 🔐"] },
+        ]);
+        const select = "SELECT a, b, c FROM r ORDER BY a";
+        const columns = await db.queryColumns(select);
+        expect([columns.names, columns.count]).toEqual([["a", "b", "c"], 3]);
+        expect([columns.column("a"), columns.column("b"), columns.column("c")]).toEqual([
+          [1, 2, 3],
+          ["one", new Uint8Array([2, 2]), null],
+          ["Zoë", "", "日記 🔐"],
+        ]);
+        expect(columns.column("d")).toBeUndefined();
+        const asColumns = await raw().invokeMethod("query", { handle: db.handle, sql: select, form: "columns" });
+        const asRows = await raw().invokeMethod("query", { handle: db.handle, sql: select, form: "rows" });
+        expect(SqlColumns.fromAnswer(asRows).rows()).toEqual(SqlColumns.fromAnswer(asColumns).rows());
+        expect(await db.query(select)).toEqual(SqlColumns.fromAnswer(asRows).rows());
+        const none = await db.queryColumns("SELECT a FROM r WHERE a > 9");
+        expect([none.count, none.rows()]).toEqual([0, []]);
+        expect(await codeOf(raw().invokeMethod("query", { handle: db.handle, sql: select, form: "cells" }))).toBe("bad_argument");
+        expect(await codeOf(db.queryColumns("SELECT 9007199254740993 AS big"))).toBe("sql_error");
         await db.close();
       });
 
@@ -405,6 +434,66 @@ export function describeSqlConformance(name: string, factory: HostFactory): void
         expect(await codeOf(raw().invokeMethod("batch", { handle: db.handle, statements: [both] }))).toBe("bad_argument");
         expect(await codeOf(raw().invokeMethod("batch", { handle: db.handle, statements: [{ sql: "SELECT ?", argSets: [1] }] }))).toBe("bad_argument");
         expect(await ids(db)).toEqual(["a", "b"]);
+        await db.close();
+      });
+    });
+
+    describe("batches column by column", () => {
+      const INSERT = "INSERT INTO items (id, n, note) VALUES (?, ?, ?)";
+      const column = (cells: SqlValue[]) => encodeColumn(cells, (v) => v, "bad_argument", "a column");
+      const byColumns = (...columns: SqlValue[][]) => ({ sql: INSERT, argColumns: columns.map(column) });
+
+      it("runs a statement once a row of its argColumns, in order, each value of its kind", async () => {
+        const db = await openItems();
+        await raw().invokeMethod("batch", { handle: db.handle, statements: [byColumns(["a", "b", "c"], [1, null, 2.5], ["x", "", null])] });
+        expect(await db.query("SELECT id, n, typeof(n) AS t, note FROM items ORDER BY rowid")).toEqual([
+          { id: "a", n: 1, t: "integer", note: "x" },
+          { id: "b", n: null, t: "null", note: "" },
+          { id: "c", n: 2.5, t: "real", note: null },
+        ]);
+        await db.close();
+      });
+
+      it("sends a client's run of one statement column by column and stores it as sent", async () => {
+        const db = await openItems();
+        const rows = Array.from({ length: 500 }, (_, i): SqlValue[] => [`id ${i} · ü`, i % 7 === 0 ? null : i * 1000, i % 2 ? "odd" : "ëven"]);
+        await db.batch([{ sql: "INSERT INTO items (id) VALUES ('first')" }, ...rows.map((args) => ({ sql: INSERT, args })), { sql: "INSERT INTO items (id) VALUES ('last')" }]);
+        const stored = await db.query("SELECT id, n, note FROM items ORDER BY rowid");
+        expect(stored.map((r) => [r.id, r.n, r.note])).toEqual([["first", null, null], ...rows, ["last", null, null]]);
+        await db.close();
+      });
+
+      it.each<[string, unknown]>([
+        ["columns of unequal length", [byColumns(["a", "b"], [1], ["x", "y"])]],
+        ["a column that does not hold what its kinds name", [{ sql: INSERT, argColumns: [{ ...column(["a", "b"]), count: 3 }, column([1, 2, 3]), column(["x", "y", "z"])] }]],
+        ["argColumns beside args", [{ ...byColumns(["a"], [1], ["x"]), args: ["b", 2, "y"] }]],
+        ["argColumns that are no list", [{ sql: INSERT, argColumns: column(["a"]) }]],
+        ["argColumns of no column", [{ sql: "INSERT INTO items DEFAULT VALUES", argColumns: [] }]],
+      ])("refuses a batch with %s with bad_argument, running none of it", async (_, statements) => {
+        const db = await openItems();
+        const call = raw().invokeMethod("batch", { handle: db.handle, statements: [{ sql: "INSERT INTO items (id) VALUES ('first')" }, ...(statements as never[])] });
+        expect(await codeOf(call)).toBe("bad_argument");
+        expect(await ids(db)).toEqual([]);
+        await db.close();
+      });
+
+      it("runs a statement sent again and again with nothing to bind once each time", async () => {
+        const db = await sql().open(path, KEY);
+        await db.execute("CREATE TABLE c (id INTEGER PRIMARY KEY AUTOINCREMENT)");
+        await db.batch(Array.from({ length: 3 }, () => ({ sql: "INSERT INTO c DEFAULT VALUES", args: [] })));
+        expect(await db.query("SELECT count(*) AS n FROM c")).toEqual([{ n: 3 }]);
+        await db.close();
+      });
+
+      it("refuses a value of no SQL kind in a batch before any part of it is sent", async () => {
+        const db = await openItems();
+        const pad = new Uint8Array(64 * 1024);
+        const many: SqlStatement[] = Array.from({ length: 40 }, (_, i) => ({ sql: "INSERT INTO items (id, note) VALUES (?, ?)", args: [`p${i}`, pad] }));
+        const bad = { sql: INSERT, args: ["z", true as unknown as SqlValue, null] };
+        expect(await codeOf(db.batch([...many, bad]))).toBe("bad_argument");
+        expect(await ids(db)).toEqual([]);
+        await db.batch(many);
+        expect((await ids(db)).length).toBe(40);
         await db.close();
       });
     });

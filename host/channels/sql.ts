@@ -1,5 +1,6 @@
 import { Channel } from "../../src/platform/wire/channels";
 import { PlatformException } from "../../src/platform/wire/errors";
+import { decodeColumn } from "../../src/platform/wire/sql_columns";
 import { DEFAULT_CONFLICT, isConflictRule, isSqlIdentifier, quoteIdentifier } from "../../src/platform/wire/sql_names";
 import { isChannelMap, type ChannelArgs, type ChannelValue } from "../../src/platform/wire/values";
 import type { HostConnection } from "../connection";
@@ -58,6 +59,29 @@ function argSetsOf(value: ChannelValue | undefined, label: string): BoundValue[]
   });
 }
 
+/**
+ * The values a statement runs with once a row, column by column (see sql_columns), or null when
+ * there are none. Every column must have as many cells as the first.
+ */
+function argColumnsOf(value: ChannelValue | undefined, label: string): BoundValue[][] | null {
+  if (value === undefined || value === null) return null;
+  if (!Array.isArray(value)) throw badArgument(`${label} must be a list, got ${kindOf(value)}`);
+  // No column would leave the number of runs untold.
+  if (value.length === 0) throw badArgument(`${label} names no column`);
+  const columns = value.map((column, i) => {
+    const cells = decodeColumn(column, "bad_argument", `${label}[${i}]`) as BoundValue[];
+    for (let r = 0; r < cells.length; r++) {
+      const v = cells[r];
+      if (typeof v === "number" && Number.isSafeInteger(v)) cells[r] = BigInt(v);
+    }
+    return cells;
+  });
+  for (const [i, column] of columns.entries()) {
+    if (column.length !== columns[0].length) throw badArgument(`${label}[${i}] has ${column.length} cells, ${label}[0] has ${columns[0].length}`);
+  }
+  return columns;
+}
+
 function sizeOf(value: BoundValue): number {
   if (typeof value === "string") return value.length + VALUE_OVERHEAD;
   if (value instanceof Uint8Array) return value.length + VALUE_OVERHEAD;
@@ -74,13 +98,17 @@ function statementsOf(args: ChannelArgs): { statements: EngineStatement[]; bytes
     const sql = sqlText(s.sql, `statements[${i}].sql`);
     const bound = boundList(s.args, `statements[${i}].args`);
     const argSets = argSetsOf(s.argSets, `statements[${i}].argSets`);
-    if (bound !== null && argSets !== null) throw badArgument(`statements[${i}] has both args and argSets`);
+    const argColumns = argColumnsOf(s.argColumns, `statements[${i}].argColumns`);
+    if ([bound, argSets, argColumns].filter((v) => v !== null).length > 1) {
+      throw badArgument(`statements[${i}] has more than one of args, argSets and argColumns`);
+    }
     const ignoreError = s.ignoreError ?? false;
     if (typeof ignoreError !== "boolean") throw badArgument(`statements[${i}].ignoreError must be a boolean, got ${kindOf(ignoreError)}`);
     bytes += sql.length + VALUE_OVERHEAD;
     for (const v of bound ?? []) bytes += sizeOf(v);
     for (const set of argSets ?? []) for (const v of set) bytes += sizeOf(v);
-    return { sql, args: bound, argSets, ignoreError };
+    for (const column of argColumns ?? []) for (const v of column) bytes += sizeOf(v);
+    return { sql, args: bound, argSets, argColumns, ignoreError };
   });
   return { statements, bytes };
 }
@@ -118,14 +146,17 @@ function rowidOf(rowid: number): number {
  * - "open" {path, key} → {handle}: makes the file when absent; a wrong key fails here, with
  *   "wrong_key". A second open of an open path with the same key answers the same handle.
  * - "execute" {handle, sql, args?}: without args the text may hold several statements.
- * - "query" {handle, sql, args?} → {columns, rows}: the column names, and each row as the list
- *   of its values (null, number, text or bytes) in their order; the client makes the maps.
+ * - "query" {handle, sql, args?, form?} → {columns, rows}: the column names, and each row as the
+ *   list of its values (null, number, text or bytes) in their order; the client makes the maps.
+ *   With form "columns" → {columns, count, values}: the names, the number of rows, and each
+ *   column's cells in the compact form of sql_columns.
  * - "insert" {handle, table, values, conflict?} → the new rowid, or null when "ignore" kept the
  *   existing row.
  * - "delete" {handle, table, where, args?} → the number of rows deleted. `where` is the
  *   caller's constant SQL text with "?" placeholders: it must never be built from input.
- * - "batch" {handle, statements: [{sql, args?, argSets?, ignoreError?}], staged?}: one
- *   transaction. A statement with `argSets` runs once for each list of values in it.
+ * - "batch" {handle, statements: [{sql, args?, argSets?, argColumns?, ignoreError?}], staged?}:
+ *   one transaction. A statement with `argSets` runs once for each list of values in it; one
+ *   with `argColumns` (its values column by column, as sql_columns reads them) once a row.
  * - "stage" {handle, staged, statements}: a part of a batch too large for one call, kept under
  *   the caller's number `staged` (a new number starts a batch); the "batch" that names the
  *   number runs the staged statements first. Parts may be sent without waiting for answers.
@@ -159,7 +190,12 @@ export function createSqlChannel(guard: PathGuard): ChannelHandler {
 
     query(args, connection) {
       const db = database(args, connection);
-      return db.engine.query(sqlText(args.sql, `argument "sql"`), boundList(args.args, `argument "args"`));
+      const sql = sqlText(args.sql, `argument "sql"`);
+      const bound = boundList(args.args, `argument "args"`);
+      const form = args.form ?? "rows";
+      if (form === "columns") return db.engine.queryColumns(sql, bound);
+      if (form !== "rows") throw badArgument(`argument "form" must be rows or columns, got ${JSON.stringify(form)}`);
+      return db.engine.query(sql, bound);
     },
 
     insert(args, connection) {

@@ -1,5 +1,6 @@
 import Database, { type SqliteValue, type Statement } from "@signalapp/sqlcipher";
 import { PlatformException } from "../../src/platform/wire/errors";
+import { encodeColumn, type WireColumn } from "../../src/platform/wire/sql_columns";
 import type { ChannelValue } from "../../src/platform/wire/values";
 
 /** Statements are kept prepared, read integers as bigint (see `toNumber`) and bind bigint as integers. */
@@ -24,12 +25,20 @@ export interface EngineStatement {
   args: BoundValue[] | null;
   /** When given: one statement run once for each list of values, in order (`args` is null). */
   argSets: BoundValue[][] | null;
+  /**
+   * When given: one statement run once a row, the values of its parameters column by column
+   * (each column as long as the others; `args` and `argSets` are null).
+   */
+  argColumns: BoundValue[][] | null;
   /** The statement's own failure is undone and ignored; the batch goes on. */
   ignoreError: boolean;
 }
 
 /** The rows of a query: the column names, and each row's values in their order. */
 export type Rows = { columns: string[]; rows: ChannelValue[][] };
+
+/** The rows of a query column by column: the names, how many rows, and each column's cells. */
+export type Columns = { columns: string[]; count: number; values: WireColumn[] };
 
 /** An engine failure as the channel answers it: "sql_error" with the engine's own words. */
 export function sqlError(e: unknown): PlatformException {
@@ -111,17 +120,21 @@ export class EngineDatabase {
     }
   }
 
+  /** Every row of one statement as the engine gives it; engine errors become the channel's. */
+  private allRows(sql: string, args: BoundValue[] | null): Record<string, unknown>[] {
+    try {
+      return this.prepared(sql).all(args ?? []) as Record<string, unknown>[];
+    } catch (e) {
+      throw sqlError(e);
+    }
+  }
+
   /**
    * Every row of one statement, as the column names once and each row's values in their order:
    * a map per row would repeat every name in every row, on the wire and in its decoding.
    */
   query(sql: string, args: BoundValue[] | null): Rows {
-    let found: Record<string, unknown>[];
-    try {
-      found = this.prepared(sql).all(args ?? []) as Record<string, unknown>[];
-    } catch (e) {
-      throw sqlError(e);
-    }
+    const found = this.allRows(sql, args);
     const columns = found.length > 0 ? Object.keys(found[0]) : [];
     const rows = new Array<ChannelValue[]>(found.length);
     for (let r = 0; r < found.length; r++) {
@@ -134,6 +147,27 @@ export class EngineDatabase {
       rows[r] = values;
     }
     return { columns, rows };
+  }
+
+  /**
+   * Every row of one statement column by column (see sql_columns): no list or map per row on
+   * the wire, and none to decode.
+   */
+  queryColumns(sql: string, args: BoundValue[] | null): Columns {
+    const found = this.allRows(sql, args);
+    const columns = found.length > 0 ? Object.keys(found[0]) : [];
+    const values = columns.map((name) =>
+      encodeColumn(
+        found,
+        (row) => {
+          const v = row[name];
+          return typeof v === "bigint" ? toNumber(v, name) : v;
+        },
+        "sql_error",
+        `column "${name}"`,
+      ),
+    );
+    return { columns, count: found.length, values };
   }
 
   /**
@@ -184,6 +218,10 @@ export class EngineDatabase {
   }
 
   private run(s: EngineStatement): void {
+    if (s.argColumns !== null) {
+      this.runColumns(s.sql, s.argColumns);
+      return;
+    }
     if (s.argSets === null) {
       this.execute(s.sql, s.args);
       return;
@@ -191,6 +229,21 @@ export class EngineDatabase {
     try {
       const statement = this.prepared(s.sql);
       for (const args of s.argSets) statement.run(args);
+    } catch (e) {
+      throw sqlError(e);
+    }
+  }
+
+  private runColumns(sql: string, columns: readonly BoundValue[][]): void {
+    const count = columns.length > 0 ? columns[0].length : 0;
+    try {
+      const statement = this.prepared(sql);
+      // One list of values serves every row: the engine binds them before run returns.
+      const row = new Array<BoundValue>(columns.length);
+      for (let r = 0; r < count; r++) {
+        for (let c = 0; c < columns.length; c++) row[c] = columns[c][r];
+        statement.run(row);
+      }
     } catch (e) {
       throw sqlError(e);
     }

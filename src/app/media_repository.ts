@@ -1,6 +1,6 @@
 import { ArgumentError } from "../crypto/errors";
 import { Csprng } from "../crypto/secure_random";
-import { CHUNK_SIZE, StreamCipher, type ByteStream } from "../crypto/stream_cipher";
+import { CHUNK_SIZE, fileKeyBytes, StreamCipher, type ByteStream } from "../crypto/stream_cipher";
 import { toBase64Url } from "../platform/base64";
 import type { FileSink, Files, RemoteRead } from "../platform/files";
 import { canOffload, openedInWorker, sealedInWorker } from "./media_offload";
@@ -331,6 +331,25 @@ export class MediaRepository implements AttachedDocuments<VaultAsset> {
       }
     }
     return removed;
+  }
+
+  /** Every item's created time by id, gallery items and documents alike. */
+  async createdTimes(): Promise<Map<string, number>> {
+    const rows = await this.db.db.queryTable(TABLE, { columns: ["id", "created_at"] });
+    return new Map(rows.map((row) => {
+      const c = columnReader(TABLE, row);
+      return [c.text("id"), c.int("created_at")];
+    }));
+  }
+
+  /** The item's encrypted file as stored, in blocks, and its length: for carrying it whole. */
+  async openEncrypted(item: VaultAsset): Promise<{ length: number; blocks: AsyncIterable<Uint8Array> }> {
+    return { length: await this.files.length(item.path), blocks: this.files.openRead(item.path) };
+  }
+
+  /** The raw key of the item's file, given the file's first bytes; see `StreamCipher.decryptWithFileKey`. */
+  fileKeyOf(item: VaultAsset, header: Uint8Array): Promise<Uint8Array> {
+    return fileKeyBytes(this.dataKey, header, item.id);
   }
 
   _fromRow(row: SqlRow): VaultAsset {

@@ -1,6 +1,6 @@
 import type { VaultDatabase } from "../storage/vault_database";
 import { Note } from "./note";
-import { columnReader } from "./row_mapping";
+import { columnsReader } from "./row_mapping";
 
 const TABLE = "notes";
 
@@ -14,11 +14,10 @@ export class NotesRepository {
 
   /** Every note, most recently saved first. */
   async list(): Promise<Note[]> {
-    const rows = await this.db.db.queryTable(TABLE, { orderBy: "updated_at DESC" });
-    return rows.map((row) => {
-      const c = columnReader(TABLE, row);
-      return new Note(c.text("id"), c.text("title"), c.text("body_md"), c.int("created_at"), c.int("updated_at"));
-    });
+    const answer = await this.db.db.tableColumns(TABLE, { orderBy: "updated_at DESC" });
+    const c = columnsReader(TABLE, answer);
+    const [ids, titles, bodies, created, updated] = [c.texts("id"), c.texts("title"), c.texts("body_md"), c.ints("created_at"), c.ints("updated_at")];
+    return Array.from({ length: answer.count }, (_, i) => new Note(ids[i], titles[i], bodies[i], created[i], updated[i]));
   }
 
   /** Stores the note under its id; a row with that id is replaced whole. */

@@ -1,4 +1,4 @@
-import type { SqlRow } from "../platform/sql";
+import type { SqlColumns, SqlRow, SqlValue } from "../platform/sql";
 
 /** A stored row whose column does not hold what its record needs: the file was not written by us. */
 export class RowShapeError extends Error {
@@ -21,6 +21,33 @@ export function columnReader(table: string, row: SqlRow) {
       const v = row[column];
       if (typeof v !== "number" || !Number.isSafeInteger(v)) throw new RowShapeError(table, column, "an integer", v);
       return v;
+    },
+  };
+}
+
+/**
+ * Reads whole columns of an answer, every cell checked for its kind; fails with `RowShapeError`
+ * at the first cell that does not hold it. A list read so makes no map per row.
+ */
+export function columnsReader(table: string, answer: SqlColumns) {
+  const cells = (column: string): readonly SqlValue[] => {
+    const found = answer.column(column);
+    if (found !== undefined) return found;
+    // An answer of no rows names no columns.
+    if (answer.count === 0) return [];
+    throw new RowShapeError(table, column, "a column of the table", undefined);
+  };
+  return {
+    texts(column: string): readonly string[] {
+      const all = cells(column);
+      for (const v of all) if (typeof v !== "string") throw new RowShapeError(table, column, "text", v);
+      return all as readonly string[];
+    },
+    /** Whole numbers: the times, in milliseconds since the epoch. */
+    ints(column: string): readonly number[] {
+      const all = cells(column);
+      for (const v of all) if (typeof v !== "number" || !Number.isSafeInteger(v)) throw new RowShapeError(table, column, "an integer", v);
+      return all as readonly number[];
     },
   };
 }

@@ -27,6 +27,8 @@ export const FORMAT_REASONS = [
   "not_json_object",
   /** An object member that is missing, of the wrong type or out of its range. */
   "bad_field",
+  /** A part that must verify under the input's key did not: changed, moved or from another input. */
+  "not_authentic",
 ] as const;
 
 export type FormatReason = (typeof FORMAT_REASONS)[number];

@@ -17,6 +17,7 @@ import {
   _ChunkReader,
   _rechunk,
   encryptedLength,
+  fileKeyBytes,
   type ByteStream,
 } from "./stream_cipher";
 
@@ -696,5 +697,31 @@ describe("StreamCipher arguments", () => {
 
   it("counts frame sizes from the named constants", () => {
     expect([HEADER_LENGTH, FRAME_OVERHEAD, encryptedLength(0)]).toEqual([21, 33, 54]);
+  });
+});
+
+describe("StreamCipher under a file's own key", () => {
+  const plain = Csprng.bytes(2 * CHUNK_SIZE + 3);
+  const cases: { name: string; itemId?: string; keyId?: string; opens: boolean }[] = [
+    { name: "an unbound file, any id given", keyId: "a_1_1", opens: true },
+    { name: "a file bound to its item, that item's id", itemId: "a_1_1", keyId: "a_1_1", opens: true },
+    { name: "a file bound to its item, another item's id", itemId: "a_1_1", keyId: "a_1_2", opens: false },
+  ];
+
+  it.each(cases)("$name", async ({ itemId, keyId, opens }) => {
+    const file = Buffer.concat(await collect(cipher.encrypt(dek, [plain], itemId)));
+    const key = await fileKeyBytes(dek, file.subarray(0, HEADER_LENGTH), keyId);
+    const opened = collect(cipher.decryptWithFileKey([file], key));
+    if (opens) expect(fp(Buffer.concat(await opened))).toBe(fp(plain));
+    else await expect(opened).rejects.toBeInstanceOf(AuthenticationError);
+  });
+
+  it("refuses a header that is not one, and a bound file's key without an id", async () => {
+    const file = Buffer.concat(await collect(cipher.encrypt(dek, [plain], "a_1_1")));
+    await expect(fileKeyBytes(dek, file.subarray(0, HEADER_LENGTH - 1))).rejects.toMatchObject({ reason: "truncated" });
+    const otherMagic = Uint8Array.from(file.subarray(0, HEADER_LENGTH));
+    otherMagic[0] ^= 1;
+    await expect(fileKeyBytes(dek, otherMagic)).rejects.toMatchObject({ reason: "bad_magic" });
+    await expect(fileKeyBytes(dek, file.subarray(0, HEADER_LENGTH))).rejects.toBeInstanceOf(ArgumentError);
   });
 });

@@ -148,6 +148,27 @@ export class StreamCipher {
    */
   async *decrypt(input: ByteStream, dek: Uint8Array, itemId?: string): AsyncGenerator<Bytes, void, undefined> {
     assertBytes(dek, "dek", KEY_LENGTH);
+    yield* this._decrypt(input, (version, salt) => {
+      if (version === ITEM_BOUND_VERSION && itemId === undefined) throw new ArgumentError("a file bound to its item opens only with the item's id");
+      return fileKeyOf(dek, salt, version, itemId);
+    });
+  }
+
+  /**
+   * Opens a file as `decrypt` does, under its file key itself (what `fileKeyBytes` answers)
+   * instead of the data key: for a file carried as it is, away from the vault it belongs to.
+   * The header's salt and version then do not pick the key, so a carrier that must know the
+   * header was not changed keeps its own copy of it.
+   */
+  async *decryptWithFileKey(input: ByteStream, fileKey: Uint8Array): AsyncGenerator<Bytes, void, undefined> {
+    assertBytes(fileKey, "fileKey", KEY_LENGTH);
+    yield* this._decrypt(input, () => Aead.importKey(fileKey));
+  }
+
+  private async *_decrypt(
+    input: ByteStream,
+    keyOf: (version: number, salt: Uint8Array) => Promise<AeadKey>,
+  ): AsyncGenerator<Bytes, void, undefined> {
     const reader = new _ChunkReader(input);
     const slots: Slot[] = [];
     try {
@@ -156,8 +177,7 @@ export class StreamCipher {
       for (let i = 0; i < MAGIC_LENGTH; i++) if (header[i] !== MAGIC[i]) throw new FormatError("bad_magic", "bad magic");
       const version = header[MAGIC_LENGTH];
       if (version !== UNBOUND_VERSION && version !== ITEM_BOUND_VERSION) throw new FormatError("unsupported_version", "unsupported version");
-      if (version === ITEM_BOUND_VERSION && itemId === undefined) throw new ArgumentError("a file bound to its item opens only with the item's id");
-      const fileKey = await fileKeyOf(dek, header.subarray(MAGIC_LENGTH + 1), version, itemId);
+      const fileKey = await keyOf(version, header.subarray(MAGIC_LENGTH + 1));
       let index = 0;
       let reading = true;
       let failed = false;
@@ -249,10 +269,28 @@ function observed<T>(promise: Promise<T>): Promise<T> {
   return promise;
 }
 
+/**
+ * The raw key of the file that begins with `header`: what `decryptWithFileKey` opens it with.
+ * `itemId` as `decrypt` takes it. Throws `FormatError` for a header that is not one.
+ */
+export async function fileKeyBytes(dek: Uint8Array, header: Uint8Array, itemId?: string): Promise<Bytes> {
+  assertBytes(dek, "dek", KEY_LENGTH);
+  assertBytes(header, "header");
+  if (header.length < HEADER_LENGTH) throw new FormatError("truncated", "truncated header");
+  for (let i = 0; i < MAGIC_LENGTH; i++) if (header[i] !== MAGIC[i]) throw new FormatError("bad_magic", "bad magic");
+  const version = header[MAGIC_LENGTH];
+  if (version !== UNBOUND_VERSION && version !== ITEM_BOUND_VERSION) throw new FormatError("unsupported_version", "unsupported version");
+  if (version === ITEM_BOUND_VERSION && itemId === undefined) throw new ArgumentError("a file bound to its item opens only with the item's id");
+  return KeyHierarchy.subkey(dek, fileKeyLabel(version, itemId), header.subarray(MAGIC_LENGTH + 1, HEADER_LENGTH));
+}
+
+function fileKeyLabel(version: number, itemId: string | undefined): string {
+  return version === ITEM_BOUND_VERSION ? `${ITEM_FILE_KEY_LABEL}\0${itemId}` : FILE_KEY_LABEL;
+}
+
 /** The file's key: version 1 from the data key and salt, version 2 from the item id as well. */
 async function fileKeyOf(dek: Uint8Array, salt: Uint8Array, version: number, itemId: string | undefined): Promise<AeadKey> {
-  const label = version === ITEM_BOUND_VERSION ? `${ITEM_FILE_KEY_LABEL}\0${itemId}` : FILE_KEY_LABEL;
-  const raw = await KeyHierarchy.subkey(dek, label, salt);
+  const raw = await KeyHierarchy.subkey(dek, fileKeyLabel(version, itemId), salt);
   try {
     // Imported once per file: every frame of the file is sealed or opened under it.
     return await Aead.importKey(raw);

@@ -1,10 +1,13 @@
 import type { MethodChannel } from "./channel";
 import { CALL_DATA_LIMIT } from "./wire/call_frame";
 import { PlatformException } from "./wire/errors";
+import { encodeColumn, type WireColumn } from "./wire/sql_columns";
 import { DEFAULT_CONFLICT, isSqlIdentifier, quoteIdentifier, type ConflictRule, type SqlValue } from "./wire/sql_names";
 import type { ChannelValue } from "./wire/values";
+import { SqlColumns, type SqlRow } from "./sql_result";
 
 export type { ConflictRule, SqlValue } from "./wire/sql_names";
+export { SqlColumns, type SqlRow } from "./sql_result";
 
 /**
  * The app side of "brackmere/sql": SQLCipher database files in the host's directories, opened
@@ -15,9 +18,6 @@ export type { ConflictRule, SqlValue } from "./wire/sql_names";
  * open under another key), "sql_error" (the engine's own words), "bad_handle", "bad_argument",
  * "outside_roots", "disconnected", "unimplemented".
  */
-
-/** One row of a query: column name to value. Integers and floats alike are numbers. */
-export type SqlRow = { [column: string]: SqlValue };
 
 /** One statement of a batch. */
 export interface SqlStatement {
@@ -43,6 +43,8 @@ export interface TableQuery {
 const STATEMENT_OVERHEAD = 32;
 /** What one value costs beyond its bytes: its type and length. */
 const VALUE_OVERHEAD = 9;
+/** What a column of a statement's values costs beyond its cells: the map and its keys. */
+const COLUMN_OVERHEAD = 96;
 /** Statement bytes per call: a batch larger than this goes up in parts. */
 const CALL_BUDGET = CALL_DATA_LIMIT;
 
@@ -52,20 +54,33 @@ function badArgument(message: string): PlatformException {
   return new PlatformException("bad_argument", message);
 }
 
+/** Most bytes a text takes in UTF-8: three a UTF-16 unit (a surrogate pair is four for two). */
+function textBytesBound(text: string): number {
+  return text.length * 3;
+}
+
 function textBytes(text: string): number {
   // Plain ASCII, the common case, is one byte a character; anything else is measured.
   return /^[\x00-\x7f]*$/.test(text) ? text.length : new TextEncoder().encode(text).length;
 }
 
-/** An upper bound of the bytes a statement takes in a call. */
-function statementBytes(sql: string, args: readonly SqlValue[] | undefined): number {
-  let bytes = STATEMENT_OVERHEAD + textBytes(sql);
-  for (const v of args ?? []) {
+function isSqlValue(value: unknown): value is SqlValue {
+  return value === null || typeof value === "number" || typeof value === "string" || value instanceof Uint8Array;
+}
+
+/**
+ * An upper bound of the bytes a statement takes in a call, measured closely only when the quick
+ * bound is past one call's budget. A value of no SQL kind is refused here, before anything goes.
+ */
+function statementBytes(sql: string, args: readonly SqlValue[] | undefined, exact = false): number {
+  let bytes = STATEMENT_OVERHEAD + (exact ? textBytes(sql) : textBytesBound(sql));
+  for (const [i, v] of (args ?? []).entries()) {
+    if (!isSqlValue(v)) throw badArgument(`value ${i} is ${Array.isArray(v) ? "a list" : typeof v}; SQL values are null, numbers, text or bytes`);
     bytes += VALUE_OVERHEAD;
-    if (typeof v === "string") bytes += textBytes(v);
+    if (typeof v === "string") bytes += exact ? textBytes(v) : textBytesBound(v);
     else if (v instanceof Uint8Array) bytes += v.length;
   }
-  return bytes;
+  return !exact && bytes > CALL_BUDGET ? statementBytes(sql, args, true) : bytes;
 }
 
 /** Refuses a statement too large for any call, before it is sent (the host would drop the socket). */
@@ -91,26 +106,6 @@ function orderByClause(orderBy: string): string {
 
 function toArgs(args: readonly SqlValue[] | undefined): SqlValue[] | undefined {
   return args === undefined ? undefined : [...args];
-}
-
-/**
- * The rows of a query's answer, {columns, rows} with each row a list of values, as plain
- * objects of column to value.
- */
-function rowsOf(answer: ChannelValue): SqlRow[] {
-  const { columns, rows } = (answer ?? {}) as { columns?: ChannelValue; rows?: ChannelValue };
-  if (!Array.isArray(columns) || !columns.every((c) => typeof c === "string") || !Array.isArray(rows)) {
-    throw new PlatformException("bad_answer", "query answered no columns and rows");
-  }
-  const names = columns as string[];
-  // A column named "__proto__" cannot be read: the engine drops it from its rows already.
-  if (names.includes("__proto__")) throw new PlatformException("bad_answer", 'query answered a column named "__proto__"');
-  return rows.map((values) => {
-    if (!Array.isArray(values) || values.length !== names.length) throw new PlatformException("bad_answer", "a row does not match its columns");
-    const row: SqlRow = {};
-    for (let i = 0; i < names.length; i++) row[names[i]] = values[i] as SqlValue;
-    return row;
-  });
 }
 
 /** Collects the statements of one transaction, for `SqlDatabase.batch`. */
@@ -160,13 +155,23 @@ export class SqlDatabase {
 
   /** The rows of one statement, as plain objects of column to value. */
   async query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
+    return (await this.queryColumns(sql, args)).rows();
+  }
+
+  /** The rows of one statement column by column: for long lists, read without a map per row. */
+  async queryColumns(sql: string, args?: readonly SqlValue[]): Promise<SqlColumns> {
     checkFits(statementBytes(sql, args), "the query");
-    const answer = await this.channel.invokeMethod("query", { handle: this.handle, sql, args: toArgs(args) });
-    return rowsOf(answer);
+    const answer = await this.channel.invokeMethod("query", { handle: this.handle, sql, args: toArgs(args), form: "columns" });
+    return SqlColumns.fromAnswer(answer);
   }
 
   /** The rows of one table; fails with "bad_argument" on a name that is not a plain identifier. */
   async queryTable(table: string, query: TableQuery = {}): Promise<SqlRow[]> {
+    return (await this.tableColumns(table, query)).rows();
+  }
+
+  /** The rows of one table column by column, as `queryTable` selects them. */
+  async tableColumns(table: string, query: TableQuery = {}): Promise<SqlColumns> {
     const columns = query.columns?.length ? query.columns.map((c) => name(c, "a column")).join(", ") : "*";
     let sql = `SELECT ${columns} FROM ${name(table, "the table")}`;
     const args: SqlValue[] = [...(query.whereArgs ?? [])];
@@ -177,7 +182,7 @@ export class SqlDatabase {
       sql += " LIMIT ?";
       args.push(query.limit);
     }
-    return await this.query(sql, args);
+    return await this.queryColumns(sql, args);
   }
 
   /**
@@ -212,6 +217,7 @@ export class SqlDatabase {
     });
     // Each part goes as soon as the next one is full, without waiting for answers: the host
     // takes one connection's calls in order, and a refused part fails the calls after it too.
+    // The host reads a part while the next one is made and sent.
     const calls: Promise<ChannelValue>[] = [];
     const staged = stagedNumber();
     let ready: ChannelValue[] | null = null;
@@ -236,36 +242,59 @@ function stagedNumber(): number {
   return (high & 0x1fffff) * 2 ** 32 + low;
 }
 
+/** Runs of one statement text with values to bind, gathered before they are put in columns. */
+interface Group {
+  sql: string;
+  /** What the text costs in the call, counted once for the whole group. */
+  sqlBytes: number;
+  rows: (readonly SqlValue[])[];
+}
+
+/** A group as a batch statement: its values column by column, each column's texts in one run. */
+function groupStatement(group: Group): ChannelValue {
+  if (group.rows.length === 1) return { sql: group.sql, args: [...group.rows[0]] };
+  const width = group.rows[0].length;
+  // With nothing to bind, columns could not tell how many runs: each run is an empty list.
+  if (width === 0) return { sql: group.sql, argSets: group.rows.map(() => []) };
+  const argColumns: WireColumn[] = [];
+  for (let c = 0; c < width; c++) argColumns.push(encodeColumn(group.rows, (row) => row[c], "bad_argument", `value ${c} of the statement ${JSON.stringify(group.sql.slice(0, 60))}`));
+  return { sql: group.sql, argColumns };
+}
+
 /**
  * A batch as the parts its calls carry, each within one call's budget. Neighbours with the same
- * text and values to bind go as one statement with a list of value lists: the text travels
- * once, and the host prepares it once. `sizes` are the statements' own sizes.
+ * text and as many values to bind go as one statement with its values column by column: the
+ * text travels once, and the host prepares it once. `sizes` are the statements' own sizes.
  */
 function* partsOf(statements: readonly SqlStatement[], sizes: readonly number[]): Generator<ChannelValue[]> {
   let part: ChannelValue[] = [];
   let bytes = 0;
-  let group: { sql: string; argSets: SqlValue[][] } | null = null;
+  let group: Group | null = null;
+  const close = (): void => {
+    if (group !== null) part.push(groupStatement(group));
+    group = null;
+  };
   for (const [i, s] of statements.entries()) {
     const bindsOnly = s.args !== undefined && !s.ignoreError;
-    const joins = bindsOnly && group !== null && group.sql === s.sql;
-    // A further run of the group's statement costs its values only.
-    const cost = joins ? sizes[i] - STATEMENT_OVERHEAD - textBytes(s.sql) : sizes[i];
+    const joins = bindsOnly && group !== null && group.sql === s.sql && group.rows[0].length === s.args!.length;
+    // A further run of the group's statement costs its values only; the second one puts the
+    // group's values in columns.
+    const cost = !joins ? sizes[i] : sizes[i] - STATEMENT_OVERHEAD - group!.sqlBytes + (group!.rows.length === 1 ? s.args!.length * COLUMN_OVERHEAD : 0);
     if (bytes + cost > CALL_BUDGET) {
+      close();
       yield part;
       part = [];
       bytes = 0;
-      group = null;
+    } else if (joins) {
+      bytes += cost;
+      group!.rows.push(s.args!);
+      continue;
     }
-    bytes += group === null ? sizes[i] : cost;
-    if (bindsOnly && group !== null && group.sql === s.sql) {
-      group.argSets.push([...s.args!]);
-    } else if (bindsOnly) {
-      group = { sql: s.sql, argSets: [[...s.args!]] };
-      part.push(group);
-    } else {
-      group = null;
-      part.push(s.args === undefined ? { sql: s.sql, ignoreError: s.ignoreError === true } : { sql: s.sql, args: [...s.args], ignoreError: true });
-    }
+    close();
+    bytes += sizes[i];
+    if (bindsOnly) group = { sql: s.sql, sqlBytes: textBytes(s.sql), rows: [s.args!] };
+    else part.push(s.args === undefined ? { sql: s.sql, ignoreError: s.ignoreError === true } : { sql: s.sql, args: [...s.args], ignoreError: true });
   }
+  close();
   yield part;
 }

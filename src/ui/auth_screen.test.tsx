@@ -109,12 +109,19 @@ describe("AuthScreen", () => {
     await waitFor(() => expect(unlockButton().hasAttribute("disabled")).toBe(false));
   });
 
-  it("opens the vault with the right passphrase", async () => {
+  it("opens the vault with the right passphrase, saying that an unlock begins before it is tried", async () => {
     const user = userEvent.setup();
-    render(<AuthScreen app={app} />);
+    const events: string[] = [];
+    const attempt = app.attempt.bind(app);
+    app.attempt = (passphrase) => {
+      events.push("attempt");
+      return attempt(passphrase);
+    };
+    render(<AuthScreen app={app} onUnlockBegins={() => events.push("unlock begins")} />);
     await user.type(field(), "open sesame{Enter}");
     await waitFor(() => expect(app.phase).toBe(AppPhase.unlocked));
     expect(app.current?.role).toBe("master");
+    expect(events).toEqual(["unlock begins", "attempt"]);
   });
 });
 

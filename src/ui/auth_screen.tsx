@@ -11,7 +11,7 @@ export const BIOMETRIC_TURNED_OFF =
   "Biometric unlock is now off: the passphrase it kept no longer opens a vault, so it was erased. Type your passphrase, then turn biometric unlock on again in Settings.";
 
 /** The plain unlock screen: the full unlock path, with failures reported and counted. */
-export function AuthScreen({ app }: { app: AppState }) {
+export function AuthScreen({ app, onUnlockBegins }: { app: AppState; /** Called as each attempt starts. */ onUnlockBegins?: () => void }) {
   const [text, setText] = useState("");
   const [obscure, setObscure] = useState(true);
   const [busy, setBusy] = useState(false);
@@ -31,6 +31,7 @@ export function AuthScreen({ app }: { app: AppState }) {
   async function _attempt(passphrase: string, attempt = (p: string) => app.attempt(p)): Promise<AttemptResult | null> {
     setBusyBoth(true);
     setError(null);
+    onUnlockBegins?.();
     try {
       const result = await attempt(passphrase);
       if (!shown.current) return result;

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../../testing/test_host";
 import { AppPhase, AppState } from "../app/app_state";
 import { AppSettings } from "../app/settings_store";
-import { routeFor } from "./brackmere_app";
+import { BrackmereApp, routeFor } from "./brackmere_app";
 
 /** The routing never reaches the host: a platform whose every call answers nothing. */
 const silent = new Platform({ invoke: async () => null });
@@ -44,5 +44,34 @@ describe("routeFor", () => {
   it("shows a progress indicator while loading", () => {
     render(routeFor(new AppState(silent)));
     expect(screen.getByRole("progressbar", { name: "Loading" })).toBeTruthy();
+  });
+});
+
+describe("BrackmereApp", () => {
+  let host: TestHost;
+  beforeEach(async () => {
+    host = await startTestHost();
+  });
+  afterEach(async () => {
+    cleanup();
+    await host.close();
+  });
+
+  it.each([
+    ["a start that ended before the first frame", true],
+    ["a start still under way", false],
+  ])("shows the page the phase asks for after %s", async (_, ended) => {
+    const state = new AppState(host.platform);
+    const started = state.init();
+    if (ended) await started;
+    render(<BrackmereApp platform={host.platform} state={state} started={started} />);
+    // A new device: the onboarding flow, whose code loads when it is first shown.
+    expect(await screen.findByText("Get Started")).toBeTruthy();
+  });
+
+  it("shows why the start failed", async () => {
+    const state = new AppState(silent);
+    render(<BrackmereApp platform={silent} state={state} started={Promise.reject(new Error("no host"))} />);
+    expect(await screen.findByText("Could not start: no host")).toBeTruthy();
   });
 });

@@ -6,11 +6,15 @@ import type { Platform } from "../platform/platform";
 import { CalculatorScreen } from "../camouflage/calculator_screen";
 import { CALCULATOR_CODE_MIN_LENGTH, SecretUnlockGate } from "../camouflage/secret_unlock";
 import { AuthScreen } from "./auth_screen";
+import { lazyScreen } from "./lazy_screen";
 import { NotesDisguiseScreen } from "./notes_disguise_screen";
-import { OnboardingFlow } from "./onboarding_flow";
 import { watchIdle } from "./idle_watch";
 import { brackmereTheme } from "./theme";
-import { VaultHomeScreen } from "./vault_home_screen";
+
+// The locked phase's pages come with the page; onboarding and the vault's screens load when
+// wanted, the vault's from the moment an unlock begins, while the key derivation runs.
+const onboarding = lazyScreen(async () => (await import("./onboarding_flow")).OnboardingFlow);
+const home = lazyScreen(async () => (await import("./vault_home_screen")).VaultHomeScreen);
 
 /** The widest the app is drawn; on a wide screen it shows in a phone-width column. */
 const PHONE_WIDTH = 480;
@@ -21,24 +25,32 @@ export function routeFor(state: AppState): ReactElement {
     case AppPhase.loading:
       return <LoadingPage />;
     case AppPhase.onboarding:
-      return <OnboardingFlow app={state} />;
+      return <onboarding.Screen app={state} fallback={<LoadingPage />} failed={(message) => <LoadingPage failure={message} />} />;
     case AppPhase.unlocked:
-      return <VaultHomeScreen app={state} />;
+      return <home.Screen app={state} fallback={<LoadingPage />} failed={(message) => <LoadingPage failure={message} failureWhat="Could not open vault" />} />;
     case AppPhase.locked:
       switch (state.settings.disguiseMode) {
         case "calculator":
           return (
             <CalculatorScreen
-              gate={new SecretUnlockGate({ minLength: CALCULATOR_CODE_MIN_LENGTH, probe: state.unlockProbe })}
+              gate={new SecretUnlockGate({ minLength: CALCULATOR_CODE_MIN_LENGTH, probe: unlockBegins(state.unlockProbe) })}
               onUnlock={(role) => state.onCamouflageUnlock(role)}
             />
           );
         case "notes":
-          return <NotesDisguiseScreen probe={state.unlockProbe} onUnlock={(role) => state.onCamouflageUnlock(role)} />;
+          return <NotesDisguiseScreen probe={unlockBegins(state.unlockProbe)} onUnlock={(role) => state.onCamouflageUnlock(role)} />;
         default:
-          return <AuthScreen app={state} />;
+          return <AuthScreen app={state} onUnlockBegins={home.preload} />;
       }
   }
+}
+
+/** A cover's probe that first starts loading the vault's screens: a code may open a vault. */
+function unlockBegins<Args extends unknown[], Result>(probe: (...args: Args) => Result): (...args: Args) => Result {
+  return (...args) => {
+    home.preload();
+    return probe(...args);
+  };
 }
 
 /** Opened without the host's token, the page reaches the host only as a browser signed in before. */
@@ -48,13 +60,13 @@ function openedWithoutToken(): boolean {
   return typeof location !== "undefined" && !new URLSearchParams(location.search).has("t");
 }
 
-function LoadingPage({ failure }: { failure?: string }) {
+function LoadingPage({ failure, failureWhat = "Could not start" }: { failure?: string; failureWhat?: string }) {
   return (
     <Box sx={{ minHeight: "100vh", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2 }}>
       <CircularProgress aria-label="Loading" />
       {failure && (
         <Typography color="error" role="alert" sx={{ px: 3, textAlign: "center" }}>
-          Could not start: {failure}
+          {failureWhat}: {failure}
         </Typography>
       )}
       {failure && openedWithoutToken() && <Typography sx={{ px: 3, textAlign: "center" }}>{NOT_SIGNED_IN_HINT}</Typography>}
@@ -74,8 +86,12 @@ function SignedOutPage() {
   );
 }
 
-/** The root view: owns the one `AppState`, follows the system's dark setting, locks on background and when idle. */
-export function BrackmereApp({ platform, state: given }: { platform: Platform; state?: AppState }) {
+/**
+ * The root view: owns the one `AppState`, follows the system's dark setting, locks on background
+ * and when idle. `started`, when given, is the given state's `init` already under way (the entry
+ * point starts it before the first frame); otherwise the root view starts it.
+ */
+export function BrackmereApp({ platform, state: given, started }: { platform: Platform; state?: AppState; started?: Promise<void> }) {
   const state = useMemo(() => given ?? new AppState(platform), [given, platform]);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const [startFailure, setStartFailure] = useState<string | undefined>();
@@ -90,14 +106,15 @@ export function BrackmereApp({ platform, state: given }: { platform: Platform; s
     };
     document.addEventListener("visibilitychange", onVisibility);
     const stopWatching = watchIdle(state);
-    state.init().catch((e: unknown) => setStartFailure(e instanceof Error ? e.message : String(e)));
+    // A start that ended before the listener came is shown by one more rendering.
+    (started ?? state.init()).then(rerender, (e: unknown) => setStartFailure(e instanceof Error ? e.message : String(e)));
     return () => {
       stopWatching();
       document.removeEventListener("visibilitychange", onVisibility);
       state.removeListener(rerender);
       state.dispose();
     };
-  }, [state]);
+  }, [state, started]);
 
   const page = state.signedOut ? (
     <SignedOutPage />

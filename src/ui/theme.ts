@@ -1,5 +1,5 @@
 import { createTheme, type Theme } from "@mui/material/styles";
-import { Hct, hexFromArgb, MaterialDynamicColors, SchemeTonalSpot } from "@material/material-color-utilities";
+import { SCHEMES } from "./scheme_colors";
 import { TYPE_SCALE, TYPE_SCALE_ELEMENTS, type TypeRole, type TypeStyle } from "./type_scale";
 
 declare module "@mui/material/Button" {
@@ -9,13 +9,13 @@ declare module "@mui/material/Button" {
   }
 }
 
-/** The app's seed colour, teal. */
+/** The app's seed colour, teal: the colour roles are generated from it (see scheme_colors.ts). */
 export const SEED_COLOR = 0xff00897b;
 /** How long a change between the light and dark theme takes. */
 export const THEME_ANIMATION_MS = 200;
 
 /** The Material 3 colour roles the theme draws with, each generated from the seed. */
-const ROLES = [
+export const ROLES = [
   "primary",
   "onPrimary",
   "primaryContainer",
@@ -53,11 +53,8 @@ export type SchemeRole = (typeof ROLES)[number];
 /** Each role as a #rrggbb text. */
 export type SchemeColors = Record<SchemeRole, string>;
 
-const colors = new MaterialDynamicColors();
-
 export function schemeColors(dark: boolean): SchemeColors {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), dark, 0);
-  return Object.fromEntries(ROLES.map((role) => [role, hexFromArgb(colors[role]().getArgb(scheme))])) as SchemeColors;
+  return dark ? SCHEMES.dark : SCHEMES.light;
 }
 
 /** State layers: the content colour laid over its container at these shares. */

@@ -1,0 +1,142 @@
+/**
+ * The first screen: from the start of the page's navigation to the frame that shows the lock
+ * screen's passphrase field, for a set-up vault in headless Chromium — next to a bare page with
+ * one field, served by the same host with the same headers (the limit: what the browser and the
+ * host need for any page at all). Each load is timed in the page by its own clock: the frame
+ * in which the first input appears. Cold: a fresh browser profile (nothing cached); warm: the
+ * same page loaded again. Rounds interleave; figures are medians.
+ * Target: the first screen ≤ 2× the bare page, cold and warm.
+ *
+ *   npx tsx bench/first_screen.ts [rounds] [another build's dist dir, measured beside this one]
+ */
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { buildApp } from "../host/ensure_build";
+import { QUIET_CHROMIUM_FLAGS } from "../host/open_browser";
+import { startHost } from "../host/start";
+import { InProcessTransport } from "../src/platform/channel";
+import { Platform } from "../src/platform/platform";
+import { provisionedApp } from "../testing/provisioned_app";
+import { isMain, median, table } from "./bench_util";
+import { chromiumPath } from "./headless_chromium";
+
+const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
+const TARGET = 2;
+const LOAD_TIMEOUT_MS = 60_000;
+const APP = "the app's lock screen";
+const BARE = "a bare page of the same host";
+
+/** The bare page: a field and its label, nothing else. */
+const BARE_PAGE = `<!doctype html>
+<html lang="en-US">
+  <head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" /><title>Bare</title></head>
+  <body><label>Passphrase <input type="text" /></label></body>
+</html>
+`;
+
+/**
+ * Runs in every page before its own scripts: notes the time of the frame in which the first
+ * input is in the document, on the page's clock (zero at the start of its navigation).
+ */
+const FIELD_CLOCK = `(() => {
+  const mark = () => requestAnimationFrame(() => { window.__fieldShownAt = performance.now(); });
+  const seen = () => document.querySelector("input") !== null;
+  if (seen()) return mark();
+  const observer = new MutationObserver(() => { if (seen()) { observer.disconnect(); mark(); } });
+  observer.observe(document, { childList: true, subtree: true });
+})();`;
+
+/** Loads `url` (or loads the page again) and answers when its field showed, in ms. */
+async function timedLoad(page: Page, url: string | null): Promise<number> {
+  if (url === null) await page.reload();
+  else await page.goto(url);
+  await page.waitForFunction(() => (window as { __fieldShownAt?: number }).__fieldShownAt !== undefined, null, { timeout: LOAD_TIMEOUT_MS });
+  return await page.evaluate(() => (window as { __fieldShownAt?: number }).__fieldShownAt!);
+}
+
+/** One cold load in a fresh profile, then one warm load of the same page. */
+async function coldAndWarm(browser: Browser, url: string): Promise<{ cold: number; warm: number }> {
+  // A returning user: camera and location granted, a location fix at hand.
+  const context = await browser.newContext({ permissions: ["geolocation", "camera"], geolocation: { latitude: 48.8584, longitude: 2.2945, accuracy: 12 } });
+  try {
+    await context.addInitScript(FIELD_CLOCK);
+    const page = await context.newPage();
+    const cold = await timedLoad(page, url);
+    const warm = await timedLoad(page, null);
+    return { cold, warm };
+  } finally {
+    await context.close();
+  }
+}
+
+/** A host serving `distDir` on a data dir of its own with a set-up vault, so the app starts locked. */
+async function lockedAppHost(home: string, distDir: string) {
+  const host = await startHost({ home, distDir });
+  const platform = new Platform(new InProcessTransport(host.registry.dispatch));
+  Platform.install(platform);
+  const app = await provisionedApp(platform, { master: "bench-master-passphrase", decoy: "bench-decoy-passphrase", stealth: "", panic: "924613" });
+  app.dispose();
+  await host.registry.closeShared();
+  return host;
+}
+
+export async function run(rounds = 9, otherBuild?: string): Promise<void> {
+  if (!existsSync(chromiumPath())) {
+    console.log(`note: no Chromium at ${chromiumPath()}: the first screen is not measured`);
+    return;
+  }
+  const work = await mkdtemp(join(tmpdir(), "brackmere-first-screen-bench-"));
+  const served = join(work, "served");
+  await buildApp(ROOT, served);
+  await mkdir(join(served, "bare"));
+  await writeFile(join(served, "bare", "index.html"), BARE_PAGE);
+  const hosts = [await lockedAppHost(join(work, "home"), served)];
+  if (otherBuild) hosts.push(await lockedAppHost(join(work, "other-home"), otherBuild));
+  const host = hosts[0];
+  const times: Record<string, { cold: number[]; warm: number[] }> = {};
+  let browser: Browser | null = null;
+  try {
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", ...QUIET_CHROMIUM_FLAGS],
+    });
+    const pages: [string, string][] = [
+      [APP, host.url],
+      [BARE, `${host.origin}/bare/`],
+      ...(otherBuild ? [[`the lock screen of ${otherBuild}`, hosts[1].url] as [string, string]] : []),
+    ];
+    for (const [name] of pages) times[name] = { cold: [], warm: [] };
+    for (let round = -1; round < rounds; round++) {
+      // Round -1 warms up the host and the browser; the order turns each round.
+      for (let i = 0; i < pages.length; i++) {
+        const [name, url] = pages[(i + Math.max(round, 0)) % pages.length];
+        const { cold, warm } = await coldAndWarm(browser, url);
+        if (round < 0) continue;
+        times[name].cold.push(cold);
+        times[name].warm.push(warm);
+      }
+    }
+  } finally {
+    await browser?.close();
+    for (const h of hosts) await h.close();
+    await rm(work, { recursive: true, force: true });
+  }
+  console.log(`\nNavigation start → the frame showing the first field; ${rounds} interleaved rounds, medians`);
+  table([["page", "cold ms", "warm ms"], ...Object.entries(times).map(([name, t]) => [name, median(t.cold), median(t.warm)])]);
+  for (const load of ["cold", "warm"] as const) {
+    const ratio = median(times[APP][load]) / median(times[BARE][load]);
+    console.log(`target: the first screen ${load} ≤ ${TARGET}× the bare page: ${ratio.toFixed(2)}× — ${ratio <= TARGET ? "met" : "MISSED"}`);
+  }
+}
+
+if (isMain(import.meta.url)) {
+  run(Number(process.argv[2] ?? 9), process.argv[3]).catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}
