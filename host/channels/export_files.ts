@@ -182,6 +182,11 @@ export class ExportFiles {
     await Promise.allSettled([...this.open.keys()].map((id) => this.abort(id)));
   }
 
+  /** Refuses an id that names no open export, before the call's other arguments are looked at. */
+  check(id: number): void {
+    if (!this.open.has(id)) throw badHandle(id);
+  }
+
   private take(id: number): ExportHandle {
     const h = this.open.get(id);
     if (!h) throw badHandle(id);

@@ -195,6 +195,7 @@ export function createFilesChannel(dir: DataDir, guard: PathGuard): ChannelHandl
     async exportAppendFile(args, connection) {
       const exports = exportFilesOf(connection, dir.exports);
       const id = handle(args);
+      exports.check(id);
       const length = arg.int(args, "length");
       const head = args.head === undefined || args.head === null ? null : arg.bytes(args, "head");
       const { path, real, root } = await follow(args);
