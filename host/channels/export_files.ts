@@ -24,6 +24,8 @@ interface ExportHandle {
   turn: Promise<unknown>;
   /** A write that failed part way: the file holds bytes nobody asked for, only abort is left. */
   failure: unknown;
+  /** Set by abort: a copy running stops at its next block rather than run to its end. */
+  stopping: boolean;
 }
 
 function badHandle(id: number): PlatformException {
@@ -34,7 +36,7 @@ function badHandle(id: number): PlatformException {
  * Copies `size` bytes of `source` to `target` from `at`, reading the next block while the last
  * one is written. Fails when the source ends early.
  */
-async function copyFrom(source: FileHandle, size: number, target: FileHandle, at: number, first: Uint8Array): Promise<void> {
+async function copyFrom(source: FileHandle, size: number, target: FileHandle, at: number, first: Uint8Array, stopped: () => boolean): Promise<void> {
   const buffers = [Buffer.allocUnsafe(COPY_BLOCK), Buffer.allocUnsafe(COPY_BLOCK)];
   const readAt = async (into: Buffer, offset: number): Promise<Buffer> => {
     const want = Math.min(COPY_BLOCK, size - offset);
@@ -60,6 +62,7 @@ async function copyFrom(source: FileHandle, size: number, target: FileHandle, at
   await writeFullyAt(target, first, at);
   while (pending !== null) {
     const block = await pending;
+    if (stopped()) throw new PlatformException("bad_handle", "the export was aborted");
     pending = ahead(offset + block.length);
     await writeFullyAt(target, block, at + offset);
     offset += block.length;
@@ -90,7 +93,7 @@ export class ExportFiles {
       throw new PlatformException(DISCONNECTED, "the connection closed before the export began");
     }
     const id = this.next++;
-    this.open.set(id, { fd, dir, name, temp, written: 0, turn: Promise.resolve(), failure: null });
+    this.open.set(id, { fd, dir, name, temp, written: 0, turn: Promise.resolve(), failure: null, stopping: false });
     return id;
   }
 
@@ -127,7 +130,7 @@ export class ExportFiles {
         throw new PlatformException("bad_argument", "the file to append does not begin with the bytes given");
       }
       try {
-        await copyFrom(source, length, h.fd, h.written, first);
+        await copyFrom(source, length, h.fd, h.written, first, () => h.stopping);
       } catch (e) {
         // Bytes past the last whole append are no part of the export.
         await h.fd.truncate(h.written).catch((t: unknown) => (h.failure = t));
@@ -171,6 +174,7 @@ export class ExportFiles {
 
   async abort(id: number): Promise<void> {
     const h = this.take(id);
+    h.stopping = true;
     await h.turn.catch(() => undefined);
     await h.fd.close().catch(() => undefined);
     await unlink(h.temp).catch(() => undefined);

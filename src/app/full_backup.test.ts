@@ -14,7 +14,7 @@ import { PassphraseSeal } from "../crypto/passphrase_seal";
 import { KeyHierarchy } from "../crypto/key_hierarchy";
 import { CHUNK_SIZE, StreamCipher } from "../crypto/stream_cipher";
 import { AssetKind } from "./asset_kind";
-import { FullBackupWriter, isFullBackup, readFullBackup, type FullBackupEntry, type FullBackupProgress, type FullBackupReadOptions } from "./full_backup";
+import { FullBackupWriter, NoRoomError, isFullBackup, readFullBackup, type FullBackupEntry, type FullBackupProgress, type FullBackupReadOptions } from "./full_backup";
 import { Note } from "./notes_repository";
 
 const PASSWORD = "full backup pw";
@@ -301,7 +301,8 @@ describe("full backup written through the host's export, item files spliced by t
   it.each([
     { case: "an item file that grows after it was counted", alter: (b: Buffer) => Buffer.concat([b, new Uint8Array(10)]), abort: false },
     { case: "an item file whose header changes after it was counted", alter: (b: Buffer) => Buffer.concat([Buffer.from("XXXX"), b.subarray(4)]), abort: false },
-    { case: "an abort between items", alter: null, abort: true },
+    { case: "an abort between items", alter: null, abort: "after" },
+    { case: "an abort while the host copies an item", alter: null, abort: "during" },
   ])("leaves no file, visible or hidden, after $case", async ({ alter, abort }) => {
     const before = await listed();
     const bank = (await vault.assets.list()).find((a) => a.title === "Bank")!;
@@ -317,8 +318,10 @@ describe("full backup written through the host's export, item files spliced by t
         await target.append(bytes);
       },
       appendFile: async (path: string, length: number, head: Uint8Array) => {
-        const copied = await target.appendFile(path, length, head);
-        if (abort) stop.abort(new Error("cancelled"));
+        const copying = target.appendFile(path, length, head);
+        if (abort === "during") stop.abort(new Error("cancelled"));
+        const copied = await copying;
+        if (abort === "after") stop.abort(new Error("cancelled"));
         return copied;
       },
       finish: () => target.finish(),
@@ -330,6 +333,21 @@ describe("full backup written through the host's export, item files spliced by t
       await writeFile(big.path, original);
     }
     expect(await listed()).toEqual(before);
+  });
+
+  it("refuses before it begins when the backup cannot fit, and writes it when it can", async () => {
+    const files = host.platform.files;
+    const plan = await FullBackupWriter.plan(vault);
+    const before = await listed();
+    // A nearly full disk, which this machine does not have: the free space is all that differs.
+    const full = { freeSpace: async () => plan.totalBytes, beginExport: (n: string) => files.beginExport(n) };
+    const refused = FullBackupWriter.exportTo(vault, PASSWORD, full, NAME);
+    await expect(refused).rejects.toBeInstanceOf(NoRoomError);
+    await expect(refused).rejects.toThrow(/needs .* MiB of free space/);
+    expect(await listed()).toEqual(before);
+    const done = await FullBackupWriter.exportTo(vault, PASSWORD, files, NAME);
+    expect((await readAll(new Uint8Array(await readFile(done.path)))).error).toBeNull();
+    await files.delete(done.path);
   });
 });
 

@@ -125,6 +125,24 @@ export interface FullBackupExport {
   abort(): Promise<void>;
 }
 
+/** Room left free beside a backup: the file system's own needs and what else is written meanwhile. */
+const EXPORT_HEADROOM = 16 * 1024 * 1024;
+
+/** The backup does not fit on the disk it would be written to. */
+export class NoRoomError extends Error {
+  constructor(
+    readonly needed: number,
+    readonly free: number,
+  ) {
+    super(`The backup needs ${_mib(needed + EXPORT_HEADROOM)} MiB of free space and the device has ${_mib(free)} MiB free. Free some space and try again.`);
+    this.name = "NoRoomError";
+  }
+}
+
+function _mib(bytes: number): string {
+  return (Math.ceil((bytes / (1024 * 1024)) * 10) / 10).toFixed(1);
+}
+
 /** Records gathered before they go to an export in one call. */
 const EXPORT_BATCH = 1024 * 1024;
 
@@ -311,15 +329,40 @@ export class FullBackupWriter {
     target: FullBackupExport,
     options: FullBackupWriteOptions = {},
   ): Promise<{ name: string; path: string; summary: FullBackupSummary }> {
+    const { signal } = options;
+    // An abort drops the file at once, which also stops a long item copy where it is.
+    const onAbort = () => void target.abort();
+    signal?.addEventListener("abort", onAbort, { once: true });
     try {
       const summary = await FullBackupWriter._spliced(source, password, target, options);
-      options.signal?.throwIfAborted();
+      signal?.throwIfAborted();
       const finished = await target.finish();
       return { ...finished, summary };
     } catch (e) {
       await target.abort();
+      // The copy cut off by the abort fails on its own; the abort's reason is the cause.
+      signal?.throwIfAborted();
       throw e;
+    } finally {
+      signal?.removeEventListener("abort", onAbort);
     }
+  }
+
+  /**
+   * Plans the backup, refuses with `NoRoomError` when the exports' file system has not room for
+   * it, then writes it into a new export file named `name` (see `writeToExport`).
+   */
+  static async exportTo(
+    source: FullBackupSource,
+    password: string,
+    files: { freeSpace(): Promise<number>; beginExport(name: string): Promise<FullBackupExport> },
+    name: string,
+    options: FullBackupWriteOptions = {},
+  ): Promise<{ name: string; path: string; summary: FullBackupSummary }> {
+    const plan = await FullBackupWriter.plan(source);
+    const free = await files.freeSpace();
+    if (plan.totalBytes + EXPORT_HEADROOM > free) throw new NoRoomError(plan.totalBytes, free);
+    return await FullBackupWriter.writeToExport(source, password, await files.beginExport(name), options);
   }
 
   private static async _spliced(source: FullBackupSource, password: string, target: FullBackupExport, options: FullBackupWriteOptions): Promise<FullBackupSummary> {
