@@ -102,11 +102,16 @@ export function describeFilesConformance(name: string, factory: HostFactory): vo
         await mkdir(join(dir.exports, "Gallery"), { recursive: true });
         await writeFile(join(dir.exports, "Gallery", "photo.jpg"), item);
         await mkdir(join(support, "folder"), { recursive: true });
+        await symlink(join(dir.tmp, "cache.bin"), join(dir.support, "to_cache"));
+        await symlink(dir.tmp, join(dir.support, "to_tmp"));
         const out = await files().beginExport("r.bmfull");
         await out.append(bytes(7, 3));
         for (const [path, length, head, code] of [
           [`${dir.tmp}/cache.bin`, item.length, undefined, "outside_roots"],
           [`${dir.exports}/Gallery/photo.jpg`, item.length, undefined, "outside_roots"],
+          [`${support}/to_cache`, item.length, undefined, "outside_roots"],
+          [`${support}/to_tmp/cache.bin`, item.length, undefined, "outside_roots"],
+          [support, 0, undefined, "outside_roots"],
           [`${dir.keystore}/x`, 1, undefined, "outside_roots"],
           ["/etc/passwd", 1, undefined, "outside_roots"],
           [`${support}/../keystore/x`, 1, undefined, "outside_roots"],

@@ -1,7 +1,7 @@
 import { Channel } from "../../src/platform/wire/channels";
 import { lstat, mkdir, open, readdir, readFile, rm, rmdir, stat, unlink } from "node:fs/promises";
-import { dirname, join } from "node:path";
-import { statSync, type Stats } from "node:fs";
+import { dirname, join, sep } from "node:path";
+import { realpathSync, statSync, type Stats } from "node:fs";
 import { PlatformException } from "../../src/platform/wire/errors";
 import { type ChannelArgs, type ChannelValue } from "../../src/platform/wire/values";
 import type { DataDir } from "../data_dir";
@@ -50,6 +50,7 @@ function badArgument(message: string): PlatformException {
 export function createFilesChannel(dir: DataDir, guard: PathGuard): ChannelHandler {
   const follow = (args: ChannelArgs) => guard.follow(arg.text(args, "path"));
   const handle = (args: ChannelArgs) => arg.int(args, "handle");
+  const supportReal = realpathSync(dir.support);
 
   return fromMethodTable(Channel.files, {
     supportDir: () => dir.support,
@@ -198,9 +199,9 @@ export function createFilesChannel(dir: DataDir, guard: PathGuard): ChannelHandl
       exports.check(id);
       const length = arg.int(args, "length");
       const head = args.head === undefined || args.head === null ? null : arg.bytes(args, "head");
-      const { path, real, root } = await follow(args);
-      // Only the app's own files go into an export: never a file of another root.
-      if (root !== dir.support) throw new PlatformException("outside_roots", `${JSON.stringify(path)} is not in the app's support directory`);
+      const { path, real } = await follow(args);
+      // Only the app's own files go into an export, links followed: never a file of another root.
+      if (!real.startsWith(supportReal + sep)) throw new PlatformException("outside_roots", `${JSON.stringify(path)} is not in the app's support directory`);
       const source = await open(real, "r");
       try {
         return await exports.appendFile(id, source, length, head);
