@@ -55,6 +55,10 @@ export function describeFilesConformance(name: string, factory: HostFactory): vo
         await files().writeAll(`${support}/item.enc`, item);
         const out = await files().beginExport("brackmere-full-2026-12-20.bmfull");
         await out.append(bytes(10, 1));
+        expectSameBytes(await out.head(`${support}/item.enc`, 21), item.subarray(0, 21));
+        await files().writeAll(`${support}/short.enc`, bytes(5, 6));
+        expectSameBytes(await out.head(`${support}/short.enc`, 21), bytes(5, 6));
+        expect(await codeOf(out.head("/etc/passwd", 21))).toBe("outside_roots");
         expect(await out.appendFile(`${support}/item.enc`, item.length, item.subarray(0, 21))).toBe(item.length);
         await out.append(bytes(CALL_DATA_LIMIT + 3, 2));
         expect(await out.appendFile(`${support}/item.enc`, item.length)).toBe(item.length);

@@ -324,6 +324,7 @@ describe("full backup written through the host's export, item files spliced by t
         if (abort === "after") stop.abort(new Error("cancelled"));
         return copied;
       },
+      head: (path: string, length: number) => target.head(path, length),
       finish: () => target.finish(),
       abort: () => target.abort(),
     };

@@ -121,6 +121,8 @@ export interface FullBackupExport {
   append(bytes: Uint8Array): Promise<void>;
   /** Copies the whole file at `path`, which must be `length` bytes and begin with `head`; answers the bytes copied. */
   appendFile(path: string, length: number, head: Uint8Array): Promise<number>;
+  /** The file's first `length` bytes (fewer when it is shorter). */
+  head(path: string, length: number): Promise<Uint8Array>;
   finish(): Promise<{ name: string; path: string }>;
   abort(): Promise<void>;
 }
@@ -411,7 +413,8 @@ export class FullBackupWriter {
       const length = lengths.get(item.id)!;
       const createdAt = c.times.get(item.id);
       if (createdAt === undefined) throw new FormatError("bad_field", `item ${item.id} has gone from the vault while it was backed up`);
-      const fileHeader = await _fileHead((await source.media.openEncrypted(item)).blocks, item.id);
+      const fileHeader = (await target.head(item.path, FILE_HEADER_LENGTH)).slice();
+      if (fileHeader.length < FILE_HEADER_LENGTH) throw new FormatError("truncated", `item ${item.id}'s file is shorter than its header`);
       const fileKey = await source.media.fileKeyOf(item, fileHeader);
       try {
         await put(await entry(_itemEntry(item, parent, createdAt, length, fileHeader, fileKey)));
@@ -439,24 +442,6 @@ export class FullBackupWriter {
     await flush();
     return { entries, fileBytes: bytes, damaged: [] };
   }
-}
-
-/** The first bytes of an item file, its stream-cipher header; the rest is not read. */
-async function _fileHead(blocks: AsyncIterable<Uint8Array>, id: string): Promise<Bytes> {
-  const head: Uint8Array[] = [];
-  let length = 0;
-  const it = blocks[Symbol.asyncIterator]();
-  try {
-    while (length < FILE_HEADER_LENGTH) {
-      const next = await it.next();
-      if (next.done) throw new FormatError("truncated", `item ${id}'s file is shorter than its header`);
-      head.push(next.value);
-      length += next.value.length;
-    }
-  } finally {
-    await it.return?.();
-  }
-  return concatBytes(...head).slice(0, FILE_HEADER_LENGTH);
 }
 
 /**

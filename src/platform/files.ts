@@ -226,6 +226,8 @@ export interface ExportFile {
    * file ("outside_roots", "bad_argument") leaves the export as it was.
    */
   appendFile(path: string, length: number, head?: Uint8Array): Promise<number>;
+  /** The first `length` bytes of a file (fewer when it is shorter), read by call: what goes before it. */
+  head(path: string, length: number): Promise<Uint8Array>;
   /** Flushes and names the file; answers its name and path. */
   finish(): Promise<{ name: string; path: string }>;
   /** Drops the file; never fails. */
@@ -286,6 +288,16 @@ class _ExportFile implements ExportFile {
     const answer = await this.channel.invokeMethod("exportAppendFile", { handle: this.handle, path, length, head: head ?? null });
     if (typeof answer !== "number") throw new BadAnswerError("exportAppendFile answered no number");
     return answer;
+  }
+
+  async head(path: string, length: number): Promise<Uint8Array> {
+    // Calls, not a bulk download: a download would stream far more than the few bytes wanted.
+    const { handle } = (await this.channel.invokeMethod("openRead", { path, offset: 0 })) as { handle: number };
+    try {
+      return expectBytes(await this.channel.invokeMethod("read", { handle, length }), "read");
+    } finally {
+      await this.channel.invokeMethod("closeRead", { handle }).catch(() => undefined);
+    }
   }
 
   async finish(): Promise<{ name: string; path: string }> {
