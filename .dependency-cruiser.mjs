@@ -159,7 +159,7 @@ export default {
     // and no tsconfig is handed over (the tree uses no path aliases). This release of the
     // linter, the last that runs on Node 20, parses .tsx with swc, and tells a type-only import
     // (which the screens' rules allow) from one that loads code, only through
-    // patches/dependency-cruiser+17.4.3.patch (applied on install).
+    // patches/dependency-cruiser+17.4.3+*.patch (applied on install, in their order).
     parser: "swc",
     enhancedResolveOptions: {
       exportsFields: ["exports"],

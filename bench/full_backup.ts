@@ -6,7 +6,8 @@
  * the media import rate (encrypt + flushed file). Then reading the copied backup back (every
  * frame verified) against the import rate, and the process's growth while exporting, which must
  * not follow the item's size.
- * Targets: copy ≥ 0.5× the flushed write rate; re-encryption ≥ 0.8× the import rate; reading
+ * The copied way also written into the host's export file, the item file spliced in by the host.
+ * Targets: copy (either way) ≥ 0.5× the flushed write rate; re-encryption ≥ 0.8× the import rate; reading
  * ≥ 0.8× the import rate (a restore is a read plus an import); growth < 64 MiB.
  *
  *   NODE_OPTIONS=--expose-gc npx tsx bench/full_backup.ts [MiB ...]      (default 64 256)
@@ -140,6 +141,10 @@ async function runSize(mib: number, growth: Growth[]): Promise<void> {
     });
     await empty.db.close();
     const copyRate = mibPerSecond(total, copy.ms - kdf.ms);
+    // The host copies the item file into its export itself; only records pass through here.
+    const spliced = await measured(async () => FullBackupWriter.writeToExport(vault, PASSWORD, await files.beginExport("bench.bmfull")));
+    const splicedRate = mibPerSecond(total, spliced.ms - kdf.ms);
+    await files.delete(spliced.value.path);
 
     const backupKey = KeyHierarchy.newDek();
     const itemKey = await KeyHierarchy.subkey(backupKey, "bench-item", new Uint8Array(0));
@@ -167,6 +172,7 @@ async function runSize(mib: number, growth: Growth[]): Promise<void> {
       ["media import (encrypt + flushed file)", fixed(importRate), "", "", "", ""],
       ["files client copy (read + flushed write)", fixed(rawRate), `disk ${fixed(disk.write)}`, fixed(rawRate / disk.write, 2), "", ""],
       ["export, file copied as stored", fixed(copyRate), `disk ${fixed(disk.write)}`, fixed(copyRate / disk.write, 2), `≥ ${COPY_TARGET}`, verdict(copyRate / disk.write >= COPY_TARGET)],
+      ["export spliced by the host (flushed, named)", fixed(splicedRate), `disk ${fixed(disk.write)}`, fixed(splicedRate / disk.write, 2), `≥ ${COPY_TARGET}`, verdict(splicedRate / disk.write >= COPY_TARGET)],
       ["export, copied, against the files client's copy", fixed(copyRate), `client ${fixed(rawRate)}`, fixed(copyRate / rawRate, 2), "", ""],
       ["export, copied, against the import", fixed(copyRate), `import ${fixed(importRate)}`, fixed(copyRate / importRate, 2), "", ""],
       ["export, decrypted and sealed again", fixed(reencryptRate), `import ${fixed(importRate)}`, fixed(reencryptRate / importRate, 2), `≥ ${REENCRYPT_TARGET}`, verdict(reencryptRate / importRate >= REENCRYPT_TARGET)],
@@ -175,6 +181,7 @@ async function runSize(mib: number, growth: Growth[]): Promise<void> {
     ]);
     growth.push({ mib, phase: "files client copy", resident: raw.growth, held: raw.heldGrowth, retained: raw.retained });
     growth.push({ mib, phase: "export, copied", resident: copy.growth, held: copy.heldGrowth, retained: copy.retained });
+    growth.push({ mib, phase: "export, spliced", resident: spliced.growth, held: spliced.heldGrowth, retained: spliced.retained });
     growth.push({ mib, phase: "read back", resident: read.growth, held: read.heldGrowth, retained: read.retained });
     await vault.db.close();
   } finally {

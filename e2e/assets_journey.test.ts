@@ -5,9 +5,8 @@ import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDataDir, type DataDir } from "../host/data_dir";
 import { SettingsStore } from "../src/app/settings_store";
-import { Platform } from "../src/platform/platform";
 import type { OidcPeer } from "../testing/oidc_peer";
-import { installHostPlatform, linkAccountProvider, onboard, startJourney, unlockWith, userOf, type Journey } from "./harness";
+import { hostPlatform, linkAccountProvider, onboard, startJourney, unlockWith, userOf, type Journey } from "./harness";
 
 const CODES = { master: "correct horse", decoy: "plain decoy", panic: "0000" };
 
@@ -50,12 +49,8 @@ describe("an asset record with documents, through the real host and page", () =>
     // The gate's sign-in links the account and the tab shows its list in place.
     await ui.tap("Sign in with Google");
     await page.getByText("No assets yet.", { exact: false }).waitFor();
-    const platform = installHostPlatform(journey);
-    try {
-      expect((await SettingsStore.load(platform)).googleEmail).toBe("owner@example.org");
-    } finally {
-      Platform.uninstall(platform);
-    }
+    const platform = hostPlatform(journey);
+    expect((await SettingsStore.load(platform)).googleEmail).toBe("owner@example.org");
 
     // The user's own files, outside the host's folders.
     const deed = randomBytes(300_000);

@@ -1,15 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SettingsStore } from "../src/app/settings_store";
-import { Platform } from "../src/platform/platform";
 import { COVER_DOES_NOT_OPEN, COVER_NOT_DIGITS } from "../src/ui/cover_check";
-import { installHostPlatform, onboard, startJourney, storedFailures, unlockWith, userOf, type Journey } from "./harness";
+import { hostPlatform, onboard, startJourney, storedFailures, unlockWith, userOf, type Journey } from "./harness";
 
 const CODES = { master: "correct horse", decoy: "24681357", panic: "0000" };
 const WRONG_CODE = "913579";
 
 /** The host's files as the app reads them, from this Node process. */
 function lookInside(journey: Journey) {
-  const platform = installHostPlatform(journey);
+  const platform = hostPlatform(journey);
   return {
     platform,
     /** Stores the disguise as the settings store does; the page takes it at its next load. */
@@ -28,7 +27,6 @@ describe("the calculator and notes covers", () => {
     journey = await startJourney();
   });
   afterEach(async () => {
-    Platform.install(null);
     await journey?.close();
   });
 

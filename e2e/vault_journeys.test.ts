@@ -3,10 +3,9 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SettingsStore } from "../src/app/settings_store";
 import { VaultLocator } from "../src/app/vault_locator";
-import { Platform } from "../src/platform/platform";
 import { BIOMETRIC_TURNED_OFF } from "../src/ui/auth_screen";
 import { VaultRole } from "../src/vault/vault_descriptor";
-import { installHostPlatform, onboard, startJourney, storedFailures, TEST_POSITION, unlockWith, userOf, type Journey } from "./harness";
+import { hostPlatform, onboard, startJourney, storedFailures, TEST_POSITION, unlockWith, userOf, type Journey } from "./harness";
 
 const CODES = { master: "correct horse", decoy: "plain decoy", stealth: "quiet stealth", panic: "0000" };
 
@@ -18,7 +17,7 @@ async function expectBanner(journey: Journey, text: string) {
 
 /** The host's files as the app would read them, from this Node process. */
 function lookInside(journey: Journey) {
-  const platform = installHostPlatform(journey);
+  const platform = hostPlatform(journey);
   return {
     platform,
     async dekOf(passphrase: string) {
@@ -37,7 +36,6 @@ describe("vault journeys through the real host and Chromium", () => {
     journey = await startJourney();
   });
   afterEach(async () => {
-    Platform.install(null);
     await journey?.close();
   });
 
@@ -157,7 +155,7 @@ describe("vault journeys through the real host and Chromium", () => {
     await ui.tap("Back");
 
     // The master's passphrase changes under the stored one.
-    const platform = installHostPlatform(journey);
+    const platform = hostPlatform(journey);
     const manager = await VaultLocator.build(platform, async () => {});
     (await manager.provisionVault(1, "new master", VaultRole.master, 0)).dek.fill(0);
     if (dies) {

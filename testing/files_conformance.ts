@@ -1,6 +1,6 @@
 import { Channel } from "../src/platform/wire/channels";
 import { Platform } from "../src/platform/platform";
-import { mkdtemp, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, rm, statfs, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { concatBytes } from "../src/crypto/bytes";
@@ -44,6 +44,130 @@ export function describeFilesConformance(name: string, factory: HostFactory): vo
         expect(d.startsWith("/")).toBe(true);
         expect(await files().stat(d)).toEqual({ kind: "directory", size: expect.any(Number) });
       }
+    });
+
+    describe("export files in the backups folder", () => {
+      const backups = () => join(host().dataDir!.exports, "Backups");
+      const onDisk = async () => (await readdir(backups()).catch(() => [] as string[])).sort();
+
+      it("holds the appended bytes and whole support files in order, visible only once finished", async () => {
+        const item = bytes(3 * 1024 * 1024 + 5, 4);
+        await files().writeAll(`${support}/item.enc`, item);
+        const out = await files().beginExport("brackmere-full-2026-12-20.bmfull");
+        await out.append(bytes(10, 1));
+        expectSameBytes(await out.head(`${support}/item.enc`, 21), item.subarray(0, 21));
+        await files().writeAll(`${support}/short.enc`, bytes(5, 6));
+        expectSameBytes(await out.head(`${support}/short.enc`, 21), bytes(5, 6));
+        expect(await codeOf(out.head("/etc/passwd", 21))).toBe("outside_roots");
+        expect(await out.appendFile(`${support}/item.enc`, item.length, item.subarray(0, 21))).toBe(item.length);
+        await out.append(bytes(CALL_DATA_LIMIT + 3, 2));
+        expect(await out.appendFile(`${support}/item.enc`, item.length)).toBe(item.length);
+        const hidden = await onDisk();
+        expect(hidden).toHaveLength(1);
+        expect(hidden[0]).toMatch(/^\./);
+        expect(await files().list(await files().exportsDir())).toEqual([{ path: backups(), kind: "directory" }]);
+        expect(await files().list(backups())).toEqual([]);
+        const done = await out.finish();
+        expect(done).toEqual({ name: "brackmere-full-2026-12-20.bmfull", path: join(backups(), "brackmere-full-2026-12-20.bmfull") });
+        expect(await onDisk()).toEqual([done.name]);
+        expectSameBytes(new Uint8Array(await readFile(done.path)), concatBytes(bytes(10, 1), item, bytes(CALL_DATA_LIMIT + 3, 2), item));
+      });
+
+      it("numbers a taken name and never replaces a file", async () => {
+        await mkdir(backups(), { recursive: true });
+        await writeFile(join(backups(), "b.bmfull"), "keep");
+        const names = [];
+        for (let i = 0; i < 3; i++) {
+          const out = await files().beginExport("b.bmfull");
+          await out.append(bytes(5, i));
+          names.push((await out.finish()).name);
+        }
+        expect(names).toEqual(["b (1).bmfull", "b (2).bmfull", "b (3).bmfull"]);
+        expect(await readFile(join(backups(), "b.bmfull"), "utf8")).toBe("keep");
+        expect(await onDisk()).toEqual(["b (1).bmfull", "b (2).bmfull", "b (3).bmfull", "b.bmfull"]);
+      });
+
+      it.each([
+        ["../../support/escape.bmfull", "_.._support_escape.bmfull"],
+        [".hidden.bmfull", "hidden.bmfull"],
+        ["", "backup"],
+        ["a\nb.bmfull", "a_b.bmfull"],
+      ])("keeps the name %j to one visible name in the folder: %j", async (asked, expected) => {
+        const out = await files().beginExport(asked);
+        expect((await out.finish()).name).toBe(expected);
+        expect(await onDisk()).toEqual([expected]);
+      });
+
+      it("refuses a file to splice from outside the support directory, or not as stated, and the export stays as it was", async () => {
+        const dir = host().dataDir!;
+        const item = bytes(70_000, 8);
+        await files().writeAll(`${support}/item.enc`, item);
+        await writeFile(join(dir.tmp, "cache.bin"), item);
+        await mkdir(join(dir.exports, "Gallery"), { recursive: true });
+        await writeFile(join(dir.exports, "Gallery", "photo.jpg"), item);
+        await mkdir(join(support, "folder"), { recursive: true });
+        await symlink(join(dir.tmp, "cache.bin"), join(dir.support, "to_cache"));
+        await symlink(dir.tmp, join(dir.support, "to_tmp"));
+        const out = await files().beginExport("r.bmfull");
+        await out.append(bytes(7, 3));
+        for (const [path, length, head, code] of [
+          [`${dir.tmp}/cache.bin`, item.length, undefined, "outside_roots"],
+          [`${dir.exports}/Gallery/photo.jpg`, item.length, undefined, "outside_roots"],
+          [`${support}/to_cache`, item.length, undefined, "outside_roots"],
+          [`${support}/to_tmp/cache.bin`, item.length, undefined, "outside_roots"],
+          [support, 0, undefined, "outside_roots"],
+          [`${dir.keystore}/x`, 1, undefined, "outside_roots"],
+          ["/etc/passwd", 1, undefined, "outside_roots"],
+          [`${support}/../keystore/x`, 1, undefined, "outside_roots"],
+          ["support/item.enc", item.length, undefined, "outside_roots"],
+          [`${support}/item.enc`, item.length - 1, undefined, "bad_argument"],
+          [`${support}/item.enc`, item.length + 1, undefined, "bad_argument"],
+          [`${support}/item.enc`, item.length, bytes(21, 99), "bad_argument"],
+          [`${support}/folder`, 0, undefined, "bad_argument"],
+          [`${support}/missing.enc`, 1, undefined, "not_found"],
+        ] as const) {
+          expect(await codeOf(out.appendFile(path, length, head)), path).toBe(code);
+        }
+        await out.append(bytes(3, 4));
+        expectSameBytes(new Uint8Array(await readFile((await out.finish()).path)), concatBytes(bytes(7, 3), bytes(3, 4)));
+      });
+
+      it("refuses every call after finish or abort, and an abort leaves nothing", async () => {
+        const finished = await files().beginExport("f.bmfull");
+        await finished.append(bytes(4));
+        const { path } = await finished.finish();
+        const aborted = await files().beginExport("a.bmfull");
+        await aborted.append(bytes(4));
+        await aborted.abort();
+        expect(await onDisk()).toEqual(["f.bmfull"]);
+        for (const out of [finished, aborted]) {
+          expect(await codeOf(out.append(bytes(1)))).toBe("bad_handle");
+          expect(await codeOf(out.appendFile(path, 4))).toBe("bad_handle");
+          expect(await codeOf(out.finish())).toBe("bad_handle");
+        }
+        expect(await codeOf(raw().invokeMethod("exportAbort", { handle: 999 }))).toBe("bad_handle");
+        expectSameBytes(new Uint8Array(await readFile(path)), bytes(4));
+        expect(await onDisk()).toEqual(["f.bmfull"]);
+      });
+
+      it("drops an unfinished export when its client goes away", async () => {
+        // The in-process transport has no connection of its own to close.
+        if (!host().transport.close) return;
+        const out = await files().beginExport("gone.bmfull");
+        await out.append(bytes(1000));
+        expect(await onDisk()).toHaveLength(1);
+        host().transport.close?.();
+        await vi.waitFor(async () => expect(await onDisk()).toEqual([]), { timeout: 10_000 });
+      });
+
+      it("answers the exports file system's free bytes", async () => {
+        const free = await files().freeSpace();
+        const s = await statfs(host().dataDir!.exports);
+        expect(Number.isSafeInteger(free)).toBe(true);
+        expect(free).toBeGreaterThan(0);
+        // Others on this machine write meanwhile: alike, not equal.
+        expect(Math.abs(free - s.bavail * s.bsize)).toBeLessThan(1024 * 1024 * 1024);
+      });
     });
 
     describe("whole files", () => {

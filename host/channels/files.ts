@@ -1,14 +1,16 @@
 import { Channel } from "../../src/platform/wire/channels";
-import { lstat, mkdir, readdir, readFile, rm, rmdir, stat, unlink } from "node:fs/promises";
-import { dirname, join } from "node:path";
-import { statSync, type Stats } from "node:fs";
+import { lstat, mkdir, open, readdir, readFile, rm, rmdir, stat, unlink } from "node:fs/promises";
+import { dirname, join, sep } from "node:path";
+import { realpathSync, statSync, type Stats } from "node:fs";
 import { PlatformException } from "../../src/platform/wire/errors";
 import { type ChannelArgs, type ChannelValue } from "../../src/platform/wire/values";
 import type { DataDir } from "../data_dir";
 import { DIR_MODE, TEMP_NAME, fsyncDir, overwriteInPlace, replaceFile } from "../durable_fs";
 import type { PathGuard } from "../path_guard";
 import { arg, fromMethodTable, type ChannelHandler } from "../rpc";
+import { exportFilesOf, freeBytes } from "./export_files";
 import { fileHandlesOf } from "./file_handles";
+import { safeFileName } from "./media_names";
 
 /** Largest block one "read" call answers. */
 const MAX_READ_CALL = 16 * 1024 * 1024;
@@ -48,6 +50,7 @@ function badArgument(message: string): PlatformException {
 export function createFilesChannel(dir: DataDir, guard: PathGuard): ChannelHandler {
   const follow = (args: ChannelArgs) => guard.follow(arg.text(args, "path"));
   const handle = (args: ChannelArgs) => arg.int(args, "handle");
+  const supportReal = realpathSync(dir.support);
 
   return fromMethodTable(Channel.files, {
     supportDir: () => dir.support,
@@ -173,6 +176,46 @@ export function createFilesChannel(dir: DataDir, guard: PathGuard): ChannelHandl
 
     async closeRead(args, connection) {
       await fileHandlesOf(connection).closeRead(handle(args));
+      return null;
+    },
+
+    async freeSpace() {
+      return await freeBytes(dir.exports);
+    },
+
+    async exportBegin(args, connection) {
+      const name = safeFileName(arg.text(args, "name"), "backup");
+      return await exportFilesOf(connection, dir.exports).begin(name);
+    },
+
+    async exportAppend(args, connection) {
+      await exportFilesOf(connection, dir.exports).append(handle(args), arg.bytes(args, "data"));
+      return null;
+    },
+
+    async exportAppendFile(args, connection) {
+      const exports = exportFilesOf(connection, dir.exports);
+      const id = handle(args);
+      exports.check(id);
+      const length = arg.int(args, "length");
+      const head = args.head === undefined || args.head === null ? null : arg.bytes(args, "head");
+      const { path, real } = await follow(args);
+      // Only the app's own files go into an export, links followed: never a file of another root.
+      if (!real.startsWith(supportReal + sep)) throw new PlatformException("outside_roots", `${JSON.stringify(path)} is not in the app's support directory`);
+      const source = await open(real, "r");
+      try {
+        return await exports.appendFile(id, source, length, head);
+      } finally {
+        await source.close();
+      }
+    },
+
+    async exportFinish(args, connection) {
+      return await exportFilesOf(connection, dir.exports).finish(handle(args));
+    },
+
+    async exportAbort(args, connection) {
+      await exportFilesOf(connection, dir.exports).abort(handle(args));
       return null;
     },
   });

@@ -103,7 +103,8 @@ describe("AppState", () => {
 
     state.lock();
     expect(await state.attempt(CODES.master)).toBeInstanceOf(UnlockedResult);
-    await vi.waitFor(() => expect(existsSync(evidencePub())).toBe(true));
+    await state._afterUnlock();
+    expect(existsSync(evidencePub())).toBe(true);
     const first = readFileSync(evidencePub());
     state.lock();
     await state.attempt(CODES.master);

@@ -14,7 +14,7 @@ import { PassphraseSeal } from "../crypto/passphrase_seal";
 import { KeyHierarchy } from "../crypto/key_hierarchy";
 import { CHUNK_SIZE, StreamCipher } from "../crypto/stream_cipher";
 import { AssetKind } from "./asset_kind";
-import { FullBackupWriter, isFullBackup, readFullBackup, type FullBackupEntry, type FullBackupProgress, type FullBackupReadOptions } from "./full_backup";
+import { FullBackupWriter, NoRoomError, isFullBackup, readFullBackup, type FullBackupEntry, type FullBackupProgress, type FullBackupReadOptions } from "./full_backup";
 import { Note } from "./note";
 
 const PASSWORD = "full backup pw";
@@ -261,6 +261,94 @@ describe("full backup writer", () => {
     } finally {
       await writeFile(big.path, original);
     }
+  });
+});
+
+describe("full backup written through the host's export, item files spliced by the host", () => {
+  const NAME = "brackmere-full-2026-12-20.bmfull";
+  const backups = () => join(host.dataDir.exports, "Backups");
+  const listed = async () => (await readdir(backups()).catch(() => [] as string[])).sort();
+
+  it("reads back whole and byte-identical, matches the planned length and leaves only the named file", async () => {
+    const before = await storedBytes();
+    const plan = await FullBackupWriter.plan(vault);
+    const seen: FullBackupProgress[] = [];
+    const done = await FullBackupWriter.writeToExport(vault, PASSWORD, await host.platform.files.beginExport(NAME), { onProgress: (p) => seen.push(p) });
+    try {
+      expect(done.path).toBe(join(backups(), done.name));
+      expect(await listed()).toContain(done.name);
+      expect((await listed()).filter((n) => n.startsWith("."))).toEqual([]);
+      const bytes = new Uint8Array(await readFile(done.path));
+      expect(bytes.length).toBe(plan.totalBytes);
+      expect(done.summary).toEqual({ entries: 11, fileBytes: plan.fileBytes, damaged: [] });
+      expect(seen.at(-1)).toEqual({ itemsDone: plan.items, items: plan.items, bytesDone: plan.fileBytes, bytes: plan.fileBytes });
+      const { entries, error, summary } = await readAll(bytes);
+      expect(error).toBeNull();
+      expect(summary).toEqual(done.summary);
+      const items = entries.filter((e) => e.entry.type === "item");
+      expect(items).toHaveLength(plaintexts.size);
+      for (const { entry, body } of items) if (entry.type === "item") expectSameBytes(body!, plaintexts.get(entry.item.id)!, entry.item.display);
+      // The spliced file is what the block writer would write, but for its fresh salt, id and nonces.
+      expect(independentlyDecoded(bytes, PASSWORD).map((r) => [r.type, r.end - r.start])).toEqual(
+        independentlyDecoded((await written()).bytes, PASSWORD).map((r) => [r.type, r.end - r.start]),
+      );
+      expect(await storedBytes()).toEqual(before);
+    } finally {
+      await host.platform.files.delete(done.path);
+    }
+  });
+
+  it.each([
+    { case: "an item file that grows after it was counted", alter: (b: Buffer) => Buffer.concat([b, new Uint8Array(10)]), abort: false },
+    { case: "an item file whose header changes after it was counted", alter: (b: Buffer) => Buffer.concat([Buffer.from("XXXX"), b.subarray(4)]), abort: false },
+    { case: "an abort between items", alter: null, abort: "after" },
+    { case: "an abort while the host copies an item", alter: null, abort: "during" },
+  ])("leaves no file, visible or hidden, after $case", async ({ alter, abort }) => {
+    const before = await listed();
+    const bank = (await vault.assets.list()).find((a) => a.title === "Bank")!;
+    const big = (await vault.media.listForParent(bank.id)).find((d) => d.sizeBytes > MIB)!;
+    const original = await readFile(big.path);
+    const stop = new AbortController();
+    const target = await host.platform.files.beginExport(NAME);
+    // The first append is the header and the records before the first item; lengths are counted by then.
+    const watched = {
+      ...target,
+      append: async (bytes: Uint8Array) => {
+        if (alter) await writeFile(big.path, alter(original));
+        await target.append(bytes);
+      },
+      appendFile: async (path: string, length: number, head: Uint8Array) => {
+        const copying = target.appendFile(path, length, head);
+        if (abort === "during") stop.abort(new Error("cancelled"));
+        const copied = await copying;
+        if (abort === "after") stop.abort(new Error("cancelled"));
+        return copied;
+      },
+      head: (path: string, length: number) => target.head(path, length),
+      finish: () => target.finish(),
+      abort: () => target.abort(),
+    };
+    try {
+      await expect(FullBackupWriter.writeToExport(vault, PASSWORD, watched, { signal: stop.signal })).rejects.toThrow(abort ? "cancelled" : /bytes|begin/);
+    } finally {
+      await writeFile(big.path, original);
+    }
+    expect(await listed()).toEqual(before);
+  });
+
+  it("refuses before it begins when the backup cannot fit, and writes it when it can", async () => {
+    const files = host.platform.files;
+    const plan = await FullBackupWriter.plan(vault);
+    const before = await listed();
+    // A nearly full disk, which this machine does not have: the free space is all that differs.
+    const full = { freeSpace: async () => plan.totalBytes, beginExport: (n: string) => files.beginExport(n) };
+    const refused = FullBackupWriter.exportTo(vault, PASSWORD, full, NAME);
+    await expect(refused).rejects.toBeInstanceOf(NoRoomError);
+    await expect(refused).rejects.toThrow(/needs .* MiB of free space/);
+    expect(await listed()).toEqual(before);
+    const done = await FullBackupWriter.exportTo(vault, PASSWORD, files, NAME);
+    expect((await readAll(new Uint8Array(await readFile(done.path)))).error).toBeNull();
+    await files.delete(done.path);
   });
 });
 

@@ -112,6 +112,42 @@ export interface FullBackupWriteOptions {
   signal?: AbortSignal;
 }
 
+/**
+ * A backup file being written where item files can be copied in whole by the file's writer
+ * itself (the host's export file): the backup's own bytes are appended, each item's stored file
+ * is spliced in by path.
+ */
+export interface FullBackupExport {
+  append(bytes: Uint8Array): Promise<void>;
+  /** Copies the whole file at `path`, which must be `length` bytes and begin with `head`; answers the bytes copied. */
+  appendFile(path: string, length: number, head: Uint8Array): Promise<number>;
+  /** The file's first `length` bytes (fewer when it is shorter). */
+  head(path: string, length: number): Promise<Uint8Array>;
+  finish(): Promise<{ name: string; path: string }>;
+  abort(): Promise<void>;
+}
+
+/** Room left free beside a backup: the file system's own needs and what else is written meanwhile. */
+const EXPORT_HEADROOM = 16 * 1024 * 1024;
+
+/** The backup does not fit on the disk it would be written to. */
+export class NoRoomError extends Error {
+  constructor(
+    readonly needed: number,
+    readonly free: number,
+  ) {
+    super(`The backup needs ${_mib(needed + EXPORT_HEADROOM)} MiB of free space and the device has ${_mib(free)} MiB free. Free some space and try again.`);
+    this.name = "NoRoomError";
+  }
+}
+
+function _mib(bytes: number): string {
+  return (Math.ceil((bytes / (1024 * 1024)) * 10) / 10).toFixed(1);
+}
+
+/** Records gathered before they go to an export in one call. */
+const EXPORT_BATCH = 1024 * 1024;
+
 const ITEM_KINDS = AssetKind.values;
 const BODY_READ_SIZE = 1024 * 1024;
 const SMALLEST_FILE = encryptedLength(0);
@@ -280,6 +316,130 @@ export class FullBackupWriter {
     signal?.throwIfAborted();
     const entries = index;
     yield await header.seal(key, END_RECORD, ++index, endPlaintext(entries, bytes));
+    return { entries, fileBytes: bytes, damaged: [] };
+  }
+
+  /**
+   * Writes the backup into `target`, the item files spliced in by the target's writer rather
+   * than read through here, then finishes it; answers the finished file and the summary. Any
+   * failure, or an abort (checked between items), aborts the target, so no file appears.
+   * A file whose length or first bytes change after its entry was sealed is refused.
+   */
+  static async writeToExport(
+    source: FullBackupSource,
+    password: string,
+    target: FullBackupExport,
+    options: FullBackupWriteOptions = {},
+  ): Promise<{ name: string; path: string; summary: FullBackupSummary }> {
+    const { signal } = options;
+    // An abort drops the file at once, which also stops a long item copy where it is.
+    const onAbort = () => void target.abort();
+    signal?.addEventListener("abort", onAbort, { once: true });
+    try {
+      const summary = await FullBackupWriter._spliced(source, password, target, options);
+      signal?.throwIfAborted();
+      const finished = await target.finish();
+      return { ...finished, summary };
+    } catch (e) {
+      await target.abort();
+      // The copy cut off by the abort fails on its own; the abort's reason is the cause.
+      signal?.throwIfAborted();
+      throw e;
+    } finally {
+      signal?.removeEventListener("abort", onAbort);
+    }
+  }
+
+  /**
+   * Plans the backup, refuses with `NoRoomError` when the exports' file system has not room for
+   * it, then writes it into a new export file named `name` (see `writeToExport`).
+   */
+  static async exportTo(
+    source: FullBackupSource,
+    password: string,
+    files: { freeSpace(): Promise<number>; beginExport(name: string): Promise<FullBackupExport> },
+    name: string,
+    options: FullBackupWriteOptions = {},
+  ): Promise<{ name: string; path: string; summary: FullBackupSummary }> {
+    const plan = await FullBackupWriter.plan(source);
+    const free = await files.freeSpace();
+    if (plan.totalBytes + EXPORT_HEADROOM > free) throw new NoRoomError(plan.totalBytes, free);
+    return await FullBackupWriter.writeToExport(source, password, await files.beginExport(name), options);
+  }
+
+  private static async _spliced(source: FullBackupSource, password: string, target: FullBackupExport, options: FullBackupWriteOptions): Promise<FullBackupSummary> {
+    if (typeof password !== "string") throw new ArgumentError("password must be text");
+    const { signal, onProgress } = options;
+    signal?.throwIfAborted();
+    const header = FullBackupHeader.fresh();
+    const key = await header.recordKey(password, options.kdf);
+    const c = await _contents(source);
+    const items = [...c.assets.flatMap((a) => a.documents), ...c.gallery];
+    const lengths = new Map<string, number>();
+    let bytes = 0;
+    for (const item of items) {
+      const length = (await source.media.openEncrypted(item)).length;
+      lengths.set(item.id, length);
+      bytes += length;
+    }
+    let itemsDone = 0;
+    let bytesDone = 0;
+    const report = () => onProgress?.({ itemsDone, items: items.length, bytesDone, bytes });
+    // Records are small: gathered, they go in one call rather than one each.
+    let batch: Uint8Array[] = [];
+    let batched = 0;
+    const flush = async () => {
+      if (batched === 0) return;
+      const joined = concatBytes(...batch);
+      batch = [];
+      batched = 0;
+      await target.append(joined);
+    };
+    const put = async (record: Uint8Array) => {
+      batch.push(record);
+      batched += record.length;
+      if (batched >= EXPORT_BATCH) await flush();
+    };
+    let index = 0;
+    const entry = (value: _EntryValue) => {
+      const plain = _entryText(value);
+      if (plain.length + ENVELOPE_OVERHEAD > MAX_RECORD_ENVELOPE) throw new FormatError("bad_length", `${value.type} ${value.id} is too long for a full backup entry`);
+      return header.seal(key, ENTRY_RECORD, ++index, plain);
+    };
+    await put(header.bytes.slice());
+    await put(await header.seal(key, KEY_CHECK_RECORD, index, new Uint8Array(0)));
+    for (const n of c.notes) await put(await entry(_noteEntry(n)));
+    const putItem = async (item: VaultAsset, parent: string | null) => {
+      const length = lengths.get(item.id)!;
+      const createdAt = c.times.get(item.id);
+      if (createdAt === undefined) throw new FormatError("bad_field", `item ${item.id} has gone from the vault while it was backed up`);
+      const fileHeader = (await target.head(item.path, FILE_HEADER_LENGTH)).slice();
+      if (fileHeader.length < FILE_HEADER_LENGTH) throw new FormatError("truncated", `item ${item.id}'s file is shorter than its header`);
+      const fileKey = await source.media.fileKeyOf(item, fileHeader);
+      try {
+        await put(await entry(_itemEntry(item, parent, createdAt, length, fileHeader, fileKey)));
+      } finally {
+        fileKey.fill(0);
+      }
+      await flush();
+      // The writer refuses a file whose length or header is not the one the entry holds.
+      const copied = await target.appendFile(item.path, length, fileHeader);
+      if (copied !== length) throw new FormatError("truncated", `item ${item.id}'s file was copied as ${copied} of ${length} bytes`);
+      bytesDone += length;
+      itemsDone++;
+      report();
+      signal?.throwIfAborted();
+    };
+    report();
+    for (const { asset, documents } of c.assets) {
+      await put(await entry(_assetEntry(asset)));
+      for (const d of documents) await putItem(d, asset.id);
+    }
+    for (const g of c.gallery) await putItem(g, null);
+    signal?.throwIfAborted();
+    const entries = index;
+    await put(await header.seal(key, END_RECORD, ++index, endPlaintext(entries, bytes)));
+    await flush();
     return { entries, fileBytes: bytes, damaged: [] };
   }
 }

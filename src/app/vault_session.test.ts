@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { provisionedApp } from "../../testing/provisioned_app";
 import { startTestHost, type TestHost } from "../../testing/test_host";
-import { VaultDatabase } from "../storage/vault_database";
+import { DATABASE_DAMAGED_MESSAGE, VaultDatabase } from "../storage/vault_database";
 import { VaultRole } from "../vault/vault_descriptor";
 import type { AppState } from "./app_state";
 import { Note } from "./note";
@@ -114,6 +114,26 @@ describe("VaultSession", () => {
     expect(existsSync(join(host.dataDir.support, "ds_master.evidence.pub.bin"))).toBe(false);
   });
 
+  it("keeps on its open state the damage a read found, and tells its listeners once", async () => {
+    const PAGE = 4096;
+    await app.attempt(CODES.decoy);
+    const { notes } = await app.session!.ready();
+    for (let i = 0; i < 30; i++) await notes.upsert(new Note(`n_${i}`, `note ${i}`, "x".repeat(2000), i, i));
+    app.lock();
+    const file = join(host.dataDir.support, "vault_1.db");
+    const whole = await readFile(file);
+    // The first pages stay as they were, so the file opens; what a read needs next does not decrypt.
+    await writeFile(file, Buffer.concat([whole.subarray(0, 2 * PAGE), Buffer.alloc(whole.length - 2 * PAGE, 0x5a)]));
+    await app.attempt(CODES.decoy);
+    const session = app.session!;
+    const opened = await session.ready();
+    const seen: (string | null)[] = [];
+    session.subscribe(() => seen.push(session.state.status === "open" ? session.state.damage : "not open"));
+    await expect(opened.notes.list()).rejects.toThrow(DATABASE_DAMAGED_MESSAGE);
+    await expect(opened.notes.list()).rejects.toThrow(DATABASE_DAMAGED_MESSAGE);
+    expect(seen).toEqual([DATABASE_DAMAGED_MESSAGE]);
+  });
+
   it("fails to open as one state with the engine's reason, and tells its listeners", async () => {
     const damaged = Buffer.alloc(4096, 7);
     await writeFile(join(host.dataDir.support, "vault_1.db"), damaged);
@@ -122,7 +142,7 @@ describe("VaultSession", () => {
     const seen: string[] = [];
     session.subscribe(() => seen.push(session.state.status));
     await expect(session.ready()).rejects.toThrow();
-    expect(session.state.status).toBe("failed");
+    expect(session.state).toMatchObject({ status: "failed", error: DATABASE_DAMAGED_MESSAGE, damaged: true });
     expect(seen).toEqual(["failed"]);
     // The refused file is left as it was.
     expect(await readFile(join(host.dataDir.support, "vault_1.db"))).toEqual(damaged);

@@ -150,6 +150,19 @@ export class Files {
     return new _WindowedSink(this.channel, handle, upload);
   }
 
+  /** Free bytes of the file system the exports directory is on. */
+  async freeSpace(): Promise<number> {
+    const answer = await this.channel.invokeMethod("freeSpace");
+    if (typeof answer !== "number") throw new BadAnswerError("freeSpace answered no number");
+    return answer;
+  }
+
+  /** Begins an export file in the backups folder; the host makes `name` one safe file name. */
+  async beginExport(name: string): Promise<ExportFile> {
+    const handle = (await this.channel.invokeMethod("exportBegin", { name })) as number;
+    return new _ExportFile(this.channel, handle);
+  }
+
   /** Streams a file's bytes from an offset, on the transport's bulk path when it has one. */
   async *openRead(path: string, offset = 0): AsyncIterable<Uint8Array> {
     const opened = (await this.channel.invokeMethod("openRead", { path, offset })) as { handle: number };
@@ -199,6 +212,28 @@ export class Files {
   }
 }
 
+/**
+ * A file being written into the exports' backups folder under a hidden name. It appears, under
+ * the first free name of the one asked ("name (1).ext"…), only when `finish` completes; until
+ * then a cancel, a closed connection or a host that dies leaves nothing visible.
+ */
+export interface ExportFile {
+  /** Appends bytes, in call order. */
+  append(bytes: Uint8Array): Promise<void>;
+  /**
+   * Appends a whole file of the support directory, copied by the host itself; it must be
+   * `length` bytes long and begin with `head` when given. Answers the bytes copied. A refused
+   * file ("outside_roots", "bad_argument") leaves the export as it was.
+   */
+  appendFile(path: string, length: number, head?: Uint8Array): Promise<number>;
+  /** The first `length` bytes of a file (fewer when it is shorter), read by call: what goes before it. */
+  head(path: string, length: number): Promise<Uint8Array>;
+  /** Flushes and names the file; answers its name and path. */
+  finish(): Promise<{ name: string; path: string }>;
+  /** Drops the file; never fails. */
+  abort(): Promise<void>;
+}
+
 /** A read handle's download address; `close` never fails. */
 export interface RemoteRead {
   readonly url: string;
@@ -233,6 +268,46 @@ class _WindowedSink implements FileSink {
   async abort(): Promise<void> {
     await this.upload.cancel();
     await this.channel.invokeMethod("abortWrite", { handle: this.handle }).catch(() => undefined);
+  }
+}
+
+class _ExportFile implements ExportFile {
+  constructor(
+    private readonly channel: MethodChannel,
+    private readonly handle: number,
+  ) {}
+
+  async append(bytes: Uint8Array): Promise<void> {
+    for (let at = 0; at < bytes.length; at += CALL_DATA_LIMIT) {
+      const data = bytes.subarray(at, Math.min(bytes.length, at + CALL_DATA_LIMIT));
+      await this.channel.invokeMethod("exportAppend", { handle: this.handle, data });
+    }
+  }
+
+  async appendFile(path: string, length: number, head?: Uint8Array): Promise<number> {
+    const answer = await this.channel.invokeMethod("exportAppendFile", { handle: this.handle, path, length, head: head ?? null });
+    if (typeof answer !== "number") throw new BadAnswerError("exportAppendFile answered no number");
+    return answer;
+  }
+
+  async head(path: string, length: number): Promise<Uint8Array> {
+    // Calls, not a bulk download: a download would stream far more than the few bytes wanted.
+    const { handle } = (await this.channel.invokeMethod("openRead", { path, offset: 0 })) as { handle: number };
+    try {
+      return expectBytes(await this.channel.invokeMethod("read", { handle, length }), "read");
+    } finally {
+      await this.channel.invokeMethod("closeRead", { handle }).catch(() => undefined);
+    }
+  }
+
+  async finish(): Promise<{ name: string; path: string }> {
+    const answer = (await this.channel.invokeMethod("exportFinish", { handle: this.handle })) as { name?: ChannelValue; path?: ChannelValue } | null;
+    if (typeof answer?.name !== "string" || typeof answer.path !== "string") throw new BadAnswerError("exportFinish answered no name");
+    return { name: answer.name, path: answer.path };
+  }
+
+  async abort(): Promise<void> {
+    await this.channel.invokeMethod("exportAbort", { handle: this.handle }).catch(() => undefined);
   }
 }
 
