@@ -4,7 +4,9 @@
 // security, container and storage; crypto; platform; platform/wire. A layer imports its own
 // folders and the layers below it, never one above; host_web (the page-side host) stands on
 // platform alone, and main.tsx wires the page. The device host and the page meet only in
-// platform/wire. The timer server in server/ stands alone. Test support in testing/ (and
+// platform/wire. Screens are handed their services and an open vault's repositories: they name
+// those types but load no channel client, database or repository code. The timer server in
+// server/ stands alone. Test support in testing/ (and
 // server/testing/) never reaches product code. Tests, testing/, bench/ and
 // e2e/ may import anything.
 
@@ -72,6 +74,29 @@ export default {
       "^src/(ui|camouflage)/",
       UI_AND_BELOW,
     ),
+    {
+      name: "screens-reach-no-platform-client",
+      comment:
+        "a screen is handed its services (AppState, an open vault's contents, a client from main.tsx); it may name their types, never load a channel client itself",
+      severity: "error",
+      from: { path: "^src/(ui|camouflage)/", pathNot: TEST_FILE },
+      to: { path: `^${PLATFORM}/`, dependencyTypesNot: ["type-only"] },
+    },
+    {
+      name: "screens-build-no-repository",
+      comment:
+        "an open vault's database and the repositories over it are built by its session alone; a screen is handed them and never sees a database",
+      severity: "error",
+      from: { path: "^src/(ui|camouflage)/", pathNot: TEST_FILE },
+      to: { path: "^src/storage/|^src/app/vault_contents\\.ts$" },
+    },
+    {
+      name: "screens-build-no-repository-code",
+      comment: "a screen names the session's and the repositories' types; building them is the session's",
+      severity: "error",
+      from: { path: "^src/(ui|camouflage)/", pathNot: TEST_FILE },
+      to: { path: "^src/app/(vault_session|[a-z_]+_repository)\\.ts$", dependencyTypesNot: ["type-only"] },
+    },
     importsOnly(
       "host-web-imports-only-platform",
       "the page-side host answers channels; it knows their contracts, not the app",
@@ -132,8 +157,9 @@ export default {
     tsPreCompilationDeps: true,
     // TypeScript 7 is the native compiler with no JS API, so the swc parser reads the sources
     // and no tsconfig is handed over (the tree uses no path aliases). This release of the
-    // linter, the last that runs on Node 20, parses .tsx with swc only through
-    // patches/dependency-cruiser+17.4.3.patch (applied on install).
+    // linter, the last that runs on Node 20, parses .tsx with swc, and tells a type-only import
+    // (which the screens' rules allow) from one that loads code, only through
+    // patches/dependency-cruiser+17.4.3+*.patch (applied on install, in their order).
     parser: "swc",
     enhancedResolveOptions: {
       exportsFields: ["exports"],

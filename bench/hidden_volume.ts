@@ -17,7 +17,6 @@ import { FileContainerStorage, HardwareWrappedStorage } from "../src/container/c
 import { HiddenVolume } from "../src/container/hidden_volume";
 import { Argon2Params, Kdf } from "../src/crypto/kdf";
 import { Platform } from "../src/platform/platform";
-import { Files } from "../src/platform/files";
 import { CAPTURE_OFF_THRESHOLD, CountermeasureConfig, CountermeasurePolicy } from "../src/security/countermeasure_policy";
 import { HardwareFailureCounter } from "../src/vault/failure_counter";
 import { PlatformHardwareKeyStore } from "../src/vault/platform_hardware_key_store";
@@ -56,9 +55,9 @@ class DerivedOnceKdf extends Kdf {
 }
 
 /** A container in its own file with the first `vaults` slots and the panic slot written. */
-async function provisioned(keyStore: PlatformHardwareKeyStore, support: string, vaults: number): Promise<HiddenVolume> {
-  const storage = new HardwareWrappedStorage(new FileContainerStorage(`${support}/vault_${vaults}.bin`), keyStore, ALIAS);
-  const volume = new HiddenVolume(storage, ContainerGeometry.standard, new Kdf(Argon2Params.standard));
+async function provisioned(platform: Platform, keyStore: PlatformHardwareKeyStore, support: string, vaults: number): Promise<HiddenVolume> {
+  const storage = new HardwareWrappedStorage(new FileContainerStorage(`${support}/vault_${vaults}.bin`, platform.files), keyStore, ALIAS);
+  const volume = new HiddenVolume(storage, ContainerGeometry.standard, new Kdf(Argon2Params.standard, platform));
   await volume.create();
   const descriptor = new TextEncoder().encode('{"v":1,"k":"master","c":0,"s":"AAAAAAAAAAAAAAAAAAAAAA=="}');
   for (let slot = 0; slot < vaults; slot++) await volume.writeSlot(slot, slot === 0 ? RIGHT : `vault ${slot}`, descriptor);
@@ -70,11 +69,12 @@ export async function run(rounds = 15): Promise<void> {
   if (spawnSync("argon2", ["-h"]).error !== undefined) throw new Error("the argon2 tool is not on PATH");
   const host = await startTestHost();
   try {
-    const keyStore = new PlatformHardwareKeyStore();
+    const { platform } = host;
+    const keyStore = new PlatformHardwareKeyStore(platform.keystore);
     await keyStore.generateKey(ALIAS);
-    const support = await Files.instance.supportDir();
+    const support = await platform.files.supportDir();
     const volumes = new Map<number, HiddenVolume>();
-    for (const vaults of [1, 2, 3]) volumes.set(vaults, await provisioned(keyStore, support, vaults));
+    for (const vaults of [1, 2, 3]) volumes.set(vaults, await provisioned(platform, keyStore, support, vaults));
     const full = volumes.get(3)!;
     const slotWork = new Map(
       [...volumes].map(([vaults, v]) => [vaults, new HiddenVolume(v.storage, v.geometry, new DerivedOnceKdf(Argon2Params.standard))]),
@@ -90,7 +90,7 @@ export async function run(rounds = 15): Promise<void> {
         vaults,
         new VaultManager({
           volume,
-          counter: new HardwareFailureCounter(new FileContainerStorage(`${support}/counter_${vaults}.bin`), keyStore, `${COUNTER_ALIAS}.${vaults}`),
+          counter: new HardwareFailureCounter(new FileContainerStorage(`${support}/counter_${vaults}.bin`, platform.files), keyStore, `${COUNTER_ALIAS}.${vaults}`),
           policy: new CountermeasurePolicy(new CountermeasureConfig(CAPTURE_OFF_THRESHOLD, 2 ** 31)),
           onCapture: async () => undefined,
           onWipe: async () => undefined,

@@ -30,6 +30,7 @@ describe("linking a Google account", () => {
 
     await onboard(journey, CODES);
     await unlockWith(journey, CODES.master);
+    await ui.tap("Assets");
     await page.getByRole("heading", { name: "Connect Gmail to use Assets" }).waitFor();
 
     // Closed before signing in: the gate stays, its button usable again.

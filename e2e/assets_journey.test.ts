@@ -5,16 +5,15 @@ import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDataDir, type DataDir } from "../host/data_dir";
 import { SettingsStore } from "../src/app/settings_store";
-import { Platform } from "../src/platform/platform";
 import type { OidcPeer } from "../testing/oidc_peer";
-import { installHostPlatform, linkAccountProvider, onboard, startJourney, unlockWith, userOf, type Journey } from "./harness";
+import { hostPlatform, linkAccountProvider, onboard, startJourney, unlockWith, userOf, type Journey } from "./harness";
 
 const CODES = { master: "correct horse", decoy: "plain decoy", panic: "0000" };
 
 const names = (dir: string) => (existsSync(dir) ? readdirSync(dir).sort() : []);
 
-/** Taps "Add" in the editor and answers the document picker it opens with one file. */
-async function attach(page: Page, path: string): Promise<void> {
+/** Taps "Add" in the editor and answers the document picker it opens with the files. */
+async function attach(page: Page, path: string | string[]): Promise<void> {
   const chooser = page.waitForEvent("filechooser");
   await userOf(page).tap("Add");
   await (await chooser).setFiles(path);
@@ -44,17 +43,14 @@ describe("an asset record with documents, through the real host and page", () =>
     const ui = userOf(page);
     await onboard(journey, CODES);
     await unlockWith(journey, CODES.master);
+    await ui.tap("Assets");
     await ui.see("Connect Gmail to use Assets");
     expect(await page.getByRole("button", { name: "Add asset" }).count()).toBe(0);
     // The gate's sign-in links the account and the tab shows its list in place.
     await ui.tap("Sign in with Google");
     await page.getByText("No assets yet.", { exact: false }).waitFor();
-    const platform = installHostPlatform(journey);
-    try {
-      expect((await SettingsStore.load()).googleEmail).toBe("owner@example.org");
-    } finally {
-      Platform.uninstall(platform);
-    }
+    const platform = hostPlatform(journey);
+    expect((await SettingsStore.load(platform)).googleEmail).toBe("owner@example.org");
 
     // The user's own files, outside the host's folders.
     const deed = randomBytes(300_000);
@@ -70,10 +66,10 @@ describe("an asset record with documents, through the real host and page", () =>
     await page.getByRole("combobox", { name: "Category" }).click();
     await page.getByRole("option", { name: "Property", exact: true }).click();
     await ui.type("Details", "Deed at the notary, key with Ana");
-    await ui.see("Save the asset to start attaching documents.");
-    await attach(page, join(pickedDir, "deed.pdf"));
-    await ui.see("Document added (encrypted)");
-    await attach(page, join(pickedDir, "survey.png"));
+    await ui.see("Documents you add are attached when the asset is saved.");
+    // Both picked at once: the record is saved on the way, and both go in.
+    await attach(page, [join(pickedDir, "deed.pdf"), join(pickedDir, "survey.png")]);
+    await ui.see("2 documents added (encrypted)");
     await page.getByRole("region", { name: "survey.png" }).waitFor();
     await page.getByRole("region", { name: "deed.pdf" }).getByText("293 KB", { exact: true }).waitFor();
     await page.getByRole("heading", { name: "New asset" }).waitFor();

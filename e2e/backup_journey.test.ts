@@ -42,6 +42,7 @@ describe("backup and the intruder log, through the real host and page", () => {
     provider = await linkAccountProvider(journey, "owner@example.org");
     await onboard(journey, CODES);
     await unlockWith(journey, CODES.master);
+    await ui.tap("Assets");
     await ui.tap("Sign in with Google");
     await page.getByText("No assets yet.", { exact: false }).waitFor();
 
@@ -93,6 +94,7 @@ describe("backup and the intruder log, through the real host and page", () => {
     await ui.tap("Back");
     await ui.tap("Lock");
     await unlockWith(journey, CODES.decoy);
+    await ui.tap("Assets");
     await page.getByRole("list", { name: "Assets" }).getByText("Family house", { exact: true }).waitFor();
     expect(await page.getByRole("list", { name: "Assets" }).getByRole("button").count()).toBe(1);
     await ui.tap("Notes");

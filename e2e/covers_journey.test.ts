@@ -1,21 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SettingsStore } from "../src/app/settings_store";
-import { Platform } from "../src/platform/platform";
 import { COVER_DOES_NOT_OPEN, COVER_NOT_DIGITS } from "../src/ui/cover_check";
-import { installHostPlatform, onboard, startJourney, storedFailures, unlockWith, userOf, type Journey } from "./harness";
+import { hostPlatform, onboard, startJourney, storedFailures, unlockWith, userOf, type Journey } from "./harness";
 
 const CODES = { master: "correct horse", decoy: "24681357", panic: "0000" };
 const WRONG_CODE = "913579";
 
 /** The host's files as the app reads them, from this Node process. */
 function lookInside(journey: Journey) {
-  const platform = installHostPlatform(journey);
+  const platform = hostPlatform(journey);
   return {
+    platform,
     /** Stores the disguise as the settings store does; the page takes it at its next load. */
     async chooseDisguise(mode: string) {
-      const settings = (await SettingsStore.load()).copy();
+      const settings = (await SettingsStore.load(platform)).copy();
       settings.disguiseMode = mode;
-      await SettingsStore.save(settings);
+      await SettingsStore.save(platform, settings);
     },
     failures: () => storedFailures(platform),
   };
@@ -27,7 +27,6 @@ describe("the calculator and notes covers", () => {
     journey = await startJourney();
   });
   afterEach(async () => {
-    Platform.install(null);
     await journey?.close();
   });
 
@@ -87,7 +86,7 @@ describe("the calculator and notes covers", () => {
     await ui.see(COVER_DOES_NOT_OPEN);
     await ui.tap("Cancel");
     expect(await page.getByRole("radio", { name: "None", exact: true }).isChecked()).toBe(true);
-    expect((await SettingsStore.load()).disguiseMode).toBe("none");
+    expect((await SettingsStore.load(inside.platform)).disguiseMode).toBe("none");
     expect(await inside.failures()).toBe(0);
     await ui.tap("Back");
     await ui.tap("Lock");
@@ -97,7 +96,7 @@ describe("the calculator and notes covers", () => {
     await ui.tap("Settings");
     await chooseCalculator(CODES.decoy);
     await expect.poll(() => calculator.isChecked()).toBe(true);
-    await expect.poll(async () => (await SettingsStore.load()).disguiseMode).toBe("calculator");
+    await expect.poll(async () => (await SettingsStore.load(inside.platform)).disguiseMode).toBe("calculator");
     await journey.reload();
     await page.getByRole("heading", { name: "Calculator" }).waitFor();
     await page.keyboard.type(CODES.decoy);

@@ -231,13 +231,11 @@ export async function addNote(journey: Journey, title: string, body: string): Pr
 }
 
 /**
- * The app's services over the running host, installed in this process, to look at what the app
- * stored as the app itself reads it.
+ * The app's services over the running host, in this process, to look at what the app stored as
+ * the app itself reads it. Handed to what reads; nothing is installed.
  */
-export function installHostPlatform(journey: Journey): Platform {
-  const platform = new Platform(new InProcessTransport(journey.registry.dispatch));
-  Platform.install(platform);
-  return platform;
+export function hostPlatform(journey: Journey): Platform {
+  return new Platform(new InProcessTransport(journey.registry.dispatch));
 }
 
 /** The stored failure count, read as the vault manager reads it. */

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CHUNK_SIZE, FRAME_OVERHEAD, HEADER_LENGTH } from "../src/crypto/stream_cipher";
+import { expectAccessible } from "./accessibility";
 import { onboard, startJourney, unlockWith, userOf, type Journey } from "./harness";
 import { checkerPng, encodeTestVideo, frameHue, type TestVideo } from "./media_fixtures";
 
@@ -111,12 +112,30 @@ describe("photos and a video in the vault, through the real host and page", () =
     await openTab(page, "Videos");
     await addToVault(page, [picked["clip.webm"]]);
     await ui.see("Added 1 to vault (encrypted copy; originals kept)");
+    await expectAccessible(page, "videos");
     await page.getByRole("tabpanel", { name: "Videos" }).getByText("clip.webm", { exact: true }).click();
     await page.getByRole("heading", { name: "clip.webm" }).waitFor();
     const player = page.getByTestId("player-picture").locator("video");
     await expect.poll(() => player.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), SETTLED).toBe(true);
     await page.getByRole("button", { name: "Pause" }).waitFor();
     expect(cacheFiles(journey)).toEqual([expect.stringMatching(/^\.bm_[A-Za-z0-9_-]{16}\.webm$/)]);
+
+    // The seek bar: a click at its middle moves the video to about half its length.
+    const bar = page.getByRole("slider", { name: "Seek" });
+    await expect.poll(() => bar.getAttribute("aria-valuemax"), SETTLED).not.toBeNull();
+    const length = Number(await bar.getAttribute("aria-valuemax"));
+    expect(length).toBeGreaterThan(7);
+    const rail = (await page.locator(".MuiSlider-root").boundingBox())!;
+    await page.mouse.click(rail.x + rail.width / 2, rail.y + rail.height / 2);
+    await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime), SETTLED).toBeGreaterThan(length * 0.4);
+    expect(await player.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeLessThan(length * 0.6);
+    await page.getByTestId("player-duration").filter({ hasText: /^0:0[78]$/ }).waitFor();
+    await expectAccessible(page, "player");
+    // Space pauses it from anywhere on the screen.
+    await page.locator("body").focus();
+    await page.getByRole("heading", { name: "clip.webm" }).click();
+    await page.keyboard.press("Space");
+    await page.getByRole("button", { name: "Play" }).waitFor();
 
     // A seek lands where asked, and shows the frame that belongs there.
     const landed = await player.evaluate(async (v: HTMLVideoElement, at: number) => {

@@ -3,10 +3,9 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SettingsStore } from "../src/app/settings_store";
 import { VaultLocator } from "../src/app/vault_locator";
-import { Platform } from "../src/platform/platform";
 import { BIOMETRIC_TURNED_OFF } from "../src/ui/auth_screen";
 import { VaultRole } from "../src/vault/vault_descriptor";
-import { installHostPlatform, onboard, startJourney, storedFailures, TEST_POSITION, unlockWith, userOf, type Journey } from "./harness";
+import { hostPlatform, onboard, startJourney, storedFailures, TEST_POSITION, unlockWith, userOf, type Journey } from "./harness";
 
 const CODES = { master: "correct horse", decoy: "plain decoy", stealth: "quiet stealth", panic: "0000" };
 
@@ -18,8 +17,9 @@ async function expectBanner(journey: Journey, text: string) {
 
 /** The host's files as the app would read them, from this Node process. */
 function lookInside(journey: Journey) {
-  const platform = installHostPlatform(journey);
+  const platform = hostPlatform(journey);
   return {
+    platform,
     async dekOf(passphrase: string) {
       const manager = await VaultLocator.build(platform, async () => {});
       const slot = await manager._tryOpen(passphrase);
@@ -36,7 +36,6 @@ describe("vault journeys through the real host and Chromium", () => {
     journey = await startJourney();
   });
   afterEach(async () => {
-    Platform.install(null);
     await journey?.close();
   });
 
@@ -73,14 +72,14 @@ describe("vault journeys through the real host and Chromium", () => {
     expect(readdirSync(join(journey.supportDir, "evidence"))).toHaveLength(1);
 
     const inside = lookInside(journey);
-    const evidence = await VaultLocator.readEvidence(await inside.dekOf(CODES.master));
+    const evidence = await VaultLocator.readEvidence(inside.platform, await inside.dekOf(CODES.master));
     expect(evidence).toHaveLength(1);
     expect(evidence[0].record.attempt).toBe(1);
     expect(evidence[0].record.lat).toBeCloseTo(TEST_POSITION.latitude, 6);
     expect(evidence[0].record.lng).toBeCloseTo(TEST_POSITION.longitude, 6);
     // A JPEG starts with its SOI marker.
     expect([...evidence[0].photo.subarray(0, 2)]).toEqual([0xff, 0xd8]);
-    expect(await VaultLocator.readEvidence(await inside.dekOf(CODES.decoy))).toEqual([]);
+    expect(await VaultLocator.readEvidence(inside.platform, await inside.dekOf(CODES.decoy))).toEqual([]);
   });
 
   it("the panic code erases everything and a new onboarding works", async () => {
@@ -156,13 +155,13 @@ describe("vault journeys through the real host and Chromium", () => {
     await ui.tap("Back");
 
     // The master's passphrase changes under the stored one.
-    const platform = installHostPlatform(journey);
+    const platform = hostPlatform(journey);
     const manager = await VaultLocator.build(platform, async () => {});
     (await manager.provisionVault(1, "new master", VaultRole.master, 0)).dek.fill(0);
     if (dies) {
       // Locked, the unlock screen tries it by itself; the page goes as soon as the try has begun.
       await ui.tap("Lock");
-      await expect.poll(async () => (await SettingsStore.load()).biometricEnabled).toBe(false);
+      await expect.poll(async () => (await SettingsStore.load(platform)).biometricEnabled).toBe(false);
       await journey.reload();
     } else {
       await journey.reload();

@@ -24,6 +24,13 @@ const ALLOWED: Record<string, string> = {
   "src/vault/vault.ts": `import { box } from "../container/box";\nimport type { Codec } from "../platform/wire/codec";\n`,
   "src/inheritance/heir.ts": `import { channel } from "../platform/channel";\n`,
   "src/app/app_state.ts": `import { vault } from "../vault/vault";\nimport { heir } from "../inheritance/heir";\n`,
+  "src/storage/vault_database.ts": `import { aead } from "../crypto/aead";\n`,
+  "src/app/notes_repository.ts": `import { db } from "../storage/vault_database";\n`,
+  "src/app/vault_session.ts": `import { notes } from "./notes_repository";\nimport { channel } from "../platform/channel";\n`,
+  // A screen names the types of what it is handed: a repository, a client, the session.
+  "src/ui/notes_tab.tsx":
+    `import type { NotesRepository } from "../app/notes_repository";\nimport { type Channel } from "../platform/channel";\n` +
+    `import type { VaultContents } from "../app/vault_session";\nexport const Tab = () => <div />;\n`,
   "src/camouflage/cover.ts": `import { appState } from "../app/app_state";\n`,
   "src/ui/screen.tsx":
     `import { appState } from "../app/app_state";\nimport { cover } from "../camouflage/cover";\n` +
@@ -56,6 +63,11 @@ const FORBIDDEN: [string, string, string, string][] = [
     `import { pageHost } from "../host_web/page_host";\nexport const Page = () => <main>{pageHost}</main>;\n`,
   ],
   ["ui-layer-imports-downward", "src/camouflage/zz_main.ts", "src/main.tsx", `import "../main";\n`],
+  ["screens-reach-no-platform-client", "src/ui/zz_client.ts", "src/platform/channel.ts", `import { channel } from "../platform/channel";\n`],
+  ["screens-reach-no-platform-client", "src/camouflage/zz_client.ts", "src/platform/channel.ts", `import { type Channel, channel } from "../platform/channel";\n`],
+  ["screens-build-no-repository", "src/ui/zz_database.ts", "src/storage/vault_database.ts", `import type { VaultDatabase } from "../storage/vault_database";\n`],
+  ["screens-build-no-repository-code", "src/ui/zz_repository.ts", "src/app/notes_repository.ts", `import { NotesRepository } from "../app/notes_repository";\n`],
+  ["screens-build-no-repository-code", "src/camouflage/zz_session.ts", "src/app/vault_session.ts", `import { VaultSession } from "../app/vault_session";\n`],
   ["host-web-imports-only-platform", "src/host_web/zz_app.ts", "src/app/app_state.ts", `import { appState } from "../app/app_state";\n`],
   ["main-imports-only-src", "src/main.tsx", "host/server.ts", `import { server } from "../host/server";\n`],
   ["src-file-outside-layers", "src/shared/zz_helper.ts", "src/crypto/aead.ts", `import { aead } from "../crypto/aead";\n`],

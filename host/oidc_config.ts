@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { PlatformException } from "../src/platform/wire/errors";
+import { PlatformException, SIGN_IN_NOT_SET_UP } from "../src/platform/wire/errors";
 
 /** The file in the data dir that names the OpenID provider and this app's client there. */
 export const OIDC_FILE = "oidc.json";
@@ -23,7 +23,7 @@ export interface OidcConfig {
   clientSecret: string | null;
 }
 
-/** The message marker the app reads as "sign-in is not set up for this app". */
+/** Leads the not-set-up message, in the words a phone's own sign-in uses for it. */
 export const NOT_CONFIGURED = "DEVELOPER_ERROR";
 
 function failed(message: string): PlatformException {
@@ -89,9 +89,10 @@ export async function readOidcConfig(home: string, env: NodeJS.ProcessEnv = proc
   };
 }
 
-/** The failure of a sign-in with no client: the app shows how to set one up. */
+/** The failure of a sign-in with no client, told by its code: the app shows how to set one up. */
 export function notConfigured(): PlatformException {
-  return failed(
+  return new PlatformException(
+    SIGN_IN_NOT_SET_UP,
     `${NOT_CONFIGURED}: no OAuth client is configured; set ${ENV.clientId} (and ${ENV.clientSecret}) or put "clientId" in ${OIDC_FILE} in the data dir`,
   );
 }

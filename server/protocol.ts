@@ -4,6 +4,9 @@ import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto
 
 export const HEARTBEAT_PREFIX = "brackmere-hb:";
 export const REGISTER_PREFIX = "brackmere-register:";
+/** Where the two requests are posted. */
+export const REGISTER_PATH = "/register";
+export const HEARTBEAT_PATH = "/heartbeat";
 /** Stands between the e-mail address and the raw bundle in the registration's signed bytes. */
 const EMAIL_SEPARATOR = 0x7c; // "|"
 

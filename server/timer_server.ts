@@ -6,12 +6,14 @@ import { clientKey, forwardedClient } from "./client_address";
 import { errorText, Logger } from "./log";
 import type { Mailer } from "./mailer";
 import {
+  HEARTBEAT_PATH,
   heartbeatBytes,
   MAX_REGISTER_BODY,
   MAX_SMALL_BODY,
   parseHeartbeat,
   parseRegister,
   ProtocolError,
+  REGISTER_PATH,
   registrationBytes,
   verifySignature,
 } from "./protocol";
@@ -107,8 +109,8 @@ export class TimerServer {
     this.store = new WatchedStore(options.store, this.log, () => this.clock.now());
     this.releaser = new Releaser(this.store, options.mailer, this.clock, this.log, { ...DEFAULT_RELEASER_OPTIONS, ...options.releaser });
     this.routes = new Map([
-      ["/register", new Map([["POST", (req: IncomingMessage) => this.register(req)]])],
-      ["/heartbeat", new Map([["POST", (req: IncomingMessage) => this.heartbeat(req)]])],
+      [REGISTER_PATH, new Map([["POST", (req: IncomingMessage) => this.register(req)]])],
+      [HEARTBEAT_PATH, new Map([["POST", (req: IncomingMessage) => this.heartbeat(req)]])],
       ["/health", new Map([["GET", () => this.health()]])],
     ]);
   }

@@ -2,7 +2,7 @@ import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { Channel } from "../src/platform/wire/channels";
 import { Platform } from "../src/platform/platform";
-import { PlatformException } from "../src/platform/wire/errors";
+import { PlatformException, SIGN_IN_NOT_SET_UP } from "../src/platform/wire/errors";
 import type { ChannelValue } from "../src/platform/wire/values";
 import { codeOf, useHost, type HostUnderTest } from "./host_under_test";
 import { startForgingProvider, startOidcProvider, TestBrowser, type Forgery, type OidcPeer } from "./oidc_peer";
@@ -25,12 +25,12 @@ async function filesUnder(dir: string | undefined): Promise<string[]> {
   return (await Promise.all(files.map(async (f) => `${f} ${(await stat(f)).size}`))).sort();
 }
 
-/** The sign_in_failed message a call fails with; fails the test on any other outcome. */
-async function signInFailure(call: Promise<unknown>): Promise<string> {
+/** The message a call fails with under `code`; fails the test on any other outcome. */
+async function signInFailure(call: Promise<unknown>, code: string = "sign_in_failed"): Promise<string> {
   try {
     await call;
   } catch (e) {
-    if (e instanceof PlatformException && e.code === "sign_in_failed") return e.message;
+    if (e instanceof PlatformException && e.code === code) return e.message;
     throw e;
   }
   throw new Error("the call succeeded");
@@ -58,9 +58,9 @@ export function describeAccountConformance(name: string, factory: AccountHostFac
       return started;
     };
 
-    it("without a client answers sign_in_failed with DEVELOPER_ERROR, and finish has nothing to wait for", async () => {
+    it("without a client answers sign_in_not_set_up with DEVELOPER_ERROR, and finish has nothing to wait for", async () => {
       await host.configure(null);
-      expect(await signInFailure(call("begin"))).toContain("DEVELOPER_ERROR");
+      expect(await signInFailure(call("begin"), SIGN_IN_NOT_SET_UP)).toContain("DEVELOPER_ERROR");
       expect(await signInFailure(call("finish"))).toMatch(/no sign-in/);
     });
 

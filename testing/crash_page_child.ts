@@ -25,7 +25,7 @@ function build(): Promise<VaultManager> {
 /** Wrong attempts, counted and never erasing, until the host goes. */
 async function attempts(): Promise<void> {
   const manager = await build();
-  if (!(await VaultLocator.isProvisioned())) await provisionVaults(manager, CRASH_CODES);
+  if (!(await VaultLocator.isProvisioned(Platform.current))) await provisionVaults(manager, CRASH_CODES, Platform.current);
   // The test counts past the erase's threshold: it is the count that is under test here.
   manager.policy = new CountermeasurePolicy(new CountermeasureConfig(CAPTURE_OFF_THRESHOLD, 2 ** 31));
   say(`count ${await manager.counter.read()}`);
@@ -40,7 +40,7 @@ async function attempts(): Promise<void> {
 /** Reports what each code of a provisioned device does, then sets up the device afresh. */
 async function setup(): Promise<void> {
   let manager = await build();
-  if (await VaultLocator.isProvisioned()) {
+  if (await VaultLocator.isProvisioned(Platform.current)) {
     for (const name of ["decoy", "stealth", "master", "panic"] as const) {
       const result = await manager.attempt(CRASH_CODES[name]);
       const answer =
@@ -52,9 +52,9 @@ async function setup(): Promise<void> {
   } else {
     say("onboarding");
   }
-  if (await VaultLocator.isProvisioned()) throw new Error("the panic code left a provisioned device");
+  if (await VaultLocator.isProvisioned(Platform.current)) throw new Error("the panic code left a provisioned device");
   say("ready");
-  await provisionVaults(manager, CRASH_CODES);
+  await provisionVaults(manager, CRASH_CODES, Platform.current);
   say("provisioned");
 }
 

@@ -20,14 +20,14 @@ export const crashPassphrase = (slot: number) => `crash slot ${slot}`;
 
 async function main(home: string): Promise<void> {
   const dir = await openDataDir(home);
-  Platform.install(new Platform(new InProcessTransport((await createHostServices(dir)).dispatch)));
-  const keyStore = new PlatformHardwareKeyStore();
+  const platform = new Platform(new InProcessTransport((await createHostServices(dir)).dispatch));
+  const keyStore = new PlatformHardwareKeyStore(platform.keystore);
   const volume = new HiddenVolume(
-    new HardwareWrappedStorage(new FileContainerStorage(`${dir.support}/vault.bin`), keyStore, CONTAINER_ALIAS),
+    new HardwareWrappedStorage(new FileContainerStorage(`${dir.support}/vault.bin`, platform.files), keyStore, CONTAINER_ALIAS),
     ContainerGeometry.standard,
-    new Kdf(),
+    new Kdf(undefined, platform),
   );
-  const counter = new HardwareFailureCounter(new FileContainerStorage(`${dir.support}/counter.bin`), keyStore, COUNTER_ALIAS);
+  const counter = new HardwareFailureCounter(new FileContainerStorage(`${dir.support}/counter.bin`, platform.files), keyStore, COUNTER_ALIAS);
   process.stdout.write("ready\n");
   for (let round = 1; ; round++) {
     const slot = round % ContainerGeometry.standard.slotCount;

@@ -1,5 +1,6 @@
 import { AppPhase, AppState } from "../src/app/app_state";
-import { Note, NotesRepository } from "../src/app/notes_repository";
+import { Note } from "../src/app/note";
+import { NotesRepository } from "../src/app/notes_repository";
 import { provisionVaults, type OnboardingCodes } from "../src/app/onboarding";
 import { openVaultDatabase } from "../src/app/vault_contents";
 import type { Platform } from "../src/platform/platform";

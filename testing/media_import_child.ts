@@ -62,7 +62,7 @@ async function main(): Promise<void> {
   const dataKey = Uint8Array.from(Buffer.from(keyHex, "hex"));
   const paths = vaultPaths(await platform.files.supportDir(), 0);
   await platform.files.mkdir(paths.mediaDir);
-  const db = await VaultDatabase.open(dataKey, paths.database, new Uint8Array(16), platform.sql);
+  const db = await VaultDatabase.open(dataKey, paths.database, new Uint8Array(16), platform);
   const media = MediaRepository.using(db, dataKey, paths.mediaDir, platform.files);
 
   if (mode === "check") {

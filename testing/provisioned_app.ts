@@ -13,3 +13,14 @@ export async function provisionedApp(platform: Platform, codes: OnboardingCodes)
   app.finishOnboarding();
   return app;
 }
+
+/**
+ * Waits for what an unlock started in the background (the session's opening, the master's
+ * evidence key) and locks, which closes the open vault's session: run before the host goes, so
+ * nothing still writes into its data dir while it is removed.
+ */
+export async function lockAfterUnlockWork(app: AppState): Promise<void> {
+  await app.session?.ready().catch(() => undefined);
+  await app._afterUnlock();
+  app.lock();
+}

@@ -18,7 +18,7 @@ export interface TestVault {
 /** Vault `slot`'s database and media folder in the host's support dir, under fresh random keys. */
 export async function openTestVault(host: TestHost, slot: number): Promise<TestVault> {
   const support = host.dataDir.support;
-  const db = await VaultDatabase.open(Csprng.bytes(32), `${support}/vault_${slot}.db`, Csprng.bytes(16), host.platform.sql);
+  const db = await VaultDatabase.open(Csprng.bytes(32), `${support}/vault_${slot}.db`, Csprng.bytes(16), host.platform);
   const mediaDir = `${support}/media_${slot}`;
   await host.platform.files.mkdir(mediaDir);
   return {

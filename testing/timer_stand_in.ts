@@ -4,6 +4,8 @@ import { createServer as createHttpServer, type IncomingHttpHeaders, type Incomi
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { promisify } from "node:util";
+// The timer server's own spelling of its protocol: the stand-in is a second peer, not the app's echo.
+import { HEARTBEAT_PATH, heartbeatBytes, REGISTER_PATH, registrationBytes } from "../server/protocol";
 
 /**
  * A stand-in for the user's timer server on loopback, for tests: it records every request as it
@@ -62,7 +64,7 @@ export function verifiesWithNode(publicKey: Uint8Array, message: Uint8Array, sig
 
 /** The bytes a registration signs, rebuilt from the fields the server received. */
 export function registrationSignable(accountId: string, beneficiaryEmail: string, bundle: Uint8Array): Buffer {
-  return Buffer.concat([Buffer.from(`brackmere-register:${accountId}:${beneficiaryEmail}|`, "utf8"), bundle]);
+  return registrationBytes({ accountId, beneficiaryEmail, bundle: Buffer.from(bundle) });
 }
 
 /** Standard padded base64 only; Node's decoder alone would also take base64url and junk. */
@@ -112,7 +114,7 @@ function heartbeat(body: Buffer, registrations: Map<string, Registration>): Verd
   }
   const known = registrations.get(accountId);
   if (!known) return { status: 404, verdict: "unknown account" };
-  if (!verifiesWithNode(known.publicKey, Buffer.from(`brackmere-hb:${accountId}:${timestampMs}`, "utf8"), signature)) {
+  if (!verifiesWithNode(known.publicKey, heartbeatBytes(accountId, timestampMs), signature)) {
     return { status: 401, verdict: "bad heartbeat signature" };
   }
   return { status: 200, verdict: "alive" };
@@ -137,7 +139,7 @@ export async function startTimerStandIn(options: { tls?: { key: string; cert: st
         recorded.verdict = `answered ${answer.status}`;
         res.writeHead(answer.status, { "content-type": "text/plain; charset=utf-8", ...answer.headers }).end(answer.body ?? "");
       } else {
-        const route = req.method === "POST" && req.url === "/register" ? register : req.method === "POST" && req.url === "/heartbeat" ? heartbeat : null;
+        const route = req.method === "POST" && req.url === REGISTER_PATH ? register : req.method === "POST" && req.url === HEARTBEAT_PATH ? heartbeat : null;
         let outcome: Verdict;
         try {
           outcome = route ? route(recorded.body, registrations) : { status: 404, verdict: "no such route" };

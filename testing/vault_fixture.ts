@@ -75,14 +75,14 @@ export interface RecordedCall {
   args: ChannelArgs;
 }
 
-/** Installs a transport that records every channel call before the host answers it. */
-export function recordHostCalls(host: TestHost): RecordedCall[] {
+/** A platform over the host that records every channel call before the host answers it. */
+export function recordHostCalls(host: TestHost): { calls: RecordedCall[]; platform: Platform } {
   const calls: RecordedCall[] = [];
-  Platform.install(new Platform({
+  const platform = new Platform({
     invoke(channel, method, args) {
       calls.push({ channel, method, args });
       return host.transport.invoke(channel, method, args);
     },
-  }));
-  return calls;
+  });
+  return { calls, platform };
 }

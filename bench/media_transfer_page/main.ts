@@ -83,7 +83,7 @@ async function run(): Promise<Record<string, unknown>> {
   const mediaDir = `${support}/media_0`;
   await files.mkdir(mediaDir);
   const key = Csprng.bytes(32);
-  const db = await VaultDatabase.open(key, `${support}/vault_0.db`, Csprng.bytes(16), platform.sql);
+  const db = await VaultDatabase.open(key, `${support}/vault_0.db`, Csprng.bytes(16), platform);
   const media = MediaRepository.using(db, key, mediaDir, files);
   const file = await pickedFile(block, total);
 

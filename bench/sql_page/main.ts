@@ -18,7 +18,7 @@ const bench = new MethodChannel("brackmere/bench", platform.transport);
 async function run(): Promise<Record<string, unknown>> {
   const rounds = Number(new URLSearchParams(location.search).get("rounds"));
   const path = `${await platform.files.supportDir()}/vault_bench.db`;
-  const vault = await VaultDatabase.open(Csprng.bytes(32), path, Csprng.bytes(16));
+  const vault = await VaultDatabase.open(Csprng.bytes(32), path, Csprng.bytes(16), platform);
   const insert = Array.from({ length: NOTE_COUNT }, (_, i) => ({ sql: INSERT_NOTE, args: noteValues(i) }));
   const notesRepository = NotesRepository.using(vault);
   const times = { insert: [] as number[], list: [] as number[], rows: [] as number[] };

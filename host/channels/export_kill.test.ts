@@ -7,7 +7,8 @@ import WebSocket from "ws";
 import { AssetKind } from "../../src/app/asset_kind";
 import { FullBackupWriter, readFullBackup } from "../../src/app/full_backup";
 import { MediaRepository } from "../../src/app/media_repository";
-import { NotesRepository, Note } from "../../src/app/notes_repository";
+import { Note } from "../../src/app/note";
+import { NotesRepository } from "../../src/app/notes_repository";
 import { AssetRepository } from "../../src/app/asset_repository";
 import { Kdf } from "../../src/crypto/kdf";
 import { Platform } from "../../src/platform/platform";
@@ -28,7 +29,7 @@ const keys = { db: randomBytes(32), salt: randomBytes(16), data: randomBytes(32)
 
 async function openVault(page: Platform) {
   const support = await page.files.supportDir();
-  const db = await VaultDatabase.open(keys.db, `${support}/vault_0.db`, keys.salt, page.sql, { files: page.files });
+  const db = await VaultDatabase.open(keys.db, `${support}/vault_0.db`, keys.salt, page);
   const mediaDir = `${support}/media_0`;
   await page.files.mkdir(mediaDir);
   return { db, notes: NotesRepository.using(db), assets: AssetRepository.using(db), media: MediaRepository.using(db, keys.data, mediaDir, page.files) };

@@ -2,7 +2,7 @@ import { Channel } from "../../src/platform/wire/channels";
 import { PlatformException } from "../../src/platform/wire/errors";
 import { decodeColumn } from "../../src/platform/wire/sql_columns";
 import { DEFAULT_CONFLICT, isConflictRule, isSqlIdentifier, quoteIdentifier } from "../../src/platform/wire/sql_names";
-import type { ChannelArgs, ChannelValue } from "../../src/platform/wire/values";
+import { isChannelMap, type ChannelArgs, type ChannelValue } from "../../src/platform/wire/values";
 import type { HostConnection } from "../connection";
 import type { PathGuard } from "../path_guard";
 import { arg, fromMethodTable, type ChannelHandler } from "../rpc";
@@ -88,17 +88,13 @@ function sizeOf(value: BoundValue): number {
   return VALUE_OVERHEAD;
 }
 
-function isMap(value: unknown): value is { [key: string]: ChannelValue } {
-  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
-}
-
 /** The "statements" of a batch or a part of one, and about how many bytes they hold. */
 function statementsOf(args: ChannelArgs): { statements: EngineStatement[]; bytes: number } {
   const list = args.statements;
   if (!Array.isArray(list)) throw badArgument(`argument "statements" must be a list, got ${list === undefined ? "nothing" : kindOf(list)}`);
   let bytes = 0;
   const statements = list.map((s, i): EngineStatement => {
-    if (!isMap(s)) throw badArgument(`statements[${i}] must be a map, got ${kindOf(s)}`);
+    if (!isChannelMap(s)) throw badArgument(`statements[${i}] must be a map, got ${kindOf(s)}`);
     const sql = sqlText(s.sql, `statements[${i}].sql`);
     const bound = boundList(s.args, `statements[${i}].args`);
     const argSets = argSetsOf(s.argSets, `statements[${i}].argSets`);
@@ -206,7 +202,7 @@ export function createSqlChannel(guard: PathGuard): ChannelHandler {
       const db = database(args, connection);
       const table = identifier(args.table, `argument "table"`);
       const values = args.values;
-      if (!isMap(values)) throw badArgument(`argument "values" must be a map, got ${values === undefined ? "nothing" : kindOf(values)}`);
+      if (!isChannelMap(values)) throw badArgument(`argument "values" must be a map, got ${values === undefined ? "nothing" : kindOf(values)}`);
       const conflict = args.conflict ?? DEFAULT_CONFLICT;
       if (!isConflictRule(conflict)) throw badArgument(`argument "conflict" must be replace, ignore, abort, fail or rollback, got ${JSON.stringify(conflict)}`);
       const names = Object.keys(values);

@@ -1,5 +1,5 @@
 import { Platform } from "../platform/platform";
-import type { LauncherKey } from "../platform/disguise";
+import type { LauncherDisguise, LauncherKey } from "../platform/disguise";
 
 /** A launcher appearance; `key` is what the host is sent. */
 export class Disguise {
@@ -30,25 +30,28 @@ export class Disguise {
   }
 }
 
-/** The app's side of the launcher entry. Holds nothing: each call goes to the installed platform. */
+/** The app's side of the launcher entry, over the launcher channel it is handed. Holds nothing else. */
 export class AppDisguise {
-  static readonly instance = new AppDisguise();
+  /** Over the installed platform: for the app's edge only; the app's own code is handed `AppState.disguise`. */
+  static get instance(): AppDisguise {
+    return new AppDisguise(Platform.current.disguise);
+  }
 
-  private constructor() {}
+  constructor(private readonly launcher: LauncherDisguise) {}
 
   set(disguise: Disguise): Promise<void> {
-    return Platform.current.disguise.set(disguise.key);
+    return this.launcher.set(disguise.key);
   }
 
   setSecretCode(code: string): Promise<void> {
-    return Platform.current.disguise.setSecretCode(code);
+    return this.launcher.setSecretCode(code);
   }
 
   canUseFullScreenIntent(): Promise<boolean> {
-    return Platform.current.disguise.canUseFullScreenIntent();
+    return this.launcher.canUseFullScreenIntent();
   }
 
   openFullScreenSettings(): Promise<void> {
-    return Platform.current.disguise.openFullScreenSettings();
+    return this.launcher.openFullScreenSettings();
   }
 }

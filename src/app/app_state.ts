@@ -1,10 +1,11 @@
 import { Channel } from "../platform/wire/channels";
 import type { Platform } from "../platform/platform";
-import { RejectedResult, UnlockedResult, type AttemptResult, type MountedVault, type VaultManager } from "../vault/vault_manager";
-import { VaultRole } from "../vault/vault_descriptor";
+import { RejectedResult, UnlockedResult, VaultManager, type AttemptResult, type MountedVault } from "../vault/vault_manager";
+import { AppDisguise } from "./app_disguise";
 import { BiometricUnlock } from "./biometric_unlock";
 import { AppSettings, SettingsStore } from "./settings_store";
 import { VaultLocator, type LocatorHooks } from "./vault_locator";
+import { VaultSession } from "./vault_session";
 
 export enum AppPhase {
   loading = "loading",
@@ -27,34 +28,56 @@ export class NotInitialisedError extends Error {
 }
 
 /**
- * The one app-wide state: the phase, the settings in force and the vault manager. Every change
- * of phase goes through here and notifies the listeners, which choose the page again.
+ * The one app-wide state: the phase, the settings in force, the vault manager and, while a vault
+ * is unlocked, its session. Every change of phase goes through here and notifies the listeners,
+ * which choose the page again; so does every change of the session's state.
  */
 export class AppState {
   phase: AppPhase = AppPhase.loading;
   settings: AppSettings = new AppSettings();
   manager: VaultManager | null = null;
+  /** The open vault's session: made when a vault mounts, closed at the lock. */
+  session: VaultSession | null = null;
+  /** The launcher entry's appearance and dial code, over this app's platform. */
+  readonly disguise: AppDisguise;
+  /** The passphrase kept for biometric unlock, over this app's platform. */
+  readonly biometric: BiometricUnlock;
   /** This browser signed out: the page stays closed until it is opened with the host's token again. */
   signedOut = false;
 
   private readonly listeners = new Set<Listener>();
   private disposed = false;
+  /**
+   * When the wait after a wrong passphrase ends (milliseconds of the clock), while one runs; the
+   * unlock screen counts it down. Null when no attempt is waiting.
+   */
+  retryAt: number | null = null;
 
   /** `hooks` replace the locator's capture and waiting, for tests; the app passes none. */
   constructor(
     readonly platform: Platform,
     private readonly hooks: LocatorHooks = {},
-  ) {}
+  ) {
+    this.disguise = new AppDisguise(platform.disguise);
+    this.biometric = new BiometricUnlock(platform);
+  }
 
   get current(): MountedVault | null {
     return this.manager?.current ?? null;
   }
 
-  /** The manager's silent probe for the covers; read only after `init` built the manager. */
+  /**
+   * The manager's silent probe for the covers; read only after `init` built the manager. A
+   * probe that fails is logged here ("cover probe") and still rejects: a cover shows nothing of it.
+   */
   get unlockProbe(): (code: string) => Promise<number | null> {
     const manager = this.manager;
     if (!manager) throw new NotInitialisedError("unlockProbe read before init");
-    return manager.camouflageUnlockProbe;
+    return (code) =>
+      manager.camouflageUnlockProbe(code).catch((e: unknown) => {
+        void this.platform.log.record("cover probe", e);
+        throw e;
+      });
   }
 
   addListener(listener: Listener): void {
@@ -70,36 +93,49 @@ export class AppState {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** The locator's hooks, its wait after a wrong passphrase made visible as `retryAt`. */
+  private _locatorHooks(): LocatorHooks {
+    const wait = this.hooks.delay ?? VaultManager._realDelay;
+    return {
+      ...this.hooks,
+      delay: async (milliseconds) => {
+        this.retryAt = Date.now() + milliseconds;
+        this.notify();
+        try {
+          await wait(milliseconds);
+        } finally {
+          this.retryAt = null;
+          this.notify();
+        }
+      },
+    };
+  }
+
   /** Start-up. A failing step stops the sequence and the phase stays `loading`. */
   async init(): Promise<void> {
     // Before anything reads the files: an erase cut short leaves nothing that should be read.
     if (await VaultLocator.finishInterruptedErase(this.platform)) await this._clearBiometric();
-    this.settings = await SettingsStore.load();
-    this.manager = await VaultLocator.build(this.platform, () => this._onWiped(), this.hooks);
+    this.settings = await SettingsStore.load(this.platform);
+    this.manager = await VaultLocator.build(this.platform, () => this._onWiped(), this._locatorHooks());
     await this.platform.window.setSecure(this.settings.blockScreenshots);
     await this._requestCapturePermissions();
-    const provisioned = await VaultLocator.isProvisioned();
+    const provisioned = await VaultLocator.isProvisioned(this.platform);
     this.phase = provisioned ? AppPhase.locked : AppPhase.onboarding;
     this.notify();
   }
 
   async attempt(passphrase: string): Promise<AttemptResult> {
     const result = await this.requireManager().attempt(passphrase);
-    if (result instanceof UnlockedResult) {
-      this.phase = AppPhase.unlocked;
-      this.notify();
-      void this._afterUnlock();
-    }
+    if (result instanceof UnlockedResult) this._unlocked();
     return result;
   }
 
   onCamouflageUnlock(_role: number): void {
-    this.phase = AppPhase.unlocked;
-    this.notify();
-    void this._afterUnlock();
+    this._unlocked();
   }
 
   lock(): void {
+    this._closeSession();
     this.manager?.lock();
     this.phase = AppPhase.locked;
     this.notify();
@@ -141,7 +177,7 @@ export class AppState {
       throw e;
     }
     if (result instanceof UnlockedResult) await this._storeBiometricEnabled(true);
-    else if (result instanceof RejectedResult) await BiometricUnlock.clear();
+    else if (result instanceof RejectedResult) await this.biometric.clear();
     return result;
   }
 
@@ -155,7 +191,7 @@ export class AppState {
   /** The settings are in force in memory even when saving them fails. */
   async updateSettings(settings: AppSettings): Promise<void> {
     this.settings = settings;
-    await SettingsStore.save(settings);
+    await SettingsStore.save(this.platform, settings);
     if (this.manager) this.manager.policy = VaultLocator.policyFor(settings);
     await this.platform.window.setSecure(settings.blockScreenshots);
     this.notify();
@@ -167,6 +203,7 @@ export class AppState {
    */
   async signOutBrowser(): Promise<void> {
     await this.platform.browser.signOut();
+    this._closeSession();
     this.manager?.lock();
     this.phase = AppPhase.locked;
     this.signedOut = true;
@@ -179,32 +216,44 @@ export class AppState {
     if (state === "paused" && this.settings.lockOnBackground && this.phase === AppPhase.unlocked) this.lock();
   }
 
+  /** The page is gone: an open vault's database is closed with it, as a lock would. */
   dispose(): void {
+    this._closeSession();
     this.disposed = true;
     this.listeners.clear();
   }
 
-  async _afterUnlock(): Promise<void> {
+  /** The mounted vault's session is opened first, so the page it brings up finds it. */
+  private _unlocked(): void {
+    this._closeSession();
     const vault = this.current;
-    if (!vault || vault.role !== VaultRole.master) return;
-    // A copy of its own: a lock right after the unlock zeroes the mounted vault's key.
-    const dek = vault.dek.slice();
-    try {
-      await VaultLocator.ensureMasterEvidenceKey(dek);
-    } catch (e) {
-      // A missing evidence key only means captures are dropped until the next master unlock.
-      void this.platform.log.record("evidence key", e);
-    } finally {
-      dek.fill(0);
+    if (vault) {
+      const session = VaultSession.open(this.platform, vault);
+      session.subscribe(() => this.notify());
+      this.session = session;
     }
+    this.phase = AppPhase.unlocked;
+    this.notify();
+    void this._afterUnlock();
+  }
+
+  private _closeSession(): void {
+    this.session?.close();
+    this.session = null;
+  }
+
+  /** The work that follows an unlock in the background: the master vault's evidence key. */
+  async _afterUnlock(): Promise<void> {
+    await this.session?.ensureEvidenceKey();
   }
 
   /** The wipe callback: runs after keys and files are destroyed, and starts the app afresh. */
   async _onWiped(): Promise<void> {
+    this._closeSession();
     this.manager?.lock();
     await this._clearBiometric();
-    this.settings = await SettingsStore.load();
-    this.manager = await VaultLocator.build(this.platform, () => this._onWiped(), this.hooks);
+    this.settings = await SettingsStore.load(this.platform);
+    this.manager = await VaultLocator.build(this.platform, () => this._onWiped(), this._locatorHooks());
     await this.platform.window.setSecure(this.settings.blockScreenshots);
     this.phase = AppPhase.onboarding;
     this.notify();
@@ -212,17 +261,22 @@ export class AppState {
 
   private async _clearBiometric(): Promise<void> {
     try {
-      await BiometricUnlock.clear();
+      await this.biometric.clear();
     } catch (e) {
       // Its key and file are already gone with the erase; what failed is only logged.
       void this.platform.log.record("biometric clear", e);
     }
   }
 
+  /** Asks the device for the permissions; the answer is not looked at. A refusal or host error rejects. */
+  async requestPermissions(permissions: readonly string[]): Promise<void> {
+    await this.platform.channel(Channel.permissions).invokeMethod("request", { permissions: [...permissions] });
+  }
+
   /** Camera and location while in use, for the intruder photo; the answer is not looked at. */
   async _requestCapturePermissions(): Promise<void> {
     try {
-      await this.platform.channel(Channel.permissions).invokeMethod("request", { permissions: ["camera", "location"] });
+      await this.requestPermissions(["camera", "location"]);
     } catch {
       // A refusal or a host without the prompt leaves capture to deliver what it still can.
     }

@@ -1,23 +1,6 @@
 import type { VaultDatabase } from "../storage/vault_database";
 import { columnReader } from "./row_mapping";
 
-/** The categories in the order the editor offers them; the last is the default. */
-export const ASSET_CATEGORIES = [
-  "Bank Account",
-  "Card",
-  "Property",
-  "Vehicle",
-  "Investment",
-  "Crypto Wallet",
-  "Insurance",
-  "Will / Legal",
-  "Password / Login",
-  "Subscription",
-  "Contact",
-  "Other",
-] as const;
-export const DEFAULT_ASSET_CATEGORY = "Other";
-
 /** A record of a personal asset with free-text details; its documents are media rows with it as parent. */
 export class AssetItem {
   constructor(

@@ -12,7 +12,7 @@ import { PassphraseSeal } from "../crypto/passphrase_seal";
 import { AssetKind } from "./asset_kind";
 import { stringHash32 } from "./asset_repository";
 import { BackupArchive, DOCUMENT_BUDGET } from "./backup_archive";
-import { Note } from "./notes_repository";
+import { Note } from "./note";
 
 const MIB = 1024 * 1024;
 const PASSWORD = "backup pw 1";

@@ -4,9 +4,11 @@ import { PassphraseSeal } from "../crypto/passphrase_seal";
 import { base64ByteLength, fromBase64 } from "../platform/base64";
 import { JsonBytes, jsonQuote } from "../platform/json_bytes";
 import { AssetKind } from "./asset_kind";
-import { DEFAULT_ASSET_CATEGORY, stringHash32, type AssetRepository } from "./asset_repository";
+import { DEFAULT_ASSET_CATEGORY } from "./asset_categories";
+import { stringHash32, type AssetRepository } from "./asset_repository";
 import type { MediaRepository } from "./media_repository";
-import { Note, type NotesRepository } from "./notes_repository";
+import { Note } from "./note";
+import type { NotesRepository } from "./notes_repository";
 
 /** Decrypted document bytes one backup carries at most (50 MiB). */
 export const DOCUMENT_BUDGET = 52_428_800;

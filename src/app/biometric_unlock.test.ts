@@ -41,24 +41,25 @@ describe("BiometricUnlock", () => {
   let bio: FakeBiometrics;
   let bound: string;
   let secretFile: string;
+  let unlock: BiometricUnlock;
 
   beforeEach(async () => {
     host = await startTestHost();
     bio = new FakeBiometrics();
-    Platform.install(new Platform(new RoutingTransport(new Map([["brackmere/oauth_biometric", bio.dispatch]]), host.transport)));
+    unlock = new BiometricUnlock(new Platform(new RoutingTransport(new Map([["brackmere/oauth_biometric", bio.dispatch]]), host.transport)));
     bound = join(host.dataDir.support, "biometric_bound.json");
     secretFile = join(host.dataDir.support, "ds_biometric.passphrase.bin");
   });
   afterEach(() => host.close());
 
   it("seals with the bound key when the device has one, and leaves no device secret", async () => {
-    await BiometricUnlock.enroll("pass phrase é");
+    await unlock.enroll("pass phrase é");
     expect(JSON.parse(readFileSync(bound, "utf8"))).toEqual({ iv: "iv-1", ct: expect.any(String) });
     expect(Object.keys(JSON.parse(readFileSync(bound, "utf8")))).toEqual(["iv", "ct"]);
     expect(existsSync(secretFile)).toBe(false);
-    expect(await BiometricUnlock.unlock()).toBe("pass phrase é");
+    expect(await unlock.unlock()).toBe("pass phrase é");
     bio.verified = false;
-    expect(await BiometricUnlock.unlock()).toBeNull();
+    expect(await unlock.unlock()).toBeNull();
   });
 
   it.each([
@@ -66,38 +67,38 @@ describe("BiometricUnlock", () => {
     ["the device has no strong biometrics", () => (bio.strong = false)],
   ])("falls back to the device secret when %s", async (_name, arrange) => {
     arrange();
-    await BiometricUnlock.enroll("fallback");
+    await unlock.enroll("fallback");
     expect(existsSync(bound)).toBe(false);
     expect(existsSync(secretFile)).toBe(true);
-    expect(await BiometricUnlock.unlock()).toBe("fallback");
+    expect(await unlock.unlock()).toBe("fallback");
     bio.verified = false;
     bio.calls = [];
-    expect(await BiometricUnlock.unlock()).toBeNull();
+    expect(await unlock.unlock()).toBeNull();
     expect(bio.calls).toEqual(["authenticate"]);
   });
 
   it("a later enrolment by the fallback replaces a bound one", async () => {
-    await BiometricUnlock.enroll("old");
+    await unlock.enroll("old");
     bio.strong = false;
-    await BiometricUnlock.enroll("new");
+    await unlock.enroll("new");
     expect(existsSync(bound)).toBe(false);
-    expect(await BiometricUnlock.unlock()).toBe("new");
+    expect(await unlock.unlock()).toBe("new");
   });
 
   it("a bound file without its ct yields nothing and asks no prompt", async () => {
-    await BiometricUnlock.enroll("x");
+    await unlock.enroll("x");
     writeFileSync(bound, '{"iv":"iv-1"}');
     bio.calls = [];
-    expect(await BiometricUnlock.unlock()).toBeNull();
+    expect(await unlock.unlock()).toBeNull();
     expect(bio.calls).toEqual([]);
   });
 
   it("clear forgets everything, and succeeds when nothing was kept", async () => {
-    await BiometricUnlock.clear();
-    await BiometricUnlock.enroll("x");
+    await unlock.clear();
+    await unlock.enroll("x");
     bio.strong = false;
-    await BiometricUnlock.enroll("y");
-    await BiometricUnlock.clear();
+    await unlock.enroll("y");
+    await unlock.clear();
     expect(existsSync(bound)).toBe(false);
     expect(existsSync(secretFile)).toBe(false);
     expect(bio.calls).toContain("clearBoundKey");

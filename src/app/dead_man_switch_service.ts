@@ -2,6 +2,7 @@ import { type Bytes } from "../crypto/bytes";
 import { ArgumentError } from "../crypto/errors";
 import { base64Length, encodeBase64Into, toBase64 } from "../platform/base64";
 import type { HttpClient } from "../platform/http";
+import { HEARTBEAT_PATH, REGISTER_PATH } from "../inheritance/dead_man_switch";
 
 /** How long a registration, which uploads the whole backup, may wait for its answer. */
 export const REGISTER_TIMEOUT_MS = 30_000;
@@ -79,7 +80,7 @@ export class DeadManSwitchService {
    */
   static async register(http: HttpClient, registration: Registration): Promise<void> {
     const answer = await http.postJson({
-      url: `${DeadManSwitchService._base(registration.serverUrl)}/register`,
+      url: DeadManSwitchService._base(registration.serverUrl) + REGISTER_PATH,
       body: registerBody(registration),
       timeoutMs: REGISTER_TIMEOUT_MS,
     });
@@ -97,7 +98,7 @@ export class DeadManSwitchService {
       signature: toBase64(request.signature),
     });
     const answer = await http.postJson({
-      url: `${DeadManSwitchService._base(request.serverUrl)}/heartbeat`,
+      url: DeadManSwitchService._base(request.serverUrl) + HEARTBEAT_PATH,
       body,
       timeoutMs: HEARTBEAT_TIMEOUT_MS,
     });

@@ -1,6 +1,7 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openVaultFixture, recordHostCalls, type VaultFixture } from "../../testing/vault_fixture";
+import { PlatformHardwareKeyStore } from "../vault/platform_hardware_key_store";
 import { DeviceSecrets } from "./device_secrets";
 
 const ALIAS = "brackmere.devicestate.kek";
@@ -9,7 +10,7 @@ let secrets: DeviceSecrets;
 beforeEach(async () => {
   f = await openVaultFixture();
   await f.keyStore.generateKey(ALIAS);
-  secrets = new DeviceSecrets(f.keyStore, f.support, ALIAS);
+  secrets = new DeviceSecrets(f.keyStore, f.support, ALIAS, f.host.platform);
 });
 afterEach(() => f.close());
 
@@ -23,8 +24,9 @@ describe("DeviceSecrets", () => {
   });
 
   it("answers null for a name never set, without asking the key store", async () => {
-    const calls = recordHostCalls(f.host);
-    expect(await secrets.get("never")).toBeNull();
+    const { calls, platform } = recordHostCalls(f.host);
+    const recorded = new DeviceSecrets(new PlatformHardwareKeyStore(platform.keystore), f.support, ALIAS, platform);
+    expect(await recorded.get("never")).toBeNull();
     expect(calls.filter((c) => c.channel === "brackmere/secure_keystore")).toEqual([]);
   });
 
@@ -42,10 +44,11 @@ describe("DeviceSecrets", () => {
     await writeFile(secrets._file("empty"), new Uint8Array(0));
     await secrets.set("full", new Uint8Array(40));
     const fullSize = (await readFile(secrets._file("full"))).length;
-    const calls = recordHostCalls(f.host);
-    await secrets.delete("empty");
-    await secrets.delete("full");
-    await secrets.delete("missing");
+    const { calls, platform } = recordHostCalls(f.host);
+    const recorded = new DeviceSecrets(new PlatformHardwareKeyStore(platform.keystore), f.support, ALIAS, platform);
+    await recorded.delete("empty");
+    await recorded.delete("full");
+    await recorded.delete("missing");
     const writes = calls.filter((c) => c.method === "overwrite" || c.method === "delete");
     expect(writes.map((c) => [c.method, c.args.path, (c.args.data as Uint8Array | undefined)?.length])).toEqual([
       ["overwrite", secrets._file("empty"), 1],

@@ -15,7 +15,7 @@ import { KeyHierarchy } from "../crypto/key_hierarchy";
 import { CHUNK_SIZE, StreamCipher } from "../crypto/stream_cipher";
 import { AssetKind } from "./asset_kind";
 import { FullBackupWriter, NoRoomError, isFullBackup, readFullBackup, type FullBackupEntry, type FullBackupProgress, type FullBackupReadOptions } from "./full_backup";
-import { Note } from "./notes_repository";
+import { Note } from "./note";
 
 const PASSWORD = "full backup pw";
 const MIB = 1024 * 1024;

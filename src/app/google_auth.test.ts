@@ -97,6 +97,7 @@ describe("GoogleAuth's reading of platform failures", () => {
     });
 
   it.each<[string, Error, "not configured" | "unchanged"]>([
+    ["the host's sign_in_not_set_up, whatever its words", new PlatformException("sign_in_not_set_up", "no client here"), "not configured"],
     ["DEVELOPER_ERROR in a sign_in_failed", new PlatformException("sign_in_failed", "DEVELOPER_ERROR: no client"), "not configured"],
     ["status 10 in a sign_in_failed", new PlatformException("sign_in_failed", "com.google.android.gms.common.api.ApiException: 10: "), "not configured"],
     ["another sign_in_failed", new PlatformException("sign_in_failed", "12501: cancelled"), "unchanged"],

@@ -1,5 +1,5 @@
 import type { Platform } from "../platform/platform";
-import { PlatformException } from "../platform/wire/errors";
+import { PlatformException, SIGN_IN_NOT_SET_UP } from "../platform/wire/errors";
 
 /** The platform says sign-in is not set up for this app (no OAuth client registered for it). */
 export class GoogleAuthNotConfigured extends Error {
@@ -9,8 +9,17 @@ export class GoogleAuthNotConfigured extends Error {
   }
 }
 
-/** The markers of a sign-in that is not set up, in the platform's failure message. */
-const NOT_CONFIGURED = ["10:", "DEVELOPER_ERROR"];
+/**
+ * The markers of a sign-in that is not set up in a phone's own sign-in failure, which reaches a
+ * host as the sign-in library's words and no code of ours; this host says it with its code.
+ */
+const NATIVE_NOT_CONFIGURED = ["10:", "DEVELOPER_ERROR"];
+
+function notConfigured(e: unknown): e is PlatformException {
+  if (!(e instanceof PlatformException)) return false;
+  if (e.code === SIGN_IN_NOT_SET_UP) return true;
+  return e.code === "sign_in_failed" && NATIVE_NOT_CONFIGURED.some((m) => e.message.includes(m));
+}
 
 /**
  * The account link: identity only. Sign-in asks for the account's e-mail address (scope "email")
@@ -25,9 +34,7 @@ export class GoogleAuth {
     try {
       return await platform.account.signIn();
     } catch (e) {
-      if (e instanceof PlatformException && e.code === "sign_in_failed" && NOT_CONFIGURED.some((m) => e.message.includes(m))) {
-        throw new GoogleAuthNotConfigured(e.message);
-      }
+      if (notConfigured(e)) throw new GoogleAuthNotConfigured(e.message);
       throw e;
     }
   }

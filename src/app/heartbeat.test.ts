@@ -25,7 +25,7 @@ afterEach(async () => {
 
 /** A vault's own database and repository, as the home screen opens them. */
 async function vault(slot: number): Promise<InheritanceRepository> {
-  const db = await VaultDatabase.open(Csprng.bytes(32), `${host.dataDir.support}/vault_${slot}.db`, Csprng.bytes(16), host.platform.sql);
+  const db = await VaultDatabase.open(Csprng.bytes(32), `${host.dataDir.support}/vault_${slot}.db`, Csprng.bytes(16), host.platform);
   open.push(db);
   return InheritanceRepository.using(db);
 }

@@ -12,9 +12,11 @@ import type { SqlValue } from "../platform/sql";
 import { VaultDatabase } from "../storage/vault_database";
 import { AssetKind } from "./asset_kind";
 import { AssetRepository } from "./asset_repository";
-import { BUNDLE_DOCUMENT_BUDGET, InheritanceRepository, SmtpConfig, StateError } from "./inheritance_repository";
+import { StateError } from "./inheritance_choices";
+import { BUNDLE_DOCUMENT_BUDGET, InheritanceRepository, SmtpConfig } from "./inheritance_repository";
 import { MediaRepository } from "./media_repository";
-import { Note, NotesRepository } from "./notes_repository";
+import { Note } from "./note";
+import { NotesRepository } from "./notes_repository";
 
 let host: TestHost;
 let db: VaultDatabase;
@@ -22,7 +24,7 @@ let mediaRepository: MediaRepository;
 const media = () => mediaRepository;
 beforeEach(async () => {
   host = await startTestHost();
-  db = await VaultDatabase.open(Csprng.bytes(32), `${host.dataDir.support}/vault_0.db`, Csprng.bytes(16), host.platform.sql);
+  db = await VaultDatabase.open(Csprng.bytes(32), `${host.dataDir.support}/vault_0.db`, Csprng.bytes(16), host.platform);
   const mediaDir = `${host.dataDir.support}/media_0`;
   await host.platform.files.mkdir(mediaDir);
   mediaRepository = MediaRepository.using(db, Csprng.bytes(32), mediaDir, host.platform.files);
@@ -135,7 +137,7 @@ describe("identity", () => {
 
 /** A second vault's identity, to name as the beneficiary; its receiving key opens what is sealed to it. */
 async function beneficiaryVault(): Promise<{ code: string; open: (box: Uint8Array) => Promise<Uint8Array>; close: () => Promise<void> }> {
-  const other = await VaultDatabase.open(Csprng.bytes(32), `${host.dataDir.support}/vault_1.db`, Csprng.bytes(16), host.platform.sql);
+  const other = await VaultDatabase.open(Csprng.bytes(32), `${host.dataDir.support}/vault_1.db`, Csprng.bytes(16), host.platform);
   const code = (await InheritanceRepository.using(other).load()).shareCode;
   const seed = (await snapshot(other))["inh.recv.seed"] as Uint8Array;
   return { code, open: (box) => SealedBox.open(INHERIT_LABEL, SealedBox.keyPairFromSeed(seed), box), close: () => other.close() };

@@ -8,7 +8,8 @@ import { CALL_DATA_LIMIT } from "../platform/wire/call_frame";
 import type { VaultDatabase } from "../storage/vault_database";
 import type { AssetItem } from "./asset_repository";
 import type { MediaRepository } from "./media_repository";
-import type { Note } from "./notes_repository";
+import { DEFAULT_SMTP_PORT, DEFAULT_THRESHOLD_DAYS, StateError, THRESHOLD_CHOICES } from "./inheritance_choices";
+import type { Note } from "./note";
 import { RowShapeError } from "./row_mapping";
 
 const TABLE = "vault_kv";
@@ -30,22 +31,9 @@ const SIGN_PUB = "inh.sign.pub";
 const RECV_SEED = "inh.recv.seed";
 const RECV_PUB = "inh.recv.pub";
 
-/** Implicit TLS: the port a missing or unreadable setting stands for. */
-export const DEFAULT_SMTP_PORT = 465;
-export const DEFAULT_THRESHOLD_DAYS = 60;
 /** Decrypted document bytes one sealed bundle carries at most (25 MiB). */
 export const BUNDLE_DOCUMENT_BUDGET = 26_214_400;
 export const BUNDLE_VERSION = 1;
-
-/** The release periods the owner can choose, in the order offered. */
-export const THRESHOLD_CHOICES: readonly { readonly days: number; readonly label: string }[] = [
-  { days: 30, label: "30 days" },
-  { days: 60, label: "60 days" },
-  { days: 100, label: "100 days" },
-  { days: 365, label: "1 year" },
-  { days: 1825, label: "5 years" },
-  { days: 3650, label: "10 years" },
-];
 
 const ENABLED_BYTE = 1;
 const DECIMAL = /^[+-]?\d+$/;
@@ -164,14 +152,6 @@ export interface BundleSeal {
 
 /** What sealing needs of the media repository: a record's documents and their plaintext. */
 export type BundleMedia = Pick<MediaRepository, "listForParent" | "decryptBytes">;
-
-/** An operation asked for in a state that does not allow it; the message is for the user. */
-export class StateError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "StateError";
-  }
-}
 
 /** A stored decimal number, or the fallback when the text is not a whole decimal number. */
 function decimalOr(text: string, fallback: number): number {

@@ -46,7 +46,7 @@ afterEach(() => host.close());
 async function fullDevice(): Promise<void> {
   const { app } = await startAndCheck(host.platform);
   await app.attempt("a wrong passphrase");
-  await SettingsStore.save(new AppSettings({ disguiseMode: "calculator" }));
+  await SettingsStore.save(host.platform, new AppSettings({ disguiseMode: "calculator" }));
   for (const name of ["media_0", "media_1", "media_2", "evidence"]) {
     await mkdir(at(name), { recursive: true });
     await writeFile(at(`${name}/a_1_1.enc`), Csprng.bytes(100));

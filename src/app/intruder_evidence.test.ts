@@ -21,6 +21,8 @@ describe("intruder evidence", () => {
   let host: TestHost;
   let cameraAnswer: ChannelValue;
   let evidenceDir: string;
+  /** The host's platform with the camera answered by the test. */
+  let evidencePlatform: Platform;
 
   beforeEach(async () => {
     host = await startTestHost();
@@ -30,33 +32,33 @@ describe("intruder evidence", () => {
     const platform = new Platform(
       new RoutingTransport(new Map([["brackmere/intruder_capture", async () => fromWire(toWire(cameraAnswer)) as ChannelValue]]), host.transport),
     );
-    Platform.install(platform);
+    evidencePlatform = platform;
     await VaultLocator.build(platform, async () => {});
   });
   afterEach(() => host.close());
 
   async function capture(attempt: number) {
-    const keyStore = new PlatformHardwareKeyStore();
-    const secrets = new DeviceSecrets(keyStore, host.dataDir.support, VaultLocator.deviceStateAlias);
-    await VaultLocator._captureIntruder(attempt, secrets, evidenceDir);
+    const keyStore = new PlatformHardwareKeyStore(evidencePlatform.keystore);
+    const secrets = new DeviceSecrets(keyStore, host.dataDir.support, VaultLocator.deviceStateAlias, evidencePlatform);
+    await VaultLocator.intruderCapture(evidencePlatform)(attempt, secrets, evidenceDir);
   }
 
   const master = KeyHierarchy.newDek();
   const decoy = KeyHierarchy.newDek();
 
   it("seals a capture that only the master vault's key reads back", async () => {
-    await VaultLocator.ensureMasterEvidenceKey(master);
+    await VaultLocator.ensureMasterEvidenceKey(evidencePlatform, master);
     await capture(3);
     const files = readdirSync(evidenceDir);
     expect(files).toEqual(["1760000000123.bin"]);
     const json = new IntruderRecord({ ts: 1_760_000_000_123, attempt: 3, lat: 48.8584, lng: 2.2945, acc: 12 }).toJsonBytes();
     expect(statSync(join(evidenceDir, files[0])).size).toBe(64 + json.length + PHOTO.length);
 
-    const found = await VaultLocator.readEvidence(master);
+    const found = await VaultLocator.readEvidence(evidencePlatform, master);
     expect(found).toHaveLength(1);
     expect(found[0].photo).toEqual(PHOTO);
     expect(found[0].record.toJson()).toEqual({ ts: 1_760_000_000_123, attempt: 3, lat: 48.8584, lng: 2.2945, acc: 12 });
-    expect(await VaultLocator.readEvidence(decoy)).toEqual([]);
+    expect(await VaultLocator.readEvidence(evidencePlatform, decoy)).toEqual([]);
   });
 
   it("drops the photo when the master vault has never made its key", async () => {
@@ -65,16 +67,16 @@ describe("intruder evidence", () => {
   });
 
   it("makes the key pair once; a second call with another key changes nothing", async () => {
-    await VaultLocator.ensureMasterEvidenceKey(master);
+    await VaultLocator.ensureMasterEvidenceKey(evidencePlatform, master);
     const pub = join(host.dataDir.support, "ds_master.evidence.pub.bin");
     const before = readFileSync(pub);
-    await VaultLocator.ensureMasterEvidenceKey(decoy);
+    await VaultLocator.ensureMasterEvidenceKey(evidencePlatform, decoy);
     expect(readFileSync(pub)).toEqual(before);
-    expect(await VaultLocator.readEvidence(decoy)).toEqual([]);
+    expect(await VaultLocator.readEvidence(evidencePlatform, decoy)).toEqual([]);
   });
 
   it("lists newest first and leaves out what it cannot open", async () => {
-    await VaultLocator.ensureMasterEvidenceKey(master);
+    await VaultLocator.ensureMasterEvidenceKey(evidencePlatform, master);
     for (const ts of [1_760_000_000_001, 1_760_000_000_003, 1_760_000_000_002]) {
       cameraAnswer = { jpeg: PHOTO, ts };
       await capture(1);
@@ -83,7 +85,7 @@ describe("intruder evidence", () => {
     writeFileSync(join(evidenceDir, "1760000000009.bin"), good.subarray(0, good.length - 1));
     writeFileSync(join(evidenceDir, "notes.txt"), good);
     mkdirSync(join(evidenceDir, "1760000000010.bin"));
-    const found = await VaultLocator.readEvidence(master);
+    const found = await VaultLocator.readEvidence(evidencePlatform, master);
     expect(found.map((e) => e.record.ts)).toEqual([1_760_000_000_003, 1_760_000_000_002, 1_760_000_000_001]);
     expect(found[0].record.toJson()).toEqual({ ts: 1_760_000_000_003, attempt: 1 });
   });
@@ -91,8 +93,9 @@ describe("intruder evidence", () => {
 
 describe("IntruderCapture", () => {
   let answer: ChannelValue | Error;
+  let camera: IntruderCapture;
   beforeEach(() => {
-    Platform.install(new Platform(
+    camera = new IntruderCapture(new Platform(
       new RoutingTransport(
         new Map([
           [
@@ -107,7 +110,6 @@ describe("IntruderCapture", () => {
       ),
     ));
   });
-  afterEach(() => Platform.install(null));
 
   it.each([
     ["an empty map", {}],
@@ -116,12 +118,12 @@ describe("IntruderCapture", () => {
     ["no answer", null],
   ])("answers no capture for %s", async (_name, value) => {
     answer = value;
-    expect(await IntruderCapture.instance.capture()).toBeNull();
+    expect(await camera.capture()).toBeNull();
   });
 
   it("reads an integer latitude as a number and leaves absent fields unset", async () => {
     answer = { jpeg: PHOTO, ts: 5, lat: 48, lng: null };
-    expect(await IntruderCapture.instance.capture()).toEqual({ jpeg: PHOTO, ts: 5, lat: 48 });
+    expect(await camera.capture()).toEqual({ jpeg: PHOTO, ts: 5, lat: 48 });
   });
 
   it.each([
@@ -131,7 +133,7 @@ describe("IntruderCapture", () => {
     ["a latitude that is text", { jpeg: PHOTO, ts: 1, lat: "48" }],
   ])("reports %s as an error", async (_name, value) => {
     answer = value;
-    const error = await IntruderCapture.instance.capture().catch((e: unknown) => e);
+    const error = await camera.capture().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BadAnswerError);
     expect(error).toMatchObject({ code: "bad_answer" });
   });

@@ -1,8 +1,7 @@
 import { Aead } from "../crypto/aead";
 import { KeyHierarchy, EVIDENCE_PRIV_LABEL } from "../crypto/key_hierarchy";
 import { SealedBox } from "../crypto/sealed_box";
-import { Files } from "../platform/files";
-import { PlatformLog } from "../platform/log";
+import type { Platform } from "../platform/platform";
 import { IntruderCapture } from "../security/intruder_capture";
 import { IntruderRecord } from "../security/intruder_record";
 import { IntruderShield, type IntruderEvidence } from "../security/intruder_shield";
@@ -25,9 +24,9 @@ function evidenceWrapKey(dataKey: Uint8Array): Promise<Uint8Array> {
 }
 
 /** Makes the master vault's evidence key pair on its first unlock; later calls change nothing. */
-export async function ensureMasterEvidenceKey(dataKey: Uint8Array, keyStore: HardwareKeyStore, alias: string): Promise<void> {
+export async function ensureMasterEvidenceKey(platform: Platform, dataKey: Uint8Array, keyStore: HardwareKeyStore, alias: string): Promise<void> {
   await keyStore.generateKey(alias);
-  const secrets = new DeviceSecrets(keyStore, await Files.instance.supportDir(), alias);
+  const secrets = new DeviceSecrets(keyStore, await platform.files.supportDir(), alias, platform);
   if ((await secrets.get(EVIDENCE_PUBLIC_NAME)) !== null) return;
   const pair = await SealedBox.generateRecipientKeyPair();
   const wrapKey = await evidenceWrapKey(dataKey);
@@ -42,8 +41,8 @@ export async function ensureMasterEvidenceKey(dataKey: Uint8Array, keyStore: Har
 }
 
 /** Photographs the intruder and stores the capture sealed to the evidence key; errors reach the hook. */
-export async function captureIntruder(attempt: number, secrets: DeviceSecrets, directory: string): Promise<void> {
-  const capture = await IntruderCapture.instance.capture();
+export async function captureIntruder(platform: Platform, attempt: number, secrets: DeviceSecrets, directory: string): Promise<void> {
+  const capture = await new IntruderCapture(platform).capture();
   if (!capture) return;
   const publicKey = await secrets.get(EVIDENCE_PUBLIC_NAME);
   // Before the master vault's first unlock there is no key to seal to; the photo is dropped.
@@ -51,18 +50,19 @@ export async function captureIntruder(attempt: number, secrets: DeviceSecrets, d
   const record = new IntruderRecord({ ts: capture.ts, attempt, lat: capture.lat, lng: capture.lng, acc: capture.acc });
   const sealed = await IntruderShield.seal(publicKey, capture.jpeg, record);
   capture.jpeg.fill(0);
-  await Files.instance.mkdir(directory);
-  await Files.instance.writeAll(`${directory}/${capture.ts}.bin`, sealed);
+  await platform.files.mkdir(directory);
+  await platform.files.writeAll(`${directory}/${capture.ts}.bin`, sealed);
 }
 
 /**
  * The evidence that the given data key can open, newest first; never fails. Another vault's key
  * simply opens none; a damaged file or a host error is logged.
  */
-export async function readEvidence(dataKey: Uint8Array, keyStore: HardwareKeyStore, alias: string): Promise<IntruderEvidence[]> {
+export async function readEvidence(platform: Platform, dataKey: Uint8Array, keyStore: HardwareKeyStore, alias: string): Promise<IntruderEvidence[]> {
+  const { files: storage, log } = platform;
   try {
-    const support = await Files.instance.supportDir();
-    const secrets = new DeviceSecrets(keyStore, support, alias);
+    const support = await storage.supportDir();
+    const secrets = new DeviceSecrets(keyStore, support, alias, platform);
     const sealedSeed = await secrets.get(EVIDENCE_PRIVATE_NAME);
     if (!sealedSeed) return [];
     const wrapKey = await evidenceWrapKey(dataKey);
@@ -77,24 +77,24 @@ export async function readEvidence(dataKey: Uint8Array, keyStore: HardwareKeySto
     const pair = SealedBox.keyPairFromSeed(seed);
     seed.fill(0);
     const directory = `${support}/${EVIDENCE_DIR}`;
-    if ((await Files.instance.stat(directory))?.kind !== "directory") return [];
-    const files = (await Files.instance.list(directory))
+    if ((await storage.stat(directory))?.kind !== "directory") return [];
+    const files = (await storage.list(directory))
       .filter((e) => e.kind === "file" && e.path.endsWith(".bin"))
       .map((e) => e.path)
       .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
     const found: IntruderEvidence[] = [];
     for (const path of files) {
       try {
-        found.push(await IntruderShield.open(pair, await Files.instance.readAll(path)));
+        found.push(await IntruderShield.open(pair, await storage.readAll(path)));
       } catch (e) {
         // A damaged, half-written or foreign file is left out.
-        void PlatformLog.instance.record(`evidence ${path.slice(path.lastIndexOf("/") + 1)}`, e);
+        void log.record(`evidence ${path.slice(path.lastIndexOf("/") + 1)}`, e);
       }
     }
     (pair.seed as Uint8Array).fill(0);
     return found;
   } catch (e) {
-    void PlatformLog.instance.record("evidence read", e);
+    void log.record("evidence read", e);
     return [];
   }
 }

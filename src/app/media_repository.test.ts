@@ -22,7 +22,7 @@ let media: MediaRepository;
 beforeEach(async () => {
   host = await startTestHost();
   const support = host.dataDir.support;
-  db = await VaultDatabase.open(Csprng.bytes(32), `${support}/vault_0.db`, Csprng.bytes(16), host.platform.sql);
+  db = await VaultDatabase.open(Csprng.bytes(32), `${support}/vault_0.db`, Csprng.bytes(16), host.platform);
   mediaDir = `${support}/media_0`;
   await host.platform.files.mkdir(mediaDir);
   media = MediaRepository.using(db, Csprng.bytes(32), mediaDir, host.platform.files);
@@ -123,7 +123,7 @@ describe("MediaRepository import and decryption", () => {
   });
 
   it("removes the file when its row cannot be written, and passes the engine's error on", async () => {
-    const other = await VaultDatabase.open(Csprng.bytes(32), `${host.dataDir.support}/vault_1.db`, Csprng.bytes(16), host.platform.sql);
+    const other = await VaultDatabase.open(Csprng.bytes(32), `${host.dataDir.support}/vault_1.db`, Csprng.bytes(16), host.platform);
     const hooked = new Platform({
       async invoke(channel: string, method: string, args: ChannelArgs) {
         const answer = await host.transport.invoke(channel, method, args);

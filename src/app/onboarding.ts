@@ -1,5 +1,5 @@
 import { Csprng } from "../crypto/secure_random";
-import { Platform } from "../platform/platform";
+import type { Platform } from "../platform/platform";
 import { DISCONNECTED, PlatformException } from "../platform/wire/errors";
 import { VaultDatabase } from "../storage/vault_database";
 import { shredFile } from "./shred";
@@ -41,7 +41,7 @@ export function checkCodes(typed: OnboardingCodes): { error: string } | { codes:
 export async function provisionVaults(
   manager: VaultManager,
   codes: OnboardingCodes,
-  platform: Platform = Platform.current,
+  platform: Platform,
   now: () => number = Date.now,
 ): Promise<void> {
   const createdAt = now();
@@ -88,8 +88,8 @@ export async function createVaultFiles(platform: Platform, vaults: readonly Moun
     try {
       const paths = vaultPaths(dir, slot);
       await platform.files.mkdir(paths.mediaDir);
-      await shredFile(paths.database);
-      const db = await VaultDatabase.open(dek, paths.database, salt, platform.sql, { create: true, files: platform.files });
+      await shredFile(platform.files, paths.database);
+      const db = await VaultDatabase.open(dek, paths.database, salt, platform, { create: true });
       await db.close();
     } catch (e) {
       // The host gone is no fault of the file: that error says what happened.

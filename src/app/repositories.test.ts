@@ -4,14 +4,15 @@ import { Csprng } from "../crypto/secure_random";
 import { VaultDatabase } from "../storage/vault_database";
 import { AssetKind } from "./asset_kind";
 import { AssetItem, AssetRepository, stringHash32, type AttachedDocuments } from "./asset_repository";
-import { Note, NotesRepository } from "./notes_repository";
+import { Note } from "./note";
+import { NotesRepository } from "./notes_repository";
 import { RowShapeError } from "./row_mapping";
 
 let host: TestHost;
 let db: VaultDatabase;
 beforeEach(async () => {
   host = await startTestHost();
-  db = await VaultDatabase.open(Csprng.bytes(32), `${host.dataDir.support}/vault_0.db`, Csprng.bytes(16), host.platform.sql);
+  db = await VaultDatabase.open(Csprng.bytes(32), `${host.dataDir.support}/vault_0.db`, Csprng.bytes(16), host.platform);
 });
 afterEach(async () => {
   await db.close();

@@ -28,7 +28,7 @@ describe("SettingsStore", () => {
   afterEach(() => host.close());
 
   it("loads the defaults when there is no file", async () => {
-    expect((await SettingsStore.load()).toJson()).toEqual(DEFAULTS);
+    expect((await SettingsStore.load(host.platform)).toJson()).toEqual(DEFAULTS);
   });
 
   it.each([
@@ -49,39 +49,37 @@ describe("SettingsStore", () => {
     ["never locking when idle, and vaults not named", '{"idleLockMinutes":0,"showVaultIdentity":false}', { ...DEFAULTS, idleLockMinutes: 0, showVaultIdentity: false }],
   ])("%s", async (_name, content, expected) => {
     await writeFile(file, content);
-    expect((await SettingsStore.load()).toJson()).toEqual(expected);
+    expect((await SettingsStore.load(host.platform)).toJson()).toEqual(expected);
     // A damaged file is left exactly as it was until the next save.
     expect(await readFile(file, "utf8")).toBe(content);
   });
 
   it("logs a file it cannot take as settings, and nothing for a missing or sound one", async () => {
     const records: unknown[] = [];
-    Platform.install(
-      new Platform({
-        invoke(channel, method, args) {
-          if (channel === "brackmere/log") records.push(args);
-          return host.transport.invoke(channel, method, args);
-        },
-      }),
-    );
-    await SettingsStore.load();
+    const recording = new Platform({
+      invoke(channel, method, args) {
+        if (channel === "brackmere/log") records.push(args);
+        return host.transport.invoke(channel, method, args);
+      },
+    });
+    await SettingsStore.load(recording);
     await writeFile(file, '{"captureEnabled":false}');
-    await SettingsStore.load();
+    await SettingsStore.load(recording);
     expect(records).toEqual([]);
     await writeFile(file, '{"captureThreshold":"3"}');
-    expect((await SettingsStore.load()).toJson()).toEqual(DEFAULTS);
+    expect((await SettingsStore.load(recording)).toJson()).toEqual(DEFAULTS);
     expect(records).toEqual([{ step: "settings load", message: 'settings member "captureThreshold" must be an integer' }]);
   });
 
   it("saves compact JSON with every member in order, and reads it back", async () => {
     const settings = new AppSettings({ disguiseMode: "notes", captureThreshold: 3, googleEmail: "a@b.c" });
-    await SettingsStore.save(settings);
+    await SettingsStore.save(host.platform, settings);
     expect(await readFile(file, "utf8")).toBe(
       '{"disguiseMode":"notes","secretDialCode":"","captureEnabled":true,"captureThreshold":3,' +
         '"blockScreenshots":false,"lockOnBackground":false,"biometricEnabled":false,"googleEmail":"a@b.c",' +
         '"idleLockMinutes":5,"showVaultIdentity":true}',
     );
-    expect((await SettingsStore.load()).toJson()).toEqual(settings.toJson());
+    expect((await SettingsStore.load(host.platform)).toJson()).toEqual(settings.toJson());
   });
 
   it("a copy is independent of its original", () => {

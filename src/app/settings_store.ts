@@ -1,6 +1,6 @@
 import { FormatError } from "../crypto/errors";
-import { Files } from "../platform/files";
-import { PlatformLog } from "../platform/log";
+import type { Files } from "../platform/files";
+import type { PlatformLog } from "../platform/log";
 
 const SETTINGS_FILE = "settings.json";
 
@@ -67,33 +67,37 @@ export class AppSettings implements Fields {
   }
 }
 
+/** The platform pieces the settings are kept with: the files and the log of a file not taken. */
+export type SettingsPlatform = { files: Files; log: PlatformLog };
+
 /** Keeps the settings as compact JSON in "settings.json" of the app-support directory. */
 export class SettingsStore {
-  static async _file(): Promise<string> {
-    return `${await Files.instance.supportDir()}/${SETTINGS_FILE}`;
+  static async _file(files: Files): Promise<string> {
+    return `${await files.supportDir()}/${SETTINGS_FILE}`;
   }
 
   /**
    * Never fails: a missing, unreadable or damaged file gives the defaults and is left as it is;
    * an unreadable or damaged one is logged, as the user's choices are not in force.
    */
-  static async load(): Promise<AppSettings> {
+  static async load(platform: SettingsPlatform): Promise<AppSettings> {
+    const { files } = platform;
     try {
-      const file = await SettingsStore._file();
-      if (!(await Files.instance.exists(file))) return new AppSettings();
-      const text = new TextDecoder("utf-8", { fatal: true }).decode(await Files.instance.readAll(file));
+      const file = await SettingsStore._file(files);
+      if (!(await files.exists(file))) return new AppSettings();
+      const text = new TextDecoder("utf-8", { fatal: true }).decode(await files.readAll(file));
       const parsed: unknown = JSON.parse(text);
       if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return new AppSettings();
       return AppSettings.fromJson(parsed as Record<string, unknown>);
     } catch (e) {
-      void PlatformLog.instance.record("settings load", e);
+      void platform.log.record("settings load", e);
       return new AppSettings();
     }
   }
 
   /** Replaces the file whole; a crash mid-write leaves the old or the new settings, never a mix. */
-  static async save(settings: AppSettings): Promise<void> {
+  static async save(platform: SettingsPlatform, settings: AppSettings): Promise<void> {
     const bytes = new TextEncoder().encode(JSON.stringify(settings.toJson()));
-    await Files.instance.writeAll(await SettingsStore._file(), bytes);
+    await platform.files.writeAll(await SettingsStore._file(platform.files), bytes);
   }
 }

@@ -44,6 +44,16 @@ export class ShareFolder {
     readonly path: string,
   ) {}
 
+  /**
+   * The folder as it is, made when missing: for a file of a fixed name (the day's backup, the
+   * hand-off) that replaces its own earlier copy and leaves the other files there.
+   */
+  static async kept(files: Files): Promise<ShareFolder> {
+    const path = `${await files.tempDir()}/${SHARE_FOLDER_NAME}`;
+    await files.mkdir(path);
+    return new ShareFolder(files, path);
+  }
+
   /** Deletes the folder with everything in it, if there is one, and makes it again, empty. */
   static async fresh(files: Files): Promise<ShareFolder> {
     const path = `${await files.tempDir()}/${SHARE_FOLDER_NAME}`;

@@ -1,5 +1,5 @@
 import { Csprng } from "../crypto/secure_random";
-import { Files } from "../platform/files";
+import type { Files } from "../platform/files";
 
 /** The entry to be shredded is not of the kind asked for (a directory where a file was due). */
 export class EntryKindError extends Error {
@@ -14,15 +14,15 @@ export class EntryKindError extends Error {
  * file is written too), flushed, then deletes it. A missing file is left alone; anything but a
  * regular file fails (`EntryKindError`), and so does every host error.
  */
-export async function shredFile(path: string): Promise<void> {
-  const found = await Files.instance.stat(path);
+export async function shredFile(files: Files, path: string): Promise<void> {
+  const found = await files.stat(path);
   if (!found) return;
   if (found.kind !== "file") throw new EntryKindError(`not a regular file: ${path}`);
-  await overwriteWithRandom(path, found.size);
-  await Files.instance.delete(path);
+  await overwriteWithRandom(files, path, found.size);
+  await files.delete(path);
 }
 
 /** One flushed write of max(size, 1) random bytes over the file, from its start. */
-export async function overwriteWithRandom(path: string, size: number): Promise<void> {
-  await Files.instance.overwrite(path, Csprng.bytes(Math.max(size, 1)));
+export async function overwriteWithRandom(files: Files, path: string, size: number): Promise<void> {
+  await files.overwrite(path, Csprng.bytes(Math.max(size, 1)));
 }

@@ -15,9 +15,9 @@ export function vaultPaths(supportDir: string, slotIndex: number): { database: s
  * from the vault's data key and the descriptor's salt (16 zero bytes when it has none). Fails with
  * `DatabaseDamagedError` for a file the key does not open or that is damaged or empty.
  */
-export async function openVaultDatabase(platform: Platform, vault: MountedVault): Promise<VaultDatabase> {
+export async function openVaultDatabase(platform: Platform, vault: Pick<MountedVault, "slotIndex" | "dek" | "descriptor">): Promise<VaultDatabase> {
   const paths = vaultPaths(await platform.files.supportDir(), vault.slotIndex);
   await platform.files.mkdir(paths.mediaDir);
   const salt = vault.descriptor.dbSalt ?? new Uint8Array(ZERO_SALT_SIZE);
-  return VaultDatabase.open(vault.dek, paths.database, salt, platform.sql, { files: platform.files });
+  return VaultDatabase.open(vault.dek, paths.database, salt, platform);
 }

@@ -83,7 +83,7 @@ describe("VaultLocator.build", () => {
   });
 
   it("takes the capture setting into the policy", async () => {
-    await SettingsStore.save(new AppSettings({ captureThreshold: 3 }));
+    await SettingsStore.save(host.platform, new AppSettings({ captureThreshold: 3 }));
     expect((await build()).policy.config.captureThreshold).toBe(3);
     expect(VaultLocator.policyFor(new AppSettings({ captureEnabled: false, captureThreshold: 3 })).config).toMatchObject({
       captureThreshold: CAPTURE_OFF_THRESHOLD,
@@ -96,22 +96,22 @@ describe("VaultLocator.build", () => {
 
 describe("VaultLocator.isProvisioned", () => {
   it("is false without vault.bin and asks no key store", async () => {
-    const calls = recordHostCalls(host);
-    expect(await VaultLocator.isProvisioned()).toBe(false);
+    const { calls, platform } = recordHostCalls(host);
+    expect(await VaultLocator.isProvisioned(platform)).toBe(false);
     expect(calls.filter((c) => c.channel === "brackmere/secure_keystore")).toEqual([]);
   });
 
   it("is true with vault.bin that its key unwraps; false without the key or under a key made since", async () => {
     const m = await build();
     await m.createContainer();
-    expect(await VaultLocator.isProvisioned()).toBe(false);
+    expect(await VaultLocator.isProvisioned(host.platform)).toBe(false);
     await m.commitContainer();
-    expect(await VaultLocator.isProvisioned()).toBe(true);
+    expect(await VaultLocator.isProvisioned(host.platform)).toBe(true);
     await keyStore.deleteKey(VaultLocator.containerAlias);
-    expect(await VaultLocator.isProvisioned()).toBe(false);
+    expect(await VaultLocator.isProvisioned(host.platform)).toBe(false);
     // The next start's build makes a new key: the old container still does not count.
     await build();
-    expect(await VaultLocator.isProvisioned()).toBe(false);
+    expect(await VaultLocator.isProvisioned(host.platform)).toBe(false);
     // Removing it is the erase's finishing, not this question's.
     expect(existsSync(at("vault.bin"))).toBe(true);
   });
@@ -126,7 +126,7 @@ describe("VaultLocator._eraseEverything", () => {
     await m.commitContainer();
     await m.attempt("wrong");
     await fillDevice();
-    await SettingsStore.save(new AppSettings({ disguiseMode: "calculator" }));
+    await SettingsStore.save(host.platform, new AppSettings({ disguiseMode: "calculator" }));
     log = [];
 
     expect(await m.attempt("panic")).toBeInstanceOf(WipedResult);
@@ -134,9 +134,9 @@ describe("VaultLocator._eraseEverything", () => {
     for (const alias of ERASED_ALIASES) expect(await keyStore.hasKey(alias)).toBe(false);
     expect((await readdir(support)).sort()).toEqual(["unrelated.txt"]);
     expect(await readdir(host.dataDir.tmp)).toEqual([".bm_cache.jpg"]);
-    expect(await SettingsStore.load()).toEqual(new AppSettings());
+    expect(await SettingsStore.load(host.platform)).toEqual(new AppSettings());
     await keyStore.generateKey(VaultLocator.counterAlias);
-    const counter = new HardwareFailureCounter(new FileContainerStorage(at("counter.bin")), keyStore, VaultLocator.counterAlias);
+    const counter = new HardwareFailureCounter(new FileContainerStorage(at("counter.bin"), host.platform.files), keyStore, VaultLocator.counterAlias);
     expect(await counter.read()).toBe(0);
   });
 
@@ -148,9 +148,8 @@ describe("VaultLocator._eraseEverything", () => {
     await writeFile(at("vault_0.db"), new Uint8Array(0));
     const containerSize = (await readFile(at("vault.bin"))).length;
     const counterSize = (await readFile(at("counter.bin"))).length;
-    const calls = recordHostCalls(host);
-    // The installed platform is now the recording one.
-    await VaultLocator._eraseEverything(new PlatformHardwareKeyStore(), at("vault.bin"), at("counter.bin"));
+    const { calls, platform } = recordHostCalls(host);
+    await VaultLocator._eraseEverything(platform.files, new PlatformHardwareKeyStore(platform.keystore), at("vault.bin"), at("counter.bin"));
     const steps = calls
       .filter((c) => ["deleteKey", "overwrite", "delete", "rmdir"].includes(c.method))
       .map((c) => `${c.method} ${(c.args.alias ?? String(c.args.path).slice(support.length + 1))}${c.args.data ? ` ${(c.args.data as Uint8Array).length}` : ""}`);
@@ -180,7 +179,7 @@ describe("VaultLocator._eraseEverything", () => {
       await writeFile(at("vault_1.db/inner"), "x");
       await rm(at("media_0"), { recursive: true });
       await symlink(outside, at("media_0"));
-      await VaultLocator._eraseEverything(keyStore, at("vault.bin"), at("counter.bin"));
+      await VaultLocator._eraseEverything(host.platform.files, keyStore, at("vault.bin"), at("counter.bin"));
       expect((await readdir(support)).sort()).toEqual(["media_0", "unrelated.txt", "vault_1.db"]);
       expect(await readFile(join(outside, "keep.bin"), "utf8")).toBe("outside the roots");
     } finally {
@@ -203,7 +202,7 @@ describe("VaultLocator._eraseEverything", () => {
         },
       });
       const logged: [string, string][] = [];
-      await VaultLocator._eraseEverything(stuck, at("vault.bin"), at("counter.bin"), (step, e) => void logged.push([step, messageOf(e)]));
+      await VaultLocator._eraseEverything(host.platform.files, stuck, at("vault.bin"), at("counter.bin"), (step, e) => void logged.push([step, messageOf(e)]));
       expect(logged.map(([step]) => step)).toEqual(["erase key", "erase vault_1.db", "erase media_0"]);
       expect(logged[0][1]).toBe(`deleteKey(${VaultLocator.counterAlias}): key store busy`);
       expect(logged[1][1]).toBe(`not a regular file: ${at("vault_1.db")}`);
@@ -235,8 +234,8 @@ describe("VaultLocator._eraseEverything", () => {
 
   it("on a device without files it deletes the keys and touches no file", async () => {
     await build();
-    const calls = recordHostCalls(host);
-    await VaultLocator._eraseEverything(keyStore, at("vault.bin"), at("counter.bin"));
+    const { calls, platform } = recordHostCalls(host);
+    await VaultLocator._eraseEverything(platform.files, keyStore, at("vault.bin"), at("counter.bin"));
     expect(calls.filter((c) => ["overwrite", "delete", "rmdir", "writeFile"].includes(c.method))).toEqual([]);
     for (const alias of ERASED_ALIASES) expect(await keyStore.hasKey(alias)).toBe(false);
   });

@@ -2,7 +2,7 @@ import { ContainerGeometry } from "../container/container_format";
 import { FileContainerStorage, HardwareWrappedStorage } from "../container/container_storage";
 import { HiddenVolume } from "../container/hidden_volume";
 import { Argon2Params, Kdf } from "../crypto/kdf";
-import { Files } from "../platform/files";
+import type { Files } from "../platform/files";
 import { PlatformException } from "../platform/wire/errors";
 import type { Platform } from "../platform/platform";
 import { CAPTURE_OFF_THRESHOLD, CountermeasureConfig, CountermeasurePolicy } from "../security/countermeasure_policy";
@@ -76,15 +76,15 @@ export class VaultLocator {
     const containerFile = `${dir}/${VaultLocator.containerFileName}`;
     const counterFile = `${dir}/${VaultLocator.counterFileName}`;
     const evidenceDir = `${dir}/${VaultLocator.evidenceDirName}`;
-    const deviceSecrets = new DeviceSecrets(keyStore, dir, VaultLocator.deviceStateAlias);
-    const settings = await SettingsStore.load();
+    const deviceSecrets = new DeviceSecrets(keyStore, dir, VaultLocator.deviceStateAlias, platform);
+    const settings = await SettingsStore.load(platform);
     const volume = new HiddenVolume(
       new HardwareWrappedStorage(new FileContainerStorage(containerFile, platform.files), keyStore, VaultLocator.containerAlias),
       ContainerGeometry.standard,
       new Kdf(Argon2Params.standard, platform),
     );
     const counter = new HardwareFailureCounter(new FileContainerStorage(counterFile, platform.files), keyStore, VaultLocator.counterAlias);
-    const capture = hooks.captureIntruder ?? VaultLocator._captureIntruder;
+    const capture = hooks.captureIntruder ?? VaultLocator.intruderCapture(platform);
     const log: FailureLog = (step, error) => void platform.log.record(step, error);
     return new VaultManager({
       volume,
@@ -93,24 +93,26 @@ export class VaultLocator {
       delay: hooks.delay ?? VaultManager._realDelay,
       onCapture: (attempt) => capture(attempt, deviceSecrets, evidenceDir),
       onWipe: async () => {
-        await VaultLocator._eraseEverything(keyStore, containerFile, counterFile, log);
+        await VaultLocator._eraseEverything(platform.files, keyStore, containerFile, counterFile, log);
         await onWiped();
       },
       log,
     });
   }
 
-  /** Stores one intruder capture sealed to the master vault's evidence key; errors reach the hook. */
-  static _captureIntruder: CaptureIntruder = captureIntruder;
+  /** Stores one intruder capture over `platform`, sealed to the master vault's evidence key; errors reach the hook. */
+  static intruderCapture(platform: Platform): CaptureIntruder {
+    return (attempt, secrets, evidenceDir) => captureIntruder(platform, attempt, secrets, evidenceDir);
+  }
 
   /** Makes the master vault's evidence key pair if it has none yet. */
-  static async ensureMasterEvidenceKey(dataKey: Uint8Array): Promise<void> {
-    await ensureMasterEvidenceKey(dataKey, new PlatformHardwareKeyStore(), VaultLocator.deviceStateAlias);
+  static async ensureMasterEvidenceKey(platform: Platform, dataKey: Uint8Array): Promise<void> {
+    await ensureMasterEvidenceKey(platform, dataKey, new PlatformHardwareKeyStore(platform.keystore), VaultLocator.deviceStateAlias);
   }
 
   /** The evidence that this data key opens, newest first: the master vault's; never fails. */
-  static readEvidence(dataKey: Uint8Array): Promise<IntruderEvidence[]> {
-    return readEvidence(dataKey, new PlatformHardwareKeyStore(), VaultLocator.deviceStateAlias);
+  static readEvidence(platform: Platform, dataKey: Uint8Array): Promise<IntruderEvidence[]> {
+    return readEvidence(platform, dataKey, new PlatformHardwareKeyStore(platform.keystore), VaultLocator.deviceStateAlias);
   }
 
   /**
@@ -118,8 +120,8 @@ export class VaultLocator {
    * One whose key is gone, or that a newer key does not unwrap, never opens again; it counts as
    * none (`finishInterruptedErase` removes it). Other key-store and file errors reach the caller.
    */
-  static async isProvisioned(): Promise<boolean> {
-    return VaultLocator._containerWorks(await Files.instance.supportDir(), new PlatformHardwareKeyStore());
+  static async isProvisioned(platform: Platform): Promise<boolean> {
+    return VaultLocator._containerWorks(platform.files, await platform.files.supportDir(), new PlatformHardwareKeyStore(platform.keystore));
   }
 
   /**
@@ -131,23 +133,24 @@ export class VaultLocator {
    * fault must never pass for a lost container.
    */
   static async finishInterruptedErase(platform: Platform): Promise<boolean> {
-    const dir = await platform.files.supportDir();
+    const { files } = platform;
+    const dir = await files.supportDir();
     const keyStore = new PlatformHardwareKeyStore(platform.keystore);
-    if (await VaultLocator._containerWorks(dir, keyStore)) return false;
-    const left = await VaultLocator._eraseTargetsLeft(dir);
+    if (await VaultLocator._containerWorks(files, dir, keyStore)) return false;
+    const left = await VaultLocator._eraseTargetsLeft(files, dir);
     if (left.length === 0) return false;
     const log: FailureLog = (step, error) => void platform.log.record(step, error);
     log("finish erase", `left: ${left.join(", ")}`);
-    await VaultLocator._eraseEverything(keyStore, `${dir}/${VaultLocator.containerFileName}`, `${dir}/${VaultLocator.counterFileName}`, log);
+    await VaultLocator._eraseEverything(files, keyStore, `${dir}/${VaultLocator.containerFileName}`, `${dir}/${VaultLocator.counterFileName}`, log);
     return true;
   }
 
   /** "vault.bin" exists and its key unwraps it. A missing key or a failed unwrap answers false. */
-  static async _containerWorks(dir: string, keyStore: HardwareKeyStore): Promise<boolean> {
+  static async _containerWorks(files: Files, dir: string, keyStore: HardwareKeyStore): Promise<boolean> {
     const file = `${dir}/${VaultLocator.containerFileName}`;
-    if (!(await Files.instance.exists(file))) return false;
+    if (!(await files.exists(file))) return false;
     try {
-      const plain = await new HardwareWrappedStorage(new FileContainerStorage(file), keyStore, VaultLocator.containerAlias).readAll();
+      const plain = await new HardwareWrappedStorage(new FileContainerStorage(file, files), keyStore, VaultLocator.containerAlias).readAll();
       plain.fill(0);
       return true;
     } catch (e) {
@@ -157,10 +160,10 @@ export class VaultLocator {
   }
 
   /** The names of the erase's targets that are still there, in the erase's order. */
-  static async _eraseTargetsLeft(dir: string): Promise<string[]> {
+  static async _eraseTargetsLeft(files: Files, dir: string): Promise<string[]> {
     const names = [VaultLocator.containerFileName, VaultLocator.counterFileName, ...ERASE_TARGETS.map((t) => t.name)];
     const left: string[] = [];
-    for (const name of names) if (await Files.instance.stat(`${dir}/${name}`)) left.push(name);
+    for (const name of names) if (await files.stat(`${dir}/${name}`)) left.push(name);
     return left;
   }
 
@@ -175,6 +178,7 @@ export class VaultLocator {
    * target that cannot be handled is logged ("erase " and its name) and the next one follows.
    */
   static async _eraseEverything(
+    files: Files,
     keyStore: HardwareKeyStore,
     containerFile: string,
     counterFile: string,
@@ -195,8 +199,8 @@ export class VaultLocator {
     ];
     for (const target of targets) {
       try {
-        if (target.kind === "file") await shredFile(target.name);
-        else await _shredDirectory(target.name, log);
+        if (target.kind === "file") await shredFile(files, target.name);
+        else await _shredDirectory(files, target.name, log);
       } catch (e) {
         // Skipped; the keys are gone, so what is left cannot be read.
         log(`erase ${baseName(target.name)}`, e);
@@ -209,20 +213,20 @@ export class VaultLocator {
  * Overwrites the directory's direct regular files, then removes it with all it holds. A file
  * that cannot be overwritten is logged and goes with the directory all the same.
  */
-async function _shredDirectory(path: string, log: FailureLog): Promise<void> {
-  const found = await Files.instance.stat(path);
+async function _shredDirectory(files: Files, path: string, log: FailureLog): Promise<void> {
+  const found = await files.stat(path);
   if (!found) return;
   if (found.kind !== "directory") throw new EntryKindError(`not a directory: ${path}`);
-  for (const entry of await Files.instance.list(path)) {
+  for (const entry of await files.list(path)) {
     if (entry.kind !== "file") continue;
     try {
-      const size = (await Files.instance.stat(entry.path))?.size ?? 0;
-      await overwriteWithRandom(entry.path, size);
+      const size = (await files.stat(entry.path))?.size ?? 0;
+      await overwriteWithRandom(files, entry.path, size);
     } catch (e) {
       log(`erase ${baseName(path)}/${baseName(entry.path)}`, e);
     }
   }
-  await Files.instance.rmdir(path, true);
+  await files.rmdir(path, true);
 }
 
 /** The last part of a host path: what the erase's log names a target by. */

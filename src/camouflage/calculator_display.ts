@@ -1,4 +1,3 @@
-import { PlatformLog } from "../platform/log";
 import { CalculatorEngine, CalculatorException } from "./calculator_engine";
 import type { CoverProbes } from "./cover_probes";
 import type { SecretUnlockGate } from "./secret_unlock";
@@ -66,8 +65,8 @@ export function equalsStep(
         (role) => {
           if (role !== null && !probes.closed) onUnlock(role);
         },
-        // Nothing on a cover may tell a failed probe from a calculation; the host's log keeps it.
-        (e: unknown) => void PlatformLog.instance.record("cover probe", e),
+        // Nothing on a cover may tell a failed probe from a calculation; the app's probe logged it.
+        () => undefined,
       );
   };
   return { shown, startProbe };

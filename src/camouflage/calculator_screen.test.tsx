@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
+import { lockAfterUnlockWork } from "../../testing/provisioned_app";
 import { startTestHost } from "../../testing/test_host";
 import { AppPhase, AppState } from "../app/app_state";
 import { provisionVaults } from "../app/onboarding";
@@ -183,7 +184,7 @@ describe("CalculatorScreen over the vault manager", () => {
         delay: async (ms) => void waits.push(ms),
       });
       await app.init();
-      await provisionVaults(app.manager!, { master: "open sesame", decoy: "246810", stealth: "", panic: "0000" });
+      await provisionVaults(app.manager!, { master: "open sesame", decoy: "246810", stealth: "", panic: "0000" }, app.platform);
       app.finishOnboarding();
       const ui = showCalculator(app.unlockProbe, (role) => app.onCamouflageUnlock(role));
 
@@ -195,6 +196,7 @@ describe("CalculatorScreen over the vault manager", () => {
       await ui.tap("C246810=");
       await waitFor(() => expect(app.phase).toBe(AppPhase.unlocked));
       expect([app.current?.role, await app.manager!.counter.read()]).toEqual(["decoy", 0]);
+      await lockAfterUnlockWork(app);
     } finally {
       cleanup();
       await host.close();

@@ -1,4 +1,4 @@
-import { Files } from "../platform/files";
+import type { Files } from "../platform/files";
 import type { HardwareKeyStore } from "../platform/hardware_key_store";
 
 /** Whole-file storage: one read of everything, one write of everything. */
@@ -11,7 +11,7 @@ export interface ContainerStorage {
 export class FileContainerStorage implements ContainerStorage {
   constructor(
     readonly file: string,
-    private readonly files: Files = Files.instance,
+    private readonly files: Files,
   ) {}
 
   /** Fails with the host's error ("not_found" for a missing file). */

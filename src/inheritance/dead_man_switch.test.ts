@@ -1,7 +1,8 @@
 import { createPrivateKey, sign as nodeSign } from "node:crypto";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { verifiesWithNode } from "../../testing/timer_stand_in";
-import { DeadManSwitchClient, Heartbeat } from "./dead_man_switch";
+import * as server from "../../server/protocol";
+import { DeadManSwitchClient, Heartbeat, HEARTBEAT_PATH, HEARTBEAT_PREFIX, REGISTER_PATH, REGISTER_PREFIX } from "./dead_man_switch";
 import type { Ed25519KeyPair } from "./inheritance";
 
 /** RFC 8032, section 7.1, test 1: its secret key and public key. */
@@ -17,6 +18,12 @@ function nodeSignature(seed: Uint8Array, message: Uint8Array): Buffer {
 }
 
 describe("DeadManSwitchClient", () => {
+  it("spells the protocol as the timer server does, which is deployed apart and keeps its own copy", () => {
+    const app = { HEARTBEAT_PATH, HEARTBEAT_PREFIX, REGISTER_PATH, REGISTER_PREFIX };
+    const { HEARTBEAT_PATH: hp, HEARTBEAT_PREFIX: hx, REGISTER_PATH: rp, REGISTER_PREFIX: rx } = server;
+    expect(app).toEqual({ HEARTBEAT_PATH: hp, HEARTBEAT_PREFIX: hx, REGISTER_PATH: rp, REGISTER_PREFIX: rx });
+  });
+
   it("signs the RFC 8032 key's empty message as the RFC does", () => {
     // The library behind both signatures, held to the RFC's own answer.
     const expected = "e5564300c360ac729086e2cc806e828a84877f1eb8e5d974d873e065224901555fb8821590a33bacc61e39701cf9b46bd25bf5f0595bbe24655141438e7a100b";

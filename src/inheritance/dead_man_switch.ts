@@ -7,6 +7,9 @@ import { SIGNING_SEED_LENGTH, type Ed25519KeyPair } from "./inheritance";
 export const HEARTBEAT_PREFIX = "brackmere-hb:";
 /** Prefix of a registration's signable bytes. */
 export const REGISTER_PREFIX = "brackmere-register:";
+/** The timer server's two requests, each a POST to the server URL + this path. */
+export const REGISTER_PATH = "/register";
+export const HEARTBEAT_PATH = "/heartbeat";
 /** Stands between the e-mail address and the raw bundle bytes. */
 const EMAIL_SEPARATOR = 0x7c; // "|"
 

@@ -1,6 +1,6 @@
 import type { MethodChannel, Transport } from "./channel";
 import { BadAnswerError, PlatformException, UNIMPLEMENTED } from "./wire/errors";
-import { type ChannelValue } from "./wire/values";
+import { isChannelMap, type ChannelValue } from "./wire/values";
 
 /** A file the host serves to this page for a while: `url` is same-origin, usable as a <video> source. */
 export interface ServedFile {
@@ -18,14 +18,10 @@ export type DownloadStarter = (url: string, name: string) => Promise<void> | voi
 /** What a hand-off answers: done (or not) at once, or a download for the page to start. */
 type HandOff = boolean | { url: string; name: string };
 
-function isMap(v: ChannelValue): v is { [key: string]: ChannelValue } {
-  return typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
-}
-
 function handOffOf(method: string, answer: ChannelValue): HandOff {
   if (answer === null) return false;
   if (typeof answer === "boolean") return answer;
-  if (isMap(answer) && typeof answer.url === "string" && typeof answer.name === "string") {
+  if (isChannelMap(answer) && typeof answer.url === "string" && typeof answer.name === "string") {
     return { url: answer.url, name: answer.name };
   }
   throw new BadAnswerError(`${method} answered neither a boolean nor a download`);
@@ -76,7 +72,7 @@ export class MediaHost {
    */
   async serveForPlayback(path: string, mime: string): Promise<ServedFile> {
     const answer = await this.channel.invokeMethod("serveFile", { path, mime });
-    if (!isMap(answer) || typeof answer.url !== "string" || typeof answer.id !== "string") {
+    if (!isChannelMap(answer) || typeof answer.url !== "string" || typeof answer.id !== "string") {
       throw new BadAnswerError("serveFile answered no url and id");
     }
     const id = answer.id;

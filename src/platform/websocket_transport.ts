@@ -1,6 +1,7 @@
 import { type BulkPaths, type Transport } from "./channel";
 import { PAGE_KEY_PARAM } from "./wire/browser_session";
 import { DISCONNECTED, PlatformException } from "./wire/errors";
+import { parseAnswer } from "./wire/call_frame";
 import { fromWire, toWire } from "./wire/codec";
 import { stripUndefined, type ChannelArgs, type ChannelValue } from "./wire/values";
 import { download } from "./bulk_download";
@@ -116,12 +117,13 @@ export class WebSocketTransport implements Transport {
       this.fail("the host sent a malformed answer");
       return;
     }
-    if (!Array.isArray(frame) || typeof frame[0] !== "number") return;
-    const call = this.pending.get(frame[0]);
+    const answer = parseAnswer(frame);
+    if (!answer) return;
+    const call = this.pending.get(answer.id);
     if (!call) return;
-    this.pending.delete(frame[0]);
-    if (frame.length === 2) call.resolve(frame[1] as ChannelValue);
-    else call.reject(PlatformException.received(frame[1], frame[2]));
+    this.pending.delete(answer.id);
+    if ("error" in answer) call.reject(answer.error);
+    else call.resolve(answer.result);
   }
 
   /** Settles every pending call and upload part, and every later one, with "disconnected". */

@@ -119,7 +119,7 @@ describe("the vault's key text", () => {
 
 describe("VaultDatabase.open", () => {
   it("gives a new vault the five tables, their columns in order, and version 3", async () => {
-    const vault = await VaultDatabase.open(dataKey, path, salt, host.platform.sql);
+    const vault = await VaultDatabase.open(dataKey, path, salt, host.platform);
     expect(await tablesOf(vault.db)).toEqual(COLUMNS);
     expect(await versionOf(vault.db)).toBe(SCHEMA_VERSION);
     const [assets] = await vault.db.query("SELECT sql FROM sqlite_master WHERE name = 'assets'");
@@ -133,7 +133,7 @@ describe("VaultDatabase.open", () => {
     ["version 1 whose assets already has parent_id", V1_WITH_PARENT, 1],
   ] as const)("upgrades a file of %s to version 3, keeping its rows", async (_, statements, version) => {
     await oldFile([...statements], version);
-    const vault = await VaultDatabase.open(dataKey, path, salt, host.platform.sql);
+    const vault = await VaultDatabase.open(dataKey, path, salt, host.platform);
     expect(await tablesOf(vault.db)).toEqual(COLUMNS);
     expect(await versionOf(vault.db)).toBe(3);
     expect(await vault.db.query("SELECT id, title FROM notes")).toEqual([{ id: "n_1", title: "kept" }]);
@@ -142,30 +142,30 @@ describe("VaultDatabase.open", () => {
 
   it("runs no step for a stored version above 3 and sets it to 3", async () => {
     await oldFile([V1[0]], 7);
-    const vault = await VaultDatabase.open(dataKey, path, salt, host.platform.sql);
+    const vault = await VaultDatabase.open(dataKey, path, salt, host.platform);
     expect(Object.keys(await tablesOf(vault.db))).toEqual(["notes"]);
     expect(await versionOf(vault.db)).toBe(3);
     await vault.close();
   });
 
   it("opens a vault of the zero salt with that salt only, and one of a real salt with its own only", async () => {
-    await (await VaultDatabase.open(dataKey, path, ZERO_SALT, host.platform.sql)).close();
+    await (await VaultDatabase.open(dataKey, path, ZERO_SALT, host.platform)).close();
     const other = join(host.dataDir.support, "vault_1.db");
-    await (await VaultDatabase.open(dataKey, other, salt, host.platform.sql)).close();
-    expect(await damageCode(VaultDatabase.open(dataKey, path, salt, host.platform.sql))).toBe("wrong_key");
-    expect(await damageCode(VaultDatabase.open(dataKey, other, ZERO_SALT, host.platform.sql))).toBe("wrong_key");
-    await (await VaultDatabase.open(dataKey, path, ZERO_SALT, host.platform.sql)).close();
-    await (await VaultDatabase.open(dataKey, other, salt, host.platform.sql)).close();
+    await (await VaultDatabase.open(dataKey, other, salt, host.platform)).close();
+    expect(await damageCode(VaultDatabase.open(dataKey, path, salt, host.platform))).toBe("wrong_key");
+    expect(await damageCode(VaultDatabase.open(dataKey, other, ZERO_SALT, host.platform))).toBe("wrong_key");
+    await (await VaultDatabase.open(dataKey, path, ZERO_SALT, host.platform)).close();
+    await (await VaultDatabase.open(dataKey, other, salt, host.platform)).close();
   });
 
   it("fails another vault's key at open and leaves the file as it was, and closed", async () => {
-    const vault = await VaultDatabase.open(dataKey, path, salt, host.platform.sql);
+    const vault = await VaultDatabase.open(dataKey, path, salt, host.platform);
     await vault.db.insert("notes", { id: "n_1", title: "t", body_md: "b", created_at: 1, updated_at: 1 });
     await vault.close();
     const before = await readFile(path);
-    expect(await damageCode(VaultDatabase.open(Csprng.bytes(32), path, salt, host.platform.sql))).toBe("wrong_key");
+    expect(await damageCode(VaultDatabase.open(Csprng.bytes(32), path, salt, host.platform))).toBe("wrong_key");
     expectSameBytes(await readFile(path), before);
-    const again = await VaultDatabase.open(dataKey, path, salt, host.platform.sql);
+    const again = await VaultDatabase.open(dataKey, path, salt, host.platform);
     expect(await again.db.query("SELECT id FROM notes")).toEqual([{ id: "n_1" }]);
     await again.close();
   });
@@ -175,7 +175,7 @@ describe("VaultDatabase.open", () => {
     ["the creation of a file that already holds a notes table", [V1[0]], 0, ["notes"]],
   ] as const)("rolls back %s, closes the file and keeps its version", async (_, statements, version, tables) => {
     await oldFile([...statements], version);
-    const failure = await VaultDatabase.open(dataKey, path, salt, host.platform.sql).catch((e: unknown) => e);
+    const failure = await VaultDatabase.open(dataKey, path, salt, host.platform).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(DatabaseDamagedError);
     expect((failure as Error).cause).toMatchObject({ code: "sql_error", message: expect.stringContaining("already") });
     await rawRead(async (db) => {
@@ -190,8 +190,8 @@ describe("VaultDatabase.open", () => {
   });
 
   it("shares the handle of a second open of the same vault, and each close gives up one open", async () => {
-    const a = await VaultDatabase.open(dataKey, path, salt, host.platform.sql);
-    const b = await VaultDatabase.open(dataKey, path, salt, host.platform.sql);
+    const a = await VaultDatabase.open(dataKey, path, salt, host.platform);
+    const b = await VaultDatabase.open(dataKey, path, salt, host.platform);
     expect(b.db.handle).toBe(a.db.handle);
     await a.close();
     expect(await versionOf(b.db)).toBe(3);
@@ -199,14 +199,8 @@ describe("VaultDatabase.open", () => {
     expect(await codeOf(b.db.query("SELECT 1"))).toBe("bad_handle");
   });
 
-  it("takes the installed platform's client when none is given", async () => {
-    const vault = await VaultDatabase.open(dataKey, path, salt);
-    expect(await versionOf(vault.db)).toBe(3);
-    await vault.close();
-  });
-
   it("writes a genuine SQLCipher 4 file that an independent reader opens with the key text, and not as plain SQLite", async () => {
-    const vault = await VaultDatabase.open(dataKey, path, salt, host.platform.sql);
+    const vault = await VaultDatabase.open(dataKey, path, salt, host.platform);
     await vault.db.insert("vault_kv", { k: "theme", v: new Uint8Array([1, 2, 3]) });
     await vault.close();
     const reader = new ReferenceReader(path, { readonly: true });
@@ -263,7 +257,7 @@ describe("VaultDatabase.open on a host process of its own", () => {
       for (let open = 0; open < 2; open++) {
         sent.length = 0;
         // The raw open made the file, empty: this is the new vault's first open, as set-up makes it.
-        const vault = await VaultDatabase.open(dataKey, dbPath, salt, sql, { files: platform.files, create: open === 0 });
+        const vault = await VaultDatabase.open(dataKey, dbPath, salt, { sql, files: platform.files }, { create: open === 0 });
         expect(sent.slice(0, 3)).toEqual(["PRAGMA cipher_memory_security = ON;", "PRAGMA foreign_keys = ON;", "PRAGMA user_version"]);
         expect(await raw.query("PRAGMA cipher_memory_security")).toEqual([{ cipher_memory_security: "1" }]);
         expect(await raw.query("PRAGMA foreign_keys")).toEqual([{ foreign_keys: 1 }]);
@@ -284,7 +278,7 @@ describe("VaultDatabase on a damaged file", () => {
 
   /** A vault of 30 notes, long enough to take many pages; answers the file's bytes. */
   async function vaultOfNotes(): Promise<Buffer> {
-    const vault = await VaultDatabase.open(dataKey, path, salt, host.platform.sql, { create: true });
+    const vault = await VaultDatabase.open(dataKey, path, salt, host.platform, { create: true });
     await vault.db.batch(
       Array.from({ length: NOTES }, (_, i) => ({
         sql: "INSERT INTO notes VALUES (?, ?, ?, ?, ?)",
@@ -306,7 +300,7 @@ describe("VaultDatabase on a damaged file", () => {
   it.each(damages)("$name: refused at the $refused, marked damaged, the file keeps its bytes", async ({ damage, refused }) => {
     const damaged = damage(await vaultOfNotes());
     await writeFile(path, damaged);
-    const opened = await VaultDatabase.open(dataKey, path, salt, host.platform.sql).catch((e: unknown) => e);
+    const opened = await VaultDatabase.open(dataKey, path, salt, host.platform).catch((e: unknown) => e);
     expect(opened instanceof VaultDatabase ? "read" : "open").toBe(refused);
     if (opened instanceof VaultDatabase) {
       const seen: DatabaseDamagedError[] = [];
@@ -330,17 +324,17 @@ describe("VaultDatabase on a damaged file", () => {
 
   it("makes an empty file new only at set-up, and a missing one at any open", async () => {
     await writeFile(path, Buffer.alloc(0));
-    await expect(VaultDatabase.open(dataKey, path, salt, host.platform.sql)).rejects.toThrow(DatabaseDamagedError);
+    await expect(VaultDatabase.open(dataKey, path, salt, host.platform)).rejects.toThrow(DatabaseDamagedError);
     expect((await readFile(path)).length).toBe(0);
-    await (await VaultDatabase.open(dataKey, path, salt, host.platform.sql, { create: true })).close();
+    await (await VaultDatabase.open(dataKey, path, salt, host.platform, { create: true })).close();
     const missing = join(host.dataDir.support, "vault_2.db");
-    const made = await VaultDatabase.open(dataKey, missing, salt, host.platform.sql);
+    const made = await VaultDatabase.open(dataKey, missing, salt, host.platform);
     expect(await versionOf(made.db)).toBe(3);
     await made.close();
   });
 
   it("leaves a healthy vault's failures that are no damage unmarked", async () => {
-    const vault = await VaultDatabase.open(dataKey, path, salt, host.platform.sql);
+    const vault = await VaultDatabase.open(dataKey, path, salt, host.platform);
     await expect(vault.db.queryTable("no such; table")).rejects.toMatchObject({ code: "bad_argument" });
     expect(vault.damage).toBeNull();
     await vault.close();

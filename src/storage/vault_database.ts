@@ -1,6 +1,5 @@
 import { KeyHierarchy, SQLCIPHER_DB_LABEL } from "../crypto/key_hierarchy";
 import { toBase64Url } from "../platform/base64";
-import { Platform } from "../platform/platform";
 import type { Files } from "../platform/files";
 import { SqlBatch, type Sql, type SqlDatabase } from "../platform/sql";
 import { PlatformException } from "../platform/wire/errors";
@@ -83,7 +82,7 @@ function storedVersion(rows: { [column: string]: unknown }[]): number {
 const UNREADABLE: ReadonlySet<string> = new Set(["wrong_key", "sql_error", "io_error"]);
 
 /** The methods through which the repositories read and write. */
-const WATCHED: ReadonlySet<PropertyKey> = new Set(["execute", "query", "queryTable", "insert", "delete", "batch"]);
+const WATCHED: ReadonlySet<PropertyKey> = new Set(["execute", "query", "queryColumns", "queryTable", "tableColumns", "insert", "delete", "batch"]);
 
 export const DATABASE_DAMAGED_MESSAGE = "This vault's database is damaged or unreadable.";
 
@@ -101,9 +100,10 @@ export class DatabaseDamagedError extends Error {
 export interface OpenOptions {
   /** Set-up making a new vault's file: an existing empty file is then not refused. */
   create?: boolean;
-  /** Where the file is looked at before it is opened: an empty file outside set-up is damaged. */
-  files?: Files;
 }
+
+/** The engine the file is opened with, and the files it is looked at in first (an empty file outside set-up is damaged). */
+export type DatabasePlatform = { sql: Sql; files: Files };
 
 /** One vault's encrypted database: notes, assets and their items, the vault's settings, security events. */
 export class VaultDatabase {
@@ -128,8 +128,8 @@ export class VaultDatabase {
    * left as it was. A file that is not there at all is made (a vault whose set-up made none).
    * Other host errors pass unchanged.
    */
-  static async open(dataKey: Uint8Array, path: string, salt: Uint8Array, sql: Sql = Platform.current.sql, options: OpenOptions = {}): Promise<VaultDatabase> {
-    const files = options.files ?? Platform.current.files;
+  static async open(dataKey: Uint8Array, path: string, salt: Uint8Array, platform: DatabasePlatform, options: OpenOptions = {}): Promise<VaultDatabase> {
+    const { sql, files } = platform;
     if (!options.create && (await files.stat(path))?.size === 0) throw new DatabaseDamagedError(new Error("the database file is empty"));
     let db: SqlDatabase;
     try {

@@ -13,17 +13,18 @@ import { MediaRepository } from "../app/media_repository";
 import { smtpSendVia } from "../app/smtp_sender";
 import { Csprng } from "../crypto/secure_random";
 import { DATABASE_DAMAGED_MESSAGE, VaultDatabase } from "../storage/vault_database";
-import { AssetEditorScreen, NO_DOCUMENTS, NO_TITLE, SAVE_FIRST, type AssetEditorServices } from "./asset_editor_screen";
+import { NO_TITLE, type AssetEditorServices } from "./asset_editor_form";
+import { AssetEditorScreen, NO_DOCUMENTS, SAVE_FIRST } from "./asset_editor_screen";
 import type { PickedDocument } from "./device_pickers";
 
-/** A document picker the test answers, once the editor has opened it. */
+/** A document picker the test answers (one file, several, or a cancel), once the editor has opened it. */
 function testPicker() {
-  const open: ((picked: PickedDocument | null) => void)[] = [];
+  const open: ((picked: PickedDocument[] | null) => void)[] = [];
   return {
-    pickDocument: () => new Promise<PickedDocument | null>((resolve) => open.push(resolve)),
-    async answer(picked: PickedDocument | null) {
+    pickDocuments: () => new Promise<PickedDocument[] | null>((resolve) => open.push(resolve)),
+    async answer(picked: PickedDocument | PickedDocument[] | null) {
       await waitFor(() => expect(open.length).toBe(1));
-      open.shift()!(picked);
+      open.shift()!(picked === null || Array.isArray(picked) ? picked : [picked]);
     },
   };
 }
@@ -62,7 +63,7 @@ describe("AssetEditorScreen over the vault's own database and media folder", () 
       gallery: new GallerySaver(host.platform.media),
       email: { send: async (to, _s, _b, paths) => (mails.push({ to, paths }), true) },
       smtp: smtpSendVia(host.platform.smtp),
-      pickDocument: picker.pickDocument,
+      pickDocuments: picker.pickDocuments,
       later: () => undefined,
       ...over,
     };
@@ -79,7 +80,7 @@ describe("AssetEditorScreen over the vault's own database and media folder", () 
 
   const tmpEntries = async () => (await host.platform.files.list(host.dataDir.tmp)).map((e) => e.path.slice(host.dataDir.tmp.length + 1));
 
-  it.each(["Save", "Add", "Send by email"])("refuses a title of blanks on %s, and stores nothing", async (action) => {
+  it.each(["Save", "Send by email"])("refuses a title of blanks on %s, and stores nothing", async (action) => {
     const ui = show(null);
     await ui.type("Title", "   ");
     await ui.tap(action);
@@ -131,6 +132,50 @@ describe("AssetEditorScreen over the vault's own database and media folder", () 
     const [edited] = await assets.list();
     expect([edited.id, edited.details, edited.createdAt]).toEqual([record.id, "A/C 1234, branch 9", record.createdAt]);
     expect((await media.listForParent(record.id)).map((d) => d.id)).toEqual([doc.id]);
+  });
+
+  it("holds documents picked before the first save in the page only, and attaches them all at the save", async () => {
+    const ui = show(null);
+    await ui.see(SAVE_FIRST);
+    await ui.tap("Add");
+    await picker.answer([
+      { name: "deed.pdf", file: new Blob([Csprng.bytes(10)]) },
+      { name: "map.png", file: new Blob([Csprng.bytes(30)]) },
+    ]);
+    await ui.see("2 documents to attach when you save");
+    // Nothing is stored yet: no record, no document file.
+    expect(await assets.list()).toEqual([]);
+    expect(await host.platform.files.list(`${host.dataDir.support}/media_0`)).toEqual([]);
+    const waiting = screen.getByRole("list", { name: "To attach at save" });
+    expect(within(waiting).getAllByRole("listitem").map((li) => li.textContent)).toEqual(["deed.pdfAttached when saved", "map.pngAttached when saved"]);
+
+    await ui.type("Title", "Farm");
+    await ui.tap("Save");
+    await waitFor(() => expect(closed).toEqual([true]));
+    const [record] = await assets.list();
+    expect((await media.listForParent(record.id)).map((d) => [d.display, d.sizeBytes]).sort()).toEqual([
+      ["deed.pdf", 10],
+      ["map.png", 30],
+    ]);
+  });
+
+  it("attaches several picked files at once, in the order picked, and names the one it could not read", async () => {
+    const ui = show(null);
+    await ui.type("Title", "House");
+    await ui.tap("Add");
+    await picker.answer([
+      { name: "deed.pdf", file: new Blob([Csprng.bytes(10)]) },
+      { name: "cloud.pdf", file: null },
+      { name: "survey.png", file: new Blob([Csprng.bytes(20)]) },
+    ]);
+    await ui.see('2 documents added (encrypted) Could not read "cloud.pdf".');
+    const [record] = await assets.list();
+    const stored = await media.listForParent(record.id);
+    expect(stored.map((d) => [d.display, d.sizeBytes]).sort()).toEqual([
+      ["deed.pdf", 10],
+      ["survey.png", 20],
+    ]);
+    for (const name of ["deed.pdf", "survey.png"]) expect(screen.getByRole("region", { name })).toBeTruthy();
   });
 
   it("says which picked file it could not read, and keeps the saved record when an import fails", async () => {

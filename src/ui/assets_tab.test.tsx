@@ -41,7 +41,7 @@ describe("AssetsTab over the vault's own database", () => {
   let app: AppState;
   let assets: AssetRepository;
   let media: MediaRepository;
-  let picks: ((picked: PickedDocument | null) => void)[];
+  let picks: ((picked: PickedDocument[] | null) => void)[];
   beforeEach(async () => {
     host = await startTestHost();
     ({ db, assets, media } = await openTestVault(host, 0));
@@ -61,7 +61,7 @@ describe("AssetsTab over the vault's own database", () => {
       gallery: { save: async () => true },
       email: { send: async () => true },
       smtp: smtpSendVia(host.platform.smtp),
-      pickDocument: () => new Promise<PickedDocument | null>((resolve) => picks.push(resolve)),
+      pickDocuments: () => new Promise<PickedDocument[] | null>((resolve) => picks.push(resolve)),
     };
     render(
       <PageStack

@@ -3,10 +3,10 @@ import {
   Avatar,
   Box,
   CircularProgress,
-  Divider,
   Fab,
   List,
   ListItemAvatar,
+  ListItem,
   ListItemButton,
   ListItemText,
   Tooltip,
@@ -34,13 +34,15 @@ import type { InheritanceRepository } from "../app/inheritance_repository";
 import type { MediaRepository } from "../app/media_repository";
 import { smtpSendVia } from "../app/smtp_sender";
 import type { Platform } from "../platform/platform";
-import { AssetEditorScreen, type AssetEditorServices } from "./asset_editor_screen";
+import type { AssetEditorServices } from "./asset_editor_form";
+import { AssetEditorScreen } from "./asset_editor_screen";
 import { ConfirmDeleteDialog } from "./confirm_delete_dialog";
 import { GmailGate } from "./gmail_gate";
 import { useLoadedList } from "./loaded_list";
 import { useLongPress } from "./long_press";
 import type { Navigator } from "./page_stack";
 import { schemeColors } from "./theme";
+import { ROW_RULES } from "./row_rules";
 
 export const NO_ASSETS_TEXT = "No assets yet.\nTap + to add a bank account, property, will, password — anything, with documents attached.";
 export const ASSETS_UNREAD_TEXT = "The assets could not be read.";
@@ -135,12 +137,9 @@ export function AssetsTab({ app, assets, media, inheritance, nav, services }: As
           {failed ? ASSETS_UNREAD_TEXT : NO_ASSETS_TEXT}
         </Typography>
       ) : (
-        <List aria-label="Assets">
-          {list.map((item, i) => (
-            <Box key={item.id}>
-              {i > 0 && <Divider component="li" />}
-              <AssetRow item={item} badge={badge} onOpen={() => void _edit(item)} onLongPress={() => setToDelete(item)} />
-            </Box>
+        <List aria-label="Assets" sx={ROW_RULES}>
+          {list.map((item) => (
+            <AssetRow key={item.id} item={item} badge={badge} onOpen={() => void _edit(item)} onLongPress={() => setToDelete(item)} />
           ))}
         </List>
       )}
@@ -165,11 +164,13 @@ type BadgeColors = { bgcolor: string; color: string };
 function AssetRow({ item, badge, onOpen, onLongPress }: { item: AssetItem; badge: BadgeColors; onOpen: () => void; onLongPress: () => void }) {
   const press = useLongPress(onOpen, onLongPress);
   return (
-    <ListItemButton {...press}>
-      <ListItemAvatar>
-        <Avatar sx={badge}>{categoryIcon(item.category)}</Avatar>
-      </ListItemAvatar>
-      <ListItemText primary={item.title} secondary={item.category} slotProps={{ primary: { noWrap: true } }} />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton {...press}>
+        <ListItemAvatar>
+          <Avatar sx={badge}>{categoryIcon(item.category)}</Avatar>
+        </ListItemAvatar>
+        <ListItemText primary={item.title} secondary={item.category} slotProps={{ primary: { noWrap: true } }} />
+      </ListItemButton>
+    </ListItem>
   );
 }

@@ -5,9 +5,9 @@ import { join } from "node:path";
 import { cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { lockAfterUnlockWork } from "../../testing/provisioned_app";
 import { startTestHost, type TestHost } from "../../testing/test_host";
 import { AppPhase, AppState } from "../app/app_state";
-import { BiometricUnlock } from "../app/biometric_unlock";
 import { provisionVaults } from "../app/onboarding";
 import { SettingsStore } from "../app/settings_store";
 import { InProcessTransport, RoutingTransport } from "../platform/channel";
@@ -36,7 +36,7 @@ describe("AuthScreen", () => {
       delay: () => new Promise<void>((resolve) => (releaseDelay = resolve)),
     });
     await app.init();
-    await provisionVaults(app.manager!, { master: "open sesame", decoy: "decoy", stealth: "", panic: "0000" });
+    await provisionVaults(app.manager!, { master: "open sesame", decoy: "decoy", stealth: "", panic: "0000" }, app.platform);
     app.finishOnboarding();
     attempts = [];
     const attempt = app.attempt.bind(app);
@@ -48,6 +48,7 @@ describe("AuthScreen", () => {
   afterEach(async () => {
     releaseDelay?.();
     cleanup();
+    await lockAfterUnlockWork(app);
     await host.close();
   });
 
@@ -70,6 +71,21 @@ describe("AuthScreen", () => {
     expect((await screen.findByRole("alert")).textContent).toBe("Incorrect. Failed attempts: 1");
     expect(field().value).toBe("");
     await waitFor(() => expect(unlockButton().hasAttribute("disabled")).toBe(false));
+  });
+
+  it("counts the wait after a wrong passphrase down instead of a bare spinner, and drops it when the wait ends", async () => {
+    const user = userEvent.setup();
+    render(<AuthScreen app={app} />);
+    await user.type(field(), "wrong{Enter}");
+    const status = await screen.findByRole("status");
+    expect(status.textContent).toMatch(/^Try again in [1-9]\d* s$/);
+    expect(unlockButton().textContent).toMatch(/^Wait [1-9]\d* s$/);
+    expect(app.retryAt).toBeGreaterThan(Date.now() - 1);
+    releaseDelay!();
+    await screen.findByText("Incorrect. Failed attempts: 1");
+    expect(screen.queryByRole("status")).toBeNull();
+    expect(app.retryAt).toBeNull();
+    expect(unlockButton().textContent).toBe("Unlock");
   });
 
   it("starts no second attempt while one runs", async () => {
@@ -163,7 +179,6 @@ describe("AuthScreen with biometric unlock on", () => {
           : host.transport,
       ),
     );
-    Platform.install(platform);
     const state = new AppState(platform, { captureIntruder: async () => {}, delay: async () => {} });
     await state.init();
     const attempt = state.attempt.bind(state);
@@ -178,7 +193,7 @@ describe("AuthScreen with biometric unlock on", () => {
   async function enrolMaster() {
     expect(await app.attempt(MASTER)).toBeInstanceOf(UnlockedResult);
     expect(await app.opensOpenVault(MASTER)).toBe(true);
-    await BiometricUnlock.enroll(MASTER);
+    await app.biometric.enroll(MASTER);
     const settings = app.settings.copy();
     settings.biometricEnabled = true;
     await app.updateSettings(settings);
@@ -191,19 +206,21 @@ describe("AuthScreen with biometric unlock on", () => {
     attempts = [];
     prompts = 0;
     app = await start();
-    await provisionVaults(app.manager!, { master: MASTER, decoy: "decoy", stealth: "", panic: "0000" });
+    await provisionVaults(app.manager!, { master: MASTER, decoy: "decoy", stealth: "", panic: "0000" }, app.platform);
     app.finishOnboarding();
     await enrolMaster();
   });
   afterEach(async () => {
     cleanup();
+    await lockAfterUnlockWork(app);
     await host.close();
   });
 
   it("opens the vault by itself with the stored passphrase and stays on", async () => {
     render(<AuthScreen app={app} />);
     await waitFor(() => expect(app.phase).toBe(AppPhase.unlocked));
-    expect([attempts, (await SettingsStore.load()).biometricEnabled]).toEqual([[MASTER], true]);
+    // The switch is stored on again once the vault opened, just after the phase changed.
+    await waitFor(async () => expect([attempts, (await SettingsStore.load(app.platform)).biometricEnabled]).toEqual([[MASTER], true]));
   });
 
   it("an app that dies while the stored passphrase is tried never tries it again", async () => {
@@ -224,7 +241,7 @@ describe("AuthScreen with biometric unlock on", () => {
     await waitFor(() => expect(unlockButton().hasAttribute("disabled")).toBe(false));
     expect([attempts, prompts - promptsBefore, await app.manager!.counter.read()]).toEqual([[MASTER], 0, 1]);
     expect(screen.queryByRole("button", { name: "Unlock with biometrics" })).toBeNull();
-    expect((await SettingsStore.load()).biometricEnabled).toBe(false);
+    expect((await SettingsStore.load(app.platform)).biometricEnabled).toBe(false);
   });
 
   it("on a full disk the stored passphrase is not tried, shows why, and stays enrolled", async () => {
@@ -232,7 +249,7 @@ describe("AuthScreen with biometric unlock on", () => {
     app = await start(undefined, true);
     render(<AuthScreen app={app} />);
     expect((await screen.findByRole("alert")).textContent).toMatch(/^Error: .*ENOSPC/);
-    expect([attempts, await app.manager!.counter.read(), (await SettingsStore.load()).biometricEnabled, app.settings.biometricEnabled]).toEqual([
+    expect([attempts, await app.manager!.counter.read(), (await SettingsStore.load(app.platform)).biometricEnabled, app.settings.biometricEnabled]).toEqual([
       [],
       0,
       true,
@@ -249,7 +266,7 @@ describe("AuthScreen with biometric unlock on", () => {
     expect((await screen.findByRole("status")).textContent).toBe(BIOMETRIC_TURNED_OFF);
     await waitFor(() => expect(screen.queryByRole("button", { name: "Unlock with biometrics" })).toBeNull());
     expect(attempts).toEqual([MASTER]);
-    expect((await SettingsStore.load()).biometricEnabled).toBe(false);
+    expect((await SettingsStore.load(app.platform)).biometricEnabled).toBe(false);
     expect(existsSync(join(host.dataDir.support, "ds_biometric.passphrase.bin"))).toBe(false);
     expect(await app.manager!.counter.read()).toBe(1);
 

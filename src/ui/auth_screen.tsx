@@ -1,15 +1,40 @@
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from "react";
 import { Box, Button, CircularProgress, Stack, Typography } from "@mui/material";
 import FingerprintIcon from "@mui/icons-material/Fingerprint";
 import ShieldIcon from "@mui/icons-material/Shield";
 import type { AppState } from "../app/app_state";
-import { BiometricUnlock } from "../app/biometric_unlock";
 import { RejectedResult, UnlockedResult, type AttemptResult } from "../vault/vault_manager";
 import { SecretField } from "./secret_field";
 
 /** Shown once, after the passphrase kept for biometric unlock failed and was erased. */
 export const BIOMETRIC_TURNED_OFF =
   "Biometric unlock is now off: the passphrase it kept no longer opens a vault, so it was erased. Type your passphrase, then turn biometric unlock on again in Settings.";
+
+/** What the unlock screen says while a wrong passphrase's wait runs. */
+export const retryText = (seconds: number) => `Try again in ${seconds} s`;
+
+/** The seconds left until `until`, counted down on screen while it lasts. */
+function useSecondsLeft(until: number | null): number {
+  const [, tick] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (until === null) return;
+    const timer = setInterval(tick, 250);
+    return () => clearInterval(timer);
+  }, [until]);
+  return until === null ? 0 : Math.max(0, Math.ceil((until - Date.now()) / 1000));
+}
+
+/** The end of the app's running wait after a wrong passphrase, drawn again as it starts and ends. */
+function useRetryAt(app: AppState): number | null {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      app.addListener(onChange);
+      return () => app.removeListener(onChange);
+    },
+    [app],
+  );
+  return useSyncExternalStore(subscribe, () => app.retryAt);
+}
 
 /** The plain unlock screen: the full unlock path, with failures reported and counted. */
 export function AuthScreen({ app, onUnlockBegins }: { app: AppState; /** Called as each attempt starts. */ onUnlockBegins?: () => void }) {
@@ -22,6 +47,8 @@ export function AuthScreen({ app, onUnlockBegins }: { app: AppState; /** Called 
   const shown = useRef(true);
   // The busy flag as the handlers see it at once, before React re-renders.
   const busyNow = useRef(false);
+  const retryAt = useRetryAt(app);
+  const secondsLeft = useSecondsLeft(retryAt);
 
   function setBusyBoth(value: boolean) {
     busyNow.current = value;
@@ -63,7 +90,7 @@ export function AuthScreen({ app, onUnlockBegins }: { app: AppState; /** Called 
     if (busyNow.current) return;
     setBusyBoth(true);
     try {
-      const passphrase = await BiometricUnlock.unlock();
+      const passphrase = await app.biometric.unlock();
       if (passphrase === null) return;
       // Counted once and never tried again: every start would otherwise count it towards the erase.
       const result = await _attempt(passphrase, (p) => app.attemptBiometric(p));
@@ -83,7 +110,7 @@ export function AuthScreen({ app, onUnlockBegins }: { app: AppState; /** Called 
   useEffect(() => {
     shown.current = true;
     if (app.settings.biometricEnabled) {
-      BiometricUnlock.available()
+      app.biometric.available()
         .then((available) => {
           if (!shown.current) return;
           setBiometricAvailable(available);
@@ -126,13 +153,19 @@ export function AuthScreen({ app, onUnlockBegins }: { app: AppState; /** Called 
             {error}
           </Typography>
         )}
+        {retryAt !== null && (
+          <Typography role="status" color="text.secondary" sx={{ alignSelf: "flex-start" }}>
+            {retryText(secondsLeft)}
+          </Typography>
+        )}
         {biometricOff && (
           <Typography role="status" sx={{ alignSelf: "flex-start" }}>
             {BIOMETRIC_TURNED_OFF}
           </Typography>
         )}
         <Button variant="contained" size="large" fullWidth disabled={busy} onClick={_unlock} aria-label="Unlock">
-          {busy ? <CircularProgress size={22} aria-hidden /> : "Unlock"}
+          {/* A wait shows how long it has left; only the work itself spins. */}
+          {busy ? retryAt !== null ? `Wait ${secondsLeft} s` : <CircularProgress size={22} aria-hidden /> : "Unlock"}
         </Button>
         {biometricAvailable && (
           <Button variant="tonal" size="large" fullWidth disabled={busy} startIcon={<FingerprintIcon />} onClick={() => void _biometricUnlock()}>

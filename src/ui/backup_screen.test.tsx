@@ -9,7 +9,7 @@ import { startTestHost, type TestHost } from "../../testing/test_host";
 import { openTestVault, type TestVault } from "../../testing/test_vault";
 import { AssetKind } from "../app/asset_kind";
 import { BackupArchive } from "../app/backup_archive";
-import { Note } from "../app/notes_repository";
+import { Note } from "../app/note";
 import { InProcessTransport } from "../platform/channel";
 import { Platform } from "../platform/platform";
 import { Channel } from "../platform/wire/channels";
@@ -68,6 +68,7 @@ describe("BackupScreen over a vault's real stores", () => {
     requestMediaPermission: async () => "authorised",
     pickMedia: async () => null,
     pickDocument: async () => picked,
+    pickDocuments: async () => null,
   };
   /** 7 March 2026, late in the local evening. */
   const MARCH_7 = new Date(2026, 2, 7, 23, 59, 30).getTime();

@@ -1,4 +1,4 @@
-import { useRef, useState } from "react";
+import { useState } from "react";
 import {
   Box,
   Button,
@@ -11,17 +11,16 @@ import {
 import LockIcon from "@mui/icons-material/Lock";
 import RestoreIcon from "@mui/icons-material/Restore";
 import type { AssetRepository } from "../app/asset_repository";
-import { BackupArchive } from "../app/backup_archive";
-import { FileShare } from "../app/file_share";
+import { restoreBackup, shareBackup } from "../app/backup_handoff";
 import type { MediaRepository } from "../app/media_repository";
 import type { NotesRepository } from "../app/notes_repository";
-import { SHARE_FOLDER_NAME } from "../app/share_folder";
 import type { Files } from "../platform/files";
 import type { MediaHost } from "../platform/media";
 import { usePagePickers, type DevicePickers } from "./device_pickers";
 import { NoticeBar, noticeOf, type Notice } from "./notice_bar";
 import { PasswordDialog } from "./password_dialog";
 import { useShown } from "./shown";
+import { useSingleRun } from "./single_run";
 import { TitleBar } from "./title_bar";
 import { countOf } from "../app/count_text";
 
@@ -40,12 +39,6 @@ const SET_PASSWORD = {
 const ENTER_PASSWORD = { title: "Backup password", help: "Enter the password this backup file was created with." };
 /** Fewer characters than this are too easy to guess for a file that may leave the device. */
 const MIN_PASSWORD_LENGTH = 6;
-
-/** "brackmere-backup-" + the local date as YYYY-MM-DD + ".bmbackup": one file per day. */
-export function backupFileName(at: Date): string {
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `brackmere-backup-${String(at.getFullYear()).padStart(4, "0")}-${two(at.getMonth() + 1)}-${two(at.getDate())}.bmbackup`;
-}
 
 export interface BackupScreenProps {
   notes: NotesRepository;
@@ -70,8 +63,6 @@ export function BackupScreen({ notes, assets, media, files, host, onBack, picker
   const [notice, setNotice] = useState<Notice | null>(null);
   const [asking, setAsking] = useState<{ title: string; help: string; answer: (text: string | null) => void } | null>(null);
   const shown = useShown();
-  // A second tap lands before the re-render that disables the buttons.
-  const running = useRef(false);
 
   function notify(text: string) {
     if (shown.current) setNotice(noticeOf(text));
@@ -85,16 +76,7 @@ export function BackupScreen({ notes, assets, media, files, host, onBack, picker
     return new Promise((resolve) => setAsking({ ...prompt, answer: resolve }));
   }
 
-  async function run(action: () => Promise<void>) {
-    if (running.current) return;
-    running.current = true;
-    try {
-      await action();
-    } finally {
-      running.current = false;
-      progress(null);
-    }
-  }
+  const run = useSingleRun(() => progress(null));
 
   const _export = () =>
     run(async () => {
@@ -106,15 +88,8 @@ export function BackupScreen({ notes, assets, media, files, host, onBack, picker
       }
       progress("working");
       try {
-        const at = now();
-        const built = await BackupArchive.build(assets, media, notes, at, password, onProgress);
-        progress("working");
-        const folder = `${await files.tempDir()}/${SHARE_FOLDER_NAME}`;
-        await files.mkdir(folder);
-        const path = `${folder}/${backupFileName(new Date(at))}`;
-        // Replaces an earlier export of the same day whole; the host flushes before answering.
-        await files.writeAll(path, built.bytes);
-        if (!(await new FileShare(host).share(path))) {
+        const { built, shared } = await shareBackup({ assets, media, notes }, { files, media: host }, now(), password, onProgress);
+        if (!shared) {
           notify(NO_SHARE_SHEET);
           return;
         }
@@ -146,7 +121,7 @@ export function BackupScreen({ notes, assets, media, files, host, onBack, picker
       if (!password) return;
       progress("working");
       try {
-        const restored = await BackupArchive.restore(assets, media, notes, bytes, now(), password, onProgress);
+        const restored = await restoreBackup({ assets, media, notes }, bytes, now(), password, onProgress);
         notify(`Restored ${countOf(restored.assets, "asset")}, ${countOf(restored.docs, "doc")}, ${countOf(restored.notes, "note")} into this vault.`);
       } catch {
         // Wrong password, damaged file or a failed write: the format cannot tell them apart for the user.

@@ -5,12 +5,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../../testing/test_host";
 import { AppPhase, AppState } from "../app/app_state";
 import { AppSettings } from "../app/settings_store";
-import { BrackmereApp, _routeFor } from "./brackmere_app";
+import { BrackmereApp, routeFor } from "./brackmere_app";
 
 /** The routing never reaches the host: a platform whose every call answers nothing. */
 const silent = new Platform({ invoke: async () => null });
 
-describe("_routeFor", () => {
+describe("routeFor", () => {
   let host: TestHost;
   beforeEach(async () => {
     host = await startTestHost();
@@ -37,12 +37,12 @@ describe("_routeFor", () => {
     ["Calculator", "Enter your passphrase"],
     ["", "Enter your passphrase"],
   ])("locked with disguise %j shows %s", async (mode, text) => {
-    render(_routeFor(await lockedWith(mode)));
+    render(routeFor(await lockedWith(mode)));
     expect(screen.getByText(text)).toBeTruthy();
   });
 
   it("shows a progress indicator while loading", () => {
-    render(_routeFor(new AppState(silent)));
+    render(routeFor(new AppState(silent)));
     expect(screen.getByRole("progressbar", { name: "Loading" })).toBeTruthy();
   });
 });

@@ -5,6 +5,7 @@ import { AppPhase, AppState, type LifecycleState } from "../app/app_state";
 import type { Platform } from "../platform/platform";
 import { CalculatorScreen } from "../camouflage/calculator_screen";
 import { CALCULATOR_CODE_MIN_LENGTH, SecretUnlockGate } from "../camouflage/secret_unlock";
+import { PHONE_WIDTH } from "./app_frame";
 import { AuthScreen } from "./auth_screen";
 import { lazyScreen } from "./lazy_screen";
 import { NotesDisguiseScreen } from "./notes_disguise_screen";
@@ -16,11 +17,9 @@ import { brackmereTheme } from "./theme";
 const onboarding = lazyScreen(async () => (await import("./onboarding_flow")).OnboardingFlow);
 const home = lazyScreen(async () => (await import("./vault_home_screen")).VaultHomeScreen);
 
-/** The widest the app is drawn; on a wide screen it shows in a phone-width column. */
-const PHONE_WIDTH = 480;
 
 /** The page for the state's phase and, while locked, for the disguise the settings name. */
-export function _routeFor(state: AppState): ReactElement {
+export function routeFor(state: AppState): ReactElement {
   switch (state.phase) {
     case AppPhase.loading:
       return <LoadingPage />;
@@ -121,12 +120,14 @@ export function BrackmereApp({ platform, state: given, started }: { platform: Pl
   ) : state.phase === AppPhase.loading ? (
     <LoadingPage failure={startFailure} />
   ) : (
-    _routeFor(state)
+    routeFor(state)
   );
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <Box sx={{ maxWidth: PHONE_WIDTH, mx: "auto", minHeight: "100vh", bgcolor: "background.default" }}>{page}</Box>
+      <Box component="main" sx={{ maxWidth: PHONE_WIDTH, mx: "auto", minHeight: "100vh", bgcolor: "background.default" }}>
+        {page}
+      </Box>
     </ThemeProvider>
   );
 }

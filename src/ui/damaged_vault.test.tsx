@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { cleanup, render, screen, within } from "@testing-library/react";
+import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { provisionedApp } from "../../testing/provisioned_app";
 import { startTestHost, type TestHost } from "../../testing/test_host";
 import type { AppState } from "../app/app_state";
-import { Note, NotesRepository } from "../app/notes_repository";
+import { Note } from "../app/note";
+import { NotesRepository } from "../app/notes_repository";
 import { openVaultDatabase } from "../app/vault_contents";
 import { Csprng } from "../crypto/secure_random";
 import { DATABASE_DAMAGED_MESSAGE } from "../storage/vault_database";
@@ -73,6 +74,9 @@ describe("the home of a vault whose database is damaged", () => {
       expect((screen.getByLabelText("Title") as HTMLInputElement).value).toBe("written on a damaged vault");
       expect((screen.getByLabelText("Body") as HTMLTextAreaElement).value).toBe("keep me");
       await user.click(screen.getByRole("button", { name: "Back" }));
+      // The text was never kept: leaving asks, and is let go.
+      await user.click(await screen.findByRole("button", { name: "Discard" }));
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
       // The home still says so after the editor is gone.
       expect((await screen.findAllByRole("alert")).some((a) => a.textContent?.includes(DATABASE_DAMAGED_MESSAGE))).toBe(true);
     }

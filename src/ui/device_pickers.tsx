@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, type ReactElement } from "react";
 import type { AssetKind } from "../app/asset_kind";
 
-/** The most entries one media pick hands over. */
+/** The most entries a phone's media picker hands over at once; a browser's pick has no such limit. */
 export const MAX_PICKED = 30;
 
 /** The media library's answer to a request for one media type. */
@@ -22,10 +22,12 @@ export interface PickedDocument {
 /** The device's pickers, as the gallery tabs and the asset editor use them. */
 export interface DevicePickers {
   requestMediaPermission(kind: AssetKind): Promise<MediaPermission>;
-  /** The chosen entries in the picker's order (at most `MAX_PICKED`), or null when cancelled. */
+  /** The chosen entries in the picker's order (a phone's picker: at most `MAX_PICKED`), or null when cancelled. */
   pickMedia(kind: AssetKind): Promise<PickedMedia[] | null>;
   /** One file of any type, or null when cancelled. */
   pickDocument(): Promise<PickedDocument | null>;
+  /** Any number of files of any type, in the picker's order, or null when cancelled. */
+  pickDocuments(): Promise<PickedDocument[] | null>;
 }
 
 const ACCEPT: Readonly<Record<AssetKind["name"], string>> = {
@@ -37,7 +39,7 @@ const ACCEPT: Readonly<Record<AssetKind["name"], string>> = {
 
 /**
  * The page's pickers: one hidden file input, opened by each pick. A page needs no media-library
- * permission, so the request answers authorised. A pick that is still open when the next starts
+ * permission, so the request answers authorised; a pick takes every file chosen. A pick that is still open when the next starts
  * (a browser that never said it was cancelled) answers null, so it never imports later.
  */
 export function usePagePickers(): { pickers: DevicePickers; input: ReactElement } {
@@ -74,12 +76,17 @@ export function usePagePickers(): { pickers: DevicePickers; input: ReactElement 
     requestMediaPermission: async () => "authorised",
     pickMedia: async (kind) => {
       const files = await pick(ACCEPT[kind.name], true);
-      return files && files.slice(0, MAX_PICKED).map((file) => ({ title: file.name, file }));
+      // Every file the browser hands over: its picker sets no limit, so none is dropped here.
+      return files && files.map((file) => ({ title: file.name, file }));
     },
     pickDocument: async () => {
       const files = await pick(ACCEPT.document, false);
       const file = files?.[0];
       return file ? { name: file.name, file } : null;
+    },
+    pickDocuments: async () => {
+      const files = await pick(ACCEPT.document, true);
+      return files && files.map((file) => ({ name: file.name, file }));
     },
   });
 

@@ -8,9 +8,6 @@ import {
   DialogTitle,
   FormControlLabel,
   InputAdornment,
-  ListItem,
-  ListItemIcon,
-  ListItemText,
   Radio,
   RadioGroup,
   TextField,
@@ -43,7 +40,8 @@ export const KEEP_SPACES = { whiteSpace: "pre-wrap" } as const;
 /** The four launcher and cover choices, bound to the working `disguiseMode`. */
 export function DisguiseSection({ mode, onChoose }: { mode: string; onChoose: (mode: string) => void }) {
   return (
-    <Box>
+    // One entry of the settings list.
+    <Box component="li" sx={{ listStyle: "none" }}>
       <Typography variant="body2" sx={sectionText}>
         Choose how the app appears. This changes both the home-screen icon/name and the screen shown when opened. Enter your vault passphrase inside
         the cover to unlock.
@@ -82,7 +80,7 @@ export function DialCodeSection(props: {
   onRemove: () => void;
 }) {
   return (
-    <Box>
+    <Box component="li" sx={{ listStyle: "none" }}>
       <Typography variant="body2" sx={sectionText}>
         Set a numeric code, then open Brackmere any time by dialing *#*#code#*#* in your phone’s dialer — even when the icon is hidden. The code only
         opens the app; your passphrase still unlocks the vault.
@@ -116,12 +114,14 @@ export function DialCodeSection(props: {
         </Button>
       </Box>
       {props.saved !== "" && (
-        <ListItem secondaryAction={<Button onClick={props.onRemove}>Remove</Button>}>
-          <ListItemIcon>
-            <CheckCircleIcon color="success" />
-          </ListItemIcon>
-          <ListItemText primary={`Active — dial  ${dialString(props.saved)}`} slotProps={{ primary: { sx: { fontFamily: "monospace", ...KEEP_SPACES } } }} />
-        </ListItem>
+        // The code wraps beside its Remove button rather than running under it.
+        <Box sx={{ display: "flex", alignItems: "center", gap: 2, px: 2, py: 1 }}>
+          <CheckCircleIcon color="success" sx={{ flex: "none" }} />
+          <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere", fontFamily: "monospace", ...KEEP_SPACES }}>{`Active — dial  ${dialString(props.saved)}`}</Typography>
+          <Button onClick={props.onRemove} sx={{ flex: "none" }}>
+            Remove
+          </Button>
+        </Box>
       )}
     </Box>
   );

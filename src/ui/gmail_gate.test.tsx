@@ -33,7 +33,6 @@ describe("GmailGate", () => {
   beforeEach(async () => {
     host = await startAccountTestHost();
     const platform = new Platform(host.transport);
-    Platform.install(platform);
     app = new AppState(platform);
     peer = null;
     windows = [];
@@ -41,7 +40,6 @@ describe("GmailGate", () => {
   });
   afterEach(async () => {
     cleanup();
-    Platform.install(null);
     await host.close();
     await peer?.close();
   });
@@ -83,7 +81,7 @@ describe("GmailGate", () => {
     await userEvent.click(signInButton());
     await waitFor(() => expect(linked).toBe(1));
     expect(app.settings.googleEmail).toBe("finn@example.test");
-    const stored = await SettingsStore.load();
+    const stored = await SettingsStore.load(app.platform);
     expect(stored.toJson()).toEqual({ ...app.settings.toJson(), googleEmail: "finn@example.test" });
     expect(windows[0].closed).toBe(true);
   });
@@ -100,7 +98,7 @@ describe("GmailGate", () => {
     await waitFor(() => expect((signInButton() as HTMLButtonElement).disabled).toBe(false));
     expect(linked).toBe(0);
     expect(app.settings.googleEmail).toBe("");
-    expect((await SettingsStore.load()).googleEmail).toBe("");
+    expect((await SettingsStore.load(app.platform)).googleEmail).toBe("");
     expect(screen.queryByText(/Sign-in failed/)).toBeNull();
   });
 
@@ -125,6 +123,6 @@ describe("GmailGate", () => {
     await userEvent.click(signInButton());
     expect(await screen.findByText(/^Sign-in failed: .*exp/)).toBeTruthy();
     expect(linked).toBe(0);
-    expect((await SettingsStore.load()).googleEmail).toBe("");
+    expect((await SettingsStore.load(app.platform)).googleEmail).toBe("");
   });
 });

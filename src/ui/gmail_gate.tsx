@@ -5,6 +5,7 @@ import LoginIcon from "@mui/icons-material/Login";
 import type { AppState } from "../app/app_state";
 import { GoogleAuth, GoogleAuthNotConfigured } from "../app/google_auth";
 import { useShown } from "./shown";
+import { ABOVE_BOTTOM_NAVIGATION } from "./notice_bar";
 
 const NOTICE_MS = 4000;
 /** The host's route the provider sends the browser back to. */
@@ -55,7 +56,7 @@ export function GmailGate({ app, feature, onLinked }: { app: AppState; feature: 
         </Button>
       </Box>
       {setup && <GoogleSetupDialog onClose={() => setSetup(false)} />}
-      <Snackbar open={notice !== null} autoHideDuration={NOTICE_MS} onClose={() => setNotice(null)} message={notice ?? ""} />
+      <Snackbar open={notice !== null} autoHideDuration={NOTICE_MS} onClose={() => setNotice(null)} message={notice ?? ""} sx={ABOVE_BOTTOM_NAVIGATION} />
     </Box>
   );
 }

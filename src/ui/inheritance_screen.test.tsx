@@ -10,9 +10,10 @@ import { startTimerStandIn, type TimerStandIn } from "../../testing/timer_stand_
 import { AppState } from "../app/app_state";
 import { AssetKind } from "../app/asset_kind";
 import { BackupArchive } from "../app/backup_archive";
-import { Note } from "../app/notes_repository";
+import { Note } from "../app/note";
 import { VaultDatabase } from "../storage/vault_database";
-import { HANDOFF_BODY, HANDOFF_SUBJECT, InheritanceScreen, TEST_SUBJECT } from "./inheritance_screen";
+import { HANDOFF_BODY, HANDOFF_SUBJECT, TEST_SUBJECT } from "../app/backup_handoff";
+import { InheritanceScreen } from "./inheritance_screen";
 
 type Vault = TestVault;
 

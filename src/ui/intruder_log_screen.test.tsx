@@ -49,8 +49,8 @@ describe("IntruderLogScreen over the device's evidence", () => {
 
   beforeEach(async () => {
     host = await startTestHost();
-    await new PlatformHardwareKeyStore().generateKey(VaultLocator.deviceStateAlias);
-    await VaultLocator.ensureMasterEvidenceKey(master);
+    await new PlatformHardwareKeyStore(host.platform.keystore).generateKey(VaultLocator.deviceStateAlias);
+    await VaultLocator.ensureMasterEvidenceKey(host.platform, master);
   });
   afterEach(async () => {
     cleanup();
@@ -59,13 +59,13 @@ describe("IntruderLogScreen over the device's evidence", () => {
 
   /** Stores one capture as the capture hook does: sealed to the evidence key, named by its time. */
   async function store(record: IntruderRecord, photo: Uint8Array) {
-    const secrets = new DeviceSecrets(new PlatformHardwareKeyStore(), host.dataDir.support, VaultLocator.deviceStateAlias);
+    const secrets = new DeviceSecrets(new PlatformHardwareKeyStore(host.platform.keystore), host.dataDir.support, VaultLocator.deviceStateAlias, host.platform);
     const sealed = await IntruderShield.seal((await secrets.get(EVIDENCE_PUBLIC_NAME))!, photo, record);
     mkdirSync(evidenceDir(), { recursive: true });
     writeFileSync(join(evidenceDir(), `${record.ts}.bin`), sealed);
   }
 
-  const show = (key: Uint8Array) => render(<IntruderLogScreen dataKey={key} onBack={() => undefined} />);
+  const show = (key: Uint8Array) => render(<IntruderLogScreen readEvidence={() => VaultLocator.readEvidence(host.platform, key)} onBack={() => undefined} />);
   const cards = async () => within(await screen.findByRole("list", { name: "Intruder captures" })).getAllByRole("listitem");
 
   it("shows a card per capture, newest first, with its photo, attempt, time and position", async () => {

@@ -1,8 +1,8 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { Box, Card, CardContent, CircularProgress, Stack, Typography } from "@mui/material";
-import { VaultLocator } from "../app/vault_locator";
 import type { IntruderRecord } from "../security/intruder_record";
 import type { IntruderEvidence } from "../security/intruder_shield";
+import { useShown } from "./shown";
 import { TitleBar } from "./title_bar";
 
 export const EMPTY_LINES = ["No intruder captures yet.", "A photo is taken automatically on a failed unlock attempt."] as const;
@@ -28,26 +28,23 @@ export function gpsText(record: IntruderRecord): string {
 }
 
 export interface IntruderLogScreenProps {
-  /** The mounted master vault's data key: the only key that opens the evidence. */
-  dataKey: Uint8Array;
+  /** The evidence the open vault's key opens (only the master's opens any); never fails. */
+  readEvidence: () => Promise<IntruderEvidence[]>;
   onBack: () => void;
-  /** Where the evidence comes from; the device's evidence folder when not given. */
-  readEvidence?: (dataKey: Uint8Array) => Promise<IntruderEvidence[]>;
 }
 
 /** Every intruder capture on the device, newest first; read once per opening, nothing to act on. */
-export function IntruderLogScreen({ dataKey, onBack, readEvidence = VaultLocator.readEvidence }: IntruderLogScreenProps) {
+export function IntruderLogScreen({ readEvidence, onBack }: IntruderLogScreenProps) {
   const [list, setList] = useState<IntruderEvidence[] | null>(null);
+  const shown = useShown();
+  // Read once per opening: a new function from the page above is not a new log to read.
+  const read = useRef(readEvidence);
   useEffect(() => {
-    let shown = true;
     // readEvidence never fails: a key that opens nothing answers an empty list.
-    void readEvidence(dataKey).then((found) => {
-      if (shown) setList(found);
+    void read.current().then((found) => {
+      if (shown.current) setList(found);
     });
-    return () => {
-      shown = false;
-    };
-  }, [dataKey, readEvidence]);
+  }, [shown]);
 
   return (
     <Box>

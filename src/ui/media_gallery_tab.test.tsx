@@ -42,6 +42,7 @@ function pickersOf(answer: { permission?: () => Promise<"authorised" | "limited"
     requestMediaPermission: answer.permission ?? (async () => "authorised"),
     pickMedia: answer.media ?? (async () => null),
     pickDocument: async () => null,
+    pickDocuments: async () => null,
   };
 }
 
@@ -81,7 +82,7 @@ describe("MediaGalleryTab over a vault's real media store", () => {
     mediaDir = `${support}/media_1`;
     await files.mkdir(mediaDir);
     const key = Csprng.bytes(32);
-    db = await VaultDatabase.open(key, `${support}/vault_1.db`, Csprng.bytes(16), host.platform.sql);
+    db = await VaultDatabase.open(key, `${support}/vault_1.db`, Csprng.bytes(16), host.platform);
     media = MediaRepository.using(db, key, mediaDir, files);
   });
   afterEach(async () => {

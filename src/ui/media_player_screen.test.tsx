@@ -50,7 +50,7 @@ describe("media player and picture viewer over a vault's real media store", () =
     tempDir = await files.tempDir();
     await files.mkdir(`${support}/media_0`);
     const key = Csprng.bytes(32);
-    db = await VaultDatabase.open(key, `${support}/vault_0.db`, Csprng.bytes(16), host.platform.sql);
+    db = await VaultDatabase.open(key, `${support}/vault_0.db`, Csprng.bytes(16), host.platform);
     media = MediaRepository.using(db, key, `${support}/media_0`, files);
   });
   afterEach(async () => {
@@ -97,6 +97,39 @@ describe("media player and picture viewer over a vault's real media store", () =
     await user.click(screen.getByRole("button", { name: "Back" }));
     await waitFor(async () => expect(await cacheNames()).toEqual([]));
     expect([served[0].released, served[0].cacheGoneAtRelease]).toEqual([true, false]);
+  });
+
+  it("shows position and length, and seeks from the bar, the arrows and Space toggles", async () => {
+    const item = await store("talk.mp4", AssetKind.video);
+    openPlayer(item);
+    await waitFor(() => expect(element()?.getAttribute("src")).toBe("/served/1"));
+    const media = element()!;
+    Object.defineProperty(media, "duration", { configurable: true, get: () => 125 });
+    fireEvent.loadedMetadata(media);
+    await screen.findByRole("button", { name: "Pause" });
+    fireEvent.durationChange(media);
+    const bar = await screen.findByRole("slider", { name: "Seek" });
+    await waitFor(() => expect(screen.getByTestId("player-duration").textContent).toBe("2:05"));
+    expect([bar.getAttribute("aria-valuemax"), bar.getAttribute("aria-valuetext")]).toEqual(["125", "0:00 of 2:05"]);
+
+    // The bar's own keys, as a keyboard or a screen reader moves it.
+    fireEvent.keyDown(bar, { key: "End" });
+    expect(media.currentTime).toBe(125);
+    fireEvent.keyDown(bar, { key: "Home" });
+    expect(media.currentTime).toBe(0);
+
+    // Keys anywhere else on the screen.
+    fireEvent.keyDown(document.body, { key: "ArrowRight" });
+    expect(media.currentTime).toBe(5);
+    fireEvent.timeUpdate(media);
+    await waitFor(() => expect(screen.getByTestId("player-position").textContent).toBe("0:05"));
+    fireEvent.keyDown(document.body, { key: "ArrowLeft" });
+    fireEvent.keyDown(document.body, { key: "ArrowLeft" });
+    expect(media.currentTime).toBe(0);
+    fireEvent.keyDown(document.body, { key: " " });
+    await screen.findByRole("button", { name: "Play" });
+    fireEvent.keyDown(document.body, { key: " " });
+    await screen.findByRole("button", { name: "Pause" });
   });
 
   it("closed while still preparing, removes the cache file once the preparation has come back", async () => {

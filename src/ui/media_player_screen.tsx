@@ -1,11 +1,12 @@
 import { useEffect, useRef, useState } from "react";
-import { Box, CircularProgress, Fab, Typography } from "@mui/material";
+import { Box, CircularProgress, Fab, Slider, Typography } from "@mui/material";
 import PauseIcon from "@mui/icons-material/Pause";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import { AssetKind } from "../app/asset_kind";
 import type { MediaRepository, VaultAsset } from "../app/media_repository";
 import type { MediaHost, ServedFile } from "../platform/media";
-import { _mimeOf, playerExtension } from "./media_names";
+import { mimeOf, playerExtension } from "../app/media_names";
+import { clockText, playerKeyAction } from "./player_controls";
 import { ViewerTitleBar } from "./title_bar";
 
 /** The picture's shape when the player reports none. */
@@ -99,6 +100,8 @@ export function MediaPlayerScreen({ media, item, host, onBack }: { media: MediaR
   const [player, setPlayer] = useState<_Player | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [playing, setPlaying] = useState(false);
+  const [position, setPosition] = useState(0);
+  const [duration, setDuration] = useState(NaN);
   const frame = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -112,7 +115,7 @@ export function MediaPlayerScreen({ media, item, host, onBack }: { media: MediaR
       let made: _Player | null = null;
       try {
         file = await media.decryptToCache(item, playerExtension(item.display));
-        made = new _Player(item.kind, await host.serveForPlayback(file, _mimeOf(item)));
+        made = new _Player(item.kind, await host.serveForPlayback(file, mimeOf(item)));
         // In place but not shown until it is ready.
         frame.current?.appendChild(made.element);
         await made.initialise(closing.signal);
@@ -125,6 +128,10 @@ export function MediaPlayerScreen({ media, item, host, onBack }: { media: MediaR
         element.addEventListener("play", () => setPlaying(true));
         element.addEventListener("pause", () => setPlaying(false));
         element.addEventListener("error", () => setError(new PlaybackError(element).message));
+        element.addEventListener("timeupdate", () => setPosition(element.currentTime));
+        element.addEventListener("seeking", () => setPosition(element.currentTime));
+        element.addEventListener("durationchange", () => setDuration(element.duration));
+        setDuration(element.duration);
         setPlayer(made);
         await startPlaying(element);
       } catch (e) {
@@ -154,6 +161,29 @@ export function MediaPlayerScreen({ media, item, host, onBack }: { media: MediaR
     else element.pause();
   };
 
+  const seek = (to: number) => {
+    if (!player) return;
+    player.element.currentTime = to;
+    setPosition(to);
+  };
+
+  // Space and the arrows work anywhere on the screen, except where a control has its own use for them.
+  useEffect(() => {
+    if (!player || error !== null) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+      const target = event.target as Element | null;
+      if (target?.closest?.("button, input, textarea, [role='slider']")) return;
+      const action = playerKeyAction(event.key, player.element.currentTime, player.element.duration);
+      if (!action) return;
+      event.preventDefault();
+      if (action.kind === "toggle") toggle();
+      else seek(action.to);
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  });
+
   const isAudio = item.kind === AssetKind.audio;
   const aspect = player?.aspectRatio || DEFAULT_ASPECT;
 
@@ -181,9 +211,32 @@ export function MediaPlayerScreen({ media, item, host, onBack }: { media: MediaR
         />
       </Box>
       {player && error === null && (
-        <Fab aria-label={playing ? "Pause" : "Play"} onClick={toggle} sx={{ position: "fixed", bottom: 24, right: "max(24px, calc(50vw - 216px))" }}>
-          {playing ? <PauseIcon /> : <PlayArrowIcon />}
-        </Fab>
+        <Box component="section" aria-label="Playback" sx={{ display: "flex", alignItems: "center", gap: 2, px: 2, pb: 3, maxWidth: 480, width: "100%", mx: "auto", boxSizing: "border-box" }}>
+          <Fab aria-label={playing ? "Pause" : "Play"} onClick={toggle} sx={{ flex: "none" }}>
+            {playing ? <PauseIcon /> : <PlayArrowIcon />}
+          </Fab>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Slider
+              aria-label="Seek"
+              min={0}
+              max={Number.isFinite(duration) ? duration : 0}
+              step={0.1}
+              value={Math.min(position, Number.isFinite(duration) ? duration : 0)}
+              disabled={!Number.isFinite(duration) || duration <= 0}
+              getAriaValueText={(v) => `${clockText(v)} of ${clockText(duration)}`}
+              onChange={(_e, v) => seek(v as number)}
+              sx={{ color: "#fff" }}
+            />
+            <Box sx={{ display: "flex", justifyContent: "space-between" }}>
+              <Typography variant="body2" data-testid="player-position" sx={{ color: "#fff" }}>
+                {clockText(position)}
+              </Typography>
+              <Typography variant="body2" data-testid="player-duration" sx={{ color: "#fff" }}>
+                {clockText(duration)}
+              </Typography>
+            </Box>
+          </Box>
+        </Box>
       )}
     </Box>
   );

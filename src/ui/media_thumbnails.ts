@@ -1,5 +1,5 @@
 import type { VaultAsset } from "../app/media_repository";
-import { _mimeOf } from "./media_names";
+import { mimeOf } from "../app/media_names";
 
 /** Width a thumbnail is decoded at. */
 export const THUMBNAIL_WIDTH = 300;
@@ -74,7 +74,7 @@ export class ThumbnailCache {
     try {
       if (this.disposed) return null;
       const bytes = await this.decrypt(item);
-      const picture = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: _mimeOf(item) });
+      const picture = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeOf(item) });
       // The blob holds its own copy; the plaintext need not wait for the collector.
       bytes.fill(0);
       const thumbnail = await this.decode(picture);

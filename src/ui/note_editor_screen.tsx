@@ -4,8 +4,8 @@ import CheckIcon from "@mui/icons-material/Check";
 import EditIcon from "@mui/icons-material/Edit";
 import VisibilityIcon from "@mui/icons-material/Visibility";
 import Markdown from "react-markdown";
-import { Note } from "../app/notes_repository";
-import type { ClosePage } from "./page_stack";
+import { Note } from "../app/note";
+import { useUnsavedChanges, type ClosePage } from "./page_stack";
 import { useShown } from "./shown";
 import { TitleBar } from "./title_bar";
 
@@ -29,6 +29,7 @@ export function NoteEditorScreen({ note, close, save, now = Date.now }: NoteEdit
   const [_title, setTitle] = useState(note?.title ?? "");
   const [_body, setBody] = useState(note?.bodyMd ?? "");
   const [preview, setPreview] = useState(false);
+  useUnsavedChanges(_title !== (note?.title ?? "") || _body !== (note?.bodyMd ?? ""));
   const [saving, setSaving] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const shown = useShown();

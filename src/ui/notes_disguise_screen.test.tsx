@@ -2,6 +2,7 @@
 import { cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
+import { lockAfterUnlockWork } from "../../testing/provisioned_app";
 import { startTestHost } from "../../testing/test_host";
 import { AppPhase, AppState } from "../app/app_state";
 import { provisionVaults } from "../app/onboarding";
@@ -119,7 +120,7 @@ describe("NotesDisguiseScreen over the vault manager", () => {
       const captures: number[] = [];
       const app = new AppState(host.platform, { captureIntruder: async (n) => void captures.push(n), delay: async () => {} });
       await app.init();
-      await provisionVaults(app.manager!, { master: "open sesame", decoy: "decoy", stealth: "", panic: "0000" });
+      await provisionVaults(app.manager!, { master: "open sesame", decoy: "decoy", stealth: "", panic: "0000" }, app.platform);
       app.finishOnboarding();
       const ui = showNotes(app.unlockProbe, (role) => app.onCamouflageUnlock(role));
       await ui.type("milk{Enter}");
@@ -129,6 +130,7 @@ describe("NotesDisguiseScreen over the vault manager", () => {
       await ui.type("open sesame{Enter}");
       await waitFor(() => expect(app.phase).toBe(AppPhase.unlocked));
       expect([app.current?.role, await app.manager!.counter.read()]).toEqual(["master", 0]);
+      await lockAfterUnlockWork(app);
     } finally {
       cleanup();
       await host.close();

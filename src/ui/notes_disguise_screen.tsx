@@ -17,7 +17,6 @@ import SearchIcon from "@mui/icons-material/Search";
 import StickyNote2Outlined from "@mui/icons-material/StickyNote2Outlined";
 import { CoverProbes } from "../camouflage/cover_probes";
 import { notesSearchCode, type UnlockProbe } from "../camouflage/secret_unlock";
-import { PlatformLog } from "../platform/log";
 import { UNTRACKED_INPUT } from "./secret_field";
 
 export interface CoverNote {
@@ -72,9 +71,8 @@ export function NotesDisguiseScreen({ probe, onUnlock }: { probe: UnlockProbe; o
       }
       setText("");
       onUnlock(role);
-    } catch (error) {
-      // Nothing on a cover may tell a failed probe from a search; the host's log keeps it.
-      void PlatformLog.instance.record("cover probe", error);
+    } catch {
+      // Nothing on a cover may tell a failed probe from a search; the app's probe logged it.
     }
   }
 

@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../../testing/test_host";
-import { Note, NotesRepository } from "../app/notes_repository";
+import { Note } from "../app/note";
+import { NotesRepository } from "../app/notes_repository";
 import { Csprng } from "../crypto/secure_random";
 import { VaultDatabase } from "../storage/vault_database";
 import { NoteEditorScreen } from "./note_editor_screen";
@@ -16,7 +17,7 @@ describe("NotesTab over the vault's own database", () => {
   let notes: NotesRepository;
   beforeEach(async () => {
     host = await startTestHost();
-    db = await VaultDatabase.open(Csprng.bytes(32), `${host.dataDir.support}/vault_1.db`, Csprng.bytes(16), host.platform.sql);
+    db = await VaultDatabase.open(Csprng.bytes(32), `${host.dataDir.support}/vault_1.db`, Csprng.bytes(16), host.platform);
     notes = NotesRepository.using(db);
   });
   afterEach(async () => {
@@ -42,14 +43,16 @@ describe("NotesTab over the vault's own database", () => {
     expect([saved.title, saved.bodyMd, saved.id, older.id]).toEqual(["", "  indented", `n_${saved.createdAt}`, "n_1"]);
   });
 
-  it("edits a note under its id and creation time, and Back from the editor changes nothing", async () => {
+  it("edits a note under its id and creation time, and Back from the editor, the change discarded, changes nothing", async () => {
     await notes.upsert(new Note("n_7", "shopping", "milk", 7, 7));
     const user = userEvent.setup();
     show();
     await user.click(await screen.findByText("shopping"));
     await user.type(await screen.findByLabelText("Body"), ", eggs");
     await user.click(screen.getByRole("button", { name: "Back" }));
+    await user.click(await screen.findByRole("button", { name: "Discard" }));
     await screen.findByText("milk");
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     await user.click(screen.getByText("shopping"));
     await user.type(await screen.findByLabelText("Body"), ", bread");
     await user.click(screen.getByRole("button", { name: "Save" }));

@@ -1,12 +1,14 @@
 import { useCallback, useState } from "react";
-import { Box, CircularProgress, Divider, Fab, List, ListItemButton, ListItemText, Typography } from "@mui/material";
+import { Box, CircularProgress, Fab, List, ListItem, ListItemButton, ListItemText, Typography } from "@mui/material";
 import AddIcon from "@mui/icons-material/Add";
-import type { Note, NotesRepository } from "../app/notes_repository";
+import type { Note } from "../app/note";
+import type { NotesRepository } from "../app/notes_repository";
 import { ConfirmDeleteDialog } from "./confirm_delete_dialog";
 import { useLoadedList } from "./loaded_list";
 import { useLongPress } from "./long_press";
 import { NoteEditorScreen } from "./note_editor_screen";
 import type { Navigator } from "./page_stack";
+import { ROW_RULES } from "./row_rules";
 
 export const NO_NOTES_TEXT = "No notes yet. Tap + to add one.";
 export const UNTITLED = "(untitled)";
@@ -47,12 +49,9 @@ export function NotesTab({ notes, nav }: { notes: NotesRepository; nav: Navigato
           {failed ? NOTES_UNREAD_TEXT : NO_NOTES_TEXT}
         </Typography>
       ) : (
-        <List aria-label="Notes">
-          {list.map((note, i) => (
-            <Box key={note.id}>
-              {i > 0 && <Divider component="li" />}
-              <NoteRow note={note} onOpen={() => void _edit(note)} onLongPress={() => setToDelete(note)} />
-            </Box>
+        <List aria-label="Notes" sx={ROW_RULES}>
+          {list.map((note) => (
+            <NoteRow key={note.id} note={note} onOpen={() => void _edit(note)} onLongPress={() => setToDelete(note)} />
           ))}
         </List>
       )}
@@ -73,12 +72,14 @@ export function NotesTab({ notes, nav }: { notes: NotesRepository; nav: Navigato
 function NoteRow({ note, onOpen, onLongPress }: { note: Note; onOpen: () => void; onLongPress: () => void }) {
   const press = useLongPress(onOpen, onLongPress);
   return (
-    <ListItemButton {...press}>
-      <ListItemText
-        primary={note.title || UNTITLED}
-        secondary={note.bodyMd}
-        slotProps={{ secondary: { noWrap: true } }}
-      />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton {...press}>
+        <ListItemText
+          primary={note.title || UNTITLED}
+          secondary={note.bodyMd}
+          slotProps={{ secondary: { noWrap: true } }}
+        />
+      </ListItemButton>
+    </ListItem>
   );
 }

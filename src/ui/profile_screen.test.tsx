@@ -10,7 +10,6 @@ import { AppPhase, AppState } from "../app/app_state";
 import { InheritanceRepository } from "../app/inheritance_repository";
 import { provisionVaults } from "../app/onboarding";
 import { AppSettings, SettingsStore } from "../app/settings_store";
-import { openVaultDatabase } from "../app/vault_contents";
 import { Csprng } from "../crypto/secure_random";
 import type { SignInWindow } from "../platform/account";
 import { InProcessTransport } from "../platform/channel";
@@ -25,7 +24,6 @@ const CODES = { master: "profile master", decoy: "profile decoy", stealth: "", p
 describe("ProfileScreen", () => {
   let host: TestHost;
   let app: AppState;
-  let db: VaultDatabase | null;
   /** Sign-outs the host was asked for; each one fails, as a platform that cannot sign out does. */
   let signOuts: number;
   /** The master unlock's background work (its evidence key), awaited before the host goes. */
@@ -42,7 +40,6 @@ describe("ProfileScreen", () => {
         return host.dispatch(channel, method, args);
       }),
     );
-    Platform.install(platform);
     app = new AppState(platform, { captureIntruder: async () => {}, delay: async () => {} });
     afterUnlock = Promise.resolve();
     const background = app._afterUnlock.bind(app);
@@ -50,21 +47,19 @@ describe("ProfileScreen", () => {
     await app.init();
     await provisionVaults(app.manager!, CODES, platform);
     app.finishOnboarding();
-    db = null;
   });
   afterEach(async () => {
     cleanup();
     await afterUnlock;
-    await db?.close();
+    app.lock();
     await host.close();
   });
 
-  /** Unlocks the vault of the code and answers its inheritance repository, as the home builds it. */
+  /** Unlocks the vault of the code and answers its session's inheritance repository, as the home shows it. */
   async function open(code: string): Promise<InheritanceRepository> {
     await app.attempt(code);
     expect(app.phase).toBe(AppPhase.unlocked);
-    db = await openVaultDatabase(app.platform, app.current!);
-    return InheritanceRepository.using(db);
+    return (await app.session!.ready()).inheritance;
   }
   const show = (inheritance: InheritanceRepository) => render(<ProfileScreen app={app} inheritance={inheritance} onBack={() => undefined} />);
   const value = (label: string) => screen.findByTestId(`${label} value`).then((e) => e.textContent);
@@ -100,7 +95,6 @@ describe("ProfileScreen", () => {
   it("shows a decoy vault in its own name with an identity of its own", async () => {
     const master = await (await open(CODES.master)).load();
     app.lock();
-    await db!.close();
     const inheritance = await open(CODES.decoy);
     show(inheritance);
     expect((await screen.findByTestId("role-name")).textContent).toBe("Decoy vault");
@@ -124,7 +118,7 @@ describe("ProfileScreen", () => {
     expect(signOuts).toBe(1);
     expect(screen.queryByText("owner@example.org")).toBeNull();
     expect(app.settings.googleEmail).toBe("");
-    expect((await SettingsStore.load()).googleEmail).toBe("");
+    expect((await SettingsStore.load(app.platform)).googleEmail).toBe("");
   });
 
   it.each([
@@ -166,15 +160,13 @@ describe("ProfileScreen's sign-in, through the whole host and a provider on loop
   beforeEach(async () => {
     host = await startAccountTestHost();
     const platform = new Platform(host.transport);
-    Platform.install(platform);
     app = new AppState(platform);
     peer = null;
-    db = await VaultDatabase.open(Csprng.bytes(32), `${host.host.dataDir.support}/vault_0.db`, Csprng.bytes(16), platform.sql);
+    db = await VaultDatabase.open(Csprng.bytes(32), `${host.host.dataDir.support}/vault_0.db`, Csprng.bytes(16), platform);
   });
   afterEach(async () => {
     cleanup();
     await db.close();
-    Platform.install(null);
     await host.close();
     await peer?.close();
   });
@@ -203,7 +195,7 @@ describe("ProfileScreen's sign-in, through the whole host and a provider on loop
     await userEvent.click(await screen.findByRole("button", { name: "Sign in with Google" }));
     await screen.findByText("Connected finn@example.test", {}, { timeout: 10_000 });
     screen.getByText("Connected — identity only");
-    expect((await SettingsStore.load()).googleEmail).toBe("finn@example.test");
+    expect((await SettingsStore.load(app.platform)).googleEmail).toBe("finn@example.test");
   });
 
   it("opens the setup dialog, and no failure message, when the host has no sign-in client", async () => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useRef, useState, type ReactElement } from "react";
+import { useCallback, useEffect, useReducer, useState, type ReactElement } from "react";
 import {
   Avatar,
   Box,
@@ -28,6 +28,7 @@ import { CopyRow, SectionTitle } from "./copy_row";
 import { GoogleSetupDialog } from "./gmail_gate";
 import { NoticeBar, noticeOf, type Notice } from "./notice_bar";
 import { BANNER_TINT_SHARE, roleBannerColors } from "./role_colors";
+import { useShown } from "./shown";
 import { TitleBar } from "./title_bar";
 
 
@@ -78,7 +79,7 @@ export function ProfileScreen({ app, inheritance, onBack }: ProfileScreenProps) 
   const [setup, setSetup] = useState(false);
   const [notice, setNotice] = useState<Notice | null>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const shown = useRef(true);
+  const shown = useShown();
   const dark = useMediaQuery("(prefers-color-scheme: dark)");
 
   const notify = useCallback((text: string) => {
@@ -86,7 +87,6 @@ export function ProfileScreen({ app, inheritance, onBack }: ProfileScreenProps) 
   }, []);
 
   useEffect(() => {
-    shown.current = true;
     // A link elsewhere, or a change of the settings, shows here at once.
     app.addListener(rebuild);
     // Loading also makes the vault's identity keys when it has none yet.
@@ -100,7 +100,6 @@ export function ProfileScreen({ app, inheritance, onBack }: ProfileScreenProps) 
         if (shown.current) setLoading(false);
       });
     return () => {
-      shown.current = false;
       app.removeListener(rebuild);
     };
   }, [app, inheritance]);
@@ -141,7 +140,7 @@ export function ProfileScreen({ app, inheritance, onBack }: ProfileScreenProps) 
   }
 
   // With vault names off every vault shows as the master one, as the home titles it "My Vault".
-  const role = app.settings.showVaultIdentity ? (app.current?.role ?? VaultRole.master) : VaultRole.master;
+  const role = app.settings.showVaultIdentity ? (app.session?.role ?? VaultRole.master) : VaultRole.master;
   const colors = roleBannerColors(role, dark);
   const email = app.settings.googleEmail;
 
@@ -170,19 +169,21 @@ export function ProfileScreen({ app, inheritance, onBack }: ProfileScreenProps) 
 
           <SectionTitle title="Google account" />
           {email !== "" ? (
-            <ListItem
-              disableGutters
-              secondaryAction={
-                <Button disabled={busy} onClick={() => void _disconnectGoogle()}>
-                  Sign out
-                </Button>
-              }
-            >
-              <ListItemIcon>
-                <AccountCircleIcon sx={{ color: "success.main" }} />
-              </ListItemIcon>
-              <ListItemText primary={email} secondary="Connected — identity only" />
-            </ListItem>
+            <List aria-label="Google account" disablePadding>
+              <ListItem
+                disableGutters
+                secondaryAction={
+                  <Button disabled={busy} onClick={() => void _disconnectGoogle()}>
+                    Sign out
+                  </Button>
+                }
+              >
+                <ListItemIcon>
+                  <AccountCircleIcon sx={{ color: "success.main" }} />
+                </ListItemIcon>
+                <ListItemText primary={email} secondary="Connected — identity only" />
+              </ListItem>
+            </List>
           ) : (
             <Button variant="outlined" startIcon={<LoginIcon />} disabled={busy} onClick={() => void _connectGoogle()}>
               {busy ? "Signing in…" : "Sign in with Google"}
@@ -205,19 +206,21 @@ export function ProfileScreen({ app, inheritance, onBack }: ProfileScreenProps) 
           </List>
 
           <SectionTitle title="About" />
-          <ListItem disableGutters>
-            <ListItemText
-              primary="Brackmere"
-              secondary={
-                <>
-                  Offline secure vault · v0.1.0
-                  <br />
-                  {/* A linked account is an account: only what stays true under one is said. */}
-                  {email === "" ? "No account · no cloud · no tracking" : "Account for identity only · no tracking"}
-                </>
-              }
-            />
-          </ListItem>
+          <List aria-label="About" disablePadding>
+            <ListItem disableGutters>
+              <ListItemText
+                primary="Brackmere"
+                secondary={
+                  <>
+                    Offline secure vault · v0.1.0
+                    <br />
+                    {/* A linked account is an account: only what stays true under one is said. */}
+                    {email === "" ? "No account · no cloud · no tracking" : "Account for identity only · no tracking"}
+                  </>
+                }
+              />
+            </ListItem>
+          </List>
         </Box>
       )}
       {setup && <GoogleSetupDialog onClose={() => setSetup(false)} />}

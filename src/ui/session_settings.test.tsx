@@ -37,7 +37,7 @@ describe("settings of the open page: idle lock, vault names, this browser", () =
     expect(lockChoice().textContent).toBe("After 5 minutes");
     await user.click(lockChoice());
     await user.click(await screen.findByRole("option", { name: label }));
-    await waitFor(async () => expect((await SettingsStore.load()).toJson()).toMatchObject(expected));
+    await waitFor(async () => expect((await SettingsStore.load(app.platform)).toJson()).toMatchObject(expected));
     expect(app.settings.toJson()).toMatchObject(expected);
     expect(lockChoice().textContent).toBe(label);
   });
@@ -57,7 +57,7 @@ describe("settings of the open page: idle lock, vault names, this browser", () =
     const toggle = screen.getByRole("switch", { name: "Show which vault is open" }) as HTMLInputElement;
     expect(toggle.checked).toBe(true);
     await user.click(toggle);
-    await waitFor(async () => expect((await SettingsStore.load()).showVaultIdentity).toBe(false));
+    await waitFor(async () => expect((await SettingsStore.load(app.platform)).showVaultIdentity).toBe(false));
   });
 
   it("a sign-out the host cannot do says so and changes nothing", async () => {

@@ -82,12 +82,15 @@ export function SignOutBrowserRow({ onSignOut }: { onSignOut: () => void }) {
   const [asking, setAsking] = useState(false);
   return (
     <>
-      <ListItemButton onClick={() => setAsking(true)}>
-        <ListItemIcon>
-          <LogoutIcon />
-        </ListItemIcon>
-        <ListItemText primary="Sign out this browser" secondary="Opening Brackmere here again will need the address the host prints when it starts." />
-      </ListItemButton>
+      {/* A row of the settings list: the button sits inside its list item. */}
+      <ListItem disablePadding>
+        <ListItemButton onClick={() => setAsking(true)}>
+          <ListItemIcon>
+            <LogoutIcon />
+          </ListItemIcon>
+          <ListItemText primary="Sign out this browser" secondary="Opening Brackmere here again will need the address the host prints when it starts." />
+        </ListItemButton>
+      </ListItem>
       <Dialog open={asking} onClose={() => setAsking(false)} aria-labelledby="sign-out-title">
         <DialogTitle id="sign-out-title">Sign out this browser?</DialogTitle>
         <DialogContent>

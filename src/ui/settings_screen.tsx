@@ -17,11 +17,9 @@ import FingerprintIcon from "@mui/icons-material/Fingerprint";
 import InfoIcon from "@mui/icons-material/Info";
 import BadgeIcon from "@mui/icons-material/Badge";
 import ScreenLockPortraitIcon from "@mui/icons-material/ScreenLockPortrait";
-import { AppDisguise, Disguise } from "../app/app_disguise";
+import { Disguise } from "../app/app_disguise";
 import type { AppState } from "../app/app_state";
-import { BiometricUnlock } from "../app/biometric_unlock";
 import type { AppSettings } from "../app/settings_store";
-import { Channel } from "../platform/wire/channels";
 import { COVER_ASK, COVER_CODE_LABEL, COVER_CONFIRM, coverRefusal, isCoverMode } from "./cover_check";
 import { DialCodeSection, DisguiseSection, FullScreenDialog, KEEP_SPACES, dialString } from "./disguise_settings";
 import { PasswordDialog } from "./password_dialog";
@@ -92,7 +90,7 @@ export function SettingsScreen({ app, onBack }: { app: AppState; onBack: () => v
     }
     s.disguiseMode = mode;
     await _apply();
-    await AppDisguise.instance.set(Disguise.forMode(mode));
+    await app.disguise.set(Disguise.forMode(mode));
     if (mode === "hidden") notify(`App hidden. Open it by dialing  ${dialString(s.secretDialCode)}  in your phone’s dialer.`);
   }
 
@@ -105,14 +103,14 @@ export function SettingsScreen({ app, onBack }: { app: AppState; onBack: () => v
     s.secretDialCode = digits;
     setDialCode(digits);
     await _apply();
-    await AppDisguise.instance.setSecretCode(digits);
+    await app.disguise.setSecretCode(digits);
     try {
       // The tap-to-open notice, where dialling cannot open the app at once, needs this permission.
-      await app.platform.channel(Channel.permissions).invokeMethod("request", { permissions: ["notification"] });
+      await app.requestPermissions(["notification"]);
     } catch {
       // A refusal only costs that notice; the code is saved either way.
     }
-    if (!(await AppDisguise.instance.canUseFullScreenIntent()) && shown.current) await _promptFullScreen();
+    if (!(await app.disguise.canUseFullScreenIntent()) && shown.current) await _promptFullScreen();
     notify(`Saved. Dial  ${dialString(digits)}  in your phone app to open Brackmere.`);
   }
 
@@ -122,10 +120,10 @@ export function SettingsScreen({ app, onBack }: { app: AppState; onBack: () => v
     if (s.disguiseMode === "hidden") {
       // Without a code a hidden app could not be opened again: the launcher entry comes back.
       s.disguiseMode = "none";
-      await AppDisguise.instance.set(Disguise.vault);
+      await app.disguise.set(Disguise.vault);
     }
     await _apply();
-    await AppDisguise.instance.setSecretCode("");
+    await app.disguise.setSecretCode("");
     notify(DIAL_CODE_REMOVED);
   }
 
@@ -138,7 +136,7 @@ export function SettingsScreen({ app, onBack }: { app: AppState; onBack: () => v
     promptClosed?.();
     setPromptClosed(null);
     if (openSettings) {
-      void AppDisguise.instance.openFullScreenSettings().catch((e: unknown) => app.platform.log.record("full-screen settings", e));
+      void app.disguise.openFullScreenSettings().catch((e: unknown) => app.platform.log.record("full-screen settings", e));
     }
   }
 
@@ -161,16 +159,16 @@ export function SettingsScreen({ app, onBack }: { app: AppState; onBack: () => v
 
   async function _toggleBiometric(on: boolean) {
     if (on) {
-      if (!(await BiometricUnlock.available())) {
+      if (!(await app.biometric.available())) {
         if (shown.current) setNotice(NO_BIOMETRICS);
         return;
       }
       const passphrase = await _askPassphrase();
       if (!passphrase) return;
-      await BiometricUnlock.enroll(passphrase);
+      await app.biometric.enroll(passphrase);
       s.biometricEnabled = true;
     } else {
-      await BiometricUnlock.clear();
+      await app.biometric.clear();
       s.biometricEnabled = false;
     }
     await _apply();
@@ -297,12 +295,14 @@ export function SettingsScreen({ app, onBack }: { app: AppState; onBack: () => v
 
 function _header({ title }: { title: string }) {
   return (
-    <Typography
-      component="h2"
-      sx={{ px: 2, pt: 3, pb: 1, fontSize: 12, fontWeight: 700, letterSpacing: 1.5, color: "primary.main", textTransform: "uppercase" }}
-    >
-      {title}
-    </Typography>
+    <Box component="li" sx={{ listStyle: "none" }}>
+      <Typography
+        component="h2"
+        sx={{ px: 2, pt: 3, pb: 1, fontSize: 12, fontWeight: 700, letterSpacing: 1.5, color: "primary.main", textTransform: "uppercase" }}
+      >
+        {title}
+      </Typography>
+    </Box>
   );
 }
 

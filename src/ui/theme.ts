@@ -237,10 +237,11 @@ export function brackmereTheme(dark: boolean): Theme {
         styleOverrides: {
           root: {
             ...type("labelLarge"),
-            minWidth: 48,
-            height: 40,
+            // A finger's target in both directions, not only the 40 px a desk mouse would need.
+            minWidth: TOUCH_TARGET,
+            height: TOUCH_TARGET,
             padding: "0 24px",
-            borderRadius: 20,
+            borderRadius: TOUCH_TARGET / 2,
             "&.MuiButton-sizeLarge": { ...type("titleMedium"), height: 56, borderRadius: 28 },
             "&.MuiButton-text": { padding: "0 12px" },
             "&.MuiButton-outlined": { borderColor: c.outline, color: c.primary },
@@ -278,6 +279,9 @@ export function brackmereTheme(dark: boolean): Theme {
           },
         },
       },
+      // A 24 px mark inside a 48 px target.
+      MuiRadio: { styleOverrides: { root: { padding: (TOUCH_TARGET - 24) / 2 } } },
+      MuiCheckbox: { styleOverrides: { root: { padding: (TOUCH_TARGET - 24) / 2 } } },
       MuiSwitch: {
         styleOverrides: {
           root: {
@@ -290,6 +294,8 @@ export function brackmereTheme(dark: boolean): Theme {
           },
           switchBase: {
             padding: 0,
+            // The input that takes the tap reaches a 48 px row, beyond the 32 px track drawn.
+            "& .MuiSwitch-input": { top: -(TOUCH_TARGET - SWITCH_TRACK.height) / 2, height: TOUCH_TARGET },
             width: SWITCH_TRACK.height,
             height: SWITCH_TRACK.height,
             color: c.outline,

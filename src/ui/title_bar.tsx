@@ -32,7 +32,7 @@ export function TitleBar({
 /** The black bar over a photo or a player, titled with the item's name. */
 export function ViewerTitleBar({ title, onBack }: { title: string; onBack: () => void }) {
   return (
-    <AppBar position="static" elevation={0} sx={{ bgcolor: "#000", color: "#fff" }}>
+    <AppBar position="static" elevation={0} sx={{ bgcolor: "#000", color: "#fff", "& .MuiIconButton-root": { color: "#fff" } }}>
       <Toolbar>
         <IconButton aria-label="Back" color="inherit" onClick={onBack} edge="start">
           <ArrowBackIcon />

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { provisionedApp } from "../../testing/provisioned_app";
+import { lockAfterUnlockWork, provisionedApp } from "../../testing/provisioned_app";
 import { startTestHost, type TestHost } from "../../testing/test_host";
 import { startTimerStandIn, type TimerStandIn } from "../../testing/timer_stand_in";
 import type { AppState } from "../app/app_state";
@@ -25,13 +25,15 @@ describe("VaultHomeScreen heartbeat", () => {
   });
   afterEach(async () => {
     cleanup();
+    await lockAfterUnlockWork(app);
     await timer.close();
     await host.close();
   });
 
   /** Turns auto-send on for the vault `code` opens, registered at the stand-in; answers its account id. */
   async function autoSendOn(code: string): Promise<string> {
-    await app.attempt(code);
+    // Mounted by the manager alone: no session opens, so no heartbeat goes out while it is set up.
+    await app.manager!.attempt(code);
     const db = await openVaultDatabase(host.platform, app.current!);
     try {
       const repo = InheritanceRepository.using(db);

@@ -4,12 +4,11 @@ import { mkdir, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { provisionedApp } from "../../testing/provisioned_app";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { lockAfterUnlockWork, provisionedApp } from "../../testing/provisioned_app";
 import { startTestHost, type TestHost } from "../../testing/test_host";
 import { AppPhase, AppState } from "../app/app_state";
-import { VaultDatabase } from "../storage/vault_database";
-import { VaultHomeScreen } from "./vault_home_screen";
+import { VaultHomeScreen, visibleActionCount } from "./vault_home_screen";
 
 const CODES = { master: "home master", decoy: "home decoy", stealth: "home stealth", panic: "home panic" };
 const DESTINATIONS = ["Assets", "Notes", "Photos", "Videos", "Audio", "Files"];
@@ -23,6 +22,7 @@ describe("VaultHomeScreen", () => {
   });
   afterEach(async () => {
     cleanup();
+    await lockAfterUnlockWork(app);
     await host.close();
   });
 
@@ -62,16 +62,28 @@ describe("VaultHomeScreen", () => {
     await within(screen.getByRole("tabpanel", { name: "Videos" })).findByText("No videos yet. Tap + to add.");
   });
 
-  it("closes the database once it has opened when the home was left while it opened", async () => {
-    await app.attempt(CODES.master);
-    const close = vi.spyOn(VaultDatabase.prototype, "close");
-    try {
-      const { unmount } = render(<VaultHomeScreen app={app} />);
-      unmount();
-      await waitFor(() => expect(close).toHaveBeenCalledTimes(1));
-    } finally {
-      close.mockRestore();
-    }
+  it("opens a fresh vault on Photos and the next unlock on the tab last left, each vault its own", async () => {
+    const user = userEvent.setup();
+    const shownTab = async () => (await screen.findByRole("tabpanel")).getAttribute("aria-label");
+    const unlock = async (code: string) => {
+      await app.attempt(code);
+      return render(<VaultHomeScreen app={app} />);
+    };
+    let view = await unlock(CODES.master);
+    expect(await shownTab()).toBe("Photos");
+    await user.click(screen.getByRole("button", { name: "Notes" }));
+    await user.click(screen.getByRole("button", { name: "Audio" }));
+    expect(await shownTab()).toBe("Audio");
+    view.unmount();
+    app.lock();
+
+    view = await unlock(CODES.decoy);
+    expect(await shownTab()).toBe("Photos");
+    view.unmount();
+    app.lock();
+
+    await unlock(CODES.master);
+    await waitFor(async () => expect(await shownTab()).toBe("Audio"));
   });
 
   it("gives each tab back the scroll position it was left at", async () => {
@@ -97,5 +109,22 @@ describe("VaultHomeScreen", () => {
     expect(screen.queryByRole("button", { name: "Files" })).toBeNull();
     screen.getByRole("button", { name: "Lock" }).click();
     expect(app.phase).toBe(AppPhase.locked);
+  });
+});
+
+describe("the home bar's actions at a width", () => {
+  it.each([
+    // The master vault's six: all at the app's full width, fewer beside "More actions" on a phone.
+    [6, 480, 6],
+    [6, 412, 4],
+    [6, 360, 3],
+    // Another vault's four fit even the narrowest phone whole.
+    [4, 412, 4],
+    [4, 360, 4],
+    // However narrow, Lock stays on the bar.
+    [6, 200, 1],
+    [1, 200, 1],
+  ])("%d actions at %d px: %d on the bar", (count, width, shown) => {
+    expect(visibleActionCount(count, width)).toBe(shown);
   });
 });

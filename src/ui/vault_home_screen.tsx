@@ -1,11 +1,28 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from "react";
-import { Alert, AppBar, BottomNavigation, BottomNavigationAction, Box, CircularProgress, IconButton, Paper, Toolbar, Tooltip, Typography, useMediaQuery } from "@mui/material";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactElement } from "react";
+import {
+  Alert,
+  AppBar,
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  CircularProgress,
+  IconButton,
+  ListItemIcon,
+  Menu,
+  MenuItem,
+  Paper,
+  Toolbar,
+  Tooltip,
+  Typography,
+  useMediaQuery,
+} from "@mui/material";
 import AccountBalanceWalletIcon from "@mui/icons-material/AccountBalanceWallet";
 import AccountCircleIcon from "@mui/icons-material/AccountCircle";
 import AudiotrackIcon from "@mui/icons-material/Audiotrack";
 import BackupIcon from "@mui/icons-material/Backup";
 import DescriptionIcon from "@mui/icons-material/Description";
 import LockIcon from "@mui/icons-material/Lock";
+import MoreVertIcon from "@mui/icons-material/MoreVert";
 import PhotoIcon from "@mui/icons-material/Photo";
 import PhotoCameraFrontIcon from "@mui/icons-material/PhotoCameraFront";
 import SettingsIcon from "@mui/icons-material/Settings";
@@ -13,15 +30,10 @@ import StickyNote2Icon from "@mui/icons-material/StickyNote2";
 import VolunteerActivismIcon from "@mui/icons-material/VolunteerActivism";
 import VideoLibraryIcon from "@mui/icons-material/VideoLibrary";
 import type { AppState } from "../app/app_state";
-import { NotesRepository } from "../app/notes_repository";
-import { AssetRepository } from "../app/asset_repository";
 import { AssetKind } from "../app/asset_kind";
-import { sendHeartbeat } from "../app/heartbeat";
-import { InheritanceRepository } from "../app/inheritance_repository";
-import { MediaRepository } from "../app/media_repository";
-import { openVaultDatabase, vaultPaths } from "../app/vault_contents";
-import { DATABASE_DAMAGED_MESSAGE, DatabaseDamagedError, type VaultDatabase } from "../storage/vault_database";
+import type { SessionState, VaultContents, VaultSession } from "../app/vault_session";
 import { VaultRole } from "../vault/vault_descriptor";
+import { PHONE_WIDTH } from "./app_frame";
 import { AssetsTab } from "./assets_tab";
 import { BackupScreen } from "./backup_screen";
 import { InheritanceScreen } from "./inheritance_screen";
@@ -31,8 +43,8 @@ import { NotesTab } from "./notes_tab";
 import { PageStack, type Navigator } from "./page_stack";
 import { ProfileScreen } from "./profile_screen";
 import { roleBannerColors, BANNER_TINT_SHARE } from "./role_colors";
-import { homeTitle } from "./vault_identity";
 import { SettingsScreen } from "./settings_screen";
+import { homeTitle } from "./vault_identity";
 
 const BANNER_TEXT: Record<VaultRole, string> = {
   [VaultRole.master]: "MASTER VAULT",
@@ -50,36 +62,66 @@ const DESTINATIONS: { label: string; icon: ReactElement }[] = [
   { label: "Files", icon: <DescriptionIcon /> },
 ];
 
-/** What to do about a damaged database; the other vaults have files of their own and keep working. */
-export const DAMAGED_NEXT_STEP = "Lock the vault and open it again; if this stays, what it held can only come back from a backup.";
-/** Shown over the tabs once the open vault's database failed a read or write. */
-export const DAMAGED_HOME_TEXT = `${DATABASE_DAMAGED_MESSAGE} What it shows may be incomplete and changes may not be kept. ${DAMAGED_NEXT_STEP}`;
+/** The tab a vault opens on before it was ever left on one. */
+const FIRST_TAB = DESTINATIONS.findIndex((d) => d.label === "Photos");
+
+/**
+ * The tab the vault was last left on, or `FIRST_TAB`; null while the vault's preferences are read.
+ * A preference that cannot be read or names no tab opens on `FIRST_TAB`.
+ */
+function useLastTab(opened: VaultContents | null): number | null {
+  const [tab, setTab] = useState<number | null>(null);
+  useEffect(() => {
+    if (!opened) return;
+    let current = true;
+    opened.preferences.lastTab().then(
+      (name) => {
+        const index = DESTINATIONS.findIndex((d) => d.label === name);
+        if (current) setTab(index >= 0 ? index : FIRST_TAB);
+      },
+      () => current && setTab(FIRST_TAB),
+    );
+    return () => {
+      current = false;
+    };
+  }, [opened]);
+  return tab;
+}
 
 /** The gallery kind each media tab shows. */
 const GALLERY_KIND: Record<number, AssetKind> = { 2: AssetKind.photo, 3: AssetKind.video, 4: AssetKind.audio, 5: AssetKind.document };
 
-/** The home shows without a mounted vault: it was locked before the screen came up. */
-class NoOpenVaultError extends Error {
-  constructor() {
-    super("no vault is open");
-    this.name = "NoOpenVaultError";
-  }
+/** The home shows without a session: the vault was locked before the screen came up. */
+const NO_SESSION: SessionState = { status: "failed", error: "no vault is open", cause: null, damaged: false };
+
+/** What to do about a damaged database; the other vaults have files of their own and keep working. */
+export const DAMAGED_NEXT_STEP = "Lock the vault and open it again; if this stays, what it held can only come back from a backup.";
+
+/** Shown over the tabs once the open vault's database failed a read or write. */
+export function damagedHomeText(damage: string): string {
+  return `${damage} What it shows may be incomplete and changes may not be kept. ${DAMAGED_NEXT_STEP}`;
 }
 
-type Opened = { db: VaultDatabase; notes: NotesRepository; assets: AssetRepository; media: MediaRepository; inheritance: InheritanceRepository };
+/** The session's state, drawn again at each of its changes. */
+function useSessionState(session: VaultSession | null): SessionState {
+  const subscribe = useCallback((onChange: () => void) => session?.subscribe(onChange) ?? (() => undefined), [session]);
+  return useSyncExternalStore(subscribe, () => session?.state ?? NO_SESSION);
+}
 
-/** The unlocked vault: its own database opened, its contents in six tabs, pages pushed over it. */
+/** The unlocked vault: what its session holds in six tabs, pages pushed over it. */
 export function VaultHomeScreen({ app }: { app: AppState }) {
   return <PageStack root={(nav) => <VaultHome app={app} nav={nav} />} />;
 }
 
 function VaultHome({ app, nav }: { app: AppState; nav: Navigator }) {
-  const role = app.current?.role ?? VaultRole.decoy;
-  const [opened, setOpened] = useState<Opened | null>(null);
-  const [error, setError] = useState<{ text: string; damaged: boolean } | null>(null);
-  // Stays up once a read or write showed the database damaged: the tabs alone would show it as empty.
-  const [damaged, setDamaged] = useState(false);
-  const [tab, setTab] = useState(0);
+  // The session the home came up with: a lock replaces the whole page, never just the session.
+  const [session] = useState(() => app.session);
+  const role = session?.role ?? VaultRole.decoy;
+  const state = useSessionState(session);
+  const opened = state.status === "open" ? state.contents : null;
+  const lastTab = useLastTab(opened);
+  const [chosen, setTab] = useState<number | null>(null);
+  const tab = chosen ?? lastTab ?? FIRST_TAB;
   // The tabs share the page's scroll: each one's position is kept as it is left and given back.
   const scrollOf = useRef(new Map<number, number>());
   const restoreScroll = useRef<number | null>(null);
@@ -88,52 +130,14 @@ function VaultHome({ app, nav }: { app: AppState; nav: Navigator }) {
     scrollOf.current.set(tab, window.scrollY);
     restoreScroll.current = scrollOf.current.get(next) ?? 0;
     setTab(next);
+    // Remembered for the next unlock; a failure to store only loses that.
+    opened?.preferences.setLastTab(DESTINATIONS[next].label).catch(() => undefined);
   };
   useLayoutEffect(() => {
     if (restoreScroll.current === null) return;
     window.scrollTo(0, restoreScroll.current);
     restoreScroll.current = null;
   }, [tab]);
-  const loading = !opened && error === null;
-  useEffect(() => {
-    let gone = false;
-    let db: VaultDatabase | null = null;
-    const _open = async () => {
-      const vault = app.current;
-      if (!vault) throw new NoOpenVaultError();
-      const { mediaDir } = vaultPaths(await app.platform.files.supportDir(), vault.slotIndex);
-      const database = await openVaultDatabase(app.platform, vault);
-      if (gone) {
-        // Left while it opened: close it at once.
-        void database.close().catch(() => undefined);
-        return;
-      }
-      db = database;
-      database.onDamaged(() => {
-        if (!gone) setDamaged(true);
-      });
-      const media = MediaRepository.using(database, vault.dek, mediaDir, app.platform.files);
-      const inheritance = InheritanceRepository.using(database);
-      setOpened({
-        db: database,
-        notes: NotesRepository.using(database),
-        assets: AssetRepository.using(database),
-        media,
-        inheritance,
-      });
-      // This vault's own timer only; never awaited, never shown, every failure dropped.
-      void sendHeartbeat(app.platform.http, inheritance);
-      // What an import cut short left behind goes in the background; the home never waits for it.
-      void media.sweepOrphans().catch(() => undefined);
-    };
-    _open().catch((e: unknown) => {
-      if (!gone) setError({ text: e instanceof Error ? e.message : String(e), damaged: e instanceof DatabaseDamagedError });
-    });
-    return () => {
-      gone = true;
-      if (db) void db.close().catch(() => undefined);
-    };
-  }, [app]);
 
   return (
     <Box sx={{ minHeight: "100vh", display: "flex", flexDirection: "column" }}>
@@ -143,116 +147,29 @@ function VaultHome({ app, nav }: { app: AppState; nav: Navigator }) {
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, pl: 1 }}>
             {homeTitle(role, app.settings.showVaultIdentity)}
           </Typography>
-          <Box sx={{ display: "flex", flexShrink: 0 }}>
-            {opened && (
-              <Tooltip title="Account">
-                <IconButton
-                  aria-label="Account"
-                  onClick={() => void nav.push((close) => <ProfileScreen app={app} inheritance={opened.inheritance} onBack={() => close()} />)}
-                >
-                  <AccountCircleIcon />
-                </IconButton>
-              </Tooltip>
-            )}
-            {opened && (
-              <Tooltip title="Backup & restore">
-                <IconButton
-                  aria-label="Backup & restore"
-                  onClick={() =>
-                    void nav.push((close) => (
-                      <BackupScreen
-                        notes={opened.notes}
-                        assets={opened.assets}
-                        media={opened.media}
-                        files={app.platform.files}
-                        host={app.platform.media}
-                        onBack={() => close()}
-                      />
-                    ))
-                  }
-                >
-                  <BackupIcon />
-                </IconButton>
-              </Tooltip>
-            )}
-            {role === VaultRole.master && app.current && (
-              <Tooltip title="Intruder Log">
-                <IconButton
-                  aria-label="Intruder Log"
-                  onClick={() => {
-                    const vault = app.current;
-                    if (vault) void nav.push((close) => <IntruderLogScreen dataKey={vault.dek} onBack={() => close()} />);
-                  }}
-                >
-                  <PhotoCameraFrontIcon />
-                </IconButton>
-              </Tooltip>
-            )}
-            {role === VaultRole.master && opened && (
-              <Tooltip title="Inheritance">
-                <IconButton
-                  aria-label="Inheritance"
-                  onClick={() =>
-                    void nav.push((close) => (
-                      <InheritanceScreen
-                        app={app}
-                        inheritance={opened.inheritance}
-                        assets={opened.assets}
-                        notes={opened.notes}
-                        media={opened.media}
-                        onBack={() => close()}
-                      />
-                    ))
-                  }
-                >
-                  <VolunteerActivismIcon />
-                </IconButton>
-              </Tooltip>
-            )}
-            <Tooltip title="Settings">
-              <IconButton aria-label="Settings" onClick={() => void nav.push((close) => <SettingsScreen app={app} onBack={() => close()} />)}>
-                <SettingsIcon />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title="Lock">
-              <IconButton aria-label="Lock" onClick={() => app.lock()}>
-                <LockIcon />
-              </IconButton>
-            </Tooltip>
-          </Box>
+          <HomeActions app={app} session={session} opened={opened} nav={nav} />
         </Toolbar>
       </AppBar>
       {app.settings.showVaultIdentity && <RoleBanner role={role} />}
-      {damaged && (
+      {/* Stays up once a read or write showed the database damaged: the tabs alone would show it as empty. */}
+      {state.status === "open" && state.damage !== null && (
         <Alert severity="error" role="alert" sx={{ borderRadius: 0 }}>
-          {DAMAGED_HOME_TEXT}
+          {damagedHomeText(state.damage)}
         </Alert>
       )}
       <Box sx={{ flex: 1, pb: opened ? 10 : 0 }}>
-        {loading && (
+        {state.status === "opening" && (
           <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
             <CircularProgress aria-label="Opening the vault" />
           </Box>
         )}
-        {error !== null && (
+        {state.status === "failed" && (
           <Box sx={{ p: 3, textAlign: "center" }}>
-            <Typography role="alert">Could not open vault: {error.text}</Typography>
-            {error.damaged && <Typography color="text.secondary">{DAMAGED_NEXT_STEP}</Typography>}
+            <Typography role="alert">Could not open vault: {state.error}</Typography>
+            {state.damaged && <Typography color="text.secondary">{DAMAGED_NEXT_STEP}</Typography>}
           </Box>
         )}
-        {opened &&
-          DESTINATIONS.map(({ label }, index) => (
-            // Every tab stays mounted, so each keeps its state while another is shown.
-            <Box key={label} role="tabpanel" aria-label={label} hidden={index !== tab}>
-              {index === 0 ? (
-                <AssetsTab app={app} assets={opened.assets} media={opened.media} inheritance={opened.inheritance} nav={nav} />
-              ) : index === 1 ? (
-                <NotesTab notes={opened.notes} nav={nav} />
-              ) : (
-                <MediaGalleryTab media={opened.media} kind={GALLERY_KIND[index]} nav={nav} host={app.platform.media} />
-              )}
-            </Box>
-          ))}
+        {opened && (lastTab !== null || chosen !== null) && <VaultTabs app={app} opened={opened} tab={tab} nav={nav} />}
       </Box>
       {/* The bar (80 px) stands apart by its tone, not a shadow; the tabs keep clear of it. */}
       {opened && (
@@ -267,6 +184,134 @@ function VaultHome({ app, nav }: { app: AppState; nav: Navigator }) {
       )}
     </Box>
   );
+}
+
+interface HomeActionsProps {
+  app: AppState;
+  session: VaultSession | null;
+  opened: VaultContents | null;
+  nav: Navigator;
+}
+
+/** Room the home's title keeps beside the actions ("My Vault" at the bar's type size, with its margin). */
+const TITLE_ROOM = 112;
+/** The bar's side margins together. */
+const BAR_GUTTERS = 32;
+/** One action's width: a 48 px target. */
+const ACTION_WIDTH = 48;
+
+/** The page's width, followed as the window is resized; the app is drawn at most `PHONE_WIDTH` wide. */
+function useBarWidth(): number {
+  const subscribe = useCallback((onChange: () => void) => {
+    window.addEventListener("resize", onChange);
+    return () => window.removeEventListener("resize", onChange);
+  }, []);
+  return Math.min(PHONE_WIDTH, useSyncExternalStore(subscribe, () => window.innerWidth));
+}
+
+/**
+ * How many of `count` actions the bar shows itself at `width`, the title keeping its room; the
+ * others go into a "More actions" menu, which takes one place of its own.
+ */
+export function visibleActionCount(count: number, width: number): number {
+  const places = Math.max(1, Math.floor((width - BAR_GUTTERS - TITLE_ROOM) / ACTION_WIDTH));
+  return count <= places ? count : Math.max(1, places - 1);
+}
+
+interface HomeAction {
+  label: string;
+  icon: ReactElement;
+  onClick: () => void;
+}
+
+/** The top bar's vault-level actions; those over the contents wait for them to open. */
+function HomeActions({ app, session, opened, nav }: HomeActionsProps) {
+  const master = session?.role === VaultRole.master;
+  const width = useBarWidth();
+  const [menuAt, setMenuAt] = useState<HTMLElement | null>(null);
+  const all: HomeAction[] = [];
+  if (opened) all.push({ label: "Account", icon: <AccountCircleIcon />, onClick: () => void nav.push((close) => <ProfileScreen app={app} inheritance={opened.inheritance} onBack={() => close()} />) });
+  if (opened)
+    all.push({
+      label: "Backup & restore",
+      icon: <BackupIcon />,
+      onClick: () =>
+        void nav.push((close) => (
+          <BackupScreen notes={opened.notes} assets={opened.assets} media={opened.media} files={app.platform.files} host={app.platform.media} onBack={() => close()} />
+        )),
+    });
+  if (master)
+    all.push({
+      label: "Intruder Log",
+      icon: <PhotoCameraFrontIcon />,
+      onClick: () => void nav.push((close) => <IntruderLogScreen readEvidence={() => session.readEvidence()} onBack={() => close()} />),
+    });
+  if (master && opened)
+    all.push({
+      label: "Inheritance",
+      icon: <VolunteerActivismIcon />,
+      onClick: () =>
+        void nav.push((close) => (
+          <InheritanceScreen app={app} inheritance={opened.inheritance} assets={opened.assets} notes={opened.notes} media={opened.media} onBack={() => close()} />
+        )),
+    });
+  all.push({ label: "Settings", icon: <SettingsIcon />, onClick: () => void nav.push((close) => <SettingsScreen app={app} onBack={() => close()} />) });
+  all.push({ label: "Lock", icon: <LockIcon />, onClick: () => app.lock() });
+
+  // Lock stays on the bar whatever the width; the actions before it give way first.
+  const shown = visibleActionCount(all.length, width);
+  const overflow = shown < all.length ? all.slice(0, all.length - shown) : [];
+  const onBar = all.slice(all.length - shown);
+  const button = ({ label, icon, onClick }: HomeAction) => (
+    <Tooltip key={label} title={label}>
+      <IconButton aria-label={label} onClick={onClick}>
+        {icon}
+      </IconButton>
+    </Tooltip>
+  );
+  return (
+    <Box sx={{ display: "flex", flexShrink: 0 }}>
+      {overflow.length > 0 && (
+        <>
+          <Tooltip title="More actions">
+            <IconButton aria-label="More actions" aria-haspopup="menu" aria-expanded={menuAt !== null} onClick={(e) => setMenuAt(e.currentTarget)}>
+              <MoreVertIcon />
+            </IconButton>
+          </Tooltip>
+          <Menu anchorEl={menuAt} open={menuAt !== null} onClose={() => setMenuAt(null)} slotProps={{ list: { "aria-label": "More actions" } }}>
+            {overflow.map(({ label, icon, onClick }) => (
+              <MenuItem
+                key={label}
+                onClick={() => {
+                  setMenuAt(null);
+                  onClick();
+                }}
+              >
+                <ListItemIcon>{icon}</ListItemIcon>
+                {label}
+              </MenuItem>
+            ))}
+          </Menu>
+        </>
+      )}
+      {onBar.map(button)}
+    </Box>
+  );
+}
+
+/** The six tabs, every one kept mounted so that each keeps its state while another is shown. */
+function VaultTabs({ app, opened, tab, nav }: { app: AppState; opened: VaultContents; tab: number; nav: Navigator }) {
+  return DESTINATIONS.map(({ label }, index) => (
+    <Box key={label} role="tabpanel" aria-label={label} hidden={index !== tab}>
+      {index === 0 ? (
+        <AssetsTab app={app} assets={opened.assets} media={opened.media} inheritance={opened.inheritance} nav={nav} />
+      ) : index === 1 ? (
+        <NotesTab notes={opened.notes} nav={nav} />
+      ) : (
+        <MediaGalleryTab media={opened.media} kind={GALLERY_KIND[index]} nav={nav} host={app.platform.media} />
+      )}
+    </Box>
+  ));
 }
 
 export function RoleBanner({ role }: { role: VaultRole }) {

@@ -9,7 +9,7 @@ let f: VaultFixture;
 let counter: HardwareFailureCounter;
 beforeEach(async () => {
   f = await openVaultFixture();
-  counter = new HardwareFailureCounter(new FileContainerStorage(f.counterFile), f.keyStore, COUNTER_ALIAS);
+  counter = new HardwareFailureCounter(new FileContainerStorage(f.counterFile, f.host.platform.files), f.keyStore, COUNTER_ALIAS);
 });
 afterEach(() => f.close());
 
@@ -73,7 +73,7 @@ describe("HardwareFailureCounter", () => {
     await counter.write(3);
     await rm(f.counterFile);
     const failing = Object.assign(Object.create(f.keyStore), { hasKey: async () => { throw new Error("key store gone"); } });
-    expect(await new HardwareFailureCounter(new FileContainerStorage(f.counterFile), failing, COUNTER_ALIAS).read()).toBe(UNTRUSTED_COUNT);
+    expect(await new HardwareFailureCounter(new FileContainerStorage(f.counterFile, f.host.platform.files), failing, COUNTER_ALIAS).read()).toBe(UNTRUSTED_COUNT);
   });
 
   it("reads 0 again once the erase removed its keys and file", async () => {
@@ -127,7 +127,7 @@ describe("HardwareFailureCounter", () => {
     // A file under a waiting key that nothing has read yet, then a write that fails at the file.
     await writeFile(f.counterFile, await f.keyStore.wrapRotating(COUNTER_ALIAS, Uint8Array.of(0, 0, 0, 2)));
     const failing = new HardwareFailureCounter(
-      { readAll: () => new FileContainerStorage(f.counterFile).readAll(), writeAll: async () => { throw new Error("disk full"); } },
+      { readAll: () => new FileContainerStorage(f.counterFile, f.host.platform.files).readAll(), writeAll: async () => { throw new Error("disk full"); } },
       f.keyStore,
       COUNTER_ALIAS,
     );

@@ -1,9 +1,9 @@
-import { SecureKeystore } from "../platform/secure_keystore";
+import type { SecureKeystore } from "../platform/secure_keystore";
 import type { HardwareKeyStore } from "../platform/hardware_key_store";
 
 /** Forwards every call unchanged to the host's key store; it has no state of its own. */
 export class PlatformHardwareKeyStore implements HardwareKeyStore {
-  constructor(private readonly keystore: SecureKeystore = SecureKeystore.instance) {}
+  constructor(private readonly keystore: SecureKeystore) {}
 
   generateKey(alias: string): Promise<void> {
     return this.keystore.generateKey(alias);

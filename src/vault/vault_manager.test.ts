@@ -59,7 +59,7 @@ function managerOver(options: { threshold?: number; volumeStorage?: ContainerSto
 
 beforeAll(async () => {
   f = await openVaultFixture();
-  counter = new HardwareFailureCounter(new FileContainerStorage(f.counterFile), f.keyStore, COUNTER_ALIAS);
+  counter = new HardwareFailureCounter(new FileContainerStorage(f.counterFile, f.host.platform.files), f.keyStore, COUNTER_ALIAS);
   const m = managerOver();
   await m.createContainer();
   await m.provisionVault(1, MASTER, VaultRole.master, 0);
@@ -316,7 +316,7 @@ describe("VaultManager with a bad container or key store", () => {
         throw new Error("key store gone");
       },
     });
-    const storage = new HardwareWrappedStorage(new FileContainerStorage(f.containerFile), failing, CONTAINER_ALIAS);
+    const storage = new HardwareWrappedStorage(new FileContainerStorage(f.containerFile, f.host.platform.files), failing, CONTAINER_ALIAS);
     const before = await readFile(f.containerFile);
     expect(await managerOver({ volumeStorage: storage }).attempt(MASTER)).toBeInstanceOf(RejectedResult);
     expect(await readFile(f.containerFile)).toEqual(before);

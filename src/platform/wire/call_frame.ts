@@ -1,5 +1,5 @@
 import { PlatformException } from "./errors";
-import type { ChannelArgs, ChannelValue } from "./values";
+import { isChannelMap, type ChannelArgs, type ChannelValue } from "./values";
 
 /**
  * A call is the MessagePack array [id, channel, method, args]; it is answered [id, result] or
@@ -28,10 +28,6 @@ export class BadFrameError extends Error {
   }
 }
 
-function isMap(value: unknown): value is ChannelArgs {
-  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
-}
-
 /** Reads a decoded frame as a call: a safe integer id, two texts and a map. */
 export function parseCall(frame: unknown): Call {
   if (!Array.isArray(frame)) throw new BadFrameError(null, "a frame must be an array");
@@ -39,7 +35,7 @@ export function parseCall(frame: unknown): Call {
   if (typeof id !== "number" || !Number.isSafeInteger(id)) throw new BadFrameError(null, "a call's id must be an integer");
   if (frame.length !== 4) throw new BadFrameError(id, "a call is [id, channel, method, args]");
   if (typeof channel !== "string" || typeof method !== "string") throw new BadFrameError(id, "channel and method must be texts");
-  if (!isMap(args)) throw new BadFrameError(id, "args must be a map");
+  if (!isChannelMap(args)) throw new BadFrameError(id, "args must be a map");
   return { id, channel, method, args };
 }
 

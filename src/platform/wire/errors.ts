@@ -47,8 +47,10 @@ export const ERROR_CODES = [
   "sql_error",
   /** The launcher entry cannot be hidden, or stay hidden, without a dial code that opens the app. */
   "needs_dial_code",
-  /** The account sign-in did not complete; the message says why ("DEVELOPER_ERROR" when it is not set up). */
+  /** The account sign-in did not complete; the message says why. */
   "sign_in_failed",
+  /** Sign-in is not set up for this app: no OAuth client is configured; the message says how to set one. */
+  "sign_in_not_set_up",
   /** A network peer gave no answer within the time the caller allowed. */
   "timeout",
   /** A network peer could not be reached or its TLS certificate did not verify; the message says how. */
@@ -63,6 +65,7 @@ export type ErrorCode = (typeof ERROR_CODES)[number];
 
 export const UNIMPLEMENTED = "unimplemented" satisfies ErrorCode;
 export const DISCONNECTED = "disconnected" satisfies ErrorCode;
+export const SIGN_IN_NOT_SET_UP = "sign_in_not_set_up" satisfies ErrorCode;
 
 const KNOWN = new Set<string>(ERROR_CODES);
 

@@ -13,6 +13,11 @@ export type ChannelArgs = { [key: string]: ChannelValue | undefined };
 /** Answers one call; throws a `PlatformException` for a failed call. */
 export type Dispatch = (channel: string, method: string, args: ChannelArgs) => Promise<ChannelValue>;
 
+/** A map of the wire, as opposed to a list, bytes or a plain value. */
+export function isChannelMap(value: unknown): value is { [key: string]: ChannelValue } {
+  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
+}
+
 /** Undefined members are left out, as a map on the wire has no such value. */
 export function stripUndefined(args: ChannelArgs): { [key: string]: ChannelValue } {
   const out: { [key: string]: ChannelValue } = {};

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { AssetKind } from "../app/asset_kind";
-import { _exportName, _extOf, _mimeOf, playerExtension } from "./media_names";
+import { AssetKind } from "./asset_kind";
+import { exportName, extOf, mimeOf, playerExtension } from "./media_names";
 
 const { photo, video, audio, document } = AssetKind;
 
@@ -14,7 +14,7 @@ describe("media names", () => {
     ["voice", ""],
     ["", ""],
   ])("extension of %j is %j", (name, ext) => {
-    expect(_extOf(name)).toBe(ext);
+    expect(extOf(name)).toBe(ext);
   });
 
   it.each([
@@ -30,7 +30,7 @@ describe("media names", () => {
     ["data.qqq", document, "application/octet-stream"],
     ["notes.backup", document, "application/octet-stream"],
   ])("%s (%s) has type %s", (display, kind, type) => {
-    expect(_mimeOf({ display, kind })).toBe(type);
+    expect(mimeOf({ display, kind })).toBe(type);
   });
 
   it.each([
@@ -42,7 +42,7 @@ describe("media names", () => {
     ["report", document, "report"],
     ["movie.final", video, "movie.final.mp4"],
   ])("%j (%s) is exported as %j", (display, kind, name) => {
-    expect(_exportName({ id: "a_1_2", display, kind })).toBe(name);
+    expect(exportName({ id: "a_1_2", display, kind })).toBe(name);
   });
 
   it.each([

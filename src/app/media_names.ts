@@ -1,5 +1,5 @@
 import mime from "mime";
-import { AssetKind } from "../app/asset_kind";
+import { AssetKind } from "./asset_kind";
 
 /** The longest extension, dot included, that a display name's last dot starts. */
 const MAX_EXTENSION_LENGTH = 5;
@@ -51,22 +51,22 @@ const KIND_EXTENSION: Readonly<Record<AssetKind["name"], string>> = {
  * The extension of a display name, lower-cased with its dot: from the last dot when that is not
  * the first character and leaves at most five characters ("Clip.MOV" → ".mov"); else "".
  */
-export function _extOf(name: string): string {
+export function extOf(name: string): string {
   const i = name.lastIndexOf(".");
   if (i <= 0 || name.length - i > MAX_EXTENSION_LENGTH) return "";
   return name.slice(i).toLowerCase();
 }
 
 /** The content type of an item: by its name's extension, else by its kind. */
-export function _mimeOf(item: { display: string; kind: AssetKind }): string {
-  const ext = _extOf(item.display);
+export function mimeOf(item: { display: string; kind: AssetKind }): string {
+  const ext = extOf(item.display);
   return CONTENT_TYPES[ext] ?? (ext.length > 1 ? mime.getType(ext.slice(1)) : null) ?? KIND_CONTENT_TYPE[item.kind.name];
 }
 
 /** The name an item is saved under: its display name (its id when that is empty), with the kind's extension when it has none. */
-export function _exportName(item: { id: string; display: string; kind: AssetKind }): string {
+export function exportName(item: { id: string; display: string; kind: AssetKind }): string {
   const name = item.display || item.id;
-  return _extOf(name) === "" ? name + KIND_EXTENSION[item.kind.name] : name;
+  return extOf(name) === "" ? name + KIND_EXTENSION[item.kind.name] : name;
 }
 
 /**

@@ -1,0 +1,14 @@
+/** A note of the vault: a title and a Markdown body. A change is a new record saved over the old row. */
+export class Note {
+  constructor(
+    /** "n_" + creation time for a note made in the editor, "nt_" + time + "_" + index for a restored one. */
+    readonly id: string,
+    readonly title: string,
+    readonly bodyMd: string,
+    /** Milliseconds since the epoch. */
+    readonly createdAt: number,
+    readonly updatedAt: number,
+  ) {
+    Object.freeze(this);
+  }
+}
