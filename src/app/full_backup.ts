@@ -201,6 +201,47 @@ function _itemEntry(item: VaultAsset, parent: string | null, createdAt: number, 
   };
 }
 
+/** What both writers start from: a fresh header, its records' sealer, and the vault's contents in order. */
+async function _begin(source: FullBackupSource, password: string, options: FullBackupWriteOptions): Promise<{ header: FullBackupHeader; records: _RecordSealer; c: _Contents; items: VaultAsset[] }> {
+  if (typeof password !== "string") throw new ArgumentError("password must be text");
+  options.signal?.throwIfAborted();
+  const header = FullBackupHeader.fresh();
+  const records = new _RecordSealer(header, await header.recordKey(password, options.kdf));
+  const c = await _contents(source);
+  return { header, records, c, items: [...c.assets.flatMap((a) => a.documents), ...c.gallery] };
+}
+
+/** Seals a backup's records in file order: the key check at index 0, entries numbered after it, the end record last. */
+class _RecordSealer {
+  private index = 0;
+
+  constructor(
+    private readonly header: FullBackupHeader,
+    private readonly key: AeadKey,
+  ) {}
+
+  /** How many entries were sealed so far. */
+  get entries(): number {
+    return this.index;
+  }
+
+  keyCheck(): Promise<Bytes> {
+    return this.header.seal(this.key, KEY_CHECK_RECORD, 0, new Uint8Array(0));
+  }
+
+  entry(value: _EntryValue): Promise<Bytes> {
+    const plain = _entryText(value);
+    // A reader refuses a longer record: better no backup than one that cannot be read back.
+    // (A vault row holds at most 1 MiB, so only a change elsewhere could bring this about.)
+    if (plain.length + ENVELOPE_OVERHEAD > MAX_RECORD_ENVELOPE) throw new FormatError("bad_length", `${value.type} ${value.id} is too long for a full backup entry`);
+    return this.header.seal(this.key, ENTRY_RECORD, ++this.index, plain);
+  }
+
+  end(fileBytes: number): Promise<Bytes> {
+    return this.header.seal(this.key, END_RECORD, this.index + 1, endPlaintext(this.index, fileBytes));
+  }
+}
+
 /**
  * A whole vault as one password-sealed stream ("BMFB1", see docs/full_backup_format.md):
  * notes, asset records with every document, gallery items. Item files are carried as stored,
@@ -236,13 +277,8 @@ export class FullBackupWriter {
    * length changes while it is read, or an abort ends the stream with that error.
    */
   static async *write(source: FullBackupSource, password: string, options: FullBackupWriteOptions = {}): AsyncGenerator<Bytes, FullBackupSummary, undefined> {
-    if (typeof password !== "string") throw new ArgumentError("password must be text");
     const { signal, onProgress } = options;
-    signal?.throwIfAborted();
-    const header = FullBackupHeader.fresh();
-    const key = await header.recordKey(password, options.kdf);
-    const c = await _contents(source);
-    const items = [...c.assets.flatMap((a) => a.documents), ...c.gallery];
+    const { header, records, c, items } = await _begin(source, password, options);
     const opened = new Map<string, { length: number; blocks: AsyncIterable<Uint8Array> }>();
     let bytes = 0;
     for (const item of items) {
@@ -253,18 +289,10 @@ export class FullBackupWriter {
     let itemsDone = 0;
     let bytesDone = 0;
     const report = () => onProgress?.({ itemsDone, items: items.length, bytesDone, bytes });
-    let index = 0;
-    const entry = (value: _EntryValue) => {
-      const plain = _entryText(value);
-      // A reader refuses a longer record: better no backup than one that cannot be read back.
-      // (A vault row holds at most 1 MiB, so only a change elsewhere could bring this about.)
-      if (plain.length + ENVELOPE_OVERHEAD > MAX_RECORD_ENVELOPE) throw new FormatError("bad_length", `${value.type} ${value.id} is too long for a full backup entry`);
-      return header.seal(key, ENTRY_RECORD, ++index, plain);
-    };
     // A copy: the header's own bytes are every record's associated data.
     yield header.bytes.slice();
-    yield await header.seal(key, KEY_CHECK_RECORD, index, new Uint8Array(0));
-    for (const n of c.notes) yield await entry(_noteEntry(n));
+    yield await records.keyCheck();
+    for (const n of c.notes) yield await records.entry(_noteEntry(n));
     const writeItem = async function* (item: VaultAsset, parent: string | null): AsyncGenerator<Bytes, void, undefined> {
       const file = opened.get(item.id)!;
       const createdAt = c.times.get(item.id);
@@ -284,7 +312,7 @@ export class FullBackupWriter {
         const fileHeader = first.slice(0, FILE_HEADER_LENGTH);
         const fileKey = await source.media.fileKeyOf(item, fileHeader);
         try {
-          yield await entry(_itemEntry(item, parent, createdAt, file.length, fileHeader, fileKey));
+          yield await records.entry(_itemEntry(item, parent, createdAt, file.length, fileHeader, fileKey));
         } finally {
           fileKey.fill(0);
         }
@@ -309,13 +337,13 @@ export class FullBackupWriter {
     };
     report();
     for (const { asset, documents } of c.assets) {
-      yield await entry(_assetEntry(asset));
+      yield await records.entry(_assetEntry(asset));
       for (const d of documents) yield* writeItem(d, asset.id);
     }
     for (const g of c.gallery) yield* writeItem(g, null);
     signal?.throwIfAborted();
-    const entries = index;
-    yield await header.seal(key, END_RECORD, ++index, endPlaintext(entries, bytes));
+    const entries = records.entries;
+    yield await records.end(bytes);
     return { entries, fileBytes: bytes, damaged: [] };
   }
 
@@ -368,13 +396,8 @@ export class FullBackupWriter {
   }
 
   private static async _spliced(source: FullBackupSource, password: string, target: FullBackupExport, options: FullBackupWriteOptions): Promise<FullBackupSummary> {
-    if (typeof password !== "string") throw new ArgumentError("password must be text");
     const { signal, onProgress } = options;
-    signal?.throwIfAborted();
-    const header = FullBackupHeader.fresh();
-    const key = await header.recordKey(password, options.kdf);
-    const c = await _contents(source);
-    const items = [...c.assets.flatMap((a) => a.documents), ...c.gallery];
+    const { header, records, c, items } = await _begin(source, password, options);
     const lengths = new Map<string, number>();
     let bytes = 0;
     for (const item of items) {
@@ -400,15 +423,9 @@ export class FullBackupWriter {
       batched += record.length;
       if (batched >= EXPORT_BATCH) await flush();
     };
-    let index = 0;
-    const entry = (value: _EntryValue) => {
-      const plain = _entryText(value);
-      if (plain.length + ENVELOPE_OVERHEAD > MAX_RECORD_ENVELOPE) throw new FormatError("bad_length", `${value.type} ${value.id} is too long for a full backup entry`);
-      return header.seal(key, ENTRY_RECORD, ++index, plain);
-    };
     await put(header.bytes.slice());
-    await put(await header.seal(key, KEY_CHECK_RECORD, index, new Uint8Array(0)));
-    for (const n of c.notes) await put(await entry(_noteEntry(n)));
+    await put(await records.keyCheck());
+    for (const n of c.notes) await put(await records.entry(_noteEntry(n)));
     const putItem = async (item: VaultAsset, parent: string | null) => {
       const length = lengths.get(item.id)!;
       const createdAt = c.times.get(item.id);
@@ -417,7 +434,7 @@ export class FullBackupWriter {
       if (fileHeader.length < FILE_HEADER_LENGTH) throw new FormatError("truncated", `item ${item.id}'s file is shorter than its header`);
       const fileKey = await source.media.fileKeyOf(item, fileHeader);
       try {
-        await put(await entry(_itemEntry(item, parent, createdAt, length, fileHeader, fileKey)));
+        await put(await records.entry(_itemEntry(item, parent, createdAt, length, fileHeader, fileKey)));
       } finally {
         fileKey.fill(0);
       }
@@ -432,13 +449,13 @@ export class FullBackupWriter {
     };
     report();
     for (const { asset, documents } of c.assets) {
-      await put(await entry(_assetEntry(asset)));
+      await put(await records.entry(_assetEntry(asset)));
       for (const d of documents) await putItem(d, asset.id);
     }
     for (const g of c.gallery) await putItem(g, null);
     signal?.throwIfAborted();
-    const entries = index;
-    await put(await header.seal(key, END_RECORD, ++index, endPlaintext(entries, bytes)));
+    const entries = records.entries;
+    await put(await records.end(bytes));
     await flush();
     return { entries, fileBytes: bytes, damaged: [] };
   }
