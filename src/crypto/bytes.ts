@@ -38,6 +38,22 @@ export function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
+/**
+ * A one-byte tag, then `index` as an unsigned 64-bit big-endian integer: the 9 bytes by which a
+ * frame or record is bound to its kind and its place. Throws unless `index` is a safe integer ≥ 0.
+ */
+export const TAG_AND_INDEX_LENGTH = 1 + 8;
+
+export function tagAndIndex(tag: number, index: number, what: string): Bytes {
+  if (!Number.isSafeInteger(index) || index < 0) throw new ArgumentError(`${what} index must be a non-negative integer, got ${index}`);
+  const out = new Uint8Array(TAG_AND_INDEX_LENGTH);
+  const view = new DataView(out.buffer);
+  view.setUint8(0, tag);
+  view.setUint32(1, Math.floor(index / 2 ** 32));
+  view.setUint32(5, index >>> 0);
+  return out;
+}
+
 const encoder = new TextEncoder();
 
 /** The UTF-8 bytes of a text exactly as given: no trimming, no normalisation. */

@@ -1,5 +1,5 @@
 import { Aead, ENVELOPE_OVERHEAD, type AeadKey } from "./aead";
-import { assertBytes, concatBytes, utf8, type Bytes } from "./bytes";
+import { assertBytes, concatBytes, tagAndIndex, utf8, type Bytes } from "./bytes";
 import { ArgumentError, FormatError } from "./errors";
 import { Argon2Params, Kdf } from "./kdf";
 import { hkdfSha256 } from "./key_hierarchy";
@@ -25,8 +25,6 @@ export const RECORD_PREFIX_LENGTH = 5;
 export const MAX_RECORD_ENVELOPE = 16 * 1024 * 1024 + ENVELOPE_OVERHEAD;
 /** The end record's plaintext: entry count and carried file bytes, both u64 big-endian. */
 export const END_PLAINTEXT_LENGTH = 16;
-
-const AAD_TAIL_LENGTH = 9;
 
 /** The clear first bytes of a full backup; every record's associated data begins with them. */
 export class FullBackupHeader {
@@ -78,13 +76,7 @@ export class FullBackupHeader {
 
   /** A record's associated data: this header, its type, its index as u64 big-endian. */
   aad(type: number, index: number): Bytes {
-    if (!Number.isSafeInteger(index) || index < 0) throw new ArgumentError(`record index must be a non-negative integer, got ${index}`);
-    const tail = new Uint8Array(AAD_TAIL_LENGTH);
-    const view = new DataView(tail.buffer);
-    view.setUint8(0, type);
-    view.setUint32(1, Math.floor(index / 2 ** 32));
-    view.setUint32(5, index >>> 0);
-    return concatBytes(this.bytes, tail);
+    return concatBytes(this.bytes, tagAndIndex(type, index, "record"));
   }
 
   /** One record: type, envelope length, envelope sealed for this backup at `index`. */

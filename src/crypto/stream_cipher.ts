@@ -1,5 +1,5 @@
 import { Aead, ENVELOPE_OVERHEAD, KEY_LENGTH, type AeadKey } from "./aead";
-import { assertBytes, type Bytes } from "./bytes";
+import { assertBytes, TAG_AND_INDEX_LENGTH, tagAndIndex, type Bytes } from "./bytes";
 import { ArgumentError, FormatError } from "./errors";
 import { FILE_KEY_LABEL, ITEM_FILE_KEY_LABEL, KeyHierarchy } from "./key_hierarchy";
 import { Csprng } from "./secure_random";
@@ -26,7 +26,7 @@ export const FRAME_PREFIX_LENGTH = FLAG_LENGTH + LENGTH_FIELD_LENGTH;
 /** What a frame adds to its plaintext; the end frame is exactly this long. */
 export const FRAME_OVERHEAD = FRAME_PREFIX_LENGTH + ENVELOPE_OVERHEAD;
 /** Flag, then the frame's index as an unsigned 64-bit integer. */
-export const AAD_LENGTH = FLAG_LENGTH + 8;
+export const AAD_LENGTH = TAG_AND_INDEX_LENGTH;
 
 export type ByteStream = AsyncIterable<Uint8Array> | Iterable<Uint8Array>;
 
@@ -253,13 +253,7 @@ export class StreamCipher {
 
   /** The 9 associated-data bytes of a frame: its flag, then its index as u64 big-endian. */
   static _aad(flag: number, index: number): Bytes {
-    if (!Number.isSafeInteger(index) || index < 0) throw new ArgumentError(`frame index must be a non-negative integer, got ${index}`);
-    const aad = new Uint8Array(AAD_LENGTH);
-    const view = new DataView(aad.buffer);
-    view.setUint8(0, flag);
-    view.setUint32(1, Math.floor(index / 2 ** 32));
-    view.setUint32(5, index >>> 0);
-    return aad;
+    return tagAndIndex(flag, index, "frame");
   }
 }
 
