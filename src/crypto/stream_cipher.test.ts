@@ -3,7 +3,7 @@ import fc from "fast-check";
 import { flippedByte, truncated } from "../../testing/damaged_inputs";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Aead } from "./aead";
-import { ArgumentError, AuthenticationError, FormatError, type FormatReason } from "./errors";
+import { AuthenticationError, FormatError, type FormatReason } from "./errors";
 import { FILE_KEY_LABEL, KeyHierarchy } from "./key_hierarchy";
 import { type Bytes } from "./bytes";
 import { Csprng } from "./secure_random";
@@ -194,7 +194,7 @@ describe("StreamCipher files bound to their item", async () => {
     { name: "unbound, opened as any item", file: () => unbound, itemId: "a_9_9", error: null },
     { name: "unbound, opened with no item", file: () => unbound, itemId: undefined, error: null },
     { name: "unbound, its version byte set to 2", file: () => Uint8Array.from(unbound).fill(2, 4, 5), itemId: "a_1_2", error: AuthenticationError },
-    { name: "bound, opened with no item", file: () => bound, itemId: undefined, error: ArgumentError },
+    { name: "bound, opened with no item", file: () => bound, itemId: undefined, error: FormatError },
   ])("$name", async ({ file, itemId, error }) => {
     const result = await open(file(), itemId);
     if (error === null) {
@@ -722,6 +722,6 @@ describe("StreamCipher under a file's own key", () => {
     const otherMagic = Uint8Array.from(file.subarray(0, HEADER_LENGTH));
     otherMagic[0] ^= 1;
     await expect(fileKeyBytes(dek, otherMagic)).rejects.toMatchObject({ reason: "bad_magic" });
-    await expect(fileKeyBytes(dek, file.subarray(0, HEADER_LENGTH))).rejects.toBeInstanceOf(ArgumentError);
+    await expect(fileKeyBytes(dek, file.subarray(0, HEADER_LENGTH))).rejects.toMatchObject({ name: "FormatError", reason: "unsupported_version" });
   });
 });

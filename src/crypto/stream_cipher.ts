@@ -149,7 +149,8 @@ export class StreamCipher {
   async *decrypt(input: ByteStream, dek: Uint8Array, itemId?: string): AsyncGenerator<Bytes, void, undefined> {
     assertBytes(dek, "dek", KEY_LENGTH);
     yield* this._decrypt(input, (version, salt) => {
-      if (version === ITEM_BOUND_VERSION && itemId === undefined) throw new ArgumentError("a file bound to its item opens only with the item's id");
+      // The version comes from the file: a damaged version byte must read as damage, like any other.
+      if (version === ITEM_BOUND_VERSION && itemId === undefined) throw new FormatError("unsupported_version", "a file bound to its item opens only with the item's id");
       return fileKeyOf(dek, salt, version, itemId);
     });
   }
@@ -274,7 +275,7 @@ export async function fileKeyBytes(dek: Uint8Array, header: Uint8Array, itemId?:
   for (let i = 0; i < MAGIC_LENGTH; i++) if (header[i] !== MAGIC[i]) throw new FormatError("bad_magic", "bad magic");
   const version = header[MAGIC_LENGTH];
   if (version !== UNBOUND_VERSION && version !== ITEM_BOUND_VERSION) throw new FormatError("unsupported_version", "unsupported version");
-  if (version === ITEM_BOUND_VERSION && itemId === undefined) throw new ArgumentError("a file bound to its item opens only with the item's id");
+  if (version === ITEM_BOUND_VERSION && itemId === undefined) throw new FormatError("unsupported_version", "a file bound to its item opens only with the item's id");
   return KeyHierarchy.subkey(dek, fileKeyLabel(version, itemId), header.subarray(MAGIC_LENGTH + 1, HEADER_LENGTH));
 }
 
