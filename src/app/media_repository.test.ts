@@ -166,7 +166,8 @@ describe("MediaRepository import and decryption", () => {
   });
 
   describe("an item's file belongs to that item", () => {
-    const both = (item: VaultAsset) => [media.decryptBytes(item), media.decryptToCache(item, ".jpg")];
+    // Started one at a time: a second call already failing would have no handler yet.
+    const both = (item: VaultAsset) => [() => media.decryptBytes(item), () => media.decryptToCache(item, ".jpg")];
     const setUp = async () => {
       const a = Csprng.bytes(CHUNK_SIZE + 5);
       const b = Csprng.bytes(200);
@@ -188,7 +189,7 @@ describe("MediaRepository import and decryption", () => {
       await change(s);
       for (const [name, item, plain] of [["A", s.itemA, s.a], ["B", s.itemB, s.b]] as const) {
         if (refused.includes(name)) {
-          for (const call of both(item)) await expect(call).rejects.toThrow(error);
+          for (const call of both(item)) await expect(call()).rejects.toThrow(error);
         } else {
           expectSameBytes(await media.decryptBytes(item), plain);
         }
