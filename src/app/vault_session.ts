@@ -8,7 +8,10 @@ import { sendHeartbeat } from "./heartbeat";
 import { InheritanceRepository } from "./inheritance_repository";
 import { MediaRepository } from "./media_repository";
 import { NotesRepository } from "./notes_repository";
+import { padToStep } from "../storage/database_padding";
+import { moveItemsIntoPool } from "./pool_migration";
 import { openVaultDatabase, vaultPaths } from "./vault_contents";
+import { PoolClock, VaultPoolNames } from "./vault_pool";
 import { VaultLocator } from "./vault_locator";
 import { VaultPreferences } from "./vault_preferences";
 
@@ -60,6 +63,9 @@ export class VaultSession {
   private readonly dataKey: Uint8Array;
   /** Settles once the database opened or failed to; it never rejects. */
   private readonly opening: Promise<void>;
+  /** Puts the pool's times right after this vault's writes; set once the pool is known. */
+  private clock: PoolClock | null = null;
+  private closing: Promise<void> | null = null;
 
   private constructor(
     private readonly platform: Platform,
@@ -124,23 +130,44 @@ export class VaultSession {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    void this.opening.then(() => {
+    this.closing = this.opening.then(async () => {
       this.dataKey.fill(0);
-      return this.db?.close().catch(() => undefined);
+      const db = this.db;
+      if (!db) return;
+      // The file ends on a step and every pool file takes the shared time again before the lock is done.
+      await padToStep(db.db).catch(() => undefined);
+      await db.close().catch(() => undefined);
+      await this.clock?.touched();
     });
     this.listeners.clear();
   }
 
+  /** Settles once a close has ended (database padded and closed, the pool's times put right); never rejects. */
+  async whenClosed(): Promise<void> {
+    await this.closing;
+  }
+
   private async _open(): Promise<void> {
     try {
-      const { mediaDir } = vaultPaths(await this.platform.files.supportDir(), this.vault.slotIndex);
+      const { files } = this.platform;
+      const support = await files.supportDir();
+      const legacy = vaultPaths(support, this.vault.slotIndex);
       const { slotIndex, descriptor } = this.vault;
       const db = await openVaultDatabase(this.platform, { slotIndex, descriptor, dek: this.dataKey });
       this.db = db;
+      const pool = await VaultPoolNames.of(this.dataKey, support);
+      const clock = new PoolClock(files, pool.poolDir);
+      this.clock = clock;
+      // A vault from before the pool moves its items in before anything lists them.
+      if ((await files.exists(legacy.database)) || (await files.exists(legacy.mediaDir))) {
+        await moveItemsIntoPool(files, db, pool, legacy);
+        await padToStep(db.db);
+        await clock.touched();
+      }
       db.onDamaged((damage) => {
         if (this._state.status === "open" && !this.closed) this._set({ ...this._state, damage: damage.message });
       });
-      const media = MediaRepository.using(db, this.dataKey, mediaDir, this.platform.files);
+      const media = MediaRepository.using(db, this.dataKey, pool.poolDir, files, { pool, onWrite: () => void clock.touched() });
       const inheritance = InheritanceRepository.using(db);
       const contents: VaultContents = {
         notes: NotesRepository.using(db),

@@ -136,6 +136,16 @@ export class Files {
     await this.channel.invokeMethod("mkdir", { path });
   }
 
+  /**
+   * Gives the directory and every regular file directly in it the same access and modification
+   * time (milliseconds since the epoch); answers how many files. Links are followed to the directory.
+   */
+  async setTimes(path: string, time: number): Promise<number> {
+    const answer = await this.channel.invokeMethod("setTimes", { path, time });
+    if (typeof answer !== "number") throw new BadAnswerError("setTimes answered no number");
+    return answer;
+  }
+
   async rmdir(path: string, recursive: boolean): Promise<void> {
     await this.channel.invokeMethod("rmdir", { path, recursive });
   }
