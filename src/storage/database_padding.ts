@@ -15,8 +15,10 @@ const PAGE_OVERHEAD = 160;
 const MAX_FILLERS = 48;
 
 async function pragmaInt(db: SqlDatabase, name: string): Promise<number> {
-  const value = (await db.query(`PRAGMA ${name}`))[0]?.[name];
-  if (typeof value !== "number") throw new PlatformException("bad_answer", `PRAGMA ${name} answered no number`);
+  // The cipher answers some of these under its own column name, and as text.
+  const row = (await db.query(`PRAGMA ${name}`))[0] ?? {};
+  const value = Number(Object.values(row)[0]);
+  if (!Number.isSafeInteger(value)) throw new PlatformException("bad_answer", `PRAGMA ${name} answered no number`);
   return value;
 }
 
