@@ -112,6 +112,6 @@ describe("an asset record with documents, through the real host and page", () =>
     await page.getByRole("region", { name: "deed.pdf" }).waitFor();
     await documentMenu(page, "survey.png", "Delete");
     await page.getByRole("region", { name: "survey.png" }).waitFor({ state: "detached" });
-    expect(names(media).length).toBe(1);
+    expect(itemFiles(journey).length).toBe(1);
   });
 });
