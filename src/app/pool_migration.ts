@@ -1,9 +1,10 @@
 import type { Files } from "../platform/files";
+import { padToStep } from "../storage/database_padding";
 import type { VaultDatabase } from "../storage/vault_database";
 import { columnReader } from "./row_mapping";
 import { shredFile } from "./shred";
-import { copyFile } from "./vault_contents";
-import type { VaultPoolNames } from "./vault_pool";
+import { copyFile, vaultPaths } from "./vault_contents";
+import type { PoolClock, VaultPoolNames } from "./vault_pool";
 
 const TABLE = "assets";
 
@@ -47,4 +48,18 @@ export async function moveItemsIntoPool(
   // What is left there is no row's: a cut-short import's file, or the copy of a moved one.
   if (await files.stat(legacy.mediaDir)) await files.rmdir(legacy.mediaDir, true);
   return moved;
+}
+
+/**
+ * What an opening does after the database opened from the pool: a vault of the slot's old files
+ * (its database or media folder still there under the slot's names) moves its items in, pads its
+ * database to the step and puts the pool's times right. Answers whether it had anything to move.
+ */
+export async function finishMoveIntoPool(files: Files, db: VaultDatabase, names: VaultPoolNames, slotIndex: number, clock: PoolClock): Promise<boolean> {
+  const legacy = vaultPaths(await files.supportDir(), slotIndex);
+  if (!(await files.exists(legacy.database)) && !(await files.exists(legacy.mediaDir))) return false;
+  await moveItemsIntoPool(files, db, names, legacy);
+  await padToStep(db.db);
+  await clock.touched();
+  return true;
 }

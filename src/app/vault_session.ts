@@ -9,8 +9,8 @@ import { InheritanceRepository } from "./inheritance_repository";
 import { MediaRepository } from "./media_repository";
 import { NotesRepository } from "./notes_repository";
 import { padToStep } from "../storage/database_padding";
-import { moveItemsIntoPool } from "./pool_migration";
-import { openVaultDatabase, vaultPaths } from "./vault_contents";
+import { finishMoveIntoPool } from "./pool_migration";
+import { openVaultDatabase } from "./vault_contents";
 import { PoolClock, VaultPoolNames } from "./vault_pool";
 import { VaultLocator } from "./vault_locator";
 import { VaultPreferences } from "./vault_preferences";
@@ -151,7 +151,6 @@ export class VaultSession {
     try {
       const { files } = this.platform;
       const support = await files.supportDir();
-      const legacy = vaultPaths(support, this.vault.slotIndex);
       const { slotIndex, descriptor } = this.vault;
       const db = await openVaultDatabase(this.platform, { slotIndex, descriptor, dek: this.dataKey });
       this.db = db;
@@ -159,11 +158,7 @@ export class VaultSession {
       const clock = new PoolClock(files, pool.poolDir);
       this.clock = clock;
       // A vault from before the pool moves its items in before anything lists them.
-      if ((await files.exists(legacy.database)) || (await files.exists(legacy.mediaDir))) {
-        await moveItemsIntoPool(files, db, pool, legacy);
-        await padToStep(db.db);
-        await clock.touched();
-      }
+      await finishMoveIntoPool(files, db, pool, slotIndex, clock);
       db.onDamaged((damage) => {
         if (this._state.status === "open" && !this.closed) this._set({ ...this._state, damage: damage.message });
       });
