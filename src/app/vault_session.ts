@@ -8,7 +8,7 @@ import { sendHeartbeat } from "./heartbeat";
 import { InheritanceRepository } from "./inheritance_repository";
 import { MediaRepository } from "./media_repository";
 import { NotesRepository } from "./notes_repository";
-import { padToStep } from "../storage/database_padding";
+import { padToStep, releasePadding } from "../storage/database_padding";
 import { finishMoveIntoPool } from "./pool_migration";
 import { openVaultDatabase } from "./vault_contents";
 import { PoolClock, VaultPoolNames } from "./vault_pool";
@@ -159,6 +159,8 @@ export class VaultSession {
       this.clock = clock;
       // A vault from before the pool moves its items in before anything lists them.
       await finishMoveIntoPool(files, db, pool, slotIndex, clock);
+      // What the session writes takes the filler's room first; the close pads again.
+      await releasePadding(db.db);
       db.onDamaged((damage) => {
         if (this._state.status === "open" && !this.closed) this._set({ ...this._state, damage: damage.message });
       });

@@ -49,3 +49,15 @@ export async function padToStep(db: SqlDatabase, step = DATABASE_STEP): Promise<
   }
   return (await pragmaInt(db, "page_count")) * pageSize;
 }
+
+/**
+ * Frees the filler's pages for the content to come, the file's size unchanged: run when a vault
+ * opens, so what it writes fills them before the file grows (else every session would add up to
+ * a step). A database without filler is left as it is.
+ */
+export async function releasePadding(db: SqlDatabase): Promise<void> {
+  const table = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'pool_pad'");
+  if (table.length === 0) return;
+  if ((await db.query("SELECT EXISTS (SELECT 1 FROM pool_pad) AS filled"))[0]?.filled !== 1) return;
+  await db.execute("DELETE FROM pool_pad;");
+}
