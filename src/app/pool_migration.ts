@@ -1,4 +1,5 @@
 import type { Files } from "../platform/files";
+import { PlatformException } from "../platform/wire/errors";
 import { padToStep } from "../storage/database_padding";
 import type { VaultDatabase } from "../storage/vault_database";
 import { columnReader } from "./row_mapping";
@@ -7,6 +8,16 @@ import { copyFile, vaultPaths } from "./vault_contents";
 import type { PoolClock, VaultPoolNames } from "./vault_pool";
 
 const TABLE = "assets";
+
+/** Whether a file is at the path; a path outside the host's folders (a data folder from elsewhere) holds none. */
+async function fileAt(files: Files, path: string): Promise<boolean> {
+  try {
+    return await files.exists(path);
+  } catch (e) {
+    if (e instanceof PlatformException && e.code === "outside_roots") return false;
+    throw e;
+  }
+}
 
 function baseName(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
@@ -36,7 +47,7 @@ export async function moveItemsIntoPool(
     if (path.startsWith(`${names.poolDir}/`)) continue;
     // A data folder moved since the row was written: the file is found by its name.
     const inFolder = `${legacy.mediaDir}/${baseName(path)}`;
-    const from = (await files.exists(path)) ? path : (await files.exists(inFolder)) ? inFolder : null;
+    const from = (await fileAt(files, path)) ? path : (await fileAt(files, inFolder)) ? inFolder : null;
     if (from === null) continue;
     const to = await names.itemPath(id);
     await copyFile(files, from, to);
