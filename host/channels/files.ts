@@ -146,8 +146,14 @@ export function createFilesChannel(dir: DataDir, guard: PathGuard): ChannelHandl
       const st = await stat(real);
       if (!st.isDirectory()) throw badArgument(`${JSON.stringify(args.path)} is not a directory`);
       const at = new Date(time);
+      const only = args.names === undefined || args.names === null ? null : args.names;
+      if (only !== null && !(Array.isArray(only) && only.every((n) => typeof n === "string" && n !== "" && !/[/\\\0]/.test(n) && n !== "." && n !== ".."))) {
+        throw badArgument("names must be a list of plain file names");
+      }
       // Its own writes in progress are left alone: they are renamed over their file when done.
-      const names = (await readdir(real, { withFileTypes: true })).filter((e) => e.isFile() && !TEMP_NAME.test(e.name)).map((e) => e.name);
+      const names = only !== null
+        ? (only as string[])
+        : (await readdir(real, { withFileTypes: true })).filter((e) => e.isFile() && !TEMP_NAME.test(e.name)).map((e) => e.name);
       await Promise.all(names.map((name) => utimes(join(real, name), at, at).catch((e: unknown) => {
         // A file deleted meanwhile has no time to carry.
         if (!missing(e)) throw e;

@@ -108,35 +108,40 @@ export function newItemId(): string {
 }
 
 /**
- * Brings every pool file's time to `POOL_TIME_MS` after writes, one run at a time: a call while
- * one runs asks for one more run after it (the files written meanwhile), never for a run each.
- * Its promise settles when a run that began after the call has ended; it never rejects (a time
- * left is put right by the next run).
+ * Brings pool files' times to `POOL_TIME_MS` after writes, one run at a time: a call while one
+ * runs is gathered into one more run after it, never a run each. `touched(names)` sets the named
+ * files (the ones a write made or changed) and the folder: cheap, for each import. `touched()`
+ * sets every file, which also gives them all the same change time (the one time no call can set):
+ * for the lock and after a move. Its promise settles when a run that began after the call has
+ * ended; it never rejects (a time left is put right by the next run).
  */
 export class PoolClock {
   private running: Promise<void> | null = null;
-  private again = false;
+  /** What the next run sets: some files by name, or every file. */
+  private pending: Set<string> | "all" | null = null;
 
   constructor(
     private readonly files: Files,
     private readonly poolDir: string,
   ) {}
 
-  touched(): Promise<void> {
-    if (this.running) {
-      this.again = true;
-      return this.running;
+  touched(paths?: readonly string[]): Promise<void> {
+    if (!paths) this.pending = "all";
+    else if (this.pending !== "all") {
+      this.pending ??= new Set();
+      for (const path of paths) this.pending.add(path.slice(path.lastIndexOf("/") + 1));
     }
-    this.running = this._run();
+    this.running ??= this._run();
     return this.running;
   }
 
   private async _run(): Promise<void> {
     try {
-      do {
-        this.again = false;
-        await this.files.setTimes(this.poolDir, POOL_TIME_MS).catch(() => undefined);
-      } while (this.again);
+      while (this.pending !== null) {
+        const next = this.pending;
+        this.pending = null;
+        await this.files.setTimes(this.poolDir, POOL_TIME_MS, next === "all" ? undefined : [...next]).catch(() => undefined);
+      }
     } finally {
       this.running = null;
     }

@@ -159,12 +159,10 @@ export class VaultSession {
       this.clock = clock;
       // A vault from before the pool moves its items in before anything lists them.
       await finishMoveIntoPool(files, db, pool, slotIndex, clock);
-      // What the session writes takes the filler's room first; the close pads again.
-      await releasePadding(db.db);
       db.onDamaged((damage) => {
         if (this._state.status === "open" && !this.closed) this._set({ ...this._state, damage: damage.message });
       });
-      const media = MediaRepository.using(db, this.dataKey, pool.poolDir, files, { pool, onWrite: () => void clock.touched() });
+      const media = MediaRepository.using(db, this.dataKey, pool.poolDir, files, { pool, onWrite: (paths) => void clock.touched(paths) });
       const inheritance = InheritanceRepository.using(db);
       const contents: VaultContents = {
         notes: NotesRepository.using(db),
@@ -179,6 +177,9 @@ export class VaultSession {
       void sendHeartbeat(this.platform.http, inheritance);
       // What an import cut short left behind goes in the background; nothing waits for it.
       void media.sweepOrphans().catch(() => undefined);
+      // What the session writes takes the filler's room before the file grows; the close pads
+      // again. In the background: it is a write, and the first screen need not wait for it.
+      void releasePadding(db.db).catch(() => undefined);
     } catch (e) {
       this._set({ status: "failed", error: e instanceof Error ? e.message : String(e), cause: e, damaged: e instanceof DatabaseDamagedError });
     }

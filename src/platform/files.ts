@@ -137,11 +137,12 @@ export class Files {
   }
 
   /**
-   * Gives the directory and every regular file directly in it the same access and modification
-   * time (milliseconds since the epoch); answers how many files. Links are followed to the directory.
+   * Gives the directory and every regular file directly in it (or only the files of `names`,
+   * plain names in it; a missing one is skipped) the same access and modification time
+   * (milliseconds since the epoch); answers how many files. Links are followed to the directory.
    */
-  async setTimes(path: string, time: number): Promise<number> {
-    const answer = await this.channel.invokeMethod("setTimes", { path, time });
+  async setTimes(path: string, time: number, names?: readonly string[]): Promise<number> {
+    const answer = await this.channel.invokeMethod("setTimes", { path, time, names: names ? [...names] : null });
     if (typeof answer !== "number") throw new BadAnswerError("setTimes answered no number");
     return answer;
   }
