@@ -1,5 +1,5 @@
 import { Channel } from "../../src/platform/wire/channels";
-import { lstat, mkdir, open, readdir, readFile, rm, rmdir, stat, unlink, utimes } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, readFile, rm, rmdir, stat, unlink, lutimes, utimes } from "node:fs/promises";
 import { dirname, join, sep } from "node:path";
 import { realpathSync, statSync, type Stats } from "node:fs";
 import { PlatformException } from "../../src/platform/wire/errors";
@@ -154,7 +154,8 @@ export function createFilesChannel(dir: DataDir, guard: PathGuard): ChannelHandl
       const names = only !== null
         ? (only as string[])
         : (await readdir(real, { withFileTypes: true })).filter((e) => e.isFile() && !TEMP_NAME.test(e.name)).map((e) => e.name);
-      await Promise.all(names.map((name) => utimes(join(real, name), at, at).catch((e: unknown) => {
+      // A named link gets its own times, never its target's (which may lie outside the roots).
+      await Promise.all(names.map((name) => lutimes(join(real, name), at, at).catch((e: unknown) => {
         // A file deleted meanwhile has no time to carry.
         if (!missing(e)) throw e;
       })));

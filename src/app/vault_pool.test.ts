@@ -23,6 +23,15 @@ beforeEach(async () => {
 afterEach(() => host.close());
 
 describe("the host's setTimes", () => {
+  it("sets only the files named, and the folder, skipping one that is gone", async () => {
+    const dir = join(host.dataDir.support, "pool");
+    await mkdir(dir);
+    for (const name of ["one", "two"]) await writeFile(join(dir, name), name);
+    expect(await host.platform.files.setTimes(dir, POOL_TIME_MS, ["one", "gone"])).toBe(2);
+    expect([(await stat(join(dir, "one"))).mtimeMs, (await stat(dir)).mtimeMs]).toEqual([POOL_TIME_MS, POOL_TIME_MS]);
+    expect((await stat(join(dir, "two"))).mtimeMs).not.toBe(POOL_TIME_MS);
+  });
+
   it("gives the folder and every file in it one time, leaves a write in progress alone, and refuses a file", async () => {
     const dir = join(host.dataDir.support, "pool");
     await mkdir(dir);
@@ -35,6 +44,9 @@ describe("the host's setTimes", () => {
     }
     expect((await stat(join(dir, ".one.0123456789ab.bmtmp"))).mtimeMs).not.toBe(POOL_TIME_MS);
     await expect(host.platform.files.setTimes(join(dir, "one"), 0)).rejects.toMatchObject({ code: "bad_argument" });
+    for (const bad of [["../one"], ["a/b"], [".."], [""]]) {
+      await expect(host.platform.files.setTimes(dir, 0, bad), JSON.stringify(bad)).rejects.toMatchObject({ code: "bad_argument" });
+    }
     await expect(host.platform.files.setTimes(dir, -1)).rejects.toMatchObject({ code: "bad_argument" });
   });
 });
