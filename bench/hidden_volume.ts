@@ -169,7 +169,6 @@ export async function run(rounds = 15): Promise<void> {
       `target: work beside Argon2id independent of the slots in use, spread ≤ 5 %: ${(besideSpread * 100).toFixed(2)} % — ${besideSpread <= 0.05 ? "met" : "MISSED"}`,
     );
   } finally {
-    Platform.install(null);
     await host.close();
   }
 }
