@@ -4,9 +4,10 @@ import PauseIcon from "@mui/icons-material/Pause";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import { AssetKind } from "../app/asset_kind";
 import type { MediaRepository, VaultAsset } from "../app/media_repository";
-import type { MediaHost, ServedFile } from "../platform/media";
-import { mimeOf, playerExtension } from "../app/media_names";
+import { servePlaybackCopy, type PlaybackCopy } from "../app/media_transfers";
+import type { MediaHost } from "../platform/media";
 import { clockText, playerKeyAction } from "./player_controls";
+import { PlaybackError, PlayerElement, startPlaying } from "./player_element";
 import { ViewerTitleBar } from "./title_bar";
 
 /** The picture's shape when the player reports none. */
@@ -14,90 +15,13 @@ const DEFAULT_ASPECT = 16 / 9;
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-/** What a media element reports when it cannot play: its own message, else its code. */
-class PlaybackError extends Error {
-  constructor(element: HTMLMediaElement) {
-    const error = element.error;
-    super(error?.message || (error ? `media error ${error.code}` : "the file cannot be played"));
-    this.name = "PlaybackError";
-  }
-}
-
-/**
- * Starts playback. A page may refuse to start sound without a fresh tap (the preparation can
- * outlast the tap that opened the screen); the player then waits paused for the play button.
- */
-async function startPlaying(element: HTMLMediaElement): Promise<void> {
-  try {
-    await element.play();
-  } catch (e) {
-    if (e instanceof DOMException && e.name === "NotAllowedError") return;
-    throw e;
-  }
-}
-
-/**
- * A player over one served file: the media element made for its URL, answering once it knows
- * the file's length and shape, failing when the file cannot be played.
- */
-class _Player {
-  readonly element: HTMLMediaElement;
-
-  constructor(
-    kind: AssetKind,
-    readonly served: ServedFile,
-  ) {
-    this.element = document.createElement(kind === AssetKind.audio ? "audio" : "video");
-    this.element.preload = "metadata";
-    this.element.style.width = "100%";
-    this.element.style.height = "100%";
-    this.element.style.display = "block";
-  }
-
-  /** Loads the file into the element; fails when it cannot be played, or when `signal` stops the wait. */
-  initialise(signal: AbortSignal): Promise<void> {
-    const element = this.element;
-    return new Promise<void>((resolve, reject) => {
-      const settle = (failure: Error | null) => {
-        element.removeEventListener("loadedmetadata", onReady);
-        element.removeEventListener("error", onError);
-        signal.removeEventListener("abort", onAbort);
-        if (failure) reject(failure);
-        else resolve();
-      };
-      const onReady = () => settle(null);
-      const onError = () => settle(new PlaybackError(element));
-      const onAbort = () => settle(signal.reason instanceof Error ? signal.reason : new Error("closed"));
-      if (signal.aborted) return onAbort();
-      element.addEventListener("loadedmetadata", onReady);
-      element.addEventListener("error", onError);
-      signal.addEventListener("abort", onAbort);
-      element.src = this.served.url;
-    });
-  }
-
-  get aspectRatio(): number {
-    const video = this.element as HTMLVideoElement;
-    return video.videoWidth > 0 && video.videoHeight > 0 ? video.videoWidth / video.videoHeight : 0;
-  }
-
-  /** Stops the element and gives back the served file; never fails. */
-  async release(): Promise<void> {
-    this.element.remove();
-    this.element.pause();
-    this.element.removeAttribute("src");
-    this.element.load();
-    await this.served.release().catch(() => undefined);
-  }
-}
-
 /**
  * Plays a video or audio item from a cache file decrypted for it, served to the page while the
  * screen is open; closing stops playback and removes the file, even when the screen is left
  * while it is still preparing.
  */
 export function MediaPlayerScreen({ media, item, host, onBack }: { media: MediaRepository; item: VaultAsset; host: MediaHost; onBack: () => void }) {
-  const [player, setPlayer] = useState<_Player | null>(null);
+  const [player, setPlayer] = useState<PlayerElement | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [playing, setPlaying] = useState(false);
   const [position, setPosition] = useState(0);
@@ -108,22 +32,22 @@ export function MediaPlayerScreen({ media, item, host, onBack }: { media: MediaR
     let closed = false;
     // Closing ends a wait for the element, which a stalled file would never end.
     const closing = new AbortController();
-    let stored: { player: _Player | null; file: string | null } = { player: null, file: null };
+    let stored: PlayerElement | null = null;
 
     const _prepare = async () => {
-      let file: string | null = null;
-      let made: _Player | null = null;
+      let copy: PlaybackCopy | null = null;
+      let made: PlayerElement | null = null;
       try {
-        file = await media.decryptToCache(item, playerExtension(item.display));
-        made = new _Player(item.kind, await host.serveForPlayback(file, mimeOf(item)));
+        copy = await servePlaybackCopy(media, host, item);
+        made = new PlayerElement(item.kind, copy);
         // In place but not shown until it is ready.
         frame.current?.appendChild(made.element);
         await made.initialise(closing.signal);
         if (closed) {
-          void made.release().finally(() => media.wipeCache(file!));
+          void made.release();
           return;
         }
-        stored = { player: made, file };
+        stored = made;
         const element = made.element;
         element.addEventListener("play", () => setPlaying(true));
         element.addEventListener("pause", () => setPlaying(false));
@@ -135,11 +59,8 @@ export function MediaPlayerScreen({ media, item, host, onBack }: { media: MediaR
         setPlayer(made);
         await startPlaying(element);
       } catch (e) {
-        if (stored.player === null) {
-          // Nothing of this preparation stays: the player is let go and the plaintext removed.
-          const pending = made ? made.release() : Promise.resolve();
-          void pending.finally(() => file !== null && media.wipeCache(file));
-        }
+        // Nothing of this preparation stays: the player is let go and the plaintext removed.
+        if (stored === null) void (made ? made.release() : copy?.close());
         if (!closed) setError(errorText(e));
       }
     };
@@ -148,9 +69,7 @@ export function MediaPlayerScreen({ media, item, host, onBack }: { media: MediaR
     return () => {
       closed = true;
       closing.abort();
-      const { player: open, file } = stored;
-      const released = open ? open.release() : Promise.resolve();
-      if (file !== null) void released.finally(() => media.wipeCache(file));
+      void stored?.release();
     };
   }, [media, item, host]);
 
