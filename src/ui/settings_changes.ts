@@ -1,9 +1,9 @@
 import { Disguise } from "../app/app_disguise";
 import type { AppState } from "../app/app_state";
+import { chooseIdleLock } from "../app/idle_lock";
 import type { AppSettings } from "../app/settings_store";
 import { COVER_ASK, COVER_CODE_LABEL, COVER_CONFIRM, coverRefusal, isCoverMode } from "./cover_check";
 import { dialString } from "./disguise_settings";
-import { chooseIdleLock } from "./session_settings";
 
 export const NO_BIOMETRICS = "No fingerprint/face enrolled on this device.";
 export const HIDDEN_NEEDS_CODE = "Set a secret dial code first — otherwise you won’t be able to open the app once the icon is gone.";
