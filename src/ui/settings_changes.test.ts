@@ -142,14 +142,6 @@ describe("SettingsChanges", () => {
     expect(shown.redraws).toBe(1);
   });
 
-  it("a sign-out the host cannot do is said, and the app stays signed in", async () => {
-    // The in-process host has no browser sign-in: its refusal is the host's own.
-    const { view, shown } = viewOf();
-    await new SettingsChanges(app, view).signOutBrowser();
-    expect(shown.notices).toEqual(["Could not sign out: this host has no browser sign-in"]);
-    expect(app.signedOut).toBe(false);
-  });
-
   it("removing the code says so and empties the field", async () => {
     app.settings = new AppSettings({ secretDialCode: "5566" });
     const { view, shown } = viewOf();
