@@ -68,7 +68,6 @@ async function main(): Promise<void> {
     fetch: (input, init) => fetch(input, { ...init, headers: { ...init?.headers, Origin: origin } }),
   });
   const platform = new Platform(transport);
-  Platform.install(platform);
   const keys = new Map([[0, Uint8Array.from(Buffer.from(keyA, "hex"))], [2, Uint8Array.from(Buffer.from(keyB, "hex"))]]);
   const support = await platform.files.supportDir();
 

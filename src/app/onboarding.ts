@@ -4,6 +4,7 @@ import { DISCONNECTED, PlatformException } from "../platform/wire/errors";
 import { VaultDatabase } from "../storage/vault_database";
 import { KeyedNames } from "../crypto/keyed_names";
 import { padToStep } from "../storage/database_padding";
+import { NotInitialisedError, type AppState } from "./app_state";
 import { shredDirectory, shredFile } from "./shred";
 import { vaultPaths } from "./vault_contents";
 import { coverCount, coverSize, poolDirOf, POOL_TIME_MS, VaultPoolNames, writeCoverFile } from "./vault_pool";
@@ -60,6 +61,18 @@ export async function provisionVaults(
   } finally {
     for (const vault of vaults) vault.dek.fill(0);
   }
+}
+
+/**
+ * The set-up form's last step: the checked codes set up the vaults (see `provisionVaults`) and
+ * the app leaves onboarding for the unlock screen. Fails with `NotInitialisedError` before the
+ * app's `init`; an error of the set-up reaches the caller with the app still onboarding.
+ */
+export async function setUpApp(app: AppState, codes: OnboardingCodes): Promise<void> {
+  const manager = app.manager;
+  if (!manager) throw new NotInitialisedError("the vault manager is not ready");
+  await provisionVaults(manager, codes, app.platform);
+  app.finishOnboarding();
 }
 
 /** The vault slots that always have files, whether a vault lives in them or not. */
