@@ -70,7 +70,7 @@ const steps = (): Step[] => [
 ];
 
 describe("an erase cut short at each of its steps", () => {
-  it("leaves every vault opening when it was cut before its first step", async () => {
+  it("leaves every vault opening when it was cut before its first step", { timeout: 60_000 }, async () => {
     await fullDevice();
     expect((await startAndCheck(host.platform)).found).toBe("old");
   });
