@@ -12,8 +12,8 @@ const MOVE_CHILD = fileURLToPath(new URL("../../testing/pool_move_child.ts", imp
 /** Lanes run side by side, each round on a data dir of its own. */
 const LANES = 4;
 const ROUNDS_PER_LANE = 6;
-/** The kill comes this long at most after the move began: about the move's own time. */
-const MAX_KILL_MS = 1500;
+/** The kill comes at most this share of the lane's uncut move's time after the move began. */
+const KILL_SPAN = 0.8;
 
 interface VaultReport {
   /** How many items the old layout gave the vault. */
@@ -59,7 +59,9 @@ describe("a host killed with SIGKILL while a vault moves into the pool", () => {
     const took: number[] = [];
     await Promise.all(
       Array.from({ length: LANES }, async (_, lane) => {
-        for (let round = 0; round < ROUNDS_PER_LANE; round++) {
+        // Round 0 moves uncut and times the move, so the kills spread over it on a machine of any speed.
+        let moveMs = 0;
+        for (let round = 0; round <= ROUNDS_PER_LANE; round++) {
           const home = await mkdtemp(join(tmpdir(), "brackmere-pool-move-"));
           homes.push(home);
           const support = join(home, "support");
@@ -71,11 +73,12 @@ describe("a host killed with SIGKILL while a vault moves into the pool", () => {
             let timer: NodeJS.Timeout | undefined;
             const moving = host;
             const lines = await runPage(host, ["move", ...keys], (line) => {
-              if (line === "ready") timer = setTimeout(() => void moving.kill(), Math.random() * MAX_KILL_MS);
+              if (line === "ready" && round > 0) timer = setTimeout(() => void moving.kill(), Math.random() * KILL_SPAN * moveMs);
             });
             clearTimeout(timer);
             if (!lines.includes("moved")) cut++;
             else took.push(Number(lines.find((l) => l.startsWith("took "))!.slice(5)));
+            if (round === 0) moveMs = took.at(-1)!;
             await host.kill();
 
             host = await startHostChild(home);
@@ -99,7 +102,8 @@ describe("a host killed with SIGKILL while a vault moves into the pool", () => {
         }
       }),
     );
-    console.log(`pool move kills that cut the move: ${cut} of ${LANES * ROUNDS_PER_LANE}; uncut moves took ${took.join(", ")} ms`);
+    console.log(`pool move kills that cut the move: ${cut} of ${LANES * ROUNDS_PER_LANE} killed rounds; uncut moves took ${took.join(", ")} ms`);
+    // The kills must land inside moves, not only after them (a busy machine moves slower or faster than the timed one).
     expect(cut).toBeGreaterThan(LANES);
   });
 });
