@@ -103,9 +103,10 @@ export async function run(rounds = 9): Promise<void> {
     );
     const browser = await launchHeadless(`${host.origin}/bench/?${new URLSearchParams({ t: host.token, rounds: String(rounds) })}`);
     try {
-      const figures = JSON.parse(
-        await Promise.race([report, new Promise<never>((_, no) => setTimeout(() => no(new Error("the page did not report in time")), PAGE_TIMEOUT_MS))]),
-      ) as { times?: { insert: number[]; list: number[]; rows: number[] }; listed?: number; error?: string };
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, no) => (timer = setTimeout(() => no(new Error("the page did not report in time")), PAGE_TIMEOUT_MS)));
+      // Cleared, or the process would wait out the whole timeout after its report.
+      const figures = JSON.parse(await Promise.race([report, late]).finally(() => clearTimeout(timer))) as { times?: { insert: number[]; list: number[]; rows: number[] }; listed?: number; error?: string };
       if (figures.error) throw new Error(`the page failed: ${figures.error}`);
       if (figures.listed !== NOTE_COUNT) throw new Error(`the page listed ${figures.listed} notes, not ${NOTE_COUNT}`);
       times.set(PAGE, figures.times!);

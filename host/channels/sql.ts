@@ -160,6 +160,8 @@ function rowidOf(rowid: number): number {
  * - "stage" {handle, staged, statements}: a part of a batch too large for one call, kept under
  *   the caller's number `staged` (a new number starts a batch); the "batch" that names the
  *   number runs the staged statements first. Parts may be sent without waiting for answers.
+ *   The parts may run as they come, inside a transaction that only the batch call commits:
+ *   what any other call finds is as if they had not run.
  * - "close" {handle}: the last close of a handle closes the file.
  *
  * Integers come back as numbers; one beyond ±(2^53 − 1) fails its read with "sql_error" rather
@@ -167,8 +169,11 @@ function rowidOf(rowid: number): number {
  * closed handle "bad_handle". Handles belong to the connection and close with it.
  */
 export function createSqlChannel(guard: PathGuard): ChannelHandler {
-  const database = (args: ChannelArgs, connection: HostConnection): OpenDatabase =>
-    sqlHandlesOf(connection).get(arg.int(args, "handle"));
+  // A call of a staged batch names it, so that its early run goes on (see SqlHandles.stage).
+  const database = (args: ChannelArgs, connection: HostConnection, ofBatch = false): OpenDatabase => {
+    const staged = ofBatch && typeof args.staged === "number" ? args.staged : null;
+    return sqlHandlesOf(connection).get(arg.int(args, "handle"), staged);
+  };
 
   return fromMethodTable(Channel.sql, {
     async open(args, connection) {
@@ -224,7 +229,7 @@ export function createSqlChannel(guard: PathGuard): ChannelHandler {
 
     stage(args, connection) {
       const handles = sqlHandlesOf(connection);
-      const db = database(args, connection);
+      const db = database(args, connection, true);
       const staged = arg.int(args, "staged");
       try {
         const { statements, bytes } = statementsOf(args);
@@ -238,7 +243,7 @@ export function createSqlChannel(guard: PathGuard): ChannelHandler {
 
     batch(args, connection) {
       const handles = sqlHandlesOf(connection);
-      const db = database(args, connection);
+      const db = database(args, connection, true);
       const staged = optionalInt(args, "staged");
       let own: EngineStatement[];
       try {
@@ -247,8 +252,8 @@ export function createSqlChannel(guard: PathGuard): ChannelHandler {
         if (staged !== null) handles.dropStaged(db.handle, staged);
         throw e;
       }
-      const statements = staged === null ? own : handles.takeStaged(db.handle, staged).concat(own);
-      db.engine.batch(statements);
+      if (staged === null) db.engine.batch(own);
+      else handles.runStaged(db.handle, staged, own);
       return null;
     },
 

@@ -179,33 +179,66 @@ export class EngineDatabase {
     // Outside the try: a BEGIN refused (a transaction the caller began) must not roll that back.
     this.control("BEGIN");
     try {
-      for (const s of statements) {
-        if (!s.ignoreError) {
-          this.run(s);
-          continue;
-        }
-        this.control("SAVEPOINT ignorable");
-        try {
-          this.run(s);
-        } catch (own) {
-          // Its own failure is expected (a column that is already there): undo it, go on. One
-          // that ended the whole transaction leaves no savepoint, and fails the batch.
-          try {
-            this.control("ROLLBACK TO ignorable");
-          } catch {
-            throw own;
-          }
-        }
-        this.control("RELEASE ignorable");
-      }
+      this.runInTransaction(statements);
       this.control("COMMIT");
     } catch (e) {
-      try {
-        this.control("ROLLBACK");
-      } catch {
-        // Some failures end the transaction themselves; then there is nothing to roll back.
-      }
+      this.rollback();
       throw sqlError(e);
+    }
+  }
+
+  /**
+   * Begins a transaction that later calls fill (`runInTransaction`) and end (`commit` or
+   * `rollback`); false, with nothing begun, when the engine refuses (one is open already).
+   */
+  begin(): boolean {
+    try {
+      this.control("BEGIN");
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Runs statements inside the open transaction, as `batch` does; throws the first failure. */
+  runInTransaction(statements: readonly EngineStatement[]): void {
+    for (const s of statements) {
+      if (!s.ignoreError) {
+        this.run(s);
+        continue;
+      }
+      this.control("SAVEPOINT ignorable");
+      try {
+        this.run(s);
+      } catch (own) {
+        // Its own failure is expected (a column that is already there): undo it, go on. One
+        // that ended the whole transaction leaves no savepoint, and fails the batch.
+        try {
+          this.control("ROLLBACK TO ignorable");
+        } catch {
+          throw own;
+        }
+      }
+      this.control("RELEASE ignorable");
+    }
+  }
+
+  /** Commits the open transaction; on a failure rolls it back and throws. */
+  commit(): void {
+    try {
+      this.control("COMMIT");
+    } catch (e) {
+      this.rollback();
+      throw sqlError(e);
+    }
+  }
+
+  /** Rolls the open transaction back; none open (some failures end it themselves) is no error. */
+  rollback(): void {
+    try {
+      this.control("ROLLBACK");
+    } catch {
+      // Nothing to roll back.
     }
   }
 

@@ -45,8 +45,14 @@ const STATEMENT_OVERHEAD = 32;
 const VALUE_OVERHEAD = 9;
 /** What a column of a statement's values costs beyond its cells: the map and its keys. */
 const COLUMN_OVERHEAD = 96;
-/** Statement bytes per call: a batch larger than this goes up in parts. */
+/** Statement bytes per call: a statement larger than this cannot be sent. */
 const CALL_BUDGET = CALL_DATA_LIMIT;
+/**
+ * Statement bytes per part of a batch: the host runs each part as it comes, so a small part
+ * starts the engine early and the rest goes up meanwhile. A statement larger goes in a part of
+ * its own, up to `CALL_BUDGET`.
+ */
+const PART_BUDGET = 256 * 1024;
 
 const ORDER_TERM = /^\s*([A-Za-z_][A-Za-z0-9_]*)(?:\s+(ASC|DESC))?\s*$/i;
 
@@ -280,7 +286,7 @@ function* partsOf(statements: readonly SqlStatement[], sizes: readonly number[])
     // A further run of the group's statement costs its values only; the second one puts the
     // group's values in columns.
     const cost = !joins ? sizes[i] : sizes[i] - STATEMENT_OVERHEAD - group!.sqlBytes + (group!.rows.length === 1 ? s.args!.length * COLUMN_OVERHEAD : 0);
-    if (bytes + cost > CALL_BUDGET) {
+    if (bytes > 0 && bytes + cost > PART_BUDGET) {
       close();
       yield part;
       part = [];
