@@ -426,6 +426,74 @@ export function describeSqlConformance(name: string, factory: HostFactory): void
         await db.close();
       });
 
+      // The host may run a staged batch's parts as they come; none of that may show before its
+      // batch call commits, nor change what the batch call answers.
+      const stageItems = (db: SqlDatabase, staged: number, ...statements: unknown[]) => raw().invokeMethod("stage", { handle: db.handle, staged, statements: statements as never[] });
+
+      it.each<[string, unknown[][], unknown[], string | null, string[]]>([
+        ["a failing part: the batch call answers that failure and keeps nothing", [[insert("a")], [insert("a")]], [insert("b")], "UNIQUE", []],
+        ["a failing batch call after parts that ran", [[insert("a")], [insert("b")]], [insert("a")], "UNIQUE", []],
+        ["a part whose own failure is to be ignored", [[insert("a"), { sql: "INSERT INTO items (id) VALUES ('a')", ignoreError: true }], [insert("b")]], [insert("c")], null, ["a", "b", "c"]],
+        ["a part that ends the transaction with its own failure", [[insert("a"), { sql: "INSERT OR ROLLBACK INTO items (id) VALUES ('a')" }], [insert("b")]], [], "UNIQUE", []],
+      ])("answers a staged batch with %s as if its parts ran at its batch call", async (_, parts, own, failure, kept) => {
+        const db = await openItems();
+        for (const part of parts) expect(await stageItems(db, 5, ...part)).toBe(null);
+        const answer = raw().invokeMethod("batch", { handle: db.handle, staged: 5, statements: own as never[] });
+        if (failure === null) await answer;
+        else await expect(answer).rejects.toMatchObject({ code: "sql_error", message: expect.stringContaining(failure) });
+        expect(await ids(db)).toEqual(kept);
+        // No transaction is left open behind it.
+        await db.batch([insert("after")]);
+        expect(await ids(db)).toEqual([...kept, "after"].sort());
+        await db.close();
+      });
+
+      it.each<[string, (db: SqlDatabase) => Promise<unknown>, string[]]>([
+        ["a query", async (db) => expect(await ids(db)).toEqual(["before"]), ["a", "b", "before"]],
+        ["an insert", (db) => db.insert("items", { id: "between" }), ["a", "b", "before", "between"]],
+        ["an execute", (db) => db.execute("DELETE FROM items"), ["a", "b"]],
+        ["a batch of its own", (db) => db.batch([insert("own")]), ["a", "b", "before", "own"]],
+        ["another staged batch's part", (db) => stageItems(db, 6, insert("other")), ["a", "b", "before"]],
+        ["a second open and its close", async () => (await sql().open(path, KEY)).close(), ["a", "b", "before"]],
+      ])("lets %s between a staged batch's parts find the file as before them; the batch then runs whole", async (_, between, kept) => {
+        const db = await openItems();
+        await db.insert("items", { id: "before" });
+        await stageItems(db, 5, insert("a"));
+        await between(db);
+        await stageItems(db, 5, insert("b"));
+        await raw().invokeMethod("batch", { handle: db.handle, staged: 5, statements: [] });
+        expect(await ids(db)).toEqual(kept);
+        await db.close();
+      });
+
+      it("refuses a staged batch inside a transaction the caller began, and leaves that transaction open", async () => {
+        const db = await openItems();
+        await db.execute("BEGIN");
+        await db.insert("items", { id: "mine" });
+        await stageItems(db, 5, insert("a"));
+        expect(await codeOf(raw().invokeMethod("batch", { handle: db.handle, staged: 5, statements: [insert("b")] }))).toBe("sql_error");
+        await db.execute("ROLLBACK");
+        expect(await ids(db)).toEqual([]);
+        await db.close();
+      });
+
+      it("sends the calls made while a batch goes up in parts after it, in the order they were made", async () => {
+        const db = await openItems();
+        const many = Array.from({ length: 3000 }, (_, i) => ({ sql: "INSERT INTO items (id, note) VALUES (?, ?)", args: [`m${i}`, "x".repeat(400)] }));
+        const first = db.batch(many);
+        const counted = db.query("SELECT count(*) AS c FROM items");
+        const failing = db.batch([...many.slice(0, 10), insert("m0")]).catch((e: unknown) => e);
+        const inserted = db.insert("items", { id: "last" });
+        const cleared = db.delete("items", "id LIKE 'm%'");
+        await first;
+        expect(await counted).toEqual([{ c: many.length }]);
+        expect(await failing).toMatchObject({ code: "sql_error" });
+        expect(await inserted).toBe(many.length + 1);
+        expect(await cleared).toBe(many.length);
+        expect(await ids(db)).toEqual(["last"]);
+        await db.close();
+      });
+
       it("runs a statement once for each list of its argSets, in order", async () => {
         const db = await openItems();
         await raw().invokeMethod("batch", { handle: db.handle, statements: [{ sql: "INSERT INTO items (id, n) VALUES (?, ?)", argSets: [["a", 1], ["b", 2]] }] });

@@ -1,9 +1,9 @@
-import type { MethodChannel } from "./channel";
+import type { MethodChannel, Transport } from "./channel";
 import { CALL_DATA_LIMIT } from "./wire/call_frame";
 import { PlatformException } from "./wire/errors";
 import { encodeColumn, type WireColumn } from "./wire/sql_columns";
 import { DEFAULT_CONFLICT, isSqlIdentifier, quoteIdentifier, type ConflictRule, type SqlValue } from "./wire/sql_names";
-import type { ChannelValue } from "./wire/values";
+import type { ChannelArgs, ChannelValue } from "./wire/values";
 import { SqlColumns, type SqlRow } from "./sql_result";
 
 export type { ConflictRule, SqlValue } from "./wire/sql_names";
@@ -52,7 +52,9 @@ const CALL_BUDGET = CALL_DATA_LIMIT;
  * starts the engine early and the rest goes up meanwhile. A statement larger goes in a part of
  * its own, up to `CALL_BUDGET`.
  */
-const PART_BUDGET = 256 * 1024;
+const PART_BUDGET = 768 * 1024;
+/** The first part is smaller still: the host begins while the rest is made. */
+const FIRST_PART_BUDGET = PART_BUDGET / 8;
 
 const ORDER_TERM = /^\s*([A-Za-z_][A-Za-z0-9_]*)(?:\s+(ASC|DESC))?\s*$/i;
 
@@ -139,24 +141,93 @@ export class Sql {
    * not open the file. A path already open answers the same handle: each open needs its close.
    */
   async open(path: string, key: string): Promise<SqlDatabase> {
-    const answer = await this.channel.invokeMethod("open", { path, key });
+    const answer = await sendOrderOf(this.channel).call(this.channel, "open", { path, key });
     const handle = (answer as { handle?: ChannelValue } | null)?.handle;
     if (typeof handle !== "number") throw new PlatformException("bad_answer", "open answered no handle");
     return new SqlDatabase(this.channel, handle);
   }
 }
 
+/**
+ * The order in which one transport's SQL calls are sent. A batch in parts pauses between them
+ * so that the page's socket sends each part while the next is made (the browser sends only
+ * while the page's thread is free); calls made meanwhile wait and go after its last part, in
+ * the order they were made, as if it had been sent at once.
+ */
+class SendOrder {
+  private busy = false;
+  private readonly waiting: (() => void)[] = [];
+
+  call(channel: MethodChannel, method: string, args: ChannelArgs): Promise<ChannelValue> {
+    if (!this.busy) return channel.invokeMethod(method, args);
+    return new Promise((resolve, reject) => this.waiting.push(() => void channel.invokeMethod(method, args).then(resolve, reject)));
+  }
+
+  /**
+   * Runs `send`, which makes calls (through `channel.invokeMethod` itself) and may pause between
+   * them, alone; answers what it answers once it has sent its last call.
+   */
+  alone<T>(send: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const start = (): void => {
+        this.busy = true;
+        send()
+          .then(resolve, reject)
+          .finally(() => {
+            this.busy = false;
+            while (!this.busy && this.waiting.length > 0) this.waiting.shift()!();
+          });
+      };
+      if (this.busy) this.waiting.push(start);
+      else start();
+    });
+  }
+}
+
+const sendOrders = new WeakMap<Transport, SendOrder>();
+
+function sendOrderOf(channel: MethodChannel): SendOrder {
+  let order = sendOrders.get(channel.transport);
+  if (!order) sendOrders.set(channel.transport, (order = new SendOrder()));
+  return order;
+}
+
+/** Lets the page's thread go for a moment: a task, not a microtask, so that the socket sends. */
+function pause(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof MessageChannel === "undefined") {
+      setTimeout(resolve, 0);
+      return;
+    }
+    // A timer would be held to 4 ms after a few nested ones; a message is not.
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
+}
+
 /** One open database. Its methods fail with the host's codes; engine errors stay as they are. */
 export class SqlDatabase {
+  private readonly order: SendOrder;
+
   constructor(
     private readonly channel: MethodChannel,
     readonly handle: number,
-  ) {}
+  ) {
+    this.order = sendOrderOf(channel);
+  }
+
+  private invoke(method: string, args: ChannelArgs): Promise<ChannelValue> {
+    return this.order.call(this.channel, method, args);
+  }
 
   /** Runs SQL that answers no rows; without args the text may hold several statements. */
   async execute(sql: string, args?: readonly SqlValue[]): Promise<void> {
     checkFits(statementBytes(sql, args), "the statement");
-    await this.channel.invokeMethod("execute", { handle: this.handle, sql, args: toArgs(args) });
+    await this.invoke("execute", { handle: this.handle, sql, args: toArgs(args) });
   }
 
   /** The rows of one statement, as plain objects of column to value. */
@@ -167,7 +238,7 @@ export class SqlDatabase {
   /** The rows of one statement column by column: for long lists, read without a map per row. */
   async queryColumns(sql: string, args?: readonly SqlValue[]): Promise<SqlColumns> {
     checkFits(statementBytes(sql, args), "the query");
-    const answer = await this.channel.invokeMethod("query", { handle: this.handle, sql, args: toArgs(args), form: "columns" });
+    const answer = await this.invoke("query", { handle: this.handle, sql, args: toArgs(args), form: "columns" });
     return SqlColumns.fromAnswer(answer);
   }
 
@@ -197,7 +268,7 @@ export class SqlDatabase {
    */
   async insert(table: string, values: { [column: string]: SqlValue }, conflict: ConflictRule = DEFAULT_CONFLICT): Promise<number | null> {
     checkFits(statementBytes(table, Object.values(values)) + textBytes(Object.keys(values).join()), "the row");
-    const rowid = await this.channel.invokeMethod("insert", { handle: this.handle, table, values, conflict });
+    const rowid = await this.invoke("insert", { handle: this.handle, table, values: { ...values }, conflict });
     if (rowid !== null && typeof rowid !== "number") throw new PlatformException("bad_answer", "insert answered no rowid");
     return rowid;
   }
@@ -205,7 +276,7 @@ export class SqlDatabase {
   /** Deletes the rows `where` selects (constant SQL text with "?" placeholders); answers how many. */
   async delete(table: string, where: string, whereArgs: readonly SqlValue[] = []): Promise<number> {
     checkFits(statementBytes(where, whereArgs), "the delete");
-    const changes = await this.channel.invokeMethod("delete", { handle: this.handle, table, where, args: [...whereArgs] });
+    const changes = await this.invoke("delete", { handle: this.handle, table, where, args: [...whereArgs] });
     if (typeof changes !== "number") throw new PlatformException("bad_answer", "delete answered no count");
     return changes;
   }
@@ -223,22 +294,30 @@ export class SqlDatabase {
     });
     // Each part goes as soon as the next one is full, without waiting for answers: the host
     // takes one connection's calls in order, and a refused part fails the calls after it too.
-    // The host reads a part while the next one is made and sent.
-    const calls: Promise<ChannelValue>[] = [];
-    const staged = stagedNumber();
-    let ready: ChannelValue[] | null = null;
-    for (const part of partsOf(statements, sizes)) {
-      if (ready) calls.push(this.channel.invokeMethod("stage", { handle: this.handle, staged, statements: ready }));
-      ready = part;
-    }
-    const last = { handle: this.handle, statements: ready ?? [], staged: calls.length > 0 ? staged : undefined };
-    calls.push(this.channel.invokeMethod("batch", last));
+    // The host runs a part while the next one is made and sent.
+    const calls = await this.order.alone(async () => {
+      const sent: Promise<ChannelValue>[] = [];
+      const staged = stagedNumber();
+      let ready: ChannelValue[] | null = null;
+      for (const part of partsOf(statements, sizes)) {
+        if (ready) {
+          const call = this.channel.invokeMethod("stage", { handle: this.handle, staged, statements: ready });
+          // Awaited below with the others; a failure meanwhile is not left unhandled.
+          call.catch(() => undefined);
+          sent.push(call);
+          await pause();
+        }
+        ready = part;
+      }
+      sent.push(this.channel.invokeMethod("batch", { handle: this.handle, statements: ready ?? [], staged: sent.length > 0 ? staged : undefined }));
+      return sent;
+    });
     await Promise.all(calls);
   }
 
   /** Gives up this open of the file; the last close of a handle closes the file. */
   async close(): Promise<void> {
-    await this.channel.invokeMethod("close", { handle: this.handle });
+    await this.invoke("close", { handle: this.handle });
   }
 }
 
@@ -275,6 +354,7 @@ function groupStatement(group: Group): ChannelValue {
 function* partsOf(statements: readonly SqlStatement[], sizes: readonly number[]): Generator<ChannelValue[]> {
   let part: ChannelValue[] = [];
   let bytes = 0;
+  let first = true;
   let group: Group | null = null;
   const close = (): void => {
     if (group !== null) part.push(groupStatement(group));
@@ -286,11 +366,12 @@ function* partsOf(statements: readonly SqlStatement[], sizes: readonly number[])
     // A further run of the group's statement costs its values only; the second one puts the
     // group's values in columns.
     const cost = !joins ? sizes[i] : sizes[i] - STATEMENT_OVERHEAD - group!.sqlBytes + (group!.rows.length === 1 ? s.args!.length * COLUMN_OVERHEAD : 0);
-    if (bytes > 0 && bytes + cost > PART_BUDGET) {
+    if (bytes > 0 && bytes + cost > (first ? FIRST_PART_BUDGET : PART_BUDGET)) {
       close();
       yield part;
       part = [];
       bytes = 0;
+      first = false;
     } else if (joins) {
       bytes += cost;
       group!.rows.push(s.args!);
