@@ -149,7 +149,10 @@ function rowidOf(rowid: number): number {
  * - "query" {handle, sql, args?, form?} → {columns, rows}: the column names, and each row as the
  *   list of its values (null, number, text or bytes) in their order; the client makes the maps.
  *   With form "columns" → {columns, count, values}: the names, the number of rows, and each
- *   column's cells in the compact form of sql_columns.
+ *   column's cells in the compact form of sql_columns. With form "columns" and `partRows` the
+ *   answer comes in parts of that many rows (see AnswerInParts), each made as it goes: first
+ *   {columns, count, values}, then {values} for each further part, and last {columns, count,
+ *   parts}, the number of parts, at least one.
  * - "insert" {handle, table, values, conflict?} → the new rowid, or null when "ignore" kept the
  *   existing row.
  * - "delete" {handle, table, where, args?} → the number of rows deleted. `where` is the
@@ -198,7 +201,9 @@ export function createSqlChannel(guard: PathGuard): ChannelHandler {
       const sql = sqlText(args.sql, `argument "sql"`);
       const bound = boundList(args.args, `argument "args"`);
       const form = args.form ?? "rows";
-      if (form === "columns") return db.engine.queryColumns(sql, bound);
+      const partRows = optionalInt(args, "partRows");
+      if (partRows !== null && (form !== "columns" || partRows < 1)) throw badArgument(`argument "partRows" must be a count ≥ 1, and only with form columns`);
+      if (form === "columns") return partRows === null ? db.engine.queryColumns(sql, bound) : db.engine.queryColumnParts(sql, bound, partRows);
       if (form !== "rows") throw badArgument(`argument "form" must be rows or columns, got ${JSON.stringify(form)}`);
       return db.engine.query(sql, bound);
     },

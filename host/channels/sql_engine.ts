@@ -1,7 +1,7 @@
 import Database, { type SqliteValue, type Statement } from "@signalapp/sqlcipher";
 import { PlatformException } from "../../src/platform/wire/errors";
 import { encodeColumn, type WireColumn } from "../../src/platform/wire/sql_columns";
-import type { ChannelValue } from "../../src/platform/wire/values";
+import { AnswerInParts, type ChannelValue } from "../../src/platform/wire/values";
 
 /** Statements are kept prepared, read integers as bigint (see `toNumber`) and bind bigint as integers. */
 const STATEMENT_OPTIONS = { persistent: true, bigint: true } as const;
@@ -66,6 +66,23 @@ function toNumber(value: bigint, column: string): number {
     throw new PlatformException("sql_error", `column "${column}" holds the integer ${value}, beyond the ±2^53 a number carries exactly`);
   }
   return n;
+}
+
+/** The named columns of the rows from `start` up to `end`, each in the compact form of sql_columns. */
+function encodeRows(rows: readonly Record<string, unknown>[], columns: readonly string[], start: number, end: number): WireColumn[] {
+  return columns.map((name) =>
+    encodeColumn(
+      rows,
+      (row) => {
+        const v = row[name];
+        return typeof v === "bigint" ? toNumber(v, name) : v;
+      },
+      "sql_error",
+      `column "${name}"`,
+      start,
+      end,
+    ),
+  );
 }
 
 /**
@@ -156,18 +173,25 @@ export class EngineDatabase {
   queryColumns(sql: string, args: BoundValue[] | null): Columns {
     const found = this.allRows(sql, args);
     const columns = found.length > 0 ? Object.keys(found[0]) : [];
-    const values = columns.map((name) =>
-      encodeColumn(
-        found,
-        (row) => {
-          const v = row[name];
-          return typeof v === "bigint" ? toNumber(v, name) : v;
-        },
-        "sql_error",
-        `column "${name}"`,
-      ),
-    );
-    return { columns, count: found.length, values };
+    return { columns, count: found.length, values: encodeRows(found, columns, 0, found.length) };
+  }
+
+  /**
+   * As `queryColumns`, in parts of `partRows` rows each, each made as it is sent: the first part
+   * {columns, count, values}, the others {values}, at least one; then {columns, count, parts}.
+   */
+  queryColumnParts(sql: string, args: BoundValue[] | null, partRows: number): AnswerInParts {
+    const found = this.allRows(sql, args);
+    const columns = found.length > 0 ? Object.keys(found[0]) : [];
+    const count = found.length;
+    const parts = Math.max(1, Math.ceil(count / partRows));
+    function* made(): Generator<ChannelValue> {
+      for (let p = 0; p < parts; p++) {
+        const values = encodeRows(found, columns, p * partRows, Math.min(count, (p + 1) * partRows));
+        yield p === 0 ? { columns, count, values } : { values };
+      }
+    }
+    return new AnswerInParts(made(), () => ({ columns, count, parts }));
   }
 
   /**

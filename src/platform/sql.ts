@@ -1,4 +1,4 @@
-import type { MethodChannel, Transport } from "./channel";
+import type { MethodChannel, PartReader, Transport } from "./channel";
 import { CALL_DATA_LIMIT } from "./wire/call_frame";
 import { PlatformException } from "./wire/errors";
 import { encodeColumn, type WireColumn } from "./wire/sql_columns";
@@ -55,6 +55,9 @@ const CALL_BUDGET = CALL_DATA_LIMIT;
 const PART_BUDGET = 768 * 1024;
 /** The first part is smaller still: the host begins while the rest is made. */
 const FIRST_PART_BUDGET = PART_BUDGET / 8;
+
+/** Rows per part of a query's answer: a few hundred KiB of notes. */
+const PART_ROWS = 1000;
 
 const ORDER_TERM = /^\s*([A-Za-z_][A-Za-z0-9_]*)(?:\s+(ASC|DESC))?\s*$/i;
 
@@ -158,9 +161,9 @@ class SendOrder {
   private busy = false;
   private readonly waiting: (() => void)[] = [];
 
-  call(channel: MethodChannel, method: string, args: ChannelArgs): Promise<ChannelValue> {
-    if (!this.busy) return channel.invokeMethod(method, args);
-    return new Promise((resolve, reject) => this.waiting.push(() => void channel.invokeMethod(method, args).then(resolve, reject)));
+  call(channel: MethodChannel, method: string, args: ChannelArgs, onPart?: PartReader): Promise<ChannelValue> {
+    if (!this.busy) return channel.invokeMethod(method, args, onPart);
+    return new Promise((resolve, reject) => this.waiting.push(() => void channel.invokeMethod(method, args, onPart).then(resolve, reject)));
   }
 
   /**
@@ -220,8 +223,8 @@ export class SqlDatabase {
     this.order = sendOrderOf(channel);
   }
 
-  private invoke(method: string, args: ChannelArgs): Promise<ChannelValue> {
-    return this.order.call(this.channel, method, args);
+  private invoke(method: string, args: ChannelArgs, onPart?: PartReader): Promise<ChannelValue> {
+    return this.order.call(this.channel, method, args, onPart);
   }
 
   /** Runs SQL that answers no rows; without args the text may hold several statements. */
@@ -238,8 +241,17 @@ export class SqlDatabase {
   /** The rows of one statement column by column: for long lists, read without a map per row. */
   async queryColumns(sql: string, args?: readonly SqlValue[]): Promise<SqlColumns> {
     checkFits(statementBytes(sql, args), "the query");
-    const answer = await this.invoke("query", { handle: this.handle, sql, args: toArgs(args), form: "columns" });
-    return SqlColumns.fromAnswer(answer);
+    const request = { handle: this.handle, sql, args: toArgs(args), form: "columns" };
+    if (this.channel.transport.answersInParts !== true) return SqlColumns.fromAnswer(await this.invoke("query", request));
+    // In parts: each is read while the host makes and sends the next. A host that sends no
+    // parts answers whole, and is read so.
+    const reader = SqlColumns.reader();
+    let parted = false;
+    const answer = await this.invoke("query", { ...request, partRows: PART_ROWS }, (part) => {
+      parted = true;
+      reader.part(part);
+    });
+    return parted ? reader.finish(answer) : SqlColumns.fromAnswer(answer);
   }
 
   /** The rows of one table; fails with "bad_argument" on a name that is not a plain identifier. */

@@ -1,4 +1,4 @@
-import { type BulkPaths, type Transport } from "./channel";
+import { type BulkPaths, type PartReader, type Transport } from "./channel";
 import { PAGE_KEY_PARAM } from "./wire/browser_session";
 import { DISCONNECTED, PlatformException } from "./wire/errors";
 import { parseAnswer } from "./wire/call_frame";
@@ -24,7 +24,13 @@ export interface WebSocketTransportOptions {
 
 const OPEN = 1;
 
-type Pending = { resolve: (v: ChannelValue) => void; reject: (e: unknown) => void };
+type Pending = {
+  resolve: (v: ChannelValue) => void;
+  reject: (e: unknown) => void;
+  onPart?: PartReader;
+  /** What the call fails with once its answer closes: a part it could not read. */
+  failure?: unknown;
+};
 
 function randomConnectionId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
@@ -49,6 +55,7 @@ export class WebSocketTransport implements Transport {
   private readonly connectionId = randomConnectionId();
   private readonly uploader: BulkUploader;
   readonly bulk: BulkPaths;
+  readonly answersInParts = true;
 
   /**
    * The transport of the page the host served: host and token from the page's own address; a
@@ -87,7 +94,7 @@ export class WebSocketTransport implements Transport {
     };
   }
 
-  invoke(channel: string, method: string, args: ChannelArgs): Promise<ChannelValue> {
+  invoke(channel: string, method: string, args: ChannelArgs, onPart?: PartReader): Promise<ChannelValue> {
     if (this.gone) return Promise.reject(this.gone);
     const id = this.nextId++;
     let frame: Uint8Array;
@@ -97,7 +104,7 @@ export class WebSocketTransport implements Transport {
       return Promise.reject(new PlatformException("bad_argument", `arguments cannot be sent: ${(e as Error).message}`));
     }
     return new Promise<ChannelValue>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve, reject, onPart });
       if (this.socket.readyState === OPEN) this.socket.send(frame);
       else this.queued.push(frame);
     });
@@ -121,8 +128,19 @@ export class WebSocketTransport implements Transport {
     if (!answer) return;
     const call = this.pending.get(answer.id);
     if (!call) return;
+    if ("part" in answer) {
+      if (call.failure !== undefined) return;
+      try {
+        if (!call.onPart) throw new PlatformException("bad_answer", "a part of an answer came for a call that asked for none");
+        call.onPart(answer.part);
+      } catch (e) {
+        call.failure = e;
+      }
+      return;
+    }
     this.pending.delete(answer.id);
     if ("error" in answer) call.reject(answer.error);
+    else if (call.failure !== undefined) call.reject(call.failure);
     else call.resolve(answer.result);
   }
 
