@@ -3,6 +3,7 @@ import { Platform } from "../src/platform/platform";
 import { CALL_DATA_LIMIT } from "../src/platform/wire/call_frame";
 import { SqlColumns, type SqlDatabase, type SqlStatement, type SqlValue } from "../src/platform/sql";
 import { encodeColumn } from "../src/platform/wire/sql_columns";
+import type { ChannelValue } from "../src/platform/wire/values";
 import { codeOf, expectSameBytes, useHost, type HostFactory } from "./host_under_test";
 
 const KEY = "Zk9vYmFyLWtleS10ZXh0LWZvci10aGUtdGVzdHMtMDE=";
@@ -162,6 +163,48 @@ export function describeSqlConformance(name: string, factory: HostFactory): void
         expect([none.count, none.rows()]).toEqual([0, []]);
         expect(await codeOf(raw().invokeMethod("query", { handle: db.handle, sql: select, form: "cells" }))).toBe("bad_argument");
         expect(await codeOf(db.queryColumns("SELECT 9007199254740993 AS big"))).toBe("sql_error");
+        await db.close();
+      });
+
+      it("answers column by column in parts of partRows rows when asked, read the same as whole", async () => {
+        const db = await sql().open(path, KEY);
+        await db.execute("CREATE TABLE r (a INTEGER, b, c TEXT)");
+        await db.batch(Array.from({ length: 7 }, (_, i) => ({ sql: "INSERT INTO r VALUES (?, ?, ?)", args: [i, i % 3 ? `t${i}` : null, "ü".repeat(i)] })));
+        const inParts = async (sql: string, partRows: number) => {
+          const parts: ChannelValue[] = [];
+          const last = await raw().invokeMethod("query", { handle: db.handle, sql, form: "columns", partRows }, (part) => parts.push(part));
+          const reader = SqlColumns.reader();
+          for (const part of parts) reader.part(part);
+          return { parts, last, rows: reader.finish(last).rows() };
+        };
+        const select = "SELECT a, b, c FROM r ORDER BY a";
+        const whole = SqlColumns.fromAnswer(await raw().invokeMethod("query", { handle: db.handle, sql: select, form: "columns" })).rows();
+        for (const [partRows, parts] of [[1, 7], [3, 3], [7, 1], [100, 1]]) {
+          const read = await inParts(select, partRows);
+          expect(read.parts.length, `${partRows} rows a part`).toBe(parts);
+          expect(read.last).toEqual({ columns: ["a", "b", "c"], count: 7, parts });
+          expect(read.rows).toEqual(whole);
+        }
+        const none = await inParts("SELECT a FROM r WHERE a > 99", 3);
+        expect([none.parts.length, none.rows]).toEqual([1, []]);
+        expect(await db.query(select)).toEqual(whole);
+        for (const [form, partRows] of [["columns", 0], ["columns", -1], ["columns", 1.5], ["rows", 2]] as const) {
+          expect(await codeOf(raw().invokeMethod("query", { handle: db.handle, sql: select, form, partRows }, () => undefined)), `${form} ${partRows}`).toBe("bad_argument");
+        }
+        await db.close();
+      });
+
+      it("fails a read in parts with sql_error at an integer beyond ±2^53 in a later part, and serves the next call", async () => {
+        const db = await sql().open(path, KEY);
+        await db.execute("CREATE TABLE big (n INTEGER)");
+        await db.batch(Array.from({ length: 5 }, (_, i) => ({ sql: "INSERT INTO big VALUES (?)", args: [i] })));
+        await db.execute("INSERT INTO big VALUES (9007199254740993)");
+        const parts: ChannelValue[] = [];
+        const call = raw().invokeMethod("query", { handle: db.handle, sql: "SELECT n FROM big ORDER BY rowid", form: "columns", partRows: 2 }, (part) => parts.push(part));
+        expect(await codeOf(call)).toBe("sql_error");
+        expect(parts.length).toBe(2);
+        expect(await codeOf(db.queryColumns("SELECT n FROM big"))).toBe("sql_error");
+        expect((await db.query("SELECT count(*) AS c FROM big")).at(0)).toEqual({ c: 6 });
         await db.close();
       });
 

@@ -56,7 +56,8 @@ export class MethodChannel {
  */
 async function settleInProcess(answer: ChannelValue | AnswerInParts, onPart: PartReader | undefined): Promise<ChannelValue> {
   if (!(answer instanceof AnswerInParts)) return fromWire(toWire(answer ?? null)) as ChannelValue;
-  for (const part of answer.parts) onPart?.(fromWire(toWire(part)) as ChannelValue);
+  if (!onPart) throw new PlatformException("bad_answer", "an answer in parts came for a call that asked for none");
+  for (const part of answer.parts) onPart(fromWire(toWire(part)) as ChannelValue);
   return fromWire(toWire(answer.last())) as ChannelValue;
 }
 
@@ -99,9 +100,7 @@ export class RoutingTransport implements Transport {
     const handler = this.local.get(channel);
     if (handler) {
       const answer = await handler(channel, method, args);
-      if (!(answer instanceof AnswerInParts)) return answer;
-      for (const part of answer.parts) onPart?.(part);
-      return answer.last();
+      return await settleInProcess(answer, onPart);
     }
     return onPart ? this.remote.invoke(channel, method, args, onPart) : this.remote.invoke(channel, method, args);
   }
