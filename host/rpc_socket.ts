@@ -43,6 +43,8 @@ export function serveRpcSocket(ws: WebSocket, dispatch: Dispatch): void {
   const answerInParts = async (id: number, answered: AnswerInParts): Promise<void> => {
     try {
       for (const part of answered.parts) {
+        // A closed socket takes no more: the rest is not made.
+        if (ws.readyState !== ws.OPEN) return;
         answer([id, null, null, part]);
         await new Promise<void>((resolve) => setImmediate(resolve));
       }
