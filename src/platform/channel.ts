@@ -34,6 +34,8 @@ export interface Transport {
   invoke(channel: string, method: string, args: ChannelArgs, onPart?: PartReader): Promise<ChannelValue>;
   /** True when `invoke` hands answers sent in parts to `onPart`; a call may ask for parts only then. */
   readonly answersInParts?: boolean;
+  /** Settles once at most `bytes` of the calls made so far wait to go out (or the transport closed). */
+  sent?(bytes: number): Promise<void>;
   readonly bulk?: BulkPaths;
   close?(): void;
 }
@@ -94,6 +96,10 @@ export class RoutingTransport implements Transport {
 
   get answersInParts(): boolean {
     return this.remote.answersInParts === true;
+  }
+
+  sent(bytes: number): Promise<void> {
+    return this.remote.sent ? this.remote.sent(bytes) : Promise.resolve();
   }
 
   async invoke(channel: string, method: string, args: ChannelArgs, onPart?: PartReader): Promise<ChannelValue> {

@@ -4,6 +4,7 @@ import { PlatformException } from "./wire/errors";
 import { encodeColumn, type WireColumn } from "./wire/sql_columns";
 import { DEFAULT_CONFLICT, isSqlIdentifier, quoteIdentifier, type ConflictRule, type SqlValue } from "./wire/sql_names";
 import type { ChannelArgs, ChannelValue } from "./wire/values";
+import { nextTask } from "./next_task";
 import { SqlColumns, type SqlRow } from "./sql_result";
 
 export type { ConflictRule, SqlValue } from "./wire/sql_names";
@@ -53,6 +54,8 @@ const CALL_BUDGET = CALL_DATA_LIMIT;
  * its own, up to `CALL_BUDGET`.
  */
 const PART_BUDGET = 768 * 1024;
+/** Bytes a batch's parts may wait to go out while the next is made. */
+const SENT_LOW_WATER = 256 * 1024;
 /** The first part is smaller still: the host begins while the rest is made. */
 const FIRST_PART_BUDGET = PART_BUDGET / 8;
 
@@ -195,23 +198,6 @@ function sendOrderOf(channel: MethodChannel): SendOrder {
   return order;
 }
 
-/** Lets the page's thread go for a moment: a task, not a microtask, so that the socket sends. */
-function pause(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof MessageChannel === "undefined") {
-      setTimeout(resolve, 0);
-      return;
-    }
-    // A timer would be held to 4 ms after a few nested ones; a message is not.
-    const { port1, port2 } = new MessageChannel();
-    port1.onmessage = () => {
-      port1.close();
-      resolve();
-    };
-    port2.postMessage(null);
-  });
-}
-
 /** One open database. Its methods fail with the host's codes; engine errors stay as they are. */
 export class SqlDatabase {
   private readonly order: SendOrder;
@@ -307,6 +293,7 @@ export class SqlDatabase {
     // Each part goes as soon as the next one is full, without waiting for answers: the host
     // takes one connection's calls in order, and a refused part fails the calls after it too.
     // The host runs a part while the next one is made and sent.
+    const transport = this.channel.transport;
     const calls = await this.order.alone(async () => {
       const sent: Promise<ChannelValue>[] = [];
       const staged = stagedNumber();
@@ -317,7 +304,8 @@ export class SqlDatabase {
           // Awaited below with the others; a failure meanwhile is not left unhandled.
           call.catch(() => undefined);
           sent.push(call);
-          await pause();
+          // Until the part has nearly gone: the next is made while its end goes out.
+          await (transport.sent ? transport.sent(SENT_LOW_WATER) : nextTask());
         }
         ready = part;
       }

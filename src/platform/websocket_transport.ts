@@ -6,6 +6,7 @@ import { fromWire, toWire } from "./wire/codec";
 import { stripUndefined, type ChannelArgs, type ChannelValue } from "./wire/values";
 import { download } from "./bulk_download";
 import { BulkUploader, openSocketLane, openWorkerLane, type LaneOpener } from "./bulk_upload";
+import { nextTask } from "./next_task";
 import type { SocketLike } from "./socket_like";
 
 export interface WebSocketTransportOptions {
@@ -108,6 +109,12 @@ export class WebSocketTransport implements Transport {
       if (this.socket.readyState === OPEN) this.socket.send(frame);
       else this.queued.push(frame);
     });
+  }
+
+  async sent(bytes: number): Promise<void> {
+    // The browser sends only while the page's thread is free: each wait lets it.
+    do await nextTask();
+    while (!this.gone && this.socket.readyState === OPEN && (this.socket.bufferedAmount ?? 0) > bytes);
   }
 
   close(): void {
