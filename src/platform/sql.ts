@@ -60,7 +60,7 @@ const SENT_LOW_WATER = 256 * 1024;
 const FIRST_PART_BUDGET = PART_BUDGET / 8;
 
 /** Rows per part of a query's answer: a few hundred KiB of notes. */
-const PART_ROWS = 1000;
+const PART_ROWS = 500;
 
 const ORDER_TERM = /^\s*([A-Za-z_][A-Za-z0-9_]*)(?:\s+(ASC|DESC))?\s*$/i;
 

@@ -24,6 +24,9 @@ export interface WebSocketTransportOptions {
 }
 
 const OPEN = 1;
+/** How often `sent` looks at the socket at once, then every few milliseconds. */
+const SENT_QUICK_LOOKS = 64;
+const SENT_SLOW_LOOK_MS = 2;
 
 type Pending = {
   resolve: (v: ChannelValue) => void;
@@ -112,8 +115,10 @@ export class WebSocketTransport implements Transport {
   }
 
   async sent(bytes: number): Promise<void> {
-    // The browser sends only while the page's thread is free: each wait lets it.
-    do await nextTask();
+    // The browser sends only while the page's thread is free: each wait lets it. A socket slow
+    // to drain is looked at less often, so the wait does not spin the page's thread.
+    let looks = 0;
+    do await (looks++ < SENT_QUICK_LOOKS ? nextTask() : new Promise((resolve) => setTimeout(resolve, SENT_SLOW_LOOK_MS)));
     while (!this.gone && this.socket.readyState === OPEN && (this.socket.bufferedAmount ?? 0) > bytes);
   }
 
