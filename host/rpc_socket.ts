@@ -39,14 +39,14 @@ export function serveRpcSocket(ws: WebSocket, dispatch: Dispatch): void {
     const pe = e instanceof PlatformException ? e : new PlatformException("error", e instanceof Error ? e.message : String(e));
     answer([id, pe.code, pe.message]);
   };
-  // Each part goes as it is made; between parts the socket writes out and other calls are read.
-  const answerInParts = async (id: number, answered: AnswerInParts): Promise<void> => {
+  // Each part goes to the socket as soon as it is made, so the page reads it while the next is
+  // made (the socket writes out at once while it has room).
+  const answerInParts = (id: number, answered: AnswerInParts): void => {
     try {
       for (const part of answered.parts) {
         // A closed socket takes no more: the rest is not made.
         if (ws.readyState !== ws.OPEN) return;
         answer([id, null, null, part]);
-        await new Promise<void>((resolve) => setImmediate(resolve));
       }
       answer([id, answered.last()]);
     } catch (e) {
