@@ -39,14 +39,15 @@ export function serveRpcSocket(ws: WebSocket, dispatch: Dispatch): void {
     const pe = e instanceof PlatformException ? e : new PlatformException("error", e instanceof Error ? e.message : String(e));
     answer([id, pe.code, pe.message]);
   };
-  // Each part goes to the socket as soon as it is made, so the page reads it while the next is
-  // made (the socket writes out at once while it has room).
-  const answerInParts = (id: number, answered: AnswerInParts): void => {
+  // Each part goes as it is made. Between parts the event loop turns: a write larger than the
+  // socket's room goes out only then, and the page reads a part while the next is made.
+  const answerInParts = async (id: number, answered: AnswerInParts): Promise<void> => {
     try {
       for (const part of answered.parts) {
         // A closed socket takes no more: the rest is not made.
         if (ws.readyState !== ws.OPEN) return;
         answer([id, null, null, part]);
+        await new Promise<void>((resolve) => setImmediate(resolve));
       }
       answer([id, answered.last()]);
     } catch (e) {
