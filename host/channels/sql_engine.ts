@@ -93,6 +93,8 @@ function encodeRows(rows: readonly Record<string, unknown>[], columns: readonly 
 export class EngineDatabase {
   private readonly statements = new Map<string, Prepared>();
   private closed = false;
+  /** What `begin` found of the engine's cache_spill, to set back when its transaction ends. */
+  private spillAfter: unknown = undefined;
 
   private constructor(private readonly db: Database) {}
 
@@ -214,14 +216,21 @@ export class EngineDatabase {
   /**
    * Begins a transaction that later calls fill (`runInTransaction`) and end (`commit` or
    * `rollback`); false, with nothing begun, when the engine refuses (one is open already).
+   * Until it ends, the engine keeps its changed pages in memory rather than write them into the
+   * file early: other calls come between, and a copy of the file then must find it whole.
    */
   begin(): boolean {
+    let spill: unknown;
     try {
+      spill = Object.values(this.prepared("PRAGMA cache_spill").get() ?? {})[0];
+      this.control("PRAGMA cache_spill = OFF");
       this.control("BEGIN");
-      return true;
     } catch {
+      this.restoreSpill(spill);
       return false;
     }
+    this.spillAfter = spill;
+    return true;
   }
 
   /** Runs statements inside the open transaction, as `batch` does; throws the first failure. */
@@ -255,6 +264,7 @@ export class EngineDatabase {
       this.rollback();
       throw sqlError(e);
     }
+    this.restoreSpill(this.spillAfter);
   }
 
   /** Rolls the open transaction back; none open (some failures end it themselves) is no error. */
@@ -263,6 +273,18 @@ export class EngineDatabase {
       this.control("ROLLBACK");
     } catch {
       // Nothing to roll back.
+    }
+    this.restoreSpill(this.spillAfter);
+  }
+
+  /** The engine's own threshold for writing changed pages early, as `begin` found it. */
+  private restoreSpill(spill: unknown): void {
+    this.spillAfter = undefined;
+    if (typeof spill !== "bigint" && typeof spill !== "number") return;
+    try {
+      this.control(`PRAGMA cache_spill = ${Number(spill)}`);
+    } catch {
+      // A closed file has no setting left to restore.
     }
   }
 
