@@ -105,8 +105,12 @@ export class RoutingTransport implements Transport {
   async invoke(channel: string, method: string, args: ChannelArgs, onPart?: PartReader): Promise<ChannelValue> {
     const handler = this.local.get(channel);
     if (handler) {
+      // A local handler's answer is handed on as it is; only one in parts is taken apart.
       const answer = await handler(channel, method, args);
-      return await settleInProcess(answer, onPart);
+      if (!(answer instanceof AnswerInParts)) return answer;
+      if (!onPart) throw new PlatformException("bad_answer", "an answer in parts came for a call that asked for none");
+      for (const part of answer.parts) onPart(part);
+      return answer.last();
     }
     return onPart ? this.remote.invoke(channel, method, args, onPart) : this.remote.invoke(channel, method, args);
   }
