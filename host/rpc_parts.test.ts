@@ -92,3 +92,21 @@ describe.each<[string, () => Promise<{ transport: Transport; close: () => Promis
     expect(await codeOf(transport.invoke(Channel.sql, "close", { handle: 1 }))).toBe("bad_handle");
   });
 });
+
+describe("the WebSocket transport's sent", () => {
+  it("settles once its calls have gone out, and at once when it has closed", async () => {
+    const s = await startTestServer();
+    registerParts(s.host.registry);
+    const transport = s.connect();
+    try {
+      await transport.invoke(PARTS, "count", { n: 0 }, () => undefined);
+      const big = Array.from({ length: 6 }, () => transport.invoke(PARTS, "count", { n: 0, pad: new Uint8Array(900 * 1024) }, () => undefined));
+      await transport.sent(0);
+      expect(await Promise.all(big)).toEqual(big.map(() => "done"));
+      transport.close();
+      await transport.sent(0);
+    } finally {
+      await s.close();
+    }
+  });
+});
