@@ -10,10 +10,11 @@
  * the raw download rate; page and host growth < 64 MiB, alike for both sizes.
  *
  *   npx tsx bench/media_transfer.ts [MiB ...]     (default 64 1024)
+ *   BENCH_STAGES=upload,open npx tsx bench/media_transfer.ts 1024   (only the stages named so)
  */
 import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
-import { mkdtemp, open, rm } from "node:fs/promises";
+import { mkdtemp, open, rm, type FileHandle } from "node:fs/promises";
 import { randomFillSync } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -155,7 +156,8 @@ async function runPage(base: string, served: string, total: number): Promise<Pag
       }),
     );
     // The page collects garbage at each phase's edges, so what stays is told apart from garbage.
-    const browser = await launchHeadless(`${host.origin}/bench/?t=${host.token}&bytes=${total}`, ["--js-flags=--expose-gc"]);
+    const stages = process.env.BENCH_STAGES ? `&stages=${encodeURIComponent(process.env.BENCH_STAGES)}` : "";
+    const browser = await launchHeadless(`${host.origin}/bench/?t=${host.token}&bytes=${total}${stages}`, ["--js-flags=--expose-gc"]);
     sampleRenderer = () => browser.rendererRss();
     allTicks = () => {
       const host = threadTicks([process.pid], () => "host");
@@ -224,6 +226,35 @@ async function ageRates(dir: string, total: number): Promise<{ encrypt: number; 
 async function diskWrites(path: string, total: number, inFlight: number): Promise<{ rate: number; systemMs: number }> {
   const block = Buffer.alloc(BLOCK, 0x42);
   const fd = await open(path, "w", 0o600);
+  const rate = await writtenAtOffsets(fd, block, total, inFlight);
+  await fd.close();
+  await rm(path, { force: true });
+  return rate;
+}
+
+/**
+ * As `diskWrites`, but the file comes after `before` bytes of another new file that stays (as
+ * an import's file stays in the page cache once flushed): the cache then grows with fresh memory
+ * instead of reusing what a file just deleted left, and on this machine those writes cost
+ * several times more kernel time per MiB.
+ */
+async function diskWritesAfter(dir: string, before: number, total: number, inFlight: number): Promise<{ rate: number; systemMs: number }> {
+  const block = Buffer.alloc(BLOCK, 0x42);
+  const first = await open(join(dir, "kept.bin"), "w", 0o600);
+  const second = await open(join(dir, "measured.bin"), "w", 0o600);
+  try {
+    await writtenAtOffsets(first, block, before, inFlight);
+    return await writtenAtOffsets(second, block, total, inFlight);
+  } finally {
+    await first.close();
+    await second.close();
+    await rm(join(dir, "kept.bin"), { force: true });
+    await rm(join(dir, "measured.bin"), { force: true });
+  }
+}
+
+/** `total` bytes in 1 MiB writes at their offsets, `inFlight` at a time, then the flush: MiB/s and system CPU. */
+async function writtenAtOffsets(fd: FileHandle, block: Buffer, total: number, inFlight: number): Promise<{ rate: number; systemMs: number }> {
   const cpu0 = process.cpuUsage();
   const t0 = performance.now();
   let next = 0;
@@ -239,8 +270,6 @@ async function diskWrites(path: string, total: number, inFlight: number): Promis
   await fd.sync();
   const ms = performance.now() - t0;
   const { system } = process.cpuUsage(cpu0);
-  await fd.close();
-  await rm(path, { force: true });
   return { rate: mibPerSecond(total, ms), systemMs: system / 1000 };
 }
 
@@ -281,6 +310,9 @@ export async function runMediaTransferBench(sizes: number[] = [64 * MIB, 1024 * 
       const w = await diskWrites(join(work, "writes.bin"), largest, inFlight);
       rows.push([`${mib(largest)} MiB`, `disk: 1 MiB writes at offsets, ${inFlight} at a time, + flush`, fixed(w.rate), `system CPU ${fixed(w.systemMs, 0)} ms`, "", "", ""]);
     }
+    // What an import meets: the page cache grows by the file (the warm-up's file stays too).
+    const grown = await diskWritesAfter(work, largest, largest, 2);
+    rows.push([`${mib(largest)} MiB`, `disk: the same, 2 at a time, after another ${mib(largest)} MiB file that stays`, fixed(grown.rate), `system CPU ${fixed(grown.systemMs, 0)} ms`, "", "", ""]);
     console.log("\nMedia import and decrypt to a cache file from the page (MiB/s), data dir on the disk (tmp dir)");
     table([["file", "path", "MiB/s", "limit of the same run", "÷ limit", "target", ""], ...rows]);
     if (!age) console.log("(age not installed: no comparison)");

@@ -35,6 +35,14 @@ const collect = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
  */
 const phases: Record<string, { ms: number; heapStart: number; heapPeak: number; heapAfter: number }> = {};
 
+/** The stages to run besides the paths' own phases and the file's read ("stages" in the address: parts of names, comma-separated). */
+const stagesWanted = new URLSearchParams(location.search).get("stages")?.split(",").filter((s) => s.length > 0) ?? null;
+
+async function stage<T>(name: string, work: () => Promise<T>): Promise<T | undefined> {
+  if (stagesWanted && name !== "stage: read the picked file" && !stagesWanted.some((s) => name.includes(s))) return undefined;
+  return phase(name, work);
+}
+
 async function phase<T>(name: string, work: () => Promise<T>): Promise<T> {
   collect();
   await bench.invokeMethod("phase", { name });
@@ -106,24 +114,28 @@ async function run(): Promise<Record<string, unknown>> {
     for await (const b of blocks) n += b.length;
     return n;
   };
-  await phase("stage: read the picked file", () => drain(fileByteStream(file)));
-  await phase("stage: encrypt, no write", () => drain(cipher.encrypt(key, fileByteStream(file))));
-  await phase("stage: encrypt from memory, no file", () => drain(cipher.encrypt(key, repeated(block, total))));
+  await stage("stage: read the picked file", () => drain(fileByteStream(file)));
+  await stage("stage: encrypt, no write", () => drain(cipher.encrypt(key, fileByteStream(file))));
+  await stage("stage: encrypt from memory, no file", () => drain(cipher.encrypt(key, repeated(block, total))));
   // What the import runs: the picked file read and sealed in a worker, the page's thread idle.
-  await phase("stage: seal in a worker, no write", () => drain(sealedInWorker(file, key, () => undefined)));
+  await stage("stage: seal in a worker, no write", () => drain(sealedInWorker(file, key, () => undefined)));
   // The upload alone, from memory through the files client, and the flush that ends it.
-  const sink = await phase("stage: upload from memory, no cipher (to the flush)", async () => {
+  const sink = await stage("stage: upload from memory, no cipher (to the flush)", async () => {
     const upload = await files.openWrite(`${support}/upload.bin`);
     for (const b of repeated(block, total)) await upload.write(b);
     return upload;
   });
-  await phase("stage: flush and close that upload", () => sink.close());
-  await files.delete(`${support}/upload.bin`);
-  await phase("stage: download the encrypted file", () => drain(files.openRead(item.path)));
-  await phase("stage: download and decrypt, no write", () => drain(cipher.decrypt(files.openRead(item.path), key, item.id)));
-  const remote = await files.openDownload(item.path);
-  if (!remote) throw new Error("the transport has no download address");
-  await phase("stage: download and open in a worker, no write", () => drain(openedInWorker(remote, key, item.id)));
+  if (sink) {
+    await phase("stage: flush and close that upload", () => sink.close());
+    await files.delete(`${support}/upload.bin`);
+  }
+  await stage("stage: download the encrypted file", () => drain(files.openRead(item.path)));
+  await stage("stage: download and decrypt, no write", () => drain(cipher.decrypt(files.openRead(item.path), key, item.id)));
+  await stage("stage: download and open in a worker, no write", async () => {
+    const remote = await files.openDownload(item.path);
+    if (!remote) throw new Error("the transport has no download address");
+    return drain(openedInWorker(remote, key, item.id));
+  });
   await media.delete(item);
   await db.close();
   return { bytes: total, phases, collects: typeof (globalThis as { gc?: unknown }).gc === "function" };
