@@ -14,8 +14,36 @@ export const canOffload = (): boolean => typeof Worker !== "undefined";
 /** Blocks a worker may hand out before the page has written them. */
 const CREDITS = 4;
 
+/** A started worker and whether it has failed since (before anyone listened). */
+interface Started {
+  worker: Worker;
+  failed: boolean;
+}
+
+/**
+ * A worker started ahead of the next job: loading and running its script takes tens of
+ * milliseconds, which a small file's whole import would otherwise wait for.
+ */
+let spare: Started | null = null;
+
+function start(): Started {
+  const started: Started = { worker: new Worker(new URL("./media_worker.ts", import.meta.url), { type: "module" }), failed: false };
+  started.worker.onerror = () => (started.failed = true);
+  return started;
+}
+
+/** The spare worker if it is still sound, else a new one. */
 function spawn(): Worker {
-  return new Worker(new URL("./media_worker.ts", import.meta.url), { type: "module" });
+  const taken = spare;
+  spare = null;
+  if (taken && !taken.failed) return taken.worker;
+  taken?.worker.terminate();
+  return start().worker;
+}
+
+/** Starts the spare worker the next job takes, where workers exist and none waits yet. */
+export function prepareOffload(): void {
+  if (canOffload()) spare ??= start();
 }
 
 /**
@@ -59,6 +87,7 @@ async function* workerBlocks(job: ToWorker, transfer: Transferable[], onBlock?: 
   } finally {
     worker.postMessage({ type: "stop" } satisfies ToWorker);
     worker.terminate();
+    prepareOffload();
   }
 }
 

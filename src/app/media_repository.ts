@@ -3,7 +3,7 @@ import { Csprng } from "../crypto/secure_random";
 import { CHUNK_SIZE, fileKeyBytes, StreamCipher, type ByteStream } from "../crypto/stream_cipher";
 import { toBase64Url } from "../platform/base64";
 import type { FileSink, Files, RemoteRead } from "../platform/files";
-import { canOffload, openedInWorker, sealedInWorker } from "./media_offload";
+import { canOffload, openedInWorker, prepareOffload, sealedInWorker } from "./media_offload";
 import type { SqlRow } from "../platform/sql";
 import type { VaultDatabase } from "../storage/vault_database";
 import { AssetKind } from "./asset_kind";
@@ -217,6 +217,8 @@ export class MediaRepository implements AttachedDocuments<VaultAsset> {
   ): Promise<VaultAsset> {
     checkCount(createdAt, "createdAt");
     checkCount(size, "size");
+    // The sealing worker starts while the id is found and the file opened.
+    if (stream instanceof BlobByteStream && stream.file.size >= OFFLOAD_FROM) prepareOffload();
     const { id, time } = await this.freeId(createdAt, stringHash32(display) & HASH_PART_MASK);
     const path = this.pathOf(id);
     try {
@@ -250,6 +252,7 @@ export class MediaRepository implements AttachedDocuments<VaultAsset> {
   async decryptToCache(item: VaultAsset, ext = ""): Promise<string> {
     // The extension often comes from a file name; it must not lead the path out of the folder.
     if (/[/\0]/.test(ext)) throw new ArgumentError(`ext must not hold a path separator, got ${JSON.stringify(ext)}`);
+    if (item.sizeBytes >= OFFLOAD_FROM) prepareOffload();
     const name = CACHE_PREFIX + toBase64Url(Csprng.bytes(CACHE_RANDOM_BYTES), false) + ext;
     const path = `${await this.temporaryDir()}/${name}`;
     let remote: RemoteRead | null = null;
