@@ -4,10 +4,10 @@
 // time goes. Each phase is announced to the host (which samples the processes' memory) and the
 // figures reported on "brackmere/bench".
 import { AssetKind } from "../../src/app/asset_kind";
-import { openedInWorker, sealedInWorker } from "../../src/app/media_offload";
+import { openedInParts, openedInWorker, sealedInWorker } from "../../src/app/media_offload";
 import { fileByteStream, MediaRepository } from "../../src/app/media_repository";
 import { Csprng } from "../../src/crypto/secure_random";
-import { CHUNK_SIZE, StreamCipher } from "../../src/crypto/stream_cipher";
+import { CHUNK_SIZE, HEADER_LENGTH, StreamCipher } from "../../src/crypto/stream_cipher";
 import { MethodChannel } from "../../src/platform/channel";
 import { Platform } from "../../src/platform/platform";
 import { WebSocketTransport } from "../../src/platform/websocket_transport";
@@ -135,6 +135,28 @@ async function run(): Promise<Record<string, unknown>> {
     const remote = await files.openDownload(item.path);
     if (!remote) throw new Error("the transport has no download address");
     return drain(openedInWorker(remote, key, item.id));
+  });
+  // The cache file made by one worker, for the decrypt's two side by side to be weighed against.
+  await stage("stage: decrypt to a file in one worker", async () => {
+    const remote = await files.openDownload(item.path);
+    if (!remote) throw new Error("the transport has no download address");
+    const sink = await files.openWrite(`${support}/one_worker.bin`);
+    for await (const b of openedInWorker(remote, key, item.id)) await sink.write(b);
+    await sink.close();
+    await files.delete(`${support}/one_worker.bin`);
+  });
+  await stage("stage: download and open in two workers, no write", async () => {
+    const open = async (offset: number) => {
+      const read = await files.openDownload(item.path, offset);
+      if (!read) throw new Error("the transport has no download address");
+      return read;
+    };
+    const header = await files.head(item.path, HEADER_LENGTH);
+    const size = await files.length(item.path);
+    let n = 0;
+    const count = async (b: Uint8Array) => void (n += b.length);
+    if (!(await openedInParts(open, header, size, key, item.id, count, (_, b) => count(b)))) throw new Error("the file did not open in parts");
+    return n;
   });
   await media.delete(item);
   await db.close();

@@ -1,5 +1,6 @@
-import { StreamCipher } from "../crypto/stream_cipher";
-import type { RemoteRead } from "../platform/files";
+import { CHUNK_SIZE, FRAME_OVERHEAD, HEADER_LENGTH, StreamCipher } from "../crypto/stream_cipher";
+import type { FileSink, Files, RemoteRead } from "../platform/files";
+import { DISCONNECTED, PlatformException } from "../platform/wire/errors";
 import { receivedError, type FromWorker, type ToWorker } from "./media_worker_protocol";
 
 /**
@@ -51,10 +52,16 @@ export function prepareOffload(): void {
  * buffer then goes back to the worker). `onBlock` gets each block's `plainDone`. The worker's
  * failure is thrown after the blocks before it; the worker goes however the stream ends.
  */
-async function* workerBlocks(job: ToWorker, transfer: Transferable[], onBlock?: (plainDone: number) => void): AsyncGenerator<Uint8Array, void, undefined> {
+async function* workerBlocks(
+  job: ToWorker,
+  transfer: Transferable[],
+  onBlock?: (plainDone: number) => void,
+  signal?: AbortSignal,
+): AsyncGenerator<Uint8Array, boolean | undefined, undefined> {
   const worker = spawn();
   const blocks: { buffer: ArrayBuffer; length: number; plainDone?: number }[] = [];
   let outcome: { error: unknown } | "done" | null = null;
+  let asAsked: boolean | undefined;
   let wake: (() => void) | null = null;
   const settle = (o: { error: unknown } | "done") => {
     outcome ??= o;
@@ -63,14 +70,19 @@ async function* workerBlocks(job: ToWorker, transfer: Transferable[], onBlock?: 
   worker.onmessage = (ev: MessageEvent<FromWorker>) => {
     const m = ev.data;
     if (m.type === "block") blocks.push(m);
-    else if (m.type === "done") settle("done");
-    else settle({ error: receivedError(m.error) });
+    else if (m.type === "done") {
+      asAsked = m.asAsked;
+      settle("done");
+    } else settle({ error: receivedError(m.error) });
     wake?.();
   };
+  const onAbort = () => wake?.();
+  signal?.addEventListener("abort", onAbort);
   worker.onerror = () => settle({ error: new Error("the media worker failed") });
   try {
     worker.postMessage(job, transfer);
     for (;;) {
+      if (signal?.aborted) return undefined;
       const block = blocks.shift();
       if (block) {
         if (block.plainDone !== undefined) onBlock?.(block.plainDone);
@@ -79,12 +91,13 @@ async function* workerBlocks(job: ToWorker, transfer: Transferable[], onBlock?: 
         continue;
       }
       const o = outcome as { error: unknown } | "done" | null;
-      if (o === "done") return;
+      if (o === "done") return asAsked;
       if (o) throw o.error;
       await new Promise<void>((resolve) => (wake = resolve));
       wake = null;
     }
   } finally {
+    signal?.removeEventListener("abort", onAbort);
     worker.postMessage({ type: "stop" } satisfies ToWorker);
     worker.terminate();
     prepareOffload();
@@ -124,4 +137,127 @@ export async function* openedInWorker(read: RemoteRead, dek: Uint8Array, itemId?
   } finally {
     if (!finished) await read.close();
   }
+}
+
+/** Encrypted files from this size on are opened in two workers side by side. */
+export const PARTS_FROM = 8 * 1024 * 1024;
+/** Frames of a head: whole 1 MiB blocks, so the tail's plaintext starts where a block would. */
+const HEAD_FRAME_STEP = (1024 * 1024) / CHUNK_SIZE;
+
+/**
+ * Where a file of `size` encrypted bytes splits into a head and a tail of about equal length
+ * opened apart, if its frames are laid out as this app writes them: the number of the tail's
+ * first frame; null for a file too small to be worth it.
+ */
+export function headFrames(size: number): number | null {
+  if (size < PARTS_FROM) return null;
+  const whole = Math.floor((size - HEADER_LENGTH) / (CHUNK_SIZE + FRAME_OVERHEAD));
+  const frames = Math.floor(whole / 2 / HEAD_FRAME_STEP) * HEAD_FRAME_STEP;
+  return frames > 0 ? frames : null;
+}
+
+/**
+ * Opens an encrypted file of `size` bytes in two workers at once, each downloading and opening
+ * its half of the frames: the head's plaintext goes to `write` in order, the tail's to `writeAt`
+ * at its own offsets, both side by side. Answers false, having stopped both, when the head finds
+ * the frames laid out otherwise (what was written is then to be dropped and the file opened
+ * whole). Fails with the error met first in file order: the head's before the tail's. `open`
+ * opens a download of the file from an offset.
+ */
+export async function openedInParts(
+  open: (offset: number) => Promise<RemoteRead>,
+  header: Uint8Array,
+  size: number,
+  dek: Uint8Array,
+  itemId: string | undefined,
+  write: (bytes: Uint8Array) => Promise<void>,
+  writeAt: (offset: number, bytes: Uint8Array) => Promise<void>,
+): Promise<boolean> {
+  const frames = headFrames(size);
+  if (frames === null) throw new RangeError(`a file of ${size} bytes is not opened in parts`);
+  const stop = new AbortController();
+  const run = async (read: RemoteRead, job: ToWorker, sink: (block: Uint8Array, at: number) => Promise<void>): Promise<boolean | undefined> => {
+    let finished = false;
+    try {
+      const blocks = workerBlocks(job, [], undefined, stop.signal);
+      let at = 0;
+      for (;;) {
+        const step = await blocks.next();
+        if (step.done) {
+          finished = !stop.signal.aborted;
+          return step.value;
+        }
+        await sink(step.value, at);
+        at += step.value.length;
+      }
+    } finally {
+      if (!finished) await read.close();
+    }
+  };
+  const headRead = await open(0);
+  let tailRead: RemoteRead;
+  try {
+    tailRead = await open(HEADER_LENGTH + frames * (CHUNK_SIZE + FRAME_OVERHEAD));
+  } catch (e) {
+    await headRead.close();
+    throw e;
+  }
+  // Each worker gets its own copy of the data key, which it zeroes.
+  const head = run(headRead, { type: "open", url: headRead.url, dek: dek.slice(), itemId, credits: CREDITS, part: { head: true, frames } }, (b) => write(b));
+  const tail = run(
+    tailRead,
+    { type: "open", url: tailRead.url, dek: dek.slice(), itemId, credits: CREDITS, part: { head: false, header, firstIndex: frames } },
+    (b, at) => writeAt(frames * CHUNK_SIZE + at, b),
+  );
+  tail.catch(() => undefined);
+  try {
+    const asAsked = await head;
+    if (asAsked !== true) return false;
+    await tail;
+    return true;
+  } finally {
+    // Whatever ended first, the other part stops too and is waited for.
+    stop.abort();
+    await tail.catch(() => undefined);
+  }
+}
+
+/**
+ * Decrypts the encrypted file at `source` into a new file at `target` in two parts side by side
+ * (see `openedInParts`). Answers false, with nothing left at `target`, where that cannot be
+ * done: no download, no parts placed at offsets, a small file, or its frames laid out otherwise
+ * than this app writes them; the caller then decrypts it whole. Fails with the stream cipher's
+ * errors for a damaged file, and then nothing is left at `target` either.
+ */
+export async function decryptedInParts(files: Files, source: string, target: string, dek: Uint8Array, itemId?: string): Promise<boolean> {
+  const head = await files.openDownload(source);
+  if (!head) return false;
+  let sink: FileSink | null = null;
+  try {
+    sink = headFrames(head.size) !== null ? await files.openWrite(target) : null;
+    const writeAt = sink?.writeAt;
+    if (!sink || !writeAt) {
+      await sink?.abort();
+      await head.close();
+      return false;
+    }
+    const header = await files.head(source, HEADER_LENGTH);
+    const open = async (offset: number) => {
+      const read = offset === 0 ? head : await files.openDownload(source, offset);
+      if (!read) throw new PlatformException(DISCONNECTED, "the download address went away");
+      return read;
+    };
+    const out = sink;
+    if (!(await openedInParts(open, header, head.size, dek, itemId, (b) => out.write(b), writeAt))) {
+      await sink.abort();
+      return false;
+    }
+  } catch (e) {
+    // A read already ended answers its close with nothing.
+    await head.close();
+    await sink?.abort();
+    throw e;
+  }
+  await sink.close();
+  return true;
 }

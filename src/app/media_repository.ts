@@ -3,7 +3,7 @@ import { Csprng } from "../crypto/secure_random";
 import { CHUNK_SIZE, fileKeyBytes, StreamCipher, type ByteStream } from "../crypto/stream_cipher";
 import { toBase64Url } from "../platform/base64";
 import type { FileSink, Files, RemoteRead } from "../platform/files";
-import { canOffload, openedInWorker, prepareOffload, sealedInWorker } from "./media_offload";
+import { canOffload, decryptedInParts, openedInWorker, PARTS_FROM, prepareOffload, sealedInWorker } from "./media_offload";
 import type { SqlRow } from "../platform/sql";
 import type { VaultDatabase } from "../storage/vault_database";
 import { AssetKind } from "./asset_kind";
@@ -257,6 +257,8 @@ export class MediaRepository implements AttachedDocuments<VaultAsset> {
     const path = `${await this.temporaryDir()}/${name}`;
     let remote: RemoteRead | null = null;
     try {
+      // A large file opens in two workers side by side where the upload places parts at offsets.
+      if (item.sizeBytes >= PARTS_FROM && canOffload() && (await decryptedInParts(this.files, item.path, path, this.dataKey, item.id))) return path;
       // A large file is downloaded and opened off the page's thread where workers exist.
       remote = item.sizeBytes >= OFFLOAD_FROM && canOffload() ? await this.files.openDownload(item.path) : null;
       const blocks = remote ? openedInWorker(remote, this.dataKey, item.id) : this.cipher.decrypt(this.files.openRead(item.path), this.dataKey, item.id);
