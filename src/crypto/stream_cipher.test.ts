@@ -473,9 +473,9 @@ describe("StreamCipher with frames in flight", () => {
 
   it("fails with a seal's own error when one frame cannot be sealed, leaving no stray rejection", async () => {
     const broken = new Error("out of memory");
-    const seal = Aead.sealWithHeadroom.bind(Aead);
+    const seal = Aead.sealApart.bind(Aead);
     // Frame 5 fails at once, while frames before it are still being sealed.
-    vi.spyOn(Aead, "sealWithHeadroom").mockImplementation((key, plain, aad, headroom) =>
+    vi.spyOn(Aead, "sealApart").mockImplementation((key, plain, aad, headroom) =>
       aad[8] === 5 ? Promise.reject(broken) : seal(key, plain, aad, headroom),
     );
     const stray: unknown[] = [];
@@ -488,7 +488,7 @@ describe("StreamCipher with frames in flight", () => {
           for await (const block of cipher.encrypt(dek, [Csprng.bytes(3 * FRAMES_IN_FLIGHT * CHUNK_SIZE)])) out.push(block);
         })(),
       ).rejects.toBe(broken);
-      expect(out).toHaveLength(1 + 5); // the header and frames 0 to 4
+      expect(out).toHaveLength(1 + 2 * 5); // the header and frames 0 to 4, two blocks each
       await new Promise((r) => setImmediate(r));
       expect(stray).toEqual([]);
     } finally {

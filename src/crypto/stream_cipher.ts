@@ -72,27 +72,29 @@ export class StreamCipher {
   }
 
   /**
-   * The encrypted file as blocks: the header, then one block per frame in file order. Up to
-   * `FRAMES_IN_FLIGHT` frames are sealed ahead of the one being taken, so the input is read at
-   * most that many chunks ahead. With `itemId` the file is bound to that item (version 2) and
-   * opens only with the same id; without, it is a version-1 file. An input error is thrown as it
-   * is; the frames still being sealed are then dropped.
+   * The encrypted file as blocks: the header, then two blocks per frame in file order (its flag,
+   * length and nonce; then its ciphertext and tag as WebCrypto answered them: a copy into one
+   * array per frame costs the page about as much as the sealing). Up to `FRAMES_IN_FLIGHT`
+   * frames are sealed ahead of the one being taken, so the input is read at most that many
+   * chunks ahead. With `itemId` the file is bound to that item (version 2) and opens only with
+   * the same id; without, it is a version-1 file. An input error is thrown as it is; the frames
+   * still being sealed are then dropped.
    */
   async *encrypt(dek: Uint8Array, input: ByteStream, itemId?: string): AsyncGenerator<Bytes, void, undefined> {
     const { header, fileKey } = await StreamCipher.begin(dek, itemId);
     yield header;
-    const inFlight: Promise<Bytes>[] = [];
+    const inFlight: Promise<[Bytes, Bytes]>[] = [];
     try {
       let index = 0;
       // WebCrypto copies the chunk when the call starts, so the chunk's array (or the input's
       // block) may be refilled at once; fresh arrays cost the page more than the sealing.
       for await (const chunk of _rechunk(input, this.chunkSize, true)) {
-        inFlight.push(observed(StreamCipher._frame(fileKey, DATA_FRAME, index, chunk)));
+        inFlight.push(observed(StreamCipher._frameApart(fileKey, DATA_FRAME, index, chunk)));
         index++;
-        if (inFlight.length >= FRAMES_IN_FLIGHT) yield await inFlight.shift()!;
+        if (inFlight.length >= FRAMES_IN_FLIGHT) yield* await inFlight.shift()!;
       }
-      inFlight.push(observed(StreamCipher._frame(fileKey, END_FRAME, index, new Uint8Array(0))));
-      while (inFlight.length > 0) yield await inFlight.shift()!;
+      inFlight.push(observed(StreamCipher._frameApart(fileKey, END_FRAME, index, new Uint8Array(0))));
+      while (inFlight.length > 0) yield* await inFlight.shift()!;
     } finally {
       // Stopped early or failed: nothing of this file keeps running once the stream is done.
       await Promise.allSettled(inFlight);
@@ -296,6 +298,19 @@ export class StreamCipher {
     frame[3] = (length >>> 8) & 0xff;
     frame[4] = length & 0xff;
     return frame;
+  }
+
+  /** Like `_frame`, in two pieces: flag, length and nonce; then the ciphertext and tag. */
+  static async _frameApart(fileKey: AeadKey, flag: number, index: number, chunk: Uint8Array): Promise<[Bytes, Bytes]> {
+    const parts = await Aead.sealApart(fileKey, chunk, StreamCipher._aad(flag, index), FRAME_PREFIX_LENGTH);
+    const [front, sealed] = parts;
+    const length = front.length - FRAME_PREFIX_LENGTH + sealed.length;
+    front[0] = flag;
+    front[1] = length >>> 24;
+    front[2] = (length >>> 16) & 0xff;
+    front[3] = (length >>> 8) & 0xff;
+    front[4] = length & 0xff;
+    return parts;
   }
 
   /** Like `_frame`, written into `out` at `at`. */
