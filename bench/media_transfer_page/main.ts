@@ -4,7 +4,7 @@
 // time goes. Each phase is announced to the host (which samples the processes' memory) and the
 // figures reported on "brackmere/bench".
 import { AssetKind } from "../../src/app/asset_kind";
-import { openedInParts, openedInWorker, sealedInWorker } from "../../src/app/media_offload";
+import { openedInParts, openedInWorker, sealedInParts, sealedInWorker } from "../../src/app/media_offload";
 import { fileByteStream, MediaRepository } from "../../src/app/media_repository";
 import { Csprng } from "../../src/crypto/secure_random";
 import { CHUNK_SIZE, HEADER_LENGTH, StreamCipher } from "../../src/crypto/stream_cipher";
@@ -119,6 +119,12 @@ async function run(): Promise<Record<string, unknown>> {
   await stage("stage: encrypt from memory, no file", () => drain(cipher.encrypt(key, repeated(block, total))));
   // What the import runs: the picked file read and sealed in a worker, the page's thread idle.
   await stage("stage: seal in a worker, no write", () => drain(sealedInWorker(file, key, () => undefined)));
+  await stage("stage: seal in two workers, no write", async () => {
+    let n = 0;
+    const count = async (b: Uint8Array) => void (n += b.length);
+    await sealedInParts(file, key, "a_1", count, (_, b) => count(b), () => undefined);
+    return n;
+  });
   // The upload alone, from memory through the files client, and the flush that ends it.
   const sink = await stage("stage: upload from memory, no cipher (to the flush)", async () => {
     const upload = await files.openWrite(`${support}/upload.bin`);

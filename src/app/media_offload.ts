@@ -123,6 +123,67 @@ export async function* sealedInWorker(
 }
 
 /**
+ * Seals a picked file of `PARTS_FROM` bytes or more in two workers side by side, into `sink`
+ * (which must place parts at offsets): the header and the head's frames appended, the tail's
+ * frames at their own offset; the same file `sealedInWorker` makes. `onProgress` gets the
+ * plaintext bytes sealed so far, both parts together; `signal` stops both between blocks.
+ * Fails with the first failure of either part, both then stopped; the caller drops the sink.
+ */
+export async function sealedInParts(
+  file: Blob,
+  dek: Uint8Array,
+  itemId: string,
+  write: (bytes: Uint8Array) => Promise<void>,
+  writeAt: (offset: number, bytes: Uint8Array) => Promise<void>,
+  onProgress: (plainDone: number) => void,
+  signal?: AbortSignal,
+): Promise<void> {
+  const frames = Math.floor(file.size / 2 / CHUNK_SIZE / HEAD_FRAME_STEP) * HEAD_FRAME_STEP;
+  if (file.size < PARTS_FROM || frames === 0) throw new RangeError(`a file of ${file.size} bytes is not sealed in parts`);
+  const { header, fileKey } = await StreamCipher.begin(dek, itemId);
+  await write(header);
+  const stop = new AbortController();
+  const onAbort = () => stop.abort();
+  signal?.addEventListener("abort", onAbort);
+  const done = [0, 0];
+  const run = async (part: 0 | 1, job: ToWorker, sink: (block: Uint8Array, at: number) => Promise<void>) => {
+    const blocks = workerBlocks(job, [], (plainDone) => (done[part] = plainDone), stop.signal);
+    let at = 0;
+    for (;;) {
+      const step = await blocks.next();
+      if (step.done) break;
+      await sink(step.value, at);
+      at += step.value.length;
+      onProgress(done[0] + done[1]);
+    }
+    signal?.throwIfAborted();
+    // Stopped because the other part failed: its failure is the one to tell.
+    if (stop.signal.aborted) throw new Error("stopped beside a failed part");
+  };
+  const headLength = frames * CHUNK_SIZE;
+  const tailAt = HEADER_LENGTH + frames * (CHUNK_SIZE + FRAME_OVERHEAD);
+  const head = run(0, { type: "seal", key: fileKey.cryptoKey, blob: file.slice(0, headLength), credits: CREDITS, noEnd: true }, (b) => write(b));
+  const tail = run(1, { type: "seal", key: fileKey.cryptoKey, blob: file.slice(headLength), credits: CREDITS, firstIndex: frames }, (b, at) =>
+    writeAt(tailAt + at, b),
+  );
+  try {
+    // The first failure stops the other part, and is the one thrown.
+    const failures: unknown[] = [];
+    await Promise.all(
+      [head, tail].map((p) =>
+        p.catch((e: unknown) => {
+          failures.push(e);
+          stop.abort();
+        }),
+      ),
+    );
+    if (failures.length > 0) throw failures[0];
+  } finally {
+    signal?.removeEventListener("abort", onAbort);
+  }
+}
+
+/**
  * The plaintext of the encrypted file behind `read`, downloaded and opened in a worker: 1 MiB
  * blocks of verified frames in file order, each valid until the next is pulled. Fails with the
  * stream cipher's errors as the stream path does, after the blocks before the failure. The

@@ -106,7 +106,7 @@ async function seal(job: SealJob): Promise<void> {
     // before `sealRun` returns: the run's array is refilled at once.
     const plain = new Uint8Array(RUN_SIZE);
     let read = 0;
-    let index = 0;
+    let index = job.firstIndex ?? 0;
     for (;;) {
       let filled = 0;
       while (filled < RUN_SIZE) {
@@ -119,7 +119,7 @@ async function seal(job: SealJob): Promise<void> {
       const last = filled < RUN_SIZE || read === total;
       const frames = Math.ceil(filled / CHUNK_SIZE);
       const into = spareOf(filled + (frames + 1) * FRAME_OVERHEAD);
-      const sealed = cipher.sealRun(key, plain.subarray(0, filled), index, last, into);
+      const sealed = cipher.sealRun(key, plain.subarray(0, filled), index, last && !job.noEnd, into);
       sealed.catch(() => undefined);
       sealing.push({ sealed, end: read });
       index += frames;

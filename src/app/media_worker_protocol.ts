@@ -8,12 +8,17 @@ import { PlatformException } from "../platform/wire/errors";
  * thread only writes them.
  */
 
-/** Read `blob` whole and seal its frames under `key`, from frame 0 on, with the end frame last. */
+/**
+ * Read `blob` whole and seal its frames under `key`, from frame 0 on (or `firstIndex`), with
+ * the end frame last (unless `noEnd`: a file's head sealed apart, whole chunks only).
+ */
 export interface SealJob {
   type: "seal";
   key: CryptoKey;
   blob: Blob;
   credits: number;
+  firstIndex?: number;
+  noEnd?: boolean;
 }
 
 /**
