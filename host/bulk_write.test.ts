@@ -194,11 +194,11 @@ describe("upload lanes", () => {
 
     it("writes a file's two halves side by side, appended and placed at the second's offset", async () => {
       const t = recordedTransport([]);
-      Platform.install(new Platform(t));
+      const files = new Platform(t).files;
       const path = `${s.host.dataDir.support}/halves.bin`;
       const data = pattern(5 * UPLOAD_PART_SIZE + 11, 3);
       const half = 3 * UPLOAD_PART_SIZE;
-      const sink = await Files.instance.openWrite(path);
+      const sink = await files.openWrite(path);
       const writeAt = sink.writeAt!;
       const pieces = (from: number, to: number) => Array.from({ length: Math.ceil((to - from) / 700_000) }, (_, i) => from + i * 700_000);
       await Promise.all([
@@ -212,7 +212,6 @@ describe("upload lanes", () => {
       await sink.close();
       expectSameBytes(new Uint8Array(await readFile(path)), data);
       t.close();
-      Platform.install(null);
     });
 
     it("fails the upload with the host's code when a part is refused, and leaves nothing", async () => {
