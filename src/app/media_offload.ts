@@ -50,7 +50,9 @@ export function prepareOffload(): void {
 /**
  * The blocks a worker hands out for `job`, in order, each valid until the next is pulled (its
  * buffer then goes back to the worker). `onBlock` gets each block's `plainDone`. The worker's
- * failure is thrown after the blocks before it; the worker goes however the stream ends.
+ * failure is thrown after the blocks before it; the worker goes however the stream ends. Ends
+ * with what the worker's "done" said of a head (see `openHead`), or early and empty-handed once
+ * `signal` aborts.
  */
 async function* workerBlocks(
   job: ToWorker,
