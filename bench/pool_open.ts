@@ -66,7 +66,7 @@ async function openPool(host: TestHost, slot: number, dek: Uint8Array, salt: Uin
   await finishMoveIntoPool(platform.files, db, names, slot, clock);
   // In the background, as the session frees it; it shares the handle with the lists.
   const released = releasePadding(db.db);
-  const media = MediaRepository.using(db, dek, names.poolDir, platform.files, { pool: names, onWrite: (paths) => void clock.touched(paths) });
+  const media = MediaRepository.using(db, dek, names.poolDir, platform.files, { pool: names });
   for (const kind of KINDS) await media.list(kind);
   await released;
   return { db, media, clock };
