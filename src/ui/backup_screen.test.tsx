@@ -9,6 +9,7 @@ import { startTestHost, type TestHost } from "../../testing/test_host";
 import { openTestVault, type TestVault } from "../../testing/test_vault";
 import { AssetKind } from "../app/asset_kind";
 import { BackupArchive } from "../app/backup_archive";
+import { VaultBackups, type BackupLifetime } from "../app/vault_backups";
 import { Note } from "../app/note";
 import { InProcessTransport } from "../platform/channel";
 import { Platform } from "../platform/platform";
@@ -31,6 +32,10 @@ describe("BackupScreen over a vault's real stores", () => {
   /** The share sheet's next answers: shown, not shown, a host error, or a wait for the test. */
   let answers: (boolean | "refuse" | Promise<void>)[];
   let picked: PickedDocument | null;
+  /** The open vault's lifetime: its abort stands for the lock. */
+  let locked: AbortController;
+  let changes: number;
+  let lifetime: BackupLifetime;
 
   const openVault = (slot: number): Promise<Vault> => openTestVault(host, slot);
 
@@ -39,6 +44,9 @@ describe("BackupScreen over a vault's real stores", () => {
     shares = [];
     answers = [];
     picked = null;
+    locked = new AbortController();
+    changes = 0;
+    lifetime = { signal: locked.signal, changed: () => void changes++ };
     platform = new Platform(
       new InProcessTransport(async (channel, method, args: ChannelArgs) => {
         if (channel === Channel.media && method === "shareFile") {
@@ -75,11 +83,7 @@ describe("BackupScreen over a vault's real stores", () => {
   const show = (into: Vault = vault) =>
     render(
       <BackupScreen
-        notes={into.notes}
-        assets={into.assets}
-        media={into.media}
-        files={platform.files}
-        host={platform.media}
+        backups={new VaultBackups(into, { files: platform.files, media: platform.media }, lifetime)}
         pickers={pickers}
         now={() => MARCH_7}
         onBack={() => undefined}

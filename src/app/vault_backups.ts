@@ -1,0 +1,119 @@
+import type { Files } from "../platform/files";
+import type { MediaHost } from "../platform/media";
+import { backupFileName, restoreBackup, shareBackup, type BackupSources } from "./backup_handoff";
+import type { BackupBuild, BackupRestore } from "./backup_archive";
+import { FileShare } from "./file_share";
+import { FullBackupWriter, type FullBackupPlan, type FullBackupProgress } from "./full_backup";
+
+/** Where long backup work is: items of a known count and their bytes, or steps with no sizes. */
+export type BackupWorkProgress =
+  | { readonly kind: "items"; readonly itemsDone: number; readonly items: number; readonly bytesDone: number; readonly bytes: number }
+  | { readonly kind: "steps"; readonly done: number; readonly total: number };
+
+export interface BackupWorkOptions {
+  onProgress?: (progress: BackupWorkProgress) => void;
+  /** The user's Cancel; the session's lock cancels as well. */
+  signal?: AbortSignal;
+}
+
+/** A finished full backup: its file in the exports' backups folder and what it holds. */
+export interface FullBackupDone {
+  readonly name: string;
+  readonly path: string;
+  readonly plan: FullBackupPlan;
+  /** False when the device showed no share sheet; the file stays in the backups folder anyway. */
+  readonly shared: boolean;
+}
+
+/** The work was stopped by the user's Cancel or by the lock; nothing of an export is left. */
+export class BackupCancelledError extends Error {
+  constructor() {
+    super("cancelled");
+    this.name = "BackupCancelledError";
+  }
+}
+
+/** What the open vault's session lends the backups: its lifetime and its change announcement. */
+export interface BackupLifetime {
+  /** Aborted at the lock. */
+  readonly signal: AbortSignal;
+  /** The contents changed (a restore added to them): the tabs read them again. */
+  changed(): void;
+}
+
+/** "brackmere-full-backup-" + the local date as YYYY-MM-DD + ".bmfull"; the host numbers a second one of the day. */
+export function fullBackupFileName(at: Date): string {
+  return backupFileName(at).replace(/^brackmere-backup-/, "brackmere-full-backup-").replace(/\.bmbackup$/, ".bmfull");
+}
+
+/**
+ * The open vault's backups, both kinds, written and read back with progress and Cancel. The
+ * session's lock cancels whatever runs: an export is aborted at the host, so no file is left.
+ */
+export class VaultBackups {
+  constructor(
+    private readonly sources: BackupSources,
+    private readonly services: { files: Files; media: MediaHost },
+    private readonly lifetime: BackupLifetime,
+  ) {}
+
+  /** Counts what a full backup would hold now (for the screen's totals before it starts). */
+  plan(): Promise<FullBackupPlan> {
+    return FullBackupWriter.plan(this.sources);
+  }
+
+  /**
+   * Writes the whole vault into the exports' backups folder under `password` and offers the
+   * file as a download. Refuses with `NoRoomError` (nothing written) when it cannot fit; a
+   * cancel or a lock ends it with `BackupCancelledError` and leaves no file.
+   */
+  async exportFull(password: string, at: number, options: BackupWorkOptions = {}): Promise<FullBackupDone> {
+    return this._cancellable(options.signal, async (signal) => {
+      const plan = await FullBackupWriter.plan(this.sources);
+      signal.throwIfAborted();
+      const onProgress = (p: FullBackupProgress) => options.onProgress?.({ kind: "items", ...p });
+      onProgress({ itemsDone: 0, items: plan.items, bytesDone: 0, bytes: plan.fileBytes });
+      const written = await FullBackupWriter.exportTo(this.sources, password, this.services.files, fullBackupFileName(new Date(at)), { signal, onProgress });
+      // Finished and whole: a lock from here on keeps the file, it only offers it no more.
+      const shared = signal.aborted ? false : await new FileShare(this.services.media).share(written.path);
+      return { name: written.name, path: written.path, plan, shared };
+    });
+  }
+
+  /**
+   * The smaller hand-off kind (notes, records and their documents within its budget) into the
+   * share folder, offered as a download; see `shareBackup`.
+   */
+  exportHandoff(password: string, at: number, options: BackupWorkOptions = {}): Promise<{ built: BackupBuild; shared: boolean }> {
+    return this._cancellable(options.signal, async () =>
+      shareBackup(this.sources, this.services, at, password, (done, total) => options.onProgress?.({ kind: "steps", done, total })),
+    );
+  }
+
+  /** Merges a backup file of the hand-off kind; the tabs are told of what it added, also after a failure part-way. */
+  async restoreHandoff(bytes: Uint8Array, at: number, password: string, options: BackupWorkOptions = {}): Promise<BackupRestore> {
+    try {
+      return await this._cancellable(options.signal, async () =>
+        restoreBackup(this.sources, bytes, at, password, (done, total) => options.onProgress?.({ kind: "steps", done, total })),
+      );
+    } finally {
+      this.lifetime.changed();
+    }
+  }
+
+  /**
+   * Runs `work` under one signal that the caller's Cancel and the session's lock both abort;
+   * an abort from either ends it with `BackupCancelledError`, whatever the work failed with.
+   */
+  private async _cancellable<T>(given: AbortSignal | undefined, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const signal = given ? AbortSignal.any([given, this.lifetime.signal]) : this.lifetime.signal;
+    if (signal.aborted) throw new BackupCancelledError();
+    try {
+      return await work(signal);
+    } catch (e) {
+      // The work's own failure on the way out (a copy cut off, a closed database) is the abort's.
+      if (signal.aborted) throw new BackupCancelledError();
+      throw e;
+    }
+  }
+}
