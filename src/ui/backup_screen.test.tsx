@@ -16,7 +16,8 @@ import { Platform } from "../platform/platform";
 import { Channel } from "../platform/wire/channels";
 import { PlatformException } from "../platform/wire/errors";
 import type { ChannelArgs } from "../platform/wire/values";
-import { BackupScreen, NO_SHARE_SHEET, RESTORE_FAILED, SHORT_PASSWORD, UNREADABLE_FILE } from "./backup_screen";
+import { readFullBackup } from "../app/full_backup";
+import { BackupScreen, EXPORT_CANCELLED, NO_SHARE_SHEET, RESTORE_FAILED, SHORT_PASSWORD, UNREADABLE_FILE } from "./backup_screen";
 import type { DevicePickers, PickedDocument } from "./device_pickers";
 
 type Vault = TestVault;
@@ -29,6 +30,10 @@ describe("BackupScreen over a vault's real stores", () => {
   let platform: Platform;
   let vault: Vault;
   let shares: Shared[];
+  /** While set, the host's copies of item files into an export wait for it. */
+  let copyGate: Promise<void> | null;
+  /** The free space the host answers, when a test sets one. */
+  let freeSpace: number | null;
   /** The share sheet's next answers: shown, not shown, a host error, or a wait for the test. */
   let answers: (boolean | "refuse" | Promise<void>)[];
   let picked: PickedDocument | null;
@@ -45,10 +50,14 @@ describe("BackupScreen over a vault's real stores", () => {
     answers = [];
     picked = null;
     locked = new AbortController();
+    copyGate = null;
+    freeSpace = null;
     changes = 0;
     lifetime = { signal: locked.signal, changed: () => void changes++ };
     platform = new Platform(
       new InProcessTransport(async (channel, method, args: ChannelArgs) => {
+        if (channel === Channel.files && method === "exportAppendFile" && copyGate) await copyGate;
+        if (channel === Channel.files && method === "freeSpace" && freeSpace !== null) return freeSpace;
         if (channel === Channel.media && method === "shareFile") {
           const path = args.path as string;
           shares.push({ path, bytes: await host.platform.files.readAll(path) });
@@ -154,7 +163,7 @@ describe("BackupScreen over a vault's real stores", () => {
     await user.click(screen.getByRole("button", { name: "Export encrypted backup" }));
     await answerPassword(user, "secret pw");
     await waitFor(() => expect(shares.length).toBe(1), { timeout: 5000 });
-    for (const name of ["Export encrypted backup", "Restore from a backup file"]) {
+    for (const name of ["Export full backup", "Export encrypted backup", "Restore from a backup file"]) {
       const button = screen.getByRole("button", { name });
       expect(button).toHaveProperty("disabled", true);
       await user.click(button).catch(() => undefined);
@@ -164,6 +173,97 @@ describe("BackupScreen over a vault's real stores", () => {
     release();
     await notice("Backup ready — 1 asset, 1 doc, 1 note. Save it somewhere safe.");
     expect(screen.queryByRole("progressbar")).toBeNull();
+  });
+
+  describe("full backup", () => {
+    const photo = Uint8Array.from({ length: 3000 }, (_, i) => i % 251);
+    const video = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 7) % 256);
+    const NAME = "brackmere-full-backup-2026-03-07.bmfull";
+    const READY = `Full backup ready — 3 items, 1 asset, 1 note in ${NAME}. Save it somewhere safe.`;
+    let backupsDir: string;
+    beforeEach(async () => {
+      await vault.media.importStream("beach.jpg", AssetKind.photo, 3, photo.length, [photo]);
+      await vault.media.importStream("clip.webm", AssetKind.video, 4, video.length, [video]);
+      backupsDir = join(host.dataDir.exports, "Backups");
+    });
+    /** Every name in the backups folder, hidden temporaries included. */
+    const backupsFolder = async () => readdir(backupsDir).catch(() => [] as string[]);
+
+    async function startFullExport(user: ReturnType<typeof userEvent.setup>) {
+      await user.click(screen.getByRole("button", { name: "Export full backup" }));
+      await answerPassword(user, "full password");
+    }
+
+    it("writes the whole vault into the backups folder and offers that file", async () => {
+      const user = userEvent.setup();
+      show();
+      await startFullExport(user);
+      await notice(READY);
+      expect(await backupsFolder()).toEqual([NAME]);
+      expect(shares.map((s) => s.path)).toEqual([join(backupsDir, NAME)]);
+      expect(new TextDecoder().decode(shares[0].bytes.subarray(0, 5))).toBe("BMFB1");
+      const entries: string[] = [];
+      const bodies = new Map<string, Uint8Array>();
+      for await (const entry of readFullBackup([shares[0].bytes], "full password")) {
+        if (entry.type !== "item") {
+          entries.push(entry.type);
+          continue;
+        }
+        entries.push(entry.item.display);
+        const parts: Uint8Array[] = [];
+        for await (const part of entry.body) parts.push(part);
+        bodies.set(entry.item.display, new Uint8Array(Buffer.concat(parts)));
+      }
+      expect(entries.sort()).toEqual(["asset", "beach.jpg", "clip.webm", "note", "statement.pdf"]);
+      expect(bodies.get("beach.jpg")).toEqual(photo);
+      expect(bodies.get("clip.webm")).toEqual(video);
+    });
+
+    it("shows items and sizes done while it runs, with every other action waiting", async () => {
+      let release!: () => void;
+      copyGate = new Promise<void>((r) => (release = r));
+      const user = userEvent.setup();
+      show();
+      await startFullExport(user);
+      await screen.findByText(/^Backing up — 0 of 3 items — 0 B of \d+(\.\d)? KB$/, {}, { timeout: 5000 });
+      for (const name of ["Export full backup", "Export encrypted backup", "Restore from a backup file", "Back"]) {
+        expect(screen.getByRole("button", { name })).toHaveProperty("disabled", true);
+      }
+      expect(screen.getByRole("progressbar", { name: "Working" })).toBeTruthy();
+      release();
+      await notice(READY);
+      expect(screen.queryByRole("progressbar")).toBeNull();
+      expect(screen.queryByRole("button", { name: "Cancel" })).toBeNull();
+    });
+
+    it.each([
+      ["Cancel", async (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole("button", { name: "Cancel" }))],
+      ["a lock", async () => locked.abort()],
+    ])("stops at %s while items are copied and leaves no file, not even a temporary one", async (_case, stop) => {
+      let release!: () => void;
+      copyGate = new Promise<void>((r) => (release = r));
+      const user = userEvent.setup();
+      show();
+      await startFullExport(user);
+      await screen.findByText(/^Backing up — 0 of 3 items/, {}, { timeout: 5000 });
+      await waitFor(async () => expect((await backupsFolder()).length).toBe(1));
+      await stop(user);
+      release();
+      await notice(EXPORT_CANCELLED);
+      await waitFor(async () => expect(await backupsFolder()).toEqual([]));
+      expect(shares).toEqual([]);
+      expect(screen.getByRole("button", { name: "Export full backup" })).toHaveProperty("disabled", false);
+    });
+
+    it("refuses a backup the device has no room for with the message as it stands, writing nothing", async () => {
+      freeSpace = 1024 * 1024;
+      const user = userEvent.setup();
+      show();
+      await startFullExport(user);
+      await notice("The backup needs 16.1 MiB of free space and the device has 1.0 MiB free. Free some space and try again.");
+      expect(await backupsFolder()).toEqual([]);
+      expect(shares).toEqual([]);
+    });
   });
 
   describe("restore", () => {
