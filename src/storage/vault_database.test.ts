@@ -283,7 +283,7 @@ describe("VaultDatabase on a damaged file", () => {
     const vault = await VaultDatabase.open(dataKey, path, salt, host.platform, { create: true });
     await vault.db.batch(
       Array.from({ length: NOTES }, (_, i) => ({
-        sql: "INSERT INTO notes VALUES (?, ?, ?, ?, ?)",
+        sql: "INSERT INTO notes (id, title, body_md, created_at, updated_at) VALUES (?, ?, ?, ?, ?)",
         args: [`n_${i}`, `note ${i}`, "x".repeat(2000), i, i],
       })),
     );
