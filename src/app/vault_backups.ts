@@ -1,14 +1,17 @@
 import type { Files } from "../platform/files";
 import type { MediaHost } from "../platform/media";
-import { backupFileName, restoreBackup, shareBackup, type BackupSources } from "./backup_handoff";
-import type { BackupBuild, BackupRestore } from "./backup_archive";
+import { backupFileName, shareBackup, type BackupSources } from "./backup_handoff";
+import type { BackupBuild } from "./backup_archive";
 import { FileShare } from "./file_share";
 import { FullBackupWriter, type FullBackupPlan, type FullBackupProgress } from "./full_backup";
+import { restoreAnyBackup, type RestoreSummary } from "./full_restore";
 
 /** Where long backup work is: items of a known count and their bytes, or steps with no sizes. */
 export type BackupWorkProgress =
   | { readonly kind: "items"; readonly itemsDone: number; readonly items: number; readonly bytesDone: number; readonly bytes: number }
-  | { readonly kind: "steps"; readonly done: number; readonly total: number };
+  | { readonly kind: "steps"; readonly done: number; readonly total: number }
+  /** A restore: entries dealt with and bytes of the file read; totals null until known. */
+  | { readonly kind: "read"; readonly entries: number; readonly totalEntries: number | null; readonly bytes: number; readonly totalBytes: number | null };
 
 export interface BackupWorkOptions {
   onProgress?: (progress: BackupWorkProgress) => void;
@@ -90,11 +93,20 @@ export class VaultBackups {
     );
   }
 
-  /** Merges a backup file of the hand-off kind; the tabs are told of what it added, also after a failure part-way. */
-  async restoreHandoff(bytes: Uint8Array, at: number, password: string, options: BackupWorkOptions = {}): Promise<BackupRestore> {
+  /**
+   * Adds what the vault lacks from a backup file of either kind, read in blocks; see
+   * `restoreAnyBackup`. The tabs are told of the change at the end, also after a failure or a
+   * cancel part-way (what was added before stays). A cancel or a lock ends it with
+   * `BackupCancelledError`.
+   */
+  async restore(file: Blob, password: string, at: number, options: BackupWorkOptions = {}): Promise<RestoreSummary> {
     try {
-      return await this._cancellable(options.signal, async () =>
-        restoreBackup(this.sources, bytes, at, password, (done, total) => options.onProgress?.({ kind: "steps", done, total })),
+      return await this._cancellable(options.signal, (signal) =>
+        restoreAnyBackup(this.sources, file, password, {
+          signal,
+          now: at,
+          onProgress: (p) => options.onProgress?.({ kind: "read", entries: p.items, totalEntries: p.totalItems, bytes: p.bytes, totalBytes: p.totalBytes }),
+        }),
       );
     } finally {
       this.lifetime.changed();

@@ -181,8 +181,8 @@ describe("VaultSession", () => {
     const backup = await BackupArchive.build(contents.assets, contents.media, contents.notes, 1, "backup password");
     const heard: number[] = [];
     session.subscribeContents(() => heard.push(session.contentsRevision));
-    await session.backups().restoreHandoff(backup.bytes, 2, "backup password");
-    await expect(session.backups().restoreHandoff(backup.bytes, 3, "wrong password")).rejects.toThrow();
+    await session.backups().restore(new Blob([backup.bytes]), "backup password", 2);
+    await expect(session.backups().restore(new Blob([backup.bytes]), "wrong password", 3)).rejects.toThrow();
     expect(heard).toEqual([1, 2]);
     session.announceContentsChanged();
     app.lock();

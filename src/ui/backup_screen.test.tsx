@@ -17,7 +17,7 @@ import { Channel } from "../platform/wire/channels";
 import { PlatformException } from "../platform/wire/errors";
 import type { ChannelArgs } from "../platform/wire/values";
 import { readFullBackup } from "../app/full_backup";
-import { BackupScreen, EXPORT_CANCELLED, NO_SHARE_SHEET, RESTORE_FAILED, SHORT_PASSWORD, UNREADABLE_FILE } from "./backup_screen";
+import { BackupScreen, EXPORT_CANCELLED, NO_SHARE_SHEET, RESTORE_CANCELLED, RESTORE_FAILED, SHORT_PASSWORD, UNREADABLE_FILE } from "./backup_screen";
 import type { DevicePickers, PickedDocument } from "./device_pickers";
 
 type Vault = TestVault;
@@ -98,7 +98,7 @@ describe("BackupScreen over a vault's real stores", () => {
         onBack={() => undefined}
       />,
     );
-  const notice = (text: string) => screen.findByText(text, {}, { timeout: 5000 });
+  const notice = (text: string | RegExp) => screen.findByText(text, { selector: ".MuiSnackbarContent-message" }, { timeout: 5000 });
 
   async function answerPassword(user: ReturnType<typeof userEvent.setup>, password: string) {
     const field = await screen.findByRole("textbox", { name: "Backup password" });
@@ -264,6 +264,96 @@ describe("BackupScreen over a vault's real stores", () => {
       expect(await backupsFolder()).toEqual([]);
       expect(shares).toEqual([]);
     });
+
+    describe("restored from the screen", () => {
+      let full: Uint8Array;
+      let target: Vault;
+      beforeEach(async () => {
+        const user = userEvent.setup();
+        const view = show();
+        await startFullExport(user);
+        await notice(READY);
+        view.unmount();
+        full = shares[0].bytes;
+        target = await openVault(1);
+      });
+      afterEach(() => target.db.close());
+
+      const restoreFrom = async (user: ReturnType<typeof userEvent.setup>, bytes: Uint8Array, password = "full password") => {
+        picked = { name: NAME, file: new Blob([bytes as Uint8Array<ArrayBuffer>]) };
+        await user.click(screen.getByRole("button", { name: "Restore from a backup file" }));
+        await answerPassword(user, password);
+      };
+
+      it("adds every item of the vault, then nothing the second time", async () => {
+        const user = userEvent.setup();
+        show(target);
+        await restoreFrom(user, full);
+        await notice("Restored: 5 added, 0 skipped, 0 refused.");
+        const photos = await target.media.list(AssetKind.photo);
+        expect(photos.map((p) => p.display)).toEqual(["beach.jpg"]);
+        expect(await target.media.decryptBytes(photos[0])).toEqual(photo);
+        expect((await target.media.list(AssetKind.video)).map((v) => v.display)).toEqual(["clip.webm"]);
+        await restoreFrom(user, full);
+        await notice("Restored: 0 added, 5 skipped, 0 refused.");
+        expect(await target.media.list(AssetKind.photo)).toHaveLength(1);
+        expect(changes).toBe(2);
+      });
+
+      it("refuses a damaged item by name and restores the others", async () => {
+        // A byte of the video's stored file, near the end of the backup, where only its body covers it.
+        const damaged = full.slice();
+        damaged[damaged.length - 200] ^= 1;
+        const user = userEvent.setup();
+        show(target);
+        await restoreFrom(user, damaged);
+        await notice(/^Restored: 4 added, 0 skipped, 1 refused \(clip\.webm \(backup entry \d+\)\)\.$/);
+        expect(await target.media.list(AssetKind.video)).toEqual([]);
+        expect(await target.media.list(AssetKind.photo)).toHaveLength(1);
+      });
+
+      it("says a wrong password as the one restore failure, adding nothing", async () => {
+        const stored = await storedBytes();
+        const user = userEvent.setup();
+        show(target);
+        await restoreFrom(user, full, "not the password");
+        await notice(RESTORE_FAILED);
+        expect(await storedBytes()).toEqual(stored);
+      });
+
+      it("stops at Cancel, keeping what went in whole, and says so", async () => {
+        let release!: () => void;
+        const gate = new Promise<void>((r) => (release = r));
+        const user = userEvent.setup();
+        show(target);
+        // The file is handed out slowly: its first block, then a wait that the Cancel ends.
+        const head = full.subarray(0, 4096);
+        picked = {
+          name: NAME,
+          file: new Blob([full as Uint8Array<ArrayBuffer>]),
+        };
+        const slow = picked.file!;
+        Object.defineProperty(slow, "stream", {
+          value: () =>
+            new ReadableStream<Uint8Array>({
+              async start(c) {
+                c.enqueue(head.slice());
+                await gate;
+                c.enqueue(full.slice(4096));
+                c.close();
+              },
+            }),
+        });
+        await user.click(screen.getByRole("button", { name: "Restore from a backup file" }));
+        await answerPassword(user, "full password");
+        await screen.findByText(/^Restoring — /, {}, { timeout: 5000 });
+        await user.click(screen.getByRole("button", { name: "Cancel" }));
+        release();
+        await notice(RESTORE_CANCELLED);
+        expect(changes).toBe(1);
+        expect(screen.getByRole("button", { name: "Restore from a backup file" })).toHaveProperty("disabled", false);
+      });
+    });
   });
 
   describe("restore", () => {
@@ -281,8 +371,15 @@ describe("BackupScreen over a vault's real stores", () => {
       show(target);
       await user.click(screen.getByRole("button", { name: "Restore from a backup file" }));
       await answerPassword(user, "right password");
-      await notice("Restored 1 asset, 1 doc, 1 note into this vault.");
+      await notice("Restored: 3 added, 0 skipped, 0 refused.");
       expect((await target.notes.list()).map((n) => n.title)).toEqual(["hello"]);
+      // The same file again: everything in it is there already.
+      await user.click(screen.getByRole("button", { name: "Restore from a backup file" }));
+      await answerPassword(user, "right password");
+      await notice("Restored: 0 added, 3 skipped, 0 refused.");
+      expect(screen.getByRole("status", { name: "Restore result" }).textContent).toBe("Restored: 0 added, 3 skipped, 0 refused.");
+      expect(await target.assets.list()).toHaveLength(1);
+      expect(changes).toBe(2);
     });
 
     it.each([

@@ -4,7 +4,9 @@ import LockIcon from "@mui/icons-material/Lock";
 import RestoreIcon from "@mui/icons-material/Restore";
 import SaveAltIcon from "@mui/icons-material/SaveAlt";
 import { countOf } from "../app/count_text";
+import { AuthenticationError, FormatError } from "../crypto/errors";
 import { NoRoomError } from "../app/full_backup";
+import type { RestoreSummary } from "../app/full_restore";
 import { BackupCancelledError, type BackupWorkProgress, type VaultBackups } from "../app/vault_backups";
 import { usePagePickers, type DevicePickers } from "./device_pickers";
 import { NoticeBar, noticeOf, type Notice } from "./notice_bar";
@@ -50,9 +52,34 @@ type Busy = { verb: string; progress: BackupWorkProgress | null; cancel: (() => 
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-/** "3 of 10 items — 1.2 MB of 40.0 MB": where a run over items is. */
-export function progressText(p: Extract<BackupWorkProgress, { kind: "items" }>): string {
-  return `${p.itemsDone} of ${countOf(p.items, "item")} — ${sizeText(p.bytesDone)} of ${sizeText(p.bytes)}`;
+/**
+ * "3 of 10 items — 1.2 MB of 40.0 MB": where a run over items is; a restore that does not know
+ * its totals yet says what it has ("3 items — 1.2 MB").
+ */
+export function progressText(p: Extract<BackupWorkProgress, { kind: "items" | "read" }>): string {
+  if (p.kind === "items") return `${p.itemsDone} of ${countOf(p.items, "item")} — ${sizeText(p.bytesDone)} of ${sizeText(p.bytes)}`;
+  const entries = p.totalEntries === null ? countOf(p.entries, "item") : `${p.entries} of ${countOf(p.totalEntries, "item")}`;
+  const bytes = p.totalBytes === null ? sizeText(p.bytes) : `${sizeText(p.bytes)} of ${sizeText(p.totalBytes)}`;
+  return `${entries} — ${bytes}`;
+}
+
+/** How far along the bar is, in percent, or null when nothing tells it. */
+function progressValue(p: BackupWorkProgress | null): number | null {
+  if (p === null) return null;
+  if (p.kind === "steps") return p.total > 0 ? (100 * p.done) / p.total : null;
+  if (p.kind === "read") return p.totalBytes ? (100 * p.bytes) / p.totalBytes : null;
+  if (p.bytes > 0) return (100 * p.bytesDone) / p.bytes;
+  return p.items > 0 ? (100 * p.itemsDone) / p.items : null;
+}
+
+/**
+ * "Restored: 5 added, 2 skipped, 1 refused (beach.jpg (backup entry 7))." and, when damage ended
+ * the reading early, why the rest could not be read.
+ */
+export function restoreResultText(r: RestoreSummary): string {
+  const refused = r.refused.length > 0 ? ` (${r.refused.join(", ")})` : "";
+  const stopped = r.stopped !== null ? ` The rest of the file could not be read: ${r.stopped}` : "";
+  return `Restored: ${r.added} added, ${r.skipped} skipped, ${r.refused.length} refused${refused}.${stopped}`;
 }
 
 /** Exports the open vault (the full kind, or the smaller hand-off kind) to a password-sealed file, and merges such a file back. */
@@ -138,15 +165,15 @@ export function BackupScreen({ backups, onBack, pickers: given, now = Date.now }
 
   const _restore = () =>
     run(async () => {
-      let bytes: Uint8Array | null = null;
+      let file: Blob | null = null;
       try {
         const picked = await pickers.pickDocument();
         if (!picked) return;
-        if (picked.file) bytes = new Uint8Array(await picked.file.arrayBuffer());
+        file = picked.file;
       } catch {
-        bytes = null;
+        file = null;
       }
-      if (!bytes || bytes.length === 0) {
+      if (!file || file.size === 0) {
         notify(UNREADABLE_FILE);
         return;
       }
@@ -155,13 +182,14 @@ export function BackupScreen({ backups, onBack, pickers: given, now = Date.now }
       if (shown.current) setResult(null);
       const signal = working("Restoring", true);
       try {
-        const restored = await backups.restoreHandoff(bytes, now(), password, { onProgress, signal });
-        const line = `Restored ${countOf(restored.assets, "asset")}, ${countOf(restored.docs, "doc")}, ${countOf(restored.notes, "note")} into this vault.`;
+        const line = restoreResultText(await backups.restore(file, password, now(), { onProgress, signal }));
         if (shown.current) setResult(line);
         notify(line);
       } catch (e) {
-        // Wrong password, damaged file or a failed write: the format cannot tell them apart for the user.
-        notify(e instanceof BackupCancelledError ? RESTORE_CANCELLED : RESTORE_FAILED);
+        if (e instanceof BackupCancelledError) notify(RESTORE_CANCELLED);
+        // A wrong password and a file that is no backup (or is damaged from its start) look alike to the user.
+        else if (e instanceof AuthenticationError || e instanceof FormatError) notify(RESTORE_FAILED);
+        else notify(`Restore failed: ${errorText(e)}`);
       }
     });
 
@@ -219,15 +247,14 @@ export function BackupScreen({ backups, onBack, pickers: given, now = Date.now }
 /** The bar of a running export or restore, "n of m items — x of y" when it goes by items, and its Cancel. */
 function WorkProgress({ busy }: { busy: Busy }) {
   const p = busy.progress;
-  const value =
-    p === null ? null : p.kind === "items" ? (p.bytes > 0 ? (100 * p.bytesDone) / p.bytes : p.items > 0 ? (100 * p.itemsDone) / p.items : null) : p.total > 0 ? (100 * p.done) / p.total : null;
+  const value = progressValue(p);
   return (
     <Stack spacing={1}>
       {value === null ? <LinearProgress aria-label="Working" /> : <LinearProgress aria-label="Working" variant="determinate" value={value} />}
       <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
         <Typography variant="body2" sx={{ flex: 1 }} aria-live="polite">
           {busy.verb}
-          {p?.kind === "items" ? ` — ${progressText(p)}` : "…"}
+          {p !== null && p.kind !== "steps" ? ` — ${progressText(p)}` : "…"}
         </Typography>
         {busy.cancel && (
           <Button size="small" onClick={busy.cancel}>
