@@ -98,7 +98,17 @@ describe("BackupScreen over a vault's real stores", () => {
         onBack={() => undefined}
       />,
     );
-  const notice = (text: string | RegExp) => screen.findByText(text, { selector: ".MuiSnackbarContent-message" }, { timeout: 5000 });
+  const notice = (text: string) => screen.findByText(text, {}, { timeout: 5000 });
+  /** The restore's line once it says `text`. */
+  const restored = (text: string | RegExp) =>
+    waitFor(
+      () => {
+        const line = screen.getByRole("status", { name: "Restore result" }).textContent;
+        if (typeof text === "string") expect(line).toBe(text);
+        else expect(line).toMatch(text);
+      },
+      { timeout: 5000 },
+    );
 
   async function answerPassword(user: ReturnType<typeof userEvent.setup>, password: string) {
     const field = await screen.findByRole("textbox", { name: "Backup password" });
@@ -289,13 +299,13 @@ describe("BackupScreen over a vault's real stores", () => {
         const user = userEvent.setup();
         show(target);
         await restoreFrom(user, full);
-        await notice("Restored: 5 added, 0 skipped, 0 refused.");
+        await restored("Restored: 5 added, 0 skipped, 0 refused.");
         const photos = await target.media.list(AssetKind.photo);
         expect(photos.map((p) => p.display)).toEqual(["beach.jpg"]);
         expect(await target.media.decryptBytes(photos[0])).toEqual(photo);
         expect((await target.media.list(AssetKind.video)).map((v) => v.display)).toEqual(["clip.webm"]);
         await restoreFrom(user, full);
-        await notice("Restored: 0 added, 5 skipped, 0 refused.");
+        await restored("Restored: 0 added, 5 skipped, 0 refused.");
         expect(await target.media.list(AssetKind.photo)).toHaveLength(1);
         expect(changes).toBe(2);
       });
@@ -307,7 +317,7 @@ describe("BackupScreen over a vault's real stores", () => {
         const user = userEvent.setup();
         show(target);
         await restoreFrom(user, damaged);
-        await notice(/^Restored: 4 added, 0 skipped, 1 refused \(clip\.webm \(backup entry \d+\)\)\.$/);
+        await restored(/^Restored: 4 added, 0 skipped, 1 refused \(clip\.webm \(backup entry \d+\)\)\.$/);
         expect(await target.media.list(AssetKind.video)).toEqual([]);
         expect(await target.media.list(AssetKind.photo)).toHaveLength(1);
       });
@@ -371,13 +381,12 @@ describe("BackupScreen over a vault's real stores", () => {
       show(target);
       await user.click(screen.getByRole("button", { name: "Restore from a backup file" }));
       await answerPassword(user, "right password");
-      await notice("Restored: 3 added, 0 skipped, 0 refused.");
+      await restored("Restored: 3 added, 0 skipped, 0 refused.");
       expect((await target.notes.list()).map((n) => n.title)).toEqual(["hello"]);
       // The same file again: everything in it is there already.
       await user.click(screen.getByRole("button", { name: "Restore from a backup file" }));
       await answerPassword(user, "right password");
-      await notice("Restored: 0 added, 3 skipped, 0 refused.");
-      expect(screen.getByRole("status", { name: "Restore result" }).textContent).toBe("Restored: 0 added, 3 skipped, 0 refused.");
+      await restored("Restored: 0 added, 3 skipped, 0 refused.");
       expect(await target.assets.list()).toHaveLength(1);
       expect(changes).toBe(2);
     });

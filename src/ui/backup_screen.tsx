@@ -182,9 +182,9 @@ export function BackupScreen({ backups, onBack, pickers: given, now = Date.now }
       if (shown.current) setResult(null);
       const signal = working("Restoring", true);
       try {
+        // A line that stays, not a notice: it may name the refused entries.
         const line = restoreResultText(await backups.restore(file, password, now(), { onProgress, signal }));
         if (shown.current) setResult(line);
-        notify(line);
       } catch (e) {
         if (e instanceof BackupCancelledError) notify(RESTORE_CANCELLED);
         // A wrong password and a file that is no backup (or is damaged from its start) look alike to the user.
