@@ -247,9 +247,10 @@ describe("BackupScreen over a vault's real stores", () => {
     });
 
     it.each([
-      ["Cancel", async (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole("button", { name: "Cancel" }))],
-      ["a lock", async () => locked.abort()],
-    ])("stops at %s while items are copied and leaves no file, not even a temporary one", async (_case, stop) => {
+      ["Cancel", async (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole("button", { name: "Cancel" })), true],
+      ["a lock", async () => locked.abort(), true],
+      ["leaving the screen", async () => cleanup(), false],
+    ])("stops at %s while items are copied and leaves no file, not even a temporary one", async (_case, stop, staysShown) => {
       let release!: () => void;
       copyGate = new Promise<void>((r) => (release = r));
       const user = userEvent.setup();
@@ -259,10 +260,13 @@ describe("BackupScreen over a vault's real stores", () => {
       await waitFor(async () => expect((await backupsFolder()).length).toBe(1));
       await stop(user);
       release();
-      await notice(EXPORT_CANCELLED);
-      await waitFor(async () => expect(await backupsFolder()).toEqual([]));
+      if (staysShown) {
+        await notice(EXPORT_CANCELLED);
+        expect(screen.getByRole("button", { name: "Export full backup" })).toHaveProperty("disabled", false);
+      }
+      // Finished, the folder would go from the temporary to the named file, never through empty.
+      await waitFor(async () => expect(await backupsFolder()).toEqual([]), { timeout: 5000 });
       expect(shares).toEqual([]);
-      expect(screen.getByRole("button", { name: "Export full backup" })).toHaveProperty("disabled", false);
     });
 
     it("refuses a backup the device has no room for with the message as it stands, writing nothing", async () => {

@@ -1,4 +1,4 @@
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { Box, Button, Card, CardContent, LinearProgress, Stack, Typography } from "@mui/material";
 import LockIcon from "@mui/icons-material/Lock";
 import RestoreIcon from "@mui/icons-material/Restore";
@@ -92,6 +92,8 @@ export function BackupScreen({ backups, onBack, pickers: given, now = Date.now }
   const [asking, setAsking] = useState<{ title: string; help: string; answer: (text: string | null) => void } | null>(null);
   const shown = useShown();
   const cancel = useRef<AbortController | null>(null);
+  // Left while work runs (the browser's Back): it stops rather than going on unseen.
+  useEffect(() => () => cancel.current?.abort(), []);
 
   function notify(text: string) {
     if (shown.current) setNotice(noticeOf(text));
