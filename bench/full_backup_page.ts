@@ -28,6 +28,7 @@ const PAGE_TIMEOUT_MS = 30 * 60 * 1000;
 const IMPORT = "import (the vault's items)";
 const EXPORT = "export (full backup into the backups folder)";
 const RESTORE = "restore (from the picked file)";
+const KDF = "key derivation alone (Argon2id, m = 64 MiB)";
 
 interface Phase {
   ms: number;
@@ -130,11 +131,11 @@ export async function runFullBackupPageBench(sizes: number[] = [1024 * MIB, 4096
       rows.push([vault, "disk: write + flush, one file (the limit of export)", fixed(disk.write), "", "", "", ""]);
       rows.push([vault, EXPORT, fixed(exported), `disk write ${fixed(disk.write)}`, fixed(exported / disk.write, 2), `≥ ${EXPORT_TARGET}`, verdict(exported / disk.write >= EXPORT_TARGET)]);
       rows.push([vault, RESTORE, fixed(restored), `import ${fixed(imported)}`, fixed(restored / imported, 2), `≥ ${RESTORE_TARGET}`, verdict(restored / imported >= RESTORE_TARGET)]);
-      for (const name of [IMPORT, EXPORT, RESTORE]) {
+      for (const name of [IMPORT, KDF, EXPORT, RESTORE]) {
         const p = run.phases[name];
         const r = run.rss[name];
         const growths = [p.heapPeak - p.heapStart, p.heapAfter - p.heapStart, r.rendererPeak - r.rendererStart, r.hostPeak - r.hostStart];
-        const targeted = name !== IMPORT;
+        const targeted = name === EXPORT || name === RESTORE;
         memoryRows.push([vault, name, ...growths.map(mib), targeted ? verdict(growths.every((g) => g < GROWTH_LIMIT)) : ""]);
       }
     }

@@ -10,6 +10,7 @@ import { importFiles } from "../../src/app/media_transfers";
 import { Note } from "../../src/app/note";
 import { NotesRepository } from "../../src/app/notes_repository";
 import { VaultBackups } from "../../src/app/vault_backups";
+import { Argon2Params, Kdf } from "../../src/crypto/kdf";
 import { Csprng } from "../../src/crypto/secure_random";
 import { MethodChannel } from "../../src/platform/channel";
 import { Platform } from "../../src/platform/platform";
@@ -107,6 +108,8 @@ async function run(): Promise<Record<string, unknown>> {
     await importFiles(source.media, AssetKind.video, Array.from({ length: videos }, (_, i) => ({ title: `video ${i}.webm`, file: video })), Date.now);
   });
 
+  // What one password derivation alone grows the host by (Argon2id's 64 MiB, once per export and per restore).
+  await phase("key derivation alone (Argon2id, m = 64 MiB)", 0, () => new Kdf(Argon2Params.standard, platform).deriveKek("bench password", Csprng.bytes(16)));
   const backups = new VaultBackups(source, { files: platform.files, media: platform.media }, lifetime);
   const plan = await backups.plan();
   const done = await phase("export (full backup into the backups folder)", plan.totalBytes, () => backups.exportFull("bench password", Date.now()));

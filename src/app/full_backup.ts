@@ -380,7 +380,8 @@ export class FullBackupWriter {
 
   /**
    * Plans the backup, refuses with `NoRoomError` when the exports' file system has not room for
-   * it, then writes it into a new export file named `name` (see `writeToExport`).
+   * it, then writes it into a new export file named `name` (see `writeToExport`); answers the
+   * plan with the finished file.
    */
   static async exportTo(
     source: FullBackupSource,
@@ -388,11 +389,12 @@ export class FullBackupWriter {
     files: { freeSpace(): Promise<number>; beginExport(name: string): Promise<FullBackupExport> },
     name: string,
     options: FullBackupWriteOptions = {},
-  ): Promise<{ name: string; path: string; summary: FullBackupSummary }> {
+  ): Promise<{ name: string; path: string; summary: FullBackupSummary; plan: FullBackupPlan }> {
     const plan = await FullBackupWriter.plan(source);
     const free = await files.freeSpace();
     if (plan.totalBytes + EXPORT_HEADROOM > free) throw new NoRoomError(plan.totalBytes, free);
-    return await FullBackupWriter.writeToExport(source, password, await files.beginExport(name), options);
+    // The plan goes back too: the caller's totals, counted once.
+    return { ...(await FullBackupWriter.writeToExport(source, password, await files.beginExport(name), options)), plan };
   }
 
   private static async _spliced(source: FullBackupSource, password: string, target: FullBackupExport, options: FullBackupWriteOptions): Promise<FullBackupSummary> {

@@ -72,11 +72,9 @@ export class VaultBackups {
    */
   async exportFull(password: string, at: number, options: BackupWorkOptions = {}): Promise<FullBackupDone> {
     return this._cancellable(options.signal, async (signal) => {
-      const plan = await FullBackupWriter.plan(this.sources);
-      signal.throwIfAborted();
       const onProgress = (p: FullBackupProgress) => options.onProgress?.({ kind: "items", ...p });
-      onProgress({ itemsDone: 0, items: plan.items, bytesDone: 0, bytes: plan.fileBytes });
       const written = await FullBackupWriter.exportTo(this.sources, password, this.services.files, fullBackupFileName(new Date(at)), { signal, onProgress });
+      const { plan } = written;
       // Finished and whole: a lock from here on keeps the file, it only offers it no more.
       const shared = signal.aborted ? false : await new FileShare(this.services.media).share(written.path);
       return { name: written.name, path: written.path, plan, shared };
