@@ -215,9 +215,30 @@ export async function restoreAnyBackup(sources: BackupSources, input: RestoreInp
     return _summary("handoff", tallies, null);
   }
   const reader = readFullBackup(counted, password, { kdf: options.kdf, skipDamagedFiles: true });
-  const known = { notes: await sources.notes.knownSources(), assets: await sources.assets.knownSources(), items: await sources.media.knownSources() };
-  let stopped: string | null = null;
+  let stopped: string | null;
+  try {
+    stopped = await _restoreEntries(sources, reader, tallies, signal, step, (entries) => {
+      totalItems = entries;
+      report();
+    });
+  } finally {
+    // A failure or an abort leaves the reader part way: it lets go of the input.
+    await reader.return(undefined as never).catch(() => undefined);
+  }
+  return _summary("full", tallies, stopped);
+}
+
+/** Adds the entries the vault lacks; answers why the reading stopped part way, or null. */
+async function _restoreEntries(
+  sources: BackupSources,
+  reader: AsyncGenerator<FullBackupEntry, FullBackupSummary, undefined>,
+  tallies: { notes: _Tally; assets: _Tally; documents: _Tally; items: _Tally },
+  signal: AbortSignal | undefined,
+  step: () => void,
+  onEnd: (entries: number) => void,
+): Promise<string | null> {
   let entered = false;
+  let known: { notes: Map<string, string>; assets: Map<string, string>; items: Map<string, string> } | null = null;
   for (;;) {
     let next: IteratorResult<FullBackupEntry, FullBackupSummary>;
     try {
@@ -225,33 +246,30 @@ export async function restoreAnyBackup(sources: BackupSources, input: RestoreInp
     } catch (e) {
       // Before any entry the file is refused whole; after one, what came before is kept.
       if (!entered || !(e instanceof FormatError)) throw e;
-      stopped = e.message;
-      break;
+      return e.message;
     }
     if (next.done) {
-      totalItems = next.value.entries;
-      report();
-      break;
+      onEnd(next.value.entries);
+      return null;
     }
     entered = true;
+    // Read once the password proved right; kept up to date as entries are added.
+    known ??= { notes: await sources.notes.knownSources(), assets: await sources.assets.knownSources(), items: await sources.media.knownSources() };
     const entry = next.value;
     signal?.throwIfAborted();
     if (entry.type === "note") {
       const n = entry.note;
-      if (known.notes.has(n.id)) tallies.notes.skipped++;
-      else if (await sources.notes.addRestored(new Note(n.id, n.title, n.body, n.createdAt, n.updatedAt), n.id)) {
-        known.notes.set(n.id, n.id);
-        tallies.notes.added++;
-      } else tallies.notes.skipped++;
+      const added = !known.notes.has(n.id) && (await sources.notes.addRestored(new Note(n.id, n.title, n.body, n.createdAt, n.updatedAt), n.id));
+      known.notes.set(n.id, n.id);
+      if (added) tallies.notes.added++;
+      else tallies.notes.skipped++;
     } else if (entry.type === "asset") {
       const a = entry.asset;
-      if (known.assets.has(a.id)) tallies.assets.skipped++;
-      else {
-        // Taken meanwhile under this id: that record is the one its documents go with.
-        if (await sources.assets.addRestored(new AssetItem(a.id, a.title, a.category, a.details, a.createdAt, a.updatedAt), a.id)) tallies.assets.added++;
-        else tallies.assets.skipped++;
-        known.assets.set(a.id, a.id);
-      }
+      // Taken meanwhile under this id, the record there is the one its documents go with.
+      const added = !known.assets.has(a.id) && (await sources.assets.addRestored(new AssetItem(a.id, a.title, a.category, a.details, a.createdAt, a.updatedAt), a.id));
+      if (!known.assets.has(a.id)) known.assets.set(a.id, a.id);
+      if (added) tallies.assets.added++;
+      else tallies.assets.skipped++;
     } else {
       const tally = entry.item.parent === null ? tallies.items : tallies.documents;
       const outcome = await _restoreItem(sources, entry.index, entry.item, entry.body, known, signal);
@@ -261,12 +279,11 @@ export async function restoreAnyBackup(sources: BackupSources, input: RestoreInp
     }
     step();
   }
-  return _summary("full", tallies, stopped);
 }
 
 /** How an entry is named to the user: its display name, else its kind, and its place in the file. */
 function _entryName(index: number, item: BackupItemEntry): string {
-  return `${item.display === "" ? `a ${item.kind.name}` : item.display} (backup entry ${index})`;
+  return `${item.display === "" ? `unnamed ${item.kind.name}` : item.display} (backup entry ${index})`;
 }
 
 async function _restoreItem(
