@@ -101,6 +101,8 @@ beforeAll(async () => {
     const data = patterned(size, 40 + i);
     plaintexts.set((await source.media.importStream(`doc${i}.pdf`, AssetKind.document, 2_000 + i, size, [data], { parentId: bank.id })).id, data);
   }
+  // Times apart from those in the ids, so a restored item's id is never its source's: only the stored source tells them.
+  await source.db.db.execute("UPDATE assets SET created_at = created_at + 1000000");
   good = await backupOf(source);
   spans = independentlyDecoded(good, PASSWORD);
 });
