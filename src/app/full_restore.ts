@@ -71,6 +71,11 @@ export type RestoreInput = Blob | Uint8Array | ByteStream;
 
 /** Bytes the kind is told by. */
 const MAGIC_LENGTH = 5;
+/**
+ * Plaintext an item's body is read and verified ahead of its import: the backup's reading and
+ * the vault's sealing and writing then run side by side rather than in turn.
+ */
+const READ_AHEAD = 4 * 1024 * 1024;
 
 class _Tally {
   added = 0;
@@ -300,7 +305,8 @@ async function _restoreItem(
   if (item.parent !== null && parentId === undefined) return { refused: _entryName(index, item) };
   try {
     // The row appears only once the file is whole, naming its source in the same write.
-    const stored = await sources.media.importStream(item.display, item.kind, item.createdAt, item.size, body, { parentId, signal, sourceId: item.id });
+    const plain = _readAhead(body, READ_AHEAD);
+    const stored = await sources.media.importStream(item.display, item.kind, item.createdAt, item.size, plain, { parentId, signal, sourceId: item.id });
     known.items.set(item.id, stored.id);
     return "added";
   } catch (e) {
@@ -326,4 +332,67 @@ async function _gathered(input: AsyncIterable<Uint8Array>): Promise<Uint8Array> 
     at += block.length;
   }
   return out;
+}
+
+/**
+ * The source's blocks, pulled ahead of the consumer while fewer than `limit` bytes wait. A
+ * failure of the source reaches the consumer after the blocks before it; a consumer that stops
+ * early stops the pulling, and the source is let go once its last pull has settled.
+ */
+async function* _readAhead(source: AsyncIterable<Uint8Array>, limit: number): AsyncGenerator<Uint8Array, void, undefined> {
+  const it = source[Symbol.asyncIterator]();
+  const queue: Uint8Array[] = [];
+  let queued = 0;
+  let ended = false;
+  let failure: { error: unknown } | null = null;
+  let stopped = false;
+  let wake: (() => void) | null = null;
+  let room: (() => void) | null = null;
+  const signalled = (which: "wake" | "room") => {
+    const f = which === "wake" ? wake : room;
+    if (which === "wake") wake = null;
+    else room = null;
+    f?.();
+  };
+  const pump = (async () => {
+    try {
+      while (!stopped) {
+        if (queued >= limit) {
+          await new Promise<void>((resolve) => (room = resolve));
+          continue;
+        }
+        const next = await it.next();
+        if (next.done) break;
+        queue.push(next.value);
+        queued += next.value.length;
+        signalled("wake");
+      }
+    } catch (e) {
+      failure = { error: e };
+    } finally {
+      ended = true;
+      signalled("wake");
+    }
+  })();
+  try {
+    for (;;) {
+      const block = queue.shift();
+      if (block !== undefined) {
+        queued -= block.length;
+        signalled("room");
+        yield block;
+        continue;
+      }
+      if (ended) {
+        if (failure !== null) throw (failure as { error: unknown }).error;
+        return;
+      }
+      await new Promise<void>((resolve) => (wake = resolve));
+    }
+  } finally {
+    stopped = true;
+    signalled("room");
+    await pump;
+    await it.return?.();
+  }
 }
