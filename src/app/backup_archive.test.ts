@@ -171,12 +171,15 @@ describe("BackupArchive round trip", () => {
     // A millisecond later, where the first restore's ids would be taken again.
     expect(await restore(target, bytes, 9_001)).toEqual({ assets: 0, docs: 0, notes: 0 });
     expect(await contents(target)).toEqual(first);
-    // A restored note edited here is still the one the file holds.
+    // A restored note or record edited here is still the one the file holds.
     const edited = (await target.notes.list())[0];
     await target.notes.upsert(new Note(edited.id, "changed", "", edited.createdAt, 9_500));
+    const record = (await target.assets.list())[0];
+    await target.assets.save(record.title, record.category, "edited", 9_600, record.id);
     await source.notes.upsert(new Note("n_3", "new", "", 3, 3));
     expect(await restore(target, (await build(source)).bytes, 9_002)).toEqual({ assets: 0, docs: 0, notes: 1 });
     expect((await target.notes.list()).map((n) => n.title).sort()).toEqual(["changed", "new", "one"]);
+    expect((await contents(target)).records.map((r) => [r.details, r.docs.length]).sort()).toEqual([["edited", 1], ["same", 1]]);
   });
 });
 

@@ -71,6 +71,11 @@ export type RestoreInput = Blob | Uint8Array | ByteStream;
 
 /** Bytes the kind is told by. */
 const MAGIC_LENGTH = 5;
+/**
+ * Plaintext an item's body is read and verified ahead of its import: the backup's reading and
+ * the vault's sealing and writing then run side by side rather than in turn.
+ */
+const READ_AHEAD = 4 * 1024 * 1024;
 
 class _Tally {
   added = 0;
@@ -215,9 +220,30 @@ export async function restoreAnyBackup(sources: BackupSources, input: RestoreInp
     return _summary("handoff", tallies, null);
   }
   const reader = readFullBackup(counted, password, { kdf: options.kdf, skipDamagedFiles: true });
-  const known = { notes: await sources.notes.knownSources(), assets: await sources.assets.knownSources(), items: await sources.media.knownSources() };
-  let stopped: string | null = null;
+  let stopped: string | null;
+  try {
+    stopped = await _restoreEntries(sources, reader, tallies, signal, step, (entries) => {
+      totalItems = entries;
+      report();
+    });
+  } finally {
+    // A failure or an abort leaves the reader part way: it lets go of the input.
+    await reader.return(undefined as never).catch(() => undefined);
+  }
+  return _summary("full", tallies, stopped);
+}
+
+/** Adds the entries the vault lacks; answers why the reading stopped part way, or null. */
+async function _restoreEntries(
+  sources: BackupSources,
+  reader: AsyncGenerator<FullBackupEntry, FullBackupSummary, undefined>,
+  tallies: { notes: _Tally; assets: _Tally; documents: _Tally; items: _Tally },
+  signal: AbortSignal | undefined,
+  step: () => void,
+  onEnd: (entries: number) => void,
+): Promise<string | null> {
   let entered = false;
+  let known: { notes: Map<string, string>; assets: Map<string, string>; items: Map<string, string> } | null = null;
   for (;;) {
     let next: IteratorResult<FullBackupEntry, FullBackupSummary>;
     try {
@@ -225,33 +251,30 @@ export async function restoreAnyBackup(sources: BackupSources, input: RestoreInp
     } catch (e) {
       // Before any entry the file is refused whole; after one, what came before is kept.
       if (!entered || !(e instanceof FormatError)) throw e;
-      stopped = e.message;
-      break;
+      return e.message;
     }
     if (next.done) {
-      totalItems = next.value.entries;
-      report();
-      break;
+      onEnd(next.value.entries);
+      return null;
     }
     entered = true;
+    // Read once the password proved right; kept up to date as entries are added.
+    known ??= { notes: await sources.notes.knownSources(), assets: await sources.assets.knownSources(), items: await sources.media.knownSources() };
     const entry = next.value;
     signal?.throwIfAborted();
     if (entry.type === "note") {
       const n = entry.note;
-      if (known.notes.has(n.id)) tallies.notes.skipped++;
-      else if (await sources.notes.addRestored(new Note(n.id, n.title, n.body, n.createdAt, n.updatedAt), n.id)) {
-        known.notes.set(n.id, n.id);
-        tallies.notes.added++;
-      } else tallies.notes.skipped++;
+      const added = !known.notes.has(n.id) && (await sources.notes.addRestored(new Note(n.id, n.title, n.body, n.createdAt, n.updatedAt), n.id));
+      known.notes.set(n.id, n.id);
+      if (added) tallies.notes.added++;
+      else tallies.notes.skipped++;
     } else if (entry.type === "asset") {
       const a = entry.asset;
-      if (known.assets.has(a.id)) tallies.assets.skipped++;
-      else {
-        // Taken meanwhile under this id: that record is the one its documents go with.
-        if (await sources.assets.addRestored(new AssetItem(a.id, a.title, a.category, a.details, a.createdAt, a.updatedAt), a.id)) tallies.assets.added++;
-        else tallies.assets.skipped++;
-        known.assets.set(a.id, a.id);
-      }
+      // Taken meanwhile under this id, the record there is the one its documents go with.
+      const added = !known.assets.has(a.id) && (await sources.assets.addRestored(new AssetItem(a.id, a.title, a.category, a.details, a.createdAt, a.updatedAt), a.id));
+      if (!known.assets.has(a.id)) known.assets.set(a.id, a.id);
+      if (added) tallies.assets.added++;
+      else tallies.assets.skipped++;
     } else {
       const tally = entry.item.parent === null ? tallies.items : tallies.documents;
       const outcome = await _restoreItem(sources, entry.index, entry.item, entry.body, known, signal);
@@ -261,12 +284,11 @@ export async function restoreAnyBackup(sources: BackupSources, input: RestoreInp
     }
     step();
   }
-  return _summary("full", tallies, stopped);
 }
 
 /** How an entry is named to the user: its display name, else its kind, and its place in the file. */
 function _entryName(index: number, item: BackupItemEntry): string {
-  return `${item.display === "" ? `a ${item.kind.name}` : item.display} (backup entry ${index})`;
+  return `${item.display === "" ? `unnamed ${item.kind.name}` : item.display} (backup entry ${index})`;
 }
 
 async function _restoreItem(
@@ -283,7 +305,8 @@ async function _restoreItem(
   if (item.parent !== null && parentId === undefined) return { refused: _entryName(index, item) };
   try {
     // The row appears only once the file is whole, naming its source in the same write.
-    const stored = await sources.media.importStream(item.display, item.kind, item.createdAt, item.size, body, { parentId, signal, sourceId: item.id });
+    const plain = _readAhead(body, READ_AHEAD);
+    const stored = await sources.media.importStream(item.display, item.kind, item.createdAt, item.size, plain, { parentId, signal, sourceId: item.id });
     known.items.set(item.id, stored.id);
     return "added";
   } catch (e) {
@@ -309,4 +332,67 @@ async function _gathered(input: AsyncIterable<Uint8Array>): Promise<Uint8Array> 
     at += block.length;
   }
   return out;
+}
+
+/**
+ * The source's blocks, pulled ahead of the consumer while fewer than `limit` bytes wait. A
+ * failure of the source reaches the consumer after the blocks before it; a consumer that stops
+ * early stops the pulling, and the source is let go once its last pull has settled.
+ */
+async function* _readAhead(source: AsyncIterable<Uint8Array>, limit: number): AsyncGenerator<Uint8Array, void, undefined> {
+  const it = source[Symbol.asyncIterator]();
+  const queue: Uint8Array[] = [];
+  let queued = 0;
+  let ended = false;
+  let failure: { error: unknown } | null = null;
+  let stopped = false;
+  let wake: (() => void) | null = null;
+  let room: (() => void) | null = null;
+  const signalled = (which: "wake" | "room") => {
+    const f = which === "wake" ? wake : room;
+    if (which === "wake") wake = null;
+    else room = null;
+    f?.();
+  };
+  const pump = (async () => {
+    try {
+      while (!stopped) {
+        if (queued >= limit) {
+          await new Promise<void>((resolve) => (room = resolve));
+          continue;
+        }
+        const next = await it.next();
+        if (next.done) break;
+        queue.push(next.value);
+        queued += next.value.length;
+        signalled("wake");
+      }
+    } catch (e) {
+      failure = { error: e };
+    } finally {
+      ended = true;
+      signalled("wake");
+    }
+  })();
+  try {
+    for (;;) {
+      const block = queue.shift();
+      if (block !== undefined) {
+        queued -= block.length;
+        signalled("room");
+        yield block;
+        continue;
+      }
+      if (ended) {
+        if (failure !== null) throw (failure as { error: unknown }).error;
+        return;
+      }
+      await new Promise<void>((resolve) => (wake = resolve));
+    }
+  } finally {
+    stopped = true;
+    signalled("room");
+    await pump;
+    await it.return?.();
+  }
 }
