@@ -314,14 +314,15 @@ describe("BackupScreen over a vault's real stores", () => {
         expect(changes).toBe(2);
       });
 
-      it("refuses a damaged item by name and restores the others", async () => {
+      it.each([
         // A byte of the video's stored file, near the end of the backup, where only its body covers it.
-        const damaged = full.slice();
-        damaged[damaged.length - 200] ^= 1;
+        ["a damaged item is refused by name", (b: Uint8Array) => ((b[b.length - 200] ^= 1), b), /^Restored: 4 added, 0 skipped, 1 refused \(clip\.webm \(backup entry \d+\)\)\.$/],
+        ["a file cut short says the rest could not be read", (b: Uint8Array) => b.subarray(0, b.length - 100), /^Restored: 4 added, 0 skipped, 1 refused \(clip\.webm \(backup entry \d+\)\)\. The rest of the file could not be read: .+/],
+      ])("%s, and the others are restored", async (_case, damage, line) => {
         const user = userEvent.setup();
         show(target);
-        await restoreFrom(user, damaged);
-        await restored(/^Restored: 4 added, 0 skipped, 1 refused \(clip\.webm \(backup entry \d+\)\)\.$/);
+        await restoreFrom(user, damage(full.slice()));
+        await restored(line);
         expect(await target.media.list(AssetKind.video)).toEqual([]);
         expect(await target.media.list(AssetKind.photo)).toHaveLength(1);
       });
