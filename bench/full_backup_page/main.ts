@@ -117,6 +117,8 @@ async function run(): Promise<Record<string, unknown>> {
   // Not timed: the backup brought to the page's disk, as a downloaded file the user picks.
   const picked = await diskFile("backup.bmfull", platform.files.openRead(done.path));
   await platform.files.delete(done.path);
+  // The copy's blocks in flight are let go before the restore's heap is measured from there.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
   // Counted in the vault's bytes, as the import is.
   const restored = await phase("restore (from the picked file)", total, () => new VaultBackups(target, { files: platform.files, media: platform.media }, lifetime).restore(picked, "bench password", Date.now()));
   if (restored.added !== PHOTOS + videos + 3 || restored.refused.length > 0) throw new Error(`restore added ${restored.added}, refused ${restored.refused.join(", ")}`);
