@@ -25,10 +25,15 @@ export const HANDOFF_BODY =
 export const TEST_SUBJECT = "Brackmere — email sending works ✅";
 export const testBody = (user: string) => `This confirms Brackmere can send mail from ${user}. Asset transfers will be delivered this way.`;
 
+/** The local date as YYYY-MM-DD, as backup file names carry it. */
+export function localDateText(at: Date): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${String(at.getFullYear()).padStart(4, "0")}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
+}
+
 /** "brackmere-backup-" + the local date as YYYY-MM-DD + ".bmbackup": one file per day. */
 export function backupFileName(at: Date): string {
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `brackmere-backup-${String(at.getFullYear()).padStart(4, "0")}-${two(at.getMonth() + 1)}-${two(at.getDate())}.bmbackup`;
+  return `brackmere-backup-${localDateText(at)}.bmbackup`;
 }
 
 /**

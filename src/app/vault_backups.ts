@@ -1,6 +1,6 @@
 import type { Files } from "../platform/files";
 import type { MediaHost } from "../platform/media";
-import { backupFileName, shareBackup, type BackupSources } from "./backup_handoff";
+import { localDateText, shareBackup, type BackupSources } from "./backup_handoff";
 import type { BackupBuild } from "./backup_archive";
 import { FileShare } from "./file_share";
 import { FullBackupWriter, type FullBackupPlan, type FullBackupProgress } from "./full_backup";
@@ -46,7 +46,7 @@ export interface BackupLifetime {
 
 /** "brackmere-full-backup-" + the local date as YYYY-MM-DD + ".bmfull"; the host numbers a second one of the day. */
 export function fullBackupFileName(at: Date): string {
-  return backupFileName(at).replace(/^brackmere-backup-/, "brackmere-full-backup-").replace(/\.bmbackup$/, ".bmfull");
+  return `brackmere-full-backup-${localDateText(at)}.bmfull`;
 }
 
 /**
