@@ -17,7 +17,7 @@ import { Channel } from "../platform/wire/channels";
 import { PlatformException } from "../platform/wire/errors";
 import type { ChannelArgs } from "../platform/wire/values";
 import { readFullBackup } from "../app/full_backup";
-import { BackupScreen, EXPORT_CANCELLED, NO_SHARE_SHEET, RESTORE_CANCELLED, RESTORE_FAILED, SHORT_PASSWORD, UNREADABLE_FILE } from "./backup_screen";
+import { BackupScreen, progressText, EXPORT_CANCELLED, NO_SHARE_SHEET, RESTORE_CANCELLED, RESTORE_FAILED, SHORT_PASSWORD, UNREADABLE_FILE } from "./backup_screen";
 import type { DevicePickers, PickedDocument } from "./device_pickers";
 
 type Vault = TestVault;
@@ -429,5 +429,17 @@ describe("BackupScreen over a vault's real stores", () => {
       expect(document.querySelector(".MuiSnackbar-root")).toBeNull();
       expect(await storedBytes()).toEqual(stored);
     });
+  });
+});
+
+describe("what the backup screen says of work under way", () => {
+  it.each([
+    [{ kind: "items", itemsDone: 3, items: 10, bytesDone: 1_258_291, bytes: 41_943_040 }, "3 of 10 items — 1.2 MB of 40.0 MB"],
+    [{ kind: "items", itemsDone: 0, items: 1, bytesDone: 0, bytes: 0 }, "0 of 1 item — 0 B of 0 B"],
+    // A full backup tells its entry count only at its end: what is known is said.
+    [{ kind: "read", entries: 3, totalEntries: null, bytes: 2048, totalBytes: 4096 }, "3 items — 2 KB of 4 KB"],
+    [{ kind: "read", entries: 1, totalEntries: 7, bytes: 2048, totalBytes: null }, "1 of 7 items — 2 KB"],
+  ] as const)("%j reads %j", (progress, text) => {
+    expect(progressText(progress)).toBe(text);
   });
 });
