@@ -493,6 +493,7 @@ describe("full backups sealed with the right password but not as the writer writ
     { name: "a note without its title", records: () => [check, [ENTRY_RECORD, json({ ...note, title: undefined })]], reason: "bad_field", names: 'entry 1 "title"' },
     { name: "a note with a fractional time", records: () => [check, [ENTRY_RECORD, json({ ...note, updatedAt: 1.5 })]], reason: "bad_field", names: '"updatedAt"' },
     { name: "an item of an unknown kind", records: () => [check, [ENTRY_RECORD, json({ ...item, kind: "sticker" })]], reason: "bad_field", names: '"kind"' },
+    { name: "an item whose source is not text", records: () => [check, [ENTRY_RECORD, json({ ...item, source: 7 })]], reason: "bad_field", names: '"source"' },
     { name: "a document whose record is not before it", records: () => [check, [ENTRY_RECORD, json({ ...item, parent: "as_1_1" })]], reason: "bad_field", names: "entry 1" },
     { name: "an item whose file key is short", records: () => [check, [ENTRY_RECORD, json({ ...item, fileKey: "AAAA" })]], reason: "bad_field", names: '"fileKey"' },
     { name: "an item file shorter than any", records: () => [check, [ENTRY_RECORD, json({ ...item, fileLength: 53 })]], reason: "bad_field", names: '"fileLength"' },

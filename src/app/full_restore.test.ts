@@ -181,6 +181,39 @@ describe("restoring a full backup", () => {
     expect((await contents(into)).items.filter((i) => i.includes(":extra.png:"))).toHaveLength(1);
   });
 
+  it("skips what came from this vault by way of another: a backup of a vault restored from this one adds only what that vault made", async () => {
+    const other = await openTestVault(host, slots++);
+    await restore(other, good);
+    const made = patterned(200, 3);
+    await other.media.importStream("made there.png", AssetKind.photo, 4_000, made.length, [made]);
+    await other.notes.upsert(new Note("n_there", "there", "", 40, 41));
+    const record = (await other.assets.list()).find((a) => a.title === "Bank")!;
+    const doc = patterned(90, 4);
+    await other.media.importStream("there.pdf", AssetKind.document, 4_001, doc.length, [doc], { parentId: record.id });
+    const back = await backupOf(other);
+    const mine = await openTestVault(host, slots++);
+    await restore(mine, good);
+    const before = await contents(mine);
+    const summary = await restore(mine, back);
+    expect(summary).toMatchObject({ added: 3, skipped: 10, refused: [], stopped: null });
+    expect([summary.notes.added, summary.items.added, summary.documents.added]).toEqual([1, 1, 1]);
+    const after = await contents(mine);
+    expect(after.items).toHaveLength(before.items.length + 2);
+    // Its document went with the record here that it was restored from.
+    const bank = (await mine.assets.list()).find((a) => a.title === "Bank")!;
+    expect((await mine.media.listForParent(bank.id)).map((d) => d.display).sort()).toEqual(["doc0.pdf", "doc1.pdf", "there.pdf"]);
+    expect((await restore(mine, back)).added).toBe(0);
+
+    // Back into the vault of origin: only what the other vault made.
+    const origin = await target();
+    // Its copies' items get ids of their own: only the sources their rows keep lead back here.
+    await origin.db.db.execute("UPDATE assets SET created_at = created_at + 1000000");
+    const copy = await openTestVault(host, slots++);
+    await restore(copy, await backupOf(origin));
+    await copy.media.importStream("new.jpg", AssetKind.photo, 5_000, 3, [patterned(3, 5)]);
+    expect(await restore(origin, await backupOf(copy))).toMatchObject({ added: 1, skipped: 4 });
+  });
+
   it("stops at a cancel with each entry whole or absent, and a second run adds exactly the rest", async () => {
     for (const cancelAt of [1, 4, 7]) {
       const into = await target();

@@ -264,15 +264,19 @@ async function _restoreEntries(
     signal?.throwIfAborted();
     if (entry.type === "note") {
       const n = entry.note;
-      const added = !known.notes.has(n.id) && (await sources.notes.addRestored(new Note(n.id, n.title, n.body, n.createdAt, n.updatedAt), n.id));
-      known.notes.set(n.id, n.id);
+      const origin = n.source ?? n.id;
+      const added = !_holds(known.notes, n.id, origin) && (await sources.notes.addRestored(new Note(n.id, n.title, n.body, n.createdAt, n.updatedAt), origin));
+      if (added) known.notes.set(origin, n.id);
       if (added) tallies.notes.added++;
       else tallies.notes.skipped++;
     } else if (entry.type === "asset") {
       const a = entry.asset;
-      // Taken meanwhile under this id, the record there is the one its documents go with.
-      const added = !known.assets.has(a.id) && (await sources.assets.addRestored(new AssetItem(a.id, a.title, a.category, a.details, a.createdAt, a.updatedAt), a.id));
-      if (!known.assets.has(a.id)) known.assets.set(a.id, a.id);
+      const origin = a.source ?? a.id;
+      const added = !_holds(known.assets, a.id, origin) && (await sources.assets.addRestored(new AssetItem(a.id, a.title, a.category, a.details, a.createdAt, a.updatedAt), origin));
+      // The record its documents go with: the one added, or the one here already (taken meanwhile under this id, too).
+      const here = known.assets.get(a.id) ?? known.assets.get(origin) ?? a.id;
+      known.assets.set(a.id, here);
+      known.assets.set(origin, here);
       if (added) tallies.assets.added++;
       else tallies.assets.skipped++;
     } else {
@@ -284,6 +288,14 @@ async function _restoreEntries(
     }
     step();
   }
+}
+
+/**
+ * The vault holds the entry's thing: a row of its id (the thing itself, or one restored from it)
+ * or one restored from where it came from.
+ */
+function _holds(known: Map<string, string>, id: string, origin: string): boolean {
+  return known.has(id) || known.has(origin);
 }
 
 /** How an entry is named to the user: its display name, else its kind, and its place in the file. */
@@ -300,14 +312,15 @@ async function _restoreItem(
   signal: AbortSignal | undefined,
 ): Promise<"added" | "skipped" | { refused: string }> {
   // The reader still verifies the body of a skipped item before the next entry.
-  if (known.items.has(item.id)) return "skipped";
+  const origin = item.source ?? item.id;
+  if (_holds(known.items, item.id, origin)) return "skipped";
   const parentId = item.parent === null ? undefined : known.assets.get(item.parent);
   if (item.parent !== null && parentId === undefined) return { refused: _entryName(index, item) };
   try {
     // The row appears only once the file is whole, naming its source in the same write.
     const plain = _readAhead(body, READ_AHEAD);
-    const stored = await sources.media.importStream(item.display, item.kind, item.createdAt, item.size, plain, { parentId, signal, sourceId: item.id });
-    known.items.set(item.id, stored.id);
+    const stored = await sources.media.importStream(item.display, item.kind, item.createdAt, item.size, plain, { parentId, signal, sourceId: origin });
+    known.items.set(origin, stored.id);
     return "added";
   } catch (e) {
     // The body's own damage; the reader steps over the rest of its file.

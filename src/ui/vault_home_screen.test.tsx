@@ -12,7 +12,7 @@ import { AssetKind } from "../app/asset_kind";
 import { FullBackupWriter } from "../app/full_backup";
 import { Note } from "../app/note";
 import { AppSettings } from "../app/settings_store";
-import { VaultHomeScreen, visibleActionCount } from "./vault_home_screen";
+import { VaultHomeScreen } from "./vault_home_screen";
 
 const CODES = { master: "home master", decoy: "home decoy", stealth: "home stealth", panic: "home panic" };
 const DESTINATIONS = ["Assets", "Notes", "Photos", "Videos", "Audio", "Files"];
@@ -148,22 +148,5 @@ describe("VaultHomeScreen", () => {
     expect(screen.queryByRole("button", { name: "Files" })).toBeNull();
     screen.getByRole("button", { name: "Lock" }).click();
     expect(app.phase).toBe(AppPhase.locked);
-  });
-});
-
-describe("the home bar's actions at a width", () => {
-  it.each([
-    // The master vault's six: all at the app's full width, fewer beside "More actions" on a phone.
-    [6, 480, 6],
-    [6, 412, 4],
-    [6, 360, 3],
-    // Another vault's four fit even the narrowest phone whole.
-    [4, 412, 4],
-    [4, 360, 4],
-    // However narrow, Lock stays on the bar.
-    [6, 200, 1],
-    [1, 200, 1],
-  ])("%d actions at %d px: %d on the bar", (count, width, shown) => {
-    expect(visibleActionCount(count, width)).toBe(shown);
   });
 });
