@@ -10,7 +10,8 @@ import { importFiles } from "../../src/app/media_transfers";
 import { Note } from "../../src/app/note";
 import { NotesRepository } from "../../src/app/notes_repository";
 import { VaultBackups } from "../../src/app/vault_backups";
-import { Argon2Params, Kdf } from "../../src/crypto/kdf";
+import { Kdf } from "../../src/crypto/kdf";
+import { PassphraseSeal } from "../../src/crypto/passphrase_seal";
 import { Csprng } from "../../src/crypto/secure_random";
 import { MethodChannel } from "../../src/platform/channel";
 import { Platform } from "../../src/platform/platform";
@@ -26,7 +27,6 @@ const DOCUMENT_BYTES = 8 * MIB;
 const VIDEO_MAX = 256 * MIB;
 
 const platform = new Platform(WebSocketTransport.fromLocation());
-Platform.install(platform);
 // The backup is offered as a download; the bench takes none.
 platform.media.useDownloader(() => undefined);
 const bench = new MethodChannel("brackmere/bench", platform.transport);
@@ -88,6 +88,8 @@ async function openVault(slot: number) {
 }
 
 const lifetime = { signal: new AbortController().signal, changed: () => undefined };
+const kdf = new Kdf(platform);
+const services = { files: platform.files, media: platform.media, seal: new PassphraseSeal(kdf), kdf };
 
 async function run(): Promise<Record<string, unknown>> {
   const total = Number(new URLSearchParams(location.search).get("bytes"));
@@ -109,8 +111,8 @@ async function run(): Promise<Record<string, unknown>> {
   });
 
   // What one password derivation alone grows the host by (Argon2id's 64 MiB, once per export and per restore).
-  await phase("key derivation alone (Argon2id, m = 64 MiB)", 0, () => new Kdf(Argon2Params.standard, platform).deriveKek("bench password", Csprng.bytes(16)));
-  const backups = new VaultBackups(source, { files: platform.files, media: platform.media }, lifetime);
+  await phase("key derivation alone (Argon2id, m = 64 MiB)", 0, () => kdf.deriveKek("bench password", Csprng.bytes(16)));
+  const backups = new VaultBackups(source, services, lifetime);
   const plan = await backups.plan();
   const done = await phase("export (full backup into the backups folder)", plan.totalBytes, () => backups.exportFull("bench password", Date.now()));
 
@@ -120,7 +122,7 @@ async function run(): Promise<Record<string, unknown>> {
   // The copy's blocks in flight are let go before the restore's heap is measured from there.
   await new Promise((resolve) => setTimeout(resolve, 1000));
   // Counted in the vault's bytes, as the import is.
-  const restored = await phase("restore (from the picked file)", total, () => new VaultBackups(target, { files: platform.files, media: platform.media }, lifetime).restore(picked, "bench password", Date.now()));
+  const restored = await phase("restore (from the picked file)", total, () => new VaultBackups(target, services, lifetime).restore(picked, "bench password", Date.now()));
   if (restored.added !== PHOTOS + videos + 3 || restored.refused.length > 0) throw new Error(`restore added ${restored.added}, refused ${restored.refused.join(", ")}`);
   const root = await navigator.storage.getDirectory();
   for (const name of ["video.bin", "photo.bin", "deed.bin", "backup.bmfull"]) await root.removeEntry(name);

@@ -13,13 +13,16 @@ import { MethodChannel } from "../../src/platform/channel";
 import { Platform } from "../../src/platform/platform";
 import { WebSocketTransport } from "../../src/platform/websocket_transport";
 import { VaultDatabase } from "../../src/storage/vault_database";
+import { Kdf } from "../../src/crypto/kdf";
+import { PassphraseSeal } from "../../src/crypto/passphrase_seal";
 
 const BLOCK = 1024 * 1024;
 const HEAP_SAMPLE_MS = 50;
 const PASSWORD = "bench password";
 
 const platform = new Platform(WebSocketTransport.fromLocation());
-Platform.install(platform);
+const kdf = new Kdf(platform);
+const services = { kdf, seal: new PassphraseSeal(kdf) };
 const bench = new MethodChannel("brackmere/bench", platform.transport);
 
 function heapBytes(): number {
@@ -82,13 +85,13 @@ async function run(): Promise<Record<string, unknown>> {
   const warm = await phase("import, warm-up", () => source.media.importStream("warm.mp4", AssetKind.video, Date.now(), total, fileByteStream(picked)));
   await source.media.delete(warm);
   await phase("import", () => source.media.importStream("clip.mp4", AssetKind.video, Date.now(), total, fileByteStream(picked)));
-  const exported = await phase("export", async () => FullBackupWriter.writeToExport(source, PASSWORD, await files.beginExport("bench.bmfull")));
+  const exported = await phase("export", async () => FullBackupWriter.writeToExport(source, PASSWORD, await files.beginExport("bench.bmfull"), { kdf }));
   const backup = await pickedFile("backup.bmfull", files.openRead(exported.path));
   // Argon2id runs once per restore: timed on a backup with nothing in it, to be taken out.
   const empty = await vault(2);
-  const emptyExport = await FullBackupWriter.writeToExport(empty, PASSWORD, await files.beginExport("empty.bmfull"));
+  const emptyExport = await FullBackupWriter.writeToExport(empty, PASSWORD, await files.beginExport("empty.bmfull"), { kdf });
   const emptyBackup = await pickedFile("empty.bmfull", files.openRead(emptyExport.path));
-  await phase("restore of an empty backup", () => restoreAnyBackup(empty, emptyBackup, PASSWORD));
+  await phase("restore of an empty backup", () => restoreAnyBackup(empty, emptyBackup, PASSWORD, services));
   const drain = async (blocks: AsyncIterable<Uint8Array>) => {
     let n = 0;
     for await (const b of blocks) n += b.length;
@@ -96,11 +99,11 @@ async function run(): Promise<Record<string, unknown>> {
   };
   await phase("stage: read the picked backup", () => drain(fileByteStream(backup)));
   await phase("stage: read and verify the backup, no import", async () => {
-    for await (const entry of readFullBackup(fileByteStream(backup), PASSWORD)) if (entry.type === "item") await drain(entry.body);
+    for await (const entry of readFullBackup(fileByteStream(backup), PASSWORD, { kdf })) if (entry.type === "item") await drain(entry.body);
   });
   const into = await vault(1);
-  const restored = await phase("restore", () => restoreAnyBackup(into, backup, PASSWORD));
-  const again = await phase("restore again", () => restoreAnyBackup(into, backup, PASSWORD));
+  const restored = await phase("restore", () => restoreAnyBackup(into, backup, PASSWORD, services));
+  const again = await phase("restore again", () => restoreAnyBackup(into, backup, PASSWORD, services));
   if (restored.items.added !== 1 || again.added !== 0) throw new Error(`restore added ${restored.items.added} items, then ${again.added} entries`);
   return { bytes: total, backupBytes: backup.size, phases, collects: typeof (globalThis as { gc?: unknown }).gc === "function" };
 }

@@ -9,6 +9,7 @@ import { startTestHost } from "../../testing/test_host";
 import { startHostChild, type HostChild } from "../../testing/test_host_child";
 import { openTestVault } from "../../testing/test_vault";
 import { Kdf } from "../crypto/kdf";
+import { PassphraseSeal } from "../crypto/passphrase_seal";
 import { Platform } from "../platform/platform";
 import { type SocketLike } from "../platform/socket_like";
 import { WebSocketTransport } from "../platform/websocket_transport";
@@ -55,7 +56,7 @@ beforeAll(async () => {
     expected.notes.push(...(await source.notes.list()).map((n) => n.id).sort());
     expected.records.push(...(await source.assets.list()).map((a) => a.id).sort());
     const blocks: Uint8Array[] = [];
-    for await (const b of FullBackupWriter.write(source, PASSWORD)) blocks.push(b.slice());
+    for await (const b of FullBackupWriter.write(source, PASSWORD, { kdf: new Kdf(host.platform) })) blocks.push(b.slice());
     backupPath = join(dir, "vault.bmfull");
     await writeFile(backupPath, Buffer.concat(blocks));
   } finally {
@@ -63,6 +64,12 @@ beforeAll(async () => {
   }
 }, 120_000);
 afterAll(() => rm(dir, { recursive: true, force: true }));
+
+/** The restore's key derivation and seal over the page's platform. */
+function restoreServices(platform: Platform) {
+  const kdf = new Kdf(platform);
+  return { kdf, seal: new PassphraseSeal(kdf) };
+}
 
 function connect(child: HostChild): Platform {
   return new Platform(
@@ -120,19 +127,17 @@ describe("a host killed with SIGKILL amid a full restore", () => {
       // Cut by a kill at a random moment of the restore.
       const first = await startHostChild(home);
       const page = connect(first);
-      Platform.install(page);
       try {
         const vault = await openVault(page, round, keys);
         const timer = setTimeout(() => void first.kill(), Math.random() * window);
         try {
-          await restoreAnyBackup(vault, createReadStream(backupPath, { highWaterMark: 1024 * 1024 }), PASSWORD, { kdf: new Kdf(undefined, page) });
+          await restoreAnyBackup(vault, createReadStream(backupPath, { highWaterMark: 1024 * 1024 }), PASSWORD, restoreServices(page));
         } catch {
           // The host went: the restore fails wherever it was.
         } finally {
           clearTimeout(timer);
         }
       } finally {
-        Platform.uninstall(page);
         page.transport.close?.();
         await first.kill();
       }
@@ -140,7 +145,6 @@ describe("a host killed with SIGKILL amid a full restore", () => {
       // Started again: what the kill left, then a restore run to its end.
       const second = await startHostChild(home);
       const again = connect(second);
-      Platform.install(again);
       try {
         const vault = await openVault(again, round, keys);
         await vault.media.sweepOrphans();
@@ -151,7 +155,7 @@ describe("a host killed with SIGKILL amid a full restore", () => {
         if (left.items.size > 0 && left.items.size < expected.items.size) partial++;
 
         const started = Date.now();
-        const summary = await restoreAnyBackup(vault, createReadStream(backupPath, { highWaterMark: 1024 * 1024 }), PASSWORD, { kdf: new Kdf(undefined, again) });
+        const summary = await restoreAnyBackup(vault, createReadStream(backupPath, { highWaterMark: 1024 * 1024 }), PASSWORD, restoreServices(again));
         window = Math.max(window, (Date.now() - started) * 1.2);
         expect(summary).toMatchObject({ refused: [], stopped: null });
         expect(summary.items.added + summary.documents.added).toBe(expected.items.size - left.items.size);
@@ -164,7 +168,6 @@ describe("a host killed with SIGKILL amid a full restore", () => {
         expect(done.records).toEqual(expected.records);
         await vault.db.close();
       } finally {
-        Platform.uninstall(again);
         again.transport.close?.();
         await second.kill();
       }

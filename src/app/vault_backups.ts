@@ -1,3 +1,5 @@
+import type { Kdf } from "../crypto/kdf";
+import type { PassphraseSeal } from "../crypto/passphrase_seal";
 import type { Files } from "../platform/files";
 import type { MediaHost } from "../platform/media";
 import { localDateText, shareBackup, type BackupSources } from "./backup_handoff";
@@ -56,7 +58,7 @@ export function fullBackupFileName(at: Date): string {
 export class VaultBackups {
   constructor(
     private readonly sources: BackupSources,
-    private readonly services: { files: Files; media: MediaHost },
+    private readonly services: { files: Files; media: MediaHost; seal: PassphraseSeal; kdf: Kdf },
     private readonly lifetime: BackupLifetime,
   ) {}
 
@@ -73,7 +75,7 @@ export class VaultBackups {
   async exportFull(password: string, at: number, options: BackupWorkOptions = {}): Promise<FullBackupDone> {
     return this._cancellable(options.signal, async (signal) => {
       const onProgress = (p: FullBackupProgress) => options.onProgress?.({ kind: "items", ...p });
-      const written = await FullBackupWriter.exportTo(this.sources, password, this.services.files, fullBackupFileName(new Date(at)), { signal, onProgress });
+      const written = await FullBackupWriter.exportTo(this.sources, password, this.services.files, fullBackupFileName(new Date(at)), { kdf: this.services.kdf, signal, onProgress });
       const { plan } = written;
       // Finished and whole: a lock from here on keeps the file, it only offers it no more.
       const shared = signal.aborted ? false : await new FileShare(this.services.media).share(written.path);
@@ -101,6 +103,8 @@ export class VaultBackups {
     try {
       return await this._cancellable(options.signal, (signal) =>
         restoreAnyBackup(this.sources, file, password, {
+          kdf: this.services.kdf,
+          seal: this.services.seal,
           signal,
           now: at,
           onProgress: (p) => options.onProgress?.({ kind: "read", entries: p.items, totalEntries: p.totalItems, bytes: p.bytes, totalBytes: p.totalBytes }),

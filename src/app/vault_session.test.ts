@@ -10,6 +10,8 @@ import type { AppState } from "./app_state";
 import { Note } from "./note";
 import { AssetKind } from "./asset_kind";
 import { BackupArchive } from "./backup_archive";
+import { Kdf } from "../crypto/kdf";
+import { PassphraseSeal } from "../crypto/passphrase_seal";
 import { BackupCancelledError, type BackupWorkProgress } from "./vault_backups";
 import { SessionClosedError, VaultSession } from "./vault_session";
 
@@ -178,7 +180,7 @@ describe("VaultSession", () => {
     const contents = await session.ready();
     await app._afterUnlock();
     await contents.notes.upsert(new Note("n_1", "kept", "", 1, 1));
-    const backup = await BackupArchive.build(contents.assets, contents.media, contents.notes, 1, "backup password");
+    const backup = await BackupArchive.build(new PassphraseSeal(new Kdf(host.platform)), contents.assets, contents.media, contents.notes, 1, "backup password");
     const heard: number[] = [];
     session.subscribeContents(() => heard.push(session.contentsRevision));
     await session.backups().restore(new Blob([backup.bytes]), "backup password", 2);

@@ -1,3 +1,5 @@
+import { Kdf } from "../crypto/kdf";
+import { PassphraseSeal } from "../crypto/passphrase_seal";
 import type { Platform } from "../platform/platform";
 import type { IntruderEvidence } from "../security/intruder_shield";
 import { DatabaseDamagedError, type VaultDatabase } from "../storage/vault_database";
@@ -141,7 +143,9 @@ export class VaultSession {
     if (this._backups) return this._backups;
     const state = this._state;
     if (state.status !== "open" || this.closed) throw new SessionClosedError();
-    this._backups = new VaultBackups(state.contents, { files: this.platform.files, media: this.platform.media }, {
+    const kdf = new Kdf(this.platform);
+    const services = { files: this.platform.files, media: this.platform.media, seal: new PassphraseSeal(kdf), kdf };
+    this._backups = new VaultBackups(state.contents, services, {
       signal: this.closing.signal,
       changed: () => this.announceContentsChanged(),
     });

@@ -11,6 +11,8 @@ import { AssetKind } from "../app/asset_kind";
 import { BackupArchive } from "../app/backup_archive";
 import { VaultBackups, type BackupLifetime } from "../app/vault_backups";
 import { Note } from "../app/note";
+import { Kdf } from "../crypto/kdf";
+import { PassphraseSeal } from "../crypto/passphrase_seal";
 import { InProcessTransport } from "../platform/channel";
 import { Platform } from "../platform/platform";
 import { Channel } from "../platform/wire/channels";
@@ -43,6 +45,7 @@ describe("BackupScreen over a vault's real stores", () => {
   let lifetime: BackupLifetime;
 
   const openVault = (slot: number): Promise<Vault> => openTestVault(host, slot);
+  const seal = () => new PassphraseSeal(new Kdf(platform));
 
   beforeEach(async () => {
     host = await startTestHost();
@@ -92,7 +95,7 @@ describe("BackupScreen over a vault's real stores", () => {
   const show = (into: Vault = vault) =>
     render(
       <BackupScreen
-        backups={new VaultBackups(into, { files: platform.files, media: platform.media }, lifetime)}
+        backups={new VaultBackups(into, { files: platform.files, media: platform.media, seal: seal(), kdf: new Kdf(platform) }, lifetime)}
         pickers={pickers}
         now={() => MARCH_7}
         onBack={() => undefined}
@@ -145,7 +148,7 @@ describe("BackupScreen over a vault's real stores", () => {
     // The shared file is a whole backup of this vault, and it stays in the folder.
     const target = await openVault(1);
     try {
-      expect(await BackupArchive.restore(target.assets, target.media, target.notes, shares[0].bytes, 1, "123456")).toEqual({ assets: 1, docs: 1, notes: 1 });
+      expect(await BackupArchive.restore(seal(), target.assets, target.media, target.notes, shares[0].bytes, 1, "123456")).toEqual({ assets: 1, docs: 1, notes: 1 });
     } finally {
       await target.db.close();
     }
@@ -214,7 +217,7 @@ describe("BackupScreen over a vault's real stores", () => {
       expect(new TextDecoder().decode(shares[0].bytes.subarray(0, 5))).toBe("BMFB1");
       const entries: string[] = [];
       const bodies = new Map<string, Uint8Array>();
-      for await (const entry of readFullBackup([shares[0].bytes], "full password")) {
+      for await (const entry of readFullBackup([shares[0].bytes], "full password", { kdf: new Kdf(platform) })) {
         if (entry.type !== "item") {
           entries.push(entry.type);
           continue;
@@ -375,7 +378,7 @@ describe("BackupScreen over a vault's real stores", () => {
     let backup: Uint8Array<ArrayBuffer>;
     let target: Vault;
     beforeEach(async () => {
-      backup = (await BackupArchive.build(vault.assets, vault.media, vault.notes, 5, "right password")).bytes;
+      backup = (await BackupArchive.build(seal(), vault.assets, vault.media, vault.notes, 5, "right password")).bytes;
       target = await openVault(1);
     });
     afterEach(() => target.db.close());

@@ -10,6 +10,7 @@ import { startTestHost, type TestHost } from "../../testing/test_host";
 import { AppPhase, AppState } from "../app/app_state";
 import { AssetKind } from "../app/asset_kind";
 import { FullBackupWriter } from "../app/full_backup";
+import { Kdf } from "../crypto/kdf";
 import { Note } from "../app/note";
 import { AppSettings } from "../app/settings_store";
 import { VaultHomeScreen } from "./vault_home_screen";
@@ -76,7 +77,7 @@ describe("VaultHomeScreen", () => {
     await decoy.media.importStream("beach.jpg", AssetKind.photo, 1, 3, [Uint8Array.of(4, 5, 6)]);
     await decoy.media.importStream("song.mp3", AssetKind.audio, 1, 3, [Uint8Array.of(7, 8, 9)]);
     const blocks: Uint8Array[] = [];
-    for await (const block of FullBackupWriter.write(decoy, "backup password")) blocks.push(block.slice());
+    for await (const block of FullBackupWriter.write(decoy, "backup password", { kdf: new Kdf(host.platform) })) blocks.push(block.slice());
     await lockAfterUnlockWork(app);
 
     app.settings = new AppSettings({ googleEmail: "me@example.org" });
