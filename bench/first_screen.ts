@@ -77,7 +77,6 @@ async function coldAndWarm(browser: Browser, url: string): Promise<{ cold: numbe
 async function lockedAppHost(home: string, distDir: string) {
   const host = await startHost({ home, distDir });
   const platform = new Platform(new InProcessTransport(host.registry.dispatch));
-  Platform.install(platform);
   const app = await provisionedApp(platform, { master: "bench-master-passphrase", decoy: "bench-decoy-passphrase", stealth: "", panic: "924613" });
   app.dispose();
   await host.registry.closeShared();

@@ -6,11 +6,11 @@ import "@fontsource/roboto/500.css";
 import "@fontsource/roboto/700.css";
 import { AppState } from "./app/app_state";
 import { BrackmereApp } from "./ui/brackmere_app";
-import { installPageHost } from "./host_web/page_host";
+import { pagePlatform } from "./host_web/page_host";
 
 // The page answers its own channels (window cover, camera, biometrics) and reaches the device
 // host for everything else.
-const platform = installPageHost();
+const platform = pagePlatform();
 // The start-up's calls go out while the first frame is drawn, not after it.
 const state = new AppState(platform);
 const started = state.init();

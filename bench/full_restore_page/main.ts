@@ -8,6 +8,7 @@ import { FullBackupWriter, readFullBackup } from "../../src/app/full_backup";
 import { restoreAnyBackup } from "../../src/app/full_restore";
 import { fileByteStream, MediaRepository } from "../../src/app/media_repository";
 import { NotesRepository } from "../../src/app/notes_repository";
+import { Kdf } from "../../src/crypto/kdf";
 import { Csprng } from "../../src/crypto/secure_random";
 import { MethodChannel } from "../../src/platform/channel";
 import { Platform } from "../../src/platform/platform";
@@ -19,7 +20,7 @@ const HEAP_SAMPLE_MS = 50;
 const PASSWORD = "bench password";
 
 const platform = new Platform(WebSocketTransport.fromLocation());
-Platform.install(platform);
+const kdf = new Kdf(platform);
 const bench = new MethodChannel("brackmere/bench", platform.transport);
 
 function heapBytes(): number {
@@ -82,13 +83,13 @@ async function run(): Promise<Record<string, unknown>> {
   const warm = await phase("import, warm-up", () => source.media.importStream("warm.mp4", AssetKind.video, Date.now(), total, fileByteStream(picked)));
   await source.media.delete(warm);
   await phase("import", () => source.media.importStream("clip.mp4", AssetKind.video, Date.now(), total, fileByteStream(picked)));
-  const exported = await phase("export", async () => FullBackupWriter.writeToExport(source, PASSWORD, await files.beginExport("bench.bmfull")));
+  const exported = await phase("export", async () => FullBackupWriter.writeToExport(source, PASSWORD, await files.beginExport("bench.bmfull"), { kdf }));
   const backup = await pickedFile("backup.bmfull", files.openRead(exported.path));
   // Argon2id runs once per restore: timed on a backup with nothing in it, to be taken out.
   const empty = await vault(2);
-  const emptyExport = await FullBackupWriter.writeToExport(empty, PASSWORD, await files.beginExport("empty.bmfull"));
+  const emptyExport = await FullBackupWriter.writeToExport(empty, PASSWORD, await files.beginExport("empty.bmfull"), { kdf });
   const emptyBackup = await pickedFile("empty.bmfull", files.openRead(emptyExport.path));
-  await phase("restore of an empty backup", () => restoreAnyBackup(empty, emptyBackup, PASSWORD));
+  await phase("restore of an empty backup", () => restoreAnyBackup(empty, emptyBackup, PASSWORD, { kdf }));
   const drain = async (blocks: AsyncIterable<Uint8Array>) => {
     let n = 0;
     for await (const b of blocks) n += b.length;
@@ -96,11 +97,11 @@ async function run(): Promise<Record<string, unknown>> {
   };
   await phase("stage: read the picked backup", () => drain(fileByteStream(backup)));
   await phase("stage: read and verify the backup, no import", async () => {
-    for await (const entry of readFullBackup(fileByteStream(backup), PASSWORD)) if (entry.type === "item") await drain(entry.body);
+    for await (const entry of readFullBackup(fileByteStream(backup), PASSWORD, { kdf })) if (entry.type === "item") await drain(entry.body);
   });
   const into = await vault(1);
-  const restored = await phase("restore", () => restoreAnyBackup(into, backup, PASSWORD));
-  const again = await phase("restore again", () => restoreAnyBackup(into, backup, PASSWORD));
+  const restored = await phase("restore", () => restoreAnyBackup(into, backup, PASSWORD, { kdf }));
+  const again = await phase("restore again", () => restoreAnyBackup(into, backup, PASSWORD, { kdf }));
   if (restored.items.added !== 1 || again.added !== 0) throw new Error(`restore added ${restored.items.added} items, then ${again.added} entries`);
   return { bytes: total, backupBytes: backup.size, phases, collects: typeof (globalThis as { gc?: unknown }).gc === "function" };
 }

@@ -1,5 +1,6 @@
 import { ArgumentError, FormatError } from "../crypto/errors";
 import type { Kdf } from "../crypto/kdf";
+import { PassphraseSeal } from "../crypto/passphrase_seal";
 import type { ByteStream } from "../crypto/stream_cipher";
 import { AssetItem } from "./asset_repository";
 import { BackupArchive } from "./backup_archive";
@@ -63,7 +64,8 @@ export interface RestoreOptions {
   totalBytes?: number;
   /** The time the smaller kind's entries are stored at (they carry none); now when absent. */
   now?: number;
-  kdf?: Kdf;
+  /** Stretches the password (once per file), on the platform it is made over. */
+  kdf: Kdf;
 }
 
 /** A picked file, bytes held already, or a stream of blocks. */
@@ -184,7 +186,7 @@ function _stream(input: RestoreInput): { stream: ByteStream; length: number | nu
  * `stopped`, after what came before it was restored. An abort fails with the signal's reason, and
  * a write that fails (the vault's database or files) with its error; what was added stays.
  */
-export async function restoreAnyBackup(sources: BackupSources, input: RestoreInput, password: string, options: RestoreOptions = {}): Promise<RestoreSummary> {
+export async function restoreAnyBackup(sources: BackupSources, input: RestoreInput, password: string, options: RestoreOptions): Promise<RestoreSummary> {
   if (typeof password !== "string") throw new ArgumentError("password must be text");
   const { signal, onProgress } = options;
   signal?.throwIfAborted();
@@ -202,7 +204,7 @@ export async function restoreAnyBackup(sources: BackupSources, input: RestoreInp
   const full = isFullBackup(await counted.peek(MAGIC_LENGTH));
   if (!full) {
     const bytes = await _gathered(counted);
-    const merged = await BackupArchive.merge(sources.assets, sources.media, sources.notes, bytes, options.now ?? Date.now(), password, {
+    const merged = await BackupArchive.merge(new PassphraseSeal(options.kdf), sources.assets, sources.media, sources.notes, bytes, options.now ?? Date.now(), password, {
       onPlanned: (total) => {
         totalItems = total;
         report();

@@ -55,7 +55,7 @@ beforeAll(async () => {
     expected.notes.push(...(await source.notes.list()).map((n) => n.id).sort());
     expected.records.push(...(await source.assets.list()).map((a) => a.id).sort());
     const blocks: Uint8Array[] = [];
-    for await (const b of FullBackupWriter.write(source, PASSWORD)) blocks.push(b.slice());
+    for await (const b of FullBackupWriter.write(source, PASSWORD, { kdf: new Kdf(host.platform) })) blocks.push(b.slice());
     backupPath = join(dir, "vault.bmfull");
     await writeFile(backupPath, Buffer.concat(blocks));
   } finally {
@@ -122,13 +122,12 @@ describe("a host killed with SIGKILL amid a full restore", () => {
       // Cut by a kill at a random moment of the restore.
       const first = await startHostChild(home);
       const page = connect(first);
-      Platform.install(page);
       try {
         const vault = await openVault(page, round, keys);
         const timer = setTimeout(() => void first.kill(), Math.random() * window());
         const started = Date.now();
         try {
-          await restoreAnyBackup(vault, createReadStream(backupPath, { highWaterMark: 1024 * 1024 }), PASSWORD, { kdf: new Kdf(undefined, page) });
+          await restoreAnyBackup(vault, createReadStream(backupPath, { highWaterMark: 1024 * 1024 }), PASSWORD, { kdf: new Kdf(page) });
           whole.push(Date.now() - started);
         } catch {
           // The host went: the restore fails wherever it was.
@@ -136,7 +135,6 @@ describe("a host killed with SIGKILL amid a full restore", () => {
           clearTimeout(timer);
         }
       } finally {
-        Platform.uninstall(page);
         page.transport.close?.();
         await first.kill();
       }
@@ -144,7 +142,6 @@ describe("a host killed with SIGKILL amid a full restore", () => {
       // Started again: what the kill left, then a restore run to its end.
       const second = await startHostChild(home);
       const again = connect(second);
-      Platform.install(again);
       try {
         const vault = await openVault(again, round, keys);
         await vault.media.sweepOrphans();
@@ -155,7 +152,7 @@ describe("a host killed with SIGKILL amid a full restore", () => {
         if (left.items.size > 0 && left.items.size < expected.items.size) partial++;
 
         const started = Date.now();
-        const summary = await restoreAnyBackup(vault, createReadStream(backupPath, { highWaterMark: 1024 * 1024 }), PASSWORD, { kdf: new Kdf(undefined, again) });
+        const summary = await restoreAnyBackup(vault, createReadStream(backupPath, { highWaterMark: 1024 * 1024 }), PASSWORD, { kdf: new Kdf(again) });
         if (left.items.size === 0 && left.notes.length === 0) whole.push(Date.now() - started);
         expect(summary).toMatchObject({ refused: [], stopped: null });
         expect(summary.items.added + summary.documents.added).toBe(expected.items.size - left.items.size);
@@ -168,7 +165,6 @@ describe("a host killed with SIGKILL amid a full restore", () => {
         expect(done.records).toEqual(expected.records);
         await vault.db.close();
       } finally {
-        Platform.uninstall(again);
         again.transport.close?.();
         await second.kill();
       }
