@@ -25,7 +25,6 @@ import { FullBackupWriter, readFullBackup } from "../src/app/full_backup";
 import { restoreAnyBackup } from "../src/app/full_restore";
 import { WRITE_BLOCK_SIZE } from "../src/app/media_repository";
 import { Kdf } from "../src/crypto/kdf";
-import { PassphraseSeal } from "../src/crypto/passphrase_seal";
 import { KeyHierarchy } from "../src/crypto/key_hierarchy";
 import { StreamCipher } from "../src/crypto/stream_cipher";
 import type { Files } from "../src/platform/files";
@@ -174,10 +173,10 @@ async function runSize(mib: number, growth: Growth[]): Promise<void> {
 
     // Into a vault of its own: every entry added, then the same file again, every entry skipped.
     const into = await openTestVault(host, 2);
-    const restored = await measured(() => restoreAnyBackup(into, files.openRead(copyPath), PASSWORD, { kdf: stretch, seal: new PassphraseSeal(stretch) }));
+    const restored = await measured(() => restoreAnyBackup(into, files.openRead(copyPath), PASSWORD, { kdf: stretch }));
     if (restored.value.items.added !== 1) throw new Error(`the restore added ${restored.value.items.added} items`);
     const restoreRate = mibPerSecond(total, restored.ms - kdf.ms);
-    const again = await measured(() => restoreAnyBackup(into, files.openRead(copyPath), PASSWORD, { kdf: stretch, seal: new PassphraseSeal(stretch) }));
+    const again = await measured(() => restoreAnyBackup(into, files.openRead(copyPath), PASSWORD, { kdf: stretch }));
     if (again.value.added !== 0) throw new Error(`the second restore added ${again.value.added} entries`);
     const againRate = mibPerSecond(total, again.ms - kdf.ms);
     await into.db.close();

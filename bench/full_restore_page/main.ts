@@ -8,13 +8,12 @@ import { FullBackupWriter, readFullBackup } from "../../src/app/full_backup";
 import { restoreAnyBackup } from "../../src/app/full_restore";
 import { fileByteStream, MediaRepository } from "../../src/app/media_repository";
 import { NotesRepository } from "../../src/app/notes_repository";
+import { Kdf } from "../../src/crypto/kdf";
 import { Csprng } from "../../src/crypto/secure_random";
 import { MethodChannel } from "../../src/platform/channel";
 import { Platform } from "../../src/platform/platform";
 import { WebSocketTransport } from "../../src/platform/websocket_transport";
 import { VaultDatabase } from "../../src/storage/vault_database";
-import { Kdf } from "../../src/crypto/kdf";
-import { PassphraseSeal } from "../../src/crypto/passphrase_seal";
 
 const BLOCK = 1024 * 1024;
 const HEAP_SAMPLE_MS = 50;
@@ -22,7 +21,6 @@ const PASSWORD = "bench password";
 
 const platform = new Platform(WebSocketTransport.fromLocation());
 const kdf = new Kdf(platform);
-const services = { kdf, seal: new PassphraseSeal(kdf) };
 const bench = new MethodChannel("brackmere/bench", platform.transport);
 
 function heapBytes(): number {
@@ -91,7 +89,7 @@ async function run(): Promise<Record<string, unknown>> {
   const empty = await vault(2);
   const emptyExport = await FullBackupWriter.writeToExport(empty, PASSWORD, await files.beginExport("empty.bmfull"), { kdf });
   const emptyBackup = await pickedFile("empty.bmfull", files.openRead(emptyExport.path));
-  await phase("restore of an empty backup", () => restoreAnyBackup(empty, emptyBackup, PASSWORD, services));
+  await phase("restore of an empty backup", () => restoreAnyBackup(empty, emptyBackup, PASSWORD, { kdf }));
   const drain = async (blocks: AsyncIterable<Uint8Array>) => {
     let n = 0;
     for await (const b of blocks) n += b.length;
@@ -102,8 +100,8 @@ async function run(): Promise<Record<string, unknown>> {
     for await (const entry of readFullBackup(fileByteStream(backup), PASSWORD, { kdf })) if (entry.type === "item") await drain(entry.body);
   });
   const into = await vault(1);
-  const restored = await phase("restore", () => restoreAnyBackup(into, backup, PASSWORD, services));
-  const again = await phase("restore again", () => restoreAnyBackup(into, backup, PASSWORD, services));
+  const restored = await phase("restore", () => restoreAnyBackup(into, backup, PASSWORD, { kdf }));
+  const again = await phase("restore again", () => restoreAnyBackup(into, backup, PASSWORD, { kdf }));
   if (restored.items.added !== 1 || again.added !== 0) throw new Error(`restore added ${restored.items.added} items, then ${again.added} entries`);
   return { bytes: total, backupBytes: backup.size, phases, collects: typeof (globalThis as { gc?: unknown }).gc === "function" };
 }

@@ -13,7 +13,7 @@ import { CHUNK_SIZE } from "../crypto/stream_cipher";
 import { AssetKind } from "./asset_kind";
 import { BackupArchive } from "./backup_archive";
 import { FullBackupWriter, readFullBackup } from "./full_backup";
-import { restoreAnyBackup, type RestoreProgress, type RestoreSummary } from "./full_restore";
+import { restoreAnyBackup, type RestoreOptions, type RestoreProgress, type RestoreSummary } from "./full_restore";
 import { Note } from "./note";
 
 const PASSWORD = "restore pw";
@@ -27,6 +27,7 @@ const plaintexts = new Map<string, Uint8Array>();
 let good: Uint8Array;
 let spans: ReturnType<typeof independentlyDecoded>;
 
+const kdf = () => new Kdf(host.platform);
 const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
 function patterned(size: number, seed: number): Uint8Array {
@@ -37,7 +38,7 @@ function patterned(size: number, seed: number): Uint8Array {
 
 async function backupOf(vault: TestVault, password = PASSWORD): Promise<Uint8Array> {
   const blocks: Uint8Array[] = [];
-  for await (const block of FullBackupWriter.write(vault, password, { kdf: services().kdf })) blocks.push(block.slice());
+  for await (const block of FullBackupWriter.write(vault, password, { kdf: kdf() })) blocks.push(block.slice());
   return new Uint8Array(Buffer.concat(blocks));
 }
 
@@ -78,14 +79,8 @@ async function sourceItems(): Promise<string[]> {
   return (await contents(source)).items;
 }
 
-/** The host's key derivation and seal, as the app hands them in. */
-const services = () => {
-  const kdf = new Kdf(host.platform);
-  return { kdf, seal: new PassphraseSeal(kdf) };
-};
-
-function restore(vault: TestVault, input: Blob | Uint8Array, password = PASSWORD, options: Partial<Parameters<typeof restoreAnyBackup>[3]> = {}): Promise<RestoreSummary> {
-  return restoreAnyBackup(vault, input, password, { ...services(), ...options });
+function restore(vault: TestVault, input: Blob | Uint8Array, password = PASSWORD, options: Omit<RestoreOptions, "kdf"> = {}): Promise<RestoreSummary> {
+  return restoreAnyBackup(vault, input, password, { kdf: kdf(), ...options });
 }
 
 beforeAll(async () => {
@@ -145,7 +140,7 @@ describe("restoring a full backup", () => {
     // The viewer's way, the orphan sweep and a full backup of this vault all take them as its own.
     expect(await into.media.sweepOrphans()).toBe(0);
     const again: string[] = [];
-    for await (const entry of readFullBackup([await backupOf(into)], PASSWORD, { kdf: services().kdf })) {
+    for await (const entry of readFullBackup([await backupOf(into)], PASSWORD, { kdf: kdf() })) {
       if (entry.type !== "item") continue;
       const parts: Uint8Array[] = [];
       for await (const b of entry.body) parts.push(b.slice());
@@ -242,15 +237,15 @@ describe("restoring a full backup", () => {
 
   it("refuses an input that is no file, bytes or stream, and a password that is not text", async () => {
     const into = await target();
-    await expect(restoreAnyBackup(into, 42 as unknown as Uint8Array, PASSWORD, services())).rejects.toThrow("a restore reads");
-    await expect(restoreAnyBackup(into, good, undefined as unknown as string, services())).rejects.toThrow("password must be text");
+    await expect(restoreAnyBackup(into, 42 as unknown as Uint8Array, PASSWORD, { kdf: kdf() })).rejects.toThrow("a restore reads");
+    await expect(restoreAnyBackup(into, good, undefined as unknown as string, { kdf: kdf() })).rejects.toThrow("password must be text");
   });
 });
 
 describe("restoring the smaller kind through the same call", () => {
   it("tells it by its first bytes, adds it, and adds nothing the second time", async () => {
     const into = await target();
-    const built = await BackupArchive.build(services().seal, source.assets, source.media, source.notes, 5_000, PASSWORD);
+    const built = await BackupArchive.build(new PassphraseSeal(kdf()), source.assets, source.media, source.notes, 5_000, PASSWORD);
     const progress: RestoreProgress[] = [];
     const first = await restore(into, new Blob([built.bytes as Uint8Array<ArrayBuffer>]), PASSWORD, { now: 9_000, onProgress: (p) => progress.push(p) });
     expect(first).toMatchObject({ kind: "handoff", added: 6, skipped: 0, refused: [], stopped: null });
@@ -285,7 +280,7 @@ describe("restoring a damaged full backup", () => {
     { name: "a byte of the key check", file: () => flip(good, at(0).start + 10), error: AuthenticationError },
     { name: "a byte of the first entry", file: () => flip(good, at(1).start + 20), error: FormatError },
     { name: "the file cut inside its header", file: () => good.subarray(0, 30), error: FormatError },
-    { name: "a smaller-kind file with a byte changed", file: async () => flip((await BackupArchive.build(services().seal, source.assets, source.media, source.notes, 1, PASSWORD)).bytes, -1), error: AuthenticationError },
+    { name: "a smaller-kind file with a byte changed", file: async () => flip((await BackupArchive.build(new PassphraseSeal(kdf()), source.assets, source.media, source.notes, 1, PASSWORD)).bytes, -1), error: AuthenticationError },
   ];
 
   it.each(refusedWhole)("refuses $name before writing anything", async ({ file, password, error }) => {

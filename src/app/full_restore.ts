@@ -1,6 +1,6 @@
 import { ArgumentError, FormatError } from "../crypto/errors";
 import type { Kdf } from "../crypto/kdf";
-import type { PassphraseSeal } from "../crypto/passphrase_seal";
+import { PassphraseSeal } from "../crypto/passphrase_seal";
 import type { ByteStream } from "../crypto/stream_cipher";
 import { AssetItem } from "./asset_repository";
 import { BackupArchive } from "./backup_archive";
@@ -64,10 +64,8 @@ export interface RestoreOptions {
   totalBytes?: number;
   /** The time the smaller kind's entries are stored at (they carry none); now when absent. */
   now?: number;
-  /** Stretches the password of a full backup. */
+  /** Stretches the password (once per file), on the platform it is made over. */
   kdf: Kdf;
-  /** Opens the smaller kind, sealed as one piece. */
-  seal: PassphraseSeal;
 }
 
 /** A picked file, bytes held already, or a stream of blocks. */
@@ -206,7 +204,7 @@ export async function restoreAnyBackup(sources: BackupSources, input: RestoreInp
   const full = isFullBackup(await counted.peek(MAGIC_LENGTH));
   if (!full) {
     const bytes = await _gathered(counted);
-    const merged = await BackupArchive.merge(options.seal, sources.assets, sources.media, sources.notes, bytes, options.now ?? Date.now(), password, {
+    const merged = await BackupArchive.merge(new PassphraseSeal(options.kdf), sources.assets, sources.media, sources.notes, bytes, options.now ?? Date.now(), password, {
       onPlanned: (total) => {
         totalItems = total;
         report();

@@ -9,7 +9,6 @@ import { startTestHost } from "../../testing/test_host";
 import { startHostChild, type HostChild } from "../../testing/test_host_child";
 import { openTestVault } from "../../testing/test_vault";
 import { Kdf } from "../crypto/kdf";
-import { PassphraseSeal } from "../crypto/passphrase_seal";
 import { Platform } from "../platform/platform";
 import { type SocketLike } from "../platform/socket_like";
 import { WebSocketTransport } from "../platform/websocket_transport";
@@ -27,7 +26,7 @@ const PASSWORD = "restore kill pw";
 /** Gallery items and one record's documents: several upload parts each, one empty. */
 const GALLERY = [2 * 1024 * 1024 + 5, 0, 700_000, 1536 * 1024, 3 * 1024 * 1024];
 const DOCUMENTS = [90_000, 1024 * 1024 + 1];
-/** The kill's window before the first whole restore has shown how long one takes. */
+/** The kill's window until a restore the kill came too late for has shown how long a whole one takes. */
 const FIRST_WINDOW_MS = 1500;
 
 const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
@@ -64,12 +63,6 @@ beforeAll(async () => {
   }
 }, 120_000);
 afterAll(() => rm(dir, { recursive: true, force: true }));
-
-/** The restore's key derivation and seal over the page's platform. */
-function restoreServices(platform: Platform) {
-  const kdf = new Kdf(platform);
-  return { kdf, seal: new PassphraseSeal(kdf) };
-}
 
 function connect(child: HostChild): Platform {
   return new Platform(
@@ -120,7 +113,9 @@ describe("a host killed with SIGKILL amid a full restore", () => {
   afterAll(() => rm(home, { recursive: true, force: true }));
 
   it("leaves each item whole or absent, and a second restore finishes with every item once and as it was", { timeout: 600_000 }, async () => {
-    let window = FIRST_WINDOW_MS;
+    // How long whole restores took here: the kill falls within the middle one's time.
+    const whole: number[] = [];
+    const window = () => (whole.length === 0 ? FIRST_WINDOW_MS : [...whole].sort((a, b) => a - b)[Math.floor(whole.length / 2)]);
     let partial = 0;
     for (let round = 0; round < ROUNDS; round++) {
       const keys = { db: randomBytes(32), salt: randomBytes(16), data: randomBytes(32) };
@@ -129,9 +124,11 @@ describe("a host killed with SIGKILL amid a full restore", () => {
       const page = connect(first);
       try {
         const vault = await openVault(page, round, keys);
-        const timer = setTimeout(() => void first.kill(), Math.random() * window);
+        const timer = setTimeout(() => void first.kill(), Math.random() * window());
+        const started = Date.now();
         try {
-          await restoreAnyBackup(vault, createReadStream(backupPath, { highWaterMark: 1024 * 1024 }), PASSWORD, restoreServices(page));
+          await restoreAnyBackup(vault, createReadStream(backupPath, { highWaterMark: 1024 * 1024 }), PASSWORD, { kdf: new Kdf(page) });
+          whole.push(Date.now() - started);
         } catch {
           // The host went: the restore fails wherever it was.
         } finally {
@@ -155,8 +152,8 @@ describe("a host killed with SIGKILL amid a full restore", () => {
         if (left.items.size > 0 && left.items.size < expected.items.size) partial++;
 
         const started = Date.now();
-        const summary = await restoreAnyBackup(vault, createReadStream(backupPath, { highWaterMark: 1024 * 1024 }), PASSWORD, restoreServices(again));
-        window = Math.max(window, (Date.now() - started) * 1.2);
+        const summary = await restoreAnyBackup(vault, createReadStream(backupPath, { highWaterMark: 1024 * 1024 }), PASSWORD, { kdf: new Kdf(again) });
+        if (left.items.size === 0 && left.notes.length === 0) whole.push(Date.now() - started);
         expect(summary).toMatchObject({ refused: [], stopped: null });
         expect(summary.items.added + summary.documents.added).toBe(expected.items.size - left.items.size);
 

@@ -104,7 +104,6 @@ export class VaultBackups {
       return await this._cancellable(options.signal, (signal) =>
         restoreAnyBackup(this.sources, file, password, {
           kdf: this.services.kdf,
-          seal: this.services.seal,
           signal,
           now: at,
           onProgress: (p) => options.onProgress?.({ kind: "read", entries: p.items, totalEntries: p.totalItems, bytes: p.bytes, totalBytes: p.totalBytes }),
