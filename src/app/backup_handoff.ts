@@ -50,8 +50,11 @@ export async function shareBackup(
   at: number,
   password: string,
   onProgress?: BackupProgress,
+  signal?: AbortSignal,
 ): Promise<{ built: BackupBuild; shared: boolean }> {
   const built = await BackupArchive.build(services.seal, sources.assets, sources.media, sources.notes, at, password, onProgress);
+  // The build runs to its end; a lock meanwhile stops it before anything is written or offered.
+  signal?.throwIfAborted();
   onProgress?.(0, 0);
   const folder = await ShareFolder.kept(services.files);
   // Replaces an earlier export of the same day whole; the host flushes before answering.

@@ -85,11 +85,12 @@ export class VaultBackups {
 
   /**
    * The smaller hand-off kind (notes, records and their documents within its budget) into the
-   * share folder, offered as a download; see `shareBackup`.
+   * share folder, offered as a download; see `shareBackup`. Its build cannot stop part-way: a
+   * cancel or a lock meanwhile ends it with `BackupCancelledError` before the file is written.
    */
   exportHandoff(password: string, at: number, options: BackupWorkOptions = {}): Promise<{ built: BackupBuild; shared: boolean }> {
-    return this._cancellable(options.signal, async () =>
-      shareBackup(this.sources, this.services, at, password, (done, total) => options.onProgress?.({ kind: "steps", done, total })),
+    return this._cancellable(options.signal, async (signal) =>
+      shareBackup(this.sources, this.services, at, password, (done, total) => options.onProgress?.({ kind: "steps", done, total }), signal),
     );
   }
 

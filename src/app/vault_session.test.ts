@@ -174,6 +174,17 @@ describe("VaultSession", () => {
     await expect(session.backups().exportFull("backup password", 1)).rejects.toBeInstanceOf(BackupCancelledError);
   });
 
+  it("writes and offers no hand-off backup once the lock came while it was built", async () => {
+    await app.attempt(CODES.master);
+    const session = app.session!;
+    const { notes } = await session.ready();
+    await app._afterUnlock();
+    await notes.upsert(new Note("n_1", "kept", "", 1, 1));
+    const exporting = session.backups().exportHandoff("backup password", 1, { onProgress: () => app.lock() });
+    await expect(exporting).rejects.toBeInstanceOf(BackupCancelledError);
+    expect(await readdir(join(host.dataDir.tmp, "share")).catch(() => [])).toEqual([]);
+  });
+
   it("tells its contents listeners of a restore, also one that failed part-way, and nothing after the close", async () => {
     await app.attempt(CODES.master);
     const session = app.session!;

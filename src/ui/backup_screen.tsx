@@ -148,9 +148,9 @@ export function BackupScreen({ backups, onBack, pickers: given, now = Date.now }
     run(async () => {
       const password = await _newPassword();
       if (password === null) return;
-      working("Backing up", false);
+      const signal = working("Backing up", false);
       try {
-        const { built, shared } = await backups.exportHandoff(password, now(), { onProgress });
+        const { built, shared } = await backups.exportHandoff(password, now(), { onProgress, signal });
         if (!shared) {
           notify(NO_SHARE_SHEET);
           return;
@@ -161,7 +161,7 @@ export function BackupScreen({ backups, onBack, pickers: given, now = Date.now }
             ". Save it somewhere safe.",
         );
       } catch (e) {
-        notify(`Backup failed: ${errorText(e)}`);
+        notify(e instanceof BackupCancelledError ? EXPORT_CANCELLED : `Backup failed: ${errorText(e)}`);
       }
     });
 
