@@ -19,6 +19,8 @@ export interface BulkPaths {
 export interface BulkUpload {
   /** Sends the bytes after those already given; waits only while the transport's window is full. */
   write(bytes: Uint8Array): Promise<void>;
+  /** Sends the bytes to lie at `offset`, beside the appended ones; where parts carry their offsets. */
+  writeAt?(offset: number, bytes: Uint8Array): Promise<void>;
   /** Settles when the host has written every byte; fails with the first part's failure. */
   finish(): Promise<void>;
   /** Stops sending and waits for the parts in flight; never fails. */
