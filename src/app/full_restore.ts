@@ -268,9 +268,11 @@ async function _restoreEntries(
       const n = entry.note;
       const origin = n.source ?? n.id;
       const added = !_holds(known.notes, n.id, origin) && (await sources.notes.addRestored(new Note(n.id, n.title, n.body, n.createdAt, n.updatedAt), origin));
-      if (added) known.notes.set(origin, n.id);
-      if (added) tallies.notes.added++;
-      else tallies.notes.skipped++;
+      if (added) {
+        known.notes.set(n.id, n.id);
+        known.notes.set(origin, n.id);
+        tallies.notes.added++;
+      } else tallies.notes.skipped++;
     } else if (entry.type === "asset") {
       const a = entry.asset;
       const origin = a.source ?? a.id;
