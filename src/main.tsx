@@ -1,18 +1,40 @@
 /// <reference types="vite/client" />
-import { createRoot } from "react-dom/client";
 // Roboto ships inside the app, in the weights the type scale and the screens draw with.
 import "@fontsource/roboto/400.css";
 import "@fontsource/roboto/500.css";
 import "@fontsource/roboto/700.css";
-import { AppState } from "./app/app_state";
-import { BrackmereApp } from "./ui/brackmere_app";
-import { installPageHost } from "./host_web/page_host";
+import { ReadyLockScreen } from "./ui/ready_screen";
 
-// The page answers its own channels (window cover, camera, biometrics) and reaches the device
-// host for everything else.
-const platform = installPageHost();
-// The start-up's calls go out while the first frame is drawn, not after it.
-const state = new AppState(platform);
-const started = state.init();
-started.catch(() => undefined);
-createRoot(document.getElementById("root")!).render(<BrackmereApp platform={platform} state={state} started={started} />);
+/** Marked when the app's own first screen replaced the ready-made one (or showed at all). */
+const APP_SHOWN_MARK = "app-shown";
+
+const container = document.getElementById("root")!;
+// This small entry runs at once and keeps what is typed on a lock screen the host drew; the
+// app's code, far larger, comes meanwhile and is run after the first frame.
+const ready = ReadyLockScreen.find(container);
+
+async function start(): Promise<void> {
+  const [{ createRoot }, { flushSync }, { AppState }, { BrackmereApp }, { installPageHost }] = await Promise.all([
+    import("react-dom/client"),
+    import("react-dom"),
+    import("./app/app_state"),
+    import("./ui/brackmere_app"),
+    import("./host_web/page_host"),
+  ]);
+  // The page answers its own channels (window cover, camera, biometrics) and reaches the device
+  // host for everything else.
+  const platform = installPageHost();
+  const state = new AppState(platform);
+  const started = state.init();
+  started.catch(() => undefined);
+  // Over a ready-made lock screen the app draws once the start-up has settled the phase: a
+  // spinner in between would hide the field being typed in.
+  if (ready) await started.catch(() => undefined);
+  const root = createRoot(container);
+  // Taken over and drawn in one task: no key pressed in between goes to the replaced field.
+  const readyLock = ready?.takeOver();
+  flushSync(() => root.render(<BrackmereApp platform={platform} state={state} started={started} readyLock={readyLock} />));
+  performance.mark(APP_SHOWN_MARK);
+}
+
+start().catch((e: unknown) => console.error("the app could not start:", e instanceof Error ? e.message : e));

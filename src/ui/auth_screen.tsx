@@ -4,6 +4,7 @@ import FingerprintIcon from "@mui/icons-material/Fingerprint";
 import ShieldIcon from "@mui/icons-material/Shield";
 import type { AppState } from "../app/app_state";
 import { RejectedResult, UnlockedResult, type AttemptResult } from "../vault/vault_manager";
+import type { ReadyLock } from "./ready_screen";
 import { SecretField } from "./secret_field";
 
 /** Shown once, after the passphrase kept for biometric unlock failed and was erased. */
@@ -37,9 +38,19 @@ function useRetryAt(app: AppState): number | null {
 }
 
 /** The plain unlock screen: the full unlock path, with failures reported and counted. */
-export function AuthScreen({ app, onUnlockBegins }: { app: AppState; /** Called as each attempt starts. */ onUnlockBegins?: () => void }) {
-  const [text, setText] = useState("");
-  const [obscure, setObscure] = useState(true);
+export function AuthScreen({
+  app,
+  onUnlockBegins,
+  readyMade,
+}: {
+  app: AppState;
+  /** Called as each attempt starts. */
+  onUnlockBegins?: () => void;
+  /** What the lock screen drawn before the app held: taken over, an unlock asked there made. */
+  readyMade?: ReadyLock;
+}) {
+  const [text, setText] = useState(readyMade?.text ?? "");
+  const [obscure, setObscure] = useState(readyMade?.obscure ?? true);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [biometricAvailable, setBiometricAvailable] = useState(false);
@@ -109,6 +120,7 @@ export function AuthScreen({ app, onUnlockBegins }: { app: AppState; /** Called 
 
   useEffect(() => {
     shown.current = true;
+    if (readyMade?.unlockAsked) _unlock();
     if (app.settings.biometricEnabled) {
       app.biometric.available()
         .then((available) => {
