@@ -60,7 +60,7 @@ async function builtPage(distDir: string, supportDir: string, admitted: boolean)
     if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw e;
   }
-  return admitted && (await opensOnLockScreen(supportDir)) ? withReadyLockScreen(page) : page;
+  return withReadyLockScreen(page, admitted && (await opensOnLockScreen(supportDir)));
 }
 
 function manifestFor(key: string, look: LauncherLook): string {

@@ -36,11 +36,13 @@ export async function opensOnLockScreen(supportDir: string): Promise<boolean> {
 }
 
 /**
- * The page with its ready-made lock screen drawn in the root, or as it is when it carries none
- * (a build without one): the screen shows with the page's HTML, before any script has run.
+ * The page with its ready-made lock screen drawn in the root when `drawn`, so that it shows with
+ * the page's HTML before any script has run; either way the page carries it no further. A page
+ * without one (a build without it, a root already filled) stays as it is.
  */
-export function withReadyLockScreen(page: string): string {
+export function withReadyLockScreen(page: string, drawn: boolean): string {
   const ready = READY_LOCK.exec(page);
   if (!ready || !page.includes(EMPTY_ROOT)) return page;
-  return page.replace(READY_LOCK, "").replace(EMPTY_ROOT, () => `<div id="root">${ready[1]}</div>`);
+  const without = page.replace(READY_LOCK, "");
+  return drawn ? without.replace(EMPTY_ROOT, () => `<div id="root">${ready[1]}</div>`) : without;
 }

@@ -13,7 +13,21 @@ const container = document.getElementById("root")!;
 // app's code, far larger, comes meanwhile and is run after the first frame.
 const ready = ReadyLockScreen.find(container);
 
+/**
+ * After the frame the ready-made screen shows in: the app's code, run at once, would hold that
+ * frame back. A page drawn no frame (a tab in the background) starts the app all the same.
+ */
+function afterFirstFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, FIRST_FRAME_WAIT_MS);
+  });
+}
+
+const FIRST_FRAME_WAIT_MS = 100;
+
 async function start(): Promise<void> {
+  if (ready) await afterFirstFrame();
   const [{ createRoot }, { flushSync }, { AppState }, { BrackmereApp }, { installPageHost }] = await Promise.all([
     import("react-dom/client"),
     import("react-dom"),
