@@ -1,0 +1,84 @@
+import type { Page, Route } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { accessibilityFindings, settled } from "./accessibility";
+import { onboard, startJourney, userOf, type Journey } from "./harness";
+
+const CODES = { master: "first master", decoy: "first decoy", panic: "0000" };
+const ENTRY = /\/assets\/index-[^/]+\.js$/;
+
+/**
+ * Opens the app again with its code held back (all but the small entry), so the lock screen the
+ * host drew is what stands; `release` lets the code come and answers once the app took over.
+ */
+async function openHeld(journey: Journey): Promise<{ release: () => Promise<void> }> {
+  const { page } = journey;
+  let let_go!: () => void;
+  const gate = new Promise<void>((resolve) => (let_go = resolve));
+  const hold = async (route: Route) => {
+    if (!ENTRY.test(new URL(route.request().url()).pathname)) await gate;
+    await route.continue();
+  };
+  await page.route("**/assets/*.js", hold);
+  await journey.reload();
+  await page.locator("#ready-passphrase").waitFor();
+  return {
+    release: async () => {
+      let_go();
+      await page.waitForFunction(() => performance.getEntriesByName("app-shown").length > 0);
+      await page.unroute("**/assets/*.js", hold);
+    },
+  };
+}
+
+const shot = async (page: Page) => {
+  await page.evaluate(() => document.fonts.ready);
+  await settled(page);
+  return page.screenshot({ caret: "hide" });
+};
+
+describe("the lock screen drawn with the page", () => {
+  let journey: Journey;
+  beforeAll(async () => {
+    journey = await startJourney();
+    await onboard(journey, CODES);
+  });
+  afterAll(() => journey?.close());
+
+  it("takes what was typed and sent before the app came, and opens the vault with it", async () => {
+    const { page } = journey;
+    const { release } = await openHeld(journey);
+    const ui = userOf(page);
+    await ui.type("Passphrase / PIN", CODES.master);
+    await page.keyboard.press("Enter");
+    // Nothing of the app has run: the drawn screen still stands, holding the text.
+    expect(await page.locator("#ready-passphrase").inputValue()).toBe(CODES.master);
+    await release();
+    await page.getByTestId("role-banner").filter({ hasText: "MASTER VAULT" }).waitFor();
+    await ui.tap("Lock");
+    expect(await page.getByLabel("Passphrase / PIN", { exact: true }).inputValue()).toBe("");
+  });
+
+  it("keeps text typed before the app came and goes on from there", async () => {
+    const { page } = journey;
+    const { release } = await openHeld(journey);
+    await page.keyboard.type("first ");
+    await release();
+    await page.keyboard.type("master");
+    expect(await page.getByLabel("Passphrase / PIN", { exact: true }).inputValue()).toBe(CODES.master);
+  });
+
+  it.each(["light", "dark"] as const)("looks as the app's own lock screen does, %s, so the takeover shows no change", async (colorScheme) => {
+    const { page } = journey;
+    await page.emulateMedia({ colorScheme });
+    try {
+      const { release } = await openHeld(journey);
+      const drawn = await shot(page);
+      expect(await accessibilityFindings(page)).toEqual([]);
+      await release();
+      expect(await page.locator("#ready-passphrase").count()).toBe(0);
+      expect((await shot(page)).equals(drawn), "the drawn lock screen (index.html) no longer matches the app's").toBe(true);
+    } finally {
+      await page.emulateMedia({ colorScheme: null });
+    }
+  });
+});
