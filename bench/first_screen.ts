@@ -4,7 +4,9 @@
  * one field, served by the same host with the same headers (the limit: what the browser and the
  * host need for any page at all). Each load is timed in the page by its own clock: the frame
  * in which the first input appears. Cold: a fresh browser profile (nothing cached); warm: the
- * same page loaded again. Rounds interleave; figures are medians.
+ * same page loaded again. Rounds interleave; figures are medians. Beside them, for the app: when
+ * its own code had taken the first screen over (the page's "app-shown" mark), from which on
+ * everything runs as the app's.
  * Target: the first screen ≤ 2× the bare page, cold and warm.
  *
  *   npx tsx bench/first_screen.ts [rounds] [another build's dist dir, measured beside this one]
@@ -50,23 +52,36 @@ const FIELD_CLOCK = `(() => {
   observer.observe(document, { childList: true, subtree: true });
 })();`;
 
+/** The page's mark once the app's own code drew its first screen. */
+const APP_SHOWN = "app-shown";
+
+interface Load {
+  field: number;
+  /** When the app took over; null where it is not asked (the bare page, another build). */
+  app: number | null;
+}
+
 /** Loads `url` (or loads the page again) and answers when its field showed, in ms. */
-async function timedLoad(page: Page, url: string | null): Promise<number> {
+async function timedLoad(page: Page, url: string | null, app: boolean): Promise<Load> {
   if (url === null) await page.reload();
   else await page.goto(url);
   await page.waitForFunction(() => (window as { __fieldShownAt?: number }).__fieldShownAt !== undefined, null, { timeout: LOAD_TIMEOUT_MS });
-  return await page.evaluate(() => (window as { __fieldShownAt?: number }).__fieldShownAt!);
+  if (app) await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, APP_SHOWN, { timeout: LOAD_TIMEOUT_MS });
+  return await page.evaluate(
+    (mark) => ({ field: (window as { __fieldShownAt?: number }).__fieldShownAt!, app: performance.getEntriesByName(mark)[0]?.startTime ?? null }),
+    APP_SHOWN,
+  );
 }
 
 /** One cold load in a fresh profile, then one warm load of the same page. */
-async function coldAndWarm(browser: Browser, url: string): Promise<{ cold: number; warm: number }> {
+async function coldAndWarm(browser: Browser, url: string, app: boolean): Promise<{ cold: Load; warm: Load }> {
   // A returning user: camera and location granted, a location fix at hand.
   const context = await browser.newContext({ permissions: ["geolocation", "camera"], geolocation: { latitude: 48.8584, longitude: 2.2945, accuracy: 12 } });
   try {
     await context.addInitScript(FIELD_CLOCK);
     const page = await context.newPage();
-    const cold = await timedLoad(page, url);
-    const warm = await timedLoad(page, null);
+    const cold = await timedLoad(page, url, app);
+    const warm = await timedLoad(page, null, app);
     return { cold, warm };
   } finally {
     await context.close();
@@ -97,7 +112,7 @@ export async function run(rounds = 9, otherBuild?: string): Promise<void> {
   const hosts = [await lockedAppHost(join(work, "home"), served)];
   if (otherBuild) hosts.push(await lockedAppHost(join(work, "other-home"), otherBuild));
   const host = hosts[0];
-  const times: Record<string, { cold: number[]; warm: number[] }> = {};
+  const times: Record<string, { cold: number[]; warm: number[]; appCold: number[]; appWarm: number[] }> = {};
   let browser: Browser | null = null;
   try {
     browser = await chromium.launch({
@@ -110,15 +125,17 @@ export async function run(rounds = 9, otherBuild?: string): Promise<void> {
       [BARE, `${host.origin}/bare/`],
       ...(otherBuild ? [[`the lock screen of ${otherBuild}`, hosts[1].url] as [string, string]] : []),
     ];
-    for (const [name] of pages) times[name] = { cold: [], warm: [] };
+    for (const [name] of pages) times[name] = { cold: [], warm: [], appCold: [], appWarm: [] };
     for (let round = -1; round < rounds; round++) {
       // Round -1 warms up the host and the browser; the order turns each round.
       for (let i = 0; i < pages.length; i++) {
         const [name, url] = pages[(i + Math.max(round, 0)) % pages.length];
-        const { cold, warm } = await coldAndWarm(browser, url);
+        const { cold, warm } = await coldAndWarm(browser, url, name === APP);
         if (round < 0) continue;
-        times[name].cold.push(cold);
-        times[name].warm.push(warm);
+        times[name].cold.push(cold.field);
+        times[name].warm.push(warm.field);
+        if (cold.app !== null) times[name].appCold.push(cold.app);
+        if (warm.app !== null) times[name].appWarm.push(warm.app);
       }
     }
   } finally {
@@ -127,7 +144,11 @@ export async function run(rounds = 9, otherBuild?: string): Promise<void> {
     await rm(work, { recursive: true, force: true });
   }
   console.log(`\nNavigation start → the frame showing the first field; ${rounds} interleaved rounds, medians`);
-  table([["page", "cold ms", "warm ms"], ...Object.entries(times).map(([name, t]) => [name, median(t.cold), median(t.warm)])]);
+  const appTime = (values: number[]) => (values.length > 0 ? median(values) : "—");
+  table([
+    ["page", "cold ms", "warm ms", "app took over, cold ms", "warm ms"],
+    ...Object.entries(times).map(([name, t]) => [name, median(t.cold), median(t.warm), appTime(t.appCold), appTime(t.appWarm)]),
+  ]);
   for (const load of ["cold", "warm"] as const) {
     const ratio = median(times[APP][load]) / median(times[BARE][load]);
     console.log(`target: the first screen ${load} ≤ ${TARGET}× the bare page: ${ratio.toFixed(2)}× — ${ratio <= TARGET ? "met" : "MISSED"}`);

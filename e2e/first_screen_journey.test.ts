@@ -67,6 +67,19 @@ describe("the lock screen drawn with the page", () => {
     expect(await page.getByLabel("Passphrase / PIN", { exact: true }).inputValue()).toBe(CODES.master);
   });
 
+  it("says so when the app's code cannot be had, rather than seem to take a passphrase", async () => {
+    const { page } = journey;
+    const refuse = (route: Route) => (ENTRY.test(new URL(route.request().url()).pathname) ? route.continue() : route.abort());
+    await page.route("**/assets/*.js", refuse);
+    try {
+      await journey.reload();
+      await page.getByRole("alert").filter({ hasText: /^Could not start: / }).waitFor();
+      expect(await page.locator("#ready-passphrase").isDisabled()).toBe(true);
+    } finally {
+      await page.unroute("**/assets/*.js", refuse);
+    }
+  });
+
   it.each(["light", "dark"] as const)("looks as the app's own lock screen does, %s, so the takeover shows no change", async (colorScheme) => {
     const { page } = journey;
     await page.emulateMedia({ colorScheme });

@@ -51,4 +51,8 @@ async function start(): Promise<void> {
   performance.mark(APP_SHOWN_MARK);
 }
 
-start().catch((e: unknown) => console.error("the app could not start:", e instanceof Error ? e.message : e));
+start().catch((e: unknown) => {
+  const message = e instanceof Error ? e.message : String(e);
+  console.error("the app could not start:", message);
+  ready?.failed(message);
+});

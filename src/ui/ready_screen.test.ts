@@ -57,6 +57,21 @@ describe("the ready-made lock screen until the app takes it over", () => {
     expect([enter.defaultPrevented, toggle().getAttribute("aria-label")]).toEqual([false, "Show passphrase"]);
   });
 
+  it("says so when the app could not be loaded, and takes nothing more", async () => {
+    const ready = ReadyLockScreen.find(root)!;
+    ready.failed("Failed to fetch dynamically imported module");
+    const alert = root.querySelector("[role=alert]");
+    expect(alert?.textContent).toBe("Could not start: Failed to fetch dynamically imported module");
+    expect([...root.querySelectorAll("input, button")].map((c) => (c as HTMLInputElement).disabled)).toEqual([true, true, true]);
+  });
+
+  it("leaves a screen the app took over alone when a later step fails", () => {
+    const ready = ReadyLockScreen.find(root)!;
+    ready.takeOver();
+    ready.failed("late");
+    expect(root.querySelector("[role=alert]")).toBeNull();
+  });
+
   it("is not found where the host drew none", () => {
     expect(ReadyLockScreen.find(null)).toBeNull();
     document.body.innerHTML = '<div id="root"></div>';

@@ -16,11 +16,13 @@ export interface ReadyLock {
 const FIELD = ".rl-input";
 const TOGGLE = ".rl-toggle";
 const UNLOCK = ".rl-unlock";
+const HINT = ".rl-hint";
 const SHOWN = "rl-shown";
 
 /** The ready-made lock screen under `root` as it is kept until the app takes it over. */
 export class ReadyLockScreen {
   private unlockAsked = false;
+  private taken = false;
   private readonly stop = new AbortController();
 
   private constructor(private readonly field: HTMLInputElement, private readonly toggle: HTMLElement | null) {
@@ -64,8 +66,24 @@ export class ReadyLockScreen {
    * draws the app's screen over it, so no key pressed in between is lost.
    */
   takeOver(): ReadyLock {
+    this.taken = true;
     this.stop.abort();
     return { text: this.field.value, obscure: this.obscure, unlockAsked: this.unlockAsked };
+  }
+
+  /**
+   * The app's code could not be loaded (a page that outlived its build, say): the screen says so
+   * where it asked for the passphrase and takes no more input, rather than seem to work.
+   */
+  failed(message: string): void {
+    if (this.taken) return;
+    this.takeOver();
+    const hint = root(this.field).querySelector(HINT);
+    if (hint) {
+      hint.textContent = `Could not start: ${message}`;
+      hint.setAttribute("role", "alert");
+    }
+    for (const control of root(this.field).querySelectorAll<HTMLInputElement | HTMLButtonElement>("input, button")) control.disabled = true;
   }
 }
 
