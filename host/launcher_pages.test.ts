@@ -152,11 +152,13 @@ describe("the start page's first screen", () => {
     expect(stranger).not.toMatch(/ready-lock|rl-input/);
   });
 
-  it.each(["calculator", "notes"])("is not drawn while the %s cover shows first", async (mode) => {
+  it("is the cover's while a cover shows first, never the lock screen", async () => {
     await setUp();
-    await writeFile(join(host.dataDir.support, SETTINGS_FILE), JSON.stringify({ disguiseMode: mode }));
-    await platform.disguise.set(mode as "calculator" | "notes");
-    expect(await withToken()).not.toContain(field);
+    await writeFile(join(host.dataDir.support, SETTINGS_FILE), JSON.stringify({ disguiseMode: "notes" }));
+    await platform.disguise.set("notes");
+    const page = await withToken();
+    expect(page).toContain('aria-label="Search notes"');
+    expect(page).not.toMatch(/ready-passphrase|Brackmere|passphrase/i);
   });
 
   it("comes drawn at the dial address of a hidden entry", async () => {

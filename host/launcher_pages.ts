@@ -5,7 +5,7 @@ import { LAUNCHER_LOOKS, type LauncherLook } from "./launcher_icons";
 import { clientOf, type DialThrottle } from "./dial_throttle";
 import { codeMatches, readLauncherState, type LauncherState } from "./launcher_state";
 import { sendNotFound } from "./public_face";
-import { opensOnLockScreen, withReadyLockScreen } from "./ready_screen";
+import { firstScreenOf, withReadyScreen } from "./ready_screen";
 import type { RouteHandler } from "./server";
 
 /** The dial address as its normalised path: the code between the dialler's marks. */
@@ -49,8 +49,8 @@ function pageFor(built: string, look: LauncherLook, key: string, hidden: boolean
 
 /**
  * The built index.html; null when the app is not built, which the server answers as missing.
- * For a page that may reach the host (`admitted`) and will open locked with no cover, its lock
- * screen comes drawn; a stranger's page shows nothing of the vault's state.
+ * For a page that may reach the host (`admitted`) and will open locked, its first screen (the
+ * lock screen or the cover) comes drawn; a stranger's page shows nothing of the vault's state.
  */
 async function builtPage(distDir: string, supportDir: string, admitted: boolean): Promise<string | null> {
   let page: string;
@@ -60,7 +60,7 @@ async function builtPage(distDir: string, supportDir: string, admitted: boolean)
     if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw e;
   }
-  return withReadyLockScreen(page, admitted && (await opensOnLockScreen(supportDir)));
+  return withReadyScreen(page, admitted ? await firstScreenOf(supportDir) : null);
 }
 
 function manifestFor(key: string, look: LauncherLook): string {

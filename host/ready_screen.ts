@@ -9,22 +9,26 @@ import { join } from "node:path";
  */
 export const CONTAINER_FILE = "vault.bin";
 export const SETTINGS_FILE = "settings.json";
-const COVER_MODES = new Set(["calculator", "notes"]);
 
-/** The built page's ready-made lock screen and the root it is drawn into. */
-const READY_LOCK = /<template id="ready-lock">([\s\S]*?)<\/template>/;
+/** The first screens the built page carries ready-made: the lock screen and the two covers. */
+export type ReadyScreen = "lock" | "calculator" | "notes";
+const COVERS = new Set<ReadyScreen>(["calculator", "notes"]);
+
+/** The built page's ready-made screens and the root one is drawn into. */
+const READY_TEMPLATES = /<template id="ready-([a-z]+)">([\s\S]*?)<\/template>/g;
 const EMPTY_ROOT = '<div id="root"></div>';
 
 /**
- * Whether the app in `supportDir` will open on its plain lock screen: a vault is set up and no
- * cover is chosen. A settings file that cannot be read counts as the defaults, as the app reads
- * it; a container that no longer opens still answers true, and the app then draws its own page.
+ * The screen the app in `supportDir` will open on, once a vault is set up: the cover its settings
+ * choose, else the lock screen. Null before a vault is set up (the app shows its onboarding).
+ * A settings file that cannot be read counts as the defaults, as the app reads it; a container
+ * that no longer opens still answers a screen, and the app then draws its own page over it.
  */
-export async function opensOnLockScreen(supportDir: string): Promise<boolean> {
+export async function firstScreenOf(supportDir: string): Promise<ReadyScreen | null> {
   try {
-    if (!(await stat(join(supportDir, CONTAINER_FILE))).isFile()) return false;
+    if (!(await stat(join(supportDir, CONTAINER_FILE))).isFile()) return null;
   } catch {
-    return false;
+    return null;
   }
   let mode: unknown = "none";
   try {
@@ -32,17 +36,20 @@ export async function opensOnLockScreen(supportDir: string): Promise<boolean> {
   } catch {
     // Missing or damaged: the defaults, which have no cover.
   }
-  return !(typeof mode === "string" && COVER_MODES.has(mode));
+  return typeof mode === "string" && COVERS.has(mode as ReadyScreen) ? (mode as ReadyScreen) : "lock";
 }
 
 /**
- * The page with its ready-made lock screen drawn in the root when `drawn`, so that it shows with
- * the page's HTML before any script has run; either way the page carries it no further. A page
- * without one (a build without it, a root already filled) stays as it is.
+ * The page with the ready-made `screen` drawn in the root, so that it shows with the page's HTML
+ * before any script has run; the page carries none of the others, nor this one when `screen` is
+ * null. A page whose root is already filled stays as it is.
  */
-export function withReadyLockScreen(page: string, drawn: boolean): string {
-  const ready = READY_LOCK.exec(page);
-  if (!ready || !page.includes(EMPTY_ROOT)) return page;
-  const without = page.replace(READY_LOCK, "");
-  return drawn ? without.replace(EMPTY_ROOT, () => `<div id="root">${ready[1]}</div>`) : without;
+export function withReadyScreen(page: string, screen: ReadyScreen | null): string {
+  if (!page.includes(EMPTY_ROOT)) return page;
+  let drawn: string | null = null;
+  const without = page.replace(READY_TEMPLATES, (_all, name: string, body: string) => {
+    if (name === screen) drawn = body;
+    return "";
+  });
+  return drawn === null ? without : without.replace(EMPTY_ROOT, () => `<div id="root">${drawn}</div>`);
 }

@@ -3,15 +3,15 @@
 import "@fontsource/roboto/400.css";
 import "@fontsource/roboto/500.css";
 import "@fontsource/roboto/700.css";
-import { ReadyLockScreen } from "./ui/ready_screen";
+import { ReadyScreen } from "./ui/ready_screen";
 
 /** Marked when the app's own first screen replaced the ready-made one (or showed at all). */
 const APP_SHOWN_MARK = "app-shown";
 
 const container = document.getElementById("root")!;
-// This small entry runs at once and keeps what is typed on a lock screen the host drew; the
+// This small entry runs at once and keeps what is typed on a first screen the host drew; the
 // app's code, far larger, comes meanwhile and is run after the first frame.
-const ready = ReadyLockScreen.find(container);
+const ready = ReadyScreen.find(container);
 
 /**
  * After the frame the ready-made screen shows in: the app's code, run at once, would hold that
@@ -41,13 +41,13 @@ async function start(): Promise<void> {
   const state = new AppState(platform);
   const started = state.init();
   started.catch(() => undefined);
-  // Over a ready-made lock screen the app draws once the start-up has settled the phase: a
-  // spinner in between would hide the field being typed in.
+  // Over a ready-made screen the app draws once the start-up has settled the phase: a spinner
+  // in between would hide the field being typed in.
   if (ready) await started.catch(() => undefined);
   const root = createRoot(container);
   // Taken over and drawn in one task: no key pressed in between goes to the replaced field.
-  const readyLock = ready?.takeOver();
-  flushSync(() => root.render(<BrackmereApp platform={platform} state={state} started={started} readyLock={readyLock} />));
+  const taken = ready?.takeOver();
+  flushSync(() => root.render(<BrackmereApp platform={platform} state={state} started={started} ready={taken} />));
   performance.mark(APP_SHOWN_MARK);
 }
 

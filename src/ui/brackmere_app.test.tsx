@@ -89,7 +89,7 @@ describe("BrackmereApp", () => {
       return attempt(passphrase);
     };
     try {
-      render(<BrackmereApp platform={host.platform} state={state} readyLock={{ text: "open sesame", obscure: true, unlockAsked: true }} />);
+      render(<BrackmereApp platform={host.platform} state={state} ready={{ screen: "lock", text: "open sesame", obscure: true, unlockAsked: true }} />);
       await waitFor(() => expect(state.phase).toBe(AppPhase.unlocked));
       await act(async () => lockAfterUnlockWork(state));
       // The lock screen after the lock starts empty and sends nothing by itself.

@@ -1,8 +1,9 @@
 /**
- * The lock screen the host draws into the page before any script runs (index.html's
- * "ready-lock"). Until the app is loaded it keeps what the user does there: the text typed, the
- * passphrase shown or hidden, an unlock asked for by Enter or the button. The app's lock screen
- * then takes it over and goes on from there, so nothing typed early is lost or must be typed again.
+ * The first screen the host draws into the page before any script runs (index.html's "ready-"
+ * templates): the lock screen, or the notes cover. Until the app is loaded it keeps what the
+ * user does there: the text typed, the passphrase shown or hidden, an unlock or a search asked
+ * for by Enter or the button. The app's screen then takes it over and goes on from there, so
+ * nothing typed early is lost or must be typed again.
  */
 export interface ReadyLock {
   /** What the field holds. */
@@ -13,42 +14,63 @@ export interface ReadyLock {
   unlockAsked: boolean;
 }
 
-const FIELD = ".rl-input";
+export interface ReadyNotes {
+  /** What the search field holds. */
+  text: string;
+  /** A search was sent (Enter) before the app could run it. */
+  searchAsked: boolean;
+}
+
+/** What a ready-made screen held when the app took it over, by screen. */
+export type ReadyState = ({ screen: "lock" } & ReadyLock) | ({ screen: "notes" } & ReadyNotes);
+
+const LOCK_FIELD = ".rl-input";
+const NOTES_FIELD = ".rn-input";
 const TOGGLE = ".rl-toggle";
 const UNLOCK = ".rl-unlock";
 const HINT = ".rl-hint";
 const SHOWN = "rl-shown";
 
-/** The ready-made lock screen under `root` as it is kept until the app takes it over. */
-export class ReadyLockScreen {
-  private unlockAsked = false;
+/** A ready-made screen under `root` as it is kept until the app takes it over. */
+export class ReadyScreen {
+  private asked = false;
   private taken = false;
   private readonly stop = new AbortController();
 
-  private constructor(private readonly field: HTMLInputElement, private readonly toggle: HTMLElement | null) {
+  private constructor(
+    private readonly screen: ReadyState["screen"],
+    private readonly root: ParentNode,
+    private readonly field: HTMLInputElement,
+  ) {
     const signal = this.stop.signal;
     field.addEventListener(
       "keydown",
       (e) => {
         if (e.key !== "Enter") return;
         e.preventDefault();
-        this.askUnlock();
+        this.ask();
       },
       { signal },
     );
-    root(field).querySelector(UNLOCK)?.addEventListener("click", () => this.askUnlock(), { signal });
-    toggle?.addEventListener("click", () => this.setObscure(!this.obscure), { signal });
+    root.querySelector(UNLOCK)?.addEventListener("click", () => this.ask(), { signal });
+    this.toggle?.addEventListener("click", () => this.setObscure(!this.obscure), { signal });
   }
 
-  /** The ready-made lock screen in `root`, or null when the host drew none there. */
-  static find(root: ParentNode | null): ReadyLockScreen | null {
-    const field = root?.querySelector<HTMLInputElement>(FIELD);
-    return field ? new ReadyLockScreen(field, root!.querySelector<HTMLElement>(TOGGLE)) : null;
+  /** The ready-made screen in `root`, or null when the host drew none there. */
+  static find(root: ParentNode | null): ReadyScreen | null {
+    const lock = root?.querySelector<HTMLInputElement>(LOCK_FIELD);
+    if (lock) return new ReadyScreen("lock", root!, lock);
+    const notes = root?.querySelector<HTMLInputElement>(NOTES_FIELD);
+    return notes ? new ReadyScreen("notes", root!, notes) : null;
   }
 
-  /** As the app's screen does, an empty field asks for nothing. */
-  private askUnlock(): void {
-    if (this.field.value.trim()) this.unlockAsked = true;
+  /** As the app's screens do, an empty field asks for nothing. */
+  private ask(): void {
+    if (this.field.value.trim()) this.asked = true;
+  }
+
+  private get toggle(): HTMLElement | null {
+    return this.root.querySelector<HTMLElement>(TOGGLE);
   }
 
   private get obscure(): boolean {
@@ -65,28 +87,26 @@ export class ReadyLockScreen {
    * What the screen holds now; from here on it keeps nothing more. Read in the same task that
    * draws the app's screen over it, so no key pressed in between is lost.
    */
-  takeOver(): ReadyLock {
+  takeOver(): ReadyState {
     this.taken = true;
     this.stop.abort();
-    return { text: this.field.value, obscure: this.obscure, unlockAsked: this.unlockAsked };
+    const text = this.field.value;
+    return this.screen === "lock" ? { screen: "lock", text, obscure: this.obscure, unlockAsked: this.asked } : { screen: "notes", text, searchAsked: this.asked };
   }
 
   /**
-   * The app's code could not be loaded (a page that outlived its build, say): the screen says so
-   * where it asked for the passphrase and takes no more input, rather than seem to work.
+   * The app's code could not be loaded (a page that outlived its build, say): the screen takes
+   * no more input rather than seem to work, and the lock screen says why where it asked for the
+   * passphrase (a cover shows nothing of it).
    */
   failed(message: string): void {
     if (this.taken) return;
     this.takeOver();
-    const hint = root(this.field).querySelector(HINT);
+    const hint = this.root.querySelector(HINT);
     if (hint) {
       hint.textContent = `Could not start: ${message}`;
       hint.setAttribute("role", "alert");
     }
-    for (const control of root(this.field).querySelectorAll<HTMLInputElement | HTMLButtonElement>("input, button")) control.disabled = true;
+    for (const control of this.root.querySelectorAll<HTMLInputElement | HTMLButtonElement>("input, button")) control.disabled = true;
   }
-}
-
-function root(field: HTMLElement): ParentNode {
-  return field.closest(".rl-stack") ?? field.ownerDocument;
 }
