@@ -1,3 +1,5 @@
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accessibilityFindings, settled } from "./accessibility";
@@ -10,7 +12,7 @@ const ENTRY = /\/assets\/index-[^/]+\.js$/;
  * Opens the app again with its code held back (all but the small entry), so the lock screen the
  * host drew is what stands; `release` lets the code come and answers once the app took over.
  */
-async function openHeld(journey: Journey): Promise<{ release: () => Promise<void> }> {
+async function openHeld(journey: Journey, field = "#ready-passphrase"): Promise<{ release: () => Promise<void> }> {
   const { page } = journey;
   let let_go!: () => void;
   const gate = new Promise<void>((resolve) => (let_go = resolve));
@@ -20,7 +22,7 @@ async function openHeld(journey: Journey): Promise<{ release: () => Promise<void
   };
   await page.route("**/assets/*.js", hold);
   await journey.reload();
-  await page.locator("#ready-passphrase").waitFor();
+  await page.locator(field).waitFor();
   return {
     release: async () => {
       let_go();
@@ -29,6 +31,11 @@ async function openHeld(journey: Journey): Promise<{ release: () => Promise<void
     },
   };
 }
+
+/** The cover the app opens on from its next start, as the settings screen would store it. */
+const chooseCover = (journey: Journey, mode: string) => writeFile(join(journey.supportDir, "settings.json"), JSON.stringify({ disguiseMode: mode }));
+
+const NOTES_FIELD = ".rn-input";
 
 const shot = async (page: Page) => {
   await page.evaluate(() => document.fonts.ready);
@@ -80,18 +87,42 @@ describe("the lock screen drawn with the page", () => {
     }
   });
 
-  it.each(["light", "dark"] as const)("looks as the app's own lock screen does, %s, so the takeover shows no change", async (colorScheme) => {
+  it("under the notes cover, takes a search sent before the app came and opens the vault it names", async () => {
     const { page } = journey;
+    await chooseCover(journey, "notes");
+    try {
+      const { release } = await openHeld(journey, NOTES_FIELD);
+      expect(await page.locator("#ready-passphrase").count()).toBe(0);
+      await page.getByRole("textbox", { name: "Search notes" }).fill(CODES.master);
+      await page.keyboard.press("Enter");
+      await release();
+      await page.getByTestId("role-banner").filter({ hasText: "MASTER VAULT" }).waitFor();
+      await userOf(page).tap("Lock");
+      expect(await page.getByRole("textbox", { name: "Search notes" }).inputValue()).toBe("");
+    } finally {
+      await chooseCover(journey, "none");
+    }
+  });
+
+  it.each([
+    ["lock screen", "light", "none", "#ready-passphrase"],
+    ["lock screen", "dark", "none", "#ready-passphrase"],
+    ["notes cover", "light", "notes", NOTES_FIELD],
+    ["notes cover", "dark", "notes", NOTES_FIELD],
+  ] as const)("looks as the app's own %s does, %s, so the takeover shows no change", async (name, colorScheme, mode, field) => {
+    const { page } = journey;
+    await chooseCover(journey, mode);
     await page.emulateMedia({ colorScheme });
     try {
-      const { release } = await openHeld(journey);
+      const { release } = await openHeld(journey, field);
       const drawn = await shot(page);
       expect(await accessibilityFindings(page)).toEqual([]);
       await release();
-      expect(await page.locator("#ready-passphrase").count()).toBe(0);
-      expect((await shot(page)).equals(drawn), "the drawn lock screen (index.html) no longer matches the app's").toBe(true);
+      expect(await page.locator(field).count()).toBe(0);
+      expect((await shot(page)).equals(drawn), `the drawn ${name} (index.html) no longer matches the app's`).toBe(true);
     } finally {
       await page.emulateMedia({ colorScheme: null });
+      await chooseCover(journey, "none");
     }
   });
 });
