@@ -54,6 +54,7 @@ describe("the page with its first screen drawn", () => {
   it.each([
     ["lock", 'id="ready-passphrase"', "Passphrase / PIN"],
     ["notes", 'aria-label="Search notes"', "Groceries"],
+    ["calculator", 'aria-label="Result"', "÷"],
   ] as const)("moves the built page's ready-made %s screen into the empty root and drops the others", async (screen, field, text) => {
     const page = await built();
     const drawn = withReadyScreen(page, screen);

@@ -38,6 +38,7 @@ export function routeFor(state: AppState, ready?: ReadyState): ReactElement {
             <CalculatorScreen
               gate={new SecretUnlockGate({ minLength: CALCULATOR_CODE_MIN_LENGTH, probe: unlockBegins(state.unlockProbe) })}
               onUnlock={(role) => state.onCamouflageUnlock(role)}
+              readyMade={ready?.screen === "calculator" ? ready : undefined}
             />
           );
         case "notes":

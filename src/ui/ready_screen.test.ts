@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { BACKSPACE, KEYS } from "../camouflage/calculator_keys";
 import { COVER_NOTES } from "./notes_disguise_screen";
 import { SCHEMES } from "./scheme_colors";
 import { ReadyScreen } from "./ready_screen";
@@ -111,6 +112,37 @@ describe("the ready-made notes cover until the app takes it over", () => {
   });
 });
 
+describe("the ready-made calculator cover until the app takes it over", () => {
+  let root: HTMLElement;
+  beforeEach(() => {
+    document.body.innerHTML = `<div id="root">${template("calculator")}</div>`;
+    root = document.getElementById("root")!;
+  });
+  const key = (label: string) => [...root.querySelectorAll("button")].find((b) => b.textContent === label)!;
+
+  it("has the cover's keys, in their order", () => {
+    expect([...root.querySelectorAll("button")].map((b) => b.textContent)).toEqual([...KEYS]);
+  });
+
+  it("keeps the keys pressed, tapped or typed, in their order, as the cover reads the keyboard", async () => {
+    const ready = ReadyScreen.find(root)!;
+    const user = userEvent.setup();
+    await user.click(key("7"));
+    await user.keyboard("*2{Backspace}3{Control>}4{/Control}{Enter}");
+    await user.click(key("C"));
+    expect(ready.takeOver()).toEqual({ screen: "calculator", presses: ["7", "×", "2", BACKSPACE, "3", "=", "C"] });
+  });
+
+  it("keeps nothing more once taken over", async () => {
+    const ready = ReadyScreen.find(root)!;
+    ready.takeOver();
+    const typed = new KeyboardEvent("keydown", { key: "5", cancelable: true });
+    document.dispatchEvent(typed);
+    await userEvent.setup().click(key("5"));
+    expect([typed.defaultPrevented, ready.takeOver()]).toEqual([false, { screen: "calculator", presses: [] }]);
+  });
+});
+
 describe("the ready-made screens' colours", () => {
   const roles = (block: string) =>
     Object.fromEntries([...block.matchAll(/--([a-z-]+):\s*(#[0-9a-f]{6})/g)].map(([, name, value]) => [name.replace(/-([a-z])/g, (_m, c: string) => c.toUpperCase()), value]));
@@ -120,6 +152,8 @@ describe("the ready-made screens' colours", () => {
     ["lock", "dark"],
     ["notes", "light"],
     ["notes", "dark"],
+    ["calculator", "light"],
+    ["calculator", "dark"],
   ] as const)("%s, %s: are the scheme's roles the app's screen draws with", (screen, scheme) => {
     const style = /<style>([\s\S]*?)<\/style>/.exec(template(screen))![1];
     const block = scheme === "dark" ? /@media \(prefers-color-scheme: dark\) \{([\s\S]*?)\}\s*\}/.exec(style)![1] : style.slice(0, style.indexOf("@media"));

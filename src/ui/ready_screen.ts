@@ -1,9 +1,11 @@
+import { padKeyOf } from "../camouflage/calculator_keys";
+
 /**
  * The first screen the host draws into the page before any script runs (index.html's "ready-"
- * templates): the lock screen, or the notes cover. Until the app is loaded it keeps what the
+ * templates): the lock screen, or the cover in force. Until the app is loaded it keeps what the
  * user does there: the text typed, the passphrase shown or hidden, an unlock or a search asked
- * for by Enter or the button. The app's screen then takes it over and goes on from there, so
- * nothing typed early is lost or must be typed again.
+ * for by Enter or the button, the calculator's keys pressed. The app's screen then takes it over
+ * and goes on from there, so nothing done early is lost or must be done again.
  */
 export interface ReadyLock {
   /** What the field holds. */
@@ -21,29 +23,51 @@ export interface ReadyNotes {
   searchAsked: boolean;
 }
 
+export interface ReadyCalculator {
+  /** The keys pressed, by click or keyboard, in their order ("⌫" for Backspace). */
+  presses: string[];
+}
+
 /** What a ready-made screen held when the app took it over, by screen. */
-export type ReadyState = ({ screen: "lock" } & ReadyLock) | ({ screen: "notes" } & ReadyNotes);
+export type ReadyState = ({ screen: "lock" } & ReadyLock) | ({ screen: "notes" } & ReadyNotes) | ({ screen: "calculator" } & ReadyCalculator);
 
 const LOCK_FIELD = ".rl-input";
 const NOTES_FIELD = ".rn-input";
 const TOGGLE = ".rl-toggle";
 const UNLOCK = ".rl-unlock";
 const HINT = ".rl-hint";
+const PAD_KEY = ".rc-key";
 const SHOWN = "rl-shown";
 
 /** A ready-made screen under `root` as it is kept until the app takes it over. */
 export class ReadyScreen {
   private asked = false;
   private taken = false;
+  private readonly presses: string[] = [];
   private readonly stop = new AbortController();
 
   private constructor(
     private readonly screen: ReadyState["screen"],
     private readonly root: ParentNode,
-    private readonly field: HTMLInputElement,
+    private readonly field: HTMLInputElement | null,
   ) {
     const signal = this.stop.signal;
-    field.addEventListener(
+    if (screen === "calculator") {
+      for (const key of root.querySelectorAll<HTMLElement>(PAD_KEY)) key.addEventListener("click", () => this.presses.push(key.textContent ?? ""), { signal });
+      // As the cover does, the keyboard types on the pad wherever the focus is.
+      document.addEventListener(
+        "keydown",
+        (e) => {
+          const key = padKeyOf(e);
+          if (key === null) return;
+          e.preventDefault();
+          this.presses.push(key);
+        },
+        { signal },
+      );
+      return;
+    }
+    field?.addEventListener(
       "keydown",
       (e) => {
         if (e.key !== "Enter") return;
@@ -61,12 +85,13 @@ export class ReadyScreen {
     const lock = root?.querySelector<HTMLInputElement>(LOCK_FIELD);
     if (lock) return new ReadyScreen("lock", root!, lock);
     const notes = root?.querySelector<HTMLInputElement>(NOTES_FIELD);
-    return notes ? new ReadyScreen("notes", root!, notes) : null;
+    if (notes) return new ReadyScreen("notes", root!, notes);
+    return root?.querySelector(PAD_KEY) ? new ReadyScreen("calculator", root, null) : null;
   }
 
   /** As the app's screens do, an empty field asks for nothing. */
   private ask(): void {
-    if (this.field.value.trim()) this.asked = true;
+    if (this.field?.value.trim()) this.asked = true;
   }
 
   private get toggle(): HTMLElement | null {
@@ -74,11 +99,11 @@ export class ReadyScreen {
   }
 
   private get obscure(): boolean {
-    return !this.field.classList.contains(SHOWN);
+    return !this.field?.classList.contains(SHOWN);
   }
 
   private setObscure(obscure: boolean): void {
-    this.field.classList.toggle(SHOWN, !obscure);
+    this.field?.classList.toggle(SHOWN, !obscure);
     this.toggle?.classList.toggle(SHOWN, !obscure);
     this.toggle?.setAttribute("aria-label", obscure ? "Show passphrase" : "Hide passphrase");
   }
@@ -90,8 +115,15 @@ export class ReadyScreen {
   takeOver(): ReadyState {
     this.taken = true;
     this.stop.abort();
-    const text = this.field.value;
-    return this.screen === "lock" ? { screen: "lock", text, obscure: this.obscure, unlockAsked: this.asked } : { screen: "notes", text, searchAsked: this.asked };
+    const text = this.field?.value ?? "";
+    switch (this.screen) {
+      case "lock":
+        return { screen: "lock", text, obscure: this.obscure, unlockAsked: this.asked };
+      case "notes":
+        return { screen: "notes", text, searchAsked: this.asked };
+      case "calculator":
+        return { screen: "calculator", presses: [...this.presses] };
+    }
   }
 
   /**
