@@ -36,6 +36,7 @@ async function openHeld(journey: Journey, field = "#ready-passphrase"): Promise<
 const chooseCover = (journey: Journey, mode: string) => writeFile(join(journey.supportDir, "settings.json"), JSON.stringify({ disguiseMode: mode }));
 
 const NOTES_FIELD = ".rn-input";
+const CALCULATOR_PAD = ".rc-pad";
 
 const shot = async (page: Page) => {
   await page.evaluate(() => document.fonts.ready);
@@ -104,11 +105,29 @@ describe("the lock screen drawn with the page", () => {
     }
   });
 
+  it("under the calculator cover, presses again the keys pressed before the app came", async () => {
+    const { page } = journey;
+    await chooseCover(journey, "calculator");
+    try {
+      const { release } = await openHeld(journey, CALCULATOR_PAD);
+      await page.getByRole("button", { name: "1", exact: true }).click();
+      await page.keyboard.type("+2");
+      await page.getByRole("button", { name: "=", exact: true }).click();
+      await release();
+      await expect.poll(() => page.getByRole("status", { name: "Result" }).textContent()).toBe("3");
+      expect(await page.getByRole("status", { name: "Expression" }).textContent()).toBe("3");
+    } finally {
+      await chooseCover(journey, "none");
+    }
+  });
+
   it.each([
     ["lock screen", "light", "none", "#ready-passphrase"],
     ["lock screen", "dark", "none", "#ready-passphrase"],
     ["notes cover", "light", "notes", NOTES_FIELD],
     ["notes cover", "dark", "notes", NOTES_FIELD],
+    ["calculator cover", "light", "calculator", CALCULATOR_PAD],
+    ["calculator cover", "dark", "calculator", CALCULATOR_PAD],
   ] as const)("looks as the app's own %s does, %s, so the takeover shows no change", async (name, colorScheme, mode, field) => {
     const { page } = journey;
     await chooseCover(journey, mode);
