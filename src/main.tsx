@@ -9,9 +9,12 @@ import { ReadyScreen } from "./ui/ready_screen";
 const APP_SHOWN_MARK = "app-shown";
 
 const container = document.getElementById("root")!;
-// This small entry runs at once and keeps what is typed on a first screen the host drew; the
-// app's code, far larger, comes meanwhile and is run after the first frame.
+// This small entry runs at once and keeps what is done on a first screen the host drew; the
+// app's code, far larger, is loaded and run after the first frame.
 const ready = ReadyScreen.find(container);
+
+/** How long the app waits for that first frame at most. */
+const FIRST_FRAME_WAIT_MS = 100;
 
 /**
  * After the frame the ready-made screen shows in: the app's code, run at once, would hold that
@@ -23,8 +26,6 @@ function afterFirstFrame(): Promise<void> {
     setTimeout(resolve, FIRST_FRAME_WAIT_MS);
   });
 }
-
-const FIRST_FRAME_WAIT_MS = 100;
 
 async function start(): Promise<void> {
   if (ready) await afterFirstFrame();
