@@ -1,4 +1,4 @@
-import { IdleLock, idleLimitMs } from "./idle_lock";
+import { IdleLock, WHEN_HIDDEN, chooseIdleLock, idleLimitMs, idleLockChoice } from "./idle_lock";
 import { AppSettings } from "./settings_store";
 
 const MIN = 60_000;
@@ -82,5 +82,28 @@ describe("the idle lock", () => {
     ["immediately when hidden leaves the idle lock to the background lock", { lockOnBackground: true, idleLockMinutes: 15 }, null],
   ])("limit under the settings: %s", (_name, fields, expected) => {
     expect(idleLimitMs(new AppSettings(fields))).toBe(expected);
+  });
+});
+
+describe("the idle lock's choice", () => {
+  it.each([
+    ["the default", {}, "5"],
+    ["immediately when hidden wins over the minutes", { lockOnBackground: true, idleLockMinutes: 15 }, WHEN_HIDDEN],
+    ["never", { idleLockMinutes: 0 }, "0"],
+    ["a negative stored value reads as never", { idleLockMinutes: -3 }, "0"],
+    ["a stored time that is none of the choices reads as it is", { idleLockMinutes: 7 }, "7"],
+  ])("read from the settings: %s", (_name, fields, choice) => {
+    expect(idleLockChoice(new AppSettings(fields))).toBe(choice);
+  });
+
+  it.each([
+    ["immediately when hidden keeps the minutes for later", { idleLockMinutes: 15 }, WHEN_HIDDEN, { lockOnBackground: true, idleLockMinutes: 15 }],
+    ["minutes turn the background lock off", { lockOnBackground: true, idleLockMinutes: 15 }, "60", { lockOnBackground: false, idleLockMinutes: 60 }],
+    ["never", {}, "0", { lockOnBackground: false, idleLockMinutes: 0 }],
+  ])("chosen: %s", (_name, from, choice, fields) => {
+    const settings = new AppSettings(from);
+    chooseIdleLock(settings, choice);
+    expect({ lockOnBackground: settings.lockOnBackground, idleLockMinutes: settings.idleLockMinutes }).toEqual(fields);
+    expect(idleLockChoice(settings)).toBe(choice);
   });
 });

@@ -11,6 +11,24 @@ export const IDLE_CHECK_MS = 5_000;
 
 const MINUTE_MS = 60_000;
 
+/** The choice that locks only when the page is hidden, beside the minutes (0 is never). */
+export const WHEN_HIDDEN = "hidden";
+
+/** The idle lock's choice as one value: "immediately when hidden" is the older background switch. */
+export function idleLockChoice(s: AppSettings): string {
+  return s.lockOnBackground ? WHEN_HIDDEN : String(Math.max(0, s.idleLockMinutes));
+}
+
+/** Sets the fields one choice stands for: `WHEN_HIDDEN`, or the minutes as text. */
+export function chooseIdleLock(s: AppSettings, choice: string): void {
+  if (choice === WHEN_HIDDEN) {
+    s.lockOnBackground = true;
+    return;
+  }
+  s.lockOnBackground = false;
+  s.idleLockMinutes = Number(choice);
+}
+
 /**
  * How long an open vault may stay untouched under `settings`, or null when only going to the
  * background locks it ("immediately when hidden") or nothing does ("never").

@@ -4,7 +4,12 @@ import { startTestHost, type TestHost } from "../../testing/test_host";
 import { openTestVault, type TestVault } from "../../testing/test_vault";
 import { AssetDraft, DOCUMENT_MIME } from "./asset_draft";
 import { AssetKind } from "./asset_kind";
-import { importFiles, saveAllToGallery, saveToGallery, type DeviceSaver, type ImportStep } from "./media_transfers";
+import { InProcessTransport } from "../platform/channel";
+import type { MediaHost } from "../platform/media";
+import { Platform } from "../platform/platform";
+import { Channel } from "../platform/wire/channels";
+import { PlatformException } from "../platform/wire/errors";
+import { importFiles, saveAllToGallery, saveToGallery, servePlaybackCopy, type DeviceSaver, type ImportStep } from "./media_transfers";
 
 /** A picked file whose bytes cannot be read. */
 class UnreadableBlob extends Blob {
@@ -115,5 +120,62 @@ describe("media transfers and asset drafts, over a vault's real stores", () => {
     expect(handed).toEqual([{ name: "deed.pdf", mime: DOCUMENT_MIME, existed: true }]);
     await draft.deleteDocument(deed);
     expect(await draft.documents()).toEqual([]);
+  });
+});
+
+describe("a playback copy, served over the host's media channel", () => {
+  let host: TestHost;
+  let vault: TestVault;
+  /** What the host saw of each serve: the file, and whether it still existed when its serving ended. */
+  let seen: { path: string; existedAtRelease: boolean | null }[];
+  let refuseServe: boolean;
+  let media: MediaHost;
+  beforeEach(async () => {
+    host = await startTestHost();
+    vault = await openTestVault(host, 0);
+    seen = [];
+    refuseServe = false;
+    media = new Platform(
+      new InProcessTransport(async (channel, method, args) => {
+        if (channel === Channel.media && method === "serveFile") {
+          seen.push({ path: String(args.path), existedAtRelease: null });
+          if (refuseServe) throw new PlatformException("io_error", "the served-files table is full");
+        }
+        if (channel === Channel.media && method === "releaseFile") seen.at(-1)!.existedAtRelease = await host.platform.files.exists(seen.at(-1)!.path);
+        return host.dispatch(channel, method, args);
+      }),
+    ).media;
+  });
+  afterEach(async () => {
+    await vault.db.close();
+    await host.close();
+  });
+
+  const cacheFiles = async () => (await readdir(host.dataDir.tmp)).filter((name) => name.startsWith(".bm_"));
+  const stored = () => vault.media.importStream("clip.webm", AssetKind.video, 1, 6, [new TextEncoder().encode("frames")]);
+
+  it("serves a copy named for the player, then stops serving it before its file goes; closing twice does it once", async () => {
+    const copy = await servePlaybackCopy(vault.media, media, await stored());
+    expect(copy.url).toMatch(/\S/);
+    expect(seen.map((s) => s.path.endsWith(".webm"))).toEqual([true]);
+    expect(await cacheFiles()).toHaveLength(1);
+    await Promise.all([copy.close(), copy.close()]);
+    expect(seen).toEqual([{ path: seen[0].path, existedAtRelease: true }]);
+    expect(await cacheFiles()).toEqual([]);
+  });
+
+  it("removes the copy when the host refuses to serve it, and says why", async () => {
+    refuseServe = true;
+    await expect(servePlaybackCopy(vault.media, media, await stored())).rejects.toThrow("the served-files table is full");
+    expect(await cacheFiles()).toEqual([]);
+  });
+
+  it("leaves nothing and serves nothing when the item does not decrypt", async () => {
+    const item = await stored();
+    const enc = await host.platform.files.readAll(item.path);
+    enc[enc.length - 1] ^= 1;
+    await host.platform.files.writeAll(item.path, enc);
+    await expect(servePlaybackCopy(vault.media, media, item)).rejects.toThrow();
+    expect([seen, await cacheFiles()]).toEqual([[], []]);
   });
 });

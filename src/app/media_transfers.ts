@@ -1,6 +1,7 @@
+import type { MediaHost, ServedFile } from "../platform/media";
 import type { AssetKind } from "./asset_kind";
 import { fileByteStream, type MediaRepository, type VaultAsset } from "./media_repository";
-import { exportName, extOf, mimeOf } from "./media_names";
+import { exportName, extOf, mimeOf, playerExtension } from "./media_names";
 
 /** A picked file with its bytes; the title it goes into the vault under. */
 export interface PickedFile {
@@ -83,4 +84,34 @@ export async function saveAllToGallery(media: MediaRepository, saver: DeviceSave
     }
   }
   return saved;
+}
+
+/** A video or audio item's plaintext copy, served to the page while it plays. */
+export interface PlaybackCopy {
+  /** The page's address of the copy, for a media element's source. */
+  readonly url: string;
+  /** Stops serving the copy, then removes its file; never fails, and only the first call does anything. */
+  close(): Promise<void>;
+}
+
+/**
+ * Decrypts the item into a cache file named as the player needs it and serves that to the page.
+ * When serving fails the file is removed before the error reaches the caller, as is a
+ * decryption's error with nothing left behind.
+ */
+export async function servePlaybackCopy(media: MediaRepository, host: MediaHost, item: VaultAsset): Promise<PlaybackCopy> {
+  const path = await media.decryptToCache(item, playerExtension(item.display));
+  let served: ServedFile;
+  try {
+    served = await host.serveForPlayback(path, mimeOf(item));
+  } catch (e) {
+    await media.wipeCache(path);
+    throw e;
+  }
+  let closed: Promise<void> | null = null;
+  return {
+    url: served.url,
+    // The host has stopped reading the file before it goes; its release never fails.
+    close: () => (closed ??= served.release().then(() => media.wipeCache(path))),
+  };
 }

@@ -11,4 +11,12 @@ export class Note {
   ) {
     Object.freeze(this);
   }
+
+  /**
+   * The note as the editor finishes it `at` (milliseconds): a new one is named by that time, an
+   * edited one keeps its id and creation time. The title is stored trimmed, the body as typed.
+   */
+  static edited(note: Note | null, title: string, bodyMd: string, at: number): Note {
+    return new Note(note?.id ?? `n_${at}`, title.trim(), bodyMd, note?.createdAt ?? at, at);
+  }
 }

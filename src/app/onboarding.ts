@@ -2,6 +2,7 @@ import { Csprng } from "../crypto/secure_random";
 import type { Platform } from "../platform/platform";
 import { DISCONNECTED, PlatformException } from "../platform/wire/errors";
 import { VaultDatabase } from "../storage/vault_database";
+import { NotInitialisedError, type AppState } from "./app_state";
 import { shredFile } from "./shred";
 import { vaultPaths } from "./vault_contents";
 import type { MountedVault, VaultManager } from "../vault/vault_manager";
@@ -57,6 +58,18 @@ export async function provisionVaults(
   } finally {
     for (const vault of vaults) vault.dek.fill(0);
   }
+}
+
+/**
+ * The set-up form's last step: the checked codes set up the vaults (see `provisionVaults`) and
+ * the app leaves onboarding for the unlock screen. Fails with `NotInitialisedError` before the
+ * app's `init`; an error of the set-up reaches the caller with the app still onboarding.
+ */
+export async function setUpApp(app: AppState, codes: OnboardingCodes): Promise<void> {
+  const manager = app.manager;
+  if (!manager) throw new NotInitialisedError("the vault manager is not ready");
+  await provisionVaults(manager, codes, app.platform);
+  app.finishOnboarding();
 }
 
 /** The vault slots that always have files, whether a vault lives in them or not. */

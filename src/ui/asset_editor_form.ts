@@ -1,26 +1,21 @@
 import { useEffect, useRef, useState } from "react";
 import { AssetDraft } from "../app/asset_draft";
-import { sendAssetMail, type SmtpSend } from "../app/asset_mail";
+import type { AssetHandoffs } from "../app/asset_handoffs";
+import { sendAssetMail } from "../app/asset_mail";
 import { DEFAULT_ASSET_CATEGORY } from "../app/asset_categories";
 import type { AssetItem, AssetRepository } from "../app/asset_repository";
 import type { InheritanceRepository } from "../app/inheritance_repository";
 import type { MediaRepository, VaultAsset } from "../app/media_repository";
 import type { PickedFile } from "../app/media_transfers";
 import type { Later } from "../app/share_folder";
-import type { Files } from "../platform/files";
 import { usePagePickers, type PickedDocument } from "./device_pickers";
 import { useUnsavedChanges, type ClosePage } from "./page_stack";
 import { useShown } from "./shown";
 
 export const NO_TITLE = "Give the asset a title first.";
 
-/** The device hand-offs the editor uses: the gallery saver and the mail app. */
-export interface AssetEditorServices {
-  files: Files;
-  gallery: { save(path: string, name: string, mime: string): Promise<boolean> };
-  email: { send(to: string, subject: string, body: string, paths: string[]): Promise<boolean> };
-  /** Sends through the user's own mail server, when one is saved. */
-  smtp: SmtpSend;
+/** The device hand-offs the editor uses, and the pickers and clock it may be given instead of the page's. */
+export interface AssetEditorServices extends AssetHandoffs {
   /** The device's document picker, several files at once; the page's file input when absent. */
   pickDocuments?: () => Promise<PickedDocument[] | null>;
   now?: () => number;

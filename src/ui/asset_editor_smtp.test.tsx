@@ -6,10 +6,10 @@ import { parseMail, decodeWords } from "../../testing/smtp_peer";
 import { expectSameBytes } from "../../testing/host_under_test";
 import { startTestHost, type TestHost } from "../../testing/test_host";
 import { openTestVault, type TestVault } from "../../testing/test_vault";
+import { assetHandoffsOver } from "../app/asset_handoffs";
 import { AssetKind } from "../app/asset_kind";
 import { Csprng } from "../crypto/secure_random";
 import { AssetEditorScreen } from "./asset_editor_screen";
-import { editorServicesFor } from "./assets_tab";
 
 describe("Send by email through the saved mail server", () => {
   const peers = useSmtpPeers();
@@ -36,7 +36,7 @@ describe("Send by email through the saved mail server", () => {
     const record = await assets.save("Locker", "Property", "key with mum", 10);
     const map = Csprng.bytes(5000);
     await media.importStream("map.png", AssetKind.document, 20, map.length, [map], { parentId: record.id });
-    const services = { ...editorServicesFor(host.platform), later: () => undefined };
+    const services = { ...assetHandoffsOver(host.platform), later: () => undefined };
     render(<AssetEditorScreen assets={assets} media={media} inheritance={inheritance} item={record} close={() => undefined} services={services} />);
     await screen.findByText("map.png");
     const user = userEvent.setup();

@@ -28,12 +28,9 @@ import SubscriptionsOutlinedIcon from "@mui/icons-material/SubscriptionsOutlined
 import TrendingUpOutlinedIcon from "@mui/icons-material/TrendingUpOutlined";
 import type { AppState } from "../app/app_state";
 import type { AssetItem, AssetRepository } from "../app/asset_repository";
-import { EmailSender } from "../app/email_sender";
-import { GallerySaver } from "../app/gallery_saver";
+import { assetHandoffsOver } from "../app/asset_handoffs";
 import type { InheritanceRepository } from "../app/inheritance_repository";
 import type { MediaRepository } from "../app/media_repository";
-import { smtpSendVia } from "../app/smtp_sender";
-import type { Platform } from "../platform/platform";
 import type { AssetEditorServices } from "./asset_editor_form";
 import { AssetEditorScreen } from "./asset_editor_screen";
 import { ConfirmDeleteDialog } from "./confirm_delete_dialog";
@@ -67,16 +64,6 @@ export function categoryIcon(category: string): ReactElement {
   return Object.hasOwn(CATEGORY_ICONS, category) ? CATEGORY_ICONS[category] : <Inventory2OutlinedIcon />;
 }
 
-/** The editor's hand-offs over the app's platform: the gallery, the mail app, and the user's own mail server. */
-export function editorServicesFor(platform: Platform): AssetEditorServices {
-  return {
-    files: platform.files,
-    gallery: new GallerySaver(platform.media),
-    email: new EmailSender(platform.media),
-    smtp: smtpSendVia(platform.smtp),
-  };
-}
-
 export interface AssetsTabProps {
   app: AppState;
   assets: AssetRepository;
@@ -92,7 +79,7 @@ export function AssetsTab({ app, assets, media, inheritance, nav, services }: As
   const { list, loading, failed, reload: _load } = useLoadedList(useCallback(() => assets.list(), [assets]));
   const [toDelete, setToDelete] = useState<AssetItem | null>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const editorServices = useRef(services ?? editorServicesFor(app.platform)).current;
+  const editorServices = useRef(services ?? assetHandoffsOver(app.platform)).current;
   const dark = useTheme().palette.mode === "dark";
   const badge = useMemo(() => {
     const c = schemeColors(dark);

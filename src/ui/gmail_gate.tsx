@@ -3,7 +3,8 @@ import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, D
 import LockIcon from "@mui/icons-material/Lock";
 import LoginIcon from "@mui/icons-material/Login";
 import type { AppState } from "../app/app_state";
-import { GoogleAuth, GoogleAuthNotConfigured } from "../app/google_auth";
+import { GoogleAuthNotConfigured } from "../app/google_auth";
+import { linkGoogleAccount } from "../app/linked_account";
 import { useShown } from "./shown";
 import { ABOVE_BOTTOM_NAVIGATION } from "./notice_bar";
 
@@ -24,13 +25,8 @@ export function GmailGate({ app, feature, onLinked }: { app: AppState; feature: 
   async function _connect() {
     setBusy(true);
     try {
-      const email = await GoogleAuth.signIn(app.platform);
-      if (email !== null) {
-        const next = app.settings.copy();
-        next.googleEmail = email;
-        await app.updateSettings(next);
-        if (shown.current) onLinked();
-      }
+      const email = await linkGoogleAccount(app);
+      if (email !== null && shown.current) onLinked();
     } catch (e) {
       if (!shown.current) return;
       if (e instanceof GoogleAuthNotConfigured) setSetup(true);

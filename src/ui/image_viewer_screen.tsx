@@ -2,11 +2,9 @@ import { useEffect, useRef, useState, type PointerEvent } from "react";
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import type { MediaRepository, VaultAsset } from "../app/media_repository";
-import { mimeOf } from "../app/media_names";
+import { useDecryptedPicture } from "./decrypted_picture";
 import { ViewerTitleBar } from "./title_bar";
 import { movedIndex, swipeMove, viewerKeyMove, ZOOM_STEP } from "./viewer_gestures";
-
-type Shown = { state: "decrypting" } | { state: "failed" } | { state: "ready"; url: string };
 
 /**
  * Shows one photo decrypted in memory, never as a file: pinch or wheel to zoom (one notch, one
@@ -17,33 +15,12 @@ export function ImageViewerScreen({ media, item, items, onBack }: { media: Media
   const sequence = items && items.some((i) => i.id === item.id) ? items : [item];
   const [index, setIndex] = useState(() => sequence.findIndex((i) => i.id === item.id));
   const current = sequence[index] ?? item;
-  const [shown, setShown] = useState<Shown>({ state: "decrypting" });
   const [scale, setScale] = useState(1);
   const swipeFrom = useRef<{ x: number; y: number } | null>(null);
 
-  useEffect(() => {
-    let closed = false;
-    let url: string | null = null;
-    setShown({ state: "decrypting" });
-    setScale(1);
-    media.decryptBytes(current).then(
-      (bytes) => {
-        if (closed) return;
-        const picture = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeOf(current) });
-        // The blob keeps its own copy.
-        bytes.fill(0);
-        url = URL.createObjectURL(picture);
-        setShown({ state: "ready", url });
-      },
-      () => {
-        if (!closed) setShown({ state: "failed" });
-      },
-    );
-    return () => {
-      closed = true;
-      if (url) URL.revokeObjectURL(url);
-    };
-  }, [media, current]);
+  const shown = useDecryptedPicture(media, current);
+  // Each picture opens at full view.
+  useEffect(() => setScale(1), [current]);
 
   const move = (to: ReturnType<typeof viewerKeyMove>) => {
     if (to === "close") onBack();

@@ -1,95 +1,15 @@
-import { useEffect, useRef, useState } from "react";
 import { Box, CircularProgress, Fab, Slider, Typography } from "@mui/material";
 import PauseIcon from "@mui/icons-material/Pause";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import { AssetKind } from "../app/asset_kind";
 import type { MediaRepository, VaultAsset } from "../app/media_repository";
-import type { MediaHost, ServedFile } from "../platform/media";
-import { mimeOf, playerExtension } from "../app/media_names";
-import { clockText, playerKeyAction } from "./player_controls";
+import type { MediaHost } from "../platform/media";
+import { clockText } from "./player_controls";
+import { usePlayer } from "./player_state";
 import { ViewerTitleBar } from "./title_bar";
 
 /** The picture's shape when the player reports none. */
 const DEFAULT_ASPECT = 16 / 9;
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
-/** What a media element reports when it cannot play: its own message, else its code. */
-class PlaybackError extends Error {
-  constructor(element: HTMLMediaElement) {
-    const error = element.error;
-    super(error?.message || (error ? `media error ${error.code}` : "the file cannot be played"));
-    this.name = "PlaybackError";
-  }
-}
-
-/**
- * Starts playback. A page may refuse to start sound without a fresh tap (the preparation can
- * outlast the tap that opened the screen); the player then waits paused for the play button.
- */
-async function startPlaying(element: HTMLMediaElement): Promise<void> {
-  try {
-    await element.play();
-  } catch (e) {
-    if (e instanceof DOMException && e.name === "NotAllowedError") return;
-    throw e;
-  }
-}
-
-/**
- * A player over one served file: the media element made for its URL, answering once it knows
- * the file's length and shape, failing when the file cannot be played.
- */
-class _Player {
-  readonly element: HTMLMediaElement;
-
-  constructor(
-    kind: AssetKind,
-    readonly served: ServedFile,
-  ) {
-    this.element = document.createElement(kind === AssetKind.audio ? "audio" : "video");
-    this.element.preload = "metadata";
-    this.element.style.width = "100%";
-    this.element.style.height = "100%";
-    this.element.style.display = "block";
-  }
-
-  /** Loads the file into the element; fails when it cannot be played, or when `signal` stops the wait. */
-  initialise(signal: AbortSignal): Promise<void> {
-    const element = this.element;
-    return new Promise<void>((resolve, reject) => {
-      const settle = (failure: Error | null) => {
-        element.removeEventListener("loadedmetadata", onReady);
-        element.removeEventListener("error", onError);
-        signal.removeEventListener("abort", onAbort);
-        if (failure) reject(failure);
-        else resolve();
-      };
-      const onReady = () => settle(null);
-      const onError = () => settle(new PlaybackError(element));
-      const onAbort = () => settle(signal.reason instanceof Error ? signal.reason : new Error("closed"));
-      if (signal.aborted) return onAbort();
-      element.addEventListener("loadedmetadata", onReady);
-      element.addEventListener("error", onError);
-      signal.addEventListener("abort", onAbort);
-      element.src = this.served.url;
-    });
-  }
-
-  get aspectRatio(): number {
-    const video = this.element as HTMLVideoElement;
-    return video.videoWidth > 0 && video.videoHeight > 0 ? video.videoWidth / video.videoHeight : 0;
-  }
-
-  /** Stops the element and gives back the served file; never fails. */
-  async release(): Promise<void> {
-    this.element.remove();
-    this.element.pause();
-    this.element.removeAttribute("src");
-    this.element.load();
-    await this.served.release().catch(() => undefined);
-  }
-}
 
 /**
  * Plays a video or audio item from a cache file decrypted for it, served to the page while the
@@ -97,93 +17,7 @@ class _Player {
  * while it is still preparing.
  */
 export function MediaPlayerScreen({ media, item, host, onBack }: { media: MediaRepository; item: VaultAsset; host: MediaHost; onBack: () => void }) {
-  const [player, setPlayer] = useState<_Player | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [playing, setPlaying] = useState(false);
-  const [position, setPosition] = useState(0);
-  const [duration, setDuration] = useState(NaN);
-  const frame = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    let closed = false;
-    // Closing ends a wait for the element, which a stalled file would never end.
-    const closing = new AbortController();
-    let stored: { player: _Player | null; file: string | null } = { player: null, file: null };
-
-    const _prepare = async () => {
-      let file: string | null = null;
-      let made: _Player | null = null;
-      try {
-        file = await media.decryptToCache(item, playerExtension(item.display));
-        made = new _Player(item.kind, await host.serveForPlayback(file, mimeOf(item)));
-        // In place but not shown until it is ready.
-        frame.current?.appendChild(made.element);
-        await made.initialise(closing.signal);
-        if (closed) {
-          void made.release().finally(() => media.wipeCache(file!));
-          return;
-        }
-        stored = { player: made, file };
-        const element = made.element;
-        element.addEventListener("play", () => setPlaying(true));
-        element.addEventListener("pause", () => setPlaying(false));
-        element.addEventListener("error", () => setError(new PlaybackError(element).message));
-        element.addEventListener("timeupdate", () => setPosition(element.currentTime));
-        element.addEventListener("seeking", () => setPosition(element.currentTime));
-        element.addEventListener("durationchange", () => setDuration(element.duration));
-        setDuration(element.duration);
-        setPlayer(made);
-        await startPlaying(element);
-      } catch (e) {
-        if (stored.player === null) {
-          // Nothing of this preparation stays: the player is let go and the plaintext removed.
-          const pending = made ? made.release() : Promise.resolve();
-          void pending.finally(() => file !== null && media.wipeCache(file));
-        }
-        if (!closed) setError(errorText(e));
-      }
-    };
-    void _prepare();
-
-    return () => {
-      closed = true;
-      closing.abort();
-      const { player: open, file } = stored;
-      const released = open ? open.release() : Promise.resolve();
-      if (file !== null) void released.finally(() => media.wipeCache(file));
-    };
-  }, [media, item, host]);
-
-  const toggle = () => {
-    if (!player) return;
-    const element = player.element;
-    if (element.paused) void element.play().catch((e: unknown) => setError(errorText(e)));
-    else element.pause();
-  };
-
-  const seek = (to: number) => {
-    if (!player) return;
-    player.element.currentTime = to;
-    setPosition(to);
-  };
-
-  // Space and the arrows work anywhere on the screen, except where a control has its own use for them.
-  useEffect(() => {
-    if (!player || error !== null) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
-      const target = event.target as Element | null;
-      if (target?.closest?.("button, input, textarea, [role='slider']")) return;
-      const action = playerKeyAction(event.key, player.element.currentTime, player.element.duration);
-      if (!action) return;
-      event.preventDefault();
-      if (action.kind === "toggle") toggle();
-      else seek(action.to);
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  });
-
+  const { player, error, playing, position, duration, frame, toggle, seek } = usePlayer(media, item, host);
   const isAudio = item.kind === AssetKind.audio;
   const aspect = player?.aspectRatio || DEFAULT_ASPECT;
 
@@ -210,34 +44,40 @@ export function MediaPlayerScreen({ media, item, host, onBack }: { media: MediaR
           }}
         />
       </Box>
-      {player && error === null && (
-        <Box component="section" aria-label="Playback" sx={{ display: "flex", alignItems: "center", gap: 2, px: 2, pb: 3, maxWidth: 480, width: "100%", mx: "auto", boxSizing: "border-box" }}>
-          <Fab aria-label={playing ? "Pause" : "Play"} onClick={toggle} sx={{ flex: "none" }}>
-            {playing ? <PauseIcon /> : <PlayArrowIcon />}
-          </Fab>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Slider
-              aria-label="Seek"
-              min={0}
-              max={Number.isFinite(duration) ? duration : 0}
-              step={0.1}
-              value={Math.min(position, Number.isFinite(duration) ? duration : 0)}
-              disabled={!Number.isFinite(duration) || duration <= 0}
-              getAriaValueText={(v) => `${clockText(v)} of ${clockText(duration)}`}
-              onChange={(_e, v) => seek(v as number)}
-              sx={{ color: "#fff" }}
-            />
-            <Box sx={{ display: "flex", justifyContent: "space-between" }}>
-              <Typography variant="body2" data-testid="player-position" sx={{ color: "#fff" }}>
-                {clockText(position)}
-              </Typography>
-              <Typography variant="body2" data-testid="player-duration" sx={{ color: "#fff" }}>
-                {clockText(duration)}
-              </Typography>
-            </Box>
-          </Box>
+      {player && error === null && <PlaybackControls playing={playing} position={position} duration={duration} onToggle={toggle} onSeek={seek} />}
+    </Box>
+  );
+}
+
+/** Play or pause, and the seek bar with the position and length under it. */
+function PlaybackControls(props: { playing: boolean; position: number; duration: number; onToggle: () => void; onSeek: (to: number) => void }) {
+  const { playing, position, duration } = props;
+  return (
+    <Box component="section" aria-label="Playback" sx={{ display: "flex", alignItems: "center", gap: 2, px: 2, pb: 3, maxWidth: 480, width: "100%", mx: "auto", boxSizing: "border-box" }}>
+      <Fab aria-label={playing ? "Pause" : "Play"} onClick={props.onToggle} sx={{ flex: "none" }}>
+        {playing ? <PauseIcon /> : <PlayArrowIcon />}
+      </Fab>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Slider
+          aria-label="Seek"
+          min={0}
+          max={Number.isFinite(duration) ? duration : 0}
+          step={0.1}
+          value={Math.min(position, Number.isFinite(duration) ? duration : 0)}
+          disabled={!Number.isFinite(duration) || duration <= 0}
+          getAriaValueText={(v) => `${clockText(v)} of ${clockText(duration)}`}
+          onChange={(_e, v) => props.onSeek(v as number)}
+          sx={{ color: "#fff" }}
+        />
+        <Box sx={{ display: "flex", justifyContent: "space-between" }}>
+          <Typography variant="body2" data-testid="player-position" sx={{ color: "#fff" }}>
+            {clockText(position)}
+          </Typography>
+          <Typography variant="body2" data-testid="player-duration" sx={{ color: "#fff" }}>
+            {clockText(duration)}
+          </Typography>
         </Box>
-      )}
+      </Box>
     </Box>
   );
 }

@@ -35,8 +35,7 @@ export function NoteEditorScreen({ note, close, save, now = Date.now }: NoteEdit
   const shown = useShown();
 
   async function _save() {
-    const at = now();
-    const finished = new Note(note?.id ?? `n_${at}`, _title.trim(), _body, note?.createdAt ?? at, at);
+    const finished = Note.edited(note, _title, _body, now());
     if (!save) return close(finished);
     setSaving(true);
     setFailure(null);

@@ -39,7 +39,7 @@ export const NO_MATCH_TEXT = "No notes found";
 const SEARCH_HINT = "Search notes";
 
 /** The notes whose title or text holds `query` (already in lower case), in their fixed order. */
-export function _visibleNotes(query: string): readonly CoverNote[] {
+function visibleNotes(query: string): readonly CoverNote[] {
   if (query === "") return COVER_NOTES;
   return COVER_NOTES.filter((note) => note.title.toLowerCase().includes(query) || note.text.toLowerCase().includes(query));
 }
@@ -89,7 +89,7 @@ export function NotesDisguiseScreen({
     }
   }
 
-  const notes = _visibleNotes(query);
+  const notes = visibleNotes(query);
   return (
     <Box sx={{ minHeight: "100vh", display: "flex", flexDirection: "column", position: "relative" }}>
       <AppBar position="static" color="transparent" elevation={0}>

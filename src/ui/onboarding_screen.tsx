@@ -1,7 +1,7 @@
 import { useRef, useState } from "react";
 import { Box, Button, CircularProgress, Stack, Typography } from "@mui/material";
 import type { AppState } from "../app/app_state";
-import { checkCodes, provisionVaults, type OnboardingCodes } from "../app/onboarding";
+import { checkCodes, setUpApp, type OnboardingCodes } from "../app/onboarding";
 import { SecretField } from "./secret_field";
 import { useShown } from "./shown";
 
@@ -27,17 +27,11 @@ export function OnboardingScreen({ app }: { app: AppState }) {
       setError(checked.error);
       return;
     }
-    const manager = app.manager;
-    if (!manager) {
-      setError("Setup failed: the vault manager is not ready");
-      return;
-    }
     running.current = true;
     setBusy(true);
     setError(null);
     try {
-      await provisionVaults(manager, checked.codes, app.platform);
-      app.finishOnboarding();
+      await setUpApp(app, checked.codes);
     } catch (e) {
       if (shown.current) setError(`Setup failed: ${e instanceof Error ? e.message : String(e)}`);
     } finally {

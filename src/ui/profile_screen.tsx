@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useState, type ReactElement } from "react";
+import type { ReactElement } from "react";
 import {
   Avatar,
   Box,
@@ -20,17 +20,15 @@ import LoginIcon from "@mui/icons-material/Login";
 import ShieldIcon from "@mui/icons-material/Shield";
 import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
 import type { AppState } from "../app/app_state";
-import { GoogleAuth, GoogleAuthNotConfigured } from "../app/google_auth";
 import type { InheritanceConfig, InheritanceRepository } from "../app/inheritance_repository";
 import type { AppSettings } from "../app/settings_store";
 import { VaultRole } from "../vault/vault_descriptor";
 import { CopyRow, SectionTitle } from "./copy_row";
 import { GoogleSetupDialog } from "./gmail_gate";
-import { NoticeBar, noticeOf, type Notice } from "./notice_bar";
+import { NoticeBar } from "./notice_bar";
+import { useProfile } from "./profile_form";
 import { BANNER_TINT_SHARE, roleBannerColors } from "./role_colors";
-import { useShown } from "./shown";
 import { TitleBar } from "./title_bar";
-
 
 const ROLE_NAMES: Record<VaultRole, string> = {
   [VaultRole.master]: "Master vault",
@@ -73,126 +71,26 @@ export interface ProfileScreenProps {
 
 /** The open vault at a glance: its role, the linked account, its identity and the security settings. */
 export function ProfileScreen({ app, inheritance, onBack }: ProfileScreenProps) {
-  const [config, setConfig] = useState<InheritanceConfig | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [busy, setBusy] = useState(false);
-  const [setup, setSetup] = useState(false);
-  const [notice, setNotice] = useState<Notice | null>(null);
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const shown = useShown();
-  const dark = useMediaQuery("(prefers-color-scheme: dark)");
-
-  const notify = useCallback((text: string) => {
-    if (shown.current) setNotice(noticeOf(text));
-  }, []);
-
-  useEffect(() => {
-    // A link elsewhere, or a change of the settings, shows here at once.
-    app.addListener(rebuild);
-    // Loading also makes the vault's identity keys when it has none yet.
-    inheritance
-      .load()
-      .then((loaded) => {
-        if (shown.current) setConfig(loaded);
-      })
-      .catch(() => undefined)
-      .finally(() => {
-        if (shown.current) setLoading(false);
-      });
-    return () => {
-      app.removeListener(rebuild);
-    };
-  }, [app, inheritance]);
-
-  async function _storeEmail(email: string) {
-    const next = app.settings.copy();
-    next.googleEmail = email;
-    await app.updateSettings(next);
-  }
-
-  async function _connectGoogle() {
-    setBusy(true);
-    try {
-      const email = await GoogleAuth.signIn(app.platform);
-      if (email === null) return;
-      await _storeEmail(email);
-      notify(`Connected ${email}`);
-    } catch (e) {
-      if (!shown.current) return;
-      if (e instanceof GoogleAuthNotConfigured) setSetup(true);
-      else notify(`Sign-in failed: ${e instanceof Error ? e.message : String(e)}`);
-    } finally {
-      if (shown.current) setBusy(false);
-    }
-  }
-
-  async function _disconnectGoogle() {
-    setBusy(true);
-    try {
-      // Never fails: the address goes here even when the platform could not sign out.
-      await GoogleAuth.signOut(app.platform);
-      await _storeEmail("");
-    } catch {
-      // The settings in force are already without the address; only saving them failed.
-    } finally {
-      if (shown.current) setBusy(false);
-    }
-  }
-
-  // With vault names off every vault shows as the master one, as the home titles it "My Vault".
-  const role = app.settings.showVaultIdentity ? (app.session?.role ?? VaultRole.master) : VaultRole.master;
-  const colors = roleBannerColors(role, dark);
-  const email = app.settings.googleEmail;
+  const profile = useProfile(app, inheritance);
+  const { config, email } = profile;
 
   return (
     <Box>
       <TitleBar title="Account" onBack={onBack} />
-      {loading || !config ? (
+      {!config ? (
         <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
           <CircularProgress aria-label="Loading the account" />
         </Box>
       ) : (
         <Box sx={{ p: 2 }}>
-          <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1, py: 2 }}>
-            <Avatar
-              sx={{ width: 72, height: 72, bgcolor: `color-mix(in srgb, ${colors.tint} ${BANNER_TINT_SHARE * 100}%, transparent)` }}
-            >
-              <ShieldIcon sx={{ fontSize: 40, color: colors.text }} data-testid="role-shield" />
-            </Avatar>
-            <Typography variant="h6" component="p" sx={{ color: colors.text }} data-testid="role-name">
-              {ROLE_NAMES[role]}
-            </Typography>
-            <Typography variant="body2" color="text.secondary">
-              {OFFLINE_LINE}
-            </Typography>
-          </Box>
+          <RoleHeader role={profile.role} />
 
           <SectionTitle title="Google account" />
-          {email !== "" ? (
-            <List aria-label="Google account" disablePadding>
-              <ListItem
-                disableGutters
-                secondaryAction={
-                  <Button disabled={busy} onClick={() => void _disconnectGoogle()}>
-                    Sign out
-                  </Button>
-                }
-              >
-                <ListItemIcon>
-                  <AccountCircleIcon sx={{ color: "success.main" }} />
-                </ListItemIcon>
-                <ListItemText primary={email} secondary="Connected — identity only" />
-              </ListItem>
-            </List>
-          ) : (
-            <Button variant="outlined" startIcon={<LoginIcon />} disabled={busy} onClick={() => void _connectGoogle()}>
-              {busy ? "Signing in…" : "Sign in with Google"}
-            </Button>
-          )}
+          <GoogleAccountSection email={email} busy={profile.busy} onConnect={() => void profile.connect()} onDisconnect={() => void profile.disconnect()} />
 
           <Box sx={{ pt: 2 }}>
-            <CopyRow label="Account ID" value={config.accountId} hint={ACCOUNT_ID_HINT} onCopied={notify} />
-            <CopyRow label="Share code" value={config.shareCode} hint={SHARE_CODE_HINT} onCopied={notify} />
+            <CopyRow label="Account ID" value={config.accountId} hint={ACCOUNT_ID_HINT} onCopied={profile.notify} />
+            <CopyRow label="Share code" value={config.shareCode} hint={SHARE_CODE_HINT} onCopied={profile.notify} />
           </Box>
 
           <SectionTitle title="Security" />
@@ -206,25 +104,78 @@ export function ProfileScreen({ app, inheritance, onBack }: ProfileScreenProps) 
           </List>
 
           <SectionTitle title="About" />
-          <List aria-label="About" disablePadding>
-            <ListItem disableGutters>
-              <ListItemText
-                primary="Brackmere"
-                secondary={
-                  <>
-                    Offline secure vault · v0.1.0
-                    <br />
-                    {/* A linked account is an account: only what stays true under one is said. */}
-                    {email === "" ? "No account · no cloud · no tracking" : "Account for identity only · no tracking"}
-                  </>
-                }
-              />
-            </ListItem>
-          </List>
+          <AboutSection linked={email !== ""} />
         </Box>
       )}
-      {setup && <GoogleSetupDialog onClose={() => setSetup(false)} />}
-      <NoticeBar notice={notice} onClose={() => setNotice(null)} />
+      {profile.setup && <GoogleSetupDialog onClose={profile.closeSetup} />}
+      <NoticeBar notice={profile.notice} onClose={profile.closeNotice} />
     </Box>
+  );
+}
+
+/** The vault's shield and role name, in its role's colours. */
+function RoleHeader({ role }: { role: VaultRole }) {
+  const dark = useMediaQuery("(prefers-color-scheme: dark)");
+  const colors = roleBannerColors(role, dark);
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1, py: 2 }}>
+      <Avatar sx={{ width: 72, height: 72, bgcolor: `color-mix(in srgb, ${colors.tint} ${BANNER_TINT_SHARE * 100}%, transparent)` }}>
+        <ShieldIcon sx={{ fontSize: 40, color: colors.text }} data-testid="role-shield" />
+      </Avatar>
+      <Typography variant="h6" component="p" sx={{ color: colors.text }} data-testid="role-name">
+        {ROLE_NAMES[role]}
+      </Typography>
+      <Typography variant="body2" color="text.secondary">
+        {OFFLINE_LINE}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The linked address with its sign-out, or the sign-in button when none is linked. */
+function GoogleAccountSection(props: { email: string; busy: boolean; onConnect: () => void; onDisconnect: () => void }) {
+  if (props.email === "") {
+    return (
+      <Button variant="outlined" startIcon={<LoginIcon />} disabled={props.busy} onClick={props.onConnect}>
+        {props.busy ? "Signing in…" : "Sign in with Google"}
+      </Button>
+    );
+  }
+  return (
+    <List aria-label="Google account" disablePadding>
+      <ListItem
+        disableGutters
+        secondaryAction={
+          <Button disabled={props.busy} onClick={props.onDisconnect}>
+            Sign out
+          </Button>
+        }
+      >
+        <ListItemIcon>
+          <AccountCircleIcon sx={{ color: "success.main" }} />
+        </ListItemIcon>
+        <ListItemText primary={props.email} secondary="Connected — identity only" />
+      </ListItem>
+    </List>
+  );
+}
+
+function AboutSection({ linked }: { linked: boolean }) {
+  return (
+    <List aria-label="About" disablePadding>
+      <ListItem disableGutters>
+        <ListItemText
+          primary="Brackmere"
+          secondary={
+            <>
+              Offline secure vault · v0.1.0
+              <br />
+              {/* A linked account is an account: only what stays true under one is said. */}
+              {linked ? "Account for identity only · no tracking" : "No account · no cloud · no tracking"}
+            </>
+          }
+        />
+      </ListItem>
+    </List>
   );
 }

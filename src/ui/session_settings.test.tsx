@@ -39,7 +39,8 @@ describe("settings of the open page: idle lock, vault names, this browser", () =
     await user.click(await screen.findByRole("option", { name: label }));
     await waitFor(async () => expect((await SettingsStore.load(app.platform)).toJson()).toMatchObject(expected));
     expect(app.settings.toJson()).toMatchObject(expected);
-    expect(lockChoice().textContent).toBe(label);
+    // The row is drawn again once the settings are in force on the device, a call after the file.
+    await waitFor(() => expect(lockChoice().textContent).toBe(label));
   });
 
   it.each([

@@ -16,11 +16,8 @@ import {
 } from "@mui/material";
 import LockClockIcon from "@mui/icons-material/LockClock";
 import LogoutIcon from "@mui/icons-material/Logout";
-import { IDLE_LOCK_CHOICES } from "../app/idle_lock";
+import { IDLE_LOCK_CHOICES, WHEN_HIDDEN, idleLockChoice } from "../app/idle_lock";
 import type { AppSettings } from "../app/settings_store";
-
-/** The choice that locks only when the page is hidden, beside the minutes (0 is never). */
-const WHEN_HIDDEN = "hidden";
 
 function choiceLabel(minutes: number): string {
   if (minutes <= 0) return "Never";
@@ -28,24 +25,9 @@ function choiceLabel(minutes: number): string {
   return minutes === 1 ? "After 1 minute" : `After ${minutes} minutes`;
 }
 
-/** The idle lock's choice as one value: "immediately when hidden" is the older background switch. */
-function currentChoice(s: AppSettings): string {
-  return s.lockOnBackground ? WHEN_HIDDEN : String(Math.max(0, s.idleLockMinutes));
-}
-
-/** Sets the fields one choice stands for. */
-export function chooseIdleLock(s: AppSettings, choice: string): void {
-  if (choice === WHEN_HIDDEN) {
-    s.lockOnBackground = true;
-    return;
-  }
-  s.lockOnBackground = false;
-  s.idleLockMinutes = Number(choice);
-}
-
 /** "Lock after inactivity": immediately when hidden, after some minutes, or never. */
 export function IdleLockRow({ settings, onChoose }: { settings: AppSettings; onChoose: (choice: string) => void }) {
-  const choice = currentChoice(settings);
+  const choice = idleLockChoice(settings);
   const minutes = [...IDLE_LOCK_CHOICES] as number[];
   // A stored time that is none of the choices still shows as it is.
   if (choice !== WHEN_HIDDEN && !minutes.includes(Number(choice))) minutes.splice(-1, 0, Number(choice));

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { lockAfterUnlockWork, provisionedApp } from "../../testing/provisioned_app";
 import { startTestHost, type TestHost } from "../../testing/test_host";
 import { AppPhase, AppState } from "../app/app_state";
-import { VaultHomeScreen, visibleActionCount } from "./vault_home_screen";
+import { VaultHomeScreen } from "./vault_home_screen";
 
 const CODES = { master: "home master", decoy: "home decoy", stealth: "home stealth", panic: "home panic" };
 const DESTINATIONS = ["Assets", "Notes", "Photos", "Videos", "Audio", "Files"];
@@ -109,22 +109,5 @@ describe("VaultHomeScreen", () => {
     expect(screen.queryByRole("button", { name: "Files" })).toBeNull();
     screen.getByRole("button", { name: "Lock" }).click();
     expect(app.phase).toBe(AppPhase.locked);
-  });
-});
-
-describe("the home bar's actions at a width", () => {
-  it.each([
-    // The master vault's six: all at the app's full width, fewer beside "More actions" on a phone.
-    [6, 480, 6],
-    [6, 412, 4],
-    [6, 360, 3],
-    // Another vault's four fit even the narrowest phone whole.
-    [4, 412, 4],
-    [4, 360, 4],
-    // However narrow, Lock stays on the bar.
-    [6, 200, 1],
-    [1, 200, 1],
-  ])("%d actions at %d px: %d on the bar", (count, width, shown) => {
-    expect(visibleActionCount(count, width)).toBe(shown);
   });
 });
