@@ -4,11 +4,11 @@
 // security, container and storage; crypto; platform; platform/wire. A layer imports its own
 // folders and the layers below it, never one above; host_web (the page-side host) stands on
 // platform alone, and main.tsx wires the page. The device host and the page meet only in
-// platform/wire. Screens are handed their services and an open vault's repositories: they name
-// those types but load no channel client, database or repository code. The timer server in
-// server/ stands alone. Test support in testing/ (and
-// server/testing/) never reaches product code. Tests, testing/, bench/ and
-// e2e/ may import anything.
+// platform/wire. The page's entry makes the one platform and every layer is handed it. Screens
+// are handed their services and an open vault's repositories: they name those types but load no
+// channel client, database or repository code. The timer server in server/ stands alone. Test
+// support in testing/ (and server/testing/) never reaches product code. Tests, testing/, bench/
+// and e2e/ may import anything.
 
 const TEST_FILE = "\\.test\\.tsx?$";
 
@@ -81,6 +81,14 @@ export default {
       severity: "error",
       from: { path: "^src/(ui|camouflage)/", pathNot: TEST_FILE },
       to: { path: `^${PLATFORM}/`, dependencyTypesNot: ["type-only"] },
+    },
+    {
+      name: "platform-made-at-the-edge",
+      comment:
+        "the page's entry makes the one platform and hands it down; the layers under the screens name its type and are handed it, never make another",
+      severity: "error",
+      from: { path: `^src/(app|inheritance|vault|security|container|storage|crypto|platform)/`, pathNot: TEST_FILE },
+      to: { path: `^${PLATFORM}/platform\\.ts$`, dependencyTypesNot: ["type-only"] },
     },
     {
       name: "screens-build-no-repository",

@@ -98,7 +98,6 @@ async function coldAndWarm(browser: Browser, url: string, selector: string, app:
 async function lockedAppHost(home: string, distDir: string, disguiseMode = "none") {
   const host = await startHost({ home, distDir });
   const platform = new Platform(new InProcessTransport(host.registry.dispatch));
-  Platform.install(platform);
   const app = await provisionedApp(platform, { master: "bench-master-passphrase", decoy: "bench-decoy-passphrase", stealth: "", panic: "924613" });
   if (disguiseMode !== "none") {
     const settings = app.settings.copy();

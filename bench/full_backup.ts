@@ -19,6 +19,7 @@ import { openTestVault } from "../testing/test_vault";
 import { AssetKind } from "../src/app/asset_kind";
 import { FullBackupWriter, readFullBackup } from "../src/app/full_backup";
 import { WRITE_BLOCK_SIZE } from "../src/app/media_repository";
+import { Kdf } from "../src/crypto/kdf";
 import { KeyHierarchy } from "../src/crypto/key_hierarchy";
 import { StreamCipher } from "../src/crypto/stream_cipher";
 import type { Files } from "../src/platform/files";
@@ -119,6 +120,7 @@ async function runSize(mib: number, growth: Growth[]): Promise<void> {
   const host = await startTestHost();
   try {
     const files = host.platform.files;
+    const stretch = new Kdf(host.platform);
     const support = host.dataDir.support;
     const vault = await openTestVault(host, 0);
     const block = new Uint8Array(MIB);
@@ -133,16 +135,16 @@ async function runSize(mib: number, growth: Growth[]): Promise<void> {
     const raw = await measured(() => writeOut(files, join(support, "raw.bin"), files.openRead(item.path)));
     const rawRate = mibPerSecond(total, raw.ms);
     const copyPath = join(support, "copy.bmfb");
-    const copy = await measured(() => writeOut(files, copyPath, FullBackupWriter.write(vault, PASSWORD)));
+    const copy = await measured(() => writeOut(files, copyPath, FullBackupWriter.write(vault, PASSWORD, { kdf: stretch })));
     // Argon2id runs once per file in both ways; timed apart so the comparison is the carrying.
     const empty = await openTestVault(host, 1);
     const kdf = await measured(async () => {
-      for await (const _ of FullBackupWriter.write(empty, PASSWORD)) void _;
+      for await (const _ of FullBackupWriter.write(empty, PASSWORD, { kdf: stretch })) void _;
     });
     await empty.db.close();
     const copyRate = mibPerSecond(total, copy.ms - kdf.ms);
     // The host copies the item file into its export itself; only records pass through here.
-    const spliced = await measured(async () => FullBackupWriter.writeToExport(vault, PASSWORD, await files.beginExport("bench.bmfull")));
+    const spliced = await measured(async () => FullBackupWriter.writeToExport(vault, PASSWORD, await files.beginExport("bench.bmfull"), { kdf: stretch }));
     const splicedRate = mibPerSecond(total, spliced.ms - kdf.ms);
     await files.delete(spliced.value.path);
 
@@ -156,7 +158,7 @@ async function runSize(mib: number, growth: Growth[]): Promise<void> {
 
     const read = await measured(async () => {
       let bytes = 0;
-      for await (const entry of readFullBackup(files.openRead(copyPath), PASSWORD)) {
+      for await (const entry of readFullBackup(files.openRead(copyPath), PASSWORD, { kdf: stretch })) {
         if (entry.type === "item") for await (const b of entry.body) bytes += b.length;
       }
       if (bytes !== total) throw new Error(`the backup read back ${bytes} of ${total} bytes`);

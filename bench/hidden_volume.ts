@@ -57,7 +57,7 @@ class DerivedOnceKdf extends Kdf {
 /** A container in its own file with the first `vaults` slots and the panic slot written. */
 async function provisioned(platform: Platform, keyStore: PlatformHardwareKeyStore, support: string, vaults: number): Promise<HiddenVolume> {
   const storage = new HardwareWrappedStorage(new FileContainerStorage(`${support}/vault_${vaults}.bin`, platform.files), keyStore, ALIAS);
-  const volume = new HiddenVolume(storage, ContainerGeometry.standard, new Kdf(Argon2Params.standard, platform));
+  const volume = new HiddenVolume(storage, ContainerGeometry.standard, new Kdf(platform, Argon2Params.standard));
   await volume.create();
   const descriptor = new TextEncoder().encode('{"v":1,"k":"master","c":0,"s":"AAAAAAAAAAAAAAAAAAAAAA=="}');
   for (let slot = 0; slot < vaults; slot++) await volume.writeSlot(slot, slot === 0 ? RIGHT : `vault ${slot}`, descriptor);
@@ -77,7 +77,7 @@ export async function run(rounds = 15): Promise<void> {
     for (const vaults of [1, 2, 3]) volumes.set(vaults, await provisioned(platform, keyStore, support, vaults));
     const full = volumes.get(3)!;
     const slotWork = new Map(
-      [...volumes].map(([vaults, v]) => [vaults, new HiddenVolume(v.storage, v.geometry, new DerivedOnceKdf(Argon2Params.standard))]),
+      [...volumes].map(([vaults, v]) => [vaults, new HiddenVolume(v.storage, v.geometry, new DerivedOnceKdf(platform, Argon2Params.standard))]),
     );
     const mustMiss = async (volume: HiddenVolume) => {
       if ((await volume.open(WRONG)) !== null) throw new Error("a wrong passphrase opened a slot");
@@ -169,7 +169,6 @@ export async function run(rounds = 15): Promise<void> {
       `target: work beside Argon2id independent of the slots in use, spread ≤ 5 %: ${(besideSpread * 100).toFixed(2)} % — ${besideSpread <= 0.05 ? "met" : "MISSED"}`,
     );
   } finally {
-    Platform.install(null);
     await host.close();
   }
 }

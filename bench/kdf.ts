@@ -168,8 +168,7 @@ async function binding(): Promise<string> {
 }
 
 async function through(transport: Transport): Promise<string> {
-  Platform.install(new Platform(transport));
-  return toHex(await new Kdf(Argon2Params.standard).deriveKek(PASSPHRASE, SALT));
+  return toHex(await new Kdf(new Platform(transport), Argon2Params.standard).deriveKek(PASSPHRASE, SALT));
 }
 
 export async function run(rounds = 7): Promise<void> {
@@ -245,7 +244,6 @@ export async function run(rounds = 7): Promise<void> {
       for (let round = 0; round < rounds; round++) await nodeRound(round);
     }
   } finally {
-    Platform.install(null);
     fallback?.close();
     nodeSocket.close();
     await host.close();

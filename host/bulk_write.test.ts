@@ -4,7 +4,6 @@ import { PART_FRAME_LIMIT, PART_HEADER_SIZE, UPLOAD_LANE_WINDOW, UPLOAD_PART_SIZ
 import { Platform } from "../src/platform/platform";
 import { fromWire, toWire } from "../src/platform/wire/codec";
 import { type ChannelArgs } from "../src/platform/wire/values";
-import { Files } from "../src/platform/files";
 import { WebSocketTransport } from "../src/platform/websocket_transport";
 import { type SocketLike } from "../src/platform/socket_like";
 import { codeOf, expectSameBytes } from "../testing/host_under_test";
@@ -46,7 +45,6 @@ describe("upload lanes", () => {
     s = await startTestServer();
   });
   afterAll(async () => {
-    Platform.install(null);
     await s.close();
   });
 
@@ -182,24 +180,23 @@ describe("upload lanes", () => {
     it("sends a large file over several lanes", async () => {
       const urls: string[] = [];
       const t = recordedTransport(urls);
-      Platform.install(new Platform(t));
+      const files = new Platform(t).files;
       const path = `${s.host.dataDir.support}/large.bin`;
       const data = pattern(2 * UPLOAD_LANE_WINDOW * UPLOAD_PART_SIZE + 3, 7);
-      const sink = await Files.instance.openWrite(path);
+      const sink = await files.openWrite(path);
       for (let at = 0; at < data.length; at += 3 * 1000 * 1000) await sink.write(data.subarray(at, at + 3 * 1000 * 1000));
       await sink.close();
       expectSameBytes(new Uint8Array(await readFile(path)), data);
       // The first lane's window fills before any answer can come back; then a second one opens.
       expect(urls.filter((u) => u === "/bulk/write").length).toBeGreaterThanOrEqual(2);
       t.close();
-      Platform.install(null);
     });
 
     it("fails the upload with the host's code when a part is refused, and leaves nothing", async () => {
       const t = recordedTransport([]);
-      Platform.install(new Platform(t));
+      const files = new Platform(t).files;
       const path = `${s.host.dataDir.support}/refused.bin`;
-      const sink = await Files.instance.openWrite(path);
+      const sink = await files.openWrite(path);
       await sink.write(pattern(10, 8));
       // The handle goes away behind the sink's back: every later part is refused.
       const handle = 1; // the connection's first handle
@@ -211,7 +208,6 @@ describe("upload lanes", () => {
       expect(await codeOf(failed)).toBe("bad_handle");
       expect(await entriesNamed("refused.bin")).toEqual([]);
       t.close();
-      Platform.install(null);
     });
 
     it("fails the upload with disconnected when a lane cannot open, and leaves nothing", async () => {
@@ -224,24 +220,22 @@ describe("upload lanes", () => {
           return new WebSocket(url, { headers: { Origin: origin } }) as unknown as SocketLike;
         },
       });
-      Platform.install(new Platform(t));
+      const files = new Platform(t).files;
       // A whole-file write of this size goes up as a stream, aborted when the stream fails.
-      const write = Files.instance.writeAll(`${s.host.dataDir.support}/unopened.bin`, pattern(2 * UPLOAD_PART_SIZE, 12));
+      const write = files.writeAll(`${s.host.dataDir.support}/unopened.bin`, pattern(2 * UPLOAD_PART_SIZE, 12));
       expect(await codeOf(write)).toBe("disconnected");
       expect(await entriesNamed("unopened.bin")).toEqual([]);
       t.close();
-      Platform.install(null);
     });
 
     it("fails an upload in flight with disconnected when the transport closes", async () => {
       const t = recordedTransport([]);
-      Platform.install(new Platform(t));
-      const sink = await Files.instance.openWrite(`${s.host.dataDir.support}/cut.bin`);
+      const files = new Platform(t).files;
+      const sink = await files.openWrite(`${s.host.dataDir.support}/cut.bin`);
       await sink.write(pattern(UPLOAD_PART_SIZE, 10));
       t.close();
       expect(await codeOf(sink.write(pattern(UPLOAD_PART_SIZE, 11)).then(() => sink.close()))).toBe("disconnected");
       await vi.waitFor(async () => expect(await entriesNamed("cut.bin")).toEqual([]));
-      Platform.install(null);
     });
   });
 });

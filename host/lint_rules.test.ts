@@ -18,7 +18,9 @@ const ALLOWED: Record<string, string> = {
   "src/platform/wire/values.ts": `import { pack } from "msgpackr";\n`,
   "src/platform/wire/codec.ts": `import { values } from "./values";\n`,
   "src/platform/channel.ts": `import { codec } from "./wire/codec";\n`,
-  "src/crypto/aead.ts": `import { channel } from "../platform/channel";\n`,
+  "src/platform/platform.ts": `import { channel } from "./channel";\n`,
+  // The layers under the screens are handed the platform: they name its type only.
+  "src/crypto/aead.ts": `import { channel } from "../platform/channel";\nimport type { Platform } from "../platform/platform";\n`,
   "src/crypto/aead.test.ts": `import { host } from "../../testing/test_host";\nimport { Screen } from "../ui/screen";\n`,
   "src/container/box.ts": `import { aead } from "../crypto/aead";\n`,
   "src/vault/vault.ts": `import { box } from "../container/box";\nimport type { Codec } from "../platform/wire/codec";\n`,
@@ -35,7 +37,7 @@ const ALLOWED: Record<string, string> = {
   "src/ui/screen.tsx":
     `import { appState } from "../app/app_state";\nimport { cover } from "../camouflage/cover";\n` +
     `export const Screen = () => <div title={cover}>{appState}</div>;\n`,
-  "src/host_web/page_host.ts": `import { channel } from "../platform/channel";\n`,
+  "src/host_web/page_host.ts": `import { channel } from "../platform/channel";\nimport { Platform } from "../platform/platform";\n`,
   "src/main.tsx": `import { Screen } from "./ui/screen";\nimport { pageHost } from "./host_web/page_host";\n`,
   "host/server.ts": `import { readFile } from "node:fs/promises";\nimport { WebSocketServer } from "ws";\nimport { codec } from "../src/platform/wire/codec";\n`,
   "host/server.test.ts": `import { host } from "../testing/test_host";\nimport { channel } from "../src/platform/channel";\n`,
@@ -65,6 +67,9 @@ const FORBIDDEN: [string, string, string, string][] = [
   ["ui-layer-imports-downward", "src/camouflage/zz_main.ts", "src/main.tsx", `import "../main";\n`],
   ["screens-reach-no-platform-client", "src/ui/zz_client.ts", "src/platform/channel.ts", `import { channel } from "../platform/channel";\n`],
   ["screens-reach-no-platform-client", "src/camouflage/zz_client.ts", "src/platform/channel.ts", `import { type Channel, channel } from "../platform/channel";\n`],
+  ["platform-made-at-the-edge", "src/app/zz_platform.ts", "src/platform/platform.ts", `import { Platform } from "../platform/platform";\n`],
+  ["platform-made-at-the-edge", "src/crypto/zz_platform.ts", "src/platform/platform.ts", `import { type Transport, Platform } from "../platform/platform";\n`],
+  ["platform-made-at-the-edge", "src/platform/zz_platform.ts", "src/platform/platform.ts", `import { Platform } from "./platform";\n`],
   ["screens-build-no-repository", "src/ui/zz_database.ts", "src/storage/vault_database.ts", `import type { VaultDatabase } from "../storage/vault_database";\n`],
   ["screens-build-no-repository-code", "src/ui/zz_repository.ts", "src/app/notes_repository.ts", `import { NotesRepository } from "../app/notes_repository";\n`],
   ["screens-build-no-repository-code", "src/camouflage/zz_session.ts", "src/app/vault_session.ts", `import { VaultSession } from "../app/vault_session";\n`],

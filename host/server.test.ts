@@ -5,7 +5,6 @@ import { WebSocket } from "ws";
 import { Platform } from "../src/platform/platform";
 import { PlatformException } from "../src/platform/wire/errors";
 import { toWire } from "../src/platform/wire/codec";
-import { Files } from "../src/platform/files";
 import { MAX_CALL_FRAME } from "../src/platform/wire/call_frame";
 import { startHost } from "./start";
 import { closed, makeHostDirs, nextAnswer, rawStatus, startTestServer, upgrade, type TestServer } from "../testing/test_server";
@@ -44,7 +43,6 @@ describe("device host server", () => {
     s = await startTestServer();
   });
   afterAll(async () => {
-    Platform.install(null);
     await s.close();
   });
 
@@ -214,9 +212,8 @@ describe("device host server", () => {
 
     it("refuses a bulk read without the token or for another connection's handle", async () => {
       const a = s.connect();
-      Platform.install(new Platform(a));
       const path = `${s.host.dataDir.support}/bulk.bin`;
-      await Files.instance.writeAll(path, new Uint8Array(10));
+      await new Platform(a).files.writeAll(path, new Uint8Array(10));
       const { handle } = (await a.invoke("brackmere/files", "openRead", { path, offset: 0 })) as { handle: number };
       const base = `${s.host.origin}/bulk/read/${handle}`;
       expect((await fetch(base)).status).toBe(403);
@@ -229,7 +226,6 @@ describe("device host server", () => {
       for await (const c of a.bulk.download(handle)) chunks.push(c);
       expect(chunks.reduce((n, c) => n + c.length, 0)).toBe(10);
       await expect(a.invoke("brackmere/files", "closeRead", { handle })).rejects.toMatchObject({ code: "bad_handle" });
-      Platform.install(null);
       a.close();
     });
   });

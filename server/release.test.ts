@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RELEASE_FILE_NAME, type SmtpSecurity, type SmtpSettings } from "./mailer";
 import { DEFAULT_RELEASER_OPTIONS } from "./releaser";
 import { DAY_MS } from "./store";
-import { AppCaller, newAccount, sealedBundle, type AppAccount } from "./testing/app_caller";
+import { AppCaller, newAccount, type AppAccount } from "./testing/app_caller";
 import { mailerFor, makeStore, startServer, type StoreKind } from "./testing/fixture";
 import { startTestPostgres, type TestPostgres } from "./testing/postgres";
 import { attachment, header, makeCertificates, startSmtpPeer, type SmtpPeer, type TestCertificates } from "./testing/smtp_peer";
@@ -20,7 +20,7 @@ let bundle: Uint8Array;
 
 beforeAll(async () => {
   [app, postgres, certificates, stranger] = await Promise.all([AppCaller.start(), startTestPostgres(), makeCertificates(), makeCertificates()]);
-  bundle = await sealedBundle(new TextEncoder().encode('{"version":1,"app":"brackmere","assets":[],"notes":[]}'));
+  bundle = await app.sealedBundle(new TextEncoder().encode('{"version":1,"app":"brackmere","assets":[],"notes":[]}'));
 }, 120_000);
 
 afterAll(async () => {

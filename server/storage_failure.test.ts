@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DeadManSwitchError } from "../src/app/dead_man_switch_service";
 import type { Mailer } from "./mailer";
 import { SqliteStore } from "./sqlite_store";
-import { AppCaller, newAccount, sealedBundle } from "./testing/app_caller";
+import { AppCaller, newAccount } from "./testing/app_caller";
 import { makeStore, startServer, type RunningServer } from "./testing/fixture";
 import { startTestPostgres, type TestPostgres } from "./testing/postgres";
 import { mountSmallDisk, type SmallDisk } from "./testing/tmpfs";
@@ -17,7 +17,7 @@ let bundle: Uint8Array;
 
 beforeAll(async () => {
   [app, postgres, disk] = await Promise.all([AppCaller.start(), startTestPostgres(), mountSmallDisk(2 * 1024 * 1024)]);
-  bundle = await sealedBundle(new TextEncoder().encode('{"version":1,"app":"brackmere","assets":[],"notes":[]}'));
+  bundle = await app.sealedBundle(new TextEncoder().encode('{"version":1,"app":"brackmere","assets":[],"notes":[]}'));
   if ("cannot" in disk) console.warn(`full-disk tests skipped: no tmpfs could be mounted (${disk.cannot})`);
 }, 60_000);
 

@@ -4,7 +4,7 @@ import { DeadManSwitchError } from "../src/app/dead_man_switch_service";
 import { RELEASE_FILE_NAME, RELEASE_SUBJECT } from "./mailer";
 import { MAX_BUNDLE_BYTES, MAX_REGISTER_BODY } from "./protocol";
 import { DAY_MS } from "./store";
-import { AppCaller, newAccount, sealedBundle, type AppAccount } from "./testing/app_caller";
+import { AppCaller, newAccount, type AppAccount } from "./testing/app_caller";
 import { mailerFor, makeStore, openBody, post, startServer, type OpenBody, type RunningServer, type StoreKind, type StoreMaker } from "./testing/fixture";
 import { startTestPostgres, type TestPostgres } from "./testing/postgres";
 import { attachment, header, makeCertificates, plainText, startSmtpPeer, type SmtpPeer, type TestCertificates } from "./testing/smtp_peer";
@@ -18,7 +18,7 @@ let bundle: Uint8Array;
 beforeAll(async () => {
   [app, postgres, certificates] = await Promise.all([AppCaller.start(), startTestPostgres(), makeCertificates()]);
   peer = await startSmtpPeer({ certificates, implicitTls: true });
-  bundle = await sealedBundle(new TextEncoder().encode(JSON.stringify({ version: 1, app: "brackmere", notes: [{ title: "will", body: "…" }] })));
+  bundle = await app.sealedBundle(new TextEncoder().encode(JSON.stringify({ version: 1, app: "brackmere", notes: [{ title: "will", body: "…" }] })));
 }, 120_000);
 
 afterAll(async () => {

@@ -29,7 +29,7 @@ function afterFirstFrame(): Promise<void> {
 
 async function start(): Promise<void> {
   if (ready) await afterFirstFrame();
-  const [{ createRoot }, { flushSync }, { AppState }, { BrackmereApp }, { installPageHost }] = await Promise.all([
+  const [{ createRoot }, { flushSync }, { AppState }, { BrackmereApp }, { pagePlatform }] = await Promise.all([
     import("react-dom/client"),
     import("react-dom"),
     import("./app/app_state"),
@@ -38,7 +38,7 @@ async function start(): Promise<void> {
   ]);
   // The page answers its own channels (window cover, camera, biometrics) and reaches the device
   // host for everything else.
-  const platform = installPageHost();
+  const platform = pagePlatform();
   const state = new AppState(platform);
   const started = state.init();
   started.catch(() => undefined);

@@ -1,7 +1,6 @@
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { Channel } from "../src/platform/wire/channels";
-import { Platform } from "../src/platform/platform";
 import { PlatformException, SIGN_IN_NOT_SET_UP } from "../src/platform/wire/errors";
 import type { ChannelValue } from "../src/platform/wire/values";
 import { codeOf, useHost, type HostUnderTest } from "./host_under_test";
@@ -40,12 +39,12 @@ async function signInFailure(call: Promise<unknown>, code: string = "sign_in_fai
 export function describeAccountConformance(name: string, factory: AccountHostFactory): void {
   describe(`brackmere/account on ${name}`, () => {
     let host!: AccountHostUnderTest;
-    useHost(async () => (host = await factory()));
+    const running = useHost(async () => (host = await factory()));
     const peers: OidcPeer[] = [];
     afterEach(async () => {
       await Promise.all(peers.splice(0).map((p) => p.close()));
     });
-    const call = (method: string): Promise<ChannelValue> => Platform.current.channel(Channel.account).invokeMethod(method, {});
+    const call = (method: string): Promise<ChannelValue> => running().platform.channel(Channel.account).invokeMethod(method, {});
     const begin = async (): Promise<string> => {
       const answer = (await call("begin")) as { url?: unknown };
       expect(typeof answer.url).toBe("string");

@@ -18,14 +18,14 @@ import { exitWhenDone, pageTransport, say } from "./page_child";
 export const CRASH_CODES: OnboardingCodes = { master: "kill master", decoy: "kill decoy", stealth: "kill stealth", panic: "kill panic" };
 export const WRONG_CODE = "not any code";
 
-function build(): Promise<VaultManager> {
-  return VaultLocator.build(Platform.current, async () => undefined, { captureIntruder: async () => undefined, delay: async () => undefined });
+function build(platform: Platform): Promise<VaultManager> {
+  return VaultLocator.build(platform, async () => undefined, { captureIntruder: async () => undefined, delay: async () => undefined });
 }
 
 /** Wrong attempts, counted and never erasing, until the host goes. */
-async function attempts(): Promise<void> {
-  const manager = await build();
-  if (!(await VaultLocator.isProvisioned(Platform.current))) await provisionVaults(manager, CRASH_CODES, Platform.current);
+async function attempts(platform: Platform): Promise<void> {
+  const manager = await build(platform);
+  if (!(await VaultLocator.isProvisioned(platform))) await provisionVaults(manager, CRASH_CODES, platform);
   // The test counts past the erase's threshold: it is the count that is under test here.
   manager.policy = new CountermeasurePolicy(new CountermeasureConfig(CAPTURE_OFF_THRESHOLD, 2 ** 31));
   say(`count ${await manager.counter.read()}`);
@@ -38,9 +38,9 @@ async function attempts(): Promise<void> {
 }
 
 /** Reports what each code of a provisioned device does, then sets up the device afresh. */
-async function setup(): Promise<void> {
-  let manager = await build();
-  if (await VaultLocator.isProvisioned(Platform.current)) {
+async function setup(platform: Platform): Promise<void> {
+  let manager = await build(platform);
+  if (await VaultLocator.isProvisioned(platform)) {
     for (const name of ["decoy", "stealth", "master", "panic"] as const) {
       const result = await manager.attempt(CRASH_CODES[name]);
       const answer =
@@ -48,18 +48,18 @@ async function setup(): Promise<void> {
       say(`opens ${name} ${answer}`);
       if (result instanceof WipedResult) break;
     }
-    manager = await build();
+    manager = await build(platform);
   } else {
     say("onboarding");
   }
-  if (await VaultLocator.isProvisioned(Platform.current)) throw new Error("the panic code left a provisioned device");
+  if (await VaultLocator.isProvisioned(platform)) throw new Error("the panic code left a provisioned device");
   say("ready");
-  await provisionVaults(manager, CRASH_CODES, Platform.current);
+  await provisionVaults(manager, CRASH_CODES, platform);
   say("provisioned");
 }
 
 const [mode, base, token, origin] = process.argv.slice(2);
 if (mode) {
-  Platform.install(new Platform(pageTransport(base, token, origin, (channel) => channel === "brackmere/kdf" && say("kdf"))));
-  exitWhenDone(mode === "setup" ? setup() : attempts());
+  const platform = new Platform(pageTransport(base, token, origin, (channel) => channel === "brackmere/kdf" && say("kdf")));
+  exitWhenDone(mode === "setup" ? setup(platform) : attempts(platform));
 }

@@ -25,7 +25,7 @@ async function main(home: string): Promise<void> {
   const volume = new HiddenVolume(
     new HardwareWrappedStorage(new FileContainerStorage(`${dir.support}/vault.bin`, platform.files), keyStore, CONTAINER_ALIAS),
     ContainerGeometry.standard,
-    new Kdf(undefined, platform),
+    new Kdf(platform),
   );
   const counter = new HardwareFailureCounter(new FileContainerStorage(`${dir.support}/counter.bin`, platform.files), keyStore, COUNTER_ALIAS);
   process.stdout.write("ready\n");

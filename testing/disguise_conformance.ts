@@ -1,7 +1,6 @@
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { Channel } from "../src/platform/wire/channels";
-import { Platform } from "../src/platform/platform";
 import { type ChannelArgs } from "../src/platform/wire/values";
 import { LAUNCHER_FILE, readLauncherState } from "../host/launcher_state";
 import { codeOf, useHost, type HostFactory } from "./host_under_test";
@@ -10,8 +9,8 @@ import { codeOf, useHost, type HostFactory } from "./host_under_test";
 export function describeDisguiseConformance(name: string, factory: HostFactory): void {
   describe(`brackmere/disguise on ${name}`, () => {
     const host = useHost(factory);
-    const disguise = () => Platform.current.disguise;
-    const raw = (method: string, args: ChannelArgs = {}) => Platform.current.channel(Channel.disguise).invokeMethod(method, args);
+    const disguise = () => host().platform.disguise;
+    const raw = (method: string, args: ChannelArgs = {}) => host().platform.channel(Channel.disguise).invokeMethod(method, args);
     /** The stored state's bytes, or null on a host without a data dir to look into. */
     const storedBytes = async (): Promise<Buffer | null> => {
       const home = host().dataDir?.home;

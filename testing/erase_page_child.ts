@@ -37,6 +37,5 @@ async function run(mode: string, platform: Platform): Promise<void> {
 const [mode, base, token, origin] = process.argv.slice(2);
 if (mode) {
   const platform = new Platform(pageTransport(base, token, origin, onCall));
-  Platform.install(platform);
   exitWhenDone(run(mode, platform));
 }

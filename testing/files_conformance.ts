@@ -1,12 +1,11 @@
 import { Channel } from "../src/platform/wire/channels";
-import { Platform } from "../src/platform/platform";
 import { mkdir, mkdtemp, readFile, readdir, rm, statfs, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { concatBytes } from "../src/crypto/bytes";
 import { UPLOAD_PART_SIZE } from "../src/platform/wire/part_frame";
 import { MethodChannel } from "../src/platform/channel";
-import { Files, UPLOAD_FRAME_SIZE } from "../src/platform/files";
+import { UPLOAD_FRAME_SIZE } from "../src/platform/files";
 import { CALL_DATA_LIMIT } from "../src/platform/wire/call_frame";
 import { codeOf, expectSameBytes, useHost, type HostFactory } from "./host_under_test";
 
@@ -30,8 +29,8 @@ async function collect(stream: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
 export function describeFilesConformance(name: string, factory: HostFactory): void {
   describe(`brackmere/files on ${name}`, () => {
     const host = useHost(factory);
-    const files = () => Files.instance;
-    const raw = () => Platform.current.channel(Channel.files);
+    const files = () => host().platform.files;
+    const raw = () => host().platform.channel(Channel.files);
     let support = "";
     beforeEach(async () => {
       support = await files().supportDir();

@@ -15,15 +15,17 @@ export interface HostUnderTest {
 
 export type HostFactory = () => Promise<HostUnderTest>;
 
-/** Starts a host before each test, installed as the transport, and closes it after. */
-export function useHost(factory: HostFactory): () => HostUnderTest {
-  let current: HostUnderTest | null = null;
+/** A started host with the app's platform over its transport, which the tests hand their calls. */
+export type HostWithPlatform<H extends HostUnderTest = HostUnderTest> = H & { readonly platform: Platform };
+
+/** Starts a host before each test, with a platform of its own over its transport, and closes it after. */
+export function useHost<H extends HostUnderTest>(factory: () => Promise<H>): () => HostWithPlatform<H> {
+  let current: HostWithPlatform<H> | null = null;
   beforeEach(async () => {
-    current = await factory();
-    Platform.install(new Platform(current.transport));
+    const host = await factory();
+    current = Object.assign(host, { platform: new Platform(host.transport) });
   });
   afterEach(async () => {
-    Platform.install(null);
     await current?.close();
     current = null;
   });

@@ -1,7 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
-import { Platform } from "../src/platform/platform";
 import { Channel } from "../src/platform/wire/channels";
 import { CALL_DATA_LIMIT } from "../src/platform/wire/call_frame";
 import { type ChannelArgs } from "../src/platform/wire/values";
@@ -20,9 +19,9 @@ async function closedPort(): Promise<number> {
 /** The "brackmere/http" contract, held against any host, with peers on loopback. */
 export function describeHttpConformance(name: string, factory: HostFactory): void {
   describe(`brackmere/http on ${name}`, () => {
-    useHost(factory);
-    const http = () => Platform.current.http;
-    const raw = (method: string, args: ChannelArgs) => Platform.current.channel(Channel.http).invokeMethod(method, args);
+    const host = useHost(factory);
+    const http = () => host().platform.http;
+    const raw = (method: string, args: ChannelArgs) => host().platform.channel(Channel.http).invokeMethod(method, args);
     let peer: TimerStandIn;
     let other: TimerStandIn;
     let tlsPeer: TimerStandIn;

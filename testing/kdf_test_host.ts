@@ -3,11 +3,11 @@ import { type Transport } from "../src/platform/channel";
 import { Platform } from "../src/platform/platform";
 
 export interface KdfTestHost {
+  /** The app's platform over the counting transport: what the tests hand their derivations. */
+  readonly platform: Platform;
   /** Derivations asked of "brackmere/kdf" since the start or the last `reset`. */
   readonly calls: number;
   reset(): void;
-  /** Puts the counting transport back after a test installed its own. */
-  reinstall(): void;
   close(): Promise<void>;
 }
 
@@ -24,16 +24,14 @@ export async function startKdfTestHost(): Promise<KdfTestHost> {
       return host.transport.invoke(channel, method, args);
     },
   };
-  Platform.install(new Platform(counting));
+  const platform = new Platform(counting);
   return {
+    platform,
     get calls() {
       return calls;
     },
     reset() {
       calls = 0;
-    },
-    reinstall() {
-      Platform.install(new Platform(counting));
     },
     close: () => host.close(),
   };

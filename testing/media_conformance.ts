@@ -71,11 +71,11 @@ function parseDraft(text: string): { headers: Map<string, string>; parts: DraftP
  */
 export function describeMediaConformance(name: string, factory: () => Promise<MediaHostUnderTest>): void {
   describe(`brackmere/media on ${name}`, () => {
-    const host = useHost(factory) as () => MediaHostUnderTest;
+    const host = useHost(factory);
     const connectAnother = () => new Platform(host().connectAnother());
-    const media = () => Platform.current.media;
-    const files = () => Platform.current.files;
-    const raw = (method: string, args: ChannelArgs) => Platform.current.channel(Channel.media).invokeMethod(method, args);
+    const media = () => host().platform.media;
+    const files = () => host().platform.files;
+    const raw = (method: string, args: ChannelArgs) => host().platform.channel(Channel.media).invokeMethod(method, args);
     let handed: Handed[] = [];
     beforeEach(() => {
       handed = [];
@@ -321,7 +321,7 @@ export function describeMediaConformance(name: string, factory: () => Promise<Me
       });
 
       it("stops serving when the page's connection closes", async () => {
-        Platform.current.transport.close?.();
+        host().platform.transport.close?.();
         // The host notices the close on its own time; poll until it has.
         await expect.poll(async () => (await fetch(served.url)).status).toBe(404);
       });

@@ -58,7 +58,6 @@ async function main(): Promise<void> {
     fetch: (input, init) => fetch(input, { ...init, headers: { ...init?.headers, Origin: origin } }),
   });
   const platform = new Platform(transport);
-  Platform.install(platform);
   const dataKey = Uint8Array.from(Buffer.from(keyHex, "hex"));
   const paths = vaultPaths(await platform.files.supportDir(), 0);
   await platform.files.mkdir(paths.mediaDir);

@@ -1,9 +1,7 @@
 import { Channel } from "../src/platform/wire/channels";
-import { Platform } from "../src/platform/platform";
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { MethodChannel } from "../src/platform/channel";
-import { SecureKeystore } from "../src/platform/secure_keystore";
 import { codeOf, useHost, type HostFactory } from "./host_under_test";
 
 const ALIAS = "brackmere.container.kek";
@@ -13,8 +11,8 @@ const OTHER = "brackmere.counter.kek";
 export function describeKeystoreConformance(name: string, factory: HostFactory): void {
   describe(`brackmere/secure_keystore on ${name}`, () => {
     const host = useHost(factory);
-    const ks = () => SecureKeystore.instance;
-    const raw = () => Platform.current.channel(Channel.secureKeystore);
+    const ks = () => host().platform.keystore;
+    const raw = () => host().platform.channel(Channel.secureKeystore);
 
     it.each([0, 1, 15, 16, 17, 33216])("wraps and unwraps %i bytes", async (size) => {
       await ks().generateKey(ALIAS);

@@ -1,7 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { createServer } from "node:net";
 import type { SmtpHostOptions } from "../host/channels/smtp";
-import { Platform } from "../src/platform/platform";
 import type { SmtpMail } from "../src/platform/smtp";
 import { Channel } from "../src/platform/wire/channels";
 import { type ChannelArgs } from "../src/platform/wire/values";
@@ -71,10 +70,10 @@ export function describeSmtpConformance(name: string, factory: (smtp: SmtpHostOp
     beforeAll(async () => {
       stranger = await makeTestCa([peers.address]);
     });
-    useHost(() => factory(peers.trust()));
-    const smtp = () => Platform.current.smtp;
-    const files = () => Platform.current.files;
-    const raw = (method: string, args: ChannelArgs) => Platform.current.channel(Channel.smtp).invokeMethod(method, args);
+    const host = useHost(() => factory(peers.trust()));
+    const smtp = () => host().platform.smtp;
+    const files = () => host().platform.files;
+    const raw = (method: string, args: ChannelArgs) => host().platform.channel(Channel.smtp).invokeMethod(method, args);
     const mailTo = (peer: SmtpPeer, over: Partial<SmtpMail> = {}): SmtpMail => ({
       host: peer.address,
       port: peer.port,

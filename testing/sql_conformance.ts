@@ -1,5 +1,4 @@
 import { Channel } from "../src/platform/wire/channels";
-import { Platform } from "../src/platform/platform";
 import { CALL_DATA_LIMIT } from "../src/platform/wire/call_frame";
 import { SqlColumns, type SqlDatabase, type SqlStatement, type SqlValue } from "../src/platform/sql";
 import { encodeColumn } from "../src/platform/wire/sql_columns";
@@ -14,10 +13,10 @@ const ITEMS = "CREATE TABLE items (id TEXT PRIMARY KEY, n INTEGER, note TEXT)";
 /** The "brackmere/sql" contract, held against any host. */
 export function describeSqlConformance(name: string, factory: HostFactory): void {
   describe(`brackmere/sql on ${name}`, () => {
-    useHost(factory);
-    const sql = () => Platform.current.sql;
-    const files = () => Platform.current.files;
-    const raw = () => Platform.current.channel(Channel.sql);
+    const host = useHost(factory);
+    const sql = () => host().platform.sql;
+    const files = () => host().platform.files;
+    const raw = () => host().platform.channel(Channel.sql);
     let path = "";
     beforeEach(async () => {
       path = `${await files().supportDir()}/vault_0.db`;

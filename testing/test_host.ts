@@ -13,14 +13,14 @@ export interface TestHost {
   registry: ChannelRegistry;
   dispatch: Dispatch;
   transport: InProcessTransport;
-  /** The app's platform over the in-process transport; installed at the start. */
+  /** The app's platform over the in-process transport, for the tests to hand in. */
   platform: Platform;
-  /** Releases open handles, uninstalls the platform and removes the data dir. */
+  /** Releases open handles and removes the data dir. */
   close(): Promise<void>;
 }
 
 /**
- * The real host services on a fresh temporary data dir, with the app's platform over them installed, for
+ * The real host services on a fresh temporary data dir, with the app's platform over them, for
  * Node tests. Call `close()` after each test (or suite).
  */
 export async function startTestHost(options: HostServiceOptions = {}): Promise<TestHost> {
@@ -29,7 +29,6 @@ export async function startTestHost(options: HostServiceOptions = {}): Promise<T
   const registry = await createHostServices(dataDir, options);
   const transport = new InProcessTransport(registry.dispatch);
   const platform = new Platform(transport);
-  Platform.install(platform);
   let closed = false;
   return {
     dataDir,
@@ -41,7 +40,6 @@ export async function startTestHost(options: HostServiceOptions = {}): Promise<T
       if (closed) return;
       closed = true;
       await registry.closeShared();
-      Platform.uninstall(platform);
       // A host write still finishing (a settings file written aside) may add a file mid-removal.
       await rm(home, { recursive: true, force: true, maxRetries: 5 });
     },

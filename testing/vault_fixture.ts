@@ -39,7 +39,7 @@ export async function openVaultFixture(): Promise<VaultFixture> {
   const support = await platform.files.supportDir();
   const containerFile = `${support}/vault.bin`;
   const plain = new HardwareWrappedStorage(new FileContainerStorage(containerFile, platform.files), keyStore, CONTAINER_ALIAS);
-  const volumeOver = (storage: ContainerStorage) => new HiddenVolume(storage, ContainerGeometry.standard, new Kdf(undefined, platform));
+  const volumeOver = (storage: ContainerStorage) => new HiddenVolume(storage, ContainerGeometry.standard, new Kdf(platform));
   return {
     host,
     keyStore,

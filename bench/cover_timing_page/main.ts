@@ -14,7 +14,6 @@ import { WebSocketTransport } from "../../src/platform/websocket_transport";
 import { brackmereTheme } from "../../src/ui/theme";
 
 const platform = new Platform(WebSocketTransport.fromLocation());
-Platform.install(platform);
 const bench = new MethodChannel("brackmere/bench", platform.transport);
 
 /** The entries, typed before "="; `shows` is what the result line then says. */

@@ -7,7 +7,6 @@ import { Platform } from "../../src/platform/platform";
 import { WebSocketTransport } from "../../src/platform/websocket_transport";
 
 const platform = new Platform(WebSocketTransport.fromLocation());
-Platform.install(platform);
 const bench = new MethodChannel("brackmere/bench", platform.transport);
 
 async function run(): Promise<Record<string, unknown>> {
@@ -15,7 +14,7 @@ async function run(): Promise<Record<string, unknown>> {
   const rounds = Number(params.get("rounds"));
   const passphrase = params.get("pw") ?? "";
   const salt = new TextEncoder().encode(params.get("salt") ?? "");
-  const kdf = new Kdf(Argon2Params.standard);
+  const kdf = new Kdf(platform, Argon2Params.standard);
   let tag = await kdf.deriveKek(passphrase, salt); // warm-up
   const times: number[] = [];
   for (let round = 0; round < rounds; round++) {

@@ -18,7 +18,6 @@ const BLOCK = 1024 * 1024;
 const HEAP_SAMPLE_MS = 50;
 
 const platform = new Platform(WebSocketTransport.fromLocation());
-Platform.install(platform);
 const bench = new MethodChannel("brackmere/bench", platform.transport);
 
 /** Chromium's JS heap in use (precise with --enable-precise-memory-info), 0 where it has none. */

@@ -12,7 +12,6 @@ import { VaultDatabase } from "../../src/storage/vault_database";
 import { INSERT_NOTE, NOTE_COUNT, noteValues } from "../sql_notes";
 
 const platform = new Platform(WebSocketTransport.fromLocation());
-Platform.install(platform);
 const bench = new MethodChannel("brackmere/bench", platform.transport);
 
 async function run(): Promise<Record<string, unknown>> {

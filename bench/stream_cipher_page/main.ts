@@ -10,7 +10,6 @@ const WORKERS = 4;
 const IN_WORKERS = `WebCrypto encrypt, awaited in ${WORKERS} workers`;
 
 const platform = new Platform(WebSocketTransport.fromLocation());
-Platform.install(platform);
 const bench = new MethodChannel("brackmere/bench", platform.transport);
 
 /**

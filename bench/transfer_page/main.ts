@@ -2,7 +2,6 @@
 // and reports the figures to the host on the "brackmere/bench" channel.
 import { MethodChannel } from "../../src/platform/channel";
 import { Platform } from "../../src/platform/platform";
-import { Files } from "../../src/platform/files";
 import { WebSocketTransport } from "../../src/platform/websocket_transport";
 import { rawDownload, rawLanesUpload } from "./raw_paths";
 
@@ -13,7 +12,6 @@ const ROUND_TRIPS = 2000;
 const WARM_UP = 100;
 
 const platform = new Platform(WebSocketTransport.fromLocation());
-Platform.install(platform);
 const bench = new MethodChannel("brackmere/bench", platform.transport);
 
 /** Chromium's JS heap size, when it exposes one. */
@@ -67,7 +65,7 @@ async function rawUpload(total: number): Promise<{ ms: number; tripMs: number }>
 
 async function run(): Promise<Record<string, unknown>> {
   const total = Number(new URLSearchParams(location.search).get("bytes"));
-  const files = Files.instance;
+  const files = platform.files;
   const path = `${await files.tempDir()}/bench_transfer.bin`;
 
   // A call that touches no file (the wire alone), and one that checks a path (guard and stat).

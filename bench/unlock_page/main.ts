@@ -10,7 +10,6 @@ import { WebSocketTransport } from "../../src/platform/websocket_transport";
 import { UnlockedResult } from "../../src/vault/vault_manager";
 
 const platform = new Platform(WebSocketTransport.fromLocation());
-Platform.install(platform);
 const bench = new MethodChannel("brackmere/bench", platform.transport);
 
 async function run(): Promise<Record<string, unknown>> {

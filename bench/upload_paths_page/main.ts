@@ -9,7 +9,6 @@ const SOURCE_SIZE = 8 * 1024 * 1024;
 const HEAP_SAMPLE_MS = 100;
 
 const platform = new Platform(WebSocketTransport.fromLocation());
-Platform.install(platform);
 const bench = new MethodChannel("brackmere/bench", platform.transport);
 
 function heapBytes(): number {

@@ -59,7 +59,6 @@ describe("a host killed with SIGKILL amid full backup exports", () => {
     for (let round = 0; round < ROUNDS; round++) {
       const child = await startHostChild(home);
       const page = connect(child);
-      Platform.install(page);
       try {
         const vault = await openVault(page);
         if (round === 0) {
@@ -77,7 +76,7 @@ describe("a host killed with SIGKILL amid full backup exports", () => {
           // Exports one after the other until the kill cuts one off.
           for (;;) {
             const out = await page.files.beginExport("brackmere-full-2026-12-20.bmfull");
-            await FullBackupWriter.writeToExport(vault, PASSWORD, out, { kdf: new Kdf(undefined, page) });
+            await FullBackupWriter.writeToExport(vault, PASSWORD, out, { kdf: new Kdf(page) });
             finished++;
           }
         } catch {
@@ -86,7 +85,6 @@ describe("a host killed with SIGKILL amid full backup exports", () => {
           clearTimeout(timer);
         }
       } finally {
-        Platform.uninstall(page);
         page.transport.close?.();
         await child.kill();
       }
@@ -95,17 +93,15 @@ describe("a host killed with SIGKILL amid full backup exports", () => {
     // The start sweeps what the last kill left; the host is kept to derive the reader's key.
     const last = await startHostChild(home);
     const page = connect(last);
-    Platform.install(page);
     try {
-      await readBack(plaintexts, finished);
+      await readBack(page, plaintexts, finished);
     } finally {
-      Platform.uninstall(page);
       page.transport.close?.();
       await last.kill();
     }
   });
 
-  async function readBack(plaintexts: Map<string, Uint8Array>, finished: number): Promise<void> {
+  async function readBack(page: Platform, plaintexts: Map<string, Uint8Array>, finished: number): Promise<void> {
     const backups = join(home, "exports", "Backups");
     const names = await readdir(backups).catch(() => [] as string[]);
     expect(names.filter((n) => n.startsWith("."))).toEqual([]);
@@ -115,7 +111,7 @@ describe("a host killed with SIGKILL amid full backup exports", () => {
     for (const name of names) {
       expect(name).toMatch(/^brackmere-full-2026-12-20( \(\d+\))?\.bmfull$/);
       const seen = new Set<string>();
-      const reader = readFullBackup(createReadStream(join(backups, name)), PASSWORD);
+      const reader = readFullBackup(createReadStream(join(backups, name)), PASSWORD, { kdf: new Kdf(page) });
       for await (const entry of reader) {
         if (entry.type !== "item") continue;
         const parts: Uint8Array[] = [];

@@ -1,6 +1,7 @@
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { createHash } from "node:crypto";
 import { DeadManSwitchService } from "../../src/app/dead_man_switch_service";
+import { Kdf } from "../../src/crypto/kdf";
 import { PassphraseSeal } from "../../src/crypto/passphrase_seal";
 import { DeadManSwitchClient, Heartbeat } from "../../src/inheritance/dead_man_switch";
 import type { Ed25519KeyPair } from "../../src/inheritance/inheritance";
@@ -18,11 +19,6 @@ export function newAccount(): AppAccount {
   return { keyPair: { seed, publicKey }, accountId: createHash("sha256").update(publicKey).digest("base64url") + "=" };
 }
 
-/** A sealed backup as the app uploads it: `plaintext` under the hand-off password. */
-export function sealedBundle(plaintext: Uint8Array, password = "hand-off password"): Promise<Uint8Array> {
-  return PassphraseSeal.seal(password, plaintext);
-}
-
 /**
  * The app's own timer client (the signatures of the inheritance code, the requests of its
  * service, sent by the device host's "brackmere/http" channel), pointed at a server URL.
@@ -32,6 +28,11 @@ export class AppCaller {
 
   static async start(): Promise<AppCaller> {
     return new AppCaller(await startTestHost());
+  }
+
+  /** A sealed backup as the app uploads it: `plaintext` under the hand-off password. */
+  sealedBundle(plaintext: Uint8Array, password = "hand-off password"): Promise<Uint8Array> {
+    return new PassphraseSeal(new Kdf(this.host.platform)).seal(password, plaintext);
   }
 
   async register(account: AppAccount, serverUrl: string, beneficiaryEmail: string, bundle: Uint8Array, thresholdDays: number): Promise<void> {

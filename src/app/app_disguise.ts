@@ -1,4 +1,3 @@
-import { Platform } from "../platform/platform";
 import type { LauncherDisguise, LauncherKey } from "../platform/disguise";
 
 /** A launcher appearance; `key` is what the host is sent. */
@@ -30,13 +29,8 @@ export class Disguise {
   }
 }
 
-/** The app's side of the launcher entry, over the launcher channel it is handed. Holds nothing else. */
+/** The app's side of the launcher entry, over the launcher channel it is handed (the app's is `AppState.disguise`). Holds nothing else. */
 export class AppDisguise {
-  /** Over the installed platform: for the app's edge only; the app's own code is handed `AppState.disguise`. */
-  static get instance(): AppDisguise {
-    return new AppDisguise(Platform.current.disguise);
-  }
-
   constructor(private readonly launcher: LauncherDisguise) {}
 
   set(disguise: Disguise): Promise<void> {

@@ -1,3 +1,5 @@
+import { Kdf } from "../crypto/kdf";
+import { PassphraseSeal } from "../crypto/passphrase_seal";
 import { Channel } from "../platform/wire/channels";
 import type { Platform } from "../platform/platform";
 import { RejectedResult, UnlockedResult, VaultManager, type AttemptResult, type MountedVault } from "../vault/vault_manager";
@@ -42,6 +44,10 @@ export class AppState {
   readonly disguise: AppDisguise;
   /** The passphrase kept for biometric unlock, over this app's platform. */
   readonly biometric: BiometricUnlock;
+  /** Stretches the passwords backups are sealed under, in this app's device host. */
+  readonly kdf: Kdf;
+  /** Seals and opens the password-sealed backups and bundles. */
+  readonly seal: PassphraseSeal;
   /** This browser signed out: the page stays closed until it is opened with the host's token again. */
   signedOut = false;
 
@@ -60,6 +66,8 @@ export class AppState {
   ) {
     this.disguise = new AppDisguise(platform.disguise);
     this.biometric = new BiometricUnlock(platform);
+    this.kdf = new Kdf(platform);
+    this.seal = new PassphraseSeal(this.kdf);
   }
 
   get current(): MountedVault | null {

@@ -1,3 +1,4 @@
+import type { PassphraseSeal } from "../crypto/passphrase_seal";
 import { DeadManSwitchClient } from "../inheritance/dead_man_switch";
 import type { HttpClient } from "../platform/http";
 import type { AssetRepository } from "./asset_repository";
@@ -32,14 +33,15 @@ export interface AutoSendRequest {
  * took it (status 200) turns auto-send on. A refusal or a network failure ends it with that
  * error; the stored URL stays, auto-send stays as it was.
  */
-export async function registerAutoSend(http: HttpClient, vault: AutoSendVault, request: AutoSendRequest): Promise<void> {
+export async function registerAutoSend(services: { http: HttpClient; seal: PassphraseSeal }, vault: AutoSendVault, request: AutoSendRequest): Promise<void> {
+  const { http, seal } = services;
   const { inheritance } = vault;
   await inheritance.setServerUrl(request.url);
   const keyPair = await inheritance.signingKeyPair();
   try {
     const accountId = await inheritance._accountId();
     const publicKey = await inheritance.signingPublicKey();
-    const backup = await BackupArchive.build(vault.assets, vault.media, vault.notes, request.now, request.password);
+    const backup = await BackupArchive.build(seal, vault.assets, vault.media, vault.notes, request.now, request.password);
     const email = request.email.trim();
     const signature = await DeadManSwitchClient.signRegistration(keyPair, accountId, email, backup.bytes);
     await DeadManSwitchService.register(http, {

@@ -8,6 +8,7 @@ import { startTestHost, type TestHost } from "../../testing/test_host";
 import { openTestVault, type TestVault } from "../../testing/test_vault";
 import { utf8 } from "../crypto/bytes";
 import { AuthenticationError, FormatError } from "../crypto/errors";
+import { Kdf } from "../crypto/kdf";
 import { PassphraseSeal } from "../crypto/passphrase_seal";
 import { AssetKind } from "./asset_kind";
 import { stringHash32 } from "./asset_repository";
@@ -51,9 +52,10 @@ async function attach(vault: Vault, parentId: string, docs: { name: string; kind
   }
 }
 
-const build = (vault: Vault, now = 5_000, password = PASSWORD) => BackupArchive.build(vault.assets, vault.media, vault.notes, now, password);
+const seal = () => new PassphraseSeal(new Kdf(host.platform));
+const build = (vault: Vault, now = 5_000, password = PASSWORD) => BackupArchive.build(seal(), vault.assets, vault.media, vault.notes, now, password);
 const restore = (vault: Vault, bytes: Uint8Array, now = 9_000, password = PASSWORD) =>
-  BackupArchive.restore(vault.assets, vault.media, vault.notes, bytes, now, password);
+  BackupArchive.restore(seal(), vault.assets, vault.media, vault.notes, bytes, now, password);
 
 /** Everything the vault shows: notes, records and each record's documents with their bytes. */
 async function contents(vault: Vault) {
@@ -101,7 +103,7 @@ function flippedByte(bytes: Uint8Array, at: number): Uint8Array {
 }
 const truncated = (bytes: Uint8Array, length: number) => bytes.slice(0, length);
 
-const sealJson = (json: string, password = PASSWORD) => PassphraseSeal.seal(password, utf8(json));
+const sealJson = (json: string, password = PASSWORD) => seal().seal(password, utf8(json));
 
 describe("BackupArchive round trip", () => {
   it("carries notes, records and their documents of several sizes into another vault, with new ids and times", async () => {
@@ -177,7 +179,7 @@ describe("BackupArchive round trip", () => {
 describe("BackupArchive JSON", () => {
   it("writes compact JSON in its key order, text outside ASCII as itself, escaping only quote, backslash and controls", async () => {
     const tricky = 'é日本🎉 "q" \\ / \n\r\t\b\f \u0001\u001f \u007f \u2028 <>&';
-    const built = await BackupArchive._seal(PASSWORD, {
+    const built = await BackupArchive._seal(seal(), PASSWORD, {
       generatedAtMs: 42,
       assets: [
         {
@@ -202,7 +204,7 @@ describe("BackupArchive JSON", () => {
         // A lone surrogate has no UTF-8 form: escaped, it reads back as it was.
         String.raw`"notes":[{"title":"lone \ud800 half","body":"b"}]}`,
     );
-    expect(await BackupArchive._open(PASSWORD, built)).toEqual({
+    expect(await BackupArchive._open(seal(), PASSWORD, built)).toEqual({
       version: 1,
       app: "brackmere",
       generatedAtMs: 42,
@@ -265,7 +267,7 @@ describe("BackupArchive document budget", () => {
     await attach(source, record.id, sizes.map((n, i) => ({ name: `d${i}`, data: patterned(n, i) })));
     const built = await build(source);
     expect([built.docs, built.truncated]).toEqual([taken.length, true]);
-    const root = (await BackupArchive._open(PASSWORD, built.bytes)) as { assets: { documents: { name: string; data: string }[] }[] };
+    const root = (await BackupArchive._open(seal(), PASSWORD, built.bytes)) as { assets: { documents: { name: string; data: string }[] }[] };
     const documents = root.assets[0].documents;
     expect(documents.map((d) => d.name)).toEqual(taken.map((i) => `d${i}`));
     for (const d of documents) {
@@ -323,7 +325,7 @@ describe("BackupArchive refusals", () => {
     { case: "base64 with a line break", plain: utf8(String.raw`{"assets":[{"documents":[{"data":"AAAA\nAAAA"}]}]}`), where: /"data" is not base64/ },
     { case: "a kind that is a number", plain: utf8(`{"assets":[{"documents":[{"kind":1,"data":"AAAA"}]}]}`), where: /"kind" must be text/ },
   ])("$case fails before anything is written, naming the entry and nothing of the contents", async ({ plain, where }) => {
-    const bytes = await PassphraseSeal.seal(PASSWORD, plain);
+    const bytes = await seal().seal(PASSWORD, plain);
     const stored = await storedBytes();
     const failure = await restore(target, bytes).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(FormatError);

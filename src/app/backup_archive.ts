@@ -1,6 +1,6 @@
 import { type Bytes } from "../crypto/bytes";
 import { FormatError } from "../crypto/errors";
-import { PassphraseSeal } from "../crypto/passphrase_seal";
+import type { PassphraseSeal } from "../crypto/passphrase_seal";
 import { base64ByteLength, fromBase64 } from "../platform/base64";
 import { JsonBytes, jsonQuote } from "../platform/json_bytes";
 import { AssetKind } from "./asset_kind";
@@ -74,6 +74,7 @@ export class BackupArchive {
    * still taken. Repository errors end the build unchanged.
    */
   static async build(
+    seal: PassphraseSeal,
     assets: AssetRepository,
     media: MediaRepository,
     notes: NotesRepository,
@@ -116,7 +117,7 @@ export class BackupArchive {
       }
       onProgress?.(total, total);
       const noteEntries = (await notes.list()).map((n) => ({ title: n.title, body: n.bodyMd }));
-      const bytes = await BackupArchive._seal(password, { generatedAtMs: now, assets: entries, notes: noteEntries });
+      const bytes = await BackupArchive._seal(seal, password, { generatedAtMs: now, assets: entries, notes: noteEntries });
       return { assets: records.length, bytes, docs, notes: noteEntries.length, truncated };
     } finally {
       for (const entry of entries) for (const d of entry.documents) d.data.fill(0);
@@ -130,6 +131,7 @@ export class BackupArchive {
    * is written. Repository errors end the restore unchanged, keeping what was written so far.
    */
   static async restore(
+    seal: PassphraseSeal,
     assets: AssetRepository,
     media: MediaRepository,
     notes: NotesRepository,
@@ -138,7 +140,7 @@ export class BackupArchive {
     password: string,
     onProgress?: BackupProgress,
   ): Promise<BackupRestore> {
-    const plan = _readPlan(await BackupArchive._open(password, bytes));
+    const plan = _readPlan(await BackupArchive._open(seal, password, bytes));
     const total = plan.notes.length + plan.assets.reduce((n, a) => n + 1 + a.documents.length, 0);
     let done = 0;
     const step = () => onProgress?.(++done, total);
@@ -173,7 +175,7 @@ export class BackupArchive {
    * JSON is written straight into one buffer, documents as base64 without a text copy, and that
    * buffer is cleared once sealed.
    */
-  static async _seal(password: string, root: BackupRoot): Promise<Bytes> {
+  static async _seal(seal: PassphraseSeal, password: string, root: BackupRoot): Promise<Bytes> {
     const json = new JsonBytes();
     json.raw(`{"version":${BACKUP_VERSION},"app":${jsonQuote(BACKUP_APP)},"generatedAtMs":${integer(root.generatedAtMs)},"assets":[`);
     root.assets.forEach((a, i) => {
@@ -190,7 +192,7 @@ export class BackupArchive {
     json.raw("]}");
     const plain = json.finish();
     try {
-      return await PassphraseSeal.seal(password, plain);
+      return await seal.seal(password, plain);
     } finally {
       plain.fill(0);
     }
@@ -201,8 +203,8 @@ export class BackupArchive {
    * damaged file, and with `FormatError` when the content is not UTF-8 JSON of an object; no
    * message repeats anything of the content.
    */
-  static async _open(password: string, bytes: Uint8Array): Promise<Record<string, unknown>> {
-    const plain = await PassphraseSeal.open(password, bytes);
+  static async _open(seal: PassphraseSeal, password: string, bytes: Uint8Array): Promise<Record<string, unknown>> {
+    const plain = await seal.open(password, bytes);
     let parsed: unknown;
     try {
       parsed = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(plain));

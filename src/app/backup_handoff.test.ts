@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../../testing/test_host";
 import { openTestVault, type TestVault } from "../../testing/test_vault";
 import { InProcessTransport } from "../platform/channel";
+import { Kdf } from "../crypto/kdf";
+import { PassphraseSeal } from "../crypto/passphrase_seal";
 import { Platform } from "../platform/platform";
 import { Channel } from "../platform/wire/channels";
 import { AssetKind } from "./asset_kind";
@@ -18,6 +20,7 @@ describe("backup hand-offs, without a screen", () => {
   let host: TestHost;
   let vault: TestVault;
   let platform: Platform;
+  let seal: PassphraseSeal;
   /** Paths handed to the share sheet, and its next answer. */
   let shared: string[];
   let sheetShows: boolean;
@@ -35,6 +38,7 @@ describe("backup hand-offs, without a screen", () => {
         return host.dispatch(channel, method, args);
       }),
     );
+    seal = new PassphraseSeal(new Kdf(platform));
     vault = await openTestVault(host, 0);
     const record = await vault.assets.save("Bank", "Bank Account", "IBAN", 1);
     await vault.media.importStream("statement.pdf", AssetKind.document, 2, 4, [Uint8Array.of(1, 2, 3, 4)], { parentId: record.id });
@@ -45,6 +49,7 @@ describe("backup hand-offs, without a screen", () => {
     await host.close();
   });
 
+  const services = () => ({ files: platform.files, seal });
   const shareDir = () => join(host.dataDir.tmp, "share");
 
   it("writes the day's file into the share folder, replacing that day's earlier one and keeping the others, and shares it", async () => {
@@ -53,7 +58,7 @@ describe("backup hand-offs, without a screen", () => {
     await writeFile(dayFile, "an earlier export of the day");
     await writeFile(join(shareDir(), "draft.eml"), "a mail draft waiting for its reader");
     const steps: [number, number][] = [];
-    const { built, shared: shown } = await shareBackup(vault, platform, MARCH_7, "backup secret", (done, total) => steps.push([done, total]));
+    const { built, shared: shown } = await shareBackup(vault, { ...services(), media: platform.media }, MARCH_7, "backup secret", (done, total) => steps.push([done, total]));
     expect(shown).toBe(true);
     expect(shared).toEqual([dayFile]);
     expect((await readdir(shareDir())).sort()).toEqual(["brackmere-backup-2026-03-07.bmbackup", "draft.eml"]);
@@ -62,8 +67,8 @@ describe("backup hand-offs, without a screen", () => {
     expect(steps.at(-1)).toEqual([0, 0]);
     const into = await openTestVault(host, 1);
     try {
-      expect(await restoreBackup(into, built.bytes, 5, "backup secret")).toEqual({ assets: 1, docs: 1, notes: 1 });
-      await expect(restoreBackup(into, built.bytes, 5, "not the secret")).rejects.toThrow();
+      expect(await restoreBackup(into, seal, built.bytes, 5, "backup secret")).toEqual({ assets: 1, docs: 1, notes: 1 });
+      await expect(restoreBackup(into, seal, built.bytes, 5, "not the secret")).rejects.toThrow();
     } finally {
       await into.db.close();
     }
@@ -71,7 +76,7 @@ describe("backup hand-offs, without a screen", () => {
 
   it("answers not shared when the device shows no share sheet, with the file written", async () => {
     sheetShows = false;
-    const { shared: shown } = await shareBackup(vault, platform, MARCH_7, "backup secret");
+    const { shared: shown } = await shareBackup(vault, { ...services(), media: platform.media }, MARCH_7, "backup secret");
     expect(shown).toBe(false);
     expect(await readdir(shareDir())).toEqual([backupFileName(new Date(MARCH_7))]);
   });
@@ -79,7 +84,7 @@ describe("backup hand-offs, without a screen", () => {
   it("keeps the hand-off file in the share folder when the mail server cannot be reached", async () => {
     // Port 1 on loopback: nothing listens there, so the mail client fails at once.
     const server = new SmtpConfig("127.0.0.1", 1, "owner@example.org", "mailbox secret");
-    await expect(mailBackup(vault, platform, { server, to: "heir@example.org" }, MARCH_7, "hand-off secret")).rejects.toThrow();
+    await expect(mailBackup(vault, { ...services(), smtp: platform.smtp }, { server, to: "heir@example.org" }, MARCH_7, "hand-off secret")).rejects.toThrow();
     const kept = await readFile(join(shareDir(), "inheritance.bmbackup"));
     expect(kept.subarray(0, 5).toString("latin1")).toBe("BMBK1");
   });

@@ -1,3 +1,4 @@
+import type { PassphraseSeal } from "../crypto/passphrase_seal";
 import type { Files } from "../platform/files";
 import type { MediaHost } from "../platform/media";
 import type { SmtpClient } from "../platform/smtp";
@@ -40,12 +41,12 @@ export function backupFileName(at: Date): string {
  */
 export async function shareBackup(
   sources: BackupSources,
-  services: { files: Files; media: MediaHost },
+  services: { files: Files; media: MediaHost; seal: PassphraseSeal },
   at: number,
   password: string,
   onProgress?: BackupProgress,
 ): Promise<{ built: BackupBuild; shared: boolean }> {
-  const built = await BackupArchive.build(sources.assets, sources.media, sources.notes, at, password, onProgress);
+  const built = await BackupArchive.build(services.seal, sources.assets, sources.media, sources.notes, at, password, onProgress);
   onProgress?.(0, 0);
   const folder = await ShareFolder.kept(services.files);
   // Replaces an earlier export of the same day whole; the host flushes before answering.
@@ -54,8 +55,8 @@ export async function shareBackup(
 }
 
 /** Merges a backup file into the vault; fails alike on a wrong password, a damaged file or a failed write. */
-export function restoreBackup(sources: BackupSources, bytes: Uint8Array, at: number, password: string, onProgress?: BackupProgress): Promise<BackupRestore> {
-  return BackupArchive.restore(sources.assets, sources.media, sources.notes, bytes, at, password, onProgress);
+export function restoreBackup(sources: BackupSources, seal: PassphraseSeal, bytes: Uint8Array, at: number, password: string, onProgress?: BackupProgress): Promise<BackupRestore> {
+  return BackupArchive.restore(seal, sources.assets, sources.media, sources.notes, bytes, at, password, onProgress);
 }
 
 /**
@@ -65,12 +66,12 @@ export function restoreBackup(sources: BackupSources, bytes: Uint8Array, at: num
  */
 export async function mailBackup(
   sources: BackupSources,
-  services: { files: Files; smtp: SmtpClient },
+  services: { files: Files; smtp: SmtpClient; seal: PassphraseSeal },
   mail: { server: SmtpConfig; to: string },
   at: number,
   password: string,
 ): Promise<BackupBuild> {
-  const built = await BackupArchive.build(sources.assets, sources.media, sources.notes, at, password);
+  const built = await BackupArchive.build(services.seal, sources.assets, sources.media, sources.notes, at, password);
   const folder = await ShareFolder.kept(services.files);
   const path = await folder.write(HANDOFF_FILE_NAME, built.bytes);
   const { server, to } = mail;

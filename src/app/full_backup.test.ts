@@ -10,6 +10,7 @@ import { utf8 } from "../crypto/bytes";
 import { AuthenticationError, FormatError } from "../crypto/errors";
 import type { AeadKey } from "../crypto/aead";
 import { END_RECORD, ENTRY_RECORD, endPlaintext, FullBackupHeader, KEY_CHECK_RECORD } from "../crypto/full_backup_frames";
+import { Kdf } from "../crypto/kdf";
 import { PassphraseSeal } from "../crypto/passphrase_seal";
 import { KeyHierarchy } from "../crypto/key_hierarchy";
 import { CHUNK_SIZE, StreamCipher } from "../crypto/stream_cipher";
@@ -38,6 +39,8 @@ async function collected(blocks: AsyncIterable<Uint8Array>): Promise<Uint8Array[
 
 const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
+const kdf = () => new Kdf(host.platform);
+
 async function storedBytes(dir = host.dataDir.support): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
   for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
@@ -48,12 +51,12 @@ async function storedBytes(dir = host.dataDir.support): Promise<Record<string, s
 
 async function written(password = PASSWORD): Promise<{ bytes: Uint8Array; largestBlock: number }> {
   const blocks: Uint8Array[] = [];
-  for await (const block of FullBackupWriter.write(vault, password)) blocks.push(block.slice());
+  for await (const block of FullBackupWriter.write(vault, password, { kdf: kdf() })) blocks.push(block.slice());
   return { bytes: new Uint8Array(Buffer.concat(blocks)), largestBlock: Math.max(...blocks.map((b) => b.length)) };
 }
 
 /** Every entry the app's reader hands out, bodies read whole; the failure, if any, beside them. */
-async function readAll(bytes: Uint8Array, password = PASSWORD, options: FullBackupReadOptions = {}, blockSize = 70_000) {
+async function readAll(bytes: Uint8Array, password = PASSWORD, options: Omit<FullBackupReadOptions, "kdf"> = {}, blockSize = 70_000) {
   const blocks = function* () {
     for (let at = 0; at < bytes.length; at += blockSize) yield bytes.subarray(at, at + blockSize);
   };
@@ -61,7 +64,7 @@ async function readAll(bytes: Uint8Array, password = PASSWORD, options: FullBack
   let error: unknown = null;
   let summary;
   try {
-    const reader = readFullBackup(blocks(), password, options);
+    const reader = readFullBackup(blocks(), password, { kdf: kdf(), ...options });
     for (;;) {
       const step = await reader.next();
       if (step.done) {
@@ -161,10 +164,10 @@ describe("full backup round trip", () => {
     const files = host.platform.files;
     const path = `${await files.tempDir()}/vault.bmfb`;
     const sink = await files.openWrite(path);
-    for await (const block of FullBackupWriter.write(vault, PASSWORD)) await sink.write(block);
+    for await (const block of FullBackupWriter.write(vault, PASSWORD, { kdf: kdf() })) await sink.write(block);
     await sink.close();
     const items: string[] = [];
-    const reader = readFullBackup(files.openRead(path), PASSWORD);
+    const reader = readFullBackup(files.openRead(path), PASSWORD, { kdf: kdf() });
     for await (const entry of reader) {
       if (entry.type !== "item") continue;
       const parts: Uint8Array[] = [];
@@ -173,7 +176,7 @@ describe("full backup round trip", () => {
       items.push(entry.item.id);
     }
     expect(items.sort()).toEqual([...plaintexts.keys()].sort());
-    await expect(PassphraseSeal.open(PASSWORD, await files.readAll(path))).rejects.toMatchObject({ reason: "bad_magic" });
+    await expect(new PassphraseSeal(kdf()).open(PASSWORD, await files.readAll(path))).rejects.toMatchObject({ reason: "bad_magic" });
     await files.delete(path);
   });
 
@@ -194,7 +197,7 @@ describe("full backup round trip", () => {
       const path = `${old.media.mediaDir}/a_5_5.enc`;
       await host.platform.files.writeAll(path, file);
       await old.db.db.insert("assets", { id: "a_5_5", kind: "audio", display: "old.m4a", path, file_salt: new Uint8Array(0), size_bytes: data.length, created_at: 5, parent_id: null });
-      const blocks = await collected(FullBackupWriter.write(old, PASSWORD));
+      const blocks = await collected(FullBackupWriter.write(old, PASSWORD, { kdf: kdf() }));
       const read = await readAll(new Uint8Array(Buffer.concat(blocks)));
       expect(read.error).toBeNull();
       expect(read.entries.map((e) => (e.entry.type === "item" ? [e.entry.item.id, e.entry.item.kind.name, e.entry.item.createdAt] : null))).toEqual([["a_5_5", "audio", 5]]);
@@ -207,7 +210,7 @@ describe("full backup round trip", () => {
   it("reads and verifies a body the consumer leaves unread or stops part way", async () => {
     const { bytes } = await written();
     const seen: number[] = [];
-    const reader = readFullBackup([bytes], PASSWORD);
+    const reader = readFullBackup([bytes], PASSWORD, { kdf: kdf() });
     for await (const entry of reader) {
       seen.push(entry.index);
       if (entry.type === "item" && entry.item.display === "doc1.pdf") {
@@ -218,7 +221,7 @@ describe("full backup round trip", () => {
     // Damage in a body nobody reads is still found.
     const damaged = bytes.slice();
     damaged[damaged.length - 200] ^= 1;
-    await expect((async () => { for await (const _ of readFullBackup([damaged], PASSWORD)) void _; })()).rejects.toMatchObject({ reason: "not_authentic" });
+    await expect((async () => { for await (const _ of readFullBackup([damaged], PASSWORD, { kdf: kdf() })) void _; })()).rejects.toMatchObject({ reason: "not_authentic" });
   });
 });
 
@@ -226,14 +229,14 @@ describe("full backup writer", () => {
   it("reports progress up to every item and byte, and stops at an abort between blocks", async () => {
     const plan = await FullBackupWriter.plan(vault);
     const seen: FullBackupProgress[] = [];
-    for await (const _ of FullBackupWriter.write(vault, PASSWORD, { onProgress: (p) => seen.push(p) })) void _;
+    for await (const _ of FullBackupWriter.write(vault, PASSWORD, { kdf: kdf(), onProgress: (p) => seen.push(p) })) void _;
     expect(seen.at(-1)).toEqual({ itemsDone: plan.items, items: plan.items, bytesDone: plan.fileBytes, bytes: plan.fileBytes });
     expect(seen.every((p, i) => i === 0 || (p.bytesDone >= seen[i - 1].bytesDone && p.itemsDone >= seen[i - 1].itemsDone))).toBe(true);
 
     const abort = new AbortController();
     let taken = 0;
     const stopped = (async () => {
-      for await (const block of FullBackupWriter.write(vault, PASSWORD, { signal: abort.signal })) {
+      for await (const block of FullBackupWriter.write(vault, PASSWORD, { kdf: kdf(), signal: abort.signal })) {
         taken += block.length;
         if (taken > MIB) abort.abort(new Error("cancelled"));
       }
@@ -252,7 +255,7 @@ describe("full backup writer", () => {
     let blocks = 0;
     try {
       const failed = (async () => {
-        for await (const _ of FullBackupWriter.write(vault, PASSWORD)) {
+        for await (const _ of FullBackupWriter.write(vault, PASSWORD, { kdf: kdf() })) {
           // The header is out, every length counted; no item file is open yet.
           if (++blocks === 1) await writeFile(big.path, alter(original));
         }
@@ -273,7 +276,7 @@ describe("full backup written through the host's export, item files spliced by t
     const before = await storedBytes();
     const plan = await FullBackupWriter.plan(vault);
     const seen: FullBackupProgress[] = [];
-    const done = await FullBackupWriter.writeToExport(vault, PASSWORD, await host.platform.files.beginExport(NAME), { onProgress: (p) => seen.push(p) });
+    const done = await FullBackupWriter.writeToExport(vault, PASSWORD, await host.platform.files.beginExport(NAME), { kdf: kdf(), onProgress: (p) => seen.push(p) });
     try {
       expect(done.path).toBe(join(backups(), done.name));
       expect(await listed()).toContain(done.name);
@@ -329,7 +332,7 @@ describe("full backup written through the host's export, item files spliced by t
       abort: () => target.abort(),
     };
     try {
-      await expect(FullBackupWriter.writeToExport(vault, PASSWORD, watched, { signal: stop.signal })).rejects.toThrow(abort ? "cancelled" : /bytes|begin/);
+      await expect(FullBackupWriter.writeToExport(vault, PASSWORD, watched, { kdf: kdf(), signal: stop.signal })).rejects.toThrow(abort ? "cancelled" : /bytes|begin/);
     } finally {
       await writeFile(big.path, original);
     }
@@ -342,11 +345,11 @@ describe("full backup written through the host's export, item files spliced by t
     const before = await listed();
     // A nearly full disk, which this machine does not have: the free space is all that differs.
     const full = { freeSpace: async () => plan.totalBytes, beginExport: (n: string) => files.beginExport(n) };
-    const refused = FullBackupWriter.exportTo(vault, PASSWORD, full, NAME);
+    const refused = FullBackupWriter.exportTo(vault, PASSWORD, full, NAME, { kdf: kdf() });
     await expect(refused).rejects.toBeInstanceOf(NoRoomError);
     await expect(refused).rejects.toThrow(/needs .* MiB of free space/);
     expect(await listed()).toEqual(before);
-    const done = await FullBackupWriter.exportTo(vault, PASSWORD, files, NAME);
+    const done = await FullBackupWriter.exportTo(vault, PASSWORD, files, NAME, { kdf: kdf() });
     expect((await readAll(new Uint8Array(await readFile(done.path)))).error).toBeNull();
     await files.delete(done.path);
   });
@@ -456,7 +459,7 @@ describe("damaged full backups", () => {
 
   const cases: { name: string; file: () => Uint8Array | Promise<Uint8Array>; password?: string; error: typeof FormatError | typeof AuthenticationError; reason?: string; names?: string | (() => string); entries?: number | (() => number) }[] = [
     { name: "empty file", file: () => new Uint8Array(0), error: FormatError, reason: "missing_header", entries: 0 },
-    { name: "a notes-and-records backup", file: () => PassphraseSeal.seal(PASSWORD, utf8("{}")), error: FormatError, reason: "bad_magic", entries: 0 },
+    { name: "a notes-and-records backup", file: () => new PassphraseSeal(kdf()).seal(PASSWORD, utf8("{}")), error: FormatError, reason: "bad_magic", entries: 0 },
     { name: "header cut", file: () => good.subarray(0, 20), error: FormatError, reason: "truncated", entries: 0 },
     { name: "header magic byte", file: () => flip(good, 2), error: FormatError, reason: "bad_magic", entries: 0 },
     { name: "header version byte", file: () => flip(good, 5), error: FormatError, reason: "unsupported_version", entries: 0 },
@@ -525,7 +528,7 @@ describe("full backups sealed with the right password but not as the writer writ
 
   beforeAll(async () => {
     header = FullBackupHeader.fresh();
-    key = await header.recordKey(PASSWORD);
+    key = await header.recordKey(PASSWORD, kdf());
   });
 
   const json = (value: unknown) => utf8(JSON.stringify(value));

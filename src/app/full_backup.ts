@@ -76,7 +76,8 @@ export interface FullBackupSummary {
 }
 
 export interface FullBackupReadOptions {
-  kdf?: Kdf;
+  /** Stretches the password. */
+  kdf: Kdf;
   /**
    * An item whose file does not verify (while its entry did) fails only its own body: the
    * reader steps over the rest of that file, whose length the entry holds, and goes on with the
@@ -105,7 +106,8 @@ export interface FullBackupProgress {
 }
 
 export interface FullBackupWriteOptions {
-  kdf?: Kdf;
+  /** Stretches the password. */
+  kdf: Kdf;
   /** Called after each item's header and after each block of its file. */
   onProgress?: (progress: FullBackupProgress) => void;
   /** Stops the writing between blocks with the signal's reason. */
@@ -276,7 +278,7 @@ export class FullBackupWriter {
    * block. Item files are read one block at a time. A repository or read error, a file whose
    * length changes while it is read, or an abort ends the stream with that error.
    */
-  static async *write(source: FullBackupSource, password: string, options: FullBackupWriteOptions = {}): AsyncGenerator<Bytes, FullBackupSummary, undefined> {
+  static async *write(source: FullBackupSource, password: string, options: FullBackupWriteOptions): AsyncGenerator<Bytes, FullBackupSummary, undefined> {
     const { signal, onProgress } = options;
     const { header, records, c, items } = await _begin(source, password, options);
     const opened = new Map<string, { length: number; blocks: AsyncIterable<Uint8Array> }>();
@@ -357,7 +359,7 @@ export class FullBackupWriter {
     source: FullBackupSource,
     password: string,
     target: FullBackupExport,
-    options: FullBackupWriteOptions = {},
+    options: FullBackupWriteOptions,
   ): Promise<{ name: string; path: string; summary: FullBackupSummary }> {
     const { signal } = options;
     // An abort drops the file at once, which also stops a long item copy where it is.
@@ -387,7 +389,7 @@ export class FullBackupWriter {
     password: string,
     files: { freeSpace(): Promise<number>; beginExport(name: string): Promise<FullBackupExport> },
     name: string,
-    options: FullBackupWriteOptions = {},
+    options: FullBackupWriteOptions,
   ): Promise<{ name: string; path: string; summary: FullBackupSummary }> {
     const plan = await FullBackupWriter.plan(source);
     const free = await files.freeSpace();
@@ -470,7 +472,7 @@ export class FullBackupWriter {
  * out before a failure are from the same backup, in order, but the file as a whole is damaged.
  * The reader only reads: nothing of any vault is touched.
  */
-export async function* readFullBackup(input: ByteStream, password: string, options: FullBackupReadOptions = {}): AsyncGenerator<FullBackupEntry, FullBackupSummary, undefined> {
+export async function* readFullBackup(input: ByteStream, password: string, options: FullBackupReadOptions): AsyncGenerator<FullBackupEntry, FullBackupSummary, undefined> {
   if (typeof password !== "string") throw new ArgumentError("password must be text");
   const { kdf, skipDamagedFiles = false } = options;
   const damaged: { index: number; error: FormatError }[] = [];

@@ -81,7 +81,7 @@ export class VaultLocator {
     const volume = new HiddenVolume(
       new HardwareWrappedStorage(new FileContainerStorage(containerFile, platform.files), keyStore, VaultLocator.containerAlias),
       ContainerGeometry.standard,
-      new Kdf(Argon2Params.standard, platform),
+      new Kdf(platform, Argon2Params.standard),
     );
     const counter = new HardwareFailureCounter(new FileContainerStorage(counterFile, platform.files), keyStore, VaultLocator.counterAlias);
     const capture = hooks.captureIntruder ?? VaultLocator.intruderCapture(platform);

@@ -1,7 +1,7 @@
 import { Aead, ENVELOPE_OVERHEAD, type AeadKey } from "./aead";
 import { assertBytes, concatBytes, tagAndIndex, utf8, type Bytes } from "./bytes";
 import { ArgumentError, FormatError } from "./errors";
-import { Argon2Params, Kdf } from "./kdf";
+import type { Kdf } from "./kdf";
 import { hkdfSha256 } from "./key_hierarchy";
 import { Csprng } from "./secure_random";
 
@@ -62,7 +62,7 @@ export class FullBackupHeader {
   }
 
   /** The records' key from the password: Argon2id over the salt, then HKDF under the backup id. */
-  async recordKey(password: string, kdf: Kdf = new Kdf(Argon2Params.standard)): Promise<AeadKey> {
+  async recordKey(password: string, kdf: Kdf): Promise<AeadKey> {
     const kek = await kdf.deriveKek(password, this.salt);
     let raw: Bytes | null = null;
     try {

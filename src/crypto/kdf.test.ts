@@ -41,44 +41,40 @@ describe("Argon2id reference", () => {
 
 describe("Kdf.deriveKek", () => {
   // Small costs keep these fast; the binding's answer must equal noble's for the same inputs.
-  const cheap = new Kdf(new Argon2Params(64, 2, 1, 32));
+  const cheap = () => new Kdf(host.platform, new Argon2Params(64, 2, 1, 32));
   const salt = ascii("sixteen-byte-slt");
 
   it.each(["", "correct horse", "trailing space ", "pässwörd ✓ 鍵"])("matches noble for %j", async (pw) => {
     const expected = argon2id(new TextEncoder().encode(pw), salt, { t: 2, m: 64, p: 1, dkLen: 32 });
-    expect(toHex(await cheap.deriveKek(pw, salt))).toBe(toHex(expected));
+    expect(toHex(await cheap().deriveKek(pw, salt))).toBe(toHex(expected));
   });
 
   it("keeps the passphrase exactly: trailing space, case and normalisation all count", async () => {
     const keys = await Promise.all(
-      ["secret", "secret ", "Secret", "caf\u00e9", "cafe\u0301"].map((pw) => cheap.deriveKek(pw, salt)),
+      ["secret", "secret ", "Secret", "caf\u00e9", "cafe\u0301"].map((pw) => cheap().deriveKek(pw, salt)),
     );
     expect(new Set(keys.map(toHex)).size).toBe(keys.length);
   });
 
   it("is repeatable and depends on every salt byte", async () => {
-    const a = await cheap.deriveKek("pw", salt);
-    expect(await cheap.deriveKek("pw", salt)).toEqual(a);
+    const a = await cheap().deriveKek("pw", salt);
+    expect(await cheap().deriveKek("pw", salt)).toEqual(a);
     const other = salt.slice();
     other[15] ^= 1;
-    expect(await cheap.deriveKek("pw", other)).not.toEqual(a);
+    expect(await cheap().deriveKek("pw", other)).not.toEqual(a);
   });
 
   it("sends the channel's argument keys and clears its copy of the password afterwards", async () => {
     let seen: ChannelArgs | null = null;
-    Platform.install(new Platform({
+    const watched = new Platform({
       async invoke(channel, method, args) {
         expect([channel, method]).toEqual(["brackmere/kdf", "argon2id"]);
         seen = args;
         expect(args.password).toEqual(new TextEncoder().encode("pw ✓"));
         return new Uint8Array(32).fill(7);
       },
-    }));
-    try {
-      expect(await cheap.deriveKek("pw ✓", salt)).toEqual(new Uint8Array(32).fill(7));
-    } finally {
-      host.reinstall();
-    }
+    });
+    expect(await new Kdf(watched, cheap().params).deriveKek("pw ✓", salt)).toEqual(new Uint8Array(32).fill(7));
     expect(seen).toMatchObject({ salt, m: 64, t: 2, p: 1, h: 32 });
     expect(seen!.password).toEqual(new Uint8Array(6));
   });
@@ -86,14 +82,14 @@ describe("Kdf.deriveKek", () => {
   // The CLI takes the salt as text and reads the password bytes from stdin (it refuses an empty
   // one, which noble covers above). Standard cost: 2^16 KiB, 3 passes, 1 lane.
   describe.skipIf(!hasArgon2Cli)("against Debian's argon2 tool at the standard cost", () => {
-    const kdf = new Kdf(Argon2Params.standard);
+    const kdf = () => new Kdf(host.platform, Argon2Params.standard);
     it.each(["plain passphrase", "trailing space ", "äöü – ключ – 🔑"])("%j", async (pw) => {
       const cli = spawnSync("argon2", ["brackmere-salt16", "-id", "-t", "3", "-m", "16", "-p", "1", "-l", "32", "-r"], {
         input: Buffer.from(pw, "utf8"),
         encoding: "utf8",
       });
       expect(cli.status, cli.stderr).toBe(0);
-      expect(toHex(await kdf.deriveKek(pw, ascii("brackmere-salt16")))).toBe(cli.stdout.trim());
+      expect(toHex(await kdf().deriveKek(pw, ascii("brackmere-salt16")))).toBe(cli.stdout.trim());
     });
   });
   if (!hasArgon2Cli) it.skip("argon2 CLI not on PATH: cross-check with Debian's tool skipped", () => {});

@@ -1,6 +1,6 @@
 import { Channel } from "../platform/wire/channels";
 import { BadAnswerError } from "../platform/wire/errors";
-import { Platform } from "../platform/platform";
+import type { Platform } from "../platform/platform";
 import { type ChannelValue } from "../platform/wire/values";
 import { assertBytes, utf8, type Bytes } from "./bytes";
 import { ArgumentError, FormatError } from "./errors";
@@ -43,10 +43,10 @@ export class Argon2Params {
  * associated data). The work runs in the device host, off the page's thread.
  */
 export class Kdf {
-  /** `platform`: where the derivation runs; the installed one when absent. */
+  /** `platform`: where the derivation runs. */
   constructor(
+    private readonly platform: Platform,
     readonly params: Argon2Params = Argon2Params.standard,
-    private readonly platform: Platform | null = null,
   ) {}
 
   /**
@@ -61,7 +61,7 @@ export class Kdf {
     const password = utf8(passphrase);
     let answer: ChannelValue;
     try {
-      answer = await (this.platform ?? Platform.current).channel(Channel.kdf).invokeMethod("argon2id", { password, salt, m, t, p, h });
+      answer = await this.platform.channel(Channel.kdf).invokeMethod("argon2id", { password, salt, m, t, p, h });
     } finally {
       password.fill(0);
     }

@@ -17,6 +17,7 @@ beforeAll(async () => {
   host = await startKdfTestHost();
 });
 afterAll(() => host.close());
+const seal = () => new PassphraseSeal(new Kdf(host.platform));
 beforeEach(() => host.reset());
 
 // Every seal and open below runs one Argon2id at the full cost (~0.2 s); they are few on purpose.
@@ -25,39 +26,39 @@ describe("PassphraseSeal", () => {
   const plain = Csprng.bytes(100);
   let sealed: Uint8Array;
   beforeAll(async () => {
-    sealed = await PassphraseSeal.seal(password, plain);
+    sealed = await seal().seal(password, plain);
   });
 
   it("lays out magic ‖ salt ‖ envelope under the password's Argon2id key", async () => {
     expect(sealed).toHaveLength(49 + 100);
     expect(sealed.subarray(0, 5)).toEqual(MAGIC);
-    const key = await new Kdf().deriveKek(password, sealed.subarray(5, 21));
+    const key = await new Kdf(host.platform).deriveKek(password, sealed.subarray(5, 21));
     expect(await Aead.open(key, sealed.subarray(21), MAGIC)).toEqual(plain);
   });
 
   it("seals an empty plaintext to exactly 49 bytes that open to empty", async () => {
-    const empty = await PassphraseSeal.seal("", new Uint8Array(0));
+    const empty = await seal().seal("", new Uint8Array(0));
     expect(empty).toHaveLength(49);
-    expect(await PassphraseSeal.open("", empty)).toEqual(new Uint8Array(0));
+    expect(await seal().open("", empty)).toEqual(new Uint8Array(0));
   });
 
   it("draws a new salt and nonce each time; both seals open", async () => {
-    const again = await PassphraseSeal.seal(password, plain);
+    const again = await seal().seal(password, plain);
     expect(again.subarray(5, 21)).not.toEqual(sealed.subarray(5, 21));
     expect(again.subarray(21, 33)).not.toEqual(sealed.subarray(21, 33));
-    expect(await PassphraseSeal.open(password, again)).toEqual(plain);
-    expect(await PassphraseSeal.open(password, sealed)).toEqual(plain);
+    expect(await seal().open(password, again)).toEqual(plain);
+    expect(await seal().open(password, sealed)).toEqual(plain);
   });
 
   it("does not open with the password plus a trailing space", async () => {
-    await expect(PassphraseSeal.open(password + " ", sealed)).rejects.toBeInstanceOf(AuthenticationError);
+    await expect(seal().open(password + " ", sealed)).rejects.toBeInstanceOf(AuthenticationError);
   });
 
   it("fails authentication for a changed bit in the salt, nonce, ciphertext or tag", async () => {
     for (const at of [5, 21, 33 + 50, sealed.length - 1]) {
       const bad = sealed.slice();
       bad[at] ^= 0x80;
-      await expect(PassphraseSeal.open(password, bad), `byte ${at}`).rejects.toBeInstanceOf(AuthenticationError);
+      await expect(seal().open(password, bad), `byte ${at}`).rejects.toBeInstanceOf(AuthenticationError);
     }
   });
 
@@ -69,8 +70,8 @@ describe("PassphraseSeal", () => {
       bad[bit >> 3] ^= 1 << (bit & 7);
       wrongMagic.push(bad);
     }
-    for (const input of short) await expect(PassphraseSeal.open(password, input)).rejects.toThrow(notASeal("too_short"));
-    for (const input of wrongMagic) await expect(PassphraseSeal.open(password, input)).rejects.toThrow(notASeal("bad_magic"));
+    for (const input of short) await expect(seal().open(password, input)).rejects.toThrow(notASeal("too_short"));
+    for (const input of wrongMagic) await expect(seal().open(password, input)).rejects.toThrow(notASeal("bad_magic"));
     expect(host.calls).toBe(0);
   });
 
@@ -78,7 +79,7 @@ describe("PassphraseSeal", () => {
     await fc.assert(
       fc.asyncProperty(fc.uint8Array({ maxLength: 200 }), async (input) => {
         fc.pre(input.length < SEAL_OVERHEAD || !MAGIC.every((b, i) => input[i] === b));
-        await expect(PassphraseSeal.open(password, input)).rejects.toThrow(notASeal(input.length < SEAL_OVERHEAD ? "too_short" : "bad_magic"));
+        await expect(seal().open(password, input)).rejects.toThrow(notASeal(input.length < SEAL_OVERHEAD ? "too_short" : "bad_magic"));
       }),
       { numRuns: 300 },
     );
@@ -93,7 +94,7 @@ describe("PassphraseSeal", () => {
     );
     await fc.assert(
       fc.asyncProperty(damaged, async (input) => {
-        const outcome = await PassphraseSeal.open(password, input).then(() => "opened", (e: unknown) => e);
+        const outcome = await seal().open(password, input).then(() => "opened", (e: unknown) => e);
         expect(outcome).toSatisfy((e) => e instanceof FormatError || e instanceof AuthenticationError);
       }),
       { numRuns: 6 },

@@ -21,10 +21,10 @@ function pageKeyStore(): PageKeyStore {
 }
 
 /**
- * The page's platform, installed: its own channels answered here, the rest by the device host
- * over the socket of the page's address.
+ * The page's platform: its own channels answered here, the rest by the device host over the
+ * socket of the page's address. The page's entry makes it once and hands it down.
  */
-export function installPageHost(): Platform {
+export function pagePlatform(): Platform {
   const camera = new CameraCapture({
     media: navigator.mediaDevices,
     geolocation: navigator.geolocation,
@@ -46,6 +46,5 @@ export function installPageHost(): Platform {
   platform.browser.useKeyStore(keys);
   // Opened with the token, the browser was just signed in: its page key lets later loads in without it.
   if (withToken) void platform.browser.pair().catch((e: unknown) => platform.log.record("browser pairing", e));
-  Platform.install(platform);
   return platform;
 }

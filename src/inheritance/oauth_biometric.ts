@@ -1,17 +1,12 @@
 import { Channel } from "../platform/wire/channels";
 import { fromBase64, toBase64 } from "../platform/base64";
 import type { MethodChannel } from "../platform/channel";
-import { Platform } from "../platform/platform";
+import type { Platform } from "../platform/platform";
 import { BadAnswerError, PlatformException } from "../platform/wire/errors";
 import { type ChannelValue } from "../platform/wire/values";
 
 /** The app side of "brackmere/oauth_biometric": the biometric prompt and the biometric-bound key. */
 export class OAuthBiometric {
-  /** Over the installed platform. */
-  static get instance(): OAuthBiometric {
-    return new OAuthBiometric(Platform.current);
-  }
-
   private readonly channel: MethodChannel;
 
   constructor(platform: Platform) {

@@ -1,6 +1,6 @@
 import { CALL_DATA_LIMIT } from "./wire/call_frame";
 import type { BulkUpload, MethodChannel, Transport } from "./channel";
-import { BadAnswerError, PlatformException, UNIMPLEMENTED } from "./wire/errors";
+import { BadAnswerError } from "./wire/errors";
 import { type ChannelValue } from "./wire/values";
 
 /**
@@ -40,19 +40,6 @@ export const UPLOAD_WINDOW = 16;
 export const READ_CALL_SIZE = 1024 * 1024;
 
 export class Files {
-  private static installed: Files | null = null;
-
-  /** The installed platform's client (see `Platform.install`). */
-  static get instance(): Files {
-    if (!Files.installed) throw new PlatformException(UNIMPLEMENTED, "no platform installed");
-    return Files.installed;
-  }
-
-  /** Called by `Platform.install` only. */
-  static install(files: Files | null): void {
-    Files.installed = files;
-  }
-
   /** Bulk bytes take the transport's own paths where it has them. */
   constructor(
     private readonly channel: MethodChannel,

@@ -1,6 +1,5 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Transport } from "./channel";
-import { PlatformLog } from "./log";
 import { Platform } from "./platform";
 import type { ChannelArgs } from "./wire/values";
 
@@ -17,8 +16,6 @@ function recordingPlatform(answer: () => Promise<null> = async () => null) {
 }
 
 describe("PlatformLog.record", () => {
-  afterEach(() => Platform.install(null));
-
   it.each([
     ["an error: its message only", new Error("no camera", { cause: new Error("passphrase was hunter2") }), "no camera"],
     ["a thrown text as it is", "busy", "busy"],
@@ -39,13 +36,5 @@ describe("PlatformLog.record", () => {
   ])("never fails, with %s", async (_name, answer) => {
     const { platform } = recordingPlatform(answer as () => Promise<null>);
     await expect(platform.log.record("wipe", new Error("busy"))).resolves.toBeUndefined();
-  });
-
-  it("reads the installed platform's log, and with none installed records nowhere without failing", async () => {
-    await expect(PlatformLog.instance.record("wipe", new Error("busy"))).resolves.toBeUndefined();
-    const { platform, calls } = recordingPlatform();
-    Platform.install(platform);
-    await PlatformLog.instance.record("wipe", new Error("busy"));
-    expect(calls.map((c) => c.args)).toEqual([{ step: "wipe", message: "busy" }]);
   });
 });

@@ -8,19 +8,7 @@ import type { MethodChannel } from "./channel";
  * stack, and nothing the caller did not throw: no passphrase, key or plaintext reaches the log.
  */
 export class PlatformLog {
-  private static installed: PlatformLog | null = null;
-
-  /** The installed platform's log; with none installed, records go nowhere (a log never fails). */
-  static get instance(): PlatformLog {
-    return PlatformLog.installed ?? SILENT;
-  }
-
-  /** Called by `Platform.install` only. */
-  static install(log: PlatformLog | null): void {
-    PlatformLog.installed = log;
-  }
-
-  constructor(private readonly channel: MethodChannel | null) {}
+  constructor(private readonly channel: MethodChannel) {}
 
   /**
    * Sends one record and returns at once; the caller need not wait for it and is never stalled
@@ -28,7 +16,6 @@ export class PlatformLog {
    * rejects: a log that cannot be written is dropped.
    */
   record(step: string, error: unknown): Promise<void> {
-    if (!this.channel) return Promise.resolve();
     try {
       return this.channel.invokeMethod("record", { step, message: messageOf(error) }).then(
         () => undefined,
@@ -39,8 +26,6 @@ export class PlatformLog {
     }
   }
 }
-
-const SILENT = new PlatformLog(null);
 
 /**
  * What of a thrown value is logged: an error's message, a thrown text as it is. Any other value

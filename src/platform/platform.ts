@@ -12,16 +12,13 @@ import { SmtpClient } from "./smtp";
 import { Sql } from "./sql";
 import { WindowSecurity } from "./window_security";
 import { Channel, type ChannelName } from "./wire/channels";
-import { PlatformException, UNIMPLEMENTED } from "./wire/errors";
 
 /**
  * Every channel's client, built once over one transport: at the page's start over its socket to
- * the device host, in tests over the in-process test host. The app's services are handed this;
- * the `instance` accessors read the one installed.
+ * the device host, in tests over the in-process test host. The app's services are handed this
+ * (or the clients they need); nothing reaches a platform any other way.
  */
 export class Platform {
-  private static _current: Platform | null = null;
-
   readonly files: Files;
   readonly keystore: SecureKeystore;
   readonly window: WindowSecurity;
@@ -51,24 +48,5 @@ export class Platform {
   /** A channel over this platform's transport, for the clients that live with their subsystems. */
   channel(name: ChannelName): MethodChannel {
     return new MethodChannel(name, this.transport);
-  }
-
-  /** The installed platform; fails with "unimplemented" before one is installed. */
-  static get current(): Platform {
-    if (!Platform._current) throw new PlatformException(UNIMPLEMENTED, "no platform installed");
-    return Platform._current;
-  }
-
-  /** Uninstalls the platform if it is the one installed; another one stays. */
-  static uninstall(platform: Platform): void {
-    if (Platform._current === platform) Platform.install(null);
-  }
-
-  /** Makes this the platform the `instance` accessors read; null uninstalls. */
-  static install(platform: Platform | null): void {
-    Platform._current = platform;
-    Files.install(platform?.files ?? null);
-    SecureKeystore.install(platform?.keystore ?? null);
-    PlatformLog.install(platform?.log ?? null);
   }
 }

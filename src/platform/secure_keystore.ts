@@ -1,5 +1,5 @@
 import type { MethodChannel } from "./channel";
-import { BadAnswerError, PlatformException, UNIMPLEMENTED } from "./wire/errors";
+import { BadAnswerError } from "./wire/errors";
 
 /**
  * The app side of "brackmere/secure_keystore". Keys never leave the host; the app only asks it
@@ -7,19 +7,6 @@ import { BadAnswerError, PlatformException, UNIMPLEMENTED } from "./wire/errors"
  * with no data where data was due is a `BadAnswerError`.
  */
 export class SecureKeystore {
-  private static installed: SecureKeystore | null = null;
-
-  /** The installed platform's client (see `Platform.install`). */
-  static get instance(): SecureKeystore {
-    if (!SecureKeystore.installed) throw new PlatformException(UNIMPLEMENTED, "no platform installed");
-    return SecureKeystore.installed;
-  }
-
-  /** Called by `Platform.install` only. */
-  static install(keystore: SecureKeystore | null): void {
-    SecureKeystore.installed = keystore;
-  }
-
   constructor(private readonly channel: MethodChannel) {}
 
   /** Creates the key when it is missing; an existing key stays untouched. */

@@ -10,6 +10,8 @@ import { openTestVault, type TestVault } from "../../testing/test_vault";
 import { AssetKind } from "../app/asset_kind";
 import { BackupArchive } from "../app/backup_archive";
 import { Note } from "../app/note";
+import { Kdf } from "../crypto/kdf";
+import { PassphraseSeal } from "../crypto/passphrase_seal";
 import { InProcessTransport } from "../platform/channel";
 import { Platform } from "../platform/platform";
 import { Channel } from "../platform/wire/channels";
@@ -33,6 +35,7 @@ describe("BackupScreen over a vault's real stores", () => {
   let picked: PickedDocument | null;
 
   const openVault = (slot: number): Promise<Vault> => openTestVault(host, slot);
+  const seal = () => new PassphraseSeal(new Kdf(platform));
 
   beforeEach(async () => {
     host = await startTestHost();
@@ -80,6 +83,7 @@ describe("BackupScreen over a vault's real stores", () => {
         media={into.media}
         files={platform.files}
         host={platform.media}
+        seal={seal()}
         pickers={pickers}
         now={() => MARCH_7}
         onBack={() => undefined}
@@ -122,7 +126,7 @@ describe("BackupScreen over a vault's real stores", () => {
     // The shared file is a whole backup of this vault, and it stays in the folder.
     const target = await openVault(1);
     try {
-      expect(await BackupArchive.restore(target.assets, target.media, target.notes, shares[0].bytes, 1, "123456")).toEqual({ assets: 1, docs: 1, notes: 1 });
+      expect(await BackupArchive.restore(seal(), target.assets, target.media, target.notes, shares[0].bytes, 1, "123456")).toEqual({ assets: 1, docs: 1, notes: 1 });
     } finally {
       await target.db.close();
     }
@@ -166,7 +170,7 @@ describe("BackupScreen over a vault's real stores", () => {
     let backup: Uint8Array<ArrayBuffer>;
     let target: Vault;
     beforeEach(async () => {
-      backup = (await BackupArchive.build(vault.assets, vault.media, vault.notes, 5, "right password")).bytes;
+      backup = (await BackupArchive.build(seal(), vault.assets, vault.media, vault.notes, 5, "right password")).bytes;
       target = await openVault(1);
     });
     afterEach(() => target.db.close());

@@ -14,6 +14,7 @@ import type { AssetRepository } from "../app/asset_repository";
 import { restoreBackup, shareBackup } from "../app/backup_handoff";
 import type { MediaRepository } from "../app/media_repository";
 import type { NotesRepository } from "../app/notes_repository";
+import type { PassphraseSeal } from "../crypto/passphrase_seal";
 import type { Files } from "../platform/files";
 import type { MediaHost } from "../platform/media";
 import { usePagePickers, type DevicePickers } from "./device_pickers";
@@ -46,6 +47,7 @@ export interface BackupScreenProps {
   media: MediaRepository;
   files: Files;
   host: MediaHost;
+  seal: PassphraseSeal;
   onBack: () => void;
   /** The device's document picker; the page's hidden file input when not given. */
   pickers?: DevicePickers;
@@ -56,7 +58,7 @@ export interface BackupScreenProps {
 type Busy = { done: number; total: number } | "working";
 
 /** Exports the open vault to one password-sealed file for the share sheet, and merges such a file back. */
-export function BackupScreen({ notes, assets, media, files, host, onBack, pickers: given, now = Date.now }: BackupScreenProps) {
+export function BackupScreen({ notes, assets, media, files, host, seal, onBack, pickers: given, now = Date.now }: BackupScreenProps) {
   const page = usePagePickers();
   const pickers = given ?? page.pickers;
   const [busy, setBusy] = useState<Busy | null>(null);
@@ -88,7 +90,7 @@ export function BackupScreen({ notes, assets, media, files, host, onBack, picker
       }
       progress("working");
       try {
-        const { built, shared } = await shareBackup({ assets, media, notes }, { files, media: host }, now(), password, onProgress);
+        const { built, shared } = await shareBackup({ assets, media, notes }, { files, media: host, seal }, now(), password, onProgress);
         if (!shared) {
           notify(NO_SHARE_SHEET);
           return;
@@ -121,7 +123,7 @@ export function BackupScreen({ notes, assets, media, files, host, onBack, picker
       if (!password) return;
       progress("working");
       try {
-        const restored = await restoreBackup({ assets, media, notes }, bytes, now(), password, onProgress);
+        const restored = await restoreBackup({ assets, media, notes }, seal, bytes, now(), password, onProgress);
         notify(`Restored ${countOf(restored.assets, "asset")}, ${countOf(restored.docs, "doc")}, ${countOf(restored.notes, "note")} into this vault.`);
       } catch {
         // Wrong password, damaged file or a failed write: the format cannot tell them apart for the user.

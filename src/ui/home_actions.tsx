@@ -69,7 +69,7 @@ export function HomeActions({ app, session, opened, nav }: HomeActionsProps) {
       icon: <BackupIcon />,
       onClick: () =>
         void nav.push((close) => (
-          <BackupScreen notes={opened.notes} assets={opened.assets} media={opened.media} files={app.platform.files} host={app.platform.media} onBack={() => close()} />
+          <BackupScreen notes={opened.notes} assets={opened.assets} media={opened.media} files={app.platform.files} host={app.platform.media} seal={app.seal} onBack={() => close()} />
         )),
     });
   if (master)

@@ -172,7 +172,7 @@ export function useInheritanceForm({ app, inheritance, assets, notes, media, now
       if (password === null) return;
       working();
       try {
-        const built = await mailBackup({ assets, media, notes }, app.platform, { server: smtp, to }, now(), password);
+        const built = await mailBackup({ assets, media, notes }, { files: app.platform.files, smtp: app.platform.smtp, seal: app.seal }, { server: smtp, to }, now(), password);
         notify(
           `Sent to ${to} — they restore it in Brackmere with the password you set (${countOf(built.assets, "asset")}, ${countOf(built.docs, "doc")}, ${countOf(built.notes, "note")}).`,
         );
@@ -204,7 +204,7 @@ export function useInheritanceForm({ app, inheritance, assets, notes, media, now
       if (password === null) return;
       working();
       try {
-        await registerAutoSend(app.platform.http, { inheritance, assets, media, notes }, { url, password, email, thresholdDays: config.thresholdDays, now: now() });
+        await registerAutoSend({ http: app.platform.http, seal: app.seal }, { inheritance, assets, media, notes }, { url, password, email, thresholdDays: config.thresholdDays, now: now() });
         const { thresholdLabel } = await _load();
         notify(`Auto-send ON — if you’re silent for ${thresholdLabel}, your beneficiary gets the backup. Give them the hand-off password.`);
       } catch (e) {

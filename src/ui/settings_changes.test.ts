@@ -109,6 +109,33 @@ describe("SettingsChanges", () => {
     expect(shown.redraws).toBe(mode === "" ? 0 : 1);
   });
 
+  it.each([
+    {
+      name: "the launcher refuses a new entry: the choice in force is stored again",
+      refuse: `${Channel.disguise} set`,
+      run: (c: SettingsChanges) => c.chooseDisguise("hidden"),
+    },
+    {
+      // Settings are kept in force for this session even when they cannot be stored.
+      name: "the settings cannot be stored",
+      refuse: `${Channel.files} writeFile`,
+      run: (c: SettingsChanges) => c.change({ blockScreenshots: true }),
+    },
+  ])("$name, the failure is said and the screen shows what is stored", async ({ refuse, run }) => {
+    app.settings = new AppSettings({ secretDialCode: "5566" });
+    await app.disguise.setSecretCode("5566");
+    instead.set(refuse, () => {
+      throw new PlatformException("io_error", "no space left on device");
+    });
+    const { view, shown } = viewOf();
+    const changes = new SettingsChanges(app, view);
+    await changes.run(run);
+    const stored = await SettingsStore.load(host.platform);
+    expect([stored.disguiseMode, stored.blockScreenshots]).toEqual(["none", false]);
+    expect(changes.working.toJson()).toEqual(app.settings.toJson());
+    expect(shown.notices).toEqual(["Error: no space left on device"]);
+  });
+
   it("saves the code though the notice's permission is refused, and asks for the full-screen one", async () => {
     instead.set(`${Channel.permissions} request`, () => {
       throw new PlatformException("forbidden", "the user said no");

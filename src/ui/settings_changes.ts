@@ -65,6 +65,20 @@ export class SettingsChanges {
     this.view.redraw();
   }
 
+  /**
+   * Runs one change as the screen asks for it: a failure (a full disk, a refusal of the device)
+   * is said, and the screen goes back to the settings as they are stored.
+   */
+  async run(change: (changes: this) => Promise<void>): Promise<void> {
+    try {
+      await change(this);
+    } catch (e) {
+      Object.assign(this.working, this.app.settings.copy());
+      this.view.notify(`Error: ${e instanceof Error ? e.message : String(e)}`);
+      this.view.redraw();
+    }
+  }
+
   async change(change: SimpleChange): Promise<void> {
     const s = this.working;
     if ("idleLock" in change) chooseIdleLock(s, change.idleLock);
@@ -94,9 +108,17 @@ export class SettingsChanges {
         return;
       }
     }
+    const before = s.disguiseMode;
     s.disguiseMode = mode;
     await this._apply();
-    await this.app.disguise.set(Disguise.forMode(mode));
+    try {
+      await this.app.disguise.set(Disguise.forMode(mode));
+    } catch (e) {
+      // The device kept the entry it had: what is stored says so again.
+      s.disguiseMode = before;
+      await this._apply();
+      throw e;
+    }
     if (mode === "hidden") this.view.notify(`App hidden. Open it by dialing  ${dialString(s.secretDialCode)}  in your phone’s dialer.`);
   }
 

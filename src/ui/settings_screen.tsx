@@ -27,14 +27,14 @@ export function SettingsScreen({ app, onBack }: { app: AppState; onBack: () => v
       <TitleBar title="Settings" onBack={onBack} />
       <List>
         <SettingsHeader title="Disguise" />
-        <DisguiseSection mode={s.disguiseMode} onChoose={(mode) => void changes.chooseDisguise(mode)} />
+        <DisguiseSection mode={s.disguiseMode} onChoose={(mode) => void changes.run((c) => c.chooseDisguise(mode))} />
         <SettingsHeader title="Secret dial code" />
         <DialCodeSection
           field={form.dialCode}
           onField={form.setDialCode}
           saved={s.secretDialCode}
-          onSave={() => void changes.saveDialCode(form.dialCode)}
-          onRemove={() => void changes.removeDialCode()}
+          onSave={() => void changes.run((c) => c.saveDialCode(form.dialCode))}
+          onRemove={() => void changes.run((c) => c.removeDialCode())}
         />
         <SettingsHeader title="Security" />
         <SecuritySection settings={s} changes={changes} />
@@ -69,14 +69,14 @@ function SecuritySection({ settings: s, changes }: SectionProps) {
         title="Biometric / Face unlock"
         subtitle="Unlock with your fingerprint or face instead of typing the passphrase."
         checked={s.biometricEnabled}
-        onChange={(on) => void changes.setBiometric(on)}
+        onChange={(on) => void changes.run((c) => c.setBiometric(on))}
       />
       <SwitchRow
         icon={<CameraAltIcon />}
         title="Intruder photo on wrong password"
         subtitle="Silently capture the front camera + GPS on a failed unlock. View them in the Intruder Log."
         checked={s.captureEnabled}
-        onChange={(on) => void changes.change({ captureEnabled: on })}
+        onChange={(on) => void changes.run((c) => c.change({ captureEnabled: on }))}
       />
       {s.captureEnabled && (
         <ListItem
@@ -87,7 +87,7 @@ function SecuritySection({ settings: s, changes }: SectionProps) {
               inputProps={{ "aria-label": "Capture after" }}
               onChange={(e) => {
                 const value = Number(e.target.value);
-                if (value) void changes.change({ captureThreshold: value });
+                if (value) void changes.run((c) => c.change({ captureThreshold: value }));
               }}
             >
               <MenuItem value={1}>1st wrong try</MenuItem>
@@ -116,17 +116,17 @@ function PrivacySection({ settings: s, changes }: SectionProps) {
         title="Block screenshots"
         subtitle="Prevents screenshots/recording and hides the app in the recents preview."
         checked={s.blockScreenshots}
-        onChange={(on) => void changes.change({ blockScreenshots: on })}
+        onChange={(on) => void changes.run((c) => c.change({ blockScreenshots: on }))}
       />
-      <IdleLockRow settings={s} onChoose={(choice) => void changes.change({ idleLock: choice })} />
+      <IdleLockRow settings={s} onChoose={(choice) => void changes.run((c) => c.change({ idleLock: choice }))} />
       <SwitchRow
         icon={<BadgeIcon />}
         title="Show which vault is open"
         subtitle="Off: every vault is titled “My Vault”, with no banner naming it."
         checked={s.showVaultIdentity}
-        onChange={(on) => void changes.change({ showVaultIdentity: on })}
+        onChange={(on) => void changes.run((c) => c.change({ showVaultIdentity: on }))}
       />
-      <SignOutBrowserRow onSignOut={() => void changes.signOutBrowser()} />
+      <SignOutBrowserRow onSignOut={() => void changes.run((c) => c.signOutBrowser())} />
     </>
   );
 }

@@ -3,7 +3,6 @@ import { readdir } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FileContainerStorage } from "../container/container_storage";
-import { Platform } from "../platform/platform";
 import { HardwareFailureCounter, UNTRUSTED_COUNT } from "./failure_counter";
 import { crashPassphrase } from "../../testing/crash_writer_child";
 import { COUNTER_ALIAS, openVaultFixture, type VaultFixture } from "../../testing/vault_fixture";
@@ -35,20 +34,6 @@ function killAtRandom(home: string, maxMs: number): Promise<string[]> {
   });
 }
 
-/**
- * The app's transport is one global, so checks of different lanes take turns, each with its
- * own host installed; the children meanwhile keep running side by side.
- */
-let turn: Promise<unknown> = Promise.resolve();
-function inTurn<T>(f: VaultFixture, check: () => Promise<T>): Promise<T> {
-  const run = turn.then(() => {
-    Platform.install(new Platform(f.host.transport));
-    return check();
-  });
-  turn = run.catch(() => undefined);
-  return run;
-}
-
 let lanes: VaultFixture[];
 beforeEach(async () => {
   lanes = [];
@@ -74,17 +59,16 @@ describe("crash safety", () => {
         for (let round = 0; round < ROUNDS / LANES; round++) {
           const done = await killAtRandom(f.host.dataDir.home, 900);
           for (const line of done) finished[line.startsWith("slot") ? "slot" : "counter"]++;
-          await inTurn(f, async () => {
-            const count = await counter.read();
-            expect(count).not.toBe(UNTRUSTED_COUNT);
-            const lastWritten = done.filter((l) => l.startsWith("counter")).map((l) => Number(l.split(" ")[1])).pop();
-            // The count is the last finished write, or the one being written at the kill.
-            if (lastWritten !== undefined) expect([lastWritten, lastWritten + 1, lastWritten + 6]).toContain(count);
-            // A torn container loses every vault; open the slot that was being rewritten at the kill.
-            const lastSlot = done.filter((l) => l.startsWith("slot")).map((l) => Number(l.split(" ")[1])).pop() ?? 0;
-            const atRisk = (lastSlot + 1) % 4;
-            expect((await f.volume.open(crashPassphrase(atRisk)))?.index).toBe(atRisk);
-          });
+          // Each lane's checks go through its own host's platform, beside the other lanes' children.
+          const count = await counter.read();
+          expect(count).not.toBe(UNTRUSTED_COUNT);
+          const lastWritten = done.filter((l) => l.startsWith("counter")).map((l) => Number(l.split(" ")[1])).pop();
+          // The count is the last finished write, or the one being written at the kill.
+          if (lastWritten !== undefined) expect([lastWritten, lastWritten + 1, lastWritten + 6]).toContain(count);
+          // A torn container loses every vault; open the slot that was being rewritten at the kill.
+          const lastSlot = done.filter((l) => l.startsWith("slot")).map((l) => Number(l.split(" ")[1])).pop() ?? 0;
+          const atRisk = (lastSlot + 1) % 4;
+          expect((await f.volume.open(crashPassphrase(atRisk)))?.index).toBe(atRisk);
         }
       }),
     );
@@ -92,7 +76,6 @@ describe("crash safety", () => {
     expect(finished.slot).toBeGreaterThan(0);
     expect(finished.counter).toBeGreaterThan(0);
     for (const f of lanes) {
-      Platform.install(new Platform(f.host.transport));
       for (let slot = 0; slot < 4; slot++) expect((await f.volume.open(crashPassphrase(slot)))?.index).toBe(slot);
       expect((await readdir(f.support)).filter((n) => !n.startsWith(".")).sort()).toEqual(["counter.bin", "vault.bin"]);
     }
