@@ -10,13 +10,15 @@
  * the raw download rate; page and host growth < 64 MiB, alike for both sizes.
  *
  *   npx tsx bench/media_transfer.ts [MiB ...]     (default 64 1024)
+ *   BENCH_STAGES=upload,open npx tsx bench/media_transfer.ts 1024   (only the stages named so)
  */
 import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
-import { mkdtemp, open, rm } from "node:fs/promises";
+import { mkdtemp, open, rm, type FileHandle } from "node:fs/promises";
 import { randomFillSync } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { FileHandles } from "../host/channels/file_handles";
 import { arg, fromMethodTable } from "../host/rpc";
 import { startHost } from "../host/start";
 import { buildBenchPage, expectRepeated, isMain, table } from "./bench_util";
@@ -155,7 +157,8 @@ async function runPage(base: string, served: string, total: number): Promise<Pag
       }),
     );
     // The page collects garbage at each phase's edges, so what stays is told apart from garbage.
-    const browser = await launchHeadless(`${host.origin}/bench/?t=${host.token}&bytes=${total}`, ["--js-flags=--expose-gc"]);
+    const stages = process.env.BENCH_STAGES ? `&stages=${encodeURIComponent(process.env.BENCH_STAGES)}` : "";
+    const browser = await launchHeadless(`${host.origin}/bench/?t=${host.token}&bytes=${total}${stages}`, ["--js-flags=--expose-gc"]);
     sampleRenderer = () => browser.rendererRss();
     allTicks = () => {
       const host = threadTicks([process.pid], () => "host");
@@ -224,6 +227,60 @@ async function ageRates(dir: string, total: number): Promise<{ encrypt: number; 
 async function diskWrites(path: string, total: number, inFlight: number): Promise<{ rate: number; systemMs: number }> {
   const block = Buffer.alloc(BLOCK, 0x42);
   const fd = await open(path, "w", 0o600);
+  const rate = await writtenAtOffsets(fd, block, total, inFlight);
+  await fd.close();
+  await rm(path, { force: true });
+  return rate;
+}
+
+/**
+ * As `diskWrites`, but the file comes after `before` bytes of another new file that stays (as
+ * an import's file stays in the page cache once flushed): the cache then grows with fresh memory
+ * instead of reusing what a file just deleted left, and on this machine those writes can cost
+ * several times more kernel time per MiB. `host`: written through the host's own file handles,
+ * parts at their offsets as the upload lanes hand them (eight waiting), then closed as an upload is.
+ */
+async function diskWritesAfter(dir: string, before: number, total: number, host: boolean): Promise<{ rate: number; systemMs: number }> {
+  const block = Buffer.alloc(BLOCK, 0x42);
+  const kept = join(dir, "kept.bin");
+  const measured = join(dir, "measured.bin");
+  const first = await open(kept, "w", 0o600);
+  try {
+    await writtenAtOffsets(first, block, before, 2);
+    if (!host) {
+      const second = await open(measured, "w", 0o600);
+      try {
+        return await writtenAtOffsets(second, block, total, 2);
+      } finally {
+        await second.close();
+      }
+    }
+    const handles = new FileHandles();
+    const cpu0 = process.cpuUsage();
+    const t0 = performance.now();
+    const id = await handles.openWrite(measured);
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        while (next < total) {
+          const at = next;
+          next += BLOCK;
+          await handles.writeAt(id, at, block.subarray(0, Math.min(BLOCK, total - at)));
+        }
+      }),
+    );
+    await handles.closeWrite(id);
+    const ms = performance.now() - t0;
+    return { rate: mibPerSecond(total, ms), systemMs: process.cpuUsage(cpu0).system / 1000 };
+  } finally {
+    await first.close();
+    await rm(kept, { force: true });
+    await rm(measured, { force: true });
+  }
+}
+
+/** `total` bytes in 1 MiB writes at their offsets, `inFlight` at a time, then the flush: MiB/s and system CPU. */
+async function writtenAtOffsets(fd: FileHandle, block: Buffer, total: number, inFlight: number): Promise<{ rate: number; systemMs: number }> {
   const cpu0 = process.cpuUsage();
   const t0 = performance.now();
   let next = 0;
@@ -239,8 +296,6 @@ async function diskWrites(path: string, total: number, inFlight: number): Promis
   await fd.sync();
   const ms = performance.now() - t0;
   const { system } = process.cpuUsage(cpu0);
-  await fd.close();
-  await rm(path, { force: true });
   return { rate: mibPerSecond(total, ms), systemMs: system / 1000 };
 }
 
@@ -280,6 +335,13 @@ export async function runMediaTransferBench(sizes: number[] = [64 * MIB, 1024 * 
     for (const inFlight of [1, 4]) {
       const w = await diskWrites(join(work, "writes.bin"), largest, inFlight);
       rows.push([`${mib(largest)} MiB`, `disk: 1 MiB writes at offsets, ${inFlight} at a time, + flush`, fixed(w.rate), `system CPU ${fixed(w.systemMs, 0)} ms`, "", "", ""]);
+    }
+    // What an import meets: the page cache grows by the file (the warm-up's file stays too).
+    // Taken in turns, twice, since the machine's memory state drifts between them.
+    for (const host of [false, true, false, true]) {
+      const grown = await diskWritesAfter(work, largest, largest, host);
+      const how = host ? "the host's file handles: 1 MiB parts at offsets, + flush, rename" : "disk: 1 MiB writes at offsets, 2 at a time, + flush";
+      rows.push([`${mib(largest)} MiB`, `${how}, after another ${mib(largest)} MiB file that stays`, fixed(grown.rate), `system CPU ${fixed(grown.systemMs, 0)} ms`, "", "", ""]);
     }
     console.log("\nMedia import and decrypt to a cache file from the page (MiB/s), data dir on the disk (tmp dir)");
     table([["file", "path", "MiB/s", "limit of the same run", "÷ limit", "target", ""], ...rows]);

@@ -6,7 +6,8 @@
  * key, no channel), on SQLCipher with the vault's own settings, and on plain SQLite (no key).
  * Rounds interleave (the host runs its in-process rounds before each of the page's, in turning
  * order); figures are medians.
- * Targets: the page's insert and its notes list ≤ 1.3× SQLCipher in-process.
+ * Targets: the page's insert and its notes list ≤ 1.3× SQLCipher in-process with the vault's
+ * settings (the limit; bare SQLCipher's ratio is shown beside it).
  *
  *   npx tsx bench/sql.ts [rounds]
  */
@@ -103,9 +104,10 @@ export async function run(rounds = 9): Promise<void> {
     );
     const browser = await launchHeadless(`${host.origin}/bench/?${new URLSearchParams({ t: host.token, rounds: String(rounds) })}`);
     try {
-      const figures = JSON.parse(
-        await Promise.race([report, new Promise<never>((_, no) => setTimeout(() => no(new Error("the page did not report in time")), PAGE_TIMEOUT_MS))]),
-      ) as { times?: { insert: number[]; list: number[]; rows: number[] }; listed?: number; error?: string };
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, no) => (timer = setTimeout(() => no(new Error("the page did not report in time")), PAGE_TIMEOUT_MS)));
+      // Cleared, or the process would wait out the whole timeout after its report.
+      const figures = JSON.parse(await Promise.race([report, late]).finally(() => clearTimeout(timer))) as { times?: { insert: number[]; list: number[]; rows: number[] }; listed?: number; error?: string };
       if (figures.error) throw new Error(`the page failed: ${figures.error}`);
       if (figures.listed !== NOTE_COUNT) throw new Error(`the page listed ${figures.listed} notes, not ${NOTE_COUNT}`);
       times.set(PAGE, figures.times!);
@@ -117,21 +119,31 @@ export async function run(rounds = 9): Promise<void> {
     await host.close();
     await rm(work, { recursive: true, force: true });
   }
-  const limit = times.get(CIPHER)!;
+  // The limit: the engine as the vault's database runs it; bare SQLCipher beside it.
+  const limit = times.get(CIPHER_VAULT)!;
+  const bare = times.get(CIPHER)!;
   const ratio = (values: number[], of: number[]) => (median(values) / median(of)).toFixed(2);
   console.log(`\n${NOTE_COUNT} notes inserted in one batch, then listed newest first; ${rounds} interleaved rounds, medians`);
   table([
-    ["path", "insert ms", "× SQLCipher", "list ms", "× SQLCipher"],
-    ...[...times].map(([name, t]) => [name, median(t.insert), ratio(t.insert, limit.insert), median(t.list), ratio(t.list, limit.list)]),
+    ["path", "insert ms", "× limit", "× SQLCipher", "list ms", "× limit", "× SQLCipher"],
+    ...[...times].map(([name, t]) => [
+      name,
+      median(t.insert),
+      ratio(t.insert, limit.insert),
+      ratio(t.insert, bare.insert),
+      median(t.list),
+      ratio(t.list, limit.list),
+      ratio(t.list, bare.list),
+    ]),
   ]);
   const page = times.get(PAGE)!;
-  console.log(`the page's list as rows of column to value (queryTable): ${median(page.rows!).toFixed(1)} ms, ${ratio(page.rows!, limit.list)}× SQLCipher`);
+  console.log(`the page's list as rows of column to value (queryTable): ${median(page.rows!).toFixed(1)} ms, ${ratio(page.rows!, limit.list)}× the limit`);
   for (const [what, values, of] of [
     ["insert", page.insert, limit.insert],
     ["notes list", page.list, limit.list],
   ] as const) {
     const r = median(values) / median(of);
-    console.log(`target: the page's ${what} ≤ ${TARGET}× SQLCipher in-process: ${r.toFixed(2)}× — ${r <= TARGET ? "met" : "MISSED"}`);
+    console.log(`target: the page's ${what} ≤ ${TARGET}× SQLCipher in-process with the vault's settings: ${r.toFixed(2)}× — ${r <= TARGET ? "met" : "MISSED"}`);
   }
 }
 

@@ -192,6 +192,28 @@ describe("upload lanes", () => {
       t.close();
     });
 
+    it("writes a file's two halves side by side, appended and placed at the second's offset", async () => {
+      const t = recordedTransport([]);
+      const files = new Platform(t).files;
+      const path = `${s.host.dataDir.support}/halves.bin`;
+      const data = pattern(5 * UPLOAD_PART_SIZE + 11, 3);
+      const half = 3 * UPLOAD_PART_SIZE;
+      const sink = await files.openWrite(path);
+      const writeAt = sink.writeAt!;
+      const pieces = (from: number, to: number) => Array.from({ length: Math.ceil((to - from) / 700_000) }, (_, i) => from + i * 700_000);
+      await Promise.all([
+        (async () => {
+          for (const at of pieces(0, half)) await sink.write(data.subarray(at, Math.min(half, at + 700_000)));
+        })(),
+        (async () => {
+          for (const at of pieces(half, data.length)) await writeAt(at, data.subarray(at, Math.min(data.length, at + 700_000)));
+        })(),
+      ]);
+      await sink.close();
+      expectSameBytes(new Uint8Array(await readFile(path)), data);
+      t.close();
+    });
+
     it("fails the upload with the host's code when a part is refused, and leaves nothing", async () => {
       const t = recordedTransport([]);
       const files = new Platform(t).files;

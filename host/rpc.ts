@@ -1,16 +1,16 @@
 import { PlatformException, UNIMPLEMENTED } from "../src/platform/wire/errors";
-import { type ChannelArgs, type ChannelValue, type Dispatch } from "../src/platform/wire/values";
+import { type AnswerInParts, type ChannelArgs, type ChannelValue, type Dispatch } from "../src/platform/wire/values";
 import { HostConnection } from "./connection";
 
 /**
  * A channel answered by the host: one method name in, one answer or a `PlatformException` out.
  * `connection` is the calling client, for channels that keep per-client state.
  */
-export type ChannelHandler = (method: string, args: ChannelArgs, connection: HostConnection) => Promise<ChannelValue>;
+export type ChannelHandler = (method: string, args: ChannelArgs, connection: HostConnection) => Promise<ChannelValue | AnswerInParts>;
 
 /** A map of method names to their implementations, for channels with a fixed method set. */
 export type MethodTable = {
-  [method: string]: (args: ChannelArgs, connection: HostConnection) => Promise<ChannelValue> | ChannelValue;
+  [method: string]: (args: ChannelArgs, connection: HostConnection) => Promise<ChannelValue | AnswerInParts> | ChannelValue | AnswerInParts;
 };
 
 export function fromMethodTable(channel: string, table: MethodTable): ChannelHandler {
@@ -48,7 +48,7 @@ export class ChannelRegistry {
     await old.close();
   }
 
-  private async call(connection: HostConnection, channel: string, method: string, args: ChannelArgs): Promise<ChannelValue> {
+  private async call(connection: HostConnection, channel: string, method: string, args: ChannelArgs): Promise<ChannelValue | AnswerInParts> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new PlatformException(UNIMPLEMENTED, `no host implementation of the channel ${channel}`);
     try {

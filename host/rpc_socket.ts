@@ -1,7 +1,7 @@
 import type { WebSocket } from "ws";
 import { PlatformException } from "../src/platform/wire/errors";
 import { fromWire, toWire } from "../src/platform/wire/codec";
-import { type ChannelArgs, type ChannelValue, type Dispatch } from "../src/platform/wire/values";
+import { AnswerInParts, type ChannelArgs, type ChannelValue, type Dispatch } from "../src/platform/wire/values";
 import { BadFrameError, parseCall, type Call } from "../src/platform/wire/call_frame";
 import { SocketBudget, type SocketLimits } from "./socket_budget";
 
@@ -35,6 +35,26 @@ export function serveRpcSocket(ws: WebSocket, dispatch: Dispatch): void {
     budget.send(bytes);
   };
 
+  const failed = (id: number, e: unknown): void => {
+    const pe = e instanceof PlatformException ? e : new PlatformException("error", e instanceof Error ? e.message : String(e));
+    answer([id, pe.code, pe.message]);
+  };
+  // Each part goes as it is made. Between parts the event loop turns: a write larger than the
+  // socket's room goes out only then, and the page reads a part while the next is made.
+  const answerInParts = async (id: number, answered: AnswerInParts): Promise<void> => {
+    try {
+      for (const part of answered.parts) {
+        // A closed socket takes no more: the rest is not made.
+        if (ws.readyState !== ws.OPEN) return;
+        answer([id, null, null, part]);
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+      answer([id, answered.last()]);
+    } catch (e) {
+      failed(id, e);
+    }
+  };
+
   ws.on("message", (data, isBinary) => {
     if (!isBinary) {
       ws.close(CLOSE_UNSUPPORTED_DATA, "text frames are not accepted");
@@ -59,11 +79,8 @@ export function serveRpcSocket(ws: WebSocket, dispatch: Dispatch): void {
     }
     budget.admit(() =>
       dispatch(call.channel, call.method, call.args).then(
-        (result: ChannelValue) => answer([call.id, result ?? null]),
-        (e: unknown) => {
-          const pe = e instanceof PlatformException ? e : new PlatformException("error", e instanceof Error ? e.message : String(e));
-          answer([call.id, pe.code, pe.message]);
-        },
+        (result: ChannelValue | AnswerInParts) => (result instanceof AnswerInParts ? answerInParts(call.id, result) : answer([call.id, result ?? null])),
+        (e: unknown) => failed(call.id, e),
       ),
     );
   });

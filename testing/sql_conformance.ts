@@ -2,6 +2,7 @@ import { Channel } from "../src/platform/wire/channels";
 import { CALL_DATA_LIMIT } from "../src/platform/wire/call_frame";
 import { SqlColumns, type SqlDatabase, type SqlStatement, type SqlValue } from "../src/platform/sql";
 import { encodeColumn } from "../src/platform/wire/sql_columns";
+import type { ChannelValue } from "../src/platform/wire/values";
 import { codeOf, expectSameBytes, useHost, type HostFactory } from "./host_under_test";
 
 const KEY = "Zk9vYmFyLWtleS10ZXh0LWZvci10aGUtdGVzdHMtMDE=";
@@ -161,6 +162,48 @@ export function describeSqlConformance(name: string, factory: HostFactory): void
         expect([none.count, none.rows()]).toEqual([0, []]);
         expect(await codeOf(raw().invokeMethod("query", { handle: db.handle, sql: select, form: "cells" }))).toBe("bad_argument");
         expect(await codeOf(db.queryColumns("SELECT 9007199254740993 AS big"))).toBe("sql_error");
+        await db.close();
+      });
+
+      it("answers column by column in parts of partRows rows when asked, read the same as whole", async () => {
+        const db = await sql().open(path, KEY);
+        await db.execute("CREATE TABLE r (a INTEGER, b, c TEXT)");
+        await db.batch(Array.from({ length: 7 }, (_, i) => ({ sql: "INSERT INTO r VALUES (?, ?, ?)", args: [i, i % 3 ? `t${i}` : null, "ü".repeat(i)] })));
+        const inParts = async (sql: string, partRows: number) => {
+          const parts: ChannelValue[] = [];
+          const last = await raw().invokeMethod("query", { handle: db.handle, sql, form: "columns", partRows }, (part) => parts.push(part));
+          const reader = SqlColumns.reader();
+          for (const part of parts) reader.part(part);
+          return { parts, last, rows: reader.finish(last).rows() };
+        };
+        const select = "SELECT a, b, c FROM r ORDER BY a";
+        const whole = SqlColumns.fromAnswer(await raw().invokeMethod("query", { handle: db.handle, sql: select, form: "columns" })).rows();
+        for (const [partRows, parts] of [[1, 7], [3, 3], [7, 1], [100, 1]]) {
+          const read = await inParts(select, partRows);
+          expect(read.parts.length, `${partRows} rows a part`).toBe(parts);
+          expect(read.last).toEqual({ columns: ["a", "b", "c"], count: 7, parts });
+          expect(read.rows).toEqual(whole);
+        }
+        const none = await inParts("SELECT a FROM r WHERE a > 99", 3);
+        expect([none.parts.length, none.rows]).toEqual([1, []]);
+        expect(await db.query(select)).toEqual(whole);
+        for (const [form, partRows] of [["columns", 0], ["columns", -1], ["columns", 1.5], ["rows", 2]] as const) {
+          expect(await codeOf(raw().invokeMethod("query", { handle: db.handle, sql: select, form, partRows }, () => undefined)), `${form} ${partRows}`).toBe("bad_argument");
+        }
+        await db.close();
+      });
+
+      it("fails a read in parts with sql_error at an integer beyond ±2^53 in a later part, and serves the next call", async () => {
+        const db = await sql().open(path, KEY);
+        await db.execute("CREATE TABLE big (n INTEGER)");
+        await db.batch(Array.from({ length: 5 }, (_, i) => ({ sql: "INSERT INTO big VALUES (?)", args: [i] })));
+        await db.execute("INSERT INTO big VALUES (9007199254740993)");
+        const parts: ChannelValue[] = [];
+        const call = raw().invokeMethod("query", { handle: db.handle, sql: "SELECT n FROM big ORDER BY rowid", form: "columns", partRows: 2 }, (part) => parts.push(part));
+        expect(await codeOf(call)).toBe("sql_error");
+        expect(parts.length).toBe(2);
+        expect(await codeOf(db.queryColumns("SELECT n FROM big"))).toBe("sql_error");
+        expect((await db.query("SELECT count(*) AS c FROM big")).at(0)).toEqual({ c: 6 });
         await db.close();
       });
 
@@ -422,6 +465,74 @@ export function describeSqlConformance(name: string, factory: HostFactory): void
         expect(await ids(db)).toEqual([]);
         // The number is spent with its batch call: a later batch under it is simply unknown.
         expect(await codeOf(raw().invokeMethod("batch", { handle: db.handle, statements: [], staged: 7 }))).toBe("bad_handle");
+        await db.close();
+      });
+
+      // The host may run a staged batch's parts as they come; none of that may show before its
+      // batch call commits, nor change what the batch call answers.
+      const stageItems = (db: SqlDatabase, staged: number, ...statements: unknown[]) => raw().invokeMethod("stage", { handle: db.handle, staged, statements: statements as never[] });
+
+      it.each<[string, unknown[][], unknown[], string | null, string[]]>([
+        ["a failing part: the batch call answers that failure and keeps nothing", [[insert("a")], [insert("a")]], [insert("b")], "UNIQUE", []],
+        ["a failing batch call after parts that ran", [[insert("a")], [insert("b")]], [insert("a")], "UNIQUE", []],
+        ["a part whose own failure is to be ignored", [[insert("a"), { sql: "INSERT INTO items (id) VALUES ('a')", ignoreError: true }], [insert("b")]], [insert("c")], null, ["a", "b", "c"]],
+        ["a part that ends the transaction with its own failure", [[insert("a"), { sql: "INSERT OR ROLLBACK INTO items (id) VALUES ('a')" }], [insert("b")]], [], "UNIQUE", []],
+      ])("answers a staged batch with %s as if its parts ran at its batch call", async (_, parts, own, failure, kept) => {
+        const db = await openItems();
+        for (const part of parts) expect(await stageItems(db, 5, ...part)).toBe(null);
+        const answer = raw().invokeMethod("batch", { handle: db.handle, staged: 5, statements: own as never[] });
+        if (failure === null) await answer;
+        else await expect(answer).rejects.toMatchObject({ code: "sql_error", message: expect.stringContaining(failure) });
+        expect(await ids(db)).toEqual(kept);
+        // No transaction is left open behind it.
+        await db.batch([insert("after")]);
+        expect(await ids(db)).toEqual([...kept, "after"].sort());
+        await db.close();
+      });
+
+      it.each<[string, (db: SqlDatabase) => Promise<unknown>, string[]]>([
+        ["a query", async (db) => expect(await ids(db)).toEqual(["before"]), ["a", "b", "before"]],
+        ["an insert", (db) => db.insert("items", { id: "between" }), ["a", "b", "before", "between"]],
+        ["an execute", (db) => db.execute("DELETE FROM items"), ["a", "b"]],
+        ["a batch of its own", (db) => db.batch([insert("own")]), ["a", "b", "before", "own"]],
+        ["another staged batch's part", (db) => stageItems(db, 6, insert("other")), ["a", "b", "before"]],
+        ["a second open and its close", async () => (await sql().open(path, KEY)).close(), ["a", "b", "before"]],
+      ])("lets %s between a staged batch's parts find the file as before them; the batch then runs whole", async (_, between, kept) => {
+        const db = await openItems();
+        await db.insert("items", { id: "before" });
+        await stageItems(db, 5, insert("a"));
+        await between(db);
+        await stageItems(db, 5, insert("b"));
+        await raw().invokeMethod("batch", { handle: db.handle, staged: 5, statements: [] });
+        expect(await ids(db)).toEqual(kept);
+        await db.close();
+      });
+
+      it("refuses a staged batch inside a transaction the caller began, and leaves that transaction open", async () => {
+        const db = await openItems();
+        await db.execute("BEGIN");
+        await db.insert("items", { id: "mine" });
+        await stageItems(db, 5, insert("a"));
+        expect(await codeOf(raw().invokeMethod("batch", { handle: db.handle, staged: 5, statements: [insert("b")] }))).toBe("sql_error");
+        await db.execute("ROLLBACK");
+        expect(await ids(db)).toEqual([]);
+        await db.close();
+      });
+
+      it("sends the calls made while a batch goes up in parts after it, in the order they were made", async () => {
+        const db = await openItems();
+        const many = Array.from({ length: 3000 }, (_, i) => ({ sql: "INSERT INTO items (id, note) VALUES (?, ?)", args: [`m${i}`, "x".repeat(400)] }));
+        const first = db.batch(many);
+        const counted = db.query("SELECT count(*) AS c FROM items");
+        const failing = db.batch([...many.slice(0, 10), insert("m0")]).catch((e: unknown) => e);
+        const inserted = db.insert("items", { id: "last" });
+        const cleared = db.delete("items", "id LIKE 'm%'");
+        await first;
+        expect(await counted).toEqual([{ c: many.length }]);
+        expect(await failing).toMatchObject({ code: "sql_error" });
+        expect(await inserted).toBe(many.length + 1);
+        expect(await cleared).toBe(many.length);
+        expect(await ids(db)).toEqual(["last"]);
         await db.close();
       });
 

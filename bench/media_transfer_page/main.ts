@@ -4,10 +4,10 @@
 // time goes. Each phase is announced to the host (which samples the processes' memory) and the
 // figures reported on "brackmere/bench".
 import { AssetKind } from "../../src/app/asset_kind";
-import { openedInWorker, sealedInWorker } from "../../src/app/media_offload";
+import { openedInParts, openedInWorker, sealedInParts, sealedInWorker } from "../../src/app/media_offload";
 import { fileByteStream, MediaRepository } from "../../src/app/media_repository";
 import { Csprng } from "../../src/crypto/secure_random";
-import { CHUNK_SIZE, StreamCipher } from "../../src/crypto/stream_cipher";
+import { CHUNK_SIZE, HEADER_LENGTH, StreamCipher } from "../../src/crypto/stream_cipher";
 import { MethodChannel } from "../../src/platform/channel";
 import { Platform } from "../../src/platform/platform";
 import { WebSocketTransport } from "../../src/platform/websocket_transport";
@@ -33,6 +33,14 @@ const collect = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
  * included) and what stays once it ended (collected again).
  */
 const phases: Record<string, { ms: number; heapStart: number; heapPeak: number; heapAfter: number }> = {};
+
+/** The stages to run besides the paths' own phases and the file's read ("stages" in the address: parts of names, comma-separated). */
+const stagesWanted = new URLSearchParams(location.search).get("stages")?.split(",").filter((s) => s.length > 0) ?? null;
+
+async function stage<T>(name: string, work: () => Promise<T>): Promise<T | undefined> {
+  if (stagesWanted && name !== "stage: read the picked file" && !stagesWanted.some((s) => name.includes(s))) return undefined;
+  return phase(name, work);
+}
 
 async function phase<T>(name: string, work: () => Promise<T>): Promise<T> {
   collect();
@@ -105,24 +113,56 @@ async function run(): Promise<Record<string, unknown>> {
     for await (const b of blocks) n += b.length;
     return n;
   };
-  await phase("stage: read the picked file", () => drain(fileByteStream(file)));
-  await phase("stage: encrypt, no write", () => drain(cipher.encrypt(key, fileByteStream(file))));
-  await phase("stage: encrypt from memory, no file", () => drain(cipher.encrypt(key, repeated(block, total))));
+  await stage("stage: read the picked file", () => drain(fileByteStream(file)));
+  await stage("stage: encrypt, no write", () => drain(cipher.encrypt(key, fileByteStream(file))));
+  await stage("stage: encrypt from memory, no file", () => drain(cipher.encrypt(key, repeated(block, total))));
   // What the import runs: the picked file read and sealed in a worker, the page's thread idle.
-  await phase("stage: seal in a worker, no write", () => drain(sealedInWorker(file, key, () => undefined)));
+  await stage("stage: seal in a worker, no write", () => drain(sealedInWorker(file, key, () => undefined)));
+  await stage("stage: seal in two workers, no write", async () => {
+    let n = 0;
+    const count = async (b: Uint8Array) => void (n += b.length);
+    await sealedInParts(file, key, "a_1", count, (_, b) => count(b), () => undefined);
+    return n;
+  });
   // The upload alone, from memory through the files client, and the flush that ends it.
-  const sink = await phase("stage: upload from memory, no cipher (to the flush)", async () => {
+  const sink = await stage("stage: upload from memory, no cipher (to the flush)", async () => {
     const upload = await files.openWrite(`${support}/upload.bin`);
     for (const b of repeated(block, total)) await upload.write(b);
     return upload;
   });
-  await phase("stage: flush and close that upload", () => sink.close());
-  await files.delete(`${support}/upload.bin`);
-  await phase("stage: download the encrypted file", () => drain(files.openRead(item.path)));
-  await phase("stage: download and decrypt, no write", () => drain(cipher.decrypt(files.openRead(item.path), key, item.id)));
-  const remote = await files.openDownload(item.path);
-  if (!remote) throw new Error("the transport has no download address");
-  await phase("stage: download and open in a worker, no write", () => drain(openedInWorker(remote, key, item.id)));
+  if (sink) {
+    await phase("stage: flush and close that upload", () => sink.close());
+    await files.delete(`${support}/upload.bin`);
+  }
+  await stage("stage: download the encrypted file", () => drain(files.openRead(item.path)));
+  await stage("stage: download and decrypt, no write", () => drain(cipher.decrypt(files.openRead(item.path), key, item.id)));
+  await stage("stage: download and open in a worker, no write", async () => {
+    const remote = await files.openDownload(item.path);
+    if (!remote) throw new Error("the transport has no download address");
+    return drain(openedInWorker(remote, key, item.id));
+  });
+  // The cache file made by one worker, for the decrypt's two side by side to be weighed against.
+  await stage("stage: decrypt to a file in one worker", async () => {
+    const remote = await files.openDownload(item.path);
+    if (!remote) throw new Error("the transport has no download address");
+    const sink = await files.openWrite(`${support}/one_worker.bin`);
+    for await (const b of openedInWorker(remote, key, item.id)) await sink.write(b);
+    await sink.close();
+    await files.delete(`${support}/one_worker.bin`);
+  });
+  await stage("stage: download and open in two workers, no write", async () => {
+    const open = async (offset: number) => {
+      const read = await files.openDownload(item.path, offset);
+      if (!read) throw new Error("the transport has no download address");
+      return read;
+    };
+    const header = await files.head(item.path, HEADER_LENGTH);
+    const size = await files.length(item.path);
+    let n = 0;
+    const count = async (b: Uint8Array) => void (n += b.length);
+    if (!(await openedInParts(open, header, size, key, item.id, count, (_, b) => count(b)))) throw new Error("the file did not open in parts");
+    return n;
+  });
   await media.delete(item);
   await db.close();
   return { bytes: total, phases, collects: typeof (globalThis as { gc?: unknown }).gc === "function" };

@@ -13,10 +13,18 @@ export interface WriteHandle {
   written: number;
   /** Writes still queued or running, each at its own offset. */
   pending: Set<Promise<void>>;
-  /** Writes running now, at most WRITES_PER_FILE; the others wait in `queued`, in arrival order. */
+  /** Write slots taken now, at most WRITES_PER_FILE; the others wait in `queued`, in arrival order. */
   running: number;
-  queued: (() => void)[];
+  queued: { slots: number; start: () => void }[];
   failure: unknown;
+  /** The length the file was extended to ahead of its bytes, so that its cache could be warmed there. */
+  extended: number;
+  /** Where the cache ahead of the writes has been warmed up to. */
+  warmedTo: number;
+  /** The warming under way, if any. */
+  warming: Promise<void> | null;
+  /** Set by close or abort: no warming starts or goes on. */
+  ending: boolean;
 }
 
 /** A streaming read from `position` on. */
@@ -30,6 +38,23 @@ export interface ReadHandle {
 
 /** Writes of one file running at once: two keep the disk busy while one waits on the kernel. */
 const WRITES_PER_FILE = 2;
+
+/*
+ * A file's writes copy into its page cache one at a time (the kernel locks the file for each),
+ * and where the cache must grow into memory the machine has not used lately, that copy costs
+ * several times more than into memory just freed. Reading the not yet written stretch ahead of
+ * the writes, from another thread, makes the cache's pages there first (as zeros): the writes
+ * then copy into pages that exist. For that the file is extended ahead of its bytes, and cut back
+ * to its written length before the flush, so its bytes are the same as without.
+ */
+/** Files whose bytes reach this far are warmed ahead; smaller ones never. */
+const WARM_FROM = 8 * 1024 * 1024;
+/** How far ahead of the furthest byte written the cache is warmed. */
+const WARM_AHEAD = 16 * 1024 * 1024;
+/** Bytes per warming read. */
+const WARM_READ = 1024 * 1024;
+/** How far the file is extended each time the warming reaches its end. */
+const EXTEND_STEP = 64 * 1024 * 1024;
 
 function closedBeforeOpen(): PlatformException {
   return new PlatformException(DISCONNECTED, "the connection closed before the file was opened");
@@ -48,14 +73,28 @@ export class FileHandles {
   async openWrite(target: string): Promise<number> {
     if (this.released) throw closedBeforeOpen();
     const temp = tempPathFor(target);
-    const fd = await open(temp, "wx", FILE_MODE);
+    // Read as well as written: the warming ahead of the writes reads.
+    const fd = await open(temp, "wx+", FILE_MODE);
     if (this.released) {
       await fd.close().catch(() => undefined);
       await unlink(temp).catch(() => undefined);
       throw closedBeforeOpen();
     }
     const id = this.next++;
-    this.writes.set(id, { fd, target, temp, written: 0, pending: new Set(), running: 0, queued: [], failure: null });
+    this.writes.set(id, {
+      fd,
+      target,
+      temp,
+      written: 0,
+      pending: new Set(),
+      running: 0,
+      queued: [],
+      failure: null,
+      extended: 0,
+      warmedTo: 0,
+      warming: null,
+      ending: false,
+    });
     return id;
   }
 
@@ -77,23 +116,21 @@ export class FileHandles {
     const h = this.writeHandle(id);
     if (h.failure) return Promise.reject(h.failure);
     h.written = Math.max(h.written, offset + data.length);
-    const turn = h.running < WRITES_PER_FILE ? Promise.resolve() : new Promise<void>((resolve) => h.queued.push(resolve));
-    h.running++;
-    const step = turn
+    const step = slotsOf(h, 1)
       .then(() => {
         if (h.failure) throw h.failure;
         return writeFullyAt(h.fd, data, offset);
       })
-      .finally(() => {
-        h.running--;
-        h.queued.shift()?.();
-      })
+      .finally(() => freeSlots(h, 1))
       .catch((e: unknown) => {
         h.failure ??= e;
         throw e;
       });
     h.pending.add(step);
     void step.catch(() => undefined).finally(() => h.pending.delete(step));
+    if (!h.warming && !h.ending && h.written >= WARM_FROM && h.warmedTo < h.written + WARM_AHEAD) {
+      h.warming = warmAhead(h).finally(() => (h.warming = null));
+    }
     return step;
   }
 
@@ -101,9 +138,13 @@ export class FileHandles {
   async closeWrite(id: number): Promise<void> {
     const h = this.writeHandle(id);
     this.writes.delete(id);
+    h.ending = true;
+    await h.warming;
     await Promise.allSettled(h.pending);
     try {
       if (h.failure) throw h.failure;
+      // Extended ahead for the warming: back to the bytes written.
+      if (h.extended > h.written) await h.fd.truncate(h.written);
       await h.fd.sync();
       await h.fd.close();
       await rename(h.temp, h.target);
@@ -118,6 +159,8 @@ export class FileHandles {
   async abortWrite(id: number): Promise<void> {
     const h = this.writeHandle(id);
     this.writes.delete(id);
+    h.ending = true;
+    await h.warming;
     await Promise.allSettled(h.pending);
     await h.fd.close().catch(() => undefined);
     await unlink(h.temp).catch(() => undefined);
@@ -186,6 +229,68 @@ export class FileHandles {
     const h = this.reads.get(id);
     if (!h) throw new PlatformException("bad_handle", `no open read handle ${id}`);
     return h;
+  }
+}
+
+/** Where warming reads land: never looked at, so every file's warming shares it. */
+const warmSink = Buffer.allocUnsafeSlow(WARM_READ);
+
+/** Takes `slots` of the file's write slots, in arrival order. */
+function slotsOf(h: WriteHandle, slots: number): Promise<void> {
+  if (h.queued.length === 0 && h.running + slots <= WRITES_PER_FILE) {
+    h.running += slots;
+    return Promise.resolve();
+  }
+  return new Promise<void>((resolve) =>
+    h.queued.push({
+      slots,
+      start: () => {
+        h.running += slots;
+        resolve();
+      },
+    }),
+  );
+}
+
+function freeSlots(h: WriteHandle, slots: number): void {
+  h.running -= slots;
+  while (h.queued.length > 0 && h.running + h.queued[0].slots <= WRITES_PER_FILE) h.queued.shift()!.start();
+}
+
+/**
+ * Reads the stretch ahead of the furthest byte written, extending the file first where it ends
+ * there; stops once it is WARM_AHEAD ahead, or when the file ends or fails. Only a speed aid: a
+ * failure of its own ends the warming and nothing else.
+ */
+async function warmAhead(h: WriteHandle): Promise<void> {
+  try {
+    while (!h.ending && !h.failure) {
+      const at = Math.max(h.warmedTo, h.written);
+      if (at >= h.written + WARM_AHEAD) return;
+      if (at + WARM_READ > h.extended) await extendAhead(h, at + EXTEND_STEP);
+      if (h.ending || h.failure) return;
+      await h.fd.read(warmSink, 0, WARM_READ, at);
+      h.warmedTo = at + WARM_READ;
+    }
+  } catch {
+    // The writes go on as they would without.
+    h.warmedTo = Number.MAX_SAFE_INTEGER;
+  }
+}
+
+/**
+ * Extends the file to `length` with no write running: a write that has ended lies below the
+ * length, and the ones after start once it is set, so no written byte is ever cut off.
+ */
+async function extendAhead(h: WriteHandle, length: number): Promise<void> {
+  await slotsOf(h, WRITES_PER_FILE);
+  try {
+    if (h.ending || h.failure) return;
+    const { size } = await h.fd.stat();
+    if (length > size) await h.fd.truncate(length);
+    h.extended = Math.max(length, size);
+  } finally {
+    freeSlots(h, WRITES_PER_FILE);
   }
 }
 

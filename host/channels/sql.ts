@@ -149,7 +149,10 @@ function rowidOf(rowid: number): number {
  * - "query" {handle, sql, args?, form?} → {columns, rows}: the column names, and each row as the
  *   list of its values (null, number, text or bytes) in their order; the client makes the maps.
  *   With form "columns" → {columns, count, values}: the names, the number of rows, and each
- *   column's cells in the compact form of sql_columns.
+ *   column's cells in the compact form of sql_columns. With form "columns" and `partRows` the
+ *   answer comes in parts of that many rows (see AnswerInParts), each made as it goes: first
+ *   {columns, count, values}, then {values} for each further part, and last {columns, count,
+ *   parts}, the number of parts, at least one.
  * - "insert" {handle, table, values, conflict?} → the new rowid, or null when "ignore" kept the
  *   existing row.
  * - "delete" {handle, table, where, args?} → the number of rows deleted. `where` is the
@@ -160,6 +163,8 @@ function rowidOf(rowid: number): number {
  * - "stage" {handle, staged, statements}: a part of a batch too large for one call, kept under
  *   the caller's number `staged` (a new number starts a batch); the "batch" that names the
  *   number runs the staged statements first. Parts may be sent without waiting for answers.
+ *   The parts may run as they come, inside a transaction that only the batch call commits:
+ *   what any other call finds is as if they had not run.
  * - "close" {handle}: the last close of a handle closes the file.
  *
  * Integers come back as numbers; one beyond ±(2^53 − 1) fails its read with "sql_error" rather
@@ -167,8 +172,11 @@ function rowidOf(rowid: number): number {
  * closed handle "bad_handle". Handles belong to the connection and close with it.
  */
 export function createSqlChannel(guard: PathGuard): ChannelHandler {
-  const database = (args: ChannelArgs, connection: HostConnection): OpenDatabase =>
-    sqlHandlesOf(connection).get(arg.int(args, "handle"));
+  // A call of a staged batch names it, so that its early run goes on (see SqlHandles.stage).
+  const database = (args: ChannelArgs, connection: HostConnection, ofBatch = false): OpenDatabase => {
+    const staged = ofBatch && typeof args.staged === "number" ? args.staged : null;
+    return sqlHandlesOf(connection).get(arg.int(args, "handle"), staged);
+  };
 
   return fromMethodTable(Channel.sql, {
     async open(args, connection) {
@@ -193,7 +201,9 @@ export function createSqlChannel(guard: PathGuard): ChannelHandler {
       const sql = sqlText(args.sql, `argument "sql"`);
       const bound = boundList(args.args, `argument "args"`);
       const form = args.form ?? "rows";
-      if (form === "columns") return db.engine.queryColumns(sql, bound);
+      const partRows = optionalInt(args, "partRows");
+      if (partRows !== null && (form !== "columns" || partRows < 1)) throw badArgument(`argument "partRows" must be a count ≥ 1, and only with form columns`);
+      if (form === "columns") return partRows === null ? db.engine.queryColumns(sql, bound) : db.engine.queryColumnParts(sql, bound, partRows);
       if (form !== "rows") throw badArgument(`argument "form" must be rows or columns, got ${JSON.stringify(form)}`);
       return db.engine.query(sql, bound);
     },
@@ -224,7 +234,7 @@ export function createSqlChannel(guard: PathGuard): ChannelHandler {
 
     stage(args, connection) {
       const handles = sqlHandlesOf(connection);
-      const db = database(args, connection);
+      const db = database(args, connection, true);
       const staged = arg.int(args, "staged");
       try {
         const { statements, bytes } = statementsOf(args);
@@ -238,7 +248,7 @@ export function createSqlChannel(guard: PathGuard): ChannelHandler {
 
     batch(args, connection) {
       const handles = sqlHandlesOf(connection);
-      const db = database(args, connection);
+      const db = database(args, connection, true);
       const staged = optionalInt(args, "staged");
       let own: EngineStatement[];
       try {
@@ -247,8 +257,8 @@ export function createSqlChannel(guard: PathGuard): ChannelHandler {
         if (staged !== null) handles.dropStaged(db.handle, staged);
         throw e;
       }
-      const statements = staged === null ? own : handles.takeStaged(db.handle, staged).concat(own);
-      db.engine.batch(statements);
+      if (staged === null) db.engine.batch(own);
+      else handles.runStaged(db.handle, staged, own);
       return null;
     },
 

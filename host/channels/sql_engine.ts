@@ -1,7 +1,7 @@
 import Database, { type SqliteValue, type Statement } from "@signalapp/sqlcipher";
 import { PlatformException } from "../../src/platform/wire/errors";
 import { encodeColumn, type WireColumn } from "../../src/platform/wire/sql_columns";
-import type { ChannelValue } from "../../src/platform/wire/values";
+import { AnswerInParts, type ChannelValue } from "../../src/platform/wire/values";
 
 /** Statements are kept prepared, read integers as bigint (see `toNumber`) and bind bigint as integers. */
 const STATEMENT_OPTIONS = { persistent: true, bigint: true } as const;
@@ -68,6 +68,23 @@ function toNumber(value: bigint, column: string): number {
   return n;
 }
 
+/** The named columns of the rows from `start` up to `end`, each in the compact form of sql_columns. */
+function encodeRows(rows: readonly Record<string, unknown>[], columns: readonly string[], start: number, end: number): WireColumn[] {
+  return columns.map((name) =>
+    encodeColumn(
+      rows,
+      (row) => {
+        const v = row[name];
+        return typeof v === "bigint" ? toNumber(v, name) : v;
+      },
+      "sql_error",
+      `column "${name}"`,
+      start,
+      end,
+    ),
+  );
+}
+
 /**
  * One open database file of the SQL engine (SQLCipher 4), used synchronously: every method runs
  * to its end before it returns, so statements on it run one at a time, in the order they are
@@ -76,6 +93,8 @@ function toNumber(value: bigint, column: string): number {
 export class EngineDatabase {
   private readonly statements = new Map<string, Prepared>();
   private closed = false;
+  /** What `begin` found of the engine's cache_spill, to set back when its transaction ends. */
+  private spillAfter: unknown = undefined;
 
   private constructor(private readonly db: Database) {}
 
@@ -156,18 +175,25 @@ export class EngineDatabase {
   queryColumns(sql: string, args: BoundValue[] | null): Columns {
     const found = this.allRows(sql, args);
     const columns = found.length > 0 ? Object.keys(found[0]) : [];
-    const values = columns.map((name) =>
-      encodeColumn(
-        found,
-        (row) => {
-          const v = row[name];
-          return typeof v === "bigint" ? toNumber(v, name) : v;
-        },
-        "sql_error",
-        `column "${name}"`,
-      ),
-    );
-    return { columns, count: found.length, values };
+    return { columns, count: found.length, values: encodeRows(found, columns, 0, found.length) };
+  }
+
+  /**
+   * As `queryColumns`, in parts of `partRows` rows each, each made as it is sent: the first part
+   * {columns, count, values}, the others {values}, at least one; then {columns, count, parts}.
+   */
+  queryColumnParts(sql: string, args: BoundValue[] | null, partRows: number): AnswerInParts {
+    const found = this.allRows(sql, args);
+    const columns = found.length > 0 ? Object.keys(found[0]) : [];
+    const count = found.length;
+    const parts = Math.max(1, Math.ceil(count / partRows));
+    function* made(): Generator<ChannelValue> {
+      for (let p = 0; p < parts; p++) {
+        const values = encodeRows(found, columns, p * partRows, Math.min(count, (p + 1) * partRows));
+        yield p === 0 ? { columns, count, values } : { values };
+      }
+    }
+    return new AnswerInParts(made(), () => ({ columns, count, parts }));
   }
 
   /**
@@ -179,33 +205,86 @@ export class EngineDatabase {
     // Outside the try: a BEGIN refused (a transaction the caller began) must not roll that back.
     this.control("BEGIN");
     try {
-      for (const s of statements) {
-        if (!s.ignoreError) {
-          this.run(s);
-          continue;
-        }
-        this.control("SAVEPOINT ignorable");
-        try {
-          this.run(s);
-        } catch (own) {
-          // Its own failure is expected (a column that is already there): undo it, go on. One
-          // that ended the whole transaction leaves no savepoint, and fails the batch.
-          try {
-            this.control("ROLLBACK TO ignorable");
-          } catch {
-            throw own;
-          }
-        }
-        this.control("RELEASE ignorable");
-      }
+      this.runInTransaction(statements);
       this.control("COMMIT");
     } catch (e) {
-      try {
-        this.control("ROLLBACK");
-      } catch {
-        // Some failures end the transaction themselves; then there is nothing to roll back.
-      }
+      this.rollback();
       throw sqlError(e);
+    }
+  }
+
+  /**
+   * Begins a transaction that later calls fill (`runInTransaction`) and end (`commit` or
+   * `rollback`); false, with nothing begun, when the engine refuses (one is open already).
+   * Until it ends, the engine keeps its changed pages in memory rather than write them into the
+   * file early: other calls come between, and a copy of the file then must find it whole.
+   */
+  begin(): boolean {
+    let spill: unknown;
+    try {
+      spill = Object.values(this.prepared("PRAGMA cache_spill").get() ?? {})[0];
+      this.control("PRAGMA cache_spill = OFF");
+      this.control("BEGIN");
+    } catch {
+      this.restoreSpill(spill);
+      return false;
+    }
+    this.spillAfter = spill;
+    return true;
+  }
+
+  /** Runs statements inside the open transaction, as `batch` does; throws the first failure. */
+  runInTransaction(statements: readonly EngineStatement[]): void {
+    for (const s of statements) {
+      if (!s.ignoreError) {
+        this.run(s);
+        continue;
+      }
+      this.control("SAVEPOINT ignorable");
+      try {
+        this.run(s);
+      } catch (own) {
+        // Its own failure is expected (a column that is already there): undo it, go on. One
+        // that ended the whole transaction leaves no savepoint, and fails the batch.
+        try {
+          this.control("ROLLBACK TO ignorable");
+        } catch {
+          throw own;
+        }
+      }
+      this.control("RELEASE ignorable");
+    }
+  }
+
+  /** Commits the open transaction; on a failure rolls it back and throws. */
+  commit(): void {
+    try {
+      this.control("COMMIT");
+    } catch (e) {
+      this.rollback();
+      throw sqlError(e);
+    }
+    this.restoreSpill(this.spillAfter);
+  }
+
+  /** Rolls the open transaction back; none open (some failures end it themselves) is no error. */
+  rollback(): void {
+    try {
+      this.control("ROLLBACK");
+    } catch {
+      // Nothing to roll back.
+    }
+    this.restoreSpill(this.spillAfter);
+  }
+
+  /** The engine's own threshold for writing changed pages early, as `begin` found it. */
+  private restoreSpill(spill: unknown): void {
+    this.spillAfter = undefined;
+    if (typeof spill !== "bigint" && typeof spill !== "number") return;
+    try {
+      this.control(`PRAGMA cache_spill = ${Number(spill)}`);
+    } catch {
+      // A closed file has no setting left to restore.
     }
   }
 

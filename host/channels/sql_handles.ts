@@ -56,6 +56,18 @@ interface OpenFile extends OpenDatabase {
 /** Refused batch numbers kept per file; the oldest go first, long after their batch call came. */
 const REFUSED_KEPT = 1024;
 
+/** A staged batch already running in a transaction open on its file (see `SqlHandles.stage`). */
+interface Running {
+  readonly file: OpenFile;
+  readonly staged: number;
+}
+
+/**
+ * Per real path, over every client: the staged batch whose transaction is open on the file. It
+ * is one per path, as the engine lets one transaction write a file at a time.
+ */
+const running = new Map<string, Running>();
+
 /**
  * The open databases of one client. A path is open at most once per client: a second open with
  * the same key gets the same handle and counts one more reference, and the file closes with the
@@ -82,6 +94,8 @@ export class SqlHandles {
       open.refs++;
       return open.handle;
     }
+    // Another client's early run on the file must not stand in the way of the first read.
+    settle(path, null, null);
     const engine = EngineDatabase.open(path, key);
     const handle = this.next++;
     const file: OpenFile = { handle, path, engine, keyTag: tag, refs: 1, staged: new Map(), stagedBytes: 0, refused: new Set() };
@@ -90,14 +104,21 @@ export class SqlHandles {
     return handle;
   }
 
-  /** The open file behind a handle; "bad_handle" when this client has none so numbered. */
-  get(handle: number): OpenDatabase {
-    return this.file(handle);
+  /**
+   * The open file behind a handle, for a call that is no part of the staged batch `staged`;
+   * "bad_handle" when this client has none so numbered. A staged batch running early on the
+   * file is undone first (see `stage`), so that the call finds the file as it was before it.
+   */
+  get(handle: number, staged: number | null = null): OpenDatabase {
+    const file = this.file(handle);
+    settle(file.path, file, staged);
+    return file;
   }
 
   /** Drops one reference; the last one closes the file and drops its staged batches. */
   close(handle: number): void {
     const file = this.file(handle);
+    settle(file.path, null, null);
     if (--file.refs > 0) return;
     this.forget(file);
     file.engine.close();
@@ -107,11 +128,19 @@ export class SqlHandles {
    * Keeps statements for a batch that runs later, after those staged under the same number
    * before; the caller picks the number (a new one starts a batch), so that it can send every
    * part without waiting for an answer. Past the file's limit the whole staged batch is dropped.
+   *
+   * The parts also run as they come, in a transaction begun with the first: by the batch call
+   * most of the work is done, and the engine's time overlaps the parts' transfer. That run is
+   * only a head start: any other call on the file (of this client or another) first rolls it
+   * back, and so does a failure in it; the batch call then runs the kept statements as one
+   * transaction, as if nothing had run early. The file's bytes change only at the commit.
    */
   stage(handle: number, staged: number, statements: EngineStatement[], bytes: number): void {
     const file = this.file(handle);
+    settle(file.path, file, staged);
     if (file.refused.has(staged)) throw refusedBefore(staged);
-    const batch = file.staged.get(staged) ?? { statements: [], bytes: 0 };
+    const known = file.staged.get(staged);
+    const batch = known ?? { statements: [], bytes: 0 };
     if (file.stagedBytes + bytes > STAGED_BYTES_LIMIT) {
       this.refuseStaged(handle, staged);
       throw new PlatformException("bad_argument", `batches may hold at most ${STAGED_BYTES_LIMIT} bytes of statements staged on one file`);
@@ -121,6 +150,47 @@ export class SqlHandles {
     batch.bytes += bytes;
     file.stagedBytes += bytes;
     file.staged.set(staged, batch);
+    // Only a batch's first part may begin its run: one whose head start was undone stays kept.
+    if (!known && !running.has(file.path) && file.engine.begin()) running.set(file.path, { file, staged });
+    if (!isRunning(file, staged)) return;
+    try {
+      file.engine.runInTransaction(statements);
+    } catch {
+      // The batch call runs everything again and answers this failure, as it always did.
+      abandon(file.path);
+    }
+  }
+
+  /**
+   * Runs a staged batch, its own statements `own` last, as one transaction: all of it, or on a
+   * failure none (the engine's error is thrown). Forgets the staged batch either way.
+   */
+  runStaged(handle: number, staged: number, own: readonly EngineStatement[]): void {
+    const file = this.file(handle);
+    settle(file.path, file, staged);
+    const early = isRunning(file, staged);
+    if (early) running.delete(file.path);
+    let statements: EngineStatement[];
+    try {
+      statements = this.takeStaged(handle, staged);
+    } catch (e) {
+      if (early) file.engine.rollback();
+      throw e;
+    }
+    if (early) {
+      let ran = true;
+      try {
+        file.engine.runInTransaction(own);
+      } catch {
+        ran = false;
+        file.engine.rollback();
+      }
+      if (ran) {
+        file.engine.commit();
+        return;
+      }
+    }
+    file.engine.batch(statements.concat(own));
   }
 
   /** Hands out a staged batch's statements and forgets them. */
@@ -145,9 +215,10 @@ export class SqlHandles {
     if (file.refused.size > REFUSED_KEPT) file.refused.delete(file.refused.values().next().value as number);
   }
 
-  /** Forgets a staged batch; an unknown one is no error. */
+  /** Forgets a staged batch, undoing its head start; an unknown one is no error. */
   dropStaged(handle: number, staged: number): void {
     const file = this.byHandle.get(handle);
+    if (file && isRunning(file, staged)) abandon(file.path);
     const batch = file?.staged.get(staged);
     if (!file || !batch) return;
     file.staged.delete(staged);
@@ -164,6 +235,8 @@ export class SqlHandles {
   }
 
   private forget(file: OpenFile): void {
+    // Closing the engine rolls back what ran early.
+    if (running.get(file.path)?.file === file) running.delete(file.path);
     this.byHandle.delete(file.handle);
     this.byPath.delete(file.path);
     file.staged.clear();
@@ -175,6 +248,25 @@ export class SqlHandles {
     if (!file) throw new PlatformException("bad_handle", `no open database handle ${handle}`);
     return file;
   }
+}
+
+function isRunning(file: OpenFile, staged: number): boolean {
+  const r = running.get(file.path);
+  return r !== undefined && r.file === file && r.staged === staged;
+}
+
+/** Rolls back the staged batch running early on the file at `path`; its statements stay kept. */
+function abandon(path: string): void {
+  const r = running.get(path);
+  if (!r) return;
+  running.delete(path);
+  r.file.engine.rollback();
+}
+
+/** Before a call on the file at `path`: undoes any early run but that of `file`'s batch `staged`. */
+function settle(path: string, file: OpenFile | null, staged: number | null): void {
+  const r = running.get(path);
+  if (r && !(r.file === file && r.staged === staged)) abandon(path);
 }
 
 const HANDLES = {};

@@ -1,5 +1,6 @@
-import { StreamCipher } from "../crypto/stream_cipher";
-import type { RemoteRead } from "../platform/files";
+import { CHUNK_SIZE, FRAME_OVERHEAD, HEADER_LENGTH, StreamCipher } from "../crypto/stream_cipher";
+import type { FileSink, Files, RemoteRead } from "../platform/files";
+import { DISCONNECTED, PlatformException } from "../platform/wire/errors";
 import { receivedError, type FromWorker, type ToWorker } from "./media_worker_protocol";
 
 /**
@@ -14,19 +15,55 @@ export const canOffload = (): boolean => typeof Worker !== "undefined";
 /** Blocks a worker may hand out before the page has written them. */
 const CREDITS = 4;
 
+/** A started worker and whether it has failed since (before anyone listened). */
+interface Started {
+  worker: Worker;
+  failed: boolean;
+}
+
+/**
+ * A worker started ahead of the next job: loading and running its script takes tens of
+ * milliseconds, which a small file's whole import would otherwise wait for.
+ */
+let spare: Started | null = null;
+
+function start(): Started {
+  const started: Started = { worker: new Worker(new URL("./media_worker.ts", import.meta.url), { type: "module" }), failed: false };
+  started.worker.onerror = () => (started.failed = true);
+  return started;
+}
+
+/** The spare worker if it is still sound, else a new one. */
 function spawn(): Worker {
-  return new Worker(new URL("./media_worker.ts", import.meta.url), { type: "module" });
+  const taken = spare;
+  spare = null;
+  if (taken && !taken.failed) return taken.worker;
+  taken?.worker.terminate();
+  return start().worker;
+}
+
+/** Starts the spare worker the next job takes, where workers exist and none waits yet. */
+export function prepareOffload(): void {
+  if (canOffload()) spare ??= start();
 }
 
 /**
  * The blocks a worker hands out for `job`, in order, each valid until the next is pulled (its
  * buffer then goes back to the worker). `onBlock` gets each block's `plainDone`. The worker's
- * failure is thrown after the blocks before it; the worker goes however the stream ends.
+ * failure is thrown after the blocks before it; the worker goes however the stream ends. Ends
+ * with what the worker's "done" said of a head (see `openHead`), or early and empty-handed once
+ * `signal` aborts.
  */
-async function* workerBlocks(job: ToWorker, transfer: Transferable[], onBlock?: (plainDone: number) => void): AsyncGenerator<Uint8Array, void, undefined> {
+async function* workerBlocks(
+  job: ToWorker,
+  transfer: Transferable[],
+  onBlock?: (plainDone: number) => void,
+  signal?: AbortSignal,
+): AsyncGenerator<Uint8Array, boolean | undefined, undefined> {
   const worker = spawn();
   const blocks: { buffer: ArrayBuffer; length: number; plainDone?: number }[] = [];
   let outcome: { error: unknown } | "done" | null = null;
+  let asAsked: boolean | undefined;
   let wake: (() => void) | null = null;
   const settle = (o: { error: unknown } | "done") => {
     outcome ??= o;
@@ -35,14 +72,19 @@ async function* workerBlocks(job: ToWorker, transfer: Transferable[], onBlock?: 
   worker.onmessage = (ev: MessageEvent<FromWorker>) => {
     const m = ev.data;
     if (m.type === "block") blocks.push(m);
-    else if (m.type === "done") settle("done");
-    else settle({ error: receivedError(m.error) });
+    else if (m.type === "done") {
+      asAsked = m.asAsked;
+      settle("done");
+    } else settle({ error: receivedError(m.error) });
     wake?.();
   };
+  const onAbort = () => wake?.();
+  signal?.addEventListener("abort", onAbort);
   worker.onerror = () => settle({ error: new Error("the media worker failed") });
   try {
     worker.postMessage(job, transfer);
     for (;;) {
+      if (signal?.aborted) return undefined;
       const block = blocks.shift();
       if (block) {
         if (block.plainDone !== undefined) onBlock?.(block.plainDone);
@@ -51,14 +93,16 @@ async function* workerBlocks(job: ToWorker, transfer: Transferable[], onBlock?: 
         continue;
       }
       const o = outcome as { error: unknown } | "done" | null;
-      if (o === "done") return;
+      if (o === "done") return asAsked;
       if (o) throw o.error;
       await new Promise<void>((resolve) => (wake = resolve));
       wake = null;
     }
   } finally {
+    signal?.removeEventListener("abort", onAbort);
     worker.postMessage({ type: "stop" } satisfies ToWorker);
     worker.terminate();
+    prepareOffload();
   }
 }
 
@@ -81,6 +125,67 @@ export async function* sealedInWorker(
 }
 
 /**
+ * Seals a picked file of `PARTS_FROM` bytes or more in two workers side by side, into `sink`
+ * (which must place parts at offsets): the header and the head's frames appended, the tail's
+ * frames at their own offset; the same file `sealedInWorker` makes. `onProgress` gets the
+ * plaintext bytes sealed so far, both parts together; `signal` stops both between blocks.
+ * Fails with the first failure of either part, both then stopped; the caller drops the sink.
+ */
+export async function sealedInParts(
+  file: Blob,
+  dek: Uint8Array,
+  itemId: string,
+  write: (bytes: Uint8Array) => Promise<void>,
+  writeAt: (offset: number, bytes: Uint8Array) => Promise<void>,
+  onProgress: (plainDone: number) => void,
+  signal?: AbortSignal,
+): Promise<void> {
+  const frames = Math.floor(file.size / 2 / CHUNK_SIZE / HEAD_FRAME_STEP) * HEAD_FRAME_STEP;
+  if (file.size < PARTS_FROM || frames === 0) throw new RangeError(`a file of ${file.size} bytes is not sealed in parts`);
+  const { header, fileKey } = await StreamCipher.begin(dek, itemId);
+  await write(header);
+  const stop = new AbortController();
+  const onAbort = () => stop.abort();
+  signal?.addEventListener("abort", onAbort);
+  const done = [0, 0];
+  const run = async (part: 0 | 1, job: ToWorker, sink: (block: Uint8Array, at: number) => Promise<void>) => {
+    const blocks = workerBlocks(job, [], (plainDone) => (done[part] = plainDone), stop.signal);
+    let at = 0;
+    for (;;) {
+      const step = await blocks.next();
+      if (step.done) break;
+      await sink(step.value, at);
+      at += step.value.length;
+      onProgress(done[0] + done[1]);
+    }
+    signal?.throwIfAborted();
+    // Stopped because the other part failed: its failure is the one to tell.
+    if (stop.signal.aborted) throw new Error("stopped beside a failed part");
+  };
+  const headLength = frames * CHUNK_SIZE;
+  const tailAt = HEADER_LENGTH + frames * (CHUNK_SIZE + FRAME_OVERHEAD);
+  const head = run(0, { type: "seal", key: fileKey.cryptoKey, blob: file.slice(0, headLength), credits: CREDITS, noEnd: true }, (b) => write(b));
+  const tail = run(1, { type: "seal", key: fileKey.cryptoKey, blob: file.slice(headLength), credits: CREDITS, firstIndex: frames }, (b, at) =>
+    writeAt(tailAt + at, b),
+  );
+  try {
+    // The first failure stops the other part, and is the one thrown.
+    const failures: unknown[] = [];
+    await Promise.all(
+      [head, tail].map((p) =>
+        p.catch((e: unknown) => {
+          failures.push(e);
+          stop.abort();
+        }),
+      ),
+    );
+    if (failures.length > 0) throw failures[0];
+  } finally {
+    signal?.removeEventListener("abort", onAbort);
+  }
+}
+
+/**
  * The plaintext of the encrypted file behind `read`, downloaded and opened in a worker: 1 MiB
  * blocks of verified frames in file order, each valid until the next is pulled. Fails with the
  * stream cipher's errors as the stream path does, after the blocks before the failure. The
@@ -95,4 +200,127 @@ export async function* openedInWorker(read: RemoteRead, dek: Uint8Array, itemId?
   } finally {
     if (!finished) await read.close();
   }
+}
+
+/** Encrypted files from this size on are opened in two workers side by side. */
+export const PARTS_FROM = 8 * 1024 * 1024;
+/** Frames of a head: whole 1 MiB blocks, so the tail's plaintext starts where a block would. */
+const HEAD_FRAME_STEP = (1024 * 1024) / CHUNK_SIZE;
+
+/**
+ * Where a file of `size` encrypted bytes splits into a head and a tail of about equal length
+ * opened apart, if its frames are laid out as this app writes them: the number of the tail's
+ * first frame; null for a file too small to be worth it.
+ */
+export function headFrames(size: number): number | null {
+  if (size < PARTS_FROM) return null;
+  const whole = Math.floor((size - HEADER_LENGTH) / (CHUNK_SIZE + FRAME_OVERHEAD));
+  const frames = Math.floor(whole / 2 / HEAD_FRAME_STEP) * HEAD_FRAME_STEP;
+  return frames > 0 ? frames : null;
+}
+
+/**
+ * Opens an encrypted file of `size` bytes in two workers at once, each downloading and opening
+ * its half of the frames: the head's plaintext goes to `write` in order, the tail's to `writeAt`
+ * at its own offsets, both side by side. Answers false, having stopped both, when the head finds
+ * the frames laid out otherwise (what was written is then to be dropped and the file opened
+ * whole). Fails with the error met first in file order: the head's before the tail's. `open`
+ * opens a download of the file from an offset.
+ */
+export async function openedInParts(
+  open: (offset: number) => Promise<RemoteRead>,
+  header: Uint8Array,
+  size: number,
+  dek: Uint8Array,
+  itemId: string | undefined,
+  write: (bytes: Uint8Array) => Promise<void>,
+  writeAt: (offset: number, bytes: Uint8Array) => Promise<void>,
+): Promise<boolean> {
+  const frames = headFrames(size);
+  if (frames === null) throw new RangeError(`a file of ${size} bytes is not opened in parts`);
+  const stop = new AbortController();
+  const run = async (read: RemoteRead, job: ToWorker, sink: (block: Uint8Array, at: number) => Promise<void>): Promise<boolean | undefined> => {
+    let finished = false;
+    try {
+      const blocks = workerBlocks(job, [], undefined, stop.signal);
+      let at = 0;
+      for (;;) {
+        const step = await blocks.next();
+        if (step.done) {
+          finished = !stop.signal.aborted;
+          return step.value;
+        }
+        await sink(step.value, at);
+        at += step.value.length;
+      }
+    } finally {
+      if (!finished) await read.close();
+    }
+  };
+  const headRead = await open(0);
+  let tailRead: RemoteRead;
+  try {
+    tailRead = await open(HEADER_LENGTH + frames * (CHUNK_SIZE + FRAME_OVERHEAD));
+  } catch (e) {
+    await headRead.close();
+    throw e;
+  }
+  // Each worker gets its own copy of the data key, which it zeroes.
+  const head = run(headRead, { type: "open", url: headRead.url, dek: dek.slice(), itemId, credits: CREDITS, part: { head: true, frames } }, (b) => write(b));
+  const tail = run(
+    tailRead,
+    { type: "open", url: tailRead.url, dek: dek.slice(), itemId, credits: CREDITS, part: { head: false, header, firstIndex: frames } },
+    (b, at) => writeAt(frames * CHUNK_SIZE + at, b),
+  );
+  tail.catch(() => undefined);
+  try {
+    const asAsked = await head;
+    if (asAsked !== true) return false;
+    await tail;
+    return true;
+  } finally {
+    // Whatever ended first, the other part stops too and is waited for.
+    stop.abort();
+    await tail.catch(() => undefined);
+  }
+}
+
+/**
+ * Decrypts the encrypted file at `source` into a new file at `target` in two parts side by side
+ * (see `openedInParts`). Answers false, with nothing left at `target`, where that cannot be
+ * done: no download, no parts placed at offsets, a small file, or its frames laid out otherwise
+ * than this app writes them; the caller then decrypts it whole. Fails with the stream cipher's
+ * errors for a damaged file, and then nothing is left at `target` either.
+ */
+export async function decryptedInParts(files: Files, source: string, target: string, dek: Uint8Array, itemId?: string): Promise<boolean> {
+  const head = await files.openDownload(source);
+  if (!head) return false;
+  let sink: FileSink | null = null;
+  try {
+    sink = headFrames(head.size) !== null ? await files.openWrite(target) : null;
+    const writeAt = sink?.writeAt;
+    if (!sink || !writeAt) {
+      await sink?.abort();
+      await head.close();
+      return false;
+    }
+    const header = await files.head(source, HEADER_LENGTH);
+    const open = async (offset: number) => {
+      const read = offset === 0 ? head : await files.openDownload(source, offset);
+      if (!read) throw new PlatformException(DISCONNECTED, "the download address went away");
+      return read;
+    };
+    const out = sink;
+    if (!(await openedInParts(open, header, head.size, dek, itemId, (b) => out.write(b), writeAt))) {
+      await sink.abort();
+      return false;
+    }
+  } catch (e) {
+    // A read already ended answers its close with nothing.
+    await head.close();
+    await sink?.abort();
+    throw e;
+  }
+  await sink.close();
+  return true;
 }

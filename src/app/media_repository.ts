@@ -3,7 +3,7 @@ import { Csprng } from "../crypto/secure_random";
 import { CHUNK_SIZE, fileKeyBytes, StreamCipher, type ByteStream } from "../crypto/stream_cipher";
 import { toBase64Url } from "../platform/base64";
 import type { FileSink, Files, RemoteRead } from "../platform/files";
-import { canOffload, openedInWorker, sealedInWorker } from "./media_offload";
+import { canOffload, decryptedInParts, openedInWorker, PARTS_FROM, prepareOffload, sealedInParts, sealedInWorker } from "./media_offload";
 import type { SqlRow } from "../platform/sql";
 import type { VaultDatabase } from "../storage/vault_database";
 import { AssetKind } from "./asset_kind";
@@ -166,6 +166,32 @@ async function* sealedFile(file: Blob, dataKey: Uint8Array, itemId: string, opti
 }
 
 /**
+ * A picked file sealed in two workers side by side into a new file at `path` (see
+ * `sealedInParts`), counted for progress and checked against the abort signal; false, with
+ * nothing written, where the upload cannot place parts at offsets.
+ */
+async function writtenInParts(files: Files, path: string, file: Blob, dataKey: Uint8Array, itemId: string, options: ImportOptions): Promise<boolean> {
+  const sink = await files.openWrite(path);
+  const writeAt = sink.writeAt;
+  if (!writeAt) {
+    await sink.abort();
+    return false;
+  }
+  const report = progressReporter(options.onProgress);
+  try {
+    options.signal?.throwIfAborted();
+    await sealedInParts(file, dataKey, itemId, (b) => sink.write(b), writeAt, (done) => report(done), options.signal);
+    report(file.size, true);
+  } catch (e) {
+    await sink.abort().catch(() => undefined);
+    throw e;
+  }
+  // A failed close aborts the write itself.
+  await sink.close();
+  return true;
+}
+
+/**
  * A vault's photos, videos, audio and documents: each an encrypted file in the vault's media
  * folder plus a row of "assets". Gallery items have no parent; documents belong to an asset record.
  * Engine errors reach the caller unchanged.
@@ -217,14 +243,19 @@ export class MediaRepository implements AttachedDocuments<VaultAsset> {
   ): Promise<VaultAsset> {
     checkCount(createdAt, "createdAt");
     checkCount(size, "size");
+    // The sealing worker starts while the id is found and the file opened.
+    if (stream instanceof BlobByteStream && stream.file.size >= OFFLOAD_FROM) prepareOffload();
     const { id, time } = await this.freeId(createdAt, stringHash32(display) & HASH_PART_MASK);
     const path = this.pathOf(id);
     try {
       // A picked file is read and sealed off the page's thread where workers exist.
       const offload = stream instanceof BlobByteStream && stream.file.size >= OFFLOAD_FROM && canOffload();
       // Bound to its id: the file opens as this item's content only, never under another's name.
-      const blocks = offload ? sealedFile(stream.file, this.dataKey, id, options) : this.cipher.encrypt(this.dataKey, watched(stream, options), id);
-      await writeStreamed(this.files, path, blocks, offload);
+      const inParts = offload && stream.file.size >= PARTS_FROM && (await writtenInParts(this.files, path, stream.file, this.dataKey, id, options));
+      if (!inParts) {
+        const blocks = offload ? sealedFile(stream.file, this.dataKey, id, options) : this.cipher.encrypt(this.dataKey, watched(stream, options), id);
+        await writeStreamed(this.files, path, blocks, offload);
+      }
       try {
         await this.db.db.insert(
           TABLE,
@@ -250,10 +281,13 @@ export class MediaRepository implements AttachedDocuments<VaultAsset> {
   async decryptToCache(item: VaultAsset, ext = ""): Promise<string> {
     // The extension often comes from a file name; it must not lead the path out of the folder.
     if (/[/\0]/.test(ext)) throw new ArgumentError(`ext must not hold a path separator, got ${JSON.stringify(ext)}`);
+    if (item.sizeBytes >= OFFLOAD_FROM) prepareOffload();
     const name = CACHE_PREFIX + toBase64Url(Csprng.bytes(CACHE_RANDOM_BYTES), false) + ext;
     const path = `${await this.temporaryDir()}/${name}`;
     let remote: RemoteRead | null = null;
     try {
+      // A large file opens in two workers side by side where the upload places parts at offsets.
+      if (item.sizeBytes >= PARTS_FROM && canOffload() && (await decryptedInParts(this.files, item.path, path, this.dataKey, item.id))) return path;
       // A large file is downloaded and opened off the page's thread where workers exist.
       remote = item.sizeBytes >= OFFLOAD_FROM && canOffload() ? await this.files.openDownload(item.path) : null;
       const blocks = remote ? openedInWorker(remote, this.dataKey, item.id) : this.cipher.decrypt(this.files.openRead(item.path), this.dataKey, item.id);

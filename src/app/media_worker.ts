@@ -106,7 +106,7 @@ async function seal(job: SealJob): Promise<void> {
     // before `sealRun` returns: the run's array is refilled at once.
     const plain = new Uint8Array(RUN_SIZE);
     let read = 0;
-    let index = 0;
+    let index = job.firstIndex ?? 0;
     for (;;) {
       let filled = 0;
       while (filled < RUN_SIZE) {
@@ -119,7 +119,7 @@ async function seal(job: SealJob): Promise<void> {
       const last = filled < RUN_SIZE || read === total;
       const frames = Math.ceil(filled / CHUNK_SIZE);
       const into = spareOf(filled + (frames + 1) * FRAME_OVERHEAD);
-      const sealed = cipher.sealRun(key, plain.subarray(0, filled), index, last, into);
+      const sealed = cipher.sealRun(key, plain.subarray(0, filled), index, last && !job.noEnd, into);
       sealed.catch(() => undefined);
       sealing.push({ sealed, end: read });
       index += frames;
@@ -149,21 +149,40 @@ async function open(job: OpenJob): Promise<void> {
     filled = 0;
   };
   try {
-    for await (const plain of cipher.decrypt(download(fetch, job.url), dek, job.itemId)) {
-      // The file key is made by now; the data key is not needed again.
-      dek.fill(0);
-      let at = 0;
-      while (at < plain.length) {
-        const take = Math.min(BLOCK_SIZE - filled, plain.length - at);
-        block.set(plain.subarray(at, at + take), filled);
-        filled += take;
-        at += take;
-        if (filled === BLOCK_SIZE) await handBlock();
+    const input = download(fetch, job.url);
+    const part = job.part;
+    const frames = !part
+      ? cipher.decrypt(input, dek, job.itemId)
+      : part.head
+        ? cipher.openHead(input, dek, part.frames, job.itemId)
+        : cipher.openTail(input, dek, part.header, part.firstIndex, job.itemId);
+    let asAsked: boolean | undefined;
+    try {
+      for (;;) {
+        const step = await frames.next();
+        if (step.done) {
+          if (typeof step.value === "boolean") asAsked = step.value;
+          break;
+        }
+        const plain = step.value;
+        // The file key is made by now; the data key is not needed again.
+        dek.fill(0);
+        let at = 0;
+        while (at < plain.length) {
+          const take = Math.min(BLOCK_SIZE - filled, plain.length - at);
+          block.set(plain.subarray(at, at + take), filled);
+          filled += take;
+          at += take;
+          if (filled === BLOCK_SIZE) await handBlock();
+        }
       }
+    } finally {
+      // Stopped part-way: the download and the frames in flight end with it.
+      await frames.return(undefined as never);
     }
     if (filled > 0) await handBlock();
     dek.fill(0);
-    scope.postMessage({ type: "done" });
+    scope.postMessage({ type: "done", asAsked });
   } catch (e) {
     dek.fill(0);
     if (!(e instanceof Stopped)) scope.postMessage({ type: "failed", error: sendError(e) });

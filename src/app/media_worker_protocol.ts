@@ -8,12 +8,17 @@ import { PlatformException } from "../platform/wire/errors";
  * thread only writes them.
  */
 
-/** Read `blob` whole and seal its frames under `key`, from frame 0 on, with the end frame last. */
+/**
+ * Read `blob` whole and seal its frames under `key`, from frame 0 on (or `firstIndex`), with
+ * the end frame last (unless `noEnd`: a file's head sealed apart, whole chunks only).
+ */
 export interface SealJob {
   type: "seal";
   key: CryptoKey;
   blob: Blob;
   credits: number;
+  firstIndex?: number;
+  noEnd?: boolean;
 }
 
 /**
@@ -26,6 +31,12 @@ export interface OpenJob {
   dek: Uint8Array;
   itemId?: string;
   credits: number;
+  /**
+   * One part of a file opened in two side by side: the head, its first `frames` frames (the
+   * download starts at the file's start), or the tail, from frame `firstIndex` on (the download
+   * starts there) under the file's `header`.
+   */
+  part?: { head: true; frames: number } | { head: false; header: Uint8Array; firstIndex: number };
 }
 
 export type ToWorker =
@@ -38,7 +49,8 @@ export type ToWorker =
 export type FromWorker =
   /** The next block in file order; when sealing, `plainDone` counts the file's bytes sealed so far. */
   | { type: "block"; buffer: ArrayBuffer; length: number; plainDone?: number }
-  | { type: "done" }
+  /** `asAsked`: a head's frames were all whole data frames (else the file must be opened whole). */
+  | { type: "done"; asAsked?: boolean }
   | { type: "failed"; error: SentError };
 
 /** An error as it crosses to the other thread: enough to rebuild the kinds callers tell apart. */

@@ -80,6 +80,25 @@ export class Aead {
   }
 
   /**
+   * Seals like `seal`, the envelope in two pieces: `headroom` zero bytes then the nonce, and the
+   * ciphertext with its tag as the platform answered it, so the sealed bytes are never copied.
+   */
+  static async sealApart(key: AeadKey, plaintext: Uint8Array, aad: Uint8Array, headroom: number): Promise<[Bytes, Bytes]> {
+    assertBytes(plaintext, "plaintext");
+    assertBytes(aad, "aad");
+    if (!Number.isSafeInteger(headroom) || headroom < 0) throw new ArgumentError(`headroom must be a non-negative integer, got ${headroom}`);
+    const nonce = Csprng.bytes(NONCE_LENGTH);
+    const sealed = await Aead.subtle().encrypt(
+      { name: ALGORITHM, iv: nonce, additionalData: buf(aad), tagLength: TAG_LENGTH * 8 },
+      key.cryptoKey,
+      buf(plaintext),
+    );
+    const front = new Uint8Array(headroom + NONCE_LENGTH);
+    front.set(nonce, headroom);
+    return [front, new Uint8Array(sealed)];
+  }
+
+  /**
    * Seals like `seal`, writing the envelope into `out` at `at` instead of a new array (which
    * must hold plaintext length + 28 bytes from there); answers the envelope's length.
    */

@@ -1,6 +1,6 @@
 import { createDecipheriv, createHash, hkdfSync } from "node:crypto";
 import fc from "fast-check";
-import { flippedByte, truncated } from "../../testing/damaged_inputs";
+import { extended, flippedByte, truncated } from "../../testing/damaged_inputs";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Aead } from "./aead";
 import { AuthenticationError, FormatError, type FormatReason } from "./errors";
@@ -473,9 +473,9 @@ describe("StreamCipher with frames in flight", () => {
 
   it("fails with a seal's own error when one frame cannot be sealed, leaving no stray rejection", async () => {
     const broken = new Error("out of memory");
-    const seal = Aead.sealWithHeadroom.bind(Aead);
+    const seal = Aead.sealApart.bind(Aead);
     // Frame 5 fails at once, while frames before it are still being sealed.
-    vi.spyOn(Aead, "sealWithHeadroom").mockImplementation((key, plain, aad, headroom) =>
+    vi.spyOn(Aead, "sealApart").mockImplementation((key, plain, aad, headroom) =>
       aad[8] === 5 ? Promise.reject(broken) : seal(key, plain, aad, headroom),
     );
     const stray: unknown[] = [];
@@ -488,7 +488,7 @@ describe("StreamCipher with frames in flight", () => {
           for await (const block of cipher.encrypt(dek, [Csprng.bytes(3 * FRAMES_IN_FLIGHT * CHUNK_SIZE)])) out.push(block);
         })(),
       ).rejects.toBe(broken);
-      expect(out).toHaveLength(1 + 5); // the header and frames 0 to 4
+      expect(out).toHaveLength(1 + 2 * 5); // the header and frames 0 to 4, two blocks each
       await new Promise((r) => setImmediate(r));
       expect(stray).toEqual([]);
     } finally {
@@ -653,6 +653,104 @@ describe("StreamCipher fuzzing", () => {
     );
   });
 });
+
+describe("StreamCipher opened in two parts side by side", () => {
+  // Small chunks give many frames per file; the parts' layout check is by the cipher's chunk size.
+  const small = new StreamCipher(16);
+  const whole16 = 16 + FRAME_OVERHEAD;
+  const plain = Csprng.bytes(16 * 6 + 5); // six whole data frames, a short one, the end frame
+  const split = 3;
+
+  /**
+   * The file opened as a head of `split` frames and, when the head answers that they were whole,
+   * a tail from the offset where frame `split` would begin: what each handed out, and how it ended.
+   */
+  async function inParts(bytes: Uint8Array, cipher = small, key = dek, itemId?: string) {
+    const out: Uint8Array[] = [];
+    const head = cipher.openHead([bytes], key, split, itemId);
+    let asAsked: boolean;
+    try {
+      for (;;) {
+        const step = await head.next();
+        if (step.done) {
+          asAsked = step.value;
+          break;
+        }
+        out.push(step.value);
+      }
+    } catch (error) {
+      return { out, error, fellBack: false };
+    }
+    if (!asAsked) return { out, error: null, fellBack: true };
+    const from = HEADER_LENGTH + split * whole16;
+    try {
+      for await (const b of cipher.openTail([bytes.subarray(from)], key, bytes.subarray(0, HEADER_LENGTH), split, itemId)) out.push(b);
+      return { out, error: null, fellBack: false };
+    } catch (error) {
+      return { out, error, fellBack: false };
+    }
+  }
+
+  async function serially(bytes: Uint8Array, cipher = small, key = dek, itemId?: string) {
+    const out: Uint8Array[] = [];
+    try {
+      for await (const b of cipher.decrypt([bytes], key, itemId)) out.push(b);
+      return { out, error: null as unknown };
+    } catch (error) {
+      return { out, error };
+    }
+  }
+
+  it("hands out the file's plaintext, its frames split between the two", async () => {
+    const file = join(await collect(small.encrypt(dek, [plain], "a_1")));
+    const parts = await inParts(file, small, dek, "a_1");
+    expect(parts.fellBack).toBe(false);
+    expect(parts.error).toBeNull();
+    expect(join(parts.out)).toEqual(plain);
+  });
+
+  it.each([
+    ["frames of another size", async () => join(await collect(new StreamCipher(20).encrypt(dek, [plain]))), 0],
+    ["fewer frames than the head", async () => join(await collect(small.encrypt(dek, [plain.subarray(0, 16 + 3)]))), 1],
+    ["an end frame inside the head", async () => join(await collect(small.encrypt(dek, [plain.subarray(0, 32)]))), 2],
+  ])("falls back to the whole file for %s, after the whole frames before", async (_, make, handedOut) => {
+    const parts = await inParts(await make());
+    expect(parts).toMatchObject({ fellBack: true, error: null });
+    expect(parts.out).toEqual(chunksOf16(plain).slice(0, handedOut));
+  });
+
+  it("fails as the serial opening does, however the file is damaged, or falls back before any difference", async () => {
+    const file = join(await collect(small.encrypt(dek, [plain])));
+    const mutated = fc.oneof(flippedByte(file), truncated(file), extended(file));
+    await fc.assert(
+      fc.asyncProperty(mutated, async (bytes) => {
+        const [parts, serial] = await Promise.all([inParts(bytes), serially(bytes)]);
+        // What the parts handed out is what the serial opening hands out, in order.
+        expect(parts.out).toEqual(serial.out.slice(0, parts.out.length));
+        if (parts.fellBack) return;
+        expect(parts.out.length).toBe(serial.out.length);
+        expect(parts.error?.constructor).toBe(serial.error?.constructor);
+        if (serial.error instanceof FormatError) expect((parts.error as FormatError).reason).toBe(serial.error.reason);
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it.each([
+    ["another item", "a_2", AuthenticationError],
+    ["no item", undefined, FormatError],
+  ])("opens a tail only under the item the file is bound to, not under %s", async (_, itemId, failure) => {
+    const file = join(await collect(small.encrypt(dek, [plain], "a_1")));
+    const tail = small.openTail([file.subarray(HEADER_LENGTH + split * whole16)], dek, file.subarray(0, HEADER_LENGTH), split, itemId);
+    await expect(collect(tail)).rejects.toBeInstanceOf(failure);
+  });
+});
+
+function chunksOf16(bytes: Uint8Array): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  for (let at = 0; at < bytes.length; at += 16) out.push(bytes.subarray(at, at + 16));
+  return out;
+}
 
 describe("_rechunk", () => {
   it("cuts by total length only", async () => {

@@ -47,6 +47,17 @@ export const FRAMES_IN_FLIGHT = 8;
 interface Slot {
   readonly bytes: Promise<Bytes>;
   readonly end: boolean;
+  /** Whether it is a data frame of a whole chunk (the envelope's length says so before it opens). */
+  readonly whole: boolean;
+}
+
+/** Where a part of a file opened apart begins and ends; see `openHead` and `openTail`. */
+interface Span {
+  /** The header, when the input begins past it (at frame `firstIndex`). */
+  header?: Uint8Array;
+  firstIndex: number;
+  /** Stop before this frame, once every frame before it was a whole data frame. */
+  stopBefore?: number;
 }
 
 /**
@@ -61,27 +72,29 @@ export class StreamCipher {
   }
 
   /**
-   * The encrypted file as blocks: the header, then one block per frame in file order. Up to
-   * `FRAMES_IN_FLIGHT` frames are sealed ahead of the one being taken, so the input is read at
-   * most that many chunks ahead. With `itemId` the file is bound to that item (version 2) and
-   * opens only with the same id; without, it is a version-1 file. An input error is thrown as it
-   * is; the frames still being sealed are then dropped.
+   * The encrypted file as blocks: the header, then two blocks per frame in file order (its flag,
+   * length and nonce; then its ciphertext and tag as WebCrypto answered them: a copy into one
+   * array per frame costs the page about as much as the sealing). Up to `FRAMES_IN_FLIGHT`
+   * frames are sealed ahead of the one being taken, so the input is read at most that many
+   * chunks ahead. With `itemId` the file is bound to that item (version 2) and opens only with
+   * the same id; without, it is a version-1 file. An input error is thrown as it is; the frames
+   * still being sealed are then dropped.
    */
   async *encrypt(dek: Uint8Array, input: ByteStream, itemId?: string): AsyncGenerator<Bytes, void, undefined> {
     const { header, fileKey } = await StreamCipher.begin(dek, itemId);
     yield header;
-    const inFlight: Promise<Bytes>[] = [];
+    const inFlight: Promise<[Bytes, Bytes]>[] = [];
     try {
       let index = 0;
       // WebCrypto copies the chunk when the call starts, so the chunk's array (or the input's
       // block) may be refilled at once; fresh arrays cost the page more than the sealing.
       for await (const chunk of _rechunk(input, this.chunkSize, true)) {
-        inFlight.push(observed(StreamCipher._frame(fileKey, DATA_FRAME, index, chunk)));
+        inFlight.push(observed(StreamCipher._frameApart(fileKey, DATA_FRAME, index, chunk)));
         index++;
-        if (inFlight.length >= FRAMES_IN_FLIGHT) yield await inFlight.shift()!;
+        if (inFlight.length >= FRAMES_IN_FLIGHT) yield* await inFlight.shift()!;
       }
-      inFlight.push(observed(StreamCipher._frame(fileKey, END_FRAME, index, new Uint8Array(0))));
-      while (inFlight.length > 0) yield await inFlight.shift()!;
+      inFlight.push(observed(StreamCipher._frameApart(fileKey, END_FRAME, index, new Uint8Array(0))));
+      while (inFlight.length > 0) yield* await inFlight.shift()!;
     } finally {
       // Stopped early or failed: nothing of this file keeps running once the stream is done.
       await Promise.allSettled(inFlight);
@@ -147,12 +160,30 @@ export class StreamCipher {
    * closed however the stream ends.
    */
   async *decrypt(input: ByteStream, dek: Uint8Array, itemId?: string): AsyncGenerator<Bytes, void, undefined> {
-    assertBytes(dek, "dek", KEY_LENGTH);
-    yield* this._decrypt(input, (version, salt) => {
-      // The version comes from the file: a damaged version byte must read as damage, like any other.
-      if (version === ITEM_BOUND_VERSION && itemId === undefined) throw new FormatError("unsupported_version", "a file bound to its item opens only with the item's id");
-      return fileKeyOf(dek, salt, version, itemId);
-    });
+    yield* this._decrypt(input, keyFromDek(dek, itemId), { firstIndex: 0 });
+  }
+
+  /**
+   * The first `frames` frames' plaintext, as `decrypt` hands it out, for a file opened in parts
+   * side by side (see `openTail`): answers true once they were all whole data frames, and then
+   * reads nothing after them. Answers false, before handing out the first frame that is not
+   * (a file cut into other chunk sizes, or shorter, or damaged there): the caller then opens the
+   * file whole. A frame before it that does not verify fails as in `decrypt`.
+   */
+  async *openHead(input: ByteStream, dek: Uint8Array, frames: number, itemId?: string): AsyncGenerator<Bytes, boolean, undefined> {
+    if (!Number.isSafeInteger(frames) || frames < 1) throw new ArgumentError(`frames must be a positive integer, got ${frames}`);
+    return yield* this._decrypt(input, keyFromDek(dek, itemId), { firstIndex: 0, stopBefore: frames });
+  }
+
+  /**
+   * The plaintext from frame `firstIndex` on, out of `input` that begins at that frame of the
+   * file whose header is `header`: what `decrypt` hands out from there, with its errors, when
+   * every frame before it was a whole data frame (as `openHead` answers).
+   */
+  async *openTail(input: ByteStream, dek: Uint8Array, header: Uint8Array, firstIndex: number, itemId?: string): AsyncGenerator<Bytes, void, undefined> {
+    assertBytes(header, "header");
+    if (!Number.isSafeInteger(firstIndex) || firstIndex < 0) throw new ArgumentError(`firstIndex must be a whole number, got ${firstIndex}`);
+    yield* this._decrypt(input, keyFromDek(dek, itemId), { header, firstIndex });
   }
 
   /**
@@ -163,40 +194,63 @@ export class StreamCipher {
    */
   async *decryptWithFileKey(input: ByteStream, fileKey: Uint8Array): AsyncGenerator<Bytes, void, undefined> {
     assertBytes(fileKey, "fileKey", KEY_LENGTH);
-    yield* this._decrypt(input, () => Aead.importKey(fileKey));
+    yield* this._decrypt(input, () => Aead.importKey(fileKey), { firstIndex: 0 });
   }
 
+  /**
+   * The frames of `span` in file order; answers true when it stopped where the span says, false
+   * when it stopped before a frame that is not a whole data frame, and at the file's end.
+   */
   private async *_decrypt(
     input: ByteStream,
     keyOf: (version: number, salt: Uint8Array) => Promise<AeadKey>,
-  ): AsyncGenerator<Bytes, void, undefined> {
+    span: Span,
+  ): AsyncGenerator<Bytes, boolean, undefined> {
     const reader = new _ChunkReader(input);
     const slots: Slot[] = [];
+    /** Frames read past a span's stop, still settling: never handed out. */
+    let dropped: Slot | null = null;
     try {
-      const header = await reader.readExact(HEADER_LENGTH);
+      const header = span.header ?? (await reader.readExact(HEADER_LENGTH));
       if (header === null) throw new FormatError("missing_header", "missing header");
+      if (header.length < HEADER_LENGTH) throw new FormatError("truncated", "truncated header");
       for (let i = 0; i < MAGIC_LENGTH; i++) if (header[i] !== MAGIC[i]) throw new FormatError("bad_magic", "bad magic");
       const version = header[MAGIC_LENGTH];
       if (version !== UNBOUND_VERSION && version !== ITEM_BOUND_VERSION) throw new FormatError("unsupported_version", "unsupported version");
-      const fileKey = await keyOf(version, header.subarray(MAGIC_LENGTH + 1));
-      let index = 0;
+      const fileKey = await keyOf(version, header.subarray(MAGIC_LENGTH + 1, HEADER_LENGTH));
+      const wholeLength = this.chunkSize + ENVELOPE_OVERHEAD;
+      const { stopBefore } = span;
+      let index = span.firstIndex;
       let reading = true;
       let failed = false;
+      let stoppedAsAsked = false;
       for (;;) {
         // A frame that failed already decides the outcome: reading further would only cost.
         while (reading && !failed && slots.length < FRAMES_IN_FLIGHT) {
+          if (index === stopBefore) {
+            reading = false;
+            stoppedAsAsked = true;
+            break;
+          }
           let slot: Slot;
           try {
-            slot = await StreamCipher._openNext(reader, fileKey, index++);
+            slot = await StreamCipher._openNext(reader, fileKey, index++, wholeLength);
           } catch (e) {
             // A read failure takes its place in file order, behind the frames read before it.
-            slot = { bytes: Promise.reject(e), end: true };
+            slot = { bytes: Promise.reject(e), end: true, whole: false };
+          }
+          slot.bytes.catch(() => (failed = true));
+          if (stopBefore !== undefined && !slot.whole) {
+            // Not the layout a part opened apart relies on: the frames before it go out, then the caller opens the file whole.
+            dropped = slot;
+            reading = false;
+            break;
           }
           // Whatever its flag claims, the serial reading order never looks past a frame marked end.
           if (slot.end) reading = false;
-          slot.bytes.catch(() => (failed = true));
           slots.push(slot);
         }
+        if (slots.length === 0) return stoppedAsAsked;
         const { bytes, end } = slots.shift()!;
         const plain = await bytes;
         if (end) {
@@ -204,12 +258,12 @@ export class StreamCipher {
           if (plain.length !== 0) throw new FormatError("non_empty_end_frame", "non-empty EOF frame");
           // Nothing authenticates bytes after it: a file that carries some was changed.
           if ((await reader.readExact(1)) !== null) throw new FormatError("bytes_after_end", "bytes after EOF marker");
-          return;
+          return false;
         }
         yield plain;
       }
     } finally {
-      await Promise.allSettled(slots.map((s) => s.bytes));
+      await Promise.allSettled([...slots, ...(dropped ? [dropped] : [])].map((s) => s.bytes));
       await reader.close();
     }
   }
@@ -218,7 +272,7 @@ export class StreamCipher {
    * Reads the next frame and starts opening it. Throws the read's own failures; the opening's
    * failures (a tag that does not verify, a too-short envelope) are in the slot.
    */
-  static async _openNext(reader: _ChunkReader, fileKey: AeadKey, index: number): Promise<Slot> {
+  static async _openNext(reader: _ChunkReader, fileKey: AeadKey, index: number, wholeLength: number): Promise<Slot> {
     const flag = await reader.readExact(FLAG_LENGTH);
     if (flag === null) throw new FormatError("missing_end_frame", "stream ended before EOF marker");
     const lengthField = await reader.readExact(LENGTH_FIELD_LENGTH);
@@ -227,7 +281,11 @@ export class StreamCipher {
     // Lent bytes: `Aead.open` hands them to WebCrypto, which copies them, before this returns.
     const envelope = await reader.readLent(length);
     if (envelope === null) throw new FormatError("truncated", "truncated frame body");
-    return { bytes: Aead.open(fileKey, envelope, StreamCipher._aad(flag[0], index)), end: flag[0] === END_FRAME };
+    return {
+      bytes: Aead.open(fileKey, envelope, StreamCipher._aad(flag[0], index)),
+      end: flag[0] === END_FRAME,
+      whole: flag[0] === DATA_FRAME && length === wholeLength,
+    };
   }
 
   /** One frame: flag, envelope length (u32 big-endian), envelope sealed with this frame's aad. */
@@ -240,6 +298,19 @@ export class StreamCipher {
     frame[3] = (length >>> 8) & 0xff;
     frame[4] = length & 0xff;
     return frame;
+  }
+
+  /** Like `_frame`, in two pieces: flag, length and nonce; then the ciphertext and tag. */
+  static async _frameApart(fileKey: AeadKey, flag: number, index: number, chunk: Uint8Array): Promise<[Bytes, Bytes]> {
+    const parts = await Aead.sealApart(fileKey, chunk, StreamCipher._aad(flag, index), FRAME_PREFIX_LENGTH);
+    const [front, sealed] = parts;
+    const length = front.length - FRAME_PREFIX_LENGTH + sealed.length;
+    front[0] = flag;
+    front[1] = length >>> 24;
+    front[2] = (length >>> 16) & 0xff;
+    front[3] = (length >>> 8) & 0xff;
+    front[4] = length & 0xff;
+    return parts;
   }
 
   /** Like `_frame`, written into `out` at `at`. */
@@ -256,6 +327,16 @@ export class StreamCipher {
   static _aad(flag: number, index: number): Bytes {
     return tagAndIndex(flag, index, "frame");
   }
+}
+
+/** The key of a file under the data key, checked as `decrypt` checks it. */
+function keyFromDek(dek: Uint8Array, itemId: string | undefined): (version: number, salt: Uint8Array) => Promise<AeadKey> {
+  assertBytes(dek, "dek", KEY_LENGTH);
+  return (version, salt) => {
+    // The version comes from the file: a damaged version byte must read as damage, like any other.
+    if (version === ITEM_BOUND_VERSION && itemId === undefined) throw new FormatError("unsupported_version", "a file bound to its item opens only with the item's id");
+    return fileKeyOf(dek, salt, version, itemId);
+  };
 }
 
 /** The promise, marked as observed so that it may reject before its turn to be awaited comes. */

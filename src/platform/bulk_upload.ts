@@ -244,18 +244,23 @@ class LaneUpload implements BulkUpload {
   ) {}
 
   async write(bytes: Uint8Array): Promise<void> {
+    const start = this.offset;
+    this.offset += bytes.length;
+    await this.writeAt(start, bytes);
+  }
+
+  async writeAt(offset: number, bytes: Uint8Array): Promise<void> {
     for (let at = 0; at < bytes.length; at += UPLOAD_PART_SIZE) {
       if (this.failure) throw this.failure;
       if (this.cancelled) throw new PlatformException("bad_handle", `the upload of handle ${this.handle} was cancelled`);
       const part = bytes.subarray(at, Math.min(bytes.length, at + UPLOAD_PART_SIZE));
       let sent: { written: Promise<void> };
       try {
-        sent = await this.uploader.send(this.handle, this.offset, part);
+        sent = await this.uploader.send(this.handle, offset + at, part);
       } catch (e) {
         this.failure ??= e;
         throw e;
       }
-      this.offset += part.length;
       const { written } = sent;
       this.inFlight.add(written);
       written.then(

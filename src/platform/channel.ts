@@ -1,6 +1,6 @@
 import { toWire, fromWire } from "./wire/codec";
 import { PlatformException } from "./wire/errors";
-import { stripUndefined, type ChannelArgs, type ChannelValue, type Dispatch } from "./wire/values";
+import { AnswerInParts, stripUndefined, type ChannelArgs, type ChannelValue, type Dispatch } from "./wire/values";
 
 /**
  * Bulk byte paths a transport may offer beside plain calls. Without them the files client
@@ -19,15 +19,25 @@ export interface BulkPaths {
 export interface BulkUpload {
   /** Sends the bytes after those already given; waits only while the transport's window is full. */
   write(bytes: Uint8Array): Promise<void>;
+  /** Sends the bytes to lie at `offset`, beside the appended ones; where parts carry their offsets. */
+  writeAt?(offset: number, bytes: Uint8Array): Promise<void>;
   /** Settles when the host has written every byte; fails with the first part's failure. */
   finish(): Promise<void>;
   /** Stops sending and waits for the parts in flight; never fails. */
   cancel(): Promise<void>;
 }
 
+/** Takes each part of an answer sent in parts, in order, before the call settles; may throw to fail the call. */
+export type PartReader = (part: ChannelValue) => void;
+
 /** Carries calls to a host. Every pending call is settled: answer, error, or the transport closing. */
 export interface Transport {
-  invoke(channel: string, method: string, args: ChannelArgs): Promise<ChannelValue>;
+  /** `onPart` takes the parts of an answer sent in parts, where the transport carries them. */
+  invoke(channel: string, method: string, args: ChannelArgs, onPart?: PartReader): Promise<ChannelValue>;
+  /** True when `invoke` hands answers sent in parts to `onPart`; a call may ask for parts only then. */
+  readonly answersInParts?: boolean;
+  /** Settles once at most `bytes` of the calls made so far wait to go out (or the transport closed). */
+  sent?(bytes: number): Promise<void>;
   readonly bulk?: BulkPaths;
   close?(): void;
 }
@@ -39,9 +49,20 @@ export class MethodChannel {
     readonly transport: Transport,
   ) {}
 
-  invokeMethod(method: string, args: ChannelArgs = {}): Promise<ChannelValue> {
-    return this.transport.invoke(this.name, method, args);
+  invokeMethod(method: string, args: ChannelArgs = {}, onPart?: PartReader): Promise<ChannelValue> {
+    return onPart ? this.transport.invoke(this.name, method, args, onPart) : this.transport.invoke(this.name, method, args);
   }
+}
+
+/**
+ * The answer of a handler in this process as a peer reads it: each part through the wire's
+ * codec to `onPart`, then the closing answer.
+ */
+async function settleInProcess(answer: ChannelValue | AnswerInParts, onPart: PartReader | undefined): Promise<ChannelValue> {
+  if (!(answer instanceof AnswerInParts)) return fromWire(toWire(answer ?? null)) as ChannelValue;
+  if (!onPart) throw new PlatformException("bad_answer", "an answer in parts came for a call that asked for none");
+  for (const part of answer.parts) onPart(fromWire(toWire(part)) as ChannelValue);
+  return fromWire(toWire(answer.last())) as ChannelValue;
 }
 
 /**
@@ -49,13 +70,14 @@ export class MethodChannel {
  * so a test sees exactly the kinds a socket would deliver.
  */
 export class InProcessTransport implements Transport {
+  readonly answersInParts = true;
+
   constructor(private readonly dispatch: Dispatch) {}
 
-  async invoke(channel: string, method: string, args: ChannelArgs): Promise<ChannelValue> {
+  async invoke(channel: string, method: string, args: ChannelArgs, onPart?: PartReader): Promise<ChannelValue> {
     const sent = fromWire(toWire(stripUndefined(args))) as ChannelArgs;
     try {
-      const answer = await this.dispatch(channel, method, sent);
-      return fromWire(toWire(answer ?? null)) as ChannelValue;
+      return await settleInProcess(await this.dispatch(channel, method, sent), onPart);
     } catch (e) {
       if (e instanceof PlatformException) throw new PlatformException(e.code, e.message);
       throw new PlatformException("error", e instanceof Error ? e.message : String(e));
@@ -74,10 +96,25 @@ export class RoutingTransport implements Transport {
     return this.remote.bulk;
   }
 
-  invoke(channel: string, method: string, args: ChannelArgs): Promise<ChannelValue> {
+  get answersInParts(): boolean {
+    return this.remote.answersInParts === true;
+  }
+
+  sent(bytes: number): Promise<void> {
+    return this.remote.sent ? this.remote.sent(bytes) : Promise.resolve();
+  }
+
+  async invoke(channel: string, method: string, args: ChannelArgs, onPart?: PartReader): Promise<ChannelValue> {
     const handler = this.local.get(channel);
-    if (handler) return handler(channel, method, args);
-    return this.remote.invoke(channel, method, args);
+    if (handler) {
+      // A local handler's answer is handed on as it is; only one in parts is taken apart.
+      const answer = await handler(channel, method, args);
+      if (!(answer instanceof AnswerInParts)) return answer;
+      if (!onPart) throw new PlatformException("bad_answer", "an answer in parts came for a call that asked for none");
+      for (const part of answer.parts) onPart(part);
+      return answer.last();
+    }
+    return onPart ? this.remote.invoke(channel, method, args, onPart) : this.remote.invoke(channel, method, args);
   }
 
   close(): void {

@@ -26,6 +26,11 @@ export interface FileStat {
 /** A file being written by handle. Its content appears at the path only when `close` completes. */
 export interface FileSink {
   write(bytes: Uint8Array): Promise<void>;
+  /**
+   * Where the upload can place parts at offsets of their own: writes the bytes at `offset`,
+   * beside the appended ones (a stretch written so must not overlap another).
+   */
+  readonly writeAt?: (offset: number, bytes: Uint8Array) => Promise<void>;
   close(): Promise<void>;
   abort(): Promise<void>;
 }
@@ -178,19 +183,25 @@ export class Files {
     }
   }
 
+  /** Up to `length` bytes from the file's start, by calls (a download would send far more). */
+  head(path: string, length: number): Promise<Uint8Array> {
+    return headOf(this.channel, path, length);
+  }
+
   /**
    * Opens a file's streamed read for another thread of the page to fetch (a worker reads it
    * there, not on the page's thread): the download's address, and `close` for a read that stops
-   * early or never starts; a download that ends closes its handle itself. Null when the
-   * transport has no address for it.
+   * early or never starts; a download that ends closes its handle itself. From `offset` on,
+   * with the whole file's size. Null when the transport has no address for it.
    */
-  async openDownload(path: string): Promise<RemoteRead | null> {
+  async openDownload(path: string, offset = 0): Promise<RemoteRead | null> {
     const address = this.transport.bulk?.address;
     if (!address) return null;
-    const opened = (await this.channel.invokeMethod("openRead", { path, offset: 0 })) as { handle: number };
+    const opened = (await this.channel.invokeMethod("openRead", { path, offset })) as { handle: number; size: number };
     const handle = opened.handle;
     return {
       url: address(`/bulk/read/${handle}`),
+      size: opened.size,
       close: () => this.channel.invokeMethod("closeRead", { handle }).then(
         () => undefined,
         () => undefined,
@@ -224,7 +235,20 @@ export interface ExportFile {
 /** A read handle's download address; `close` never fails. */
 export interface RemoteRead {
   readonly url: string;
+  /** The whole file's length when it was opened. */
+  readonly size: number;
   close(): Promise<void>;
+}
+
+/** Up to `length` bytes from the file's start. */
+async function headOf(channel: MethodChannel, path: string, length: number): Promise<Uint8Array> {
+  // Calls, not a bulk download: a download would stream far more than the few bytes wanted.
+  const { handle } = (await channel.invokeMethod("openRead", { path, offset: 0 })) as { handle: number };
+  try {
+    return expectBytes(await channel.invokeMethod("read", { handle, length }), "read");
+  } finally {
+    await channel.invokeMethod("closeRead", { handle }).catch(() => undefined);
+  }
 }
 
 /**
@@ -232,11 +256,16 @@ export interface RemoteRead {
  * failure surfaces at a later write or at close, and then nothing is left behind.
  */
 class _WindowedSink implements FileSink {
+  readonly writeAt?: (offset: number, bytes: Uint8Array) => Promise<void>;
+
   constructor(
     private readonly channel: MethodChannel,
     private readonly handle: number,
     private readonly upload: BulkUpload,
-  ) {}
+  ) {
+    const at = upload.writeAt?.bind(upload);
+    if (at) this.writeAt = at;
+  }
 
   write(bytes: Uint8Array): Promise<void> {
     return this.upload.write(bytes);
@@ -277,14 +306,8 @@ class _ExportFile implements ExportFile {
     return answer;
   }
 
-  async head(path: string, length: number): Promise<Uint8Array> {
-    // Calls, not a bulk download: a download would stream far more than the few bytes wanted.
-    const { handle } = (await this.channel.invokeMethod("openRead", { path, offset: 0 })) as { handle: number };
-    try {
-      return expectBytes(await this.channel.invokeMethod("read", { handle, length }), "read");
-    } finally {
-      await this.channel.invokeMethod("closeRead", { handle }).catch(() => undefined);
-    }
+  head(path: string, length: number): Promise<Uint8Array> {
+    return headOf(this.channel, path, length);
   }
 
   async finish(): Promise<{ name: string; path: string }> {

@@ -2,6 +2,8 @@
 export interface SocketLike {
   binaryType: string;
   readonly readyState: number;
+  /** Bytes given to `send` that have not gone out yet. */
+  readonly bufferedAmount?: number;
   onopen: ((ev: unknown) => void) | null;
   onmessage: ((ev: { data: unknown }) => void) | null;
   onclose: ((ev: { code: number; reason: string }) => void) | null;

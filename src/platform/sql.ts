@@ -1,9 +1,10 @@
-import type { MethodChannel } from "./channel";
+import type { MethodChannel, PartReader, Transport } from "./channel";
 import { CALL_DATA_LIMIT } from "./wire/call_frame";
 import { PlatformException } from "./wire/errors";
 import { encodeColumn, type WireColumn } from "./wire/sql_columns";
 import { DEFAULT_CONFLICT, isSqlIdentifier, quoteIdentifier, type ConflictRule, type SqlValue } from "./wire/sql_names";
-import type { ChannelValue } from "./wire/values";
+import type { ChannelArgs, ChannelValue } from "./wire/values";
+import { nextTask } from "./next_task";
 import { SqlColumns, type SqlRow } from "./sql_result";
 
 export type { ConflictRule, SqlValue } from "./wire/sql_names";
@@ -45,8 +46,21 @@ const STATEMENT_OVERHEAD = 32;
 const VALUE_OVERHEAD = 9;
 /** What a column of a statement's values costs beyond its cells: the map and its keys. */
 const COLUMN_OVERHEAD = 96;
-/** Statement bytes per call: a batch larger than this goes up in parts. */
+/** Statement bytes per call: a statement larger than this cannot be sent. */
 const CALL_BUDGET = CALL_DATA_LIMIT;
+/**
+ * Statement bytes per part of a batch: the host runs each part as it comes, so a small part
+ * starts the engine early and the rest goes up meanwhile. A statement larger goes in a part of
+ * its own, up to `CALL_BUDGET`.
+ */
+const PART_BUDGET = 768 * 1024;
+/** Bytes a batch's parts may wait to go out while the next is made. */
+const SENT_LOW_WATER = 256 * 1024;
+/** The first part is smaller still: the host begins while the rest is made. */
+const FIRST_PART_BUDGET = PART_BUDGET / 8;
+
+/** Rows per part of a query's answer: a few hundred KiB of notes. */
+const PART_ROWS = 500;
 
 const ORDER_TERM = /^\s*([A-Za-z_][A-Za-z0-9_]*)(?:\s+(ASC|DESC))?\s*$/i;
 
@@ -133,24 +147,76 @@ export class Sql {
    * not open the file. A path already open answers the same handle: each open needs its close.
    */
   async open(path: string, key: string): Promise<SqlDatabase> {
-    const answer = await this.channel.invokeMethod("open", { path, key });
+    const answer = await sendOrderOf(this.channel).call(this.channel, "open", { path, key });
     const handle = (answer as { handle?: ChannelValue } | null)?.handle;
     if (typeof handle !== "number") throw new PlatformException("bad_answer", "open answered no handle");
     return new SqlDatabase(this.channel, handle);
   }
 }
 
+/**
+ * The order in which one transport's SQL calls are sent. A batch in parts pauses between them
+ * so that the page's socket sends each part while the next is made (the browser sends only
+ * while the page's thread is free); calls made meanwhile wait and go after its last part, in
+ * the order they were made, as if it had been sent at once.
+ */
+class SendOrder {
+  private busy = false;
+  private readonly waiting: (() => void)[] = [];
+
+  call(channel: MethodChannel, method: string, args: ChannelArgs, onPart?: PartReader): Promise<ChannelValue> {
+    if (!this.busy) return channel.invokeMethod(method, args, onPart);
+    return new Promise((resolve, reject) => this.waiting.push(() => void channel.invokeMethod(method, args, onPart).then(resolve, reject)));
+  }
+
+  /**
+   * Runs `send`, which makes calls (through `channel.invokeMethod` itself) and may pause between
+   * them, alone; answers what it answers once it has sent its last call.
+   */
+  alone<T>(send: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const start = (): void => {
+        this.busy = true;
+        send()
+          .then(resolve, reject)
+          .finally(() => {
+            this.busy = false;
+            while (!this.busy && this.waiting.length > 0) this.waiting.shift()!();
+          });
+      };
+      if (this.busy) this.waiting.push(start);
+      else start();
+    });
+  }
+}
+
+const sendOrders = new WeakMap<Transport, SendOrder>();
+
+function sendOrderOf(channel: MethodChannel): SendOrder {
+  let order = sendOrders.get(channel.transport);
+  if (!order) sendOrders.set(channel.transport, (order = new SendOrder()));
+  return order;
+}
+
 /** One open database. Its methods fail with the host's codes; engine errors stay as they are. */
 export class SqlDatabase {
+  private readonly order: SendOrder;
+
   constructor(
     private readonly channel: MethodChannel,
     readonly handle: number,
-  ) {}
+  ) {
+    this.order = sendOrderOf(channel);
+  }
+
+  private invoke(method: string, args: ChannelArgs, onPart?: PartReader): Promise<ChannelValue> {
+    return this.order.call(this.channel, method, args, onPart);
+  }
 
   /** Runs SQL that answers no rows; without args the text may hold several statements. */
   async execute(sql: string, args?: readonly SqlValue[]): Promise<void> {
     checkFits(statementBytes(sql, args), "the statement");
-    await this.channel.invokeMethod("execute", { handle: this.handle, sql, args: toArgs(args) });
+    await this.invoke("execute", { handle: this.handle, sql, args: toArgs(args) });
   }
 
   /** The rows of one statement, as plain objects of column to value. */
@@ -161,8 +227,17 @@ export class SqlDatabase {
   /** The rows of one statement column by column: for long lists, read without a map per row. */
   async queryColumns(sql: string, args?: readonly SqlValue[]): Promise<SqlColumns> {
     checkFits(statementBytes(sql, args), "the query");
-    const answer = await this.channel.invokeMethod("query", { handle: this.handle, sql, args: toArgs(args), form: "columns" });
-    return SqlColumns.fromAnswer(answer);
+    const request = { handle: this.handle, sql, args: toArgs(args), form: "columns" };
+    if (this.channel.transport.answersInParts !== true) return SqlColumns.fromAnswer(await this.invoke("query", request));
+    // In parts: each is read while the host makes and sends the next. A host that sends no
+    // parts answers whole, and is read so.
+    const reader = SqlColumns.reader();
+    let parted = false;
+    const answer = await this.invoke("query", { ...request, partRows: PART_ROWS }, (part) => {
+      parted = true;
+      reader.part(part);
+    });
+    return parted ? reader.finish(answer) : SqlColumns.fromAnswer(answer);
   }
 
   /** The rows of one table; fails with "bad_argument" on a name that is not a plain identifier. */
@@ -191,7 +266,7 @@ export class SqlDatabase {
    */
   async insert(table: string, values: { [column: string]: SqlValue }, conflict: ConflictRule = DEFAULT_CONFLICT): Promise<number | null> {
     checkFits(statementBytes(table, Object.values(values)) + textBytes(Object.keys(values).join()), "the row");
-    const rowid = await this.channel.invokeMethod("insert", { handle: this.handle, table, values, conflict });
+    const rowid = await this.invoke("insert", { handle: this.handle, table, values: { ...values }, conflict });
     if (rowid !== null && typeof rowid !== "number") throw new PlatformException("bad_answer", "insert answered no rowid");
     return rowid;
   }
@@ -199,7 +274,7 @@ export class SqlDatabase {
   /** Deletes the rows `where` selects (constant SQL text with "?" placeholders); answers how many. */
   async delete(table: string, where: string, whereArgs: readonly SqlValue[] = []): Promise<number> {
     checkFits(statementBytes(where, whereArgs), "the delete");
-    const changes = await this.channel.invokeMethod("delete", { handle: this.handle, table, where, args: [...whereArgs] });
+    const changes = await this.invoke("delete", { handle: this.handle, table, where, args: [...whereArgs] });
     if (typeof changes !== "number") throw new PlatformException("bad_answer", "delete answered no count");
     return changes;
   }
@@ -217,22 +292,32 @@ export class SqlDatabase {
     });
     // Each part goes as soon as the next one is full, without waiting for answers: the host
     // takes one connection's calls in order, and a refused part fails the calls after it too.
-    // The host reads a part while the next one is made and sent.
-    const calls: Promise<ChannelValue>[] = [];
-    const staged = stagedNumber();
-    let ready: ChannelValue[] | null = null;
-    for (const part of partsOf(statements, sizes)) {
-      if (ready) calls.push(this.channel.invokeMethod("stage", { handle: this.handle, staged, statements: ready }));
-      ready = part;
-    }
-    const last = { handle: this.handle, statements: ready ?? [], staged: calls.length > 0 ? staged : undefined };
-    calls.push(this.channel.invokeMethod("batch", last));
+    // The host runs a part while the next one is made and sent.
+    const transport = this.channel.transport;
+    const calls = await this.order.alone(async () => {
+      const sent: Promise<ChannelValue>[] = [];
+      const staged = stagedNumber();
+      let ready: ChannelValue[] | null = null;
+      for (const part of partsOf(statements, sizes)) {
+        if (ready) {
+          const call = this.channel.invokeMethod("stage", { handle: this.handle, staged, statements: ready });
+          // Awaited below with the others; a failure meanwhile is not left unhandled.
+          call.catch(() => undefined);
+          sent.push(call);
+          // Until the part has nearly gone: the next is made while its end goes out.
+          await (transport.sent ? transport.sent(SENT_LOW_WATER) : nextTask());
+        }
+        ready = part;
+      }
+      sent.push(this.channel.invokeMethod("batch", { handle: this.handle, statements: ready ?? [], staged: sent.length > 0 ? staged : undefined }));
+      return sent;
+    });
     await Promise.all(calls);
   }
 
   /** Gives up this open of the file; the last close of a handle closes the file. */
   async close(): Promise<void> {
-    await this.channel.invokeMethod("close", { handle: this.handle });
+    await this.invoke("close", { handle: this.handle });
   }
 }
 
@@ -269,6 +354,7 @@ function groupStatement(group: Group): ChannelValue {
 function* partsOf(statements: readonly SqlStatement[], sizes: readonly number[]): Generator<ChannelValue[]> {
   let part: ChannelValue[] = [];
   let bytes = 0;
+  let first = true;
   let group: Group | null = null;
   const close = (): void => {
     if (group !== null) part.push(groupStatement(group));
@@ -280,11 +366,12 @@ function* partsOf(statements: readonly SqlStatement[], sizes: readonly number[])
     // A further run of the group's statement costs its values only; the second one puts the
     // group's values in columns.
     const cost = !joins ? sizes[i] : sizes[i] - STATEMENT_OVERHEAD - group!.sqlBytes + (group!.rows.length === 1 ? s.args!.length * COLUMN_OVERHEAD : 0);
-    if (bytes + cost > CALL_BUDGET) {
+    if (bytes > 0 && bytes + cost > (first ? FIRST_PART_BUDGET : PART_BUDGET)) {
       close();
       yield part;
       part = [];
       bytes = 0;
+      first = false;
     } else if (joins) {
       bytes += cost;
       group!.rows.push(s.args!);

@@ -50,6 +50,11 @@ export class SqlColumns {
     return new SqlColumns(names, count, cells);
   }
 
+  /** Reads an answer sent in parts (query's "partRows"), a part at a time as each arrives. */
+  static reader(): SqlColumnsReader {
+    return new SqlColumnsReader((names, count, cells) => new SqlColumns(names, count, cells));
+  }
+
   private static fromRows(names: string[], rows: ChannelValue[]): SqlColumns {
     const cells = names.map(() => new Array<SqlValue>(rows.length));
     rows.forEach((values, r) => {
@@ -76,5 +81,59 @@ export class SqlColumns {
       rows[r] = row;
     }
     return rows;
+  }
+}
+
+type MakeColumns = (names: readonly string[], count: number, cells: readonly (readonly SqlValue[])[]) => SqlColumns;
+
+/**
+ * A query's answer read part by part: the first part names the columns and the row count, every
+ * part holds the next rows of each column, and the closing answer tells how many parts there
+ * were. Anything else is refused with "bad_answer".
+ */
+export class SqlColumnsReader {
+  private names: string[] | null = null;
+  private count = 0;
+  private cells: SqlValue[][] = [];
+  private filled = 0;
+  private parts = 0;
+
+  constructor(private readonly make: MakeColumns) {}
+
+  part(value: ChannelValue): void {
+    const { columns, count, values } = (value ?? {}) as { [key: string]: ChannelValue | undefined };
+    if (this.names === null) {
+      if (!Array.isArray(columns) || !columns.every((c) => typeof c === "string")) throw badAnswer("query answered no column names");
+      if (typeof count !== "number" || !Number.isSafeInteger(count) || count < 0) throw badAnswer("query answered no row count");
+      this.names = columns as string[];
+      this.count = count;
+      this.cells = this.names.map(() => new Array<SqlValue>(count));
+    } else if (columns !== undefined || count !== undefined) {
+      throw badAnswer("a later part of a query's answer named its columns again");
+    }
+    const names = this.names;
+    if (!Array.isArray(values) || values.length !== names.length) throw badAnswer("a part of a query's answer has no cells for its columns");
+    let rows = -1;
+    for (let c = 0; c < names.length; c++) {
+      const column = decodeColumn(values[c], "bad_answer", `column "${names[c]}"`);
+      if (rows === -1) rows = column.length;
+      if (column.length !== rows) throw badAnswer(`column "${names[c]}" has ${column.length} cells in a part of ${rows} rows`);
+      if (this.filled + rows > this.count) throw badAnswer(`a query's answer holds more than its ${this.count} rows`);
+      const into = this.cells[c];
+      for (let r = 0; r < rows; r++) into[this.filled + r] = column[r];
+    }
+    this.filled += Math.max(rows, 0);
+    this.parts++;
+  }
+
+  /** The rows, once the closing answer came: {columns, count, parts} matching the parts read. */
+  finish(answer: ChannelValue): SqlColumns {
+    const { columns, count, parts } = (answer ?? {}) as { [key: string]: ChannelValue | undefined };
+    if (this.names === null || parts !== this.parts) throw badAnswer(`query answered ${String(parts)} parts, ${this.parts} came`);
+    if (count !== this.count || !Array.isArray(columns) || columns.length !== this.names.length || columns.some((c, i) => c !== this.names![i])) {
+      throw badAnswer("the closing answer of a query does not match its parts");
+    }
+    if (this.filled !== this.count) throw badAnswer(`a query's answer holds ${this.filled} of its ${this.count} rows`);
+    return this.make(this.names, this.count, this.cells);
   }
 }

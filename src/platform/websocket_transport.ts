@@ -1,4 +1,4 @@
-import { type BulkPaths, type Transport } from "./channel";
+import { type BulkPaths, type PartReader, type Transport } from "./channel";
 import { PAGE_KEY_PARAM } from "./wire/browser_session";
 import { DISCONNECTED, PlatformException } from "./wire/errors";
 import { parseAnswer } from "./wire/call_frame";
@@ -6,6 +6,7 @@ import { fromWire, toWire } from "./wire/codec";
 import { stripUndefined, type ChannelArgs, type ChannelValue } from "./wire/values";
 import { download } from "./bulk_download";
 import { BulkUploader, openSocketLane, openWorkerLane, type LaneOpener } from "./bulk_upload";
+import { nextTask } from "./next_task";
 import type { SocketLike } from "./socket_like";
 
 export interface WebSocketTransportOptions {
@@ -23,8 +24,17 @@ export interface WebSocketTransportOptions {
 }
 
 const OPEN = 1;
+/** How often `sent` looks at the socket at once, then every few milliseconds. */
+const SENT_QUICK_LOOKS = 64;
+const SENT_SLOW_LOOK_MS = 2;
 
-type Pending = { resolve: (v: ChannelValue) => void; reject: (e: unknown) => void };
+type Pending = {
+  resolve: (v: ChannelValue) => void;
+  reject: (e: unknown) => void;
+  onPart?: PartReader;
+  /** What the call fails with once its answer closes: a part it could not read. */
+  failure?: unknown;
+};
 
 function randomConnectionId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
@@ -49,6 +59,7 @@ export class WebSocketTransport implements Transport {
   private readonly connectionId = randomConnectionId();
   private readonly uploader: BulkUploader;
   readonly bulk: BulkPaths;
+  readonly answersInParts = true;
 
   /**
    * The transport of the page the host served: host and token from the page's own address; a
@@ -87,7 +98,7 @@ export class WebSocketTransport implements Transport {
     };
   }
 
-  invoke(channel: string, method: string, args: ChannelArgs): Promise<ChannelValue> {
+  invoke(channel: string, method: string, args: ChannelArgs, onPart?: PartReader): Promise<ChannelValue> {
     if (this.gone) return Promise.reject(this.gone);
     const id = this.nextId++;
     let frame: Uint8Array;
@@ -97,10 +108,18 @@ export class WebSocketTransport implements Transport {
       return Promise.reject(new PlatformException("bad_argument", `arguments cannot be sent: ${(e as Error).message}`));
     }
     return new Promise<ChannelValue>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve, reject, onPart });
       if (this.socket.readyState === OPEN) this.socket.send(frame);
       else this.queued.push(frame);
     });
+  }
+
+  async sent(bytes: number): Promise<void> {
+    // The browser sends only while the page's thread is free: each wait lets it. A socket slow
+    // to drain is looked at less often, so the wait does not spin the page's thread.
+    let looks = 0;
+    do await (looks++ < SENT_QUICK_LOOKS ? nextTask() : new Promise((resolve) => setTimeout(resolve, SENT_SLOW_LOOK_MS)));
+    while (!this.gone && this.socket.readyState === OPEN && (this.socket.bufferedAmount ?? 0) > bytes);
   }
 
   close(): void {
@@ -121,8 +140,19 @@ export class WebSocketTransport implements Transport {
     if (!answer) return;
     const call = this.pending.get(answer.id);
     if (!call) return;
+    if ("part" in answer) {
+      if (call.failure !== undefined) return;
+      try {
+        if (!call.onPart) throw new PlatformException("bad_answer", "a part of an answer came for a call that asked for none");
+        call.onPart(answer.part);
+      } catch (e) {
+        call.failure = e;
+      }
+      return;
+    }
     this.pending.delete(answer.id);
     if ("error" in answer) call.reject(answer.error);
+    else if (call.failure !== undefined) call.reject(call.failure);
     else call.resolve(answer.result);
   }
 

@@ -39,11 +39,12 @@ export function parseCall(frame: unknown): Call {
   return { id, channel, method, args };
 }
 
-export type Answer = { id: number; result: ChannelValue } | { id: number; error: PlatformException };
+export type Answer = { id: number; result: ChannelValue } | { id: number; error: PlatformException } | { id: number; part: ChannelValue };
 
 /** Reads a decoded answer frame; null when it is none (the caller decides what that ends). */
 export function parseAnswer(frame: unknown): Answer | null {
   if (!Array.isArray(frame) || typeof frame[0] !== "number") return null;
   if (frame.length === 2) return { id: frame[0], result: frame[1] as ChannelValue };
+  if (frame.length === 4 && frame[1] === null && frame[2] === null) return { id: frame[0], part: frame[3] as ChannelValue };
   return { id: frame[0], error: PlatformException.received(frame[1], frame[2]) };
 }

@@ -40,29 +40,31 @@ function kindOf(value: unknown): number {
 }
 
 /**
- * The column of cell `column` of each row. `read` may turn a cell into its SQL value first (the
- * host's engine answers big integers); a cell of no SQL kind is a `PlatformException` with code
- * `code`, naming `what`.
+ * The column of what `cell` reads of each row, of the rows from `start` up to `end`. `cell` may
+ * turn a cell into its SQL value first (the host's engine answers big integers); a cell of no
+ * SQL kind is a `PlatformException` with code `code`, naming `what`.
  */
 export function encodeColumn<Row>(
   rows: readonly Row[],
   cell: (row: Row) => unknown,
   code: ErrorCode,
   what: string,
+  start = 0,
+  end = rows.length,
 ): WireColumn {
-  const count = rows.length;
+  const count = end - start;
   const kinds = new Uint8Array(count);
   const numbers: number[] = [];
   const texts: string[] = [];
   const bytes: Uint8Array[] = [];
   let mixed = false;
   for (let i = 0; i < count; i++) {
-    const v = cell(rows[i]);
+    const v = cell(rows[start + i]);
     const kind = kindOf(v);
     if (kind === KIND_NUMBER) numbers.push(v as number);
     else if (kind === KIND_TEXT) texts.push(v as string);
     else if (kind === KIND_BYTES) bytes.push(v as Uint8Array);
-    else if (kind !== KIND_NULL) throw new PlatformException(code, `${what} of row ${i} is no SQL value (null, number, text or bytes)`);
+    else if (kind !== KIND_NULL) throw new PlatformException(code, `${what} of row ${start + i} is no SQL value (null, number, text or bytes)`);
     kinds[i] = kind;
     if (i > 0 && kind !== kinds[0]) mixed = true;
   }

@@ -10,8 +10,22 @@ export type ChannelValue =
 
 export type ChannelArgs = { [key: string]: ChannelValue | undefined };
 
+/**
+ * An answer sent in parts, each as soon as it is made, so that the caller reads one while the
+ * next is made and carried: the frames [id, null, null, part] in order, then [id, last]. Only a
+ * call that asked for parts gets them (an older caller would read such a frame as a failure).
+ */
+export class AnswerInParts {
+  constructor(
+    /** Made one at a time, as the frames go. */
+    readonly parts: Iterable<ChannelValue>,
+    /** The closing answer, made after the last part. */
+    readonly last: () => ChannelValue,
+  ) {}
+}
+
 /** Answers one call; throws a `PlatformException` for a failed call. */
-export type Dispatch = (channel: string, method: string, args: ChannelArgs) => Promise<ChannelValue>;
+export type Dispatch = (channel: string, method: string, args: ChannelArgs) => Promise<ChannelValue | AnswerInParts>;
 
 /** A map of the wire, as opposed to a list, bytes or a plain value. */
 export function isChannelMap(value: unknown): value is { [key: string]: ChannelValue } {
