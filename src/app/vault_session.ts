@@ -1,3 +1,5 @@
+import { Kdf } from "../crypto/kdf";
+import { PassphraseSeal } from "../crypto/passphrase_seal";
 import type { Platform } from "../platform/platform";
 import type { IntruderEvidence } from "../security/intruder_shield";
 import { DatabaseDamagedError, type VaultDatabase } from "../storage/vault_database";
@@ -9,6 +11,7 @@ import { InheritanceRepository } from "./inheritance_repository";
 import { MediaRepository } from "./media_repository";
 import { NotesRepository } from "./notes_repository";
 import { openVaultDatabase, vaultPaths } from "./vault_contents";
+import { VaultBackups } from "./vault_backups";
 import { VaultLocator } from "./vault_locator";
 import { VaultPreferences } from "./vault_preferences";
 
@@ -52,6 +55,11 @@ export class VaultSession {
   /** The open database, once opened; the session alone closes it. */
   private db: VaultDatabase | null = null;
   private readonly listeners = new Set<() => void>();
+  /** Aborted at the close: work over the open vault (an export, a restore) stops with the lock. */
+  private readonly closing = new AbortController();
+  private readonly contentsListeners = new Set<() => void>();
+  private _contentsRevision = 0;
+  private _backups: VaultBackups | null = null;
   /**
    * The session's own copy of the data key: the lock zeroes the manager's at once, and an
    * opening still deriving the database key must not finish with zeros (it would make a new
@@ -101,6 +109,49 @@ export class VaultSession {
     return () => this.listeners.delete(listener);
   }
 
+  /** Aborted when the session closes (the vault locks), before its database closes. */
+  get signal(): AbortSignal {
+    return this.closing.signal;
+  }
+
+  /**
+   * Moves on each time the contents were changed behind the screens' backs (a restore added
+   * notes, records or items); the tabs read their lists again when it does.
+   */
+  get contentsRevision(): number {
+    return this._contentsRevision;
+  }
+
+  /** `listener` runs at each move of `contentsRevision`; answers the function that stops it. */
+  subscribeContents(listener: () => void): () => void {
+    this.contentsListeners.add(listener);
+    return () => this.contentsListeners.delete(listener);
+  }
+
+  /** Tells the screens that the contents changed; nothing after the close. */
+  announceContentsChanged(): void {
+    if (this.closed) return;
+    this._contentsRevision++;
+    for (const listener of [...this.contentsListeners]) listener();
+  }
+
+  /**
+   * The backups of the open vault (export, restore), bound to this session: a lock cancels the
+   * work under way, and a restore announces what it added. Fails before the contents are open.
+   */
+  backups(): VaultBackups {
+    if (this._backups) return this._backups;
+    const state = this._state;
+    if (state.status !== "open" || this.closed) throw new SessionClosedError();
+    const kdf = new Kdf(this.platform);
+    const services = { files: this.platform.files, media: this.platform.media, seal: new PassphraseSeal(kdf), kdf };
+    this._backups = new VaultBackups(state.contents, services, {
+      signal: this.closing.signal,
+      changed: () => this.announceContentsChanged(),
+    });
+    return this._backups;
+  }
+
   /**
    * Makes the master vault's evidence key pair when it has none; another role makes nothing.
    * Runs once per session: later calls answer the first one's promise. Never fails: a key store
@@ -124,11 +175,14 @@ export class VaultSession {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    // Work still running stops first, so it never meets a database that closed under it.
+    this.closing.abort(new SessionClosedError());
     void this.opening.then(() => {
       this.dataKey.fill(0);
       return this.db?.close().catch(() => undefined);
     });
     this.listeners.clear();
+    this.contentsListeners.clear();
   }
 
   private async _open(): Promise<void> {
