@@ -1,10 +1,13 @@
 /**
  * The first screen: from the start of the page's navigation to the frame that shows the lock
- * screen's passphrase field, for a set-up vault in headless Chromium — next to a bare page with
- * one field, served by the same host with the same headers (the limit: what the browser and the
- * host need for any page at all). Each load is timed in the page by its own clock: the frame
+ * screen's passphrase field (under a cover: the notes cover's search field, the calculator's
+ * first key), for a set-up vault in headless Chromium — next to a bare page with one field,
+ * served by the same host with the same headers (the limit: what the browser and the host need
+ * for any page at all). Each load is timed in the page by its own clock: the frame
  * in which the first input appears. Cold: a fresh browser profile (nothing cached); warm: the
- * same page loaded again. Rounds interleave; figures are medians.
+ * same page loaded again. Rounds interleave; figures are medians. Beside them, for the app: when
+ * its own code had taken the first screen over (the page's "app-shown" mark), from which on
+ * everything runs as the app's.
  * Target: the first screen ≤ 2× the bare page, cold and warm.
  *
  *   npx tsx bench/first_screen.ts [rounds] [another build's dist dir, measured beside this one]
@@ -28,6 +31,8 @@ const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 const TARGET = 2;
 const LOAD_TIMEOUT_MS = 60_000;
 const APP = "the app's lock screen";
+const NOTES = "the notes cover";
+const CALCULATOR = "the calculator cover";
 const BARE = "a bare page of the same host";
 
 /** The bare page: a field and its label, nothing else. */
@@ -40,44 +45,65 @@ const BARE_PAGE = `<!doctype html>
 
 /**
  * Runs in every page before its own scripts: notes the time of the frame in which the first
- * input is in the document, on the page's clock (zero at the start of its navigation).
+ * element of `selector` is in the document, on the page's clock (zero at the start of its navigation).
  */
-const FIELD_CLOCK = `(() => {
+const fieldClock = (selector: string) => `(() => {
   const mark = () => requestAnimationFrame(() => { window.__fieldShownAt = performance.now(); });
-  const seen = () => document.querySelector("input") !== null;
+  const seen = () => document.querySelector(${JSON.stringify(selector)}) !== null;
   if (seen()) return mark();
   const observer = new MutationObserver(() => { if (seen()) { observer.disconnect(); mark(); } });
   observer.observe(document, { childList: true, subtree: true });
 })();`;
 
+/** The page's mark once the app's own code drew its first screen. */
+const APP_SHOWN = "app-shown";
+
+interface Load {
+  field: number;
+  /** When the app took over; null where it is not asked (the bare page, another build). */
+  app: number | null;
+}
+
 /** Loads `url` (or loads the page again) and answers when its field showed, in ms. */
-async function timedLoad(page: Page, url: string | null): Promise<number> {
+async function timedLoad(page: Page, url: string | null, app: boolean): Promise<Load> {
   if (url === null) await page.reload();
   else await page.goto(url);
   await page.waitForFunction(() => (window as { __fieldShownAt?: number }).__fieldShownAt !== undefined, null, { timeout: LOAD_TIMEOUT_MS });
-  return await page.evaluate(() => (window as { __fieldShownAt?: number }).__fieldShownAt!);
+  if (app) await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, APP_SHOWN, { timeout: LOAD_TIMEOUT_MS });
+  return await page.evaluate(
+    (mark) => ({ field: (window as { __fieldShownAt?: number }).__fieldShownAt!, app: performance.getEntriesByName(mark)[0]?.startTime ?? null }),
+    APP_SHOWN,
+  );
 }
 
 /** One cold load in a fresh profile, then one warm load of the same page. */
-async function coldAndWarm(browser: Browser, url: string): Promise<{ cold: number; warm: number }> {
+async function coldAndWarm(browser: Browser, url: string, selector: string, app: boolean): Promise<{ cold: Load; warm: Load }> {
   // A returning user: camera and location granted, a location fix at hand.
   const context = await browser.newContext({ permissions: ["geolocation", "camera"], geolocation: { latitude: 48.8584, longitude: 2.2945, accuracy: 12 } });
   try {
-    await context.addInitScript(FIELD_CLOCK);
+    await context.addInitScript(fieldClock(selector));
     const page = await context.newPage();
-    const cold = await timedLoad(page, url);
-    const warm = await timedLoad(page, null);
+    const cold = await timedLoad(page, url, app);
+    const warm = await timedLoad(page, null, app);
     return { cold, warm };
   } finally {
     await context.close();
   }
 }
 
-/** A host serving `distDir` on a data dir of its own with a set-up vault, so the app starts locked. */
-async function lockedAppHost(home: string, distDir: string) {
+/**
+ * A host serving `distDir` on a data dir of its own with a set-up vault, so the app starts
+ * locked, on the cover `disguiseMode` names if any.
+ */
+async function lockedAppHost(home: string, distDir: string, disguiseMode = "none") {
   const host = await startHost({ home, distDir });
   const platform = new Platform(new InProcessTransport(host.registry.dispatch));
   const app = await provisionedApp(platform, { master: "bench-master-passphrase", decoy: "bench-decoy-passphrase", stealth: "", panic: "924613" });
+  if (disguiseMode !== "none") {
+    const settings = app.settings.copy();
+    settings.disguiseMode = disguiseMode;
+    await app.updateSettings(settings);
+  }
   app.dispose();
   await host.registry.closeShared();
   return host;
@@ -93,10 +119,10 @@ export async function run(rounds = 9, otherBuild?: string): Promise<void> {
   await buildApp(ROOT, served);
   await mkdir(join(served, "bare"));
   await writeFile(join(served, "bare", "index.html"), BARE_PAGE);
-  const hosts = [await lockedAppHost(join(work, "home"), served)];
+  const host = await lockedAppHost(join(work, "home"), served);
+  const hosts = [host, await lockedAppHost(join(work, "notes-home"), served, "notes"), await lockedAppHost(join(work, "calculator-home"), served, "calculator")];
   if (otherBuild) hosts.push(await lockedAppHost(join(work, "other-home"), otherBuild));
-  const host = hosts[0];
-  const times: Record<string, { cold: number[]; warm: number[] }> = {};
+  const times: Record<string, { cold: number[]; warm: number[]; appCold: number[]; appWarm: number[] }> = {};
   let browser: Browser | null = null;
   try {
     browser = await chromium.launch({
@@ -104,20 +130,25 @@ export async function run(rounds = 9, otherBuild?: string): Promise<void> {
       headless: true,
       args: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", ...QUIET_CHROMIUM_FLAGS],
     });
-    const pages: [string, string][] = [
-      [APP, host.url],
-      [BARE, `${host.origin}/bare/`],
-      ...(otherBuild ? [[`the lock screen of ${otherBuild}`, hosts[1].url] as [string, string]] : []),
+    // Name, address, what the first screen shows first, whether the app's own code takes it over.
+    const pages: [string, string, string, boolean][] = [
+      [APP, host.url, "input", true],
+      [BARE, `${host.origin}/bare/`, "input", false],
+      [NOTES, hosts[1].url, "input", true],
+      [CALCULATOR, hosts[2].url, "button", true],
+      ...(otherBuild ? [[`the lock screen of ${otherBuild}`, hosts[3].url, "input", false] as [string, string, string, boolean]] : []),
     ];
-    for (const [name] of pages) times[name] = { cold: [], warm: [] };
+    for (const [name] of pages) times[name] = { cold: [], warm: [], appCold: [], appWarm: [] };
     for (let round = -1; round < rounds; round++) {
       // Round -1 warms up the host and the browser; the order turns each round.
       for (let i = 0; i < pages.length; i++) {
-        const [name, url] = pages[(i + Math.max(round, 0)) % pages.length];
-        const { cold, warm } = await coldAndWarm(browser, url);
+        const [name, url, selector, app] = pages[(i + Math.max(round, 0)) % pages.length];
+        const { cold, warm } = await coldAndWarm(browser, url, selector, app);
         if (round < 0) continue;
-        times[name].cold.push(cold);
-        times[name].warm.push(warm);
+        times[name].cold.push(cold.field);
+        times[name].warm.push(warm.field);
+        if (cold.app !== null) times[name].appCold.push(cold.app);
+        if (warm.app !== null) times[name].appWarm.push(warm.app);
       }
     }
   } finally {
@@ -126,10 +157,16 @@ export async function run(rounds = 9, otherBuild?: string): Promise<void> {
     await rm(work, { recursive: true, force: true });
   }
   console.log(`\nNavigation start → the frame showing the first field; ${rounds} interleaved rounds, medians`);
-  table([["page", "cold ms", "warm ms"], ...Object.entries(times).map(([name, t]) => [name, median(t.cold), median(t.warm)])]);
-  for (const load of ["cold", "warm"] as const) {
-    const ratio = median(times[APP][load]) / median(times[BARE][load]);
-    console.log(`target: the first screen ${load} ≤ ${TARGET}× the bare page: ${ratio.toFixed(2)}× — ${ratio <= TARGET ? "met" : "MISSED"}`);
+  const appTime = (values: number[]) => (values.length > 0 ? median(values) : "—");
+  table([
+    ["page", "cold ms", "warm ms", "app took over, cold ms", "warm ms"],
+    ...Object.entries(times).map(([name, t]) => [name, median(t.cold), median(t.warm), appTime(t.appCold), appTime(t.appWarm)]),
+  ]);
+  for (const name of [APP, NOTES, CALCULATOR]) {
+    for (const load of ["cold", "warm"] as const) {
+      const ratio = median(times[name][load]) / median(times[BARE][load]);
+      console.log(`target: ${name} ${load} ≤ ${TARGET}× the bare page: ${ratio.toFixed(2)}× — ${ratio <= TARGET ? "met" : "MISSED"}`);
+    }
   }
 }
 

@@ -7,8 +7,12 @@
  * frame verified) against the import rate, and the process's growth while exporting, which must
  * not follow the item's size.
  * The copied way also written into the host's export file, the item file spliced in by the host.
+ * Then the restore of that backup into another vault (each item re-encrypted under that vault's
+ * key through the media import), against the import rate and against the files client's plain
+ * copy (what a restore that kept the carried file as it is could reach at best), and a second
+ * restore of the same file, which adds nothing.
  * Targets: copy (either way) ≥ 0.5× the flushed write rate; re-encryption ≥ 0.8× the import rate; reading
- * ≥ 0.8× the import rate (a restore is a read plus an import); growth < 64 MiB.
+ * ≥ 0.8× the import rate; restore ≥ 0.8× the import rate; growth < 64 MiB.
  *
  *   NODE_OPTIONS=--expose-gc npx tsx bench/full_backup.ts [MiB ...]      (default 64 256)
  */
@@ -18,6 +22,7 @@ import { startTestHost } from "../testing/test_host";
 import { openTestVault } from "../testing/test_vault";
 import { AssetKind } from "../src/app/asset_kind";
 import { FullBackupWriter, readFullBackup } from "../src/app/full_backup";
+import { restoreAnyBackup } from "../src/app/full_restore";
 import { WRITE_BLOCK_SIZE } from "../src/app/media_repository";
 import { Kdf } from "../src/crypto/kdf";
 import { KeyHierarchy } from "../src/crypto/key_hierarchy";
@@ -30,6 +35,7 @@ const MIB = 1024 * 1024;
 const COPY_TARGET = 0.5;
 const REENCRYPT_TARGET = 0.8;
 const READ_TARGET = 0.8;
+const RESTORE_TARGET = 0.8;
 const GROWTH_LIMIT = 64 * MIB;
 const SAMPLE_MS = 20;
 const PASSWORD = "bench password";
@@ -165,6 +171,16 @@ async function runSize(mib: number, growth: Growth[]): Promise<void> {
     });
     const readRate = mibPerSecond(total, read.ms - kdf.ms);
 
+    // Into a vault of its own: every entry added, then the same file again, every entry skipped.
+    const into = await openTestVault(host, 2);
+    const restored = await measured(() => restoreAnyBackup(into, files.openRead(copyPath), PASSWORD, { kdf: stretch }));
+    if (restored.value.items.added !== 1) throw new Error(`the restore added ${restored.value.items.added} items`);
+    const restoreRate = mibPerSecond(total, restored.ms - kdf.ms);
+    const again = await measured(() => restoreAnyBackup(into, files.openRead(copyPath), PASSWORD, { kdf: stretch }));
+    if (again.value.added !== 0) throw new Error(`the second restore added ${again.value.added} entries`);
+    const againRate = mibPerSecond(total, again.ms - kdf.ms);
+    await into.db.close();
+
     const fixed = (n: number, d = 1) => n.toFixed(d);
     const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
     console.log(`\nFull backup of one ${mib} MiB item, in-process host, flushed files (MiB/s; Argon2id's ${fixed(kdf.ms, 0)} ms taken out)`);
@@ -180,11 +196,15 @@ async function runSize(mib: number, growth: Growth[]): Promise<void> {
       ["export, decrypted and sealed again", fixed(reencryptRate), `import ${fixed(importRate)}`, fixed(reencryptRate / importRate, 2), `≥ ${REENCRYPT_TARGET}`, verdict(reencryptRate / importRate >= REENCRYPT_TARGET)],
       ["copy against re-encryption", "", "", fixed(copyRate / reencryptRate, 2), "", ""],
       ["read back, every frame verified", fixed(readRate), `import ${fixed(importRate)}`, fixed(readRate / importRate, 2), `≥ ${READ_TARGET}`, verdict(readRate / importRate >= READ_TARGET)],
+      ["restore, re-encrypted through the import", fixed(restoreRate), `import ${fixed(importRate)}`, fixed(restoreRate / importRate, 2), `≥ ${RESTORE_TARGET}`, verdict(restoreRate / importRate >= RESTORE_TARGET)],
+      ["restore, against the files client's copy", fixed(restoreRate), `client ${fixed(rawRate)}`, fixed(restoreRate / rawRate, 2), "", ""],
+      ["restore again, every entry skipped", fixed(againRate), `import ${fixed(importRate)}`, fixed(againRate / importRate, 2), "", ""],
     ]);
     growth.push({ mib, phase: "files client copy", resident: raw.growth, held: raw.heldGrowth, retained: raw.retained });
     growth.push({ mib, phase: "export, copied", resident: copy.growth, held: copy.heldGrowth, retained: copy.retained });
     growth.push({ mib, phase: "export, spliced", resident: spliced.growth, held: spliced.heldGrowth, retained: spliced.retained });
     growth.push({ mib, phase: "read back", resident: read.growth, held: read.heldGrowth, retained: read.retained });
+    growth.push({ mib, phase: "restore", resident: restored.growth, held: restored.heldGrowth, retained: restored.retained });
     await vault.db.close();
   } finally {
     await host.close();

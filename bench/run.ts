@@ -2,6 +2,8 @@
 import { run as runCoverTimingBench } from "./cover_timing";
 import { run as runFirstScreenBench } from "./first_screen";
 import { run as runFullBackupBench } from "./full_backup";
+import { runFullBackupPageBench } from "./full_backup_page";
+import { runFullRestoreBench } from "./full_restore";
 import { run as runHiddenVolumeBench } from "./hidden_volume";
 import { run as runKdfBench } from "./kdf";
 import { runMediaTransferBench } from "./media_transfer";
@@ -20,6 +22,8 @@ const BENCHES: [string, () => Promise<void>][] = [
   ["stream cipher", () => runStreamCipherBench()],
   ["media import and decryption to a cache file against the raw paths and age, with memory", () => runMediaTransferBench()],
   ["full backup: item files copied against re-encrypted, the disk and the import", () => runFullBackupBench()],
+  ["full backup from the page: export against the disk, restore against the import, with memory", () => runFullBackupPageBench()],
+  ["full restore from the page against the import, with memory", () => runFullRestoreBench()],
   ["the vault database through brackmere/sql", () => runSqlBench()],
   ["unlock to the vault's database", () => runUnlockBench()],
   ["the first screen against a bare page of the same host", () => runFirstScreenBench()],

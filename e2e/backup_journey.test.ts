@@ -88,7 +88,7 @@ describe("backup and the intruder log, through the real host and page", () => {
     await restoreFrom(page, saved, `${BACKUP_PASSWORD} `);
     await ui.see(RESTORE_FAILED);
     await restoreFrom(page, saved, BACKUP_PASSWORD);
-    await ui.see("Restored 1 asset, 1 doc, 1 note into this vault.");
+    await page.getByRole("status", { name: "Restore result" }).getByText("Restored: 3 added, 0 skipped, 0 refused.", { exact: true }).waitFor();
 
     // Opened again, the decoy holds exactly one of each: the refused restore added nothing.
     await ui.tap("Back");

@@ -172,7 +172,7 @@ describe("inheritance, through the real host and page, a real SMTP server and a 
     await (await chooser).setFiles(file);
     await page.getByRole("textbox", { name: "Backup password" }).fill(HANDOFF_PASSWORD);
     await ui.tap("OK");
-    await ui.see("Restored 0 assets, 0 docs, 1 note into this vault.");
+    await page.getByRole("status", { name: "Restore result" }).getByText("Restored: 1 added, 0 skipped, 0 refused.", { exact: true }).waitFor();
     await ui.tap("Back");
     // Opened again, the decoy lists what the backup brought.
     await ui.tap("Lock");

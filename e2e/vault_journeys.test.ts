@@ -159,9 +159,11 @@ describe("vault journeys through the real host and Chromium", () => {
     const manager = await VaultLocator.build(platform, async () => {});
     (await manager.provisionVault(1, "new master", VaultRole.master, 0)).dek.fill(0);
     if (dies) {
-      // Locked, the unlock screen tries it by itself; the page goes as soon as the try has begun.
+      // Locked, the unlock screen tries it by itself; the page goes as soon as the try is counted,
+      // while the passphrase is still being stretched (the switch is stored off before that).
       await ui.tap("Lock");
-      await expect.poll(async () => (await SettingsStore.load(platform)).biometricEnabled).toBe(false);
+      await expect.poll(() => lookInside(journey).failures()).toBe(1);
+      expect((await SettingsStore.load(platform)).biometricEnabled).toBe(false);
       await journey.reload();
     } else {
       await journey.reload();

@@ -1,9 +1,12 @@
-import { rm } from "node:fs/promises";
+import { copyFile, rm, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { InProcessTransport } from "../src/platform/channel";
 import { Platform } from "../src/platform/platform";
 import { makeHostDirs, startTestServer, type TestServer } from "../testing/test_server";
 import { dialPath } from "./launcher_pages";
 import { NOT_FOUND_PAGE } from "./public_face";
+import { CONTAINER_FILE, SETTINGS_FILE } from "./ready_screen";
 import { startHost } from "./start";
 
 /** Everything a stranger could fetch to learn what the start address belongs to. */
@@ -113,5 +116,55 @@ describe("the launcher entry across a restart", () => {
       await host.close();
       await rm(base, { recursive: true, force: true });
     }
+  });
+});
+
+describe("the start page's first screen", () => {
+  const field = 'id="ready-passphrase"';
+  let base: string;
+  let host: Awaited<ReturnType<typeof startHost>>;
+  let platform: Platform;
+  beforeEach(async () => {
+    const dirs = await makeHostDirs();
+    base = dirs.base;
+    // The page as the build makes it, with its ready-made lock screen.
+    await copyFile(join(dirname(dirname(fileURLToPath(import.meta.url))), "index.html"), join(dirs.distDir, "index.html"));
+    host = await startHost({ home: dirs.home, distDir: dirs.distDir });
+    platform = new Platform(new InProcessTransport(host.registry.dispatch));
+  });
+  afterEach(async () => {
+    await host.close();
+    await rm(base, { recursive: true, force: true });
+  });
+
+  const withToken = async (path = "/") => (await fetch(`${host.origin}${path}?t=${host.token}`)).text();
+  const setUp = () => writeFile(join(host.dataDir.support, CONTAINER_FILE), new Uint8Array(64));
+
+  it("comes drawn for a page with the token once a vault is set up, never for a stranger", async () => {
+    expect(await withToken()).not.toContain(field);
+    await setUp();
+    const page = await withToken();
+    expect(page).toMatch(new RegExp(`<div id="root">[\\s\\S]*${field}`));
+    expect(page).not.toContain("<template");
+    const stranger = await (await fetch(`${host.origin}/`)).text();
+    expect(titleOf(stranger)).toBe("Brackmere");
+    expect(stranger).toContain('<div id="root"></div>');
+    expect(stranger).not.toMatch(/ready-lock|rl-input/);
+  });
+
+  it("is the cover's while a cover shows first, never the lock screen", async () => {
+    await setUp();
+    await writeFile(join(host.dataDir.support, SETTINGS_FILE), JSON.stringify({ disguiseMode: "notes" }));
+    await platform.disguise.set("notes");
+    const page = await withToken();
+    expect(page).toContain('aria-label="Search notes"');
+    expect(page).not.toMatch(/ready-passphrase|Brackmere|passphrase/i);
+  });
+
+  it("comes drawn at the dial address of a hidden entry", async () => {
+    await setUp();
+    await platform.disguise.setSecretCode("5150");
+    await platform.disguise.set("hidden");
+    expect(await withToken(dialPath("5150"))).toContain(field);
   });
 });

@@ -5,6 +5,7 @@ import { LAUNCHER_LOOKS, type LauncherLook } from "./launcher_icons";
 import { clientOf, type DialThrottle } from "./dial_throttle";
 import { codeMatches, readLauncherState, type LauncherState } from "./launcher_state";
 import { sendNotFound } from "./public_face";
+import { firstScreenOf, withReadyScreen } from "./ready_screen";
 import type { RouteHandler } from "./server";
 
 /** The dial address as its normalised path: the code between the dialler's marks. */
@@ -46,14 +47,20 @@ function pageFor(built: string, look: LauncherLook, key: string, hidden: boolean
   return based.replace("</head>", `${links}</head>`);
 }
 
-/** The built index.html; null when the app is not built, which the server answers as missing. */
-async function builtPage(distDir: string): Promise<string | null> {
+/**
+ * The built index.html; null when the app is not built, which the server answers as missing.
+ * For a page that may reach the host (`admitted`) and will open locked, its first screen (the
+ * lock screen or the cover) comes drawn; a stranger's page shows nothing of the vault's state.
+ */
+async function builtPage(distDir: string, supportDir: string, admitted: boolean): Promise<string | null> {
+  let page: string;
   try {
-    return await readFile(join(distDir, "index.html"), "utf8");
+    page = await readFile(join(distDir, "index.html"), "utf8");
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw e;
   }
+  return withReadyScreen(page, admitted ? await firstScreenOf(supportDir) : null);
 }
 
 function manifestFor(key: string, look: LauncherLook): string {
@@ -81,9 +88,9 @@ function visibleLook(state: LauncherState): { key: keyof typeof LAUNCHER_LOOKS; 
  * manifest answer the plain not-found answer, and only the dial address, with the token and the
  * right code, opens the app; a wrong code gets the same answer once the client's wait for its
  * wrong codes so far has passed (`throttle`). The state is read at each request, so a change
- * shows at the next load.
+ * shows at the next load; so are the app's files in `supportDir` that choose its first screen.
  */
-export function launcherRoute(home: string, distDir: string, throttle: DialThrottle): RouteHandler {
+export function launcherRoute(home: string, distDir: string, throttle: DialThrottle, supportDir: string): RouteHandler {
   return async (req, res, _url, admission) => {
     if (req.method !== "GET" && req.method !== "HEAD") return false;
     const head = req.method === "HEAD";
@@ -105,14 +112,14 @@ export function launcherRoute(home: string, distDir: string, throttle: DialThrot
       if (!(await throttle.attempt(clientOf(req.socket.remoteAddress), check, gone.signal))) return notFound();
       const state = await readLauncherState(home);
       const shown = visibleLook(state) ?? { key: "vault" as const, look: LAUNCHER_LOOKS.vault };
-      const page = await builtPage(distDir);
+      const page = await builtPage(distDir, supportDir, true);
       return page !== null && send(res, head, 200, "text/html", pageFor(page, shown.look, shown.key, state.key === "hidden", admission.base));
     }
     const state = await readLauncherState(home);
     const visible = visibleLook(state);
     if (!visible) return notFound();
     if (START_PATHS.has(path)) {
-      const page = await builtPage(distDir);
+      const page = await builtPage(distDir, supportDir, admission.credential !== null);
       return page !== null && send(res, head, 200, "text/html", pageFor(page, visible.look, visible.key, false, admission.base));
     }
     if (FAVICON_PATHS.has(path)) return send(res, head, 200, "image/svg+xml", visible.look.svg);

@@ -34,6 +34,11 @@ export class ChannelRegistry {
     return this;
   }
 
+  /** The handler registered for `channel`, for one that wraps it (a test holding a call back). */
+  handlerOf(channel: string): ChannelHandler | undefined {
+    return this.handlers.get(channel);
+  }
+
   /** A dispatch bound to one client; closing the connection releases that client's state. */
   connect(connection: HostConnection): Dispatch {
     return (channel, method, args) => this.call(connection, channel, method, args);

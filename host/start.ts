@@ -111,7 +111,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       distDir,
       port,
       // The launcher entry first: it decides what the start page and its icons show.
-      routes: [launcherRoute(dataDir.home, distDir, throttle), account.route, ...(options.routes ?? [])],
+      routes: [launcherRoute(dataDir.home, distDir, throttle, dataDir.support), account.route, ...(options.routes ?? [])],
       upgrades: options.upgrades,
       hidden: async () => (await readLauncherState(dataDir.home)).key === "hidden",
       admits: [account.awaitsAnswer],

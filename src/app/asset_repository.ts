@@ -1,5 +1,5 @@
 import type { VaultDatabase } from "../storage/vault_database";
-import { columnReader } from "./row_mapping";
+import { columnReader, knownSources } from "./row_mapping";
 
 /** A record of a personal asset with free-text details; its documents are media rows with it as parent. */
 export class AssetItem {
@@ -64,12 +64,27 @@ export class AssetRepository {
     const stored = id === undefined ? null : await this.get(id);
     const itemId = id ?? `as_${now}_${stringHash32(title) & HASH_PART_MASK}`;
     const item = new AssetItem(itemId, title, category, details, stored?.createdAt ?? now, now);
-    await this.db.db.insert(
-      TABLE,
-      { id: item.id, title, category, details, created_at: item.createdAt, updated_at: item.updatedAt },
-      "replace",
+    // A record a restore added keeps naming its source when edited.
+    await this.db.db.execute(
+      `INSERT INTO ${TABLE} (id, title, category, details, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(id) DO UPDATE SET title = excluded.title, category = excluded.category, details = excluded.details, created_at = excluded.created_at, updated_at = excluded.updated_at`,
+      [item.id, title, category, details, item.createdAt, item.updatedAt],
     );
     return item;
+  }
+
+  /**
+   * Adds a restored record as it is, naming its source; answers false, changing nothing, when a
+   * record with its id is there already.
+   */
+  async addRestored(item: AssetItem, sourceId: string): Promise<boolean> {
+    const row = { id: item.id, title: item.title, category: item.category, details: item.details, created_at: item.createdAt, updated_at: item.updatedAt, source_id: sourceId };
+    return (await this.db.db.insert(TABLE, row, "ignore")) !== null;
+  }
+
+  /** Every record's id and every restored record's source id, each to the record's id: what a restore finds already here. */
+  async knownSources(): Promise<Map<string, string>> {
+    return knownSources(TABLE, await this.db.db.tableColumns(TABLE, { columns: ["id", "source_id"] }));
   }
 
   /**

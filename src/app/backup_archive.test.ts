@@ -160,20 +160,29 @@ describe("BackupArchive round trip", () => {
     expect(await restore(target, built.bytes)).toEqual({ assets: 0, docs: 0, notes: 0 });
   });
 
-  it("restoring the same backup twice, even a millisecond apart, doubles every note, record and document", async () => {
-    for (const t of [1, 2, 3]) {
-      const same = await source.assets.save("Card", "Card", `no ${t}`, t);
+  it("adds nothing when the same backup is restored again, keeps alike entries apart, and adds only what a later backup has new", async () => {
+    // Two records alike in every field, and two alike notes: each pair is two entries.
+    for (const t of [1, 2]) {
+      const same = await source.assets.save("Card", "Card", "same", t);
       await attach(source, same.id, [{ name: "same.pdf", data: patterned(10, t) }]);
     }
     await source.notes.upsert(new Note("n_1", "one", "", 1, 1));
+    await source.notes.upsert(new Note("n_2", "one", "", 2, 2));
     const { bytes } = await build(source);
-    await restore(target, bytes, 9_000);
-    // Record ids of the first restore run up to T + 2: the second meets them and must not replace them.
-    await restore(target, bytes, 9_001);
-    const after = await contents(target);
-    expect(after.notes.length).toBe(2);
-    expect(after.records.map((r) => r.details).sort()).toEqual(["no 1", "no 1", "no 2", "no 2", "no 3", "no 3"]);
-    expect(after.records.every((r) => r.docs.length === 1)).toBe(true);
+    expect(await restore(target, bytes, 9_000)).toEqual({ assets: 2, docs: 2, notes: 2 });
+    const first = await contents(target);
+    // A millisecond later, where the first restore's ids would be taken again.
+    expect(await restore(target, bytes, 9_001)).toEqual({ assets: 0, docs: 0, notes: 0 });
+    expect(await contents(target)).toEqual(first);
+    // A restored note or record edited here is still the one the file holds.
+    const edited = (await target.notes.list())[0];
+    await target.notes.upsert(new Note(edited.id, "changed", "", edited.createdAt, 9_500));
+    const record = (await target.assets.list())[0];
+    await target.assets.save(record.title, record.category, "edited", 9_600, record.id);
+    await source.notes.upsert(new Note("n_3", "new", "", 3, 3));
+    expect(await restore(target, (await build(source)).bytes, 9_002)).toEqual({ assets: 0, docs: 0, notes: 1 });
+    expect((await target.notes.list()).map((n) => n.title).sort()).toEqual(["changed", "new", "one"]);
+    expect((await contents(target)).records.map((r) => [r.details, r.docs.length]).sort()).toEqual([["edited", 1], ["same", 1]]);
   });
 });
 

@@ -1,11 +1,11 @@
 import { type Bytes } from "../crypto/bytes";
 import { FormatError } from "../crypto/errors";
 import type { PassphraseSeal } from "../crypto/passphrase_seal";
-import { base64ByteLength, fromBase64 } from "../platform/base64";
+import { base64ByteLength, fromBase64, toBase64Url } from "../platform/base64";
 import { JsonBytes, jsonQuote } from "../platform/json_bytes";
 import { AssetKind } from "./asset_kind";
 import { DEFAULT_ASSET_CATEGORY } from "./asset_categories";
-import { stringHash32, type AssetRepository } from "./asset_repository";
+import { AssetItem, stringHash32, type AssetRepository } from "./asset_repository";
 import type { MediaRepository } from "./media_repository";
 import { Note } from "./note";
 import type { NotesRepository } from "./notes_repository";
@@ -59,13 +59,23 @@ export interface BackupRestore {
   notes: number;
 }
 
+/** What `BackupArchive.merge` tells as it goes. */
+export interface MergeOptions {
+  /** The number of entries the file holds, once it is opened, before anything is written. */
+  onPlanned?: (entries: number) => void;
+  /** After each entry: its kind, and whether it was added (else the vault had it). */
+  onEntry?: (kind: "notes" | "assets" | "documents", added: boolean) => void;
+  /** Stops the restore between entries and blocks with the signal's reason. */
+  signal?: AbortSignal;
+}
+
 /** Steps done out of a known total; called after each step of the part that has a count. */
 export type BackupProgress = (done: number, total: number) => void;
 
 /**
  * A vault's notes, asset records and their attached documents as one password-sealed byte
  * string ("BMBK1", the password's Argon2id key, AES-GCM over compact UTF-8 JSON), and merged
- * back. Restoring only adds: new ids and times, nothing matched against what the vault holds.
+ * back. Restoring only adds what the vault lacks, under new ids and times.
  */
 export class BackupArchive {
   /**
@@ -125,10 +135,8 @@ export class BackupArchive {
   }
 
   /**
-   * Opens the backup and writes its notes, then its asset records with their documents, through
-   * the repositories. A wrong password or a damaged file fails as `PassphraseSeal.open` does;
-   * content that is not a backup's shape fails with `FormatError`. Both happen before anything
-   * is written. Repository errors end the restore unchanged, keeping what was written so far.
+   * Opens the backup and adds what the vault lacks of its notes, then its asset records with
+   * their documents, through the repositories; answers how many of each were added. See `merge`.
    */
   static async restore(
     seal: PassphraseSeal,
@@ -140,34 +148,92 @@ export class BackupArchive {
     password: string,
     onProgress?: BackupProgress,
   ): Promise<BackupRestore> {
+    const added = { notes: 0, assets: 0, documents: 0 };
+    let done = 0;
+    let total = 0;
+    await BackupArchive.merge(seal, assets, media, notes, bytes, now, password, {
+      onPlanned: (entries) => {
+        total = entries;
+        onProgress?.(0, total);
+      },
+      onEntry: (kind, wasAdded) => {
+        if (wasAdded) added[kind]++;
+        onProgress?.(++done, total);
+      },
+    });
+    return { assets: added.assets, docs: added.documents, notes: added.notes };
+  }
+
+  /**
+   * Opens the backup and writes, through the repositories, its notes, then its asset records
+   * with their documents, each naming its source: an entry of this file told by its content and
+   * place among alike ones (the kind carries no ids). An entry whose source the vault holds is
+   * skipped, and a skipped record's documents go with the record already there, so the same file
+   * restored twice adds nothing the second time and one cut short and run again finishes it. A
+   * wrong password or a damaged file fails as `PassphraseSeal.open` does; content that is not a
+   * backup's shape fails with `FormatError`. Both happen before anything is written. Repository
+   * errors and an abort end the restore, keeping what was written so far, each entry whole.
+   * Answers the number of entries the file holds.
+   */
+  static async merge(
+    seal: PassphraseSeal,
+    assets: AssetRepository,
+    media: MediaRepository,
+    notes: NotesRepository,
+    bytes: Uint8Array,
+    now: number,
+    password: string,
+    options: MergeOptions = {},
+  ): Promise<number> {
+    const { onEntry, signal } = options;
     const plan = _readPlan(await BackupArchive._open(seal, password, bytes));
     const total = plan.notes.length + plan.assets.reduce((n, a) => n + 1 + a.documents.length, 0);
-    let done = 0;
-    const step = () => onProgress?.(++done, total);
-    onProgress?.(0, total);
+    options.onPlanned?.(total);
+    const known = { notes: await notes.knownSources(), assets: await assets.knownSources(), items: await media.knownSources() };
+    const sources = new _SourceIds();
     for (let i = 0; i < plan.notes.length; i++) {
+      signal?.throwIfAborted();
       const { title, body } = plan.notes[i];
-      await notes.upsert(new Note(`nt_${now}_${i}`, title, body, now, now));
-      step();
+      const source = await sources.of("note", [title, body]);
+      let added = false;
+      if (!known.notes.has(source)) {
+        // A note of an earlier restore in the same millisecond has this id: the next time is tried.
+        for (let t = now; !added; t++) added = await notes.addRestored(new Note(`nt_${t}_${i}`, title, body, now, now), source);
+        known.notes.set(source, source);
+      }
+      onEntry?.("notes", added);
     }
     let d = 0;
     for (let n = 0; n < plan.assets.length; n++) {
+      signal?.throwIfAborted();
       const entry = plan.assets[n];
       const time = now + n;
-      const record = await assets.save(entry.title, entry.category, entry.details, time, await _collisionFreeId(assets, entry.title, time));
-      step();
+      const recordSource = await sources.of("asset", [entry.title, entry.category, entry.details]);
+      let recordId = known.assets.get(recordSource);
+      if (recordId === undefined) {
+        recordId = (await _collisionFreeId(assets, entry.title, time)) ?? `as_${time}_${stringHash32(entry.title) & HASH_PART_MASK}`;
+        await assets.addRestored(new AssetItem(recordId, entry.title, entry.category, entry.details, time, time), recordSource);
+        known.assets.set(recordSource, recordId);
+        onEntry?.("assets", true);
+      } else onEntry?.("assets", false);
       for (const doc of entry.documents) {
+        signal?.throwIfAborted();
         const data = fromBase64(doc.data);
         try {
-          await media.importStream(doc.name, doc.kind, now + d, data.length, [data], { parentId: record.id });
+          const source = await sources.of("document", [recordSource, doc.name, doc.kind.name, data]);
+          const added = !known.items.has(source);
+          if (added) {
+            await media.importStream(doc.name, doc.kind, now + d, data.length, [data], { parentId: recordId, sourceId: source, signal });
+            known.items.set(source, source);
+            d++;
+          }
+          onEntry?.("documents", added);
         } finally {
           data.fill(0);
         }
-        d++;
-        step();
       }
     }
-    return { assets: plan.assets.length, docs: d, notes: plan.notes.length };
+    return total;
   }
 
   /**
@@ -300,5 +366,43 @@ async function _collisionFreeId(assets: AssetRepository, title: string, time: nu
   for (let t = time + 1; ; t++) {
     const id = `as_${t}_${hashPart}`;
     if ((await assets.get(id)) === null) return id;
+  }
+}
+
+/** What marks a restored entry of this kind's backups, apart from a full backup's item ids. */
+const SOURCE_PREFIX = "bmbk1:";
+const SOURCE_DIGEST_BYTES = 16;
+
+/**
+ * Source ids for the entries of one file, which carry no ids of their own: a digest of the
+ * entry's kind and content, and how many alike entries came before it in the file, so two equal
+ * records both count and the same file gives the same ids each time.
+ */
+class _SourceIds {
+  private readonly seen = new Map<string, number>();
+
+  async of(kind: string, parts: readonly (string | Uint8Array)[]): Promise<string> {
+    const text = new TextEncoder();
+    const pieces = [kind, ...parts].map((p) => (typeof p === "string" ? text.encode(p) : p));
+    const joined = new Uint8Array(pieces.reduce((n, p) => n + 4 + p.length, 0));
+    const view = new DataView(joined.buffer);
+    let at = 0;
+    // Each part's length before it: parts that join alike stay apart.
+    for (const p of pieces) {
+      view.setUint32(at, p.length);
+      joined.set(p, at + 4);
+      at += 4 + p.length;
+    }
+    let digest: Uint8Array;
+    try {
+      digest = new Uint8Array(await crypto.subtle.digest("SHA-256", joined)).subarray(0, SOURCE_DIGEST_BYTES);
+    } finally {
+      // It holds a document's plaintext.
+      joined.fill(0);
+    }
+    const key = SOURCE_PREFIX + toBase64Url(digest, false);
+    const n = this.seen.get(key) ?? 0;
+    this.seen.set(key, n + 1);
+    return `${key}#${n}`;
   }
 }

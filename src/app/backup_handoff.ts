@@ -26,10 +26,15 @@ export const HANDOFF_BODY =
 export const TEST_SUBJECT = "Brackmere — email sending works ✅";
 export const testBody = (user: string) => `This confirms Brackmere can send mail from ${user}. Asset transfers will be delivered this way.`;
 
+/** The local date as YYYY-MM-DD, as backup file names carry it. */
+export function localDateText(at: Date): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${String(at.getFullYear()).padStart(4, "0")}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
+}
+
 /** "brackmere-backup-" + the local date as YYYY-MM-DD + ".bmbackup": one file per day. */
 export function backupFileName(at: Date): string {
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `brackmere-backup-${String(at.getFullYear()).padStart(4, "0")}-${two(at.getMonth() + 1)}-${two(at.getDate())}.bmbackup`;
+  return `brackmere-backup-${localDateText(at)}.bmbackup`;
 }
 
 /**
@@ -45,8 +50,11 @@ export async function shareBackup(
   at: number,
   password: string,
   onProgress?: BackupProgress,
+  signal?: AbortSignal,
 ): Promise<{ built: BackupBuild; shared: boolean }> {
   const built = await BackupArchive.build(services.seal, sources.assets, sources.media, sources.notes, at, password, onProgress);
+  // The build runs to its end; a lock meanwhile stops it before anything is written or offered.
+  signal?.throwIfAborted();
   onProgress?.(0, 0);
   const folder = await ShareFolder.kept(services.files);
   // Replaces an earlier export of the same day whole; the host flushes before answering.

@@ -28,8 +28,13 @@ export interface FullBackupSource {
   readonly media: MediaRepository;
 }
 
+/**
+ * `source`, on every kind of entry: where the vault backed up had the thing from when its copy
+ * was itself restored (its id in the vault of origin); absent for what that vault made itself.
+ */
 export interface BackupNoteEntry {
   readonly id: string;
+  readonly source?: string;
   readonly title: string;
   readonly body: string;
   readonly createdAt: number;
@@ -38,6 +43,7 @@ export interface BackupNoteEntry {
 
 export interface BackupAssetEntry {
   readonly id: string;
+  readonly source?: string;
   readonly title: string;
   readonly category: string;
   readonly details: string;
@@ -49,6 +55,7 @@ export interface BackupAssetEntry {
 export interface BackupItemEntry {
   /** The id of the item in the vault it was backed up from. */
   readonly id: string;
+  readonly source?: string;
   /** The asset record's id (an earlier entry of the same backup); null for a gallery item. */
   readonly parent: string | null;
   readonly kind: AssetKind;
@@ -159,18 +166,32 @@ interface _Contents {
   assets: { asset: BackupAssetEntry; documents: VaultAsset[] }[];
   gallery: VaultAsset[];
   times: Map<string, number>;
+  /** Restored items' sources by their id here. */
+  itemSources: Map<string, string>;
+}
+
+/** Restored rows' sources by their id here, from what a repository knows (sources and ids alike, each to its row). */
+function _sourcesById(known: Map<string, string>): Map<string, string> {
+  return new Map([...known].filter(([from, id]) => from !== id).map(([from, id]) => [id, from]));
+}
+
+/** `value` with its source as the last member, when it has one. */
+function _withSource(value: _EntryValue, source: string | undefined): _EntryValue {
+  return source === undefined ? value : { ...value, source };
 }
 
 async function _contents(source: FullBackupSource): Promise<_Contents> {
-  const notes = (await source.notes.list()).map((n) => ({ id: n.id, title: n.title, body: n.bodyMd, createdAt: n.createdAt, updatedAt: n.updatedAt }));
+  const noteSources = _sourcesById(await source.notes.knownSources());
+  const assetSources = _sourcesById(await source.assets.knownSources());
+  const notes = (await source.notes.list()).map((n) => ({ id: n.id, source: noteSources.get(n.id), title: n.title, body: n.bodyMd, createdAt: n.createdAt, updatedAt: n.updatedAt }));
   const assets = [];
   for (const a of await source.assets.list()) {
-    const asset = { id: a.id, title: a.title, category: a.category, details: a.details, createdAt: a.createdAt, updatedAt: a.updatedAt };
+    const asset = { id: a.id, source: assetSources.get(a.id), title: a.title, category: a.category, details: a.details, createdAt: a.createdAt, updatedAt: a.updatedAt };
     assets.push({ asset, documents: await source.media.listForParent(a.id) });
   }
   const gallery: VaultAsset[] = [];
   for (const kind of ITEM_KINDS) gallery.push(...(await source.media.list(kind)));
-  return { notes, assets, gallery, times: await source.media.createdTimes() };
+  return { notes, assets, gallery, times: await source.media.createdTimes(), itemSources: _sourcesById(await source.media.knownSources()) };
 }
 
 type _EntryValue = { type: string; id: string; [field: string]: unknown };
@@ -181,15 +202,15 @@ function _entryText(value: _EntryValue): Bytes {
 }
 
 function _noteEntry(n: BackupNoteEntry): _EntryValue {
-  return { type: "note", id: n.id, title: n.title, body: n.body, createdAt: n.createdAt, updatedAt: n.updatedAt };
+  return _withSource({ type: "note", id: n.id, title: n.title, body: n.body, createdAt: n.createdAt, updatedAt: n.updatedAt }, n.source);
 }
 
 function _assetEntry(a: BackupAssetEntry): _EntryValue {
-  return { type: "asset", id: a.id, title: a.title, category: a.category, details: a.details, createdAt: a.createdAt, updatedAt: a.updatedAt };
+  return _withSource({ type: "asset", id: a.id, title: a.title, category: a.category, details: a.details, createdAt: a.createdAt, updatedAt: a.updatedAt }, a.source);
 }
 
-function _itemEntry(item: VaultAsset, parent: string | null, createdAt: number, fileLength: number, fileHeader: Uint8Array, fileKey: Uint8Array): _EntryValue {
-  return {
+function _itemEntry(item: VaultAsset, parent: string | null, createdAt: number, fileLength: number, fileHeader: Uint8Array, fileKey: Uint8Array, source: string | undefined): _EntryValue {
+  return _withSource({
     type: "item",
     id: item.id,
     parent,
@@ -200,7 +221,7 @@ function _itemEntry(item: VaultAsset, parent: string | null, createdAt: number, 
     fileLength,
     fileHeader: toBase64(fileHeader),
     fileKey: toBase64(fileKey),
-  };
+  }, source);
 }
 
 /** What both writers start from: a fresh header, its records' sealer, and the vault's contents in order. */
@@ -260,7 +281,7 @@ export class FullBackupWriter {
     const item = async (i: VaultAsset, parent: string | null) => {
       const length = (await source.media.openEncrypted(i)).length;
       // Header and key have fixed lengths, so stand-ins of those lengths give the entry's.
-      const text = _entryText(_itemEntry(i, parent, c.times.get(i.id) ?? 0, length, new Uint8Array(FILE_HEADER_LENGTH), new Uint8Array(KEY_LENGTH)));
+      const text = _entryText(_itemEntry(i, parent, c.times.get(i.id) ?? 0, length, new Uint8Array(FILE_HEADER_LENGTH), new Uint8Array(KEY_LENGTH), c.itemSources.get(i.id)));
       fileBytes += length;
       totalBytes += record(text.length) + length;
     };
@@ -314,7 +335,7 @@ export class FullBackupWriter {
         const fileHeader = first.slice(0, FILE_HEADER_LENGTH);
         const fileKey = await source.media.fileKeyOf(item, fileHeader);
         try {
-          yield await records.entry(_itemEntry(item, parent, createdAt, file.length, fileHeader, fileKey));
+          yield await records.entry(_itemEntry(item, parent, createdAt, file.length, fileHeader, fileKey, c.itemSources.get(item.id)));
         } finally {
           fileKey.fill(0);
         }
@@ -382,7 +403,8 @@ export class FullBackupWriter {
 
   /**
    * Plans the backup, refuses with `NoRoomError` when the exports' file system has not room for
-   * it, then writes it into a new export file named `name` (see `writeToExport`).
+   * it, then writes it into a new export file named `name` (see `writeToExport`); answers the
+   * plan with the finished file.
    */
   static async exportTo(
     source: FullBackupSource,
@@ -390,11 +412,12 @@ export class FullBackupWriter {
     files: { freeSpace(): Promise<number>; beginExport(name: string): Promise<FullBackupExport> },
     name: string,
     options: FullBackupWriteOptions,
-  ): Promise<{ name: string; path: string; summary: FullBackupSummary }> {
+  ): Promise<{ name: string; path: string; summary: FullBackupSummary; plan: FullBackupPlan }> {
     const plan = await FullBackupWriter.plan(source);
     const free = await files.freeSpace();
     if (plan.totalBytes + EXPORT_HEADROOM > free) throw new NoRoomError(plan.totalBytes, free);
-    return await FullBackupWriter.writeToExport(source, password, await files.beginExport(name), options);
+    // The plan goes back too: the caller's totals, counted once.
+    return { ...(await FullBackupWriter.writeToExport(source, password, await files.beginExport(name), options)), plan };
   }
 
   private static async _spliced(source: FullBackupSource, password: string, target: FullBackupExport, options: FullBackupWriteOptions): Promise<FullBackupSummary> {
@@ -436,7 +459,7 @@ export class FullBackupWriter {
       if (fileHeader.length < FILE_HEADER_LENGTH) throw new FormatError("truncated", `item ${item.id}'s file is shorter than its header`);
       const fileKey = await source.media.fileKeyOf(item, fileHeader);
       try {
-        await put(await records.entry(_itemEntry(item, parent, createdAt, length, fileHeader, fileKey)));
+        await put(await records.entry(_itemEntry(item, parent, createdAt, length, fileHeader, fileKey, c.itemSources.get(item.id))));
       } finally {
         fileKey.fill(0);
       }
@@ -606,19 +629,24 @@ function _bytes(o: Record<string, unknown>, key: string, length: number, name: s
   return fromBase64(v);
 }
 
+/** `o` with its "source" member, when the entry has one; text if it does. */
+function _sourced<T extends object>(value: T, o: Record<string, unknown>, name: string): T & { source?: string } {
+  return o.source === undefined ? value : { ...value, source: _text(o, "source", name) };
+}
+
 function _note(o: Record<string, unknown>, name: string): BackupNoteEntry {
-  return { id: _text(o, "id", name), title: _text(o, "title", name), body: _text(o, "body", name), createdAt: _count(o, "createdAt", name), updatedAt: _count(o, "updatedAt", name) };
+  return _sourced({ id: _text(o, "id", name), title: _text(o, "title", name), body: _text(o, "body", name), createdAt: _count(o, "createdAt", name), updatedAt: _count(o, "updatedAt", name) }, o, name);
 }
 
 function _asset(o: Record<string, unknown>, name: string): BackupAssetEntry {
-  return {
+  return _sourced({
     id: _text(o, "id", name),
     title: _text(o, "title", name),
     category: _text(o, "category", name),
     details: _text(o, "details", name),
     createdAt: _count(o, "createdAt", name),
     updatedAt: _count(o, "updatedAt", name),
-  };
+  }, o, name);
 }
 
 interface _File {
@@ -634,7 +662,7 @@ function _item(o: Record<string, unknown>, name: string): { item: BackupItemEntr
   if (kind === undefined) throw new FormatError("bad_field", `${name} "kind" is not an item kind`);
   const length = _count(o, "fileLength", name);
   if (length < SMALLEST_FILE) throw new FormatError("bad_field", `${name} "fileLength" is shorter than any item file`);
-  const item = { id: _text(o, "id", name), parent, kind, display: _text(o, "display", name), size: _count(o, "size", name), createdAt: _count(o, "createdAt", name) };
+  const item = _sourced({ id: _text(o, "id", name), parent, kind, display: _text(o, "display", name), size: _count(o, "size", name), createdAt: _count(o, "createdAt", name) }, o, name);
   return { item, file: { length, header: _bytes(o, "fileHeader", FILE_HEADER_LENGTH, name), key: _bytes(o, "fileKey", KEY_LENGTH, name) } };
 }
 

@@ -286,7 +286,7 @@ describe("MediaRepository listing and deleting", () => {
   });
 
   it("reads an unknown kind as a document and refuses a row without a proper time", async () => {
-    await db.db.execute("INSERT INTO assets VALUES ('a_1_1', 'sticker', 'x', '/p', x'', 3, 1, 'as_1')");
+    await db.db.execute("INSERT INTO assets (id, kind, display, path, file_salt, size_bytes, created_at, parent_id) VALUES ('a_1_1', 'sticker', 'x', '/p', x'', 3, 1, 'as_1')");
     expect(await media.listForParent("as_1")).toEqual([new VaultAsset("a_1_1", AssetKind.document, "x", "/p", 3)]);
     await db.db.execute("UPDATE assets SET created_at = 'today'");
     await expect(media.listForParent("as_1")).rejects.toThrow(RowShapeError);

@@ -8,7 +8,7 @@ import type { SqlRow } from "../platform/sql";
 import type { VaultDatabase } from "../storage/vault_database";
 import { AssetKind } from "./asset_kind";
 import { type AttachedDocuments } from "./asset_repository";
-import { columnReader } from "./row_mapping";
+import { columnReader, knownSources } from "./row_mapping";
 import { KeyedNames } from "../crypto/keyed_names";
 import { newItemId, type VaultPoolNames } from "./vault_pool";
 
@@ -36,6 +36,8 @@ export interface ImportOptions {
   onProgress?: (bytesDone: number) => void;
   /** Stops the import between blocks; nothing of it stays. */
   signal?: AbortSignal;
+  /** A restored item's id in the vault it was backed up from, stored in its row. */
+  sourceId?: string;
 }
 
 const TABLE = "assets";
@@ -270,7 +272,7 @@ export class MediaRepository implements AttachedDocuments<VaultAsset> {
       try {
         await this.db.db.insert(
           TABLE,
-          { id, kind: kind.name, display, path, file_salt: new Uint8Array(0), size_bytes: size, created_at: createdAt, parent_id: options.parentId ?? null },
+          { id, kind: kind.name, display, path, file_salt: new Uint8Array(0), size_bytes: size, created_at: createdAt, parent_id: options.parentId ?? null, source_id: options.sourceId ?? null },
           "replace",
         );
       } catch (e) {
@@ -388,6 +390,11 @@ export class MediaRepository implements AttachedDocuments<VaultAsset> {
       }
     }
     return removed;
+  }
+
+  /** Every item's id and every restored item's source id, each to the item's id: what a restore finds already here. */
+  async knownSources(): Promise<Map<string, string>> {
+    return knownSources(TABLE, await this.db.db.tableColumns(TABLE, { columns: ["id", "source_id"] }));
   }
 
   /** Every item's created time by id, gallery items and documents alike. */

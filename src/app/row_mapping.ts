@@ -51,3 +51,21 @@ export function columnsReader(table: string, answer: SqlColumns) {
     },
   };
 }
+
+/**
+ * The rows' own ids and the source ids of those a restore added, each mapped to the row's id:
+ * what a restore finds already in the vault. `answer` holds the columns "id" and "source_id".
+ */
+export function knownSources(table: string, answer: SqlColumns): Map<string, string> {
+  const ids = columnsReader(table, answer).texts("id");
+  const sources = answer.column("source_id") ?? [];
+  const known = new Map<string, string>();
+  ids.forEach((id, i) => {
+    known.set(id, id);
+    const source = sources[i];
+    if (source === null || source === undefined) return;
+    if (typeof source !== "string") throw new RowShapeError(table, "source_id", "text", source);
+    known.set(source, id);
+  });
+  return known;
+}

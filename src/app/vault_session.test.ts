@@ -8,6 +8,11 @@ import { DATABASE_DAMAGED_MESSAGE, VaultDatabase } from "../storage/vault_databa
 import { VaultRole } from "../vault/vault_descriptor";
 import type { AppState } from "./app_state";
 import { Note } from "./note";
+import { AssetKind } from "./asset_kind";
+import { BackupArchive } from "./backup_archive";
+import { Kdf } from "../crypto/kdf";
+import { PassphraseSeal } from "../crypto/passphrase_seal";
+import { BackupCancelledError, type BackupWorkProgress } from "./vault_backups";
 import { SessionClosedError, VaultSession } from "./vault_session";
 import { VaultPoolNames } from "./vault_pool";
 
@@ -173,5 +178,55 @@ describe("VaultSession", () => {
     expect(seen).toEqual(["failed"]);
     // The refused file is left as it was.
     expect(await readFile(file)).toEqual(damaged);
+  });
+
+  it("cancels a full export under way at the lock, leaving no file in the backups folder", async () => {
+    await app.attempt(CODES.master);
+    const session = app.session!;
+    const { media } = await session.ready();
+    await app._afterUnlock();
+    for (const name of ["a.jpg", "b.jpg", "c.jpg"]) await media.importStream(name, AssetKind.photo, 1, 4, [Uint8Array.of(1, 2, 3, 4)]);
+    const seen: BackupWorkProgress[] = [];
+    const exporting = session.backups().exportFull("backup password", 1, {
+      onProgress: (p) => {
+        seen.push(p);
+        // The first item is in; the lock comes while the others wait.
+        if (p.kind === "items" && p.itemsDone === 1) app.lock();
+      },
+    });
+    await expect(exporting).rejects.toBeInstanceOf(BackupCancelledError);
+    expect(seen.some((p) => p.kind === "items" && p.itemsDone === 1)).toBe(true);
+    expect(await readdir(join(host.dataDir.exports, "Backups")).catch(() => [])).toEqual([]);
+    expect(() => session.backups()).not.toThrow();
+    await expect(session.backups().exportFull("backup password", 1)).rejects.toBeInstanceOf(BackupCancelledError);
+  });
+
+  it("writes and offers no hand-off backup once the lock came while it was built", async () => {
+    await app.attempt(CODES.master);
+    const session = app.session!;
+    const { notes } = await session.ready();
+    await app._afterUnlock();
+    await notes.upsert(new Note("n_1", "kept", "", 1, 1));
+    const exporting = session.backups().exportHandoff("backup password", 1, { onProgress: () => app.lock() });
+    await expect(exporting).rejects.toBeInstanceOf(BackupCancelledError);
+    expect(await readdir(join(host.dataDir.tmp, "share")).catch(() => [])).toEqual([]);
+  });
+
+  it("tells its contents listeners of a restore, also one that failed part-way, and nothing after the close", async () => {
+    await app.attempt(CODES.master);
+    const session = app.session!;
+    const contents = await session.ready();
+    await app._afterUnlock();
+    await contents.notes.upsert(new Note("n_1", "kept", "", 1, 1));
+    const backup = await BackupArchive.build(new PassphraseSeal(new Kdf(host.platform)), contents.assets, contents.media, contents.notes, 1, "backup password");
+    const heard: number[] = [];
+    session.subscribeContents(() => heard.push(session.contentsRevision));
+    await session.backups().restore(new Blob([backup.bytes]), "backup password", 2);
+    await expect(session.backups().restore(new Blob([backup.bytes]), "wrong password", 3)).rejects.toThrow();
+    expect(heard).toEqual([1, 2]);
+    session.announceContentsChanged();
+    app.lock();
+    session.announceContentsChanged();
+    expect(heard).toEqual([1, 2, 3]);
   });
 });

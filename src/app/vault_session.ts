@@ -1,3 +1,5 @@
+import { Kdf } from "../crypto/kdf";
+import { PassphraseSeal } from "../crypto/passphrase_seal";
 import type { Platform } from "../platform/platform";
 import type { IntruderEvidence } from "../security/intruder_shield";
 import { DatabaseDamagedError, type VaultDatabase } from "../storage/vault_database";
@@ -12,6 +14,7 @@ import { padToStep, releasePadding } from "../storage/database_padding";
 import { finishMoveIntoPool } from "./pool_migration";
 import { openVaultDatabase } from "./vault_contents";
 import { PoolClock, VaultPoolNames } from "./vault_pool";
+import { VaultBackups } from "./vault_backups";
 import { VaultLocator } from "./vault_locator";
 import { VaultPreferences } from "./vault_preferences";
 
@@ -55,6 +58,11 @@ export class VaultSession {
   /** The open database, once opened; the session alone closes it. */
   private db: VaultDatabase | null = null;
   private readonly listeners = new Set<() => void>();
+  /** Aborted at the close: work over the open vault (an export, a restore) stops with the lock. */
+  private readonly closing = new AbortController();
+  private readonly contentsListeners = new Set<() => void>();
+  private _contentsRevision = 0;
+  private _backups: VaultBackups | null = null;
   /**
    * The session's own copy of the data key: the lock zeroes the manager's at once, and an
    * opening still deriving the database key must not finish with zeros (it would make a new
@@ -65,7 +73,8 @@ export class VaultSession {
   private readonly opening: Promise<void>;
   /** Puts the pool's times right after this vault's writes; set once the pool is known. */
   private clock: PoolClock | null = null;
-  private closing: Promise<void> | null = null;
+  /** Settles once the close's writes are done and the database closed. */
+  private closeDone: Promise<void> | null = null;
 
   private constructor(
     private readonly platform: Platform,
@@ -107,6 +116,49 @@ export class VaultSession {
     return () => this.listeners.delete(listener);
   }
 
+  /** Aborted when the session closes (the vault locks), before its database closes. */
+  get signal(): AbortSignal {
+    return this.closing.signal;
+  }
+
+  /**
+   * Moves on each time the contents were changed behind the screens' backs (a restore added
+   * notes, records or items); the tabs read their lists again when it does.
+   */
+  get contentsRevision(): number {
+    return this._contentsRevision;
+  }
+
+  /** `listener` runs at each move of `contentsRevision`; answers the function that stops it. */
+  subscribeContents(listener: () => void): () => void {
+    this.contentsListeners.add(listener);
+    return () => this.contentsListeners.delete(listener);
+  }
+
+  /** Tells the screens that the contents changed; nothing after the close. */
+  announceContentsChanged(): void {
+    if (this.closed) return;
+    this._contentsRevision++;
+    for (const listener of [...this.contentsListeners]) listener();
+  }
+
+  /**
+   * The backups of the open vault (export, restore), bound to this session: a lock cancels the
+   * work under way, and a restore announces what it added. Fails before the contents are open.
+   */
+  backups(): VaultBackups {
+    if (this._backups) return this._backups;
+    const state = this._state;
+    if (state.status !== "open" || this.closed) throw new SessionClosedError();
+    const kdf = new Kdf(this.platform);
+    const services = { files: this.platform.files, media: this.platform.media, seal: new PassphraseSeal(kdf), kdf };
+    this._backups = new VaultBackups(state.contents, services, {
+      signal: this.closing.signal,
+      changed: () => this.announceContentsChanged(),
+    });
+    return this._backups;
+  }
+
   /**
    * Makes the master vault's evidence key pair when it has none; another role makes nothing.
    * Runs once per session: later calls answer the first one's promise. Never fails: a key store
@@ -130,7 +182,9 @@ export class VaultSession {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.closing = this.opening.then(async () => {
+    // Work still running stops first, so it never meets a database that closed under it.
+    this.closing.abort(new SessionClosedError());
+    this.closeDone = this.opening.then(async () => {
       this.dataKey.fill(0);
       const db = this.db;
       if (!db) return;
@@ -140,11 +194,12 @@ export class VaultSession {
       await this.clock?.touched();
     });
     this.listeners.clear();
+    this.contentsListeners.clear();
   }
 
   /** Settles once a close has ended (database padded and closed, the pool's times put right); never rejects. */
   async whenClosed(): Promise<void> {
-    await this.closing;
+    await this.closeDone;
   }
 
   private async _open(): Promise<void> {

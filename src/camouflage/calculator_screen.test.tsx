@@ -6,6 +6,7 @@ import { lockAfterUnlockWork } from "../../testing/provisioned_app";
 import { startTestHost } from "../../testing/test_host";
 import { AppPhase, AppState } from "../app/app_state";
 import { provisionVaults } from "../app/onboarding";
+import { BACKSPACE, EQUALS } from "./calculator_keys";
 import { CalculatorScreen } from "./calculator_screen";
 import { SecretUnlockGate } from "./secret_unlock";
 
@@ -46,6 +47,18 @@ function showCalculator(probe: (code: string) => Promise<number | null>, onUnloc
 
 describe("CalculatorScreen", () => {
   afterEach(cleanup);
+
+  it.each([
+    ["a sum", ["1", "+", "2", EQUALS], ["3", "3"], []],
+    ["a key taken back", ["7", "8", BACKSPACE, "9"], ["79", "0"], []],
+    ["a code", ["1", "2", "3", "4", EQUALS], ["1234", "1234"], ["1234"]],
+  ])("presses again the keys a ready-made cover kept: %s", async (_what, presses, lines, probed) => {
+    const { calls, probe } = heldProbe();
+    render(<CalculatorScreen gate={new SecretUnlockGate({ minLength: 4, probe })} onUnlock={() => {}} readyMade={{ presses }} />);
+    await settled();
+    expect([screen.getByRole("status", { name: "Expression" }).textContent, screen.getByRole("status", { name: "Result" }).textContent]).toEqual(lines);
+    expect(calls).toEqual(probed);
+  });
 
   it("shows the keypad in its order under the title", () => {
     showCalculator(heldProbe().probe);

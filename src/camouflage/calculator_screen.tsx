@@ -2,22 +2,15 @@ import { useEffect, useRef, useState } from "react";
 import { AppBar, Box, ButtonBase, Toolbar, Typography } from "@mui/material";
 import { useLongPress } from "../ui/long_press";
 import { CalculatorDisplay, equalsStep } from "./calculator_display";
+import { BACKSPACE, CLEAR, EQUALS, KEYS, padKeyOf } from "./calculator_keys";
 import { CoverProbes } from "./cover_probes";
 import type { SecretUnlockGate } from "./secret_unlock";
 
-/** The keypad, row by row. */
-const KEYS = ["C", "(", ")", "÷", "7", "8", "9", "×", "4", "5", "6", "-", "1", "2", "3", "+", "%", "0", ".", "="] as const;
 const COLUMNS = 4;
-const EQUALS = "=";
-const CLEAR = "C";
 /** Keys tinted as operators; digits and the point stay neutral. */
 const ACCENTED = new Set(["÷", "×", "-", "+", "=", "%", "(", ")"]);
 /** A light selection click, as short as the vibrator allows to be felt. */
 const SELECTION_CLICK_MS = 8;
-
-/** Hardware keys that type a key of the pad; "*" and "/" type the pad's own signs. */
-const TYPED: Record<string, string> = { "*": "×", "/": "÷" };
-const TYPABLE = /^[0-9.+\-%()×÷]$/;
 
 function selectionClick(): void {
   try {
@@ -38,7 +31,16 @@ function tintOf(label: string): { bgcolor: string; color: string } {
  * `gate.minLength` digits or more as a vault code, quietly and in the background. A wrong code
  * looks exactly like a calculation.
  */
-export function CalculatorScreen({ gate, onUnlock }: { gate: SecretUnlockGate; onUnlock: (role: number) => void }) {
+export function CalculatorScreen({
+  gate,
+  onUnlock,
+  readyMade,
+}: {
+  gate: SecretUnlockGate;
+  onUnlock: (role: number) => void;
+  /** The keys pressed on the cover drawn before the app came, in their order: pressed again here. */
+  readyMade?: { presses: readonly string[] };
+}) {
   const [view, setView] = useState(() => new CalculatorDisplay());
   // The lines as the handlers see them at once, before React re-renders.
   const now = useRef(view);
@@ -69,15 +71,13 @@ export function CalculatorScreen({ gate, onUnlock }: { gate: SecretUnlockGate; o
 
   useEffect(() => {
     const own = (probes.current = new CoverProbes());
+    for (const key of readyMade?.presses ?? []) {
+      if (key === BACKSPACE) backspace();
+      else press(key);
+    }
     const onKey = (e: KeyboardEvent) => {
-      if (e.ctrlKey || e.metaKey || e.altKey) return;
-      const label =
-        e.key === "Enter" || e.key === EQUALS
-          ? EQUALS
-          : e.key === "Escape"
-            ? CLEAR
-            : (TYPED[e.key] ?? (TYPABLE.test(e.key) ? e.key : null));
-      if (e.key === "Backspace") {
+      const label = padKeyOf(e);
+      if (label === BACKSPACE) {
         e.preventDefault();
         backspace();
       } else if (label !== null) {

@@ -299,6 +299,8 @@ class _WindowedSink implements FileSink {
 }
 
 class _ExportFile implements ExportFile {
+  private aborting: Promise<void> | null = null;
+
   constructor(
     private readonly channel: MethodChannel,
     private readonly handle: number,
@@ -327,8 +329,16 @@ class _ExportFile implements ExportFile {
     return { name: answer.name, path: answer.path };
   }
 
-  async abort(): Promise<void> {
-    await this.channel.invokeMethod("exportAbort", { handle: this.handle }).catch(() => undefined);
+  /**
+   * One abort per export: a second call waits for the first, so none answers before the host
+   * has removed the file (the host knows the handle no more once the first took it).
+   */
+  abort(): Promise<void> {
+    this.aborting ??= this.channel.invokeMethod("exportAbort", { handle: this.handle }).then(
+      () => undefined,
+      () => undefined,
+    );
+    return this.aborting;
   }
 }
 

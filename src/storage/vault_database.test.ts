@@ -38,12 +38,13 @@ const V2 = [
   "ALTER TABLE assets ADD COLUMN parent_id TEXT;",
 ];
 const V1_WITH_PARENT = [V1[0], V1[1].replace("created_at INTEGER NOT NULL);", "created_at INTEGER NOT NULL, parent_id TEXT);"), V1[2]];
+const V3 = [...V2, "CREATE TABLE IF NOT EXISTS vault_kv (k TEXT PRIMARY KEY, v BLOB NOT NULL);"];
 
-/** Each table's columns, in order, as version 3 has them. */
+/** Each table's columns, in order, as version 4 has them. */
 const COLUMNS: Record<string, string[]> = {
-  asset_items: ["id", "title", "category", "details", "created_at", "updated_at"],
-  assets: ["id", "kind", "display", "path", "file_salt", "size_bytes", "created_at", "parent_id"],
-  notes: ["id", "title", "body_md", "created_at", "updated_at"],
+  asset_items: ["id", "title", "category", "details", "created_at", "updated_at", "source_id"],
+  assets: ["id", "kind", "display", "path", "file_salt", "size_bytes", "created_at", "parent_id", "source_id"],
+  notes: ["id", "title", "body_md", "created_at", "updated_at", "source_id"],
   security_events: ["id", "type", "detail", "at"],
   vault_kv: ["k", "v"],
 };
@@ -118,7 +119,7 @@ describe("the vault's key text", () => {
 });
 
 describe("VaultDatabase.open", () => {
-  it("gives a new vault the five tables, their columns in order, and version 3", async () => {
+  it("gives a new vault the five tables, their columns in order, and version 4", async () => {
     const vault = await VaultDatabase.open(dataKey, path, salt, host.platform);
     expect(await tablesOf(vault.db)).toEqual(COLUMNS);
     expect(await versionOf(vault.db)).toBe(SCHEMA_VERSION);
@@ -131,20 +132,21 @@ describe("VaultDatabase.open", () => {
     ["version 1", V1, 1],
     ["version 2", V2, 2],
     ["version 1 whose assets already has parent_id", V1_WITH_PARENT, 1],
-  ] as const)("upgrades a file of %s to version 3, keeping its rows", async (_, statements, version) => {
+    ["version 3", V3, 3],
+  ] as const)("upgrades a file of %s to version 4, keeping its rows", async (_, statements, version) => {
     await oldFile([...statements], version);
     const vault = await VaultDatabase.open(dataKey, path, salt, host.platform);
     expect(await tablesOf(vault.db)).toEqual(COLUMNS);
-    expect(await versionOf(vault.db)).toBe(3);
-    expect(await vault.db.query("SELECT id, title FROM notes")).toEqual([{ id: "n_1", title: "kept" }]);
+    expect(await versionOf(vault.db)).toBe(4);
+    expect(await vault.db.query("SELECT id, title, source_id FROM notes")).toEqual([{ id: "n_1", title: "kept", source_id: null }]);
     await vault.close();
   });
 
-  it("runs no step for a stored version above 3 and sets it to 3", async () => {
+  it("runs no step for a stored version above 4 and sets it to 4", async () => {
     await oldFile([V1[0]], 7);
     const vault = await VaultDatabase.open(dataKey, path, salt, host.platform);
     expect(Object.keys(await tablesOf(vault.db))).toEqual(["notes"]);
-    expect(await versionOf(vault.db)).toBe(3);
+    expect(await versionOf(vault.db)).toBe(4);
     await vault.close();
   });
 
@@ -194,7 +196,7 @@ describe("VaultDatabase.open", () => {
     const b = await VaultDatabase.open(dataKey, path, salt, host.platform);
     expect(b.db.handle).toBe(a.db.handle);
     await a.close();
-    expect(await versionOf(b.db)).toBe(3);
+    expect(await versionOf(b.db)).toBe(4);
     await b.close();
     expect(await codeOf(b.db.query("SELECT 1"))).toBe("bad_handle");
   });
@@ -208,7 +210,7 @@ describe("VaultDatabase.open", () => {
       reader.pragma("cipher = 'sqlcipher'");
       reader.pragma("legacy = 4");
       reader.pragma(`key = '${expectedKeyText(dataKey, salt)}'`);
-      expect(reader.pragma("user_version", { simple: true })).toBe(3);
+      expect(reader.pragma("user_version", { simple: true })).toBe(4);
       expect(reader.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all()).toEqual(Object.keys(COLUMNS));
       expect(reader.prepare("SELECT k, v FROM vault_kv").all()).toEqual([{ k: "theme", v: Buffer.from([1, 2, 3]) }]);
     } finally {
@@ -281,7 +283,7 @@ describe("VaultDatabase on a damaged file", () => {
     const vault = await VaultDatabase.open(dataKey, path, salt, host.platform, { create: true });
     await vault.db.batch(
       Array.from({ length: NOTES }, (_, i) => ({
-        sql: "INSERT INTO notes VALUES (?, ?, ?, ?, ?)",
+        sql: "INSERT INTO notes (id, title, body_md, created_at, updated_at) VALUES (?, ?, ?, ?, ?)",
         args: [`n_${i}`, `note ${i}`, "x".repeat(2000), i, i],
       })),
     );
@@ -329,7 +331,7 @@ describe("VaultDatabase on a damaged file", () => {
     await (await VaultDatabase.open(dataKey, path, salt, host.platform, { create: true })).close();
     const missing = join(host.dataDir.support, "vault_2.db");
     const made = await VaultDatabase.open(dataKey, missing, salt, host.platform);
-    expect(await versionOf(made.db)).toBe(3);
+    expect(await versionOf(made.db)).toBe(SCHEMA_VERSION);
     await made.close();
   });
 

@@ -5,7 +5,7 @@ import { SqlBatch, type Sql, type SqlDatabase } from "../platform/sql";
 import { PlatformException } from "../platform/wire/errors";
 
 /** The schema version this code writes; older files are upgraded step by step to it. */
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 /** Run on every open before the version is looked at, one statement at a time. */
 const CONFIGURE = ["PRAGMA cipher_memory_security = ON;", "PRAGMA foreign_keys = ON;"];
@@ -15,7 +15,8 @@ const CREATE_NOTES = `CREATE TABLE notes (
   title TEXT NOT NULL,
   body_md TEXT NOT NULL,
   created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL
+  updated_at INTEGER NOT NULL,
+  source_id TEXT
 );`;
 
 const CREATE_ASSETS = `CREATE TABLE assets (
@@ -26,17 +27,19 @@ const CREATE_ASSETS = `CREATE TABLE assets (
   file_salt BLOB NOT NULL,
   size_bytes INTEGER NOT NULL,
   created_at INTEGER NOT NULL,
-  parent_id TEXT
+  parent_id TEXT,
+  source_id TEXT
 );`;
 
-/** Version 2. */
+/** Version 2; its source_id column came with version 4. */
 const CREATE_ASSET_ITEMS = `CREATE TABLE IF NOT EXISTS asset_items (
   id TEXT PRIMARY KEY,
   title TEXT NOT NULL,
   category TEXT NOT NULL,
   details TEXT NOT NULL,
   created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL
+  updated_at INTEGER NOT NULL,
+  source_id TEXT
 );`;
 
 /** Version 2. */
@@ -47,6 +50,12 @@ const CREATE_VAULT_KV = `CREATE TABLE IF NOT EXISTS vault_kv (
   k TEXT PRIMARY KEY,
   v BLOB NOT NULL
 );`;
+
+/**
+ * Version 4: what a restore added names the item, note or record it came from (its id in the
+ * vault the backup was made of), so a second restore of the same file adds nothing.
+ */
+const ADD_SOURCE_IDS = ["ALTER TABLE notes ADD COLUMN source_id TEXT;", "ALTER TABLE asset_items ADD COLUMN source_id TEXT;", "ALTER TABLE assets ADD COLUMN source_id TEXT;"];
 
 const CREATE_SECURITY_EVENTS = `CREATE TABLE security_events (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -121,7 +130,7 @@ export class VaultDatabase {
 
   /**
    * Opens (or makes) the vault's database file at `path` under its data key and database salt,
-   * and brings its schema to version 3 in one transaction. Fails with `DatabaseDamagedError` when
+   * and brings its schema to the current version in one transaction. Fails with `DatabaseDamagedError` when
    * the key does not open the file, a schema step fails in the engine, or (unless `create`) the
    * file is there but empty: a file with a vault's schema is never empty, and an empty one made
    * new would show the vault as empty and take the user's writes. Then the file is closed and
@@ -188,7 +197,11 @@ export class VaultDatabase {
       .execute(CREATE_SECURITY_EVENTS);
   }
 
-  /** The steps from an older version: 2 added asset items and assets' parent, 3 the settings table. */
+  /**
+   * The steps from an older version: 2 added asset items and assets' parent, 3 the settings
+   * table, 4 the source ids. They run in the open's one transaction, so a kill leaves the file
+   * at its old version, to be upgraded whole on the next open.
+   */
   static _upgradeSchema(database: SqlBatch, oldVersion: number, _newVersion: number): void {
     if (oldVersion < 2) {
       database.execute(CREATE_ASSET_ITEMS);
@@ -196,6 +209,8 @@ export class VaultDatabase {
       database.executeIgnoringError(ADD_ASSETS_PARENT_ID);
     }
     if (oldVersion < 3) database.execute(CREATE_VAULT_KV);
+    // A table made above at this version has the column already, and refuses it alone.
+    if (oldVersion < 4) for (const step of ADD_SOURCE_IDS) database.executeIgnoringError(step);
   }
 }
 

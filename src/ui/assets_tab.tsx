@@ -72,11 +72,14 @@ export interface AssetsTabProps {
   nav: Navigator;
   /** The editor's hand-offs; those of the app's platform when absent. */
   services?: AssetEditorServices;
+  /** Moves when the records changed elsewhere (a restore): the list is read again. */
+  revision?: number;
 }
 
 /** The vault's asset records, behind the Google-account gate; the editor opens over it. */
-export function AssetsTab({ app, assets, media, inheritance, nav, services }: AssetsTabProps) {
-  const { list, loading, failed, reload: _load } = useLoadedList(useCallback(() => assets.list(), [assets]));
+export function AssetsTab({ app, assets, media, inheritance, nav, services, revision = 0 }: AssetsTabProps) {
+  // The revision is part of the load's identity, so a move reads the list again.
+  const { list, loading, failed, reload: _load } = useLoadedList(useCallback(() => assets.list(), [assets, revision]));
   const [toDelete, setToDelete] = useState<AssetItem | null>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const editorServices = useRef(services ?? assetHandoffsOver(app.platform)).current;

@@ -124,6 +124,18 @@ describe("AuthScreen", () => {
     await waitFor(() => expect(unlockButton().hasAttribute("disabled")).toBe(false));
   });
 
+  it.each([
+    ["typed and shown", { text: "open", obscure: false, unlockAsked: false }, [], "Hide passphrase"],
+    ["typed and sent", { text: "  wrong ", obscure: true, unlockAsked: true }, ["wrong"], "Show passphrase"],
+    ["sent with only spaces", { text: "   ", obscure: true, unlockAsked: true }, [], "Show passphrase"],
+  ])("takes over a ready-made lock screen: %s", async (_what, readyMade, tried, toggleLabel) => {
+    render(<AuthScreen app={app} readyMade={readyMade} />);
+    expect(screen.getByRole("button", { name: toggleLabel })).toBeTruthy();
+    if (tried.length > 0) await waitFor(() => expect(releaseDelay).not.toBeNull());
+    else expect(field().value).toBe(readyMade.text);
+    expect(attempts).toEqual(tried);
+  });
+
   it("opens the vault with the right passphrase, saying that an unlock begins before it is tried", async () => {
     const user = userEvent.setup();
     const events: string[] = [];

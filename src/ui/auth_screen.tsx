@@ -2,6 +2,7 @@ import { Box, Button, CircularProgress, Stack, Typography } from "@mui/material"
 import FingerprintIcon from "@mui/icons-material/Fingerprint";
 import ShieldIcon from "@mui/icons-material/Shield";
 import type { AppState } from "../app/app_state";
+import type { ReadyLock } from "./ready_screen";
 import { SecretField } from "./secret_field";
 import { useUnlockForm } from "./unlock_form";
 
@@ -13,8 +14,18 @@ export const BIOMETRIC_TURNED_OFF =
 export const retryText = (seconds: number) => `Try again in ${seconds} s`;
 
 /** The plain unlock screen: the full unlock path, with failures reported and counted. */
-export function AuthScreen({ app, onUnlockBegins }: { app: AppState; /** Called as each attempt starts. */ onUnlockBegins?: () => void }) {
-  const form = useUnlockForm(app, onUnlockBegins);
+export function AuthScreen({
+  app,
+  onUnlockBegins,
+  readyMade,
+}: {
+  app: AppState;
+  /** Called as each attempt starts. */
+  onUnlockBegins?: () => void;
+  /** What the lock screen drawn before the app held: taken over, an unlock asked there made. */
+  readyMade?: ReadyLock;
+}) {
+  const form = useUnlockForm(app, onUnlockBegins, readyMade);
   const { busy, error, retryAt, secondsLeft } = form;
 
   return (

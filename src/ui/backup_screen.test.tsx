@@ -9,6 +9,7 @@ import { startTestHost, type TestHost } from "../../testing/test_host";
 import { openTestVault, type TestVault } from "../../testing/test_vault";
 import { AssetKind } from "../app/asset_kind";
 import { BackupArchive } from "../app/backup_archive";
+import { VaultBackups, type BackupLifetime } from "../app/vault_backups";
 import { Note } from "../app/note";
 import { Kdf } from "../crypto/kdf";
 import { PassphraseSeal } from "../crypto/passphrase_seal";
@@ -17,7 +18,8 @@ import { Platform } from "../platform/platform";
 import { Channel } from "../platform/wire/channels";
 import { PlatformException } from "../platform/wire/errors";
 import type { ChannelArgs } from "../platform/wire/values";
-import { BackupScreen, NO_SHARE_SHEET, RESTORE_FAILED, SHORT_PASSWORD, UNREADABLE_FILE } from "./backup_screen";
+import { readFullBackup } from "../app/full_backup";
+import { BackupScreen, progressText, EXPORT_CANCELLED, NO_SHARE_SHEET, RESTORE_CANCELLED, RESTORE_FAILED, SHORT_PASSWORD, UNREADABLE_FILE } from "./backup_screen";
 import type { DevicePickers, PickedDocument } from "./device_pickers";
 
 type Vault = TestVault;
@@ -30,9 +32,17 @@ describe("BackupScreen over a vault's real stores", () => {
   let platform: Platform;
   let vault: Vault;
   let shares: Shared[];
+  /** While set, the host's copies of item files into an export wait for it. */
+  let copyGate: Promise<void> | null;
+  /** The free space the host answers, when a test sets one. */
+  let freeSpace: number | null;
   /** The share sheet's next answers: shown, not shown, a host error, or a wait for the test. */
   let answers: (boolean | "refuse" | Promise<void>)[];
   let picked: PickedDocument | null;
+  /** The open vault's lifetime: its abort stands for the lock. */
+  let locked: AbortController;
+  let changes: number;
+  let lifetime: BackupLifetime;
 
   const openVault = (slot: number): Promise<Vault> => openTestVault(host, slot);
   const seal = () => new PassphraseSeal(new Kdf(platform));
@@ -42,8 +52,15 @@ describe("BackupScreen over a vault's real stores", () => {
     shares = [];
     answers = [];
     picked = null;
+    locked = new AbortController();
+    copyGate = null;
+    freeSpace = null;
+    changes = 0;
+    lifetime = { signal: locked.signal, changed: () => void changes++ };
     platform = new Platform(
       new InProcessTransport(async (channel, method, args: ChannelArgs) => {
+        if (channel === Channel.files && method === "exportAppendFile" && copyGate) await copyGate;
+        if (channel === Channel.files && method === "freeSpace" && freeSpace !== null) return freeSpace;
         if (channel === Channel.media && method === "shareFile") {
           const path = args.path as string;
           shares.push({ path, bytes: await host.platform.files.readAll(path) });
@@ -78,18 +95,23 @@ describe("BackupScreen over a vault's real stores", () => {
   const show = (into: Vault = vault) =>
     render(
       <BackupScreen
-        notes={into.notes}
-        assets={into.assets}
-        media={into.media}
-        files={platform.files}
-        host={platform.media}
-        seal={seal()}
+        backups={new VaultBackups(into, { files: platform.files, media: platform.media, seal: seal(), kdf: new Kdf(platform) }, lifetime)}
         pickers={pickers}
         now={() => MARCH_7}
         onBack={() => undefined}
       />,
     );
   const notice = (text: string) => screen.findByText(text, {}, { timeout: 5000 });
+  /** The restore's line once it says `text`. */
+  const restored = (text: string | RegExp) =>
+    waitFor(
+      () => {
+        const line = screen.getByRole("status", { name: "Restore result" }).textContent;
+        if (typeof text === "string") expect(line).toBe(text);
+        else expect(line).toMatch(text);
+      },
+      { timeout: 5000 },
+    );
 
   async function answerPassword(user: ReturnType<typeof userEvent.setup>, password: string) {
     const field = await screen.findByRole("textbox", { name: "Backup password" });
@@ -154,7 +176,7 @@ describe("BackupScreen over a vault's real stores", () => {
     await user.click(screen.getByRole("button", { name: "Export encrypted backup" }));
     await answerPassword(user, "secret pw");
     await waitFor(() => expect(shares.length).toBe(1), { timeout: 5000 });
-    for (const name of ["Export encrypted backup", "Restore from a backup file"]) {
+    for (const name of ["Export full backup", "Export encrypted backup", "Restore from a backup file"]) {
       const button = screen.getByRole("button", { name });
       expect(button).toHaveProperty("disabled", true);
       await user.click(button).catch(() => undefined);
@@ -164,6 +186,192 @@ describe("BackupScreen over a vault's real stores", () => {
     release();
     await notice("Backup ready — 1 asset, 1 doc, 1 note. Save it somewhere safe.");
     expect(screen.queryByRole("progressbar")).toBeNull();
+  });
+
+  describe("full backup", () => {
+    const photo = Uint8Array.from({ length: 3000 }, (_, i) => i % 251);
+    const video = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 7) % 256);
+    const NAME = "brackmere-full-backup-2026-03-07.bmfull";
+    const READY = `Full backup ready — 3 items, 1 asset, 1 note in ${NAME}. Save it somewhere safe.`;
+    let backupsDir: string;
+    beforeEach(async () => {
+      await vault.media.importStream("beach.jpg", AssetKind.photo, 3, photo.length, [photo]);
+      await vault.media.importStream("clip.webm", AssetKind.video, 4, video.length, [video]);
+      backupsDir = join(host.dataDir.exports, "Backups");
+    });
+    /** Every name in the backups folder, hidden temporaries included. */
+    const backupsFolder = async () => readdir(backupsDir).catch(() => [] as string[]);
+
+    async function startFullExport(user: ReturnType<typeof userEvent.setup>) {
+      await user.click(screen.getByRole("button", { name: "Export full backup" }));
+      await answerPassword(user, "full password");
+    }
+
+    it("writes the whole vault into the backups folder and offers that file", async () => {
+      const user = userEvent.setup();
+      show();
+      await startFullExport(user);
+      await notice(READY);
+      expect(await backupsFolder()).toEqual([NAME]);
+      expect(shares.map((s) => s.path)).toEqual([join(backupsDir, NAME)]);
+      expect(new TextDecoder().decode(shares[0].bytes.subarray(0, 5))).toBe("BMFB1");
+      const entries: string[] = [];
+      const bodies = new Map<string, Uint8Array>();
+      for await (const entry of readFullBackup([shares[0].bytes], "full password", { kdf: new Kdf(platform) })) {
+        if (entry.type !== "item") {
+          entries.push(entry.type);
+          continue;
+        }
+        entries.push(entry.item.display);
+        const parts: Uint8Array[] = [];
+        for await (const part of entry.body) parts.push(part);
+        bodies.set(entry.item.display, new Uint8Array(Buffer.concat(parts)));
+      }
+      expect(entries.sort()).toEqual(["asset", "beach.jpg", "clip.webm", "note", "statement.pdf"]);
+      expect(bodies.get("beach.jpg")).toEqual(photo);
+      expect(bodies.get("clip.webm")).toEqual(video);
+    });
+
+    it("shows items and sizes done while it runs, with every other action waiting", async () => {
+      let release!: () => void;
+      copyGate = new Promise<void>((r) => (release = r));
+      const user = userEvent.setup();
+      show();
+      await startFullExport(user);
+      await screen.findByText(/^Backing up — 0 of 3 items — 0 B of \d+(\.\d)? KB$/, {}, { timeout: 5000 });
+      for (const name of ["Export full backup", "Export encrypted backup", "Restore from a backup file", "Back"]) {
+        expect(screen.getByRole("button", { name })).toHaveProperty("disabled", true);
+      }
+      expect(screen.getByRole("progressbar", { name: "Working" })).toBeTruthy();
+      release();
+      await notice(READY);
+      expect(screen.queryByRole("progressbar")).toBeNull();
+      expect(screen.queryByRole("button", { name: "Cancel" })).toBeNull();
+    });
+
+    it.each([
+      ["Cancel", async (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole("button", { name: "Cancel" })), true],
+      ["a lock", async () => locked.abort(), true],
+      ["leaving the screen", async () => cleanup(), false],
+    ])("stops at %s while items are copied and leaves no file, not even a temporary one", async (_case, stop, staysShown) => {
+      let release!: () => void;
+      copyGate = new Promise<void>((r) => (release = r));
+      const user = userEvent.setup();
+      show();
+      await startFullExport(user);
+      await screen.findByText(/^Backing up — 0 of 3 items/, {}, { timeout: 5000 });
+      await waitFor(async () => expect((await backupsFolder()).length).toBe(1));
+      await stop(user);
+      release();
+      if (staysShown) {
+        await notice(EXPORT_CANCELLED);
+        expect(screen.getByRole("button", { name: "Export full backup" })).toHaveProperty("disabled", false);
+      }
+      // Finished, the folder would go from the temporary to the named file, never through empty.
+      await waitFor(async () => expect(await backupsFolder()).toEqual([]), { timeout: 5000 });
+      expect(shares).toEqual([]);
+    });
+
+    it("refuses a backup the device has no room for with the message as it stands, writing nothing", async () => {
+      freeSpace = 1024 * 1024;
+      const user = userEvent.setup();
+      show();
+      await startFullExport(user);
+      await notice("The backup needs 16.1 MiB of free space and the device has 1.0 MiB free. Free some space and try again.");
+      expect(await backupsFolder()).toEqual([]);
+      expect(shares).toEqual([]);
+    });
+
+    describe("restored from the screen", () => {
+      let full: Uint8Array;
+      let target: Vault;
+      beforeEach(async () => {
+        const user = userEvent.setup();
+        const view = show();
+        await startFullExport(user);
+        await notice(READY);
+        view.unmount();
+        full = shares[0].bytes;
+        target = await openVault(1);
+      });
+      afterEach(() => target.db.close());
+
+      const restoreFrom = async (user: ReturnType<typeof userEvent.setup>, bytes: Uint8Array, password = "full password") => {
+        picked = { name: NAME, file: new Blob([bytes as Uint8Array<ArrayBuffer>]) };
+        await user.click(screen.getByRole("button", { name: "Restore from a backup file" }));
+        await answerPassword(user, password);
+      };
+
+      it("adds every item of the vault, then nothing the second time", async () => {
+        const user = userEvent.setup();
+        show(target);
+        await restoreFrom(user, full);
+        await restored("Restored: 5 added, 0 skipped, 0 refused.");
+        const photos = await target.media.list(AssetKind.photo);
+        expect(photos.map((p) => p.display)).toEqual(["beach.jpg"]);
+        expect(await target.media.decryptBytes(photos[0])).toEqual(photo);
+        expect((await target.media.list(AssetKind.video)).map((v) => v.display)).toEqual(["clip.webm"]);
+        await restoreFrom(user, full);
+        await restored("Restored: 0 added, 5 skipped, 0 refused.");
+        expect(await target.media.list(AssetKind.photo)).toHaveLength(1);
+        expect(changes).toBe(2);
+      });
+
+      it.each([
+        // A byte of the video's stored file, near the end of the backup, where only its body covers it.
+        ["a damaged item is refused by name", (b: Uint8Array) => ((b[b.length - 200] ^= 1), b), /^Restored: 4 added, 0 skipped, 1 refused \(clip\.webm \(backup entry \d+\)\)\.$/],
+        ["a file cut short says the rest could not be read", (b: Uint8Array) => b.subarray(0, b.length - 100), /^Restored: 4 added, 0 skipped, 1 refused \(clip\.webm \(backup entry \d+\)\)\. The rest of the file could not be read: .+/],
+      ])("%s, and the others are restored", async (_case, damage, line) => {
+        const user = userEvent.setup();
+        show(target);
+        await restoreFrom(user, damage(full.slice()));
+        await restored(line);
+        expect(await target.media.list(AssetKind.video)).toEqual([]);
+        expect(await target.media.list(AssetKind.photo)).toHaveLength(1);
+      });
+
+      it("says a wrong password as the one restore failure, adding nothing", async () => {
+        const stored = await storedBytes();
+        const user = userEvent.setup();
+        show(target);
+        await restoreFrom(user, full, "not the password");
+        await notice(RESTORE_FAILED);
+        expect(await storedBytes()).toEqual(stored);
+      });
+
+      it("stops at Cancel, keeping what went in whole, and says so", async () => {
+        let release!: () => void;
+        const gate = new Promise<void>((r) => (release = r));
+        const user = userEvent.setup();
+        show(target);
+        // The file is handed out slowly: its first block, then a wait that the Cancel ends.
+        const head = full.subarray(0, 4096);
+        picked = {
+          name: NAME,
+          file: new Blob([full as Uint8Array<ArrayBuffer>]),
+        };
+        const slow = picked.file!;
+        Object.defineProperty(slow, "stream", {
+          value: () =>
+            new ReadableStream<Uint8Array>({
+              async start(c) {
+                c.enqueue(head.slice());
+                await gate;
+                c.enqueue(full.slice(4096));
+                c.close();
+              },
+            }),
+        });
+        await user.click(screen.getByRole("button", { name: "Restore from a backup file" }));
+        await answerPassword(user, "full password");
+        await screen.findByText(/^Restoring — /, {}, { timeout: 5000 });
+        await user.click(screen.getByRole("button", { name: "Cancel" }));
+        release();
+        await notice(RESTORE_CANCELLED);
+        expect(changes).toBe(1);
+        expect(screen.getByRole("button", { name: "Restore from a backup file" })).toHaveProperty("disabled", false);
+      });
+    });
   });
 
   describe("restore", () => {
@@ -181,8 +389,14 @@ describe("BackupScreen over a vault's real stores", () => {
       show(target);
       await user.click(screen.getByRole("button", { name: "Restore from a backup file" }));
       await answerPassword(user, "right password");
-      await notice("Restored 1 asset, 1 doc, 1 note into this vault.");
+      await restored("Restored: 3 added, 0 skipped, 0 refused.");
       expect((await target.notes.list()).map((n) => n.title)).toEqual(["hello"]);
+      // The same file again: everything in it is there already.
+      await user.click(screen.getByRole("button", { name: "Restore from a backup file" }));
+      await answerPassword(user, "right password");
+      await restored("Restored: 0 added, 3 skipped, 0 refused.");
+      expect(await target.assets.list()).toHaveLength(1);
+      expect(changes).toBe(2);
     });
 
     it.each([
@@ -218,5 +432,17 @@ describe("BackupScreen over a vault's real stores", () => {
       expect(document.querySelector(".MuiSnackbar-root")).toBeNull();
       expect(await storedBytes()).toEqual(stored);
     });
+  });
+});
+
+describe("what the backup screen says of work under way", () => {
+  it.each([
+    [{ kind: "items", itemsDone: 3, items: 10, bytesDone: 1_258_291, bytes: 41_943_040 }, "3 of 10 items — 1.2 MB of 40.0 MB"],
+    [{ kind: "items", itemsDone: 0, items: 1, bytesDone: 0, bytes: 0 }, "0 of 1 item — 0 B of 0 B"],
+    // A full backup tells its entry count only at its end: what is known is said.
+    [{ kind: "read", entries: 3, totalEntries: null, bytes: 2048, totalBytes: 4096 }, "3 items — 2 KB of 4 KB"],
+    [{ kind: "read", entries: 1, totalEntries: 7, bytes: 2048, totalBytes: null }, "1 of 7 items — 2 KB"],
+  ] as const)("%j reads %j", (progress, text) => {
+    expect(progressText(progress)).toBe(text);
   });
 });

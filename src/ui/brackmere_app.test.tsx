@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 import { Platform } from "../platform/platform";
-import { cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { lockAfterUnlockWork } from "../../testing/provisioned_app";
 import { startTestHost, type TestHost } from "../../testing/test_host";
 import { AppPhase, AppState } from "../app/app_state";
+import { provisionVaults } from "../app/onboarding";
 import { AppSettings } from "../app/settings_store";
 import { BrackmereApp, routeFor } from "./brackmere_app";
 
@@ -73,5 +75,28 @@ describe("BrackmereApp", () => {
     const state = new AppState(silent);
     render(<BrackmereApp platform={silent} state={state} started={Promise.reject(new Error("no host"))} />);
     expect(await screen.findByText("Could not start: no host")).toBeTruthy();
+  });
+
+  it("hands what the ready-made lock screen held to the first lock screen alone", async () => {
+    const state = new AppState(host.platform, { captureIntruder: async () => {}, delay: async () => {} });
+    await state.init();
+    await provisionVaults(state.manager!, { master: "open sesame", decoy: "decoy", stealth: "", panic: "0000" }, state.platform);
+    state.finishOnboarding();
+    const tried: string[] = [];
+    const attempt = state.attempt.bind(state);
+    state.attempt = (passphrase) => {
+      tried.push(passphrase);
+      return attempt(passphrase);
+    };
+    try {
+      render(<BrackmereApp platform={host.platform} state={state} ready={{ screen: "lock", text: "open sesame", obscure: true, unlockAsked: true }} />);
+      await waitFor(() => expect(state.phase).toBe(AppPhase.unlocked));
+      await act(async () => lockAfterUnlockWork(state));
+      // The lock screen after the lock starts empty and sends nothing by itself.
+      const field = (await screen.findByLabelText("Passphrase / PIN")) as HTMLInputElement;
+      expect([field.value, state.phase, tried]).toEqual(["", AppPhase.locked, ["open sesame"]]);
+    } finally {
+      if (state.phase === AppPhase.unlocked) await lockAfterUnlockWork(state);
+    }
   });
 });

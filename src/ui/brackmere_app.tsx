@@ -6,6 +6,7 @@ import type { Platform } from "../platform/platform";
 import { CalculatorScreen } from "../camouflage/calculator_screen";
 import { CALCULATOR_CODE_MIN_LENGTH, SecretUnlockGate } from "../camouflage/secret_unlock";
 import { PHONE_WIDTH } from "./app_frame";
+import type { ReadyState } from "./ready_screen";
 import { AuthScreen } from "./auth_screen";
 import { lazyScreen } from "./lazy_screen";
 import { NotesDisguiseScreen } from "./notes_disguise_screen";
@@ -18,8 +19,11 @@ const onboarding = lazyScreen(async () => (await import("./onboarding_flow")).On
 const home = lazyScreen(async () => (await import("./vault_home_screen")).VaultHomeScreen);
 
 
-/** The page for the state's phase and, while locked, for the disguise the settings name. */
-export function routeFor(state: AppState): ReactElement {
+/**
+ * The page for the state's phase and, while locked, for the disguise the settings name.
+ * `ready` is what a ready-made first screen held, for the same screen of the app that replaces it.
+ */
+export function routeFor(state: AppState, ready?: ReadyState): ReactElement {
   switch (state.phase) {
     case AppPhase.loading:
       return <LoadingPage />;
@@ -34,12 +38,19 @@ export function routeFor(state: AppState): ReactElement {
             <CalculatorScreen
               gate={new SecretUnlockGate({ minLength: CALCULATOR_CODE_MIN_LENGTH, probe: unlockBegins(state.unlockProbe) })}
               onUnlock={(role) => state.onCamouflageUnlock(role)}
+              readyMade={ready?.screen === "calculator" ? ready : undefined}
             />
           );
         case "notes":
-          return <NotesDisguiseScreen probe={unlockBegins(state.unlockProbe)} onUnlock={(role) => state.onCamouflageUnlock(role)} />;
+          return (
+            <NotesDisguiseScreen
+              probe={unlockBegins(state.unlockProbe)}
+              onUnlock={(role) => state.onCamouflageUnlock(role)}
+              readyMade={ready?.screen === "notes" ? ready : undefined}
+            />
+          );
         default:
-          return <AuthScreen app={state} onUnlockBegins={home.preload} />;
+          return <AuthScreen app={state} onUnlockBegins={home.preload} readyMade={ready?.screen === "lock" ? ready : undefined} />;
       }
   }
 }
@@ -88,10 +99,22 @@ function SignedOutPage() {
 /**
  * The root view: owns the one `AppState`, follows the system's dark setting, locks on background
  * and when idle. `started`, when given, is the given state's `init` already under way (the entry
- * point starts it before the first frame); otherwise the root view starts it.
+ * point starts it before the first frame); otherwise the root view starts it. `ready`, when
+ * given, is what the first screen the host drew held; the first page shown takes it, none after.
  */
-export function BrackmereApp({ platform, state: given, started }: { platform: Platform; state?: AppState; started?: Promise<void> }) {
+export function BrackmereApp({
+  platform,
+  state: given,
+  started,
+  ready: drawn,
+}: {
+  platform: Platform;
+  state?: AppState;
+  started?: Promise<void>;
+  ready?: ReadyState;
+}) {
   const state = useMemo(() => given ?? new AppState(platform), [given, platform]);
+  const [ready, setReady] = useState(drawn);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const [startFailure, setStartFailure] = useState<string | undefined>();
   const dark = useMediaQuery("(prefers-color-scheme: dark)");
@@ -115,12 +138,17 @@ export function BrackmereApp({ platform, state: given, started }: { platform: Pl
     };
   }, [state, started]);
 
+  // Once a page of the phase has been shown, a later one starts empty.
+  useEffect(() => {
+    if (ready && state.phase !== AppPhase.loading) setReady(undefined);
+  });
+
   const page = state.signedOut ? (
     <SignedOutPage />
   ) : state.phase === AppPhase.loading ? (
     <LoadingPage failure={startFailure} />
   ) : (
-    routeFor(state)
+    routeFor(state, ready)
   );
   return (
     <ThemeProvider theme={theme}>

@@ -25,6 +25,8 @@ export interface MediaGalleryTabProps {
   /** The device's pickers; the page's hidden file input when not given. */
   pickers?: DevicePickers;
   now?: () => number;
+  /** Moves when the items changed elsewhere (a restore): the list is read again. */
+  revision?: number;
 }
 
 /**
@@ -32,7 +34,7 @@ export interface MediaGalleryTabProps {
  * device's pickers with progress, saved to the gallery one or all, deleted. Each action ends
  * with a notice; nothing is set once the tab is gone.
  */
-export function useGalleryTab({ media, kind, host, pickers: given, now = Date.now }: MediaGalleryTabProps) {
+export function useGalleryTab({ media, kind, host, pickers: given, now = Date.now, revision = 0 }: MediaGalleryTabProps) {
   const page = usePagePickers();
   const pickers = given ?? page.pickers;
   const [items, setItems] = useState<VaultAsset[]>([]);
@@ -60,7 +62,8 @@ export function useGalleryTab({ media, kind, host, pickers: given, now = Date.no
     } finally {
       if (shown.current) setLoading(false);
     }
-  }, [media, kind]);
+    // The revision is part of the load's identity, so a move reads the list again.
+  }, [media, kind, revision]);
 
   useEffect(() => {
     void _load();

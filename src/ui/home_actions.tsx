@@ -63,14 +63,11 @@ export function HomeActions({ app, session, opened, nav }: HomeActionsProps) {
   const [menuAt, setMenuAt] = useState<HTMLElement | null>(null);
   const all: HomeAction[] = [];
   if (opened) all.push({ label: "Account", icon: <AccountCircleIcon />, onClick: () => void nav.push((close) => <ProfileScreen app={app} inheritance={opened.inheritance} onBack={() => close()} />) });
-  if (opened)
+  if (opened && session)
     all.push({
       label: "Backup & restore",
       icon: <BackupIcon />,
-      onClick: () =>
-        void nav.push((close) => (
-          <BackupScreen notes={opened.notes} assets={opened.assets} media={opened.media} files={app.platform.files} host={app.platform.media} seal={app.seal} onBack={() => close()} />
-        )),
+      onClick: () => void nav.push((close) => <BackupScreen backups={session.backups()} onBack={() => close()} />),
     });
   if (master)
     all.push({

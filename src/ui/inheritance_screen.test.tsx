@@ -13,7 +13,7 @@ import { BackupArchive } from "../app/backup_archive";
 import { Note } from "../app/note";
 import { VaultDatabase } from "../storage/vault_database";
 import { HANDOFF_BODY, HANDOFF_SUBJECT, TEST_SUBJECT } from "../app/backup_handoff";
-import { InheritanceScreen } from "./inheritance_screen";
+import { HANDOFF_SCOPE_TEXT, InheritanceScreen } from "./inheritance_screen";
 
 type Vault = TestVault;
 
@@ -324,6 +324,8 @@ describe("InheritanceScreen over a vault's real stores, a real SMTP server and a
   describe("send to my beneficiary now", () => {
     it("needs a saved e-mail, then a saved mail server, and mails a backup that opens with the hand-off password", async () => {
       await opened();
+      // Beside the button: the gallery is not in what it mails.
+      expect(screen.getByText(HANDOFF_SCOPE_TEXT)).toBeTruthy();
       await type("Beneficiary email (to share to)", "heir@example.org");
       await tap("Send to my beneficiary now");
       await notice("Add your beneficiary’s email first (Step 1).");

@@ -1,5 +1,6 @@
 import { useEffect, useReducer } from "react";
 import {
+  Alert,
   Box,
   Button,
   Card,
@@ -31,6 +32,9 @@ import { PasswordDialog } from "./password_dialog";
 import { SecretField } from "./secret_field";
 import { TitleBar } from "./title_bar";
 
+/** What the hand-off carries and what it leaves out, so nobody trusts it with the gallery. */
+export const HANDOFF_SCOPE_TEXT =
+  "The hand-off holds your notes, asset records and their documents, but not the gallery: photos, videos, audio and files stay out. To pass those on too, make a full backup in Backup & restore and hand that file over separately, with its password.";
 export const EXAMPLE_SERVER_URL = "https://timer.example.org";
 
 export const BANNER = {
@@ -251,7 +255,9 @@ function BeneficiarySection({ fields, busy, field, onSave, onSendNow }: SectionP
         Emails an encrypted copy of your vault to your beneficiary right now. They open it in Brackmere → Backup &amp; restore → Restore, with the
         password you set.
       </Typography>
-
+      <Alert severity="info" variant="outlined">
+        {HANDOFF_SCOPE_TEXT}
+      </Alert>
     </>
   );
 }

@@ -56,6 +56,22 @@ describe("NotesDisguiseScreen", () => {
     expect(probed).toEqual([]);
   });
 
+  it.each([
+    ["typed", { text: "GYM", searchAsked: false }, [], ["Gym"], []],
+    ["sent, opening nothing", { text: " bread ", searchAsked: true }, ["bread"], ["Groceries"], []],
+    ["sent, opening a vault", { text: "open sesame", searchAsked: true }, ["open sesame"], [], [0]],
+  ])("takes over a ready-made cover's search %s", async (_what, readyMade, probedAs, titles, unlockedAs) => {
+    const { probe, probed } = recordingProbe();
+    const unlocked: number[] = [];
+    render(<NotesDisguiseScreen probe={probe} onUnlock={(role) => unlocked.push(role)} readyMade={readyMade} />);
+    await waitFor(() => expect(unlocked).toEqual(unlockedAs));
+    expect(probed).toEqual(probedAs);
+    if (unlockedAs.length === 0) {
+      expect((screen.getByRole("textbox", { name: "Search notes" }) as HTMLInputElement).value).toBe(readyMade.text);
+      await waitFor(() => expect(screen.queryAllByRole("listitem").map((item) => item.querySelector(".MuiListItemText-primary")?.textContent)).toEqual(titles));
+    }
+  });
+
   it("submitting probes the trimmed search and then shows its result", async () => {
     const { probe, probed } = recordingProbe();
     const ui = showNotes(probe);

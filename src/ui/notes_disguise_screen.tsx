@@ -17,6 +17,7 @@ import SearchIcon from "@mui/icons-material/Search";
 import StickyNote2Outlined from "@mui/icons-material/StickyNote2Outlined";
 import { CoverProbes } from "../camouflage/cover_probes";
 import { notesSearchCode, type UnlockProbe } from "../camouflage/secret_unlock";
+import type { ReadyNotes } from "./ready_screen";
 import { UNTRACKED_INPUT } from "./secret_field";
 
 export interface CoverNote {
@@ -47,14 +48,26 @@ function visibleNotes(query: string): readonly CoverNote[] {
  * The notes cover: a small notes list whose search also tries every submitted search as a
  * vault passphrase. A search that opens nothing shows its result like any other.
  */
-export function NotesDisguiseScreen({ probe, onUnlock }: { probe: UnlockProbe; onUnlock: (role: number) => void }) {
-  const [text, setText] = useState("");
-  const [query, setQuery] = useState("");
+export function NotesDisguiseScreen({
+  probe,
+  onUnlock,
+  readyMade,
+}: {
+  probe: UnlockProbe;
+  onUnlock: (role: number) => void;
+  /** What the cover drawn before the app held: taken over, a search sent there run. */
+  readyMade?: ReadyNotes;
+}) {
+  const [text, setText] = useState(readyMade?.text ?? "");
+  const [query, setQuery] = useState((readyMade?.text ?? "").toLowerCase());
   const probes = useRef<CoverProbes | null>(null);
 
   useEffect(() => {
     const own = (probes.current = new CoverProbes());
+    if (readyMade?.searchAsked) void _submit();
     return () => own.close();
+    // Opening the screen is the only moment a search sent before it runs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   async function _submit(e?: FormEvent) {

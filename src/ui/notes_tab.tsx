@@ -14,9 +14,12 @@ export const NO_NOTES_TEXT = "No notes yet. Tap + to add one.";
 export const UNTITLED = "(untitled)";
 export const NOTES_UNREAD_TEXT = "The notes could not be read.";
 
-/** The vault's notes, most recently saved first; the editor opens over it and hands back the note. */
-export function NotesTab({ notes, nav }: { notes: NotesRepository; nav: Navigator }) {
-  const { list, loading, failed, reload: _load } = useLoadedList(useCallback(() => notes.list(), [notes]));
+/**
+ * The vault's notes, most recently saved first; the editor opens over it and hands back the note.
+ * A move of `revision` (the notes changed elsewhere, as by a restore) reads them again.
+ */
+export function NotesTab({ notes, nav, revision = 0 }: { notes: NotesRepository; nav: Navigator; revision?: number }) {
+  const { list, loading, failed, reload: _load } = useLoadedList(useCallback(() => notes.list(), [notes, revision]));
   const [toDelete, setToDelete] = useState<Note | null>(null);
 
   async function _edit(note: Note | null) {

@@ -251,6 +251,11 @@ export function brackmereTheme(dark: boolean): Theme {
               backgroundColor: translucent(c.onSurface, DISABLED_CONTAINER_OPACITY),
               color: translucent(c.onSurface, DISABLED_CONTENT_OPACITY),
             },
+            // The outlined colours above outrank the toolkit's own disabled ones: a disabled one must not look live.
+            "&.Mui-disabled.MuiButton-outlined": {
+              borderColor: translucent(c.onSurface, DISABLED_CONTAINER_OPACITY),
+              color: translucent(c.onSurface, DISABLED_CONTENT_OPACITY),
+            },
           },
         },
         variants: [

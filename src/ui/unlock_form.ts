@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from "react";
 import type { AppState } from "../app/app_state";
+import type { ReadyLock } from "./ready_screen";
 import { UnlockAttempts, type UnlockView } from "./unlock_attempts";
 
 /** The seconds left until `until`, counted down on screen while it lasts. */
@@ -28,11 +29,12 @@ function useRetryAt(app: AppState): number | null {
 /**
  * The unlock screen's state: the field, its attempts and what they said, the biometric button,
  * and the wait after a wrong passphrase. Opening the screen is the only moment the biometric
- * prompt comes by itself; nothing is set once the screen is gone.
+ * prompt comes by itself; nothing is set once the screen is gone. `readyMade` is what the lock
+ * screen drawn before the app held: the form starts from it, and an unlock asked there is made.
  */
-export function useUnlockForm(app: AppState, onUnlockBegins?: () => void) {
-  const [text, setText] = useState("");
-  const [obscure, setObscure] = useState(true);
+export function useUnlockForm(app: AppState, onUnlockBegins?: () => void, readyMade?: ReadyLock) {
+  const [text, setText] = useState(readyMade?.text ?? "");
+  const [obscure, setObscure] = useState(readyMade?.obscure ?? true);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [biometricAvailable, setBiometricAvailable] = useState(false);
@@ -65,10 +67,13 @@ export function useUnlockForm(app: AppState, onUnlockBegins?: () => void) {
     shown.current = true;
     const own = attempts.current!;
     void own.open();
+    if (readyMade?.unlockAsked) void own.unlock(readyMade.text);
     return () => {
       shown.current = false;
       own.close();
     };
+    // What the drawn screen held counts at the opening alone.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   return {

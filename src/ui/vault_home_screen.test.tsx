@@ -9,6 +9,11 @@ import { databaseOf, ownItemFiles, poolNamesOf } from "../../testing/pool_files"
 import { startTestHost, type TestHost } from "../../testing/test_host";
 import { AppPhase, AppState } from "../app/app_state";
 import { VaultPoolNames } from "../app/vault_pool";
+import { AssetKind } from "../app/asset_kind";
+import { FullBackupWriter } from "../app/full_backup";
+import { Kdf } from "../crypto/kdf";
+import { Note } from "../app/note";
+import { AppSettings } from "../app/settings_store";
 import { VaultHomeScreen } from "./vault_home_screen";
 
 const CODES = { master: "home master", decoy: "home decoy", stealth: "home stealth", panic: "home panic" };
@@ -60,6 +65,41 @@ describe("VaultHomeScreen", () => {
     expect((await ownItemFiles(names)).length).toBe(1);
     await user.click(screen.getByRole("button", { name: "Videos" }));
     await within(screen.getByRole("tabpanel", { name: "Videos" })).findByText("No videos yet. Tap + to add.");
+  });
+
+  it("shows what a restore added in the notes, assets and gallery tabs at once, without a lock", async () => {
+    // A full backup of the decoy vault: a note, a record with a document, a photo, an audio file.
+    await app.attempt(CODES.decoy);
+    const decoy = await app.session!.ready();
+    await decoy.notes.upsert(new Note("n_1", "Restored note", "", 1, 1));
+    const record = await decoy.assets.save("Restored record", "Bank Account", "", 1);
+    await decoy.media.importStream("deed.pdf", AssetKind.document, 1, 3, [Uint8Array.of(1, 2, 3)], { parentId: record.id });
+    await decoy.media.importStream("beach.jpg", AssetKind.photo, 1, 3, [Uint8Array.of(4, 5, 6)]);
+    await decoy.media.importStream("song.mp3", AssetKind.audio, 1, 3, [Uint8Array.of(7, 8, 9)]);
+    const blocks: Uint8Array[] = [];
+    for await (const block of FullBackupWriter.write(decoy, "backup password", { kdf: new Kdf(host.platform) })) blocks.push(block.slice());
+    await lockAfterUnlockWork(app);
+
+    app.settings = new AppSettings({ googleEmail: "me@example.org" });
+    await app.attempt(CODES.master);
+    const user = userEvent.setup();
+    render(<VaultHomeScreen app={app} />);
+    const tab = (name: string) => within(screen.getByRole("tabpanel", { name, hidden: true }));
+    await user.click(await screen.findByRole("button", { name: "Notes" }));
+    await tab("Notes").findByText("No notes yet. Tap + to add one.");
+    await user.click(screen.getByRole("button", { name: "Photos" }));
+    await tab("Photos").findByText("No photos yet. Tap + to add.");
+
+    const summary = await app.session!.backups().restore(new Blob(blocks as Uint8Array<ArrayBuffer>[]), "backup password", 2);
+    expect(summary.added).toBe(5);
+    // Shown, and the tabs behind it, without a lock and unlock.
+    await waitFor(() => expect(tab("Photos").getAllByRole("listitem")).toHaveLength(1), { timeout: 5000 });
+    await user.click(screen.getByRole("button", { name: "Audio" }));
+    await tab("Audio").findByText("song.mp3");
+    await user.click(screen.getByRole("button", { name: "Notes" }));
+    await tab("Notes").findByText("Restored note");
+    await user.click(screen.getByRole("button", { name: "Assets" }));
+    await tab("Assets").findByText("Restored record");
   });
 
   it("opens a fresh vault on Photos and the next unlock on the tab last left, each vault its own", async () => {

@@ -91,6 +91,12 @@ function useSessionState(session: VaultSession | null): SessionState {
   return useSyncExternalStore(subscribe, () => session?.state ?? NO_SESSION);
 }
 
+/** The session's contents revision: it moves when a restore changed what the tabs list. */
+function useContentsRevision(session: VaultSession | null): number {
+  const subscribe = useCallback((onChange: () => void) => session?.subscribeContents(onChange) ?? (() => undefined), [session]);
+  return useSyncExternalStore(subscribe, () => session?.contentsRevision ?? 0);
+}
+
 /** The unlocked vault: what its session holds in six tabs, pages pushed over it. */
 export function VaultHomeScreen({ app }: { app: AppState }) {
   return <PageStack root={(nav) => <VaultHome app={app} nav={nav} />} />;
@@ -103,6 +109,7 @@ function VaultHome({ app, nav }: { app: AppState; nav: Navigator }) {
   const state = useSessionState(session);
   const opened = state.status === "open" ? state.contents : null;
   const lastTab = useLastTab(opened);
+  const revision = useContentsRevision(session);
   const [chosen, setTab] = useState<number | null>(null);
   const tab = chosen ?? lastTab ?? FIRST_TAB;
   // The tabs share the page's scroll: each one's position is kept as it is left and given back.
@@ -152,7 +159,7 @@ function VaultHome({ app, nav }: { app: AppState; nav: Navigator }) {
             {state.damaged && <Typography color="text.secondary">{DAMAGED_NEXT_STEP}</Typography>}
           </Box>
         )}
-        {opened && (lastTab !== null || chosen !== null) && <VaultTabs app={app} opened={opened} tab={tab} nav={nav} />}
+        {opened && (lastTab !== null || chosen !== null) && <VaultTabs app={app} opened={opened} tab={tab} nav={nav} revision={revision} />}
       </Box>
       {/* The bar (80 px) stands apart by its tone, not a shadow; the tabs keep clear of it. */}
       {opened && (
@@ -170,15 +177,15 @@ function VaultHome({ app, nav }: { app: AppState; nav: Navigator }) {
 }
 
 /** The six tabs, every one kept mounted so that each keeps its state while another is shown. */
-function VaultTabs({ app, opened, tab, nav }: { app: AppState; opened: VaultContents; tab: number; nav: Navigator }) {
+function VaultTabs({ app, opened, tab, nav, revision }: { app: AppState; opened: VaultContents; tab: number; nav: Navigator; revision: number }) {
   return DESTINATIONS.map(({ label }, index) => (
     <Box key={label} role="tabpanel" aria-label={label} hidden={index !== tab}>
       {index === 0 ? (
-        <AssetsTab app={app} assets={opened.assets} media={opened.media} inheritance={opened.inheritance} nav={nav} />
+        <AssetsTab app={app} assets={opened.assets} media={opened.media} inheritance={opened.inheritance} nav={nav} revision={revision} />
       ) : index === 1 ? (
-        <NotesTab notes={opened.notes} nav={nav} />
+        <NotesTab notes={opened.notes} nav={nav} revision={revision} />
       ) : (
-        <MediaGalleryTab media={opened.media} kind={GALLERY_KIND[index]} nav={nav} host={app.platform.media} />
+        <MediaGalleryTab media={opened.media} kind={GALLERY_KIND[index]} nav={nav} host={app.platform.media} revision={revision} />
       )}
     </Box>
   ));

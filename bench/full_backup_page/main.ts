@@ -1,0 +1,139 @@
+// The full backup benchmark's page: a vault filled through the app's own import (mostly video),
+// then its full backup exported through the open vault's backups service into the host's
+// backups folder, and restored from the file (picked from the origin's disk) into another
+// vault. Each phase is announced to the host, which samples the processes' memory; the figures
+// are reported on "brackmere/bench".
+import { AssetKind } from "../../src/app/asset_kind";
+import { AssetRepository } from "../../src/app/asset_repository";
+import { MediaRepository } from "../../src/app/media_repository";
+import { importFiles } from "../../src/app/media_transfers";
+import { Note } from "../../src/app/note";
+import { NotesRepository } from "../../src/app/notes_repository";
+import { VaultBackups } from "../../src/app/vault_backups";
+import { Kdf } from "../../src/crypto/kdf";
+import { PassphraseSeal } from "../../src/crypto/passphrase_seal";
+import { Csprng } from "../../src/crypto/secure_random";
+import { MethodChannel } from "../../src/platform/channel";
+import { Platform } from "../../src/platform/platform";
+import { WebSocketTransport } from "../../src/platform/websocket_transport";
+import { VaultDatabase } from "../../src/storage/vault_database";
+
+const MIB = 1024 * 1024;
+const HEAP_SAMPLE_MS = 50;
+/** The vault: this many photos and one record's document of these sizes, the rest in videos of at most `VIDEO_MAX`. */
+const PHOTOS = 32;
+const PHOTO_BYTES = MIB;
+const DOCUMENT_BYTES = 8 * MIB;
+const VIDEO_MAX = 256 * MIB;
+
+const platform = new Platform(WebSocketTransport.fromLocation());
+// The backup is offered as a download; the bench takes none.
+platform.media.useDownloader(() => undefined);
+const bench = new MethodChannel("brackmere/bench", platform.transport);
+
+function heapBytes(): number {
+  return (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+}
+const collect = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+
+const phases: Record<string, { ms: number; bytes: number; heapStart: number; heapPeak: number; heapAfter: number }> = {};
+
+async function phase<T>(name: string, bytes: number, work: () => Promise<T>): Promise<T> {
+  collect();
+  await bench.invokeMethod("phase", { name });
+  const heapStart = heapBytes();
+  let heapPeak = heapStart;
+  const sampler = setInterval(() => (heapPeak = Math.max(heapPeak, heapBytes())), HEAP_SAMPLE_MS);
+  const started = performance.now();
+  try {
+    return await work();
+  } catch (e) {
+    throw new Error(`${name}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+  } finally {
+    const ms = performance.now() - started;
+    clearInterval(sampler);
+    heapPeak = Math.max(heapPeak, heapBytes());
+    collect();
+    phases[name] = { ms, bytes, heapStart, heapPeak, heapAfter: heapBytes() };
+    await bench.invokeMethod("phase", { name: "idle" });
+  }
+}
+
+/** A file on the device's disk as a picker hands it over: written to the origin's private file system, taken as a File. */
+async function diskFile(name: string, blocks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): Promise<File> {
+  const root = await navigator.storage.getDirectory();
+  const handle = await root.getFileHandle(name, { create: true });
+  const writable = await handle.createWritable();
+  for await (const b of blocks) await writable.write(b as Uint8Array<ArrayBuffer>);
+  await writable.close();
+  return handle.getFile();
+}
+
+function* random(total: number): Generator<Uint8Array> {
+  const block = Csprng.bytes(MIB);
+  for (let at = 0; at < total; at += MIB) {
+    // A fresh first byte per block, so no two blocks are alike.
+    block[0] = at / MIB;
+    yield block.subarray(0, Math.min(MIB, total - at));
+  }
+}
+
+async function openVault(slot: number) {
+  const support = await platform.files.supportDir();
+  const mediaDir = `${support}/media_${slot}`;
+  await platform.files.mkdir(mediaDir);
+  const key = Csprng.bytes(32);
+  const db = await VaultDatabase.open(key, `${support}/vault_${slot}.db`, Csprng.bytes(16), platform);
+  return { db, notes: NotesRepository.using(db), assets: AssetRepository.using(db), media: MediaRepository.using(db, key, mediaDir, platform.files) };
+}
+
+const lifetime = { signal: new AbortController().signal, changed: () => undefined };
+const kdf = new Kdf(platform);
+const services = { files: platform.files, media: platform.media, seal: new PassphraseSeal(kdf), kdf };
+
+async function run(): Promise<Record<string, unknown>> {
+  const total = Number(new URLSearchParams(location.search).get("bytes"));
+  const source = await openVault(0);
+  const target = await openVault(1);
+  const videoBytes = total - PHOTOS * PHOTO_BYTES - DOCUMENT_BYTES;
+  const videos = Math.ceil(videoBytes / VIDEO_MAX);
+  const video = await diskFile("video.bin", random(videoBytes / videos));
+  const photo = await diskFile("photo.bin", random(PHOTO_BYTES));
+  const deed = await diskFile("deed.bin", random(DOCUMENT_BYTES));
+  await source.notes.upsert(new Note("n_1", "Safe combination", "left 12, right 30", 1, 1));
+  const record = await source.assets.save("Family house", "Property", "Key with Ana", 1);
+
+  // The media import of the same run: the app's own import path, every item of the vault.
+  await phase("import (the vault's items)", total, async () => {
+    await importFiles(source.media, AssetKind.document, [{ title: "deed.pdf", file: deed }], Date.now, { parentId: record.id });
+    await importFiles(source.media, AssetKind.photo, Array.from({ length: PHOTOS }, (_, i) => ({ title: `photo ${i}.jpg`, file: photo })), Date.now);
+    await importFiles(source.media, AssetKind.video, Array.from({ length: videos }, (_, i) => ({ title: `video ${i}.webm`, file: video })), Date.now);
+  });
+
+  // What one password derivation alone grows the host by (Argon2id's 64 MiB, once per export and per restore).
+  await phase("key derivation alone (Argon2id, m = 64 MiB)", 0, () => kdf.deriveKek("bench password", Csprng.bytes(16)));
+  const backups = new VaultBackups(source, services, lifetime);
+  const plan = await backups.plan();
+  const done = await phase("export (full backup into the backups folder)", plan.totalBytes, () => backups.exportFull("bench password", Date.now()));
+
+  // Not timed: the backup brought to the page's disk, as a downloaded file the user picks.
+  const picked = await diskFile("backup.bmfull", platform.files.openRead(done.path));
+  await platform.files.delete(done.path);
+  // The copy's blocks in flight are let go before the restore's heap is measured from there.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  // Counted in the vault's bytes, as the import is.
+  const restored = await phase("restore (from the picked file)", total, () => new VaultBackups(target, services, lifetime).restore(picked, "bench password", Date.now()));
+  if (restored.added !== PHOTOS + videos + 3 || restored.refused.length > 0) throw new Error(`restore added ${restored.added}, refused ${restored.refused.join(", ")}`);
+  const root = await navigator.storage.getDirectory();
+  for (const name of ["video.bin", "photo.bin", "deed.bin", "backup.bmfull"]) await root.removeEntry(name);
+  await source.db.close();
+  await target.db.close();
+  return { bytes: total, backupBytes: plan.totalBytes, phases, collects: typeof (globalThis as { gc?: unknown }).gc === "function" };
+}
+
+run().then(
+  (figures) => bench.invokeMethod("report", { json: JSON.stringify(figures) }),
+  (e: unknown) => bench.invokeMethod("report", { json: JSON.stringify({ error: String(e instanceof Error ? (e.stack ?? e.message) : e) }) }),
+).finally(() => {
+  document.getElementById("status")!.textContent = "done";
+});

@@ -1,0 +1,415 @@
+import { ArgumentError, FormatError } from "../crypto/errors";
+import type { Kdf } from "../crypto/kdf";
+import { PassphraseSeal } from "../crypto/passphrase_seal";
+import type { ByteStream } from "../crypto/stream_cipher";
+import { AssetItem } from "./asset_repository";
+import { BackupArchive } from "./backup_archive";
+import type { BackupSources } from "./backup_handoff";
+import { isFullBackup, readFullBackup, type BackupItemEntry, type FullBackupEntry, type FullBackupSummary } from "./full_backup";
+import { fileByteStream } from "./media_repository";
+import { Note } from "./note";
+
+/** How far a restore is; every field counts up, a total once known stays. */
+export interface RestoreProgress {
+  /** Entries dealt with so far (added, skipped or refused): notes, records and items alike. */
+  readonly items: number;
+  /**
+   * Every entry the file holds, null until known: the smaller kind says it once opened, a full
+   * backup only in its end record, its last bytes.
+   */
+  readonly totalItems: number | null;
+  /** Bytes of the backup file read so far. */
+  readonly bytes: number;
+  /** The backup file's length; null when the input does not tell it (a stream of blocks). */
+  readonly totalBytes: number | null;
+}
+
+/** What a restore did with one kind of entry. */
+export interface RestoreCounts {
+  /** Entries the vault lacked, now stored. */
+  readonly added: number;
+  /** Entries whose source the vault holds already (itself, or restored from it before). */
+  readonly skipped: number;
+  /** Entries that were damaged and not stored, by name (the item's name and its place in the file). */
+  readonly refused: readonly string[];
+}
+
+/** What a restore did, whole and by kind of entry. */
+export interface RestoreSummary {
+  /** Which kind the file was: the full backup, or the smaller hand-off kind. */
+  readonly kind: "full" | "handoff";
+  readonly added: number;
+  readonly skipped: number;
+  readonly refused: readonly string[];
+  readonly notes: RestoreCounts;
+  /** Asset records. */
+  readonly assets: RestoreCounts;
+  /** Documents of asset records. */
+  readonly documents: RestoreCounts;
+  /** Gallery items: photos, videos, audio, files. */
+  readonly items: RestoreCounts;
+  /**
+   * Set when damage ended the reading part way (a record that does not verify, a file cut
+   * short): why, naming the entry. What came before it is restored; nothing after it could be
+   * read. Null when the whole file was read and its end record verified.
+   */
+  readonly stopped: string | null;
+}
+
+export interface RestoreOptions {
+  onProgress?: (progress: RestoreProgress) => void;
+  /** Stops the restore between blocks with the signal's reason; what was added stays, each entry whole. */
+  signal?: AbortSignal;
+  /** The input's length, when it is a stream of blocks that cannot tell it. */
+  totalBytes?: number;
+  /** The time the smaller kind's entries are stored at (they carry none); now when absent. */
+  now?: number;
+  /** Stretches the password (once per file), on the platform it is made over. */
+  kdf: Kdf;
+}
+
+/** A picked file, bytes held already, or a stream of blocks. */
+export type RestoreInput = Blob | Uint8Array | ByteStream;
+
+/** Bytes the kind is told by. */
+const MAGIC_LENGTH = 5;
+/**
+ * Plaintext an item's body is read and verified ahead of its import: the backup's reading and
+ * the vault's sealing and writing then run side by side rather than in turn.
+ */
+const READ_AHEAD = 4 * 1024 * 1024;
+
+class _Tally {
+  added = 0;
+  skipped = 0;
+  readonly refused: string[] = [];
+
+  done(): RestoreCounts {
+    return { added: this.added, skipped: this.skipped, refused: [...this.refused] };
+  }
+}
+
+function _summary(kind: RestoreSummary["kind"], t: { notes: _Tally; assets: _Tally; documents: _Tally; items: _Tally }, stopped: string | null): RestoreSummary {
+  const all = [t.notes, t.assets, t.documents, t.items];
+  return {
+    kind,
+    added: all.reduce((n, c) => n + c.added, 0),
+    skipped: all.reduce((n, c) => n + c.skipped, 0),
+    refused: all.flatMap((c) => c.refused),
+    notes: t.notes.done(),
+    assets: t.assets.done(),
+    documents: t.documents.done(),
+    items: t.items.done(),
+    stopped,
+  };
+}
+
+/** The input's blocks, counted as they are taken; the abort is looked at before each. */
+class _CountedInput implements AsyncIterable<Uint8Array> {
+  bytes = 0;
+  private readonly head: Uint8Array[] = [];
+  private readonly source: AsyncIterator<Uint8Array> | Iterator<Uint8Array>;
+
+  constructor(
+    input: ByteStream,
+    private readonly signal: AbortSignal | undefined,
+    private readonly onBlock: () => void,
+  ) {
+    this.source = Symbol.asyncIterator in input ? input[Symbol.asyncIterator]() : input[Symbol.iterator]();
+  }
+
+  /** The first `length` bytes (fewer when the input is shorter), kept to be handed out again. */
+  async peek(length: number): Promise<Uint8Array> {
+    let have = 0;
+    while (have < length) {
+      const next = await this.pull();
+      if (next === null) break;
+      this.head.push(next);
+      have += next.length;
+    }
+    const out = new Uint8Array(Math.min(have, length));
+    let at = 0;
+    for (const block of this.head) {
+      if (at === out.length) break;
+      const take = Math.min(block.length, out.length - at);
+      out.set(block.subarray(0, take), at);
+      at += take;
+    }
+    return out;
+  }
+
+  async *[Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+    try {
+      while (this.head.length > 0) yield this.head.shift()!;
+      for (;;) {
+        const next = await this.pull();
+        if (next === null) return;
+        yield next;
+      }
+    } finally {
+      await this.source.return?.();
+    }
+  }
+
+  private async pull(): Promise<Uint8Array | null> {
+    this.signal?.throwIfAborted();
+    const next = await this.source.next();
+    if (next.done) return null;
+    this.bytes += next.value.length;
+    this.onBlock();
+    return next.value;
+  }
+}
+
+function _stream(input: RestoreInput): { stream: ByteStream; length: number | null } {
+  if (typeof Blob !== "undefined" && input instanceof Blob) return { stream: fileByteStream(input), length: input.size };
+  if (input instanceof Uint8Array) return { stream: [input], length: input.length };
+  if (typeof input !== "object" || input === null || !(Symbol.asyncIterator in input || Symbol.iterator in input)) {
+    throw new ArgumentError("a restore reads a file, bytes or a stream of blocks");
+  }
+  return { stream: input, length: null };
+}
+
+/**
+ * Restores either kind of backup into the open vault, told apart by its first bytes: a full
+ * backup ("BMFB1") is read as a stream, block by block, each item re-encrypted under this vault's
+ * own key as an import is; the smaller kind ("BMBK1", its whole file at most some tens of MiB) is
+ * read whole and opened as before. Only what the vault lacks is added: an entry whose source
+ * this vault holds (the thing itself, or one restored from it earlier) is skipped, so the same
+ * file restored twice adds nothing the second time, and a restore cut short (a cancel, a crash)
+ * and run again finishes with every entry once. Each note, record and item is stored whole or
+ * not at all; nothing already stored changes.
+ *
+ * Fails, with nothing written, on a wrong password (`AuthenticationError`) and on a file that is
+ * no backup or is damaged before its first entry (`FormatError`). A damaged item file is refused
+ * by name and the rest restored; damage that ends the reading (a record, a cut) is answered in
+ * `stopped`, after what came before it was restored. An abort fails with the signal's reason, and
+ * a write that fails (the vault's database or files) with its error; what was added stays.
+ */
+export async function restoreAnyBackup(sources: BackupSources, input: RestoreInput, password: string, options: RestoreOptions): Promise<RestoreSummary> {
+  if (typeof password !== "string") throw new ArgumentError("password must be text");
+  const { signal, onProgress } = options;
+  signal?.throwIfAborted();
+  const { stream, length } = _stream(input);
+  const totalBytes = options.totalBytes ?? length;
+  let items = 0;
+  let totalItems: number | null = null;
+  const report = () => onProgress?.({ items, totalItems, bytes: counted.bytes, totalBytes });
+  const counted = new _CountedInput(stream, signal, report);
+  const tallies = { notes: new _Tally(), assets: new _Tally(), documents: new _Tally(), items: new _Tally() };
+  const step = () => {
+    items++;
+    report();
+  };
+  const full = isFullBackup(await counted.peek(MAGIC_LENGTH));
+  if (!full) {
+    const bytes = await _gathered(counted);
+    const merged = await BackupArchive.merge(new PassphraseSeal(options.kdf), sources.assets, sources.media, sources.notes, bytes, options.now ?? Date.now(), password, {
+      onPlanned: (total) => {
+        totalItems = total;
+        report();
+      },
+      onEntry: (kind, added) => {
+        const tally = tallies[kind];
+        if (added) tally.added++;
+        else tally.skipped++;
+        step();
+      },
+      signal,
+    });
+    totalItems = merged;
+    report();
+    return _summary("handoff", tallies, null);
+  }
+  const reader = readFullBackup(counted, password, { kdf: options.kdf, skipDamagedFiles: true });
+  let stopped: string | null;
+  try {
+    stopped = await _restoreEntries(sources, reader, tallies, signal, step, (entries) => {
+      totalItems = entries;
+      report();
+    });
+  } finally {
+    // A failure or an abort leaves the reader part way: it lets go of the input.
+    await reader.return(undefined as never).catch(() => undefined);
+  }
+  return _summary("full", tallies, stopped);
+}
+
+/** Adds the entries the vault lacks; answers why the reading stopped part way, or null. */
+async function _restoreEntries(
+  sources: BackupSources,
+  reader: AsyncGenerator<FullBackupEntry, FullBackupSummary, undefined>,
+  tallies: { notes: _Tally; assets: _Tally; documents: _Tally; items: _Tally },
+  signal: AbortSignal | undefined,
+  step: () => void,
+  onEnd: (entries: number) => void,
+): Promise<string | null> {
+  let entered = false;
+  let known: { notes: Map<string, string>; assets: Map<string, string>; items: Map<string, string> } | null = null;
+  for (;;) {
+    let next: IteratorResult<FullBackupEntry, FullBackupSummary>;
+    try {
+      next = await reader.next();
+    } catch (e) {
+      // Before any entry the file is refused whole; after one, what came before is kept.
+      if (!entered || !(e instanceof FormatError)) throw e;
+      return e.message;
+    }
+    if (next.done) {
+      onEnd(next.value.entries);
+      return null;
+    }
+    entered = true;
+    // Read once the password proved right; kept up to date as entries are added.
+    known ??= { notes: await sources.notes.knownSources(), assets: await sources.assets.knownSources(), items: await sources.media.knownSources() };
+    const entry = next.value;
+    signal?.throwIfAborted();
+    if (entry.type === "note") {
+      const n = entry.note;
+      const origin = n.source ?? n.id;
+      const added = !_holds(known.notes, n.id, origin) && (await sources.notes.addRestored(new Note(n.id, n.title, n.body, n.createdAt, n.updatedAt), origin));
+      if (added) {
+        known.notes.set(n.id, n.id);
+        known.notes.set(origin, n.id);
+        tallies.notes.added++;
+      } else tallies.notes.skipped++;
+    } else if (entry.type === "asset") {
+      const a = entry.asset;
+      const origin = a.source ?? a.id;
+      const added = !_holds(known.assets, a.id, origin) && (await sources.assets.addRestored(new AssetItem(a.id, a.title, a.category, a.details, a.createdAt, a.updatedAt), origin));
+      // The record its documents go with: the one added, or the one here already (taken meanwhile under this id, too).
+      const here = known.assets.get(a.id) ?? known.assets.get(origin) ?? a.id;
+      known.assets.set(a.id, here);
+      known.assets.set(origin, here);
+      if (added) tallies.assets.added++;
+      else tallies.assets.skipped++;
+    } else {
+      const tally = entry.item.parent === null ? tallies.items : tallies.documents;
+      const outcome = await _restoreItem(sources, entry.index, entry.item, entry.body, known, signal);
+      if (outcome === "added") tally.added++;
+      else if (outcome === "skipped") tally.skipped++;
+      else tally.refused.push(outcome.refused);
+    }
+    step();
+  }
+}
+
+/**
+ * The vault holds the entry's thing: a row of its id (the thing itself, or one restored from it)
+ * or one restored from where it came from.
+ */
+function _holds(known: Map<string, string>, id: string, origin: string): boolean {
+  return known.has(id) || known.has(origin);
+}
+
+/** How an entry is named to the user: its display name, else its kind, and its place in the file. */
+function _entryName(index: number, item: BackupItemEntry): string {
+  return `${item.display === "" ? `unnamed ${item.kind.name}` : item.display} (backup entry ${index})`;
+}
+
+async function _restoreItem(
+  sources: BackupSources,
+  index: number,
+  item: BackupItemEntry,
+  body: AsyncIterable<Uint8Array>,
+  known: { assets: Map<string, string>; items: Map<string, string> },
+  signal: AbortSignal | undefined,
+): Promise<"added" | "skipped" | { refused: string }> {
+  // The reader still verifies the body of a skipped item before the next entry.
+  const origin = item.source ?? item.id;
+  if (_holds(known.items, item.id, origin)) return "skipped";
+  const parentId = item.parent === null ? undefined : known.assets.get(item.parent);
+  if (item.parent !== null && parentId === undefined) return { refused: _entryName(index, item) };
+  try {
+    // The row appears only once the file is whole, naming its source in the same write.
+    const plain = _readAhead(body, READ_AHEAD);
+    const stored = await sources.media.importStream(item.display, item.kind, item.createdAt, item.size, plain, { parentId, signal, sourceId: origin });
+    known.items.set(origin, stored.id);
+    return "added";
+  } catch (e) {
+    // The body's own damage; the reader steps over the rest of its file.
+    if (e instanceof FormatError) return { refused: _entryName(index, item) };
+    throw e;
+  }
+}
+
+/** The whole input, for the smaller kind, which is sealed as one piece. */
+async function _gathered(input: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  const blocks: Uint8Array[] = [];
+  let total = 0;
+  for await (const block of input) {
+    blocks.push(block);
+    total += block.length;
+  }
+  if (blocks.length === 1) return blocks[0];
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const block of blocks) {
+    out.set(block, at);
+    at += block.length;
+  }
+  return out;
+}
+
+/**
+ * The source's blocks, pulled ahead of the consumer while fewer than `limit` bytes wait. A
+ * failure of the source reaches the consumer after the blocks before it; a consumer that stops
+ * early stops the pulling, and the source is let go once its last pull has settled.
+ */
+async function* _readAhead(source: AsyncIterable<Uint8Array>, limit: number): AsyncGenerator<Uint8Array, void, undefined> {
+  const it = source[Symbol.asyncIterator]();
+  const queue: Uint8Array[] = [];
+  let queued = 0;
+  let ended = false;
+  let failure: { error: unknown } | null = null;
+  let stopped = false;
+  let wake: (() => void) | null = null;
+  let room: (() => void) | null = null;
+  const signalled = (which: "wake" | "room") => {
+    const f = which === "wake" ? wake : room;
+    if (which === "wake") wake = null;
+    else room = null;
+    f?.();
+  };
+  const pump = (async () => {
+    try {
+      while (!stopped) {
+        if (queued >= limit) {
+          await new Promise<void>((resolve) => (room = resolve));
+          continue;
+        }
+        const next = await it.next();
+        if (next.done) break;
+        queue.push(next.value);
+        queued += next.value.length;
+        signalled("wake");
+      }
+    } catch (e) {
+      failure = { error: e };
+    } finally {
+      ended = true;
+      signalled("wake");
+    }
+  })();
+  try {
+    for (;;) {
+      const block = queue.shift();
+      if (block !== undefined) {
+        queued -= block.length;
+        signalled("room");
+        yield block;
+        continue;
+      }
+      if (ended) {
+        if (failure !== null) throw (failure as { error: unknown }).error;
+        return;
+      }
+      await new Promise<void>((resolve) => (wake = resolve));
+    }
+  } finally {
+    stopped = true;
+    signalled("room");
+    await pump;
+    await it.return?.();
+  }
+}
