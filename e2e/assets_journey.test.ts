@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDataDir, type DataDir } from "../host/data_dir";
 import { SettingsStore } from "../src/app/settings_store";
 import type { OidcPeer } from "../testing/oidc_peer";
-import { hostPlatform, linkAccountProvider, onboard, startJourney, unlockWith, userOf, type Journey } from "./harness";
+import { hostPlatform, itemFiles, linkAccountProvider, onboard, poolDir, startJourney, unlockWith, userOf, type Journey } from "./harness";
 
 const CODES = { master: "correct horse", decoy: "plain decoy", panic: "0000" };
 
@@ -75,8 +75,8 @@ describe("an asset record with documents, through the real host and page", () =>
     await page.getByRole("heading", { name: "New asset" }).waitFor();
 
     // The vault keeps only ciphertext: no stored file holds the document's bytes.
-    const media = join(journey.supportDir, "media_0");
-    const stored = names(media);
+    const media = poolDir(journey);
+    const stored = itemFiles(journey);
     expect(stored.length).toBe(2);
     for (const name of stored) expect(readFileSync(join(media, name)).includes(deed.subarray(1000, 1064))).toBe(false);
 
@@ -112,6 +112,6 @@ describe("an asset record with documents, through the real host and page", () =>
     await page.getByRole("region", { name: "deed.pdf" }).waitFor();
     await documentMenu(page, "survey.png", "Delete");
     await page.getByRole("region", { name: "survey.png" }).waitFor({ state: "detached" });
-    expect(names(media).length).toBe(1);
+    expect(itemFiles(journey).length).toBe(1);
   });
 });

@@ -1,8 +1,8 @@
-import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { expectAccessible } from "./accessibility";
-import { onboard, startJourney, unlockWith, userOf, type Journey } from "./harness";
+import { itemFiles, onboard, startJourney, unlockWith, userOf, type Journey } from "./harness";
 import { checkerPng } from "./media_fixtures";
 
 const CODES = { master: "gallery master", decoy: "gallery decoy", panic: "0000" };
@@ -39,7 +39,7 @@ describe("a gallery of hundreds of photos, in Chromium", () => {
     await ui.tap("Add to vault");
     await (await chooser).setFiles(paths);
     await page.getByText(`Added ${PHOTOS} to vault (encrypted copy; originals kept)`, { exact: true }).waitFor(SETTLED);
-    expect(readdirSync(join(journey.supportDir, "media_0"))).toHaveLength(PHOTOS);
+    expect(itemFiles(journey)).toHaveLength(PHOTOS);
     // The notice stands above the bottom navigation, not over it.
     const notice = (await page.getByRole("alert").filter({ hasText: `Added ${PHOTOS}` }).boundingBox())!;
     const navigation = (await page.getByRole("button", { name: "Photos", exact: true }).boundingBox())!;

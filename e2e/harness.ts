@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { existsSync, readdirSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -210,6 +210,30 @@ export async function onboard(journey: Journey, codes: SetupCodes): Promise<void
   await ui.type("Panic PIN", codes.panic);
   await ui.tap("Create vaults");
   await ui.see("Enter your passphrase");
+  poolAtSetUp.set(journey, new Set(poolNames(journey)));
+}
+
+/** The pool's names right after each journey's set-up: its databases and cover files. */
+const poolAtSetUp = new WeakMap<Journey, ReadonlySet<string>>();
+
+function poolNames(journey: Journey): string[] {
+  const pool = join(journey.supportDir, "pool");
+  return existsSync(pool) ? readdirSync(pool).sort() : [];
+}
+
+/** The pool folder of the journey's host. */
+export function poolDir(journey: Journey): string {
+  return join(journey.supportDir, "pool");
+}
+
+/**
+ * The pool's names that came after the set-up: item files (and a write's temporaries). Whose
+ * they are the names do not tell; a journey that imports into one vault knows.
+ */
+export function itemFiles(journey: Journey): string[] {
+  const setUp = poolAtSetUp.get(journey);
+  if (!setUp) throw new Error("the journey was not set up with onboard");
+  return poolNames(journey).filter((name) => !setUp.has(name));
 }
 
 /** Types the passphrase on the unlock screen and taps Unlock. */

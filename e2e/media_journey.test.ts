@@ -5,7 +5,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CHUNK_SIZE, FRAME_OVERHEAD, HEADER_LENGTH } from "../src/crypto/stream_cipher";
 import { expectAccessible } from "./accessibility";
-import { onboard, startJourney, unlockWith, userOf, type Journey } from "./harness";
+import { itemFiles, onboard, poolDir, startJourney, unlockWith, userOf, type Journey } from "./harness";
 import { checkerPng, encodeTestVideo, frameHue, type TestVideo } from "./media_fixtures";
 
 const CODES = { master: "correct horse", decoy: "plain decoy", panic: "0000" };
@@ -20,7 +20,7 @@ const SETTLED = { timeout: 30_000 };
 const names = (dir: string) => (existsSync(dir) ? readdirSync(dir).sort() : []);
 /** Plaintext the app left in the host's temporary directory: cache files, also half-written ones. */
 const cacheFiles = (journey: Journey) => names(journey.dataDir.tmp).filter((n) => n.includes(".bm_"));
-const mediaDir = (journey: Journey) => join(journey.supportDir, "media_0");
+const mediaDir = (journey: Journey) => poolDir(journey);
 
 /** Writes the files a user would pick into a folder of the journey's own, outside the host's roots. */
 function pickable(journey: Journey, files: Record<string, Uint8Array>): Record<string, string> {
@@ -82,7 +82,7 @@ describe("photos and a video in the vault, through the real host and page", () =
     await ui.see("No photos yet. Tap + to add.");
     await addToVault(page, ["harbour.png", "forest.png", "dusk.png"].map((n) => picked[n]));
     await ui.see("Added 3 to vault (encrypted copy; originals kept)");
-    expect(names(mediaDir(journey))).toHaveLength(3);
+    expect(itemFiles(journey)).toHaveLength(3);
 
     // Newest first, each cell a decoded picture 300 pixels wide.
     const grid = page.getByRole("list", { name: "Photos" });
@@ -169,11 +169,11 @@ describe("photos and a video in the vault, through the real host and page", () =
     expect(readFileSync(join(journey.dataDir.exports, "Gallery", "harbour.png")).equals(photos["harbour.png"])).toBe(true);
 
     // Deleted: its encrypted file goes, the others stay as they were.
-    const before = names(mediaDir(journey));
+    const before = itemFiles(journey);
     expect(before).toHaveLength(4);
     await itemMenu(page, grid.getByLabel("dusk.png", { exact: true }), "Delete from vault");
     await expect.poll(() => grid.getByRole("listitem").count(), SETTLED).toBe(2);
-    const after = names(mediaDir(journey));
+    const after = itemFiles(journey);
     expect(after).toHaveLength(3);
     expect(before.filter((n) => !after.includes(n))).toHaveLength(1);
 
@@ -185,7 +185,7 @@ describe("photos and a video in the vault, through the real host and page", () =
   it("a video altered on disk cannot play, and no plaintext of it stays", async () => {
     const { page } = journey;
     // The video is the one item larger than the pictures; one byte of its 41st frame's ciphertext changes.
-    const enc = names(mediaDir(journey))
+    const enc = itemFiles(journey)
       .map((n) => join(mediaDir(journey), n))
       .sort((a, b) => statSync(b).size - statSync(a).size)[0];
     const at = HEADER_LENGTH + 40 * (FRAME_OVERHEAD + CHUNK_SIZE) + FRAME_OVERHEAD + 1000;
@@ -228,12 +228,12 @@ describe("a host killed while the vault imports and plays", () => {
     await openTab(page, "Videos");
     await addToVault(page, [picked["clip.webm"]]);
     await ui.see("Added 1 to vault (encrypted copy; originals kept)");
-    const stored = names(mediaDir(journey));
-    expect(stored).toEqual([expect.stringMatching(/^a_\d+_\d+\.enc$/)]);
+    const stored = itemFiles(journey);
+    expect(stored).toEqual([expect.stringMatching(/^[0-9a-f]{40}$/)]);
 
     // The big import under way (its file still a temporary one), then the clip's player open
     // beside it (its plaintext in the temporary directory): the host goes at that moment.
-    const partial = () => names(mediaDir(journey)).filter((n) => n.endsWith(".bmtmp"));
+    const partial = () => itemFiles(journey).filter((n) => n.endsWith(".bmtmp"));
     await addToVault(page, [picked["big.webm"]]);
     await expect.poll(partial, SETTLED).toHaveLength(1);
     await page.getByRole("tabpanel", { name: "Videos" }).getByText("clip.webm", { exact: true }).click();
@@ -247,7 +247,7 @@ describe("a host killed while the vault imports and plays", () => {
     await openTab(page, "Videos");
     await page.getByRole("tabpanel", { name: "Videos" }).getByText("clip.webm", { exact: true }).waitFor();
     expect(await page.getByRole("tabpanel", { name: "Videos" }).getByText("big.webm", { exact: true }).count()).toBe(0);
-    await expect.poll(() => names(mediaDir(journey)), SETTLED).toEqual(stored);
+    await expect.poll(() => itemFiles(journey), SETTLED).toEqual(stored);
     expect(cacheFiles(journey)).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DATABASE_STEP } from "../src/storage/database_padding";
 import { onboard as onboardWith, startJourney, unlockWith, userOf, type Journey } from "./harness";
 
 /** Set-up with the shared codes, with or without a stealth vault. */
@@ -11,14 +12,20 @@ const CODES = { master: "correct horse", decoy: "plain decoy", panic: "0000" };
 
 
 /** The support directory's vault files with their sizes, as a stranger with the disk sees them. */
-function vaultFiles(journey: Journey): string[] {
-  return readdirSync(journey.supportDir)
-    .filter((name) => /^(vault_|media_)/.test(name))
-    .sort()
-    .map((name) => {
-      const st = statSync(join(journey.supportDir, name));
-      return st.isDirectory() ? `${name}/` : `${name} ${st.size}`;
-    });
+/**
+ * What a copy of the support folder shows of the vaults: the folders and files by their names,
+ * and of the pool the form of its names, its database-sized files' sizes (whole steps) and its
+ * distinct file times. Cover files make the pool's count differ from one set-up to the next.
+ */
+function vaultFiles(journey: Journey): { top: string[]; names: string[]; databases: number[]; times: number } {
+  const pool = join(journey.supportDir, "pool");
+  const entries = readdirSync(pool).map((name) => ({ name, st: statSync(join(pool, name)) }));
+  return {
+    top: readdirSync(journey.supportDir).filter((name) => /^(vault_|media_|pool)/.test(name)).sort(),
+    names: [...new Set(entries.map((e) => (/^[0-9a-f]{40}$/.test(e.name) ? "keyed" : e.name)))],
+    databases: entries.map((e) => e.st.size).filter((size) => size % DATABASE_STEP === 0).sort(),
+    times: new Set([...entries.map((e) => e.st.mtimeMs), statSync(pool).mtimeMs]).size,
+  };
 }
 
 describe("the vault home and its notes", () => {
@@ -82,7 +89,7 @@ describe("the vault home and its notes", () => {
     const { page } = journey;
     await onboard(journey);
     const withoutStealth = vaultFiles(journey);
-    expect(withoutStealth).toEqual(["media_0/", "media_1/", "media_2/", ...[0, 1, 2].map((i) => expect.stringMatching(`^vault_${i}\\.db \\d+$`))]);
+    expect(withoutStealth).toEqual({ top: ["pool"], names: ["keyed"], databases: [DATABASE_STEP, DATABASE_STEP, DATABASE_STEP], times: 1 });
     await unlockWith(journey, CODES.decoy);
     await page.getByRole("heading", { name: "Notes" }).waitFor();
     await page.getByTestId("role-banner").filter({ hasText: "DECOY VAULT" }).waitFor();

@@ -1,17 +1,20 @@
 /**
  * Child process for the media import kill test: a page stand-in that imports into a vault's
  * media over a real host process's socket and upload lanes, as the page does.
- * Usage: tsx this-file <import|check> <base URL> <token> <origin> <data key, hex>
+ * Usage: tsx this-file <import|check> <base URL> <token> <origin> <data key, hex> [pool]
+ *   With "pool" the vault keeps its database and items in the shared pool under its keyed
+ *   names; else in slot 0's own database and media folder.
  *   import: prints "ready", then "start N" as import N begins and "imported <id>" once it is
  *           stored; it goes on until the host goes, then prints "gone".
  *   check:  sweeps orphans, decrypts every item against the bytes it was imported with, and
- *           prints one JSON line {swept, ids, verified}.
+ *           prints one JSON line {swept, ids, files, verified} (files: the items' file names).
  * Its last line is "failed <why>" on any other error.
  */
 import WebSocket from "ws";
 import { AssetKind } from "../src/app/asset_kind";
 import { MediaRepository } from "../src/app/media_repository";
 import { vaultPaths } from "../src/app/vault_contents";
+import { VaultPoolNames } from "../src/app/vault_pool";
 import { Platform } from "../src/platform/platform";
 import { type SocketLike } from "../src/platform/socket_like";
 import { WebSocketTransport } from "../src/platform/websocket_transport";
@@ -50,7 +53,7 @@ function sameAsContent(n: number, bytes: Uint8Array): boolean {
 }
 
 async function main(): Promise<void> {
-  const [mode, base, token, origin, keyHex] = process.argv.slice(2);
+  const [mode, base, token, origin, keyHex, layout] = process.argv.slice(2);
   const transport = new WebSocketTransport({
     base,
     token,
@@ -59,17 +62,20 @@ async function main(): Promise<void> {
   });
   const platform = new Platform(transport);
   const dataKey = Uint8Array.from(Buffer.from(keyHex, "hex"));
-  const paths = vaultPaths(await platform.files.supportDir(), 0);
+  const support = await platform.files.supportDir();
+  const pool = layout === "pool" ? await VaultPoolNames.of(dataKey, support) : null;
+  const paths = pool ? { database: pool.database, mediaDir: pool.poolDir } : vaultPaths(support, 0);
   await platform.files.mkdir(paths.mediaDir);
   const db = await VaultDatabase.open(dataKey, paths.database, new Uint8Array(16), platform);
-  const media = MediaRepository.using(db, dataKey, paths.mediaDir, platform.files);
+  const media = MediaRepository.using(db, dataKey, paths.mediaDir, platform.files, pool ? { pool } : {});
 
   if (mode === "check") {
     const swept = await media.sweepOrphans();
     const items = await media.list(AssetKind.video);
     let verified = 0;
     for (const item of items) if (sameAsContent(Number(item.display), await media.decryptBytes(item))) verified++;
-    say(JSON.stringify({ swept, ids: items.map((i) => i.id), verified }));
+    const files = items.map((i) => i.path.slice(i.path.lastIndexOf("/") + 1));
+    say(JSON.stringify({ swept, ids: items.map((i) => i.id), files, verified }));
     await db.close();
     transport.close();
     return;

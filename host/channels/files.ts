@@ -1,5 +1,5 @@
 import { Channel } from "../../src/platform/wire/channels";
-import { lstat, mkdir, open, readdir, readFile, rm, rmdir, stat, unlink } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, readFile, rm, rmdir, stat, unlink, lutimes, utimes } from "node:fs/promises";
 import { dirname, join, sep } from "node:path";
 import { realpathSync, statSync, type Stats } from "node:fs";
 import { PlatformException } from "../../src/platform/wire/errors";
@@ -137,6 +137,30 @@ export function createFilesChannel(dir: DataDir, guard: PathGuard): ChannelHandl
       else await rmdir(real);
       await fsyncDir(dirname(real));
       return null;
+    },
+
+    async setTimes(args) {
+      const { real } = await follow(args);
+      const time = arg.int(args, "time");
+      if (time < 0) throw badArgument(`time must not be negative, got ${time}`);
+      const st = await stat(real);
+      if (!st.isDirectory()) throw badArgument(`${JSON.stringify(args.path)} is not a directory`);
+      const at = new Date(time);
+      const only = args.names === undefined || args.names === null ? null : args.names;
+      if (only !== null && !(Array.isArray(only) && only.every((n) => typeof n === "string" && n !== "" && !/[/\\\0]/.test(n) && n !== "." && n !== ".."))) {
+        throw badArgument("names must be a list of plain file names");
+      }
+      // Its own writes in progress are left alone: they are renamed over their file when done.
+      const names = only !== null
+        ? (only as string[])
+        : (await readdir(real, { withFileTypes: true })).filter((e) => e.isFile() && !TEMP_NAME.test(e.name)).map((e) => e.name);
+      // A named link gets its own times, never its target's (which may lie outside the roots).
+      await Promise.all(names.map((name) => lutimes(join(real, name), at, at).catch((e: unknown) => {
+        // A file deleted meanwhile has no time to carry.
+        if (!missing(e)) throw e;
+      })));
+      await utimes(real, at, at);
+      return names.length;
     },
 
     async openWrite(args, connection) {

@@ -147,9 +147,10 @@ describe("BackupArchive round trip", () => {
       ],
     );
     // Documents take T + d across the whole restore, in backup order (Will's first).
-    const docIds = [];
-    for (const r of records) for (const d of await target.media.listForParent(r.id)) docIds.push(d.id.split("_")[1]);
-    expect(docIds.sort()).toEqual(["9000", "9001", "9002", "9003", "9004"]);
+    const times = await target.media.createdTimes();
+    const docTimes = [];
+    for (const r of records) for (const d of await target.media.listForParent(r.id)) docTimes.push(times.get(d.id));
+    expect(docTimes.sort()).toEqual([9_000, 9_001, 9_002, 9_003, 9_004]);
     expect((await target.media.list(AssetKind.photo)).length).toBe(0);
   });
 

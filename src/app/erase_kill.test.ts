@@ -16,7 +16,7 @@ const ROUNDS_PER_LANE = 6;
 const MAX_KILL_MS = 60;
 
 /** Every file and directory of the support directory that the erase removes. */
-const TARGETS = ["vault.bin", "counter.bin", "vault_0.db", "vault_1.db", "vault_2.db", "media_0", "media_1", "media_2", "evidence", "settings.json"];
+const TARGETS = ["vault.bin", "counter.bin", "vault_0.db", "vault_1.db", "vault_2.db", "media_0", "media_1", "media_2", "pool", "evidence", "settings.json"];
 
 const homes: string[] = [];
 afterAll(async () => {

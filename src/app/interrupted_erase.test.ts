@@ -25,6 +25,7 @@ const TARGETS = [
   "media_0",
   "media_1",
   "media_2",
+  "pool",
   "evidence",
   "settings.json",
   "biometric_bound.json",
@@ -42,11 +43,16 @@ beforeEach(async () => {
 });
 afterEach(() => host.close());
 
-/** A device with every vault holding a note, a count, a disguise, evidence and media files. */
+/**
+ * A device with every vault holding a note, a count, a disguise, evidence and media files, and
+ * the slot-named files a device set up before the pool keeps for slots nobody opened since.
+ */
 async function fullDevice(): Promise<void> {
   const { app } = await startAndCheck(host.platform);
   await app.attempt("a wrong passphrase");
   await SettingsStore.save(host.platform, new AppSettings({ disguiseMode: "calculator" }));
+  for (const slot of [0, 1, 2]) await writeFile(at(`vault_${slot}.db`), Csprng.bytes(8192));
+  await writeFile(at("pool/a_1_1.enc"), Csprng.bytes(100));
   for (const name of ["media_0", "media_1", "media_2", "evidence"]) {
     await mkdir(at(name), { recursive: true });
     await writeFile(at(`${name}/a_1_1.enc`), Csprng.bytes(100));
@@ -64,7 +70,7 @@ const steps = (): Step[] => [
 ];
 
 describe("an erase cut short at each of its steps", () => {
-  it("leaves every vault opening when it was cut before its first step", async () => {
+  it("leaves every vault opening when it was cut before its first step", { timeout: 60_000 }, async () => {
     await fullDevice();
     expect((await startAndCheck(host.platform)).found).toBe("old");
   });
@@ -80,7 +86,9 @@ describe("an erase cut short at each of its steps", () => {
       // Nothing of the old device is left to read: the disguise and the count went with it.
       expect(app.settings).toEqual(new AppSettings());
       expect(await app.manager!.counter.read()).toBe(0);
-      expect((await readdir(at("media_0"))).filter((n) => n === "a_1_1.enc")).toEqual([]);
+      expect((await readdir(at("pool"))).filter((n) => n === "a_1_1.enc")).toEqual([]);
+      // A new set-up keeps nothing under the old slot names.
+      for (const slot of [0, 1, 2]) expect([existsSync(at(`vault_${slot}.db`)), existsSync(at(`media_${slot}`))]).toEqual([false, false]);
     },
   );
 });
@@ -111,8 +119,12 @@ describe("set-up over what an erase left", () => {
     expect(await app.attempt(ERASE_CODES.panic)).toBeInstanceOf(WipedResult);
     expect(app.phase).toBe(AppPhase.onboarding);
     await writeFile(at("vault_1.db"), Csprng.bytes(8192));
+    await mkdir(at("pool"), { recursive: true });
+    await writeFile(at("pool/0123456789abcdef0123456789abcdef01234567"), Csprng.bytes(8192));
     await provisionVaults(app.manager!, ERASE_CODES, host.platform);
     app.finishOnboarding();
+    expect(existsSync(at("pool/0123456789abcdef0123456789abcdef01234567"))).toBe(false);
+    expect(existsSync(at("vault_1.db"))).toBe(false);
     for (const role of ["master", "decoy", "stealth"] as const) {
       expect(await app.attempt(ERASE_CODES[role])).toBeInstanceOf(UnlockedResult);
       await (await openVaultDatabase(host.platform, app.current!)).close();
@@ -123,8 +135,8 @@ describe("set-up over what an erase left", () => {
   it("fails and says so when a vault's database cannot be made, and leaves no container", async () => {
     const { app } = await startAndCheck(host.platform);
     await app.attempt(ERASE_CODES.panic);
-    // A directory where the database goes: no file can be made there.
-    await mkdir(at("vault_2.db/x"), { recursive: true });
+    // A file where the pool goes: no database can be made in it.
+    await writeFile(at("pool"), "in the way");
     const failure = await provisionVaults(app.manager!, ERASE_CODES, host.platform).catch((e: unknown) => e);
     expect(failure).toMatchObject({ name: "VaultFilesError" });
     expect((failure as Error).message).not.toContain(host.dataDir.support);

@@ -11,7 +11,7 @@ import { Channel } from "../platform/wire/channels";
 import type { ChannelArgs } from "../platform/wire/values";
 import { VaultDatabase } from "../storage/vault_database";
 import { AssetKind } from "./asset_kind";
-import { AssetRepository, stringHash32 } from "./asset_repository";
+import { AssetRepository } from "./asset_repository";
 import { fileByteStream, MediaRepository, VaultAsset } from "./media_repository";
 import { RowShapeError } from "./row_mapping";
 
@@ -42,7 +42,8 @@ async function namesIn(dir: string): Promise<string[]> {
   return (await readdir(dir)).sort();
 }
 
-const hashPart = (display: string) => stringHash32(display) & 0xffff;
+/** A new item's id: random, with no time and nothing of the name in it. */
+const NEW_ID = /^a_[0-9a-f]{24}$/;
 const rowCount = async () => (await db.db.query("SELECT COUNT(*) AS n FROM assets"))[0].n;
 
 describe("MediaRepository import and decryption", () => {
@@ -50,7 +51,8 @@ describe("MediaRepository import and decryption", () => {
     const bytes = Csprng.bytes(size);
     // Blocks that cut across the cipher's chunks, as a picked file's reader gives them.
     const item = await media.importStream("clip.bin", AssetKind.video, 1000, size, blocksOf(bytes, 50_000));
-    expect(item).toEqual(new VaultAsset(`a_1000_${hashPart("clip.bin")}`, AssetKind.video, "clip.bin", `${mediaDir}/${item.id}.enc`, size));
+    expect(item.id).toMatch(NEW_ID);
+    expect(item).toEqual(new VaultAsset(item.id, AssetKind.video, "clip.bin", `${mediaDir}/${item.id}.enc`, size));
     expect((await readFile(item.path)).length).toBe(encryptedLength(size));
     expectSameBytes(await media.decryptBytes(item), bytes);
     const cache = await media.decryptToCache(item, ".mp4");
@@ -74,34 +76,35 @@ describe("MediaRepository import and decryption", () => {
     expect(writes.reduce((a, b) => a + b, 0)).toBe(encryptedLength(size));
   });
 
-  it("stores the size as told, an empty name with its hash part, and reports the bytes taken", async () => {
+  it("stores the size as told, an empty name with an id all the same, and reports the bytes taken", async () => {
     const progress: number[] = [];
     const item = await media.importStream("", AssetKind.audio, 77, 5, [Csprng.bytes(3000), Csprng.bytes(1000)], { onProgress: (n) => progress.push(n) });
-    expect([item.id, item.display, item.sizeBytes]).toEqual(["a_77_0", "", 5]);
+    expect(item.id).toMatch(NEW_ID);
+    expect([item.display, item.sizeBytes]).toEqual(["", 5]);
     expect(await media.list(AssetKind.audio)).toEqual([item]);
     expect(progress.at(-1)).toBe(4000);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
   });
 
-  it("never reuses an id: the time part goes up past a row, a running import and a stray file", async () => {
+  it("never reuses an id: one a row, a running import or a stray file holds is drawn again", async () => {
+    const drawn = ["a_row", "a_row", "a_stray", "a_first", "a_first", "a_second"];
+    media.newId = () => drawn.shift()!;
+    await db.db.insert("assets", { id: "a_row", kind: "photo", display: "", path: `${mediaDir}/a_row.enc`, file_salt: new Uint8Array(0), size_bytes: 0, created_at: 1, parent_id: null });
+    // A file no row names yet holds its id too.
+    await writeFile(`${mediaDir}/a_stray.enc`, "stray");
     const one = Csprng.bytes(100);
     const two = Csprng.bytes(200);
-    const three = Csprng.bytes(300);
-    const h = hashPart("same.jpg");
-    // A file no row names yet holds its id too.
-    await writeFile(`${mediaDir}/a_500_${h}.enc`, "stray");
-    const first = await media.importStream("same.jpg", AssetKind.photo, 499, one.length, [one]);
-    const [second, third] = await Promise.all([
-      media.importStream("same.jpg", AssetKind.photo, 499, two.length, [two]),
-      media.importStream("same.jpg", AssetKind.photo, 499, three.length, [three]),
+    // Both draw while neither is stored: the second must skip the id the first is writing.
+    const [first, second] = await Promise.all([
+      media.importStream("same.jpg", AssetKind.photo, 499, one.length, [one]),
+      media.importStream("same.jpg", AssetKind.photo, 500, two.length, [two]),
     ]);
-    expect([first.id, second.id, third.id].sort()).toEqual([`a_499_${h}`, `a_501_${h}`, `a_502_${h}`]);
+    expect([first.id, second.id]).toEqual(["a_first", "a_second"]);
     expectSameBytes(await media.decryptBytes(first), one);
     expectSameBytes(await media.decryptBytes(second), two);
-    expectSameBytes(await media.decryptBytes(third), three);
-    // The created time follows the id, so the newest import lists first.
-    expect((await media.list(AssetKind.photo)).map((a) => a.id)).toEqual([third, second, first].map((a) => a.id).sort().reverse());
-    expect(await readFile(`${mediaDir}/a_500_${h}.enc`, "utf8")).toBe("stray");
+    // The created time as given orders the list, newest first.
+    expect((await media.list(AssetKind.photo)).map((a) => a.id)).toEqual(["a_second", "a_first", "a_row"]);
+    expect(await readFile(`${mediaDir}/a_stray.enc`, "utf8")).toBe("stray");
   });
 
   it.each([

@@ -7,13 +7,15 @@ import { canOffload, decryptedInParts, openedInWorker, PARTS_FROM, prepareOffloa
 import type { SqlRow } from "../platform/sql";
 import type { VaultDatabase } from "../storage/vault_database";
 import { AssetKind } from "./asset_kind";
-import { stringHash32, type AttachedDocuments } from "./asset_repository";
+import { type AttachedDocuments } from "./asset_repository";
 import { columnReader, knownSources } from "./row_mapping";
+import { KeyedNames } from "../crypto/keyed_names";
+import { newItemId, type VaultPoolNames } from "./vault_pool";
 
 /** A stored media file or document: one row of "assets" and its encrypted file. */
 export class VaultAsset {
   constructor(
-    /** "a_" + created time + "_" + a 16-bit hash of the display name. */
+    /** "a_" + random hex; items from before carry "a_" + created time + "_" + a hash of the name. */
     readonly id: string,
     readonly kind: AssetKind,
     /** Usually the imported file's name; may be empty. */
@@ -39,10 +41,9 @@ export interface ImportOptions {
 }
 
 const TABLE = "assets";
-const HASH_PART_MASK = 0xffff;
 const ENCRYPTED_SUFFIX = ".enc";
-/** What an encrypted item's file is called; anything else in the media folder is not ours. */
-const ITEM_FILE = /^a_\d+_\d+\.enc$/;
+/** What an encrypted item's file is called in a vault's own media folder; anything else there is not ours. */
+const ITEM_FILE = /^a_(\d+_\d+|[0-9a-f]{24})\.enc$/;
 const CACHE_PREFIX = ".bm_";
 const CACHE_RANDOM_BYTES = 12;
 /**
@@ -167,6 +168,14 @@ async function* sealedFile(file: Blob, dataKey: Uint8Array, itemId: string, opti
   report(done, true);
 }
 
+/** Where a repository keeps its item files, when not in a media folder of its own. */
+export interface MediaPlacement {
+  /** The vault's names in the shared pool: item files are named there by their id's keyed hash. */
+  pool?: VaultPoolNames;
+  /** Called after each import and delete with the files it made, changed or removed; never awaited. */
+  onWrite?: (paths: readonly string[]) => void;
+}
+
 /**
  * A picked file sealed in two workers side by side into a new file at `path` (see
  * `sealedInParts`), counted for progress and checked against the abort signal; false, with
@@ -194,8 +203,10 @@ async function writtenInParts(files: Files, path: string, file: Blob, dataKey: U
 }
 
 /**
- * A vault's photos, videos, audio and documents: each an encrypted file in the vault's media
- * folder plus a row of "assets". Gallery items have no parent; documents belong to an asset record.
+ * A vault's photos, videos, audio and documents: each an encrypted file plus a row of "assets"
+ * that names its path. The files lie in the shared pool under keyed names, or (made so, for a
+ * vault not yet moved and for tests) in a media folder of the vault's own under their ids.
+ * Gallery items have no parent; documents belong to an asset record.
  * Engine errors reach the caller unchanged.
  */
 export class MediaRepository implements AttachedDocuments<VaultAsset> {
@@ -207,13 +218,14 @@ export class MediaRepository implements AttachedDocuments<VaultAsset> {
   private constructor(
     readonly db: VaultDatabase,
     readonly dataKey: Uint8Array,
-    /** The vault's "media_<slot>" folder, made by the home screen before this repository. */
+    /** The folder of the item files: the pool, or a folder of the vault's own; made before this repository. */
     readonly mediaDir: string,
     private readonly files: Files,
+    private readonly placement: MediaPlacement,
   ) {}
 
-  static using(db: VaultDatabase, dataKey: Uint8Array, mediaDir: string, files: Files): MediaRepository {
-    return new MediaRepository(db, dataKey, mediaDir, files);
+  static using(db: VaultDatabase, dataKey: Uint8Array, mediaDir: string, files: Files, placement: MediaPlacement = {}): MediaRepository {
+    return new MediaRepository(db, dataKey, mediaDir, files, placement);
   }
 
   /** The gallery's items of a kind (no parent), newest first. */
@@ -229,10 +241,10 @@ export class MediaRepository implements AttachedDocuments<VaultAsset> {
   }
 
   /**
-   * Encrypts the stream into a new item. The id is "a_" + time + "_" + the display name's hash
-   * part; when another item has that id (a row or a file), the time part goes up by one until it
-   * is free, so an import never replaces an item. The row's created time is the id's time part.
-   * `size` is stored as given. A failing stream, a failing write or an abort fails the import
+   * Encrypts the stream into a new item. The id is "a_" + random hex, so neither it nor the
+   * file's name tells when the item came or what it was called; an id another item holds (a row
+   * or a file) is drawn again, so an import never replaces an item. The row keeps `createdAt`
+   * for ordering, and `size` as given. A failing stream, a failing write or an abort fails the import
    * with that error and leaves neither file nor row.
    */
   async importStream(
@@ -247,8 +259,7 @@ export class MediaRepository implements AttachedDocuments<VaultAsset> {
     checkCount(size, "size");
     // The sealing worker starts while the id is found and the file opened.
     if (stream instanceof BlobByteStream && stream.file.size >= OFFLOAD_FROM) prepareOffload();
-    const { id, time } = await this.freeId(createdAt, stringHash32(display) & HASH_PART_MASK);
-    const path = this.pathOf(id);
+    const { id, path } = await this.freeId();
     try {
       // A picked file is read and sealed off the page's thread where workers exist.
       const offload = stream instanceof BlobByteStream && stream.file.size >= OFFLOAD_FROM && canOffload();
@@ -261,7 +272,7 @@ export class MediaRepository implements AttachedDocuments<VaultAsset> {
       try {
         await this.db.db.insert(
           TABLE,
-          { id, kind: kind.name, display, path, file_salt: new Uint8Array(0), size_bytes: size, created_at: time, parent_id: options.parentId ?? null, source_id: options.sourceId ?? null },
+          { id, kind: kind.name, display, path, file_salt: new Uint8Array(0), size_bytes: size, created_at: createdAt, parent_id: options.parentId ?? null, source_id: options.sourceId ?? null },
           "replace",
         );
       } catch (e) {
@@ -271,6 +282,7 @@ export class MediaRepository implements AttachedDocuments<VaultAsset> {
       }
     } finally {
       this.importing.delete(id);
+      this.placement.onWrite?.(this.writtenWith(path));
     }
     return new VaultAsset(id, kind, display, path, size);
   }
@@ -338,14 +350,22 @@ export class MediaRepository implements AttachedDocuments<VaultAsset> {
       // The row must go regardless: an item that cannot be shown is worse than a stray file.
     }
     await this.db.db.delete(TABLE, "id = ?", [item.id]);
+    this.placement.onWrite?.(this.writtenWith(item.path));
+  }
+
+  /** The item's file and, in the pool, the database its row went into. */
+  private writtenWith(path: string): string[] {
+    const { pool } = this.placement;
+    return pool ? [path, pool.database] : [path];
   }
 
   /**
-   * Deletes the item files in the media folder that no row names: what an import leaves when
-   * the app stops between its file and its row. Answers how many went. Only names of the item
-   * form are touched, and a row keeps its file by name, so a moved data folder loses nothing.
-   * Fails when the folder cannot be listed or the rows read; a file that cannot be deleted
-   * waits for the next sweep.
+   * Deletes the item files in the folder that no row names: what an import leaves when the app
+   * stops between its file and its row. Answers how many went. Only names this vault can tell
+   * are its own are touched (in the pool: its keyed names, never another vault's or a cover
+   * file; in its own folder: the item form), and a row keeps its file by name, so a moved data
+   * folder loses nothing. Fails when the folder cannot be listed or the rows read; a file that
+   * cannot be deleted waits for the next sweep.
    */
   async sweepOrphans(): Promise<number> {
     // An import that ends while the rows are read has its row in neither answer nor set: the
@@ -354,11 +374,14 @@ export class MediaRepository implements AttachedDocuments<VaultAsset> {
     const entries = await this.files.list(this.mediaDir);
     const rows = await this.db.db.queryTable(TABLE, { columns: ["path"] });
     const named = new Set(rows.map((row) => baseName(columnReader(TABLE, row).text("path"))));
-    for (const id of [...running, ...this.importing]) named.add(id + ENCRYPTED_SUFFIX);
+    for (const id of [...running, ...this.importing]) named.add(baseName(await this.pathOf(id)));
+    const { pool } = this.placement;
+    if (pool) named.add(baseName(pool.database));
     let removed = 0;
     for (const entry of entries) {
       const name = baseName(entry.path);
-      if (entry.kind !== "file" || !ITEM_FILE.test(name) || named.has(name)) continue;
+      if (entry.kind !== "file" || named.has(name)) continue;
+      if (pool ? !KeyedNames.hasForm(name) || !(await pool.owns(name)) : !ITEM_FILE.test(name)) continue;
       try {
         await this.files.delete(entry.path);
         removed++;
@@ -400,31 +423,38 @@ export class MediaRepository implements AttachedDocuments<VaultAsset> {
     return new VaultAsset(c.text("id"), AssetKind.fromName(c.text("kind")), c.text("display"), c.text("path"), c.int("size_bytes"));
   }
 
-  private pathOf(id: string): string {
-    return `${this.mediaDir}/${id}${ENCRYPTED_SUFFIX}`;
+  /** Where the item's file lies when it is made here. */
+  private pathOf(id: string): Promise<string> {
+    const { pool } = this.placement;
+    return pool ? pool.itemPath(id) : Promise.resolve(`${this.mediaDir}/${id}${ENCRYPTED_SUFFIX}`);
   }
 
   /**
-   * The first id from `time` up whose row, file and running import are all free; reserved for
-   * the caller, who releases it from `importing` when its import ends.
+   * A new id whose row, file and running import are all free, with its file's path; reserved
+   * for the caller, who releases it from `importing` when its import ends.
    */
-  private async freeId(time: number, hashPart: number): Promise<{ id: string; time: number }> {
-    for (let t = time; ; t++) {
-      const id = `a_${t}_${hashPart}`;
+  private async freeId(): Promise<{ id: string; path: string }> {
+    for (;;) {
+      const id = this.newId();
       if (this.importing.has(id)) continue;
       this.importing.add(id);
       let taken: boolean;
+      let path: string;
       try {
+        path = await this.pathOf(id);
         const rows = await this.db.db.queryTable(TABLE, { columns: ["id"], where: "id = ?", whereArgs: [id], limit: 1 });
-        taken = rows.length > 0 || (await this.files.exists(this.pathOf(id)));
+        taken = rows.length > 0 || (await this.files.exists(path));
       } catch (e) {
         this.importing.delete(id);
         throw e;
       }
-      if (!taken) return { id, time: t };
+      if (!taken) return { id, path };
       this.importing.delete(id);
     }
   }
+
+  /** Draws a new item id; a test may replace it to show what a drawn id that is taken does. */
+  newId: () => string = newItemId;
 
   private temporaryDir(): Promise<string> {
     this.tempDir ??= this.files.tempDir().catch((e: unknown) => {

@@ -2,9 +2,12 @@ import { Csprng } from "../crypto/secure_random";
 import type { Platform } from "../platform/platform";
 import { DISCONNECTED, PlatformException } from "../platform/wire/errors";
 import { VaultDatabase } from "../storage/vault_database";
+import { KeyedNames } from "../crypto/keyed_names";
+import { padToStep } from "../storage/database_padding";
 import { NotInitialisedError, type AppState } from "./app_state";
-import { shredFile } from "./shred";
+import { shredDirectory, shredFile } from "./shred";
 import { vaultPaths } from "./vault_contents";
+import { coverCount, coverSize, poolDirOf, POOL_TIME_MS, VaultPoolNames, writeCoverFile } from "./vault_pool";
 import type { MountedVault, VaultManager } from "../vault/vault_manager";
 import { VaultRole } from "../vault/vault_descriptor";
 
@@ -85,32 +88,52 @@ export class VaultFilesError extends Error {
 }
 
 /**
- * Gives every vault slot a new database with a new vault's schema and its media folder, so the
- * files and their sizes after set-up are the same with a stealth vault or without one: a slot
- * without a vault gets a database under a random key that is forgotten at once. A database left
- * from before is shredded first: set-up runs only where no container opens, so no key opens it.
- * Fails with `VaultFilesError` when a database cannot be made, with the host's own error when
- * the host went away.
+ * Makes the pool: a new database with a new vault's schema for every vault slot, and cover
+ * files, so the files, their sizes and times after set-up are the same with a stealth vault or
+ * without one. A vault's database is named from its key; a slot without a vault gets one under a
+ * random key and name that are forgotten at once. Every database is padded to its first step and
+ * every file takes the pool's time. What an earlier set-up left (a pool, databases and media
+ * folders under slot names) is shredded first: set-up runs only where no container opens, so no
+ * key opens it. Fails with `VaultFilesError` when a file cannot be made, with the host's own
+ * error when the host went away.
  */
 export async function createVaultFiles(platform: Platform, vaults: readonly MountedVault[]): Promise<void> {
-  const dir = await platform.files.supportDir();
-  for (const slot of VAULT_SLOTS) {
-    const vault = vaults.find((v) => v.slotIndex === slot);
-    const dek = vault ? vault.dek : Csprng.bytes(32);
-    const salt = vault?.descriptor.dbSalt ?? Csprng.bytes(DB_SALT_SIZE);
-    try {
-      const paths = vaultPaths(dir, slot);
-      await platform.files.mkdir(paths.mediaDir);
-      await shredFile(platform.files, paths.database);
-      const db = await VaultDatabase.open(dek, paths.database, salt, platform, { create: true });
-      await db.close();
-    } catch (e) {
-      // The host gone is no fault of the file: that error says what happened.
-      if (e instanceof PlatformException && e.code === DISCONNECTED) throw e;
-      void platform.log.record(`vault files of slot ${slot}`, e);
-      throw new VaultFilesError(e);
-    } finally {
-      if (!vault) dek.fill(0);
+  const { files } = platform;
+  const dir = await files.supportDir();
+  const poolDir = poolDirOf(dir);
+  let step = "the pool";
+  try {
+    await shredDirectory(files, poolDir);
+    for (const slot of VAULT_SLOTS) {
+      const old = vaultPaths(dir, slot);
+      await shredFile(files, old.database);
+      await shredDirectory(files, old.mediaDir);
     }
+    await files.mkdir(poolDir);
+    for (const slot of VAULT_SLOTS) {
+      step = `vault files of slot ${slot}`;
+      const vault = vaults.find((v) => v.slotIndex === slot);
+      const dek = vault ? vault.dek : Csprng.bytes(32);
+      const salt = vault?.descriptor.dbSalt ?? Csprng.bytes(DB_SALT_SIZE);
+      try {
+        const path = vault ? (await VaultPoolNames.of(dek, dir)).database : `${poolDir}/${KeyedNames.random()}`;
+        const db = await VaultDatabase.open(dek, path, salt, platform, { create: true });
+        try {
+          await padToStep(db.db);
+        } finally {
+          await db.close();
+        }
+      } finally {
+        if (!vault) dek.fill(0);
+      }
+    }
+    step = "cover files";
+    for (let n = coverCount(); n > 0; n--) await writeCoverFile(files, poolDir, coverSize());
+    await files.setTimes(poolDir, POOL_TIME_MS);
+  } catch (e) {
+    // The host gone is no fault of the file: that error says what happened.
+    if (e instanceof PlatformException && e.code === DISCONNECTED) throw e;
+    void platform.log.record(step, e);
+    throw new VaultFilesError(e);
   }
 }

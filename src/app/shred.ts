@@ -26,3 +26,28 @@ export async function shredFile(files: Files, path: string): Promise<void> {
 export async function overwriteWithRandom(files: Files, path: string, size: number): Promise<void> {
   await files.overwrite(path, Csprng.bytes(Math.max(size, 1)));
 }
+
+/**
+ * Overwrites the directory's direct regular files, then removes it with all it holds; a missing
+ * directory is left alone. A file that cannot be overwritten is logged ("erase " + folder/name)
+ * and goes with the directory all the same. Anything but a directory fails (`EntryKindError`).
+ */
+export async function shredDirectory(files: Files, path: string, log: (step: string, error: unknown) => void = () => {}): Promise<void> {
+  const found = await files.stat(path);
+  if (!found) return;
+  if (found.kind !== "directory") throw new EntryKindError(`not a directory: ${path}`);
+  for (const entry of await files.list(path)) {
+    if (entry.kind !== "file") continue;
+    try {
+      const size = (await files.stat(entry.path))?.size ?? 0;
+      await overwriteWithRandom(files, entry.path, size);
+    } catch (e) {
+      log(`erase ${baseName(path)}/${baseName(entry.path)}`, e);
+    }
+  }
+  await files.rmdir(path, true);
+}
+
+function baseName(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}

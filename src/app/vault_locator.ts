@@ -15,7 +15,8 @@ import type { IntruderEvidence } from "../security/intruder_shield";
 import { DeviceSecrets } from "./device_secrets";
 import { captureIntruder, ensureMasterEvidenceKey, readEvidence } from "./intruder_evidence";
 import { SettingsStore, type AppSettings } from "./settings_store";
-import { EntryKindError, overwriteWithRandom, shredFile } from "./shred";
+import { POOL_DIR_NAME } from "./vault_pool";
+import { shredDirectory, shredFile } from "./shred";
 
 /** Stores one intruder capture: the attempt number, the device secrets, the evidence directory. */
 export type CaptureIntruder = (attempt: number, secrets: DeviceSecrets, evidenceDir: string) => Promise<void>;
@@ -28,6 +29,7 @@ export interface LocatorHooks {
 
 type EraseTarget = { name: string; kind: "file" | "directory" };
 
+/** Slots whose files a device set up before the pool may still keep under their names. */
 const MEDIA_SLOTS = [0, 1, 2];
 
 /**
@@ -43,6 +45,8 @@ const CONTAINER_LOST: ReadonlySet<string> = new Set(["key_not_found", "unwrap_fa
 const ERASE_TARGETS: readonly EraseTarget[] = [
   ...MEDIA_SLOTS.map((slot): EraseTarget => ({ name: `vault_${slot}.db`, kind: "file" })),
   ...MEDIA_SLOTS.map((slot): EraseTarget => ({ name: `media_${slot}`, kind: "directory" })),
+  // Every vault's database and items, and the cover files among them.
+  { name: POOL_DIR_NAME, kind: "directory" },
   { name: "evidence", kind: "directory" },
   { name: "settings.json", kind: "file" },
   { name: "biometric_bound.json", kind: "file" },
@@ -200,33 +204,13 @@ export class VaultLocator {
     for (const target of targets) {
       try {
         if (target.kind === "file") await shredFile(files, target.name);
-        else await _shredDirectory(files, target.name, log);
+        else await shredDirectory(files, target.name, log);
       } catch (e) {
         // Skipped; the keys are gone, so what is left cannot be read.
         log(`erase ${baseName(target.name)}`, e);
       }
     }
   }
-}
-
-/**
- * Overwrites the directory's direct regular files, then removes it with all it holds. A file
- * that cannot be overwritten is logged and goes with the directory all the same.
- */
-async function _shredDirectory(files: Files, path: string, log: FailureLog): Promise<void> {
-  const found = await files.stat(path);
-  if (!found) return;
-  if (found.kind !== "directory") throw new EntryKindError(`not a directory: ${path}`);
-  for (const entry of await files.list(path)) {
-    if (entry.kind !== "file") continue;
-    try {
-      const size = (await files.stat(entry.path))?.size ?? 0;
-      await overwriteWithRandom(files, entry.path, size);
-    } catch (e) {
-      log(`erase ${baseName(path)}/${baseName(entry.path)}`, e);
-    }
-  }
-  await files.rmdir(path, true);
 }
 
 /** The last part of a host path: what the erase's log names a target by. */

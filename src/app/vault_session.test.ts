@@ -14,12 +14,20 @@ import { Kdf } from "../crypto/kdf";
 import { PassphraseSeal } from "../crypto/passphrase_seal";
 import { BackupCancelledError, type BackupWorkProgress } from "./vault_backups";
 import { SessionClosedError, VaultSession } from "./vault_session";
+import { VaultPoolNames } from "./vault_pool";
 
 const CODES = { master: "session master", decoy: "session decoy", stealth: "session stealth", panic: "session panic" };
 
 describe("VaultSession", () => {
   let host: TestHost;
   let app: AppState;
+  /** The path of a vault's database in the pool, found as the vault finds it; left locked. */
+  async function databaseOf(code: string): Promise<string> {
+    await app.manager!.attempt(code);
+    const path = (await VaultPoolNames.of(app.current!.dek, host.dataDir.support)).database;
+    app.lock();
+    return path;
+  }
   beforeEach(async () => {
     host = await startTestHost();
     app = await provisionedApp(host.platform, CODES);
@@ -41,7 +49,7 @@ describe("VaultSession", () => {
     expect(session.slotIndex).toBe(slot);
     const contents = await session.ready();
     expect(session.state).toEqual({ status: "open", contents, damage: null });
-    expect(contents.media.mediaDir).toBe(join(host.dataDir.support, `media_${slot}`));
+    expect(contents.media.mediaDir).toBe(join(host.dataDir.support, "pool"));
     // Each vault's notes are its own: a note written here shows in no other slot.
     await app._afterUnlock();
     await contents.notes.upsert(new Note(`n_${slot}`, `note of ${slot}`, "", 1, 1));
@@ -53,13 +61,29 @@ describe("VaultSession", () => {
     }
   });
 
-  it("makes the media folder when it is missing and sweeps what a cut-short import left there", async () => {
-    const mediaDir = join(host.dataDir.support, "media_1");
-    await mkdir(mediaDir, { recursive: true });
-    await writeFile(join(mediaDir, "a_1_1.enc"), Buffer.alloc(10, 1));
+  it("sweeps what a cut-short import of its own left in the pool, and nothing of another vault's", async () => {
+    const pool = join(host.dataDir.support, "pool");
+    const before = (await readdir(pool)).sort();
+    await app.manager!.attempt(CODES.decoy);
+    const decoy = await VaultPoolNames.of(app.current!.dek, host.dataDir.support);
+    app.lock();
+    await app.manager!.attempt(CODES.stealth);
+    const stealth = await VaultPoolNames.of(app.current!.dek, host.dataDir.support);
+    app.lock();
+    const own = await decoy.itemPath("a_cut_short");
+    const others = await stealth.itemPath("a_cut_short");
+    await writeFile(own, Buffer.alloc(10, 1));
+    await writeFile(others, Buffer.alloc(10, 2));
     await app.attempt(CODES.decoy);
     await app.session!.ready();
-    await vi.waitFor(async () => expect(await readdir(mediaDir)).toEqual([]));
+    await vi.waitFor(async () => expect((await readdir(pool)).sort()).toEqual([...before, others.slice(pool.length + 1)].sort()));
+  });
+
+  it("makes the pool when it is missing", async () => {
+    await rm(join(host.dataDir.support, "pool"), { recursive: true });
+    await app.attempt(CODES.decoy);
+    await app.session!.ready();
+    expect(existsSync(join(host.dataDir.support, "pool"))).toBe(true);
   });
 
   it.each([
@@ -100,7 +124,7 @@ describe("VaultSession", () => {
   });
 
   it("a lock while a missing database is made leaves it made under the vault's own key", async () => {
-    await rm(join(host.dataDir.support, "vault_1.db"));
+    await rm(await databaseOf(CODES.decoy));
     await app.attempt(CODES.decoy);
     const session = app.session!;
     app.lock();
@@ -124,8 +148,10 @@ describe("VaultSession", () => {
     await app.attempt(CODES.decoy);
     const { notes } = await app.session!.ready();
     for (let i = 0; i < 30; i++) await notes.upsert(new Note(`n_${i}`, `note ${i}`, "x".repeat(2000), i, i));
+    const closing = app.session!;
     app.lock();
-    const file = join(host.dataDir.support, "vault_1.db");
+    await closing.whenClosed();
+    const file = await databaseOf(CODES.decoy);
     const whole = await readFile(file);
     // The first pages stay as they were, so the file opens; what a read needs next does not decrypt.
     await writeFile(file, Buffer.concat([whole.subarray(0, 2 * PAGE), Buffer.alloc(whole.length - 2 * PAGE, 0x5a)]));
@@ -141,7 +167,8 @@ describe("VaultSession", () => {
 
   it("fails to open as one state with the engine's reason, and tells its listeners", async () => {
     const damaged = Buffer.alloc(4096, 7);
-    await writeFile(join(host.dataDir.support, "vault_1.db"), damaged);
+    const file = await databaseOf(CODES.decoy);
+    await writeFile(file, damaged);
     await app.attempt(CODES.decoy);
     const session = app.session!;
     const seen: string[] = [];
@@ -150,7 +177,7 @@ describe("VaultSession", () => {
     expect(session.state).toMatchObject({ status: "failed", error: DATABASE_DAMAGED_MESSAGE, damaged: true });
     expect(seen).toEqual(["failed"]);
     // The refused file is left as it was.
-    expect(await readFile(join(host.dataDir.support, "vault_1.db"))).toEqual(damaged);
+    expect(await readFile(file)).toEqual(damaged);
   });
 
   it("cancels a full export under way at the lock, leaving no file in the backups folder", async () => {

@@ -10,7 +10,10 @@ import { sendHeartbeat } from "./heartbeat";
 import { InheritanceRepository } from "./inheritance_repository";
 import { MediaRepository } from "./media_repository";
 import { NotesRepository } from "./notes_repository";
-import { openVaultDatabase, vaultPaths } from "./vault_contents";
+import { padToStep, releasePadding } from "../storage/database_padding";
+import { finishMoveIntoPool } from "./pool_migration";
+import { openVaultDatabase } from "./vault_contents";
+import { PoolClock, VaultPoolNames } from "./vault_pool";
 import { VaultBackups } from "./vault_backups";
 import { VaultLocator } from "./vault_locator";
 import { VaultPreferences } from "./vault_preferences";
@@ -68,6 +71,10 @@ export class VaultSession {
   private readonly dataKey: Uint8Array;
   /** Settles once the database opened or failed to; it never rejects. */
   private readonly opening: Promise<void>;
+  /** Puts the pool's times right after this vault's writes; set once the pool is known. */
+  private clock: PoolClock | null = null;
+  /** Settles once the close's writes are done and the database closed. */
+  private closeDone: Promise<void> | null = null;
 
   private constructor(
     private readonly platform: Platform,
@@ -177,24 +184,42 @@ export class VaultSession {
     this.closed = true;
     // Work still running stops first, so it never meets a database that closed under it.
     this.closing.abort(new SessionClosedError());
-    void this.opening.then(() => {
+    this.closeDone = this.opening.then(async () => {
       this.dataKey.fill(0);
-      return this.db?.close().catch(() => undefined);
+      const db = this.db;
+      if (!db) return;
+      // The file ends on a step and every pool file takes the shared time again before the lock is done.
+      await padToStep(db.db).catch(() => undefined);
+      await db.close().catch(() => undefined);
+      await this.clock?.touched();
     });
     this.listeners.clear();
     this.contentsListeners.clear();
   }
 
+  /** Settles once a close has ended (database padded and closed, the pool's times put right); never rejects. */
+  async whenClosed(): Promise<void> {
+    await this.closeDone;
+  }
+
   private async _open(): Promise<void> {
     try {
-      const { mediaDir } = vaultPaths(await this.platform.files.supportDir(), this.vault.slotIndex);
+      const { files } = this.platform;
+      const support = await files.supportDir();
       const { slotIndex, descriptor } = this.vault;
       const db = await openVaultDatabase(this.platform, { slotIndex, descriptor, dek: this.dataKey });
       this.db = db;
+      const pool = await VaultPoolNames.of(this.dataKey, support);
+      const clock = new PoolClock(files, pool.poolDir);
+      this.clock = clock;
+      // A vault from before the pool moves its items in before anything lists them.
+      await finishMoveIntoPool(files, db, pool, slotIndex, clock);
       db.onDamaged((damage) => {
         if (this._state.status === "open" && !this.closed) this._set({ ...this._state, damage: damage.message });
       });
-      const media = MediaRepository.using(db, this.dataKey, mediaDir, this.platform.files);
+      // The pool's times are put right at the lock, not after each import: setting them beside a
+      // running import held up a player opening meanwhile (seen with a 192 MiB import).
+      const media = MediaRepository.using(db, this.dataKey, pool.poolDir, files, { pool });
       const inheritance = InheritanceRepository.using(db);
       const contents: VaultContents = {
         notes: NotesRepository.using(db),
@@ -209,6 +234,9 @@ export class VaultSession {
       void sendHeartbeat(this.platform.http, inheritance);
       // What an import cut short left behind goes in the background; nothing waits for it.
       void media.sweepOrphans().catch(() => undefined);
+      // What the session writes takes the filler's room before the file grows; the close pads
+      // again. In the background: it is a write, and the first screen need not wait for it.
+      void releasePadding(db.db).catch(() => undefined);
     } catch (e) {
       this._set({ status: "failed", error: e instanceof Error ? e.message : String(e), cause: e, damaged: e instanceof DatabaseDamagedError });
     }

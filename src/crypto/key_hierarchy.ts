@@ -16,6 +16,8 @@ export const FILE_KEY_LABEL = "brackmere-file-v1";
  * file's own 16 random bytes. A file moved to another item's name opens under another key.
  */
 export const ITEM_FILE_KEY_LABEL = "brackmere-file-v2";
+/** Names a vault's files in the shared pool; input key: the vault's data key, salt: empty. */
+export const POOL_NAMES_LABEL = "pool-names-v1";
 /** Seals the evidence private key; salt: a fixed application-wide 16 bytes. */
 export const EVIDENCE_PRIV_LABEL = "evidence-priv-v1";
 

@@ -128,6 +128,17 @@ export class Files {
     await this.channel.invokeMethod("mkdir", { path });
   }
 
+  /**
+   * Gives the directory and every regular file directly in it (or only the files of `names`,
+   * plain names in it; a missing one is skipped) the same access and modification time
+   * (milliseconds since the epoch); answers how many files. Links are followed to the directory.
+   */
+  async setTimes(path: string, time: number, names?: readonly string[]): Promise<number> {
+    const answer = await this.channel.invokeMethod("setTimes", { path, time, names: names ? [...names] : null });
+    if (typeof answer !== "number") throw new BadAnswerError("setTimes answered no number");
+    return answer;
+  }
+
   async rmdir(path: string, recursive: boolean): Promise<void> {
     await this.channel.invokeMethod("rmdir", { path, recursive });
   }

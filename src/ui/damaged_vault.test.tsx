@@ -10,6 +10,7 @@ import type { AppState } from "../app/app_state";
 import { Note } from "../app/note";
 import { NotesRepository } from "../app/notes_repository";
 import { openVaultDatabase } from "../app/vault_contents";
+import { VaultPoolNames } from "../app/vault_pool";
 import { Csprng } from "../crypto/secure_random";
 import { DATABASE_DAMAGED_MESSAGE } from "../storage/vault_database";
 import { NO_NOTES_TEXT } from "./notes_tab";
@@ -30,17 +31,21 @@ const DAMAGES: { name: string; damage: (file: Buffer) => Buffer; shows: "at open
 describe("the home of a vault whose database is damaged", () => {
   let host: TestHost;
   let app: AppState;
-  const dbFile = (slot: number) => join(host.dataDir.support, `vault_${slot}.db`);
+  let masterDatabase: string;
 
   beforeEach(async () => {
     host = await startTestHost();
     app = await provisionedApp(host.platform, CODES);
     await app.attempt(CODES.master);
+    masterDatabase = (await VaultPoolNames.of(app.current!.dek, host.dataDir.support)).database;
     const db = await openVaultDatabase(host.platform, app.current!);
     const notes = NotesRepository.using(db);
     for (let i = 0; i < NOTES; i++) await notes.upsert(new Note(`n_${i}`, `note ${i}`, "x".repeat(2000), i, i));
     await db.close();
+    const session = app.session!;
     app.lock();
+    // The lock pads the file; the damage must come after.
+    await session.whenClosed();
   });
   afterEach(async () => {
     cleanup();
@@ -48,7 +53,7 @@ describe("the home of a vault whose database is damaged", () => {
   });
 
   it.each(DAMAGES)("$name: the error shows $shows and stays, no save is lost in silence, the other vault works", async ({ damage, shows }) => {
-    await writeFile(dbFile(0), damage(await readFile(dbFile(0))));
+    await writeFile(masterDatabase, damage(await readFile(masterDatabase)));
     const user = userEvent.setup();
     await app.attempt(CODES.master);
     const { unmount } = render(<VaultHomeScreen app={app} />);

@@ -91,12 +91,12 @@ describe("OnboardingScreen", () => {
       name: "making a vault's database",
       channel: "brackmere/sql",
       method: "open",
-      path: "vault_1.db",
+      path: "/pool/",
       shown: "Setup failed: a vault's database could not be created. Check the device's free space and try again.",
     },
   ])("reports a host failing at $name and leaves no half-made container behind", async ({ channel, method, path, shown }) => {
     const failing: Dispatch = async (c, m, args) => {
-      if (c === channel && m === method && String(args.path).endsWith(path)) {
+      if (c === channel && m === method && String(args.path).includes(path)) {
         throw new PlatformException("io_error", "disk full");
       }
       return host.dispatch(c, m, args);

@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 import { existsSync } from "node:fs";
-import { mkdir, readdir, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { writeFile } from "node:fs/promises";
 import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { lockAfterUnlockWork, provisionedApp } from "../../testing/provisioned_app";
+import { databaseOf, ownItemFiles, poolNamesOf } from "../../testing/pool_files";
 import { startTestHost, type TestHost } from "../../testing/test_host";
 import { AppPhase, AppState } from "../app/app_state";
+import { VaultPoolNames } from "../app/vault_pool";
 import { AssetKind } from "../app/asset_kind";
 import { FullBackupWriter } from "../app/full_backup";
 import { Kdf } from "../crypto/kdf";
@@ -42,27 +43,26 @@ describe("VaultHomeScreen", () => {
     expect((await screen.findByRole("heading", { level: 1 })).textContent).toBe(title);
     expect(screen.getByTestId("role-banner").textContent).toBe(banner);
     for (const label of DESTINATIONS) await screen.findByRole("button", { name: label });
-    expect(existsSync(join(host.dataDir.support, `media_${slot}`))).toBe(true);
+    expect(existsSync((await VaultPoolNames.of(app.current!.dek, host.dataDir.support)).database), `slot ${slot}`).toBe(true);
     await screen.findByRole("button", { name: "Backup & restore" });
     // Only the master vault's key opens the evidence: no other vault offers the log.
     expect(screen.queryByRole("button", { name: "Intruder Log" }) !== null).toBe(slot === 0);
   });
 
-  it("keeps each media tab's items in the vault's own media folder, and sweeps what a cut-short import left there", async () => {
-    const mediaDir = join(host.dataDir.support, "media_2");
-    await mkdir(mediaDir, { recursive: true });
-    await writeFile(join(mediaDir, "a_1_1.enc"), Buffer.alloc(100, 1));
+  it("keeps each media tab's items under the vault's own names in the pool, and sweeps what a cut-short import left there", async () => {
+    const names = await poolNamesOf(app, host.dataDir.support, CODES.stealth);
+    await writeFile(await names.itemPath("a_cut_short"), Buffer.alloc(100, 1));
     await app.attempt(CODES.stealth);
     const user = userEvent.setup();
     render(<VaultHomeScreen app={app} />);
-    await waitFor(async () => expect(await readdir(mediaDir)).toEqual([]));
+    await waitFor(async () => expect(await ownItemFiles(names)).toEqual([]));
     await user.click(await screen.findByRole("button", { name: "Photos" }));
     const photos = within(screen.getByRole("tabpanel", { name: "Photos" }));
     await photos.findByText("No photos yet. Tap + to add.");
     await user.click(photos.getByRole("button", { name: "Add to vault" }));
     await user.upload(photos.getByTestId("device-picker"), new File(["pixels"], "me.png", { type: "image/png" }));
     await photos.findByText("Added 1 to vault (encrypted copy; originals kept)");
-    expect((await readdir(mediaDir)).length).toBe(1);
+    expect((await ownItemFiles(names)).length).toBe(1);
     await user.click(screen.getByRole("button", { name: "Videos" }));
     await within(screen.getByRole("tabpanel", { name: "Videos" })).findByText("No videos yet. Tap + to add.");
   });
@@ -142,7 +142,7 @@ describe("VaultHomeScreen", () => {
   });
 
   it("shows why a vault's database does not open, without tabs, and keeps Lock", async () => {
-    await writeFile(join(host.dataDir.support, "vault_1.db"), Buffer.alloc(4096, 7));
+    await writeFile(await databaseOf(app, host.dataDir.support, CODES.decoy), Buffer.alloc(4096, 7));
     await app.attempt(CODES.decoy);
     render(<VaultHomeScreen app={app} />);
     expect((await screen.findByRole("alert")).textContent).toMatch(/^Could not open vault: /);

@@ -1,0 +1,127 @@
+import { existsSync } from "node:fs";
+import { mkdir, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { expectSameBytes } from "../../testing/host_under_test";
+import { poolNamesOf } from "../../testing/pool_files";
+import { provisionedApp } from "../../testing/provisioned_app";
+import { startTestHost, type TestHost } from "../../testing/test_host";
+import { Csprng } from "../crypto/secure_random";
+import { Platform } from "../platform/platform";
+import { Channel } from "../platform/wire/channels";
+import type { ChannelArgs } from "../platform/wire/values";
+import { VaultDatabase } from "../storage/vault_database";
+import { AssetKind } from "./asset_kind";
+import { MediaRepository } from "./media_repository";
+import { vaultPaths } from "./vault_contents";
+import { PoolClock, POOL_TIME_MS } from "./vault_pool";
+
+let host: TestHost;
+beforeEach(async () => {
+  host = await startTestHost();
+});
+afterEach(() => host.close());
+
+describe("the host's setTimes", () => {
+  it("sets only the files named, and the folder, skipping one that is gone", async () => {
+    const dir = join(host.dataDir.support, "pool");
+    await mkdir(dir);
+    for (const name of ["one", "two"]) await writeFile(join(dir, name), name);
+    expect(await host.platform.files.setTimes(dir, POOL_TIME_MS, ["one", "gone"])).toBe(2);
+    expect([(await stat(join(dir, "one"))).mtimeMs, (await stat(dir)).mtimeMs]).toEqual([POOL_TIME_MS, POOL_TIME_MS]);
+    expect((await stat(join(dir, "two"))).mtimeMs).not.toBe(POOL_TIME_MS);
+  });
+
+  it("gives the folder and every file in it one time, leaves a write in progress alone, and refuses a file", async () => {
+    const dir = join(host.dataDir.support, "pool");
+    await mkdir(dir);
+    for (const name of ["one", "two"]) await writeFile(join(dir, name), name);
+    await writeFile(join(dir, ".one.0123456789ab.bmtmp"), "half");
+    expect(await host.platform.files.setTimes(dir, POOL_TIME_MS)).toBe(2);
+    for (const name of ["one", "two", ""]) {
+      const st = await stat(join(dir, name));
+      expect([st.mtimeMs, st.atimeMs], name).toEqual([POOL_TIME_MS, POOL_TIME_MS]);
+    }
+    expect((await stat(join(dir, ".one.0123456789ab.bmtmp"))).mtimeMs).not.toBe(POOL_TIME_MS);
+    await expect(host.platform.files.setTimes(join(dir, "one"), 0)).rejects.toMatchObject({ code: "bad_argument" });
+    for (const bad of [["../one"], ["a/b"], [".."], [""]]) {
+      await expect(host.platform.files.setTimes(dir, 0, bad), JSON.stringify(bad)).rejects.toMatchObject({ code: "bad_argument" });
+    }
+    await expect(host.platform.files.setTimes(dir, -1)).rejects.toMatchObject({ code: "bad_argument" });
+  });
+});
+
+describe("PoolClock", () => {
+  it("runs once more after calls that came while it ran, never once a call", async () => {
+    let calls = 0;
+    let release: () => void = () => {};
+    const counting = new Platform({
+      async invoke(channel: string, method: string, args: ChannelArgs) {
+        if (channel === Channel.files && method === "setTimes") {
+          calls++;
+          if (calls === 1) await new Promise<void>((r) => (release = r));
+        }
+        return host.transport.invoke(channel, method, args);
+      },
+    });
+    await mkdir(join(host.dataDir.support, "pool"));
+    const clock = new PoolClock(counting.files, join(host.dataDir.support, "pool"));
+    const first = clock.touched();
+    const later = Array.from({ length: 5 }, () => clock.touched());
+    release();
+    await Promise.all([first, ...later]);
+    expect(calls).toBe(2);
+    await clock.touched();
+    expect(calls).toBe(3);
+  });
+});
+
+describe("a vault of the old layout", () => {
+  const CODES = { master: "move master", decoy: "move decoy", stealth: "", panic: "move panic" };
+
+  it("moves its items into the pool when it opens, a moved data folder's and a cut-short import's file too, and leaves other slots alone", async () => {
+    const app = await provisionedApp(host.platform, CODES);
+    const support = host.dataDir.support;
+    // The master vault as a device from before keeps it: its database and folder under slot 0's names.
+    const names = await poolNamesOf(app, support, CODES.master);
+    await app.manager!.attempt(CODES.master);
+    const vault = app.current!;
+    const dek = vault.dek.slice();
+    const salt = vault.descriptor.dbSalt ?? new Uint8Array(16);
+    app.lock();
+    const legacy = vaultPaths(support, 0);
+    await mkdir(legacy.mediaDir);
+    const db = await VaultDatabase.open(dek, legacy.database, salt, host.platform, { create: true });
+    const media = MediaRepository.using(db, dek, legacy.mediaDir, host.platform.files);
+    const bytes = [Csprng.bytes(70_000), Csprng.bytes(10)];
+    const items = [];
+    for (const [i, b] of bytes.entries()) items.push(await media.importStream(`p${i}`, AssetKind.photo, i + 1, b.length, [b]));
+    // The second row names the file where a data folder lay before it was moved.
+    await db.db.execute("UPDATE assets SET path = ? WHERE id = ?", [`/old/home/support/media_0/${items[1].id}.enc`, items[1].id]);
+    await db.close();
+    await writeFile(join(legacy.mediaDir, "a_9_9.enc"), "cut short");
+    // The pool's copy of the database does not exist yet: the old one is the vault's.
+    await rm(names.database);
+    const other = vaultPaths(support, 2);
+    await mkdir(other.mediaDir);
+    await writeFile(other.database, "slot 2 of before");
+
+    await app.attempt(CODES.master);
+    const contents = await app.session!.ready();
+    const listed = await contents.media.list(AssetKind.photo);
+    expect(listed.map((i) => i.id)).toEqual([items[1].id, items[0].id]);
+    for (const item of listed) {
+      expect(item.path.startsWith(`${names.poolDir}/`)).toBe(true);
+      expect(await names.owns(item.path.slice(names.poolDir.length + 1))).toBe(true);
+    }
+    expectSameBytes(await contents.media.decryptBytes(listed[1]), bytes[0]);
+    expectSameBytes(await contents.media.decryptBytes(listed[0]), bytes[1]);
+    expect([existsSync(legacy.database), existsSync(legacy.mediaDir)]).toEqual([false, false]);
+    expect([existsSync(other.database), (await readdir(other.mediaDir)).length]).toEqual([true, 0]);
+    // The pool's times are the shared one again, the folder's too.
+    const session = app.session!;
+    app.lock();
+    await session.whenClosed();
+    for (const name of [...(await readdir(names.poolDir)), ""]) expect((await stat(join(names.poolDir, name))).mtimeMs, name).toBe(POOL_TIME_MS);
+  });
+});
