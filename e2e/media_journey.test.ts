@@ -219,8 +219,9 @@ describe("a host killed while the vault imports and plays", () => {
     const { page } = journey;
     const ui = userOf(page);
     const clip = await encodeTestVideo(page, VIDEO_FRAMES / 4);
-    // Noise: large enough that the import is still running when the player has its file.
-    const big = Buffer.alloc(192 * 1024 * 1024);
+    // Noise: large enough that the import is still running when the player has its file, with
+    // room to spare now that imports run at the disk's rate.
+    const big = Buffer.alloc(768 * 1024 * 1024);
     for (let at = 0; at < big.length; at += 65536) crypto.getRandomValues(big.subarray(at, at + 65536));
     const picked = pickable(journey, { "clip.webm": clip.bytes, "big.webm": big });
     await onboard(journey, CODES);
