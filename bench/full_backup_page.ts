@@ -13,17 +13,14 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { arg, fromMethodTable } from "../host/rpc";
-import { startHost } from "../host/start";
 import { buildBenchPage, isMain, table } from "./bench_util";
-import { launchHeadless } from "./headless_chromium";
+import { type PhaseMemory, runPhasedPage } from "./phased_page";
 import { diskLimits, mibPerSecond } from "./loopback_limits";
 
 const MIB = 1024 * 1024;
 const EXPORT_TARGET = 0.5;
 const RESTORE_TARGET = 0.8;
 const GROWTH_LIMIT = 64 * MIB;
-const RSS_SAMPLE_MS = 50;
 const PAGE_TIMEOUT_MS = 30 * 60 * 1000;
 const IMPORT = "import (the vault's items)";
 const EXPORT = "export (full backup into the backups folder)";
@@ -42,7 +39,7 @@ interface PageRun {
   bytes: number;
   phases: Record<string, Phase>;
   /** Per phase: renderer and host RSS at its start and their peaks while it ran. */
-  rss: Record<string, { rendererStart: number; rendererPeak: number; hostStart: number; hostPeak: number }>;
+  rss: Record<string, PhaseMemory>;
 }
 
 const fixed = (v: number, digits = 1) => (Number.isFinite(v) ? v.toFixed(digits) : "—");
@@ -51,64 +48,8 @@ const verdict = (met: boolean) => (met ? "met" : "MISSED");
 
 /** One page run against a host on a fresh data dir under `base`, which goes with it. */
 async function runPage(base: string, served: string, total: number): Promise<PageRun> {
-  const home = await mkdtemp(join(base, "brackmere-full-backup-bench-home-"));
-  try {
-    const host = await startHost({ home, distDir: served });
-    const rss: PageRun["rss"] = {};
-    let current: PageRun["rss"][string] | null = null;
-    let sampleRenderer: () => number = () => 0;
-    const sample = () => {
-      if (!current) return;
-      current.rendererPeak = Math.max(current.rendererPeak, sampleRenderer());
-      current.hostPeak = Math.max(current.hostPeak, process.memoryUsage.rss());
-    };
-    let settle!: (json: string) => void;
-    const report = new Promise<string>((r) => (settle = r));
-    host.registry.register(
-      "brackmere/bench",
-      fromMethodTable("brackmere/bench", {
-        phase(args) {
-          sample();
-          const name = arg.text(args, "name");
-          if (name === "idle") {
-            current = null;
-          } else {
-            const renderer = sampleRenderer();
-            const hostRss = process.memoryUsage.rss();
-            current = rss[name] = { rendererStart: renderer, rendererPeak: renderer, hostStart: hostRss, hostPeak: hostRss };
-          }
-          return null;
-        },
-        report(args) {
-          settle(arg.text(args, "json"));
-          return null;
-        },
-      }),
-    );
-    const browser = await launchHeadless(`${host.origin}/bench/?t=${host.token}&bytes=${total}`, ["--js-flags=--expose-gc"]);
-    sampleRenderer = () => browser.rendererRss();
-    const sampler = setInterval(sample, RSS_SAMPLE_MS);
-    let timer: NodeJS.Timeout | undefined;
-    try {
-      const json = await Promise.race([
-        report,
-        new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new Error("the page did not report in time")), PAGE_TIMEOUT_MS);
-        }),
-      ]);
-      const page = JSON.parse(json) as { bytes: number; phases: Record<string, Phase>; collects: boolean; error?: string };
-      if (page.error) throw new Error(`the page failed: ${page.error}`);
-      if (!page.collects) throw new Error("the page cannot collect its garbage (--js-flags=--expose-gc was not taken)");
-      return { bytes: page.bytes, phases: page.phases, rss };
-    } finally {
-      clearTimeout(timer);
-      clearInterval(sampler);
-      await browser.close();
-      await host.close();
-    }
-  } finally {
-    await rm(home, { recursive: true, force: true });
-  }
+  const { page, rss } = await runPhasedPage<Omit<PageRun, "rss">>(base, served, total, PAGE_TIMEOUT_MS);
+  return { bytes: page.bytes, phases: page.phases, rss };
 }
 
 export async function runFullBackupPageBench(sizes: number[] = [1024 * MIB, 4096 * MIB]): Promise<void> {

@@ -13,16 +13,13 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { arg, fromMethodTable } from "../host/rpc";
-import { startHost } from "../host/start";
 import { buildBenchPage, isMain, table } from "./bench_util";
-import { launchHeadless } from "./headless_chromium";
+import { type PhaseMemory, runPhasedPage } from "./phased_page";
 import { mibPerSecond } from "./loopback_limits";
 
 const MIB = 1024 * 1024;
 const RESTORE_TARGET = 0.8;
 const GROWTH_LIMIT = 64 * MIB;
-const RSS_SAMPLE_MS = 50;
 const PAGE_TIMEOUT_MS = 20 * 60 * 1000;
 
 interface Phase {
@@ -36,67 +33,12 @@ interface PageRun {
   bytes: number;
   backupBytes: number;
   phases: Record<string, Phase>;
-  rss: Record<string, { rendererStart: number; rendererPeak: number; hostStart: number; hostPeak: number }>;
+  rss: Record<string, PhaseMemory>;
 }
 
 async function runPage(base: string, served: string, total: number): Promise<PageRun> {
-  const home = await mkdtemp(join(base, "home-"));
-  try {
-    const host = await startHost({ home, distDir: served });
-    const rss: PageRun["rss"] = {};
-    let current: PageRun["rss"][string] | null = null;
-    let renderer: () => number = () => 0;
-    const sample = () => {
-      if (!current) return;
-      current.rendererPeak = Math.max(current.rendererPeak, renderer());
-      current.hostPeak = Math.max(current.hostPeak, process.memoryUsage.rss());
-    };
-    let settle!: (json: string) => void;
-    const report = new Promise<string>((r) => (settle = r));
-    host.registry.register(
-      "brackmere/bench",
-      fromMethodTable("brackmere/bench", {
-        phase(args) {
-          sample();
-          const name = arg.text(args, "name");
-          if (name === "idle") current = null;
-          else {
-            const r = renderer();
-            const h = process.memoryUsage.rss();
-            current = rss[name] = { rendererStart: r, rendererPeak: r, hostStart: h, hostPeak: h };
-          }
-          return null;
-        },
-        report(args) {
-          settle(arg.text(args, "json"));
-          return null;
-        },
-      }),
-    );
-    const browser = await launchHeadless(`${host.origin}/bench/?t=${host.token}&bytes=${total}`, ["--js-flags=--expose-gc"]);
-    renderer = () => browser.rendererRss();
-    const sampler = setInterval(sample, RSS_SAMPLE_MS);
-    let timer: NodeJS.Timeout | undefined;
-    try {
-      const json = await Promise.race([
-        report,
-        new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new Error("the page did not report in time")), PAGE_TIMEOUT_MS);
-        }),
-      ]);
-      const page = JSON.parse(json) as Omit<PageRun, "rss"> & { collects: boolean; error?: string };
-      if (page.error) throw new Error(`the page failed: ${page.error}`);
-      if (!page.collects) throw new Error("the page cannot collect its garbage (--js-flags=--expose-gc was not taken)");
-      return { bytes: page.bytes, backupBytes: page.backupBytes, phases: page.phases, rss };
-    } finally {
-      clearTimeout(timer);
-      clearInterval(sampler);
-      await browser.close();
-      await host.close();
-    }
-  } finally {
-    await rm(home, { recursive: true, force: true });
-  }
+  const { page, rss } = await runPhasedPage<Omit<PageRun, "rss">>(base, served, total, PAGE_TIMEOUT_MS);
+  return { bytes: page.bytes, backupBytes: page.backupBytes, phases: page.phases, rss };
 }
 
 const fixed = (n: number, d = 1) => n.toFixed(d);

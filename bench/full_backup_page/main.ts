@@ -17,9 +17,9 @@ import { MethodChannel } from "../../src/platform/channel";
 import { Platform } from "../../src/platform/platform";
 import { WebSocketTransport } from "../../src/platform/websocket_transport";
 import { VaultDatabase } from "../../src/storage/vault_database";
+import { collects, diskFile, pagePhases } from "../page_phases";
 
 const MIB = 1024 * 1024;
-const HEAP_SAMPLE_MS = 50;
 /** The vault: this many photos and one record's document of these sizes, the rest in videos of at most `VIDEO_MAX`. */
 const PHOTOS = 32;
 const PHOTO_BYTES = MIB;
@@ -30,44 +30,11 @@ const platform = new Platform(WebSocketTransport.fromLocation());
 // The backup is offered as a download; the bench takes none.
 platform.media.useDownloader(() => undefined);
 const bench = new MethodChannel("brackmere/bench", platform.transport);
+const { phases, phase } = pagePhases(bench);
 
-function heapBytes(): number {
-  return (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
-}
-const collect = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 
-const phases: Record<string, { ms: number; bytes: number; heapStart: number; heapPeak: number; heapAfter: number }> = {};
 
-async function phase<T>(name: string, bytes: number, work: () => Promise<T>): Promise<T> {
-  collect();
-  await bench.invokeMethod("phase", { name });
-  const heapStart = heapBytes();
-  let heapPeak = heapStart;
-  const sampler = setInterval(() => (heapPeak = Math.max(heapPeak, heapBytes())), HEAP_SAMPLE_MS);
-  const started = performance.now();
-  try {
-    return await work();
-  } catch (e) {
-    throw new Error(`${name}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-  } finally {
-    const ms = performance.now() - started;
-    clearInterval(sampler);
-    heapPeak = Math.max(heapPeak, heapBytes());
-    collect();
-    phases[name] = { ms, bytes, heapStart, heapPeak, heapAfter: heapBytes() };
-    await bench.invokeMethod("phase", { name: "idle" });
-  }
-}
 
-/** A file on the device's disk as a picker hands it over: written to the origin's private file system, taken as a File. */
-async function diskFile(name: string, blocks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): Promise<File> {
-  const root = await navigator.storage.getDirectory();
-  const handle = await root.getFileHandle(name, { create: true });
-  const writable = await handle.createWritable();
-  for await (const b of blocks) await writable.write(b as Uint8Array<ArrayBuffer>);
-  await writable.close();
-  return handle.getFile();
-}
 
 function* random(total: number): Generator<Uint8Array> {
   const block = Csprng.bytes(MIB);
@@ -104,17 +71,17 @@ async function run(): Promise<Record<string, unknown>> {
   const record = await source.assets.save("Family house", "Property", "Key with Ana", 1);
 
   // The media import of the same run: the app's own import path, every item of the vault.
-  await phase("import (the vault's items)", total, async () => {
+  await phase("import (the vault's items)", async () => {
     await importFiles(source.media, AssetKind.document, [{ title: "deed.pdf", file: deed }], Date.now, { parentId: record.id });
     await importFiles(source.media, AssetKind.photo, Array.from({ length: PHOTOS }, (_, i) => ({ title: `photo ${i}.jpg`, file: photo })), Date.now);
     await importFiles(source.media, AssetKind.video, Array.from({ length: videos }, (_, i) => ({ title: `video ${i}.webm`, file: video })), Date.now);
-  });
+   }, total);
 
   // What one password derivation alone grows the host by (Argon2id's 64 MiB, once per export and per restore).
-  await phase("key derivation alone (Argon2id, m = 64 MiB)", 0, () => kdf.deriveKek("bench password", Csprng.bytes(16)));
+  await phase("key derivation alone (Argon2id, m = 64 MiB)", () => kdf.deriveKek("bench password", Csprng.bytes(16)), 0);
   const backups = new VaultBackups(source, services, lifetime);
   const plan = await backups.plan();
-  const done = await phase("export (full backup into the backups folder)", plan.totalBytes, () => backups.exportFull("bench password", Date.now()));
+  const done = await phase("export (full backup into the backups folder)", () => backups.exportFull("bench password", Date.now()), plan.totalBytes);
 
   // Not timed: the backup brought to the page's disk, as a downloaded file the user picks.
   const picked = await diskFile("backup.bmfull", platform.files.openRead(done.path));
@@ -122,13 +89,13 @@ async function run(): Promise<Record<string, unknown>> {
   // The copy's blocks in flight are let go before the restore's heap is measured from there.
   await new Promise((resolve) => setTimeout(resolve, 1000));
   // Counted in the vault's bytes, as the import is.
-  const restored = await phase("restore (from the picked file)", total, () => new VaultBackups(target, services, lifetime).restore(picked, "bench password", Date.now()));
+  const restored = await phase("restore (from the picked file)", () => new VaultBackups(target, services, lifetime).restore(picked, "bench password", Date.now()), total);
   if (restored.added !== PHOTOS + videos + 3 || restored.refused.length > 0) throw new Error(`restore added ${restored.added}, refused ${restored.refused.join(", ")}`);
   const root = await navigator.storage.getDirectory();
   for (const name of ["video.bin", "photo.bin", "deed.bin", "backup.bmfull"]) await root.removeEntry(name);
   await source.db.close();
   await target.db.close();
-  return { bytes: total, backupBytes: plan.totalBytes, phases, collects: typeof (globalThis as { gc?: unknown }).gc === "function" };
+  return { bytes: total, backupBytes: plan.totalBytes, phases, collects: collects() };
 }
 
 run().then(

@@ -14,51 +14,18 @@ import { MethodChannel } from "../../src/platform/channel";
 import { Platform } from "../../src/platform/platform";
 import { WebSocketTransport } from "../../src/platform/websocket_transport";
 import { VaultDatabase } from "../../src/storage/vault_database";
+import { collects, diskFile, pagePhases } from "../page_phases";
 
 const BLOCK = 1024 * 1024;
-const HEAP_SAMPLE_MS = 50;
 const PASSWORD = "bench password";
 
 const platform = new Platform(WebSocketTransport.fromLocation());
 const kdf = new Kdf(platform);
 const bench = new MethodChannel("brackmere/bench", platform.transport);
+const { phases, phase } = pagePhases(bench);
 
-function heapBytes(): number {
-  return (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
-}
-const collect = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
-const phases: Record<string, { ms: number; heapStart: number; heapPeak: number; heapAfter: number }> = {};
 
-async function phase<T>(name: string, work: () => Promise<T>): Promise<T> {
-  collect();
-  await bench.invokeMethod("phase", { name });
-  const heapStart = heapBytes();
-  let heapPeak = heapStart;
-  const sampler = setInterval(() => (heapPeak = Math.max(heapPeak, heapBytes())), HEAP_SAMPLE_MS);
-  const started = performance.now();
-  try {
-    return await work();
-  } catch (e) {
-    throw new Error(`${name}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-  } finally {
-    const ms = performance.now() - started;
-    clearInterval(sampler);
-    heapPeak = Math.max(heapPeak, heapBytes());
-    collect();
-    phases[name] = { ms, heapStart, heapPeak, heapAfter: heapBytes() };
-    await bench.invokeMethod("phase", { name: "idle" });
-  }
-}
 
-/** A file on the device's disk as a picker hands it over: written into the origin's private file system, then taken as a File. */
-async function pickedFile(name: string, blocks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): Promise<File> {
-  const root = await navigator.storage.getDirectory();
-  const handle = await root.getFileHandle(name, { create: true });
-  const writable = await handle.createWritable();
-  for await (const b of blocks) await writable.write(b as Uint8Array<ArrayBuffer>);
-  await writable.close();
-  return handle.getFile();
-}
 
 function* repeated(block: Uint8Array, total: number): Generator<Uint8Array> {
   for (let at = 0; at < total; at += block.length) yield block.subarray(0, Math.min(block.length, total - at));
@@ -77,18 +44,18 @@ async function vault(slot: number) {
 async function run(): Promise<Record<string, unknown>> {
   const total = Number(new URLSearchParams(location.search).get("bytes"));
   const files = platform.files;
-  const picked = await pickedFile("picked.bin", repeated(Csprng.bytes(BLOCK), total));
+  const picked = await diskFile("picked.bin", repeated(Csprng.bytes(BLOCK), total));
   const source = await vault(0);
   // The first import opens the upload lanes; the next one shows an import on its own.
   const warm = await phase("import, warm-up", () => source.media.importStream("warm.mp4", AssetKind.video, Date.now(), total, fileByteStream(picked)));
   await source.media.delete(warm);
   await phase("import", () => source.media.importStream("clip.mp4", AssetKind.video, Date.now(), total, fileByteStream(picked)));
   const exported = await phase("export", async () => FullBackupWriter.writeToExport(source, PASSWORD, await files.beginExport("bench.bmfull"), { kdf }));
-  const backup = await pickedFile("backup.bmfull", files.openRead(exported.path));
+  const backup = await diskFile("backup.bmfull", files.openRead(exported.path));
   // Argon2id runs once per restore: timed on a backup with nothing in it, to be taken out.
   const empty = await vault(2);
   const emptyExport = await FullBackupWriter.writeToExport(empty, PASSWORD, await files.beginExport("empty.bmfull"), { kdf });
-  const emptyBackup = await pickedFile("empty.bmfull", files.openRead(emptyExport.path));
+  const emptyBackup = await diskFile("empty.bmfull", files.openRead(emptyExport.path));
   await phase("restore of an empty backup", () => restoreAnyBackup(empty, emptyBackup, PASSWORD, { kdf }));
   const drain = async (blocks: AsyncIterable<Uint8Array>) => {
     let n = 0;
@@ -103,7 +70,7 @@ async function run(): Promise<Record<string, unknown>> {
   const restored = await phase("restore", () => restoreAnyBackup(into, backup, PASSWORD, { kdf }));
   const again = await phase("restore again", () => restoreAnyBackup(into, backup, PASSWORD, { kdf }));
   if (restored.items.added !== 1 || again.added !== 0) throw new Error(`restore added ${restored.items.added} items, then ${again.added} entries`);
-  return { bytes: total, backupBytes: backup.size, phases, collects: typeof (globalThis as { gc?: unknown }).gc === "function" };
+  return { bytes: total, backupBytes: backup.size, phases, collects: collects() };
 }
 
 run().then(

@@ -12,27 +12,14 @@ import { MethodChannel } from "../../src/platform/channel";
 import { Platform } from "../../src/platform/platform";
 import { WebSocketTransport } from "../../src/platform/websocket_transport";
 import { VaultDatabase } from "../../src/storage/vault_database";
+import { collects, diskFile, pagePhases } from "../page_phases";
 import { rawDownload, rawLanesUpload } from "../transfer_page/raw_paths";
 
 const BLOCK = 1024 * 1024;
-const HEAP_SAMPLE_MS = 50;
 
 const platform = new Platform(WebSocketTransport.fromLocation());
 const bench = new MethodChannel("brackmere/bench", platform.transport);
-
-/** Chromium's JS heap in use (precise with --enable-precise-memory-info), 0 where it has none. */
-function heapBytes(): number {
-  return (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
-}
-
-/** The collector, when the page was started with --js-flags=--expose-gc. */
-const collect = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
-
-/**
- * Per phase: milliseconds; the JS heap at its start (collected), its peak while it ran (garbage
- * included) and what stays once it ended (collected again).
- */
-const phases: Record<string, { ms: number; heapStart: number; heapPeak: number; heapAfter: number }> = {};
+const { phases, phase } = pagePhases(bench);
 
 /** The stages to run besides the paths' own phases and the file's read ("stages" in the address: parts of names, comma-separated). */
 const stagesWanted = new URLSearchParams(location.search).get("stages")?.split(",").filter((s) => s.length > 0) ?? null;
@@ -40,41 +27,6 @@ const stagesWanted = new URLSearchParams(location.search).get("stages")?.split("
 async function stage<T>(name: string, work: () => Promise<T>): Promise<T | undefined> {
   if (stagesWanted && name !== "stage: read the picked file" && !stagesWanted.some((s) => name.includes(s))) return undefined;
   return phase(name, work);
-}
-
-async function phase<T>(name: string, work: () => Promise<T>): Promise<T> {
-  collect();
-  await bench.invokeMethod("phase", { name });
-  const heapStart = heapBytes();
-  let heapPeak = heapStart;
-  const sampler = setInterval(() => (heapPeak = Math.max(heapPeak, heapBytes())), HEAP_SAMPLE_MS);
-  const started = performance.now();
-  try {
-    return await work();
-  } catch (e) {
-    throw new Error(`${name}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-  } finally {
-    const ms = performance.now() - started;
-    clearInterval(sampler);
-    heapPeak = Math.max(heapPeak, heapBytes());
-    collect();
-    phases[name] = { ms, heapStart, heapPeak, heapAfter: heapBytes() };
-    await bench.invokeMethod("phase", { name: "idle" });
-  }
-}
-
-/**
- * A file on the device's disk as a picker hands it to the page: written into the origin's private
- * file system first, then taken as a File, which reads from the disk (a Blob made in memory
- * would have to fit the browser's blob memory).
- */
-async function pickedFile(block: Uint8Array, total: number): Promise<File> {
-  const root = await navigator.storage.getDirectory();
-  const handle = await root.getFileHandle("picked.bin", { create: true });
-  const writable = await handle.createWritable();
-  for (let at = 0; at < total; at += block.length) await writable.write(block.subarray(0, Math.min(block.length, total - at)) as Uint8Array<ArrayBuffer>);
-  await writable.close();
-  return handle.getFile();
 }
 
 /** `total` bytes of `block` over and over, in blocks of its size, as a memory source. */
@@ -92,7 +44,7 @@ async function run(): Promise<Record<string, unknown>> {
   const key = Csprng.bytes(32);
   const db = await VaultDatabase.open(key, `${support}/vault_0.db`, Csprng.bytes(16), platform);
   const media = MediaRepository.using(db, key, mediaDir, files);
-  const file = await pickedFile(block, total);
+  const file = await diskFile("picked.bin", repeated(block, total));
 
   await phase("raw upload", () => rawLanesUpload(total));
   await phase("raw download", () => rawDownload(total));
@@ -165,7 +117,7 @@ async function run(): Promise<Record<string, unknown>> {
   });
   await media.delete(item);
   await db.close();
-  return { bytes: total, phases, collects: typeof (globalThis as { gc?: unknown }).gc === "function" };
+  return { bytes: total, phases, collects: collects() };
 }
 
 run().then(
