@@ -1,3 +1,4 @@
+import { gatheredBytes } from "../crypto/bytes";
 import { ArgumentError, FormatError } from "../crypto/errors";
 import type { Kdf } from "../crypto/kdf";
 import { PassphraseSeal } from "../crypto/passphrase_seal";
@@ -203,7 +204,8 @@ export async function restoreAnyBackup(sources: BackupSources, input: RestoreInp
   };
   const full = isFullBackup(await counted.peek(MAGIC_LENGTH));
   if (!full) {
-    const bytes = await _gathered(counted);
+    // The smaller kind is sealed as one piece, so it is read whole.
+    const bytes = await gatheredBytes(counted);
     const merged = await BackupArchive.merge(new PassphraseSeal(options.kdf), sources.assets, sources.media, sources.notes, bytes, options.now ?? Date.now(), password, {
       onPlanned: (total) => {
         totalItems = total;
@@ -331,24 +333,6 @@ async function _restoreItem(
     if (e instanceof FormatError) return { refused: _entryName(index, item) };
     throw e;
   }
-}
-
-/** The whole input, for the smaller kind, which is sealed as one piece. */
-async function _gathered(input: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
-  const blocks: Uint8Array[] = [];
-  let total = 0;
-  for await (const block of input) {
-    blocks.push(block);
-    total += block.length;
-  }
-  if (blocks.length === 1) return blocks[0];
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const block of blocks) {
-    out.set(block, at);
-    at += block.length;
-  }
-  return out;
 }
 
 /**

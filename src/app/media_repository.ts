@@ -1,3 +1,4 @@
+import { gatheredBytes } from "../crypto/bytes";
 import { ArgumentError } from "../crypto/errors";
 import { Csprng } from "../crypto/secure_random";
 import { CHUNK_SIZE, fileKeyBytes, StreamCipher, type ByteStream } from "../crypto/stream_cipher";
@@ -316,22 +317,10 @@ export class MediaRepository implements AttachedDocuments<VaultAsset> {
   }
 
   /** The item's whole plaintext. Fails with the stream cipher's errors for a damaged file. */
-  async decryptBytes(item: VaultAsset): Promise<Uint8Array> {
-    const blocks: Uint8Array[] = [];
-    let total = 0;
-    for await (const block of this.cipher.decrypt(this.files.openRead(item.path), this.dataKey, item.id)) {
-      blocks.push(block);
-      total += block.length;
-    }
-    if (blocks.length === 1) return blocks[0];
-    const out = new Uint8Array(total);
-    let at = 0;
-    for (const block of blocks) {
-      out.set(block, at);
-      at += block.length;
-    }
-    return out;
+  decryptBytes(item: VaultAsset): Promise<Uint8Array> {
+    return gatheredBytes(this.cipher.decrypt(this.files.openRead(item.path), this.dataKey, item.id));
   }
+
 
   /** Removes a cache file if it exists; never fails. */
   async wipeCache(path: string): Promise<void> {

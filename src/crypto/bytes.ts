@@ -21,6 +21,11 @@ export function assertBytes(value: unknown, name: string, length?: number): asse
 }
 
 export function concatBytes(...parts: Uint8Array[]): Bytes {
+  return joinBytes(parts);
+}
+
+/** The parts one after another in a new array. */
+export function joinBytes(parts: readonly Uint8Array[]): Bytes {
   let total = 0;
   for (const p of parts) total += p.length;
   const out = new Uint8Array(total);
@@ -30,6 +35,13 @@ export function concatBytes(...parts: Uint8Array[]): Bytes {
     at += p.length;
   }
   return out;
+}
+
+/** Every block of `blocks` in one array; a single block is answered as it came, uncopied. */
+export async function gatheredBytes(blocks: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  for await (const block of blocks) parts.push(block);
+  return parts.length === 1 ? parts[0] : joinBytes(parts);
 }
 
 export function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
