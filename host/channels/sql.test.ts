@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, readlinkSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { Channel } from "../../src/platform/wire/channels";
 import { HostConnection } from "../connection";
@@ -119,6 +119,24 @@ describe("a connection's databases", () => {
     const onAgain = h.registry.connect(again);
     const reopened = (await onAgain(Channel.sql, "open", { path, key: KEY })) as { handle: number };
     expect(await onAgain(Channel.sql, "query", { handle: reopened.handle, sql: "SELECT count(*) AS c FROM t" })).toEqual({ columns: ["c"], rows: [[0]] });
+    await again.close();
+  });
+
+  it.each([
+    ["empty", new Uint8Array(0)],
+    ["with its header unwritten", new Uint8Array(4096)],
+  ])("drop a journal a kill left %s as they open, and keep every row", async (_, journal) => {
+    const first = new HostConnection("page-sql-0011");
+    const onFirst = h.registry.connect(first);
+    const { handle } = (await onFirst(Channel.sql, "open", { path, key: KEY })) as { handle: number };
+    await onFirst(Channel.sql, "execute", { handle, sql: "CREATE TABLE t (x TEXT); INSERT INTO t VALUES ('kept')" });
+    await first.close();
+    writeFileSync(`${path}-journal`, journal);
+    const again = new HostConnection("page-sql-0012");
+    const onAgain = h.registry.connect(again);
+    const reopened = (await onAgain(Channel.sql, "open", { path, key: KEY })) as { handle: number };
+    expect(existsSync(`${path}-journal`)).toBe(false);
+    expect(await onAgain(Channel.sql, "query", { handle: reopened.handle, sql: "SELECT x FROM t" })).toEqual({ columns: ["x"], rows: [["kept"]] });
     await again.close();
   });
 

@@ -1,4 +1,5 @@
 import Database, { type SqliteValue, type Statement } from "@signalapp/sqlcipher";
+import { existsSync, rmSync } from "node:fs";
 import { PlatformException } from "../../src/platform/wire/errors";
 import { encodeColumn, type WireColumn } from "../../src/platform/wire/sql_columns";
 import { AnswerInParts, type ChannelValue } from "../../src/platform/wire/values";
@@ -86,6 +87,28 @@ function encodeRows(rows: readonly Record<string, unknown>[], columns: readonly 
 }
 
 /**
+ * Removes a journal that a kill left without content: one killed as the engine began it (empty,
+ * or its header not yet written) is no hot journal, so the engine neither plays it back nor
+ * deletes it, and it would stay beside the database, telling which file is one and that it was
+ * being written. The first read has played back a hot one by now; under the exclusive lock no
+ * other connection is mid-write, so what is left holds nothing. Busy elsewhere: left for later.
+ */
+function dropDeadJournal(db: Database, path: string): void {
+  const journal = `${path}-journal`;
+  if (!existsSync(journal)) return;
+  try {
+    db.exec("BEGIN EXCLUSIVE");
+  } catch {
+    return;
+  }
+  try {
+    rmSync(journal, { force: true });
+  } finally {
+    db.exec("COMMIT");
+  }
+}
+
+/**
  * One open database file of the SQL engine (SQLCipher 4), used synchronously: every method runs
  * to its end before it returns, so statements on it run one at a time, in the order they are
  * called, and a batch is one transaction that nothing else can enter.
@@ -115,6 +138,7 @@ export class EngineDatabase {
       // The engine notices a wrong key only at the first read: read the schema now, so that open
       // fails and not the caller's first statement.
       db.prepare("SELECT count(*) FROM sqlite_master").get();
+      dropDeadJournal(db, path);
     } catch (e) {
       db.close();
       if (engineCode(e) === NOT_A_DATABASE) {
