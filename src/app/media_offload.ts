@@ -125,6 +125,27 @@ export async function* sealedInWorker(
 }
 
 /**
+ * A carried item file (its bytes `head`, then the picked file's slice `rest`, its frames under
+ * `carriedKey`) opened and sealed again as a new encrypted file under `dek`, in one worker that
+ * reads the slice itself: the blocks `sealedInWorker` hands out, with its errors, and the
+ * carried file's own (`AuthenticationError` and `FormatError`, as `decryptWithFileKey` throws
+ * them) once the blocks before them are out. The worker gets a copy of the carried key, which
+ * it zeroes.
+ */
+export async function* resealedInWorker(
+  head: Uint8Array,
+  rest: Blob,
+  carriedKey: Uint8Array,
+  dek: Uint8Array,
+  onRun: (plainDone: number) => void,
+  itemId?: string,
+): AsyncGenerator<Uint8Array, void, undefined> {
+  const { header, fileKey } = await StreamCipher.begin(dek, itemId);
+  yield header;
+  yield* workerBlocks({ type: "reseal", key: fileKey.cryptoKey, carriedKey: carriedKey.slice(), head: head.slice(), rest, credits: CREDITS }, [], onRun);
+}
+
+/**
  * Seals a picked file of `PARTS_FROM` bytes or more in two workers side by side, into `sink`
  * (which must place parts at offsets): the header and the head's frames appended, the tail's
  * frames at their own offset; the same file `sealedInWorker` makes. `onProgress` gets the

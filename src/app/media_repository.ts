@@ -4,7 +4,7 @@ import { Csprng } from "../crypto/secure_random";
 import { CHUNK_SIZE, fileKeyBytes, StreamCipher, type ByteStream } from "../crypto/stream_cipher";
 import { toBase64Url } from "../platform/base64";
 import type { FileSink, Files, RemoteRead } from "../platform/files";
-import { canOffload, decryptedInParts, openedInWorker, PARTS_FROM, prepareOffload, sealedInParts, sealedInWorker } from "./media_offload";
+import { canOffload, decryptedInParts, openedInWorker, PARTS_FROM, prepareOffload, resealedInWorker, sealedInParts, sealedInWorker } from "./media_offload";
 import type { SqlRow } from "../platform/sql";
 import type { VaultDatabase } from "../storage/vault_database";
 import { AssetKind } from "./asset_kind";
@@ -155,12 +155,15 @@ function progressReporter(onProgress: ((bytesDone: number) => void) | undefined)
 }
 
 /** A picked file's encrypted blocks, sealed in a worker, counted for progress and checked against the abort signal. */
-async function* sealedFile(file: Blob, dataKey: Uint8Array, itemId: string, options: ImportOptions): AsyncGenerator<Uint8Array, void, undefined> {
+async function* sealedFile(
+  sealed: (onRun: (plainDone: number) => void) => AsyncIterable<Uint8Array>,
+  options: ImportOptions,
+): AsyncGenerator<Uint8Array, void, undefined> {
   const { signal } = options;
   const report = progressReporter(options.onProgress);
   let done = 0;
   signal?.throwIfAborted();
-  for await (const block of sealedInWorker(file, dataKey, (plainDone) => (done = plainDone), itemId)) {
+  for await (const block of sealed((plainDone) => (done = plainDone))) {
     signal?.throwIfAborted();
     report(done);
     yield block;
@@ -260,15 +263,23 @@ export class MediaRepository implements AttachedDocuments<VaultAsset> {
     checkCount(size, "size");
     // The sealing worker starts while the id is found and the file opened.
     if (stream instanceof BlobByteStream && stream.file.size >= OFFLOAD_FROM) prepareOffload();
+    // A carried file that lies in a picked file is read, opened and sealed again in a worker, too.
+    const carried = stream instanceof CarriedFileStream && stream.inPickedFile && stream.length >= OFFLOAD_FROM ? stream : null;
+    if (carried) prepareOffload();
     const { id, path } = await this.freeId();
     try {
       // A picked file is read and sealed off the page's thread where workers exist.
       const offload = stream instanceof BlobByteStream && stream.file.size >= OFFLOAD_FROM && canOffload();
+      const resealed = carried !== null && canOffload();
       // Bound to its id: the file opens as this item's content only, never under another's name.
       const inParts = offload && stream.file.size >= PARTS_FROM && (await writtenInParts(this.files, path, stream.file, this.dataKey, id, options));
       if (!inParts) {
-        const blocks = offload ? sealedFile(stream.file, this.dataKey, id, options) : this.cipher.encrypt(this.dataKey, watched(stream, options), id);
-        await writeStreamed(this.files, path, blocks, offload);
+        const blocks = offload
+          ? sealedFile((onRun) => sealedInWorker(stream.file, this.dataKey, onRun, id), options)
+          : resealed
+            ? sealedFile((onRun) => resealedInWorker(carried.head, carried.rest as Blob, carried.fileKey, this.dataKey, onRun, id), options)
+            : this.cipher.encrypt(this.dataKey, watched(stream, options), id);
+        await writeStreamed(this.files, path, blocks, offload || resealed);
       }
       try {
         await this.db.db.insert(
@@ -483,5 +494,34 @@ async function* readBlob(file: Blob): AsyncGenerator<Uint8Array, void, undefined
   } finally {
     if (!finished) await reader.cancel().catch(() => undefined);
     reader.releaseLock();
+  }
+}
+
+/**
+ * An item file carried under a key of its own (a backup's), as the stream of its plaintext: its
+ * bytes are `head`, then `rest` (a slice of a picked file, or the blocks that follow), `length`
+ * in all. Read here, it is opened as it comes, failing as `decryptWithFileKey` fails; an import
+ * in a page hands a picked file's slice to a worker that reads, opens and seals it again.
+ */
+export class CarriedFileStream implements AsyncIterable<Uint8Array> {
+  constructor(
+    readonly head: Uint8Array,
+    readonly rest: Blob | AsyncIterable<Uint8Array>,
+    readonly fileKey: Uint8Array,
+    readonly length: number,
+  ) {}
+
+  /** Whether `rest` is a slice of a picked file, which another thread can read for itself. */
+  get inPickedFile(): boolean {
+    return typeof Blob !== "undefined" && this.rest instanceof Blob;
+  }
+
+  [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+    return new StreamCipher().decryptWithFileKey(this.bytes(), this.fileKey)[Symbol.asyncIterator]();
+  }
+
+  private async *bytes(): AsyncGenerator<Uint8Array, void, undefined> {
+    if (this.head.length > 0) yield this.head;
+    yield* this.inPickedFile ? readBlob(this.rest as Blob) : (this.rest as AsyncIterable<Uint8Array>);
   }
 }

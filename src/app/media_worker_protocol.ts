@@ -39,9 +39,24 @@ export interface OpenJob {
   part?: { head: true; frames: number } | { head: false; header: Uint8Array; firstIndex: number };
 }
 
+/**
+ * Open an item file carried under a key of its own (`carriedKey`, raw), its bytes `head` then
+ * `rest`, and seal its plaintext under `key` as a seal job does: every frame verified before
+ * the end frame goes out, so a file that does not verify fails the job.
+ */
+export interface ResealJob {
+  type: "reseal";
+  key: CryptoKey;
+  carriedKey: Uint8Array;
+  head: Uint8Array;
+  rest: Blob;
+  credits: number;
+}
+
 export type ToWorker =
   | SealJob
   | OpenJob
+  | ResealJob
   /** One more block may go out; `buffer` is a block the page's thread is done with. */
   | { type: "more"; buffer?: ArrayBuffer }
   | { type: "stop" };

@@ -497,6 +497,15 @@ export class _ChunkReader {
     return out;
   }
 
+  /**
+   * Up to `max` of the bytes read from the input and not yet handed out, as a new array; reads
+   * nothing more. After it, when fewer than `max` were there, the next byte is the input's next.
+   */
+  async takeBuffered(max: number): Promise<Bytes> {
+    const n = Math.min(max, this._buffered);
+    return n === 0 ? new Uint8Array(0) : (await this._read(n, false))!;
+  }
+
   /** Releases the input (a file handle, say) when reading stops before its end. */
   async close(): Promise<void> {
     this._buffer = [];
