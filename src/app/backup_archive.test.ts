@@ -296,6 +296,22 @@ describe("BackupArchive document budget", () => {
   });
 });
 
+describe("BackupArchive build stopped", () => {
+  it("ends at an abort between documents with the signal's reason, looking at no document after it", async () => {
+    const record = await source.assets.save("Docs", "Other", "", 1);
+    await attach(source, record.id, [0, 1, 2].map((i) => ({ name: `d${i}`, data: patterned(1000, i) })));
+    const stop = new AbortController();
+    const seen: number[] = [];
+    const reason = new Error("locked");
+    const building = BackupArchive.build(seal(), source.assets, source.media, source.notes, 1, PASSWORD, (done) => {
+      seen.push(done);
+      if (done === 1) stop.abort(reason);
+    }, stop.signal);
+    await expect(building).rejects.toBe(reason);
+    expect(seen).toEqual([0, 1]);
+  });
+});
+
 describe("BackupArchive refusals", () => {
   const SECRET = "SECRET-MARK";
 

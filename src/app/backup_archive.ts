@@ -81,7 +81,8 @@ export class BackupArchive {
   /**
    * Seals the open vault's contents. Documents are taken newest first per record while the
    * budget lasts; one larger than what is left is skipped (`truncated`), a later smaller one is
-   * still taken. Repository errors end the build unchanged.
+   * still taken. Repository errors end the build unchanged; an abort ends it with the signal's
+   * reason between documents and before the sealing, every decrypted copy cleared.
    */
   static async build(
     seal: PassphraseSeal,
@@ -91,6 +92,7 @@ export class BackupArchive {
     now: number,
     password: string,
     onProgress?: BackupProgress,
+    signal?: AbortSignal,
   ): Promise<BackupBuild> {
     const records = await assets.list();
     const attached = [];
@@ -107,6 +109,7 @@ export class BackupArchive {
         // Pushed before it fills, so a failure part way still finds every decrypted copy to clear.
         entries.push({ title: records[r].title, category: records[r].category, details: records[r].details, documents });
         for (const item of attached[r]) {
+          signal?.throwIfAborted();
           onProgress?.(looked++, total);
           // The stored size decides; the decrypted length is what the budget pays.
           if (budget < item.sizeBytes) {
@@ -125,6 +128,7 @@ export class BackupArchive {
           docs++;
         }
       }
+      signal?.throwIfAborted();
       onProgress?.(total, total);
       const noteEntries = (await notes.list()).map((n) => ({ title: n.title, body: n.bodyMd }));
       const bytes = await BackupArchive._seal(seal, password, { generatedAtMs: now, assets: entries, notes: noteEntries });

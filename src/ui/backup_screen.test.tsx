@@ -34,6 +34,9 @@ describe("BackupScreen over a vault's real stores", () => {
   let shares: Shared[];
   /** While set, the host's copies of item files into an export wait for it. */
   let copyGate: Promise<void> | null;
+  /** While set, the host's key derivations wait for it; `deriving` hears of each one. */
+  let kdfGate: Promise<void> | null;
+  let deriving: () => void;
   /** The free space the host answers, when a test sets one. */
   let freeSpace: number | null;
   /** The share sheet's next answers: shown, not shown, a host error, or a wait for the test. */
@@ -54,12 +57,18 @@ describe("BackupScreen over a vault's real stores", () => {
     picked = null;
     locked = new AbortController();
     copyGate = null;
+    kdfGate = null;
+    deriving = () => undefined;
     freeSpace = null;
     changes = 0;
     lifetime = { signal: locked.signal, changed: () => void changes++ };
     platform = new Platform(
       new InProcessTransport(async (channel, method, args: ChannelArgs) => {
         if (channel === Channel.files && method === "exportAppendFile" && copyGate) await copyGate;
+        if (channel === Channel.kdf && kdfGate) {
+          deriving();
+          await kdfGate;
+        }
         if (channel === Channel.files && method === "freeSpace" && freeSpace !== null) return freeSpace;
         if (channel === Channel.media && method === "shareFile") {
           const path = args.path as string;
@@ -186,6 +195,28 @@ describe("BackupScreen over a vault's real stores", () => {
     release();
     await notice("Backup ready — 1 asset, 1 doc, 1 note. Save it somewhere safe.");
     expect(screen.queryByRole("progressbar")).toBeNull();
+  });
+
+  it.each([
+    ["Cancel", async (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole("button", { name: "Cancel" }))],
+    ["a lock", async () => locked.abort()],
+  ])("stops the hand-off kind at %s while it builds, writing and offering nothing", async (_case, stop) => {
+    let release!: () => void;
+    kdfGate = new Promise<void>((r) => (release = r));
+    const sealing = new Promise<void>((r) => (deriving = r));
+    const user = userEvent.setup();
+    show();
+    await user.click(screen.getByRole("button", { name: "Export encrypted backup" }));
+    await answerPassword(user, "secret pw");
+    // The build is sealing what it gathered under the password.
+    await sealing;
+    expect(screen.getByRole("button", { name: "Export encrypted backup" })).toHaveProperty("disabled", true);
+    await stop(user);
+    release();
+    await notice(EXPORT_CANCELLED);
+    expect(screen.getByRole("button", { name: "Export encrypted backup" })).toHaveProperty("disabled", false);
+    expect(shares).toEqual([]);
+    expect(await host.platform.files.exists(`${host.dataDir.tmp}/share`)).toBe(false);
   });
 
   describe("full backup", () => {

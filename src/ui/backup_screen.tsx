@@ -148,7 +148,7 @@ export function BackupScreen({ backups, onBack, pickers: given, now = Date.now }
     run(async () => {
       const password = await _newPassword();
       if (password === null) return;
-      const signal = working("Backing up", false);
+      const signal = working("Backing up", true);
       try {
         const { built, shared } = await backups.exportHandoff(password, now(), { onProgress, signal });
         if (!shared) {
