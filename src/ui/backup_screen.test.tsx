@@ -470,6 +470,8 @@ describe("what the backup screen says of work under way", () => {
   it.each([
     [{ kind: "items", itemsDone: 3, items: 10, bytesDone: 1_258_291, bytes: 41_943_040 }, "3 of 10 items — 1.2 MB of 40.0 MB"],
     [{ kind: "items", itemsDone: 0, items: 1, bytesDone: 0, bytes: 0 }, "0 of 1 item — 0 B of 0 B"],
+    // Past 1 GB the sizes are in GB.
+    [{ kind: "items", itemsDone: 20, items: 40, bytesDone: 900 * 1024 ** 2, bytes: 4 * 1024 ** 3 }, "20 of 40 items — 900.0 MB of 4.0 GB"],
     // A full backup tells its entry count only at its end: what is known is said.
     [{ kind: "read", entries: 3, totalEntries: null, bytes: 2048, totalBytes: 4096 }, "3 items — 2 KB of 4 KB"],
     [{ kind: "read", entries: 1, totalEntries: 7, bytes: 2048, totalBytes: null }, "1 of 7 items — 2 KB"],
