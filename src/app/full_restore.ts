@@ -80,10 +80,12 @@ const MAGIC_LENGTH = 5;
  */
 const READ_AHEAD = 4 * 1024 * 1024;
 /**
- * Bytes of a picked file read at once: records are small and item files are mostly read by a
- * worker, and the page maps every array of 1 MiB or more afresh.
+ * Bytes of a picked file read at once, at most: the page maps every array of 1 MiB or more
+ * afresh. After an item file a worker reads for itself, reading starts again from the smallest:
+ * a record is small, and what a slice holds past it goes to the next worker as a copy.
  */
 const SLICE_SIZE = 512 * 1024;
+const FIRST_SLICE_SIZE = 16 * 1024;
 
 class _Tally {
   added = 0;
@@ -116,18 +118,22 @@ function _summary(kind: RestoreSummary["kind"], t: { notes: _Tally; assets: _Tal
  */
 class _PickedFile implements AsyncIterable<Uint8Array> {
   position = 0;
+  /** Small after a pass over a file, where the next bytes are a record; larger while reading goes on. */
+  private sliceSize = FIRST_SLICE_SIZE;
 
   constructor(readonly file: Blob) {}
 
   skip(n: number): void {
     this.position += n;
+    if (n > 0) this.sliceSize = FIRST_SLICE_SIZE;
   }
 
   async *[Symbol.asyncIterator](): AsyncGenerator<Uint8Array, void, undefined> {
     while (this.position < this.file.size) {
-      const end = Math.min(this.file.size, this.position + SLICE_SIZE);
+      const end = Math.min(this.file.size, this.position + this.sliceSize);
       const block = new Uint8Array(await this.file.slice(this.position, end).arrayBuffer());
       this.position = end;
+      this.sliceSize = Math.min(SLICE_SIZE, this.sliceSize * 2);
       yield block;
     }
   }

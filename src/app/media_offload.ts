@@ -145,6 +145,92 @@ export async function* resealedInWorker(
   yield* workerBlocks({ type: "reseal", key: fileKey.cryptoKey, carriedKey: carriedKey.slice(), head: head.slice(), rest, credits: CREDITS }, [], onRun);
 }
 
+/** A carried item file whose bytes after `head` lie in a picked file: see `resealedInWorker`. */
+export interface CarriedInFile {
+  head: Uint8Array;
+  rest: Blob;
+  key: Uint8Array;
+  length: number;
+}
+
+/** Where the tail of a carried file resealed in two parts begins in the file, and its first frame; null when it is not split. */
+export function carriedSplit(file: CarriedInFile): { frames: number; tailFrom: number } | null {
+  const frames = headFrames(file.length);
+  if (frames === null) return null;
+  const tailFrom = HEADER_LENGTH + frames * (CHUNK_SIZE + FRAME_OVERHEAD);
+  // The tail is read from the picked file, past the bytes read already; the head holds the file's header.
+  if (file.head.length < HEADER_LENGTH || tailFrom < file.head.length) return null;
+  return { frames, tailFrom };
+}
+
+/**
+ * Reseals a carried file (see `resealedInWorker`) of `PARTS_FROM` bytes or more in two workers
+ * side by side, as `sealedInParts` seals a picked file: the new header and the head's frames to
+ * `write`, the tail's at their own offsets to `writeAt`; the same file one worker makes, when
+ * the carried file's frames are laid out as this app writes them. Answers false, both parts
+ * stopped, when the head finds them laid out otherwise: what was written is to be dropped and
+ * the file resealed whole. Fails with the error met first in file order (the head's before the
+ * tail's), or the abort's; `onProgress` gets the plaintext bytes sealed so far.
+ */
+export async function resealedInParts(
+  file: CarriedInFile,
+  dek: Uint8Array,
+  itemId: string,
+  write: (bytes: Uint8Array) => Promise<void>,
+  writeAt: (offset: number, bytes: Uint8Array) => Promise<void>,
+  onProgress: (plainDone: number) => void,
+  signal?: AbortSignal,
+): Promise<boolean> {
+  const split = carriedSplit(file);
+  if (split === null) throw new RangeError(`a carried file of ${file.length} bytes is not resealed in parts`);
+  const { frames, tailFrom } = split;
+  const { header, fileKey } = await StreamCipher.begin(dek, itemId);
+  await write(header);
+  const stop = new AbortController();
+  const onAbort = () => stop.abort();
+  signal?.addEventListener("abort", onAbort);
+  const done = [0, 0];
+  const run = async (part: 0 | 1, job: ToWorker, sink: (block: Uint8Array, at: number) => Promise<void>): Promise<boolean | undefined> => {
+    const blocks = workerBlocks(job, [], (plainDone) => (done[part] = plainDone), stop.signal);
+    let at = 0;
+    for (;;) {
+      const step = await blocks.next();
+      if (step.done) return stop.signal.aborted ? undefined : step.value;
+      await sink(step.value, at);
+      at += step.value.length;
+      onProgress(done[0] + done[1]);
+    }
+  };
+  // Each worker gets its own copy of the carried key, which it zeroes.
+  const reseal = (part: NonNullable<Extract<ToWorker, { type: "reseal" }>["part"]>, head: Uint8Array, rest: Blob): ToWorker => ({
+    type: "reseal",
+    key: fileKey.cryptoKey,
+    carriedKey: file.key.slice(),
+    head,
+    rest,
+    credits: CREDITS,
+    part,
+  });
+  const head = run(0, reseal({ head: true, frames }, file.head.slice(), file.rest), (b) => write(b));
+  const tail = run(1, reseal({ head: false, header: file.head.slice(0, HEADER_LENGTH), firstIndex: frames }, new Uint8Array(0), file.rest.slice(tailFrom - file.head.length)), (b, at) =>
+    writeAt(tailFrom + at, b),
+  );
+  tail.catch(() => undefined);
+  try {
+    const asAsked = await head;
+    signal?.throwIfAborted();
+    if (asAsked !== true) return false;
+    await tail;
+    signal?.throwIfAborted();
+    return true;
+  } finally {
+    // Whatever ended first, the other part stops too and is waited for.
+    stop.abort();
+    await tail.catch(() => undefined);
+    signal?.removeEventListener("abort", onAbort);
+  }
+}
+
 /**
  * Seals a picked file of `PARTS_FROM` bytes or more in two workers side by side, into `sink`
  * (which must place parts at offsets): the header and the head's frames appended, the tail's

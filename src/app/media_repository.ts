@@ -4,7 +4,7 @@ import { Csprng } from "../crypto/secure_random";
 import { CHUNK_SIZE, fileKeyBytes, StreamCipher, type ByteStream } from "../crypto/stream_cipher";
 import { toBase64Url } from "../platform/base64";
 import type { FileSink, Files, RemoteRead } from "../platform/files";
-import { canOffload, decryptedInParts, openedInWorker, PARTS_FROM, prepareOffload, resealedInWorker, sealedInParts, sealedInWorker } from "./media_offload";
+import { canOffload, carriedSplit, decryptedInParts, openedInWorker, PARTS_FROM, prepareOffload, resealedInParts, resealedInWorker, sealedInParts, sealedInWorker, type CarriedInFile } from "./media_offload";
 import type { SqlRow } from "../platform/sql";
 import type { VaultDatabase } from "../storage/vault_database";
 import { AssetKind } from "./asset_kind";
@@ -180,12 +180,19 @@ export interface MediaPlacement {
   onWrite?: (paths: readonly string[]) => void;
 }
 
+/** Seals into a sink in two parts (see `sealedInParts`); false when it could not, what it wrote to be dropped. */
+type PartsSealer = (
+  write: (bytes: Uint8Array) => Promise<void>,
+  writeAt: (offset: number, bytes: Uint8Array) => Promise<void>,
+  onProgress: (plainDone: number) => void,
+) => Promise<boolean | void>;
+
 /**
- * A picked file sealed in two workers side by side into a new file at `path` (see
- * `sealedInParts`), counted for progress and checked against the abort signal; false, with
- * nothing written, where the upload cannot place parts at offsets.
+ * A file of `size` plaintext bytes sealed in two workers side by side into a new file at `path`
+ * (see `sealedInParts`), counted for progress and checked against the abort signal; false,
+ * with nothing written, where the upload cannot place parts at offsets or the sealer could not.
  */
-async function writtenInParts(files: Files, path: string, file: Blob, dataKey: Uint8Array, itemId: string, options: ImportOptions): Promise<boolean> {
+async function writtenInParts(files: Files, path: string, size: number, seal: PartsSealer, options: ImportOptions): Promise<boolean> {
   const sink = await files.openWrite(path);
   const writeAt = sink.writeAt;
   if (!writeAt) {
@@ -195,8 +202,11 @@ async function writtenInParts(files: Files, path: string, file: Blob, dataKey: U
   const report = progressReporter(options.onProgress);
   try {
     options.signal?.throwIfAborted();
-    await sealedInParts(file, dataKey, itemId, (b) => sink.write(b), writeAt, (done) => report(done), options.signal);
-    report(file.size, true);
+    if ((await seal((b) => sink.write(b), writeAt, (done) => report(done))) === false) {
+      await sink.abort();
+      return false;
+    }
+    report(size, true);
   } catch (e) {
     await sink.abort().catch(() => undefined);
     throw e;
@@ -272,7 +282,14 @@ export class MediaRepository implements AttachedDocuments<VaultAsset> {
       const offload = stream instanceof BlobByteStream && stream.file.size >= OFFLOAD_FROM && canOffload();
       const resealed = carried !== null && canOffload();
       // Bound to its id: the file opens as this item's content only, never under another's name.
-      const inParts = offload && stream.file.size >= PARTS_FROM && (await writtenInParts(this.files, path, stream.file, this.dataKey, id, options));
+      const inParts =
+        (offload &&
+          stream.file.size >= PARTS_FROM &&
+          (await writtenInParts(this.files, path, stream.file.size, (write, writeAt, report) => sealedInParts(stream.file, this.dataKey, id, write, writeAt, report, options.signal), options))) ||
+        // A carried file laid out otherwise than this app writes it is resealed whole.
+        (resealed &&
+          carriedSplit(carried.inFile()) !== null &&
+          (await writtenInParts(this.files, path, size, (write, writeAt, report) => resealedInParts(carried.inFile(), this.dataKey, id, write, writeAt, report, options.signal), options)));
       if (!inParts) {
         const blocks = offload
           ? sealedFile((onRun) => sealedInWorker(stream.file, this.dataKey, onRun, id), options)
@@ -510,6 +527,12 @@ export class CarriedFileStream implements AsyncIterable<Uint8Array> {
     readonly fileKey: Uint8Array,
     readonly length: number,
   ) {}
+
+  /** The file, when `rest` lies in a picked file. */
+  inFile(): CarriedInFile {
+    if (!this.inPickedFile) throw new ArgumentError("the carried file does not lie in a picked file");
+    return { head: this.head, rest: this.rest as Blob, key: this.fileKey, length: this.length };
+  }
 
   /** Whether `rest` is a slice of a picked file, which another thread can read for itself. */
   get inPickedFile(): boolean {

@@ -216,7 +216,10 @@ async function* carriedBytes(job: ResealJob): AsyncGenerator<Uint8Array, void, u
 async function reseal(job: ResealJob): Promise<void> {
   credits = job.credits;
   const key = AeadKey._wrap(job.key);
-  const opened = cipher.decryptWithFileKey(carriedBytes(job), job.carriedKey);
+  const { part } = job;
+  const opened = !part
+    ? cipher.decryptWithFileKey(carriedBytes(job), job.carriedKey)
+    : cipher.decryptPartWithFileKey(carriedBytes(job), job.carriedKey, part.head ? { frames: part.frames } : { header: part.header, firstIndex: part.firstIndex });
   const sealing: { sealed: Promise<Uint8Array>; end: number }[] = [];
   const handOldest = async () => {
     const run = sealing.shift()!;
@@ -227,7 +230,7 @@ async function reseal(job: ResealJob): Promise<void> {
   const plain = new Uint8Array(RUN_SIZE);
   let filled = 0;
   let done = 0;
-  let index = 0;
+  let index = part && !part.head ? part.firstIndex : 0;
   const startRun = (last: boolean) => {
     const frames = Math.ceil(filled / CHUNK_SIZE);
     const into = spareOf(filled + (frames + 1) * FRAME_OVERHEAD);
@@ -237,8 +240,15 @@ async function reseal(job: ResealJob): Promise<void> {
     index += frames;
     filled = 0;
   };
+  let asAsked: boolean | undefined;
   try {
-    for await (const block of opened) {
+    for (;;) {
+      const step = await opened.next();
+      if (step.done) {
+        if (part?.head) asAsked = step.value === true;
+        break;
+      }
+      const block = step.value;
       let at = 0;
       while (at < block.length) {
         const take = Math.min(RUN_SIZE - filled, block.length - at);
@@ -252,12 +262,15 @@ async function reseal(job: ResealJob): Promise<void> {
         }
       }
     }
-    startRun(true);
+    // A head ends on whole runs and has no end frame; one laid out otherwise is dropped by the page.
+    if (!part?.head) startRun(true);
+    else if (asAsked && filled > 0) startRun(false);
     while (sealing.length > 0) await handOldest();
-    scope.postMessage({ type: "done" });
+    scope.postMessage({ type: "done", asAsked });
   } catch (e) {
     if (!(e instanceof Stopped)) scope.postMessage({ type: "failed", error: sendError(e) });
   } finally {
+    await opened.return(undefined as never).catch(() => undefined);
     job.carriedKey.fill(0);
     await Promise.allSettled(sealing.map((s) => s.sealed));
   }

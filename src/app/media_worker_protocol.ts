@@ -51,6 +51,13 @@ export interface ResealJob {
   head: Uint8Array;
   rest: Blob;
   credits: number;
+  /**
+   * One part of a file resealed in two side by side: the head, the carried file's first
+   * `frames` frames sealed with no end frame (done says whether they were all whole data
+   * frames), or the tail, from frame `firstIndex` on (its bytes begin there) under the carried
+   * file's `header`, sealed from that frame on with the end frame.
+   */
+  part?: { head: true; frames: number } | { head: false; header: Uint8Array; firstIndex: number };
 }
 
 export type ToWorker =

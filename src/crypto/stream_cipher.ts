@@ -198,6 +198,28 @@ export class StreamCipher {
   }
 
   /**
+   * One part of a file opened apart under its file key itself, as `openHead` (`{ frames }`: the
+   * first frames, answering whether they were all whole data frames) and `openTail` (`{ header,
+   * firstIndex }`: from that frame on, answering true) open the parts of a data key's file.
+   */
+  async *decryptPartWithFileKey(
+    input: ByteStream,
+    fileKey: Uint8Array,
+    part: { frames: number } | { header: Uint8Array; firstIndex: number },
+  ): AsyncGenerator<Bytes, boolean, undefined> {
+    assertBytes(fileKey, "fileKey", KEY_LENGTH);
+    const keyOf = () => Aead.importKey(fileKey);
+    if ("frames" in part) {
+      if (!Number.isSafeInteger(part.frames) || part.frames < 1) throw new ArgumentError(`frames must be a positive integer, got ${part.frames}`);
+      return yield* this._decrypt(input, keyOf, { firstIndex: 0, stopBefore: part.frames });
+    }
+    assertBytes(part.header, "header");
+    if (!Number.isSafeInteger(part.firstIndex) || part.firstIndex < 0) throw new ArgumentError(`firstIndex must be a whole number, got ${part.firstIndex}`);
+    yield* this._decrypt(input, keyOf, { header: part.header, firstIndex: part.firstIndex });
+    return true;
+  }
+
+  /**
    * The frames of `span` in file order; answers true when it stopped where the span says, false
    * when it stopped before a frame that is not a whole data frame, and at the file's end.
    */
