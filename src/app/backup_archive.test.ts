@@ -55,7 +55,7 @@ async function attach(vault: Vault, parentId: string, docs: { name: string; kind
 const seal = () => new PassphraseSeal(new Kdf(host.platform));
 const build = (vault: Vault, now = 5_000, password = PASSWORD) => BackupArchive.build(seal(), vault.assets, vault.media, vault.notes, now, password);
 const restore = (vault: Vault, bytes: Uint8Array, now = 9_000, password = PASSWORD) =>
-  BackupArchive.restore(seal(), vault.assets, vault.media, vault.notes, bytes, now, password);
+  BackupArchive.restore({ seal: seal(), assets: vault.assets, media: vault.media, notes: vault.notes, bytes, now, password });
 
 /** Everything the vault shows: notes, records and each record's documents with their bytes. */
 async function contents(vault: Vault) {

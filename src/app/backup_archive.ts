@@ -59,8 +59,19 @@ export interface BackupRestore {
   notes: number;
 }
 
-/** What `BackupArchive.merge` tells as it goes. */
+/** What `BackupArchive.restore` and `.merge` take: the file, its password, and the vault it goes into. */
 export interface MergeOptions {
+  seal: PassphraseSeal;
+  assets: AssetRepository;
+  media: MediaRepository;
+  notes: NotesRepository;
+  /** The backup file, whole. */
+  bytes: Uint8Array;
+  /** The time the entries are stored at (the file carries none). */
+  now: number;
+  password: string;
+  /** After each step of a restore, steps done out of the file's entries. */
+  onProgress?: BackupProgress;
   /** The number of entries the file holds, once it is opened, before anything is written. */
   onPlanned?: (entries: number) => void;
   /** After each entry: its kind, and whether it was added (else the vault had it). */
@@ -142,20 +153,13 @@ export class BackupArchive {
    * Opens the backup and adds what the vault lacks of its notes, then its asset records with
    * their documents, through the repositories; answers how many of each were added. See `merge`.
    */
-  static async restore(
-    seal: PassphraseSeal,
-    assets: AssetRepository,
-    media: MediaRepository,
-    notes: NotesRepository,
-    bytes: Uint8Array,
-    now: number,
-    password: string,
-    onProgress?: BackupProgress,
-  ): Promise<BackupRestore> {
+  static async restore(options: MergeOptions): Promise<BackupRestore> {
+    const { onProgress } = options;
     const added = { notes: 0, assets: 0, documents: 0 };
     let done = 0;
     let total = 0;
-    await BackupArchive.merge(seal, assets, media, notes, bytes, now, password, {
+    await BackupArchive.merge({
+      ...options,
       onPlanned: (entries) => {
         total = entries;
         onProgress?.(0, total);
@@ -179,17 +183,8 @@ export class BackupArchive {
    * errors and an abort end the restore, keeping what was written so far, each entry whole.
    * Answers the number of entries the file holds.
    */
-  static async merge(
-    seal: PassphraseSeal,
-    assets: AssetRepository,
-    media: MediaRepository,
-    notes: NotesRepository,
-    bytes: Uint8Array,
-    now: number,
-    password: string,
-    options: MergeOptions = {},
-  ): Promise<number> {
-    const { onEntry, signal } = options;
+  static async merge(options: MergeOptions): Promise<number> {
+    const { seal, assets, media, notes, bytes, now, password, onEntry, signal } = options;
     const plan = _readPlan(await BackupArchive._open(seal, password, bytes));
     const total = plan.notes.length + plan.assets.reduce((n, a) => n + 1 + a.documents.length, 0);
     options.onPlanned?.(total);

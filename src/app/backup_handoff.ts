@@ -64,7 +64,7 @@ export async function shareBackup(
 
 /** Merges a backup file into the vault; fails alike on a wrong password, a damaged file or a failed write. */
 export function restoreBackup(sources: BackupSources, seal: PassphraseSeal, bytes: Uint8Array, at: number, password: string, onProgress?: BackupProgress): Promise<BackupRestore> {
-  return BackupArchive.restore(seal, sources.assets, sources.media, sources.notes, bytes, at, password, onProgress);
+  return BackupArchive.restore({ seal, assets: sources.assets, media: sources.media, notes: sources.notes, bytes, now: at, password, onProgress });
 }
 
 /**

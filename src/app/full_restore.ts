@@ -259,7 +259,14 @@ export async function restoreAnyBackup(sources: BackupSources, input: RestoreInp
   if (!full) {
     // The smaller kind is sealed as one piece, so it is read whole.
     const bytes = await gatheredBytes(counted);
-    const merged = await BackupArchive.merge(new PassphraseSeal(options.kdf), sources.assets, sources.media, sources.notes, bytes, options.now ?? Date.now(), password, {
+    const merged = await BackupArchive.merge({
+      seal: new PassphraseSeal(options.kdf),
+      assets: sources.assets,
+      media: sources.media,
+      notes: sources.notes,
+      bytes,
+      now: options.now ?? Date.now(),
+      password,
       onPlanned: (total) => {
         totalItems = total;
         report();

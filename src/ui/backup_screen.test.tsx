@@ -157,7 +157,7 @@ describe("BackupScreen over a vault's real stores", () => {
     // The shared file is a whole backup of this vault, and it stays in the folder.
     const target = await openVault(1);
     try {
-      expect(await BackupArchive.restore(seal(), target.assets, target.media, target.notes, shares[0].bytes, 1, "123456")).toEqual({ assets: 1, docs: 1, notes: 1 });
+      expect(await BackupArchive.restore({ seal: seal(), assets: target.assets, media: target.media, notes: target.notes, bytes: shares[0].bytes, now: 1, password: "123456" })).toEqual({ assets: 1, docs: 1, notes: 1 });
     } finally {
       await target.db.close();
     }
