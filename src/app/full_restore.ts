@@ -7,7 +7,8 @@ import { AssetItem } from "./asset_repository";
 import { BackupArchive } from "./backup_archive";
 import type { BackupSources } from "./backup_handoff";
 import { isFullBackup, readFullBackup, type BackupItemEntry, type CarriedItem, type FullBackupEntry, type FullBackupSummary, type SlicedInput } from "./full_backup";
-import { CarriedFileStream } from "./media_repository";
+import { checkedInWorker, canOffload } from "./media_offload";
+import { CarriedFileStream, OFFLOAD_FROM } from "./media_repository";
 import { Note } from "./note";
 
 /** How far a restore is; every field counts up, a total once known stays. */
@@ -283,7 +284,8 @@ export async function restoreAnyBackup(sources: BackupSources, input: RestoreInp
     report();
     return _summary("handoff", tallies, null);
   }
-  const reader = readFullBackup(counted, password, { kdf: options.kdf, skipDamagedFiles: true, sliced: counted.sliced(stream) });
+  const sliced = counted.sliced(stream);
+  const reader = readFullBackup(counted, password, { kdf: options.kdf, skipDamagedFiles: true, sliced });
   const passed = {
     during: (done: number) => {
       passing = done;
@@ -296,7 +298,7 @@ export async function restoreAnyBackup(sources: BackupSources, input: RestoreInp
   };
   let stopped: string | null;
   try {
-    stopped = await _restoreEntries(sources, reader, tallies, signal, step, passed, (entries) => {
+    stopped = await _restoreEntries(sources, reader, tallies, signal, step, passed, sliced !== undefined && canOffload(), (entries) => {
       totalItems = entries;
       report();
     });
@@ -315,6 +317,8 @@ async function _restoreEntries(
   signal: AbortSignal | undefined,
   step: () => void,
   passed: _Passed,
+  /** Whether item files lie in a picked file that workers can read and verify for themselves. */
+  checksApart: boolean,
   onEnd: (entries: number) => void,
 ): Promise<string | null> {
   let entered = false;
@@ -358,7 +362,7 @@ async function _restoreEntries(
       else tallies.assets.skipped++;
     } else {
       const tally = entry.item.parent === null ? tallies.items : tallies.documents;
-      const outcome = await _restoreItem(sources, entry.index, entry.item, entry.file, known, signal, passed);
+      const outcome = await _restoreItem(sources, entry.index, entry.item, entry.file, known, signal, passed, checksApart);
       if (outcome === "added") tally.added++;
       else if (outcome === "skipped") tally.skipped++;
       else tally.refused.push(outcome.refused);
@@ -380,6 +384,21 @@ function _entryName(index: number, item: BackupItemEntry): string {
   return `${item.display === "" ? `unnamed ${item.kind.name}` : item.display} (backup entry ${index})`;
 }
 
+/** Verifies a held item's file in a worker; one that does not verify is told back to the reader, which lists it as damaged. */
+async function _checkApart(file: CarriedItem, passed: _Passed): Promise<void> {
+  let length = 0;
+  try {
+    const carried = await file.carried();
+    length = (carried.rest as Blob).size;
+    await checkedInWorker({ head: carried.head, rest: carried.rest as Blob, key: carried.key, length: carried.length });
+  } catch (e) {
+    if (!(e instanceof FormatError || e instanceof AuthenticationError)) throw e;
+    file.failed(e);
+  } finally {
+    passed.after(length);
+  }
+}
+
 /** Progress of an item file read past the input (a slice a worker reads): while it is read, and once it is done. */
 interface _Passed {
   during(bytesDone: number): void;
@@ -394,10 +413,15 @@ async function _restoreItem(
   known: { assets: Map<string, string>; items: Map<string, string> },
   signal: AbortSignal | undefined,
   passed: _Passed,
+  checksApart: boolean,
 ): Promise<"added" | "skipped" | { refused: string }> {
-  // The reader still verifies the body of a skipped item before the next entry.
   const origin = item.source ?? item.id;
-  if (_holds(known.items, item.id, origin)) return "skipped";
+  if (_holds(known.items, item.id, origin)) {
+    // A skipped item's file is still verified before the next entry: by the reader, or where it
+    // lies in a picked file by a worker that reads it for itself.
+    if (checksApart && item.size >= OFFLOAD_FROM) await _checkApart(file, passed);
+    return "skipped";
+  }
   const parentId = item.parent === null ? undefined : known.assets.get(item.parent);
   if (item.parent !== null && parentId === undefined) return { refused: _entryName(index, item) };
   let sliceLength = 0;

@@ -215,11 +215,14 @@ async function* carriedBytes(job: ResealJob): AsyncGenerator<Uint8Array, void, u
  */
 async function reseal(job: ResealJob): Promise<void> {
   credits = job.credits;
-  const key = AeadKey._wrap(job.key);
+  // Without a key the file is only checked: opened to its end, nothing sealed.
+  const key = job.key === null ? null : AeadKey._wrap(job.key);
   const { part } = job;
   const opened = !part
     ? cipher.decryptWithFileKey(carriedBytes(job), job.carriedKey)
-    : cipher.decryptPartWithFileKey(carriedBytes(job), job.carriedKey, part.head ? { frames: part.frames } : { header: part.header, firstIndex: part.firstIndex });
+    : cipher.decryptPartWithFileKey(carriedBytes(job), job.carriedKey, part);
+  // A part before the last ends on whole runs and has no end frame.
+  const bounded = part?.stopBefore !== undefined;
   const sealing: { sealed: Promise<Uint8Array>; end: number }[] = [];
   const handOldest = async () => {
     const run = sealing.shift()!;
@@ -230,11 +233,11 @@ async function reseal(job: ResealJob): Promise<void> {
   const plain = new Uint8Array(RUN_SIZE);
   let filled = 0;
   let done = 0;
-  let index = part && !part.head ? part.firstIndex : 0;
+  let index = part?.firstIndex ?? 0;
   const startRun = (last: boolean) => {
     const frames = Math.ceil(filled / CHUNK_SIZE);
     const into = spareOf(filled + (frames + 1) * FRAME_OVERHEAD);
-    const sealed = cipher.sealRun(key, plain.subarray(0, filled), index, last, into);
+    const sealed = cipher.sealRun(key!, plain.subarray(0, filled), index, last, into);
     sealed.catch(() => undefined);
     sealing.push({ sealed, end: done });
     index += frames;
@@ -245,10 +248,11 @@ async function reseal(job: ResealJob): Promise<void> {
     for (;;) {
       const step = await opened.next();
       if (step.done) {
-        if (part?.head) asAsked = step.value === true;
+        if (bounded) asAsked = step.value === true;
         break;
       }
       const block = step.value;
+      if (key === null) continue;
       let at = 0;
       while (at < block.length) {
         const take = Math.min(RUN_SIZE - filled, block.length - at);
@@ -262,9 +266,9 @@ async function reseal(job: ResealJob): Promise<void> {
         }
       }
     }
-    // A head ends on whole runs and has no end frame; one laid out otherwise is dropped by the page.
-    if (!part?.head) startRun(true);
-    else if (asAsked && filled > 0) startRun(false);
+    // One laid out otherwise is dropped by the page.
+    if (key !== null && !bounded) startRun(true);
+    else if (key !== null && asAsked && filled > 0) startRun(false);
     while (sealing.length > 0) await handOldest();
     scope.postMessage({ type: "done", asAsked });
   } catch (e) {

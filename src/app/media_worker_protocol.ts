@@ -46,18 +46,20 @@ export interface OpenJob {
  */
 export interface ResealJob {
   type: "reseal";
-  key: CryptoKey;
+  /** Null: the file is only checked, every frame opened, nothing sealed or handed back. */
+  key: CryptoKey | null;
   carriedKey: Uint8Array;
   head: Uint8Array;
   rest: Blob;
   credits: number;
   /**
-   * One part of a file resealed in two side by side: the head, the carried file's first
-   * `frames` frames sealed with no end frame (done says whether they were all whole data
-   * frames), or the tail, from frame `firstIndex` on (its bytes begin there) under the carried
-   * file's `header`, sealed from that frame on with the end frame.
+   * One part of a file resealed in parts side by side: the carried file's frames from
+   * `firstIndex` on (its bytes begin there, under the carried file's `header`; the first part
+   * has none and begins at the file's start), sealed under the same indexes; with `stopBefore`
+   * only up to that frame and with no end frame ("done" then says whether they were all whole
+   * data frames), else to the end frame.
    */
-  part?: { head: true; frames: number } | { head: false; header: Uint8Array; firstIndex: number };
+  part?: { header?: Uint8Array; firstIndex: number; stopBefore?: number };
 }
 
 export type ToWorker =

@@ -736,12 +736,12 @@ describe("StreamCipher opened in two parts side by side", () => {
     );
   });
 
-  it("opens a file under its own key in parts as the serial opening under that key does, falling back for another layout", async () => {
+  it("opens a file under its own key in three parts as the serial opening under that key does, falling back for another layout", async () => {
     const file = join(await collect(small.encrypt(dek, [plain], "a_1")));
     const fileKey = await fileKeyBytes(dek, file.subarray(0, HEADER_LENGTH), "a_1");
     const underFileKey = async (bytes: Uint8Array) => {
       const out: Uint8Array[] = [];
-      const head = small.decryptPartWithFileKey([bytes], fileKey, { frames: split });
+      const head = small.decryptPartWithFileKey([bytes], fileKey, { firstIndex: 0, stopBefore: split });
       try {
         for (;;) {
           const step = await head.next();
@@ -751,7 +751,17 @@ describe("StreamCipher opened in two parts side by side", () => {
           }
           out.push(step.value);
         }
-        const tail = small.decryptPartWithFileKey([bytes.subarray(HEADER_LENGTH + split * whole16)], fileKey, { header: bytes.subarray(0, HEADER_LENGTH), firstIndex: split });
+        // A middle part of two frames, then the tail.
+        const middle = small.decryptPartWithFileKey([bytes.subarray(HEADER_LENGTH + split * whole16)], fileKey, { header: bytes.subarray(0, HEADER_LENGTH), firstIndex: split, stopBefore: split + 2 });
+        for (;;) {
+          const step = await middle.next();
+          if (step.done) {
+            if (!step.value) return { out, error: null, fellBack: true };
+            break;
+          }
+          out.push(step.value);
+        }
+        const tail = small.decryptPartWithFileKey([bytes.subarray(HEADER_LENGTH + (split + 2) * whole16)], fileKey, { header: bytes.subarray(0, HEADER_LENGTH), firstIndex: split + 2 });
         for await (const b of tail) out.push(b);
         return { out, error: null, fellBack: false };
       } catch (error) {

@@ -198,25 +198,26 @@ export class StreamCipher {
   }
 
   /**
-   * One part of a file opened apart under its file key itself, as `openHead` (`{ frames }`: the
-   * first frames, answering whether they were all whole data frames) and `openTail` (`{ header,
-   * firstIndex }`: from that frame on, answering true) open the parts of a data key's file.
+   * One part of a file opened apart under its file key itself: from frame `firstIndex` on (its
+   * input begins there, under the file's `header`; without one, the input is the file from its
+   * start and `firstIndex` is 0), and with `stopBefore` only up to that frame. Answers as
+   * `openHead` does with `stopBefore` (whether every frame before it was a whole data frame,
+   * nothing read after them), else true once the end frame verified; fails as `decrypt` does.
    */
   async *decryptPartWithFileKey(
     input: ByteStream,
     fileKey: Uint8Array,
-    part: { frames: number } | { header: Uint8Array; firstIndex: number },
+    part: { header?: Uint8Array; firstIndex: number; stopBefore?: number },
   ): AsyncGenerator<Bytes, boolean, undefined> {
     assertBytes(fileKey, "fileKey", KEY_LENGTH);
-    const keyOf = () => Aead.importKey(fileKey);
-    if ("frames" in part) {
-      if (!Number.isSafeInteger(part.frames) || part.frames < 1) throw new ArgumentError(`frames must be a positive integer, got ${part.frames}`);
-      return yield* this._decrypt(input, keyOf, { firstIndex: 0, stopBefore: part.frames });
+    const { header, firstIndex, stopBefore } = part;
+    if (!Number.isSafeInteger(firstIndex) || firstIndex < 0 || (header === undefined && firstIndex !== 0)) {
+      throw new ArgumentError(`firstIndex must be a whole number, and 0 without a header, got ${firstIndex}`);
     }
-    assertBytes(part.header, "header");
-    if (!Number.isSafeInteger(part.firstIndex) || part.firstIndex < 0) throw new ArgumentError(`firstIndex must be a whole number, got ${part.firstIndex}`);
-    yield* this._decrypt(input, keyOf, { header: part.header, firstIndex: part.firstIndex });
-    return true;
+    if (stopBefore !== undefined && (!Number.isSafeInteger(stopBefore) || stopBefore <= firstIndex)) throw new ArgumentError(`stopBefore must come after firstIndex, got ${stopBefore}`);
+    if (header !== undefined) assertBytes(header, "header");
+    const stopped = yield* this._decrypt(input, () => Aead.importKey(fileKey), { header, firstIndex, stopBefore });
+    return stopBefore === undefined ? true : stopped;
   }
 
   /**
