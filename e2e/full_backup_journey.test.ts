@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -154,8 +154,8 @@ describe("the full backup, through the real host and page", () => {
     const ui = userOf(page);
     const picked = join(journey.home, "picked");
     mkdirSync(picked);
-    // Large enough to be read, opened and sealed again in a media worker.
-    const originals: Record<string, Uint8Array> = { "first.webm": randomBytes(3_000_000), "second.webm": randomBytes(2_500_000) };
+    // Large enough to be read, opened and sealed again in media workers: one in parts side by side, one whole.
+    const originals: Record<string, Uint8Array> = { "first.webm": randomBytes(9_000_000), "second.webm": randomBytes(2_500_000) };
     for (const [name, bytes] of Object.entries(originals)) writeFileSync(join(picked, name), bytes);
     await onboard(journey, CODES);
     await unlockWith(journey, CODES.master);
@@ -195,6 +195,12 @@ describe("the full backup, through the real host and page", () => {
     await ui.tap("Backup & restore");
     await restoreFrom(page, good);
     await expect.poll(() => restoreResult(page).textContent(), SETTLED).toBe("Restored: 1 added, 1 skipped, 0 refused.");
+    await ui.tap("Back");
+    rmSync(join(journey.dataDir.exports, "Gallery"), { recursive: true });
+    await openTab(page, "Videos");
+    await panel.getByRole("button", { name: "Save all to gallery" }).click();
+    await panel.getByText("Saved 2 of 2 to gallery", { exact: true }).waitFor(SETTLED);
+    for (const name of Object.keys(originals)) expect(readFileSync(join(journey.dataDir.exports, "Gallery", name)).equals(originals[name]), name).toBe(true);
   });
 
   it("a lock while the page is hidden during an export leaves no file in the backups folder", async () => {
