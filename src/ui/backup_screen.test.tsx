@@ -192,6 +192,8 @@ describe("BackupScreen over a vault's real stores", () => {
     }
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(screen.getByRole("progressbar", { name: "Working" })).toBeTruthy();
+    // Written and kept: nothing is left to cancel.
+    expect(screen.queryByRole("button", { name: "Cancel" })).toBeNull();
     release();
     await notice("Backup ready — 1 asset, 1 doc, 1 note. Save it somewhere safe.");
     expect(screen.queryByRole("progressbar")).toBeNull();
