@@ -182,7 +182,7 @@ export function createFilesChannel(dir: DataDir, guard: PathGuard): ChannelHandl
       if (target && !target.isFile() && !target.isSymbolicLink()) throw badArgument(`${JSON.stringify(args.to)} exists and is not a file`);
       // One step on one file system: the file is at one name or the other, whole, at every moment.
       await rename(from.real, to.real).catch((e: unknown) => {
-        if ((e as NodeJS.ErrnoException)?.code === "EXDEV") throw new PlatformException("cross_device", `${JSON.stringify(args.from)} and ${JSON.stringify(args.to)} lie on different file systems`);
+        if ((e as NodeJS.ErrnoException)?.code === "EXDEV") throw new PlatformException("unsupported", `${JSON.stringify(args.from)} and ${JSON.stringify(args.to)} lie on different file systems`);
         throw e;
       });
       // The journal that commits the target's folder holds the source's removal too.

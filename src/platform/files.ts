@@ -9,7 +9,7 @@ import { type ChannelValue } from "./wire/values";
  * the host refuses any path that resolves outside its roots ("outside_roots").
  *
  * Error codes the host answers: "not_found", "outside_roots", "bad_argument", "bad_handle",
- * "cross_device", "io_error", "unimplemented".
+ * "unsupported", "io_error", "unimplemented".
  */
 export type EntryKind = "file" | "directory" | "link" | "other";
 
@@ -143,7 +143,7 @@ export class Files {
    * Moves a file to a new name in one step, replacing a file there: at every moment it is whole
    * at one name or the other, and the target's folder is flushed before the answer. Both paths
    * must lie in the support directory ("outside_roots" otherwise, and nothing moves); two file
-   * systems answer "cross_device", a host from before this call "unimplemented".
+   * systems answer "unsupported", a host from before this call "unimplemented".
    */
   async rename(from: string, to: string): Promise<void> {
     await this.channel.invokeMethod("rename", { from, to });
