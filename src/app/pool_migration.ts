@@ -4,10 +4,16 @@ import { padToStep } from "../storage/database_padding";
 import type { VaultDatabase } from "../storage/vault_database";
 import { columnReader } from "./row_mapping";
 import { shredFile } from "./shred";
-import { copyFile, vaultPaths } from "./vault_contents";
+import { copyFile, renameFile, vaultPaths } from "./vault_contents";
 import type { PoolClock, VaultPoolNames } from "./vault_pool";
 
 const TABLE = "assets";
+
+/** How far a move into the pool is: `done` of the `total` item files that had to move. */
+export interface MoveProgress {
+  readonly done: number;
+  readonly total: number;
+}
 
 /** Whether a file is at the path; a path outside the host's folders (a data folder from elsewhere) holds none. */
 async function fileAt(files: Files, path: string): Promise<boolean> {
@@ -25,35 +31,46 @@ function baseName(path: string): string {
 
 /**
  * Moves a vault's item files from its slot's old media folder into the pool, then removes the
- * old database and folder; answers how many items moved. One item at a time: the file is copied
- * whole under its keyed name, the row is pointed at the copy, the old file goes. A kill at any
- * step leaves every row naming a whole file (the old one until the row changes, the copy after),
- * and the next opening goes on where this one stopped; a copy whose row was not yet changed is
- * made again. The old database goes only once no row names an old file: until then it is the
- * copy's stale twin, opened by nobody. A row whose file is missing from both places is left.
+ * old database and folder; answers how many items moved. One item at a time: the file is renamed
+ * to its keyed name in one step, then the row is pointed at it. A kill between the two leaves the
+ * row naming a file that is gone, and the file whole under the keyed name, which the row's id
+ * alone finds: the next opening finds it there and points the row at it, before anything lists
+ * the items. So at every moment each row names a whole file, or its file is the keyed one.
+ * A host that cannot rename gets a whole copy, the row changed, then the old file deleted; a copy
+ * whose row was not yet changed is made again. The old database goes only once no row names an
+ * old file: until then it is the copy's stale twin, opened by nobody. A row whose file is missing
+ * from every place is left. `onProgress` hears each item moved, and the count before the first.
  */
 export async function moveItemsIntoPool(
   files: Files,
   db: VaultDatabase,
   names: VaultPoolNames,
   legacy: { database: string; mediaDir: string },
+  onProgress?: (progress: MoveProgress) => void,
 ): Promise<number> {
   const rows = await db.db.queryTable(TABLE, { columns: ["id", "path"] });
+  const outside = rows
+    .map((row) => {
+      const c = columnReader(TABLE, row);
+      return { id: c.text("id"), path: c.text("path") };
+    })
+    .filter((row) => !row.path.startsWith(`${names.poolDir}/`));
   let moved = 0;
-  for (const row of rows) {
-    const c = columnReader(TABLE, row);
-    const id = c.text("id");
-    const path = c.text("path");
-    if (path.startsWith(`${names.poolDir}/`)) continue;
+  onProgress?.({ done: 0, total: outside.length });
+  for (const [at, { id, path }] of outside.entries()) {
+    const to = await names.itemPath(id);
     // A data folder moved since the row was written: the file is found by its name.
     const inFolder = `${legacy.mediaDir}/${baseName(path)}`;
     const from = (await fileAt(files, path)) ? path : (await fileAt(files, inFolder)) ? inFolder : null;
-    if (from === null) continue;
-    const to = await names.itemPath(id);
-    await copyFile(files, from, to);
-    await db.db.execute(`UPDATE ${TABLE} SET path = ? WHERE id = ?`, [to, id]);
-    await files.delete(from);
-    moved++;
+    const renamed = from !== null && (await renameFile(files, from, to));
+    if (from !== null && !renamed) await copyFile(files, from, to);
+    // Renamed just now, or by an opening a kill stopped before its row changed.
+    if (from !== null || (await files.exists(to))) {
+      await db.db.execute(`UPDATE ${TABLE} SET path = ? WHERE id = ?`, [to, id]);
+      if (from !== null && !renamed) await files.delete(from);
+      moved++;
+    }
+    onProgress?.({ done: at + 1, total: outside.length });
   }
   await shredFile(files, legacy.database);
   // What is left there is no row's: a cut-short import's file, or the copy of a moved one.
@@ -66,10 +83,17 @@ export async function moveItemsIntoPool(
  * (its database or media folder still there under the slot's names) moves its items in, pads its
  * database to the step and puts the pool's times right. Answers whether it had anything to move.
  */
-export async function finishMoveIntoPool(files: Files, db: VaultDatabase, names: VaultPoolNames, slotIndex: number, clock: PoolClock): Promise<boolean> {
+export async function finishMoveIntoPool(
+  files: Files,
+  db: VaultDatabase,
+  names: VaultPoolNames,
+  slotIndex: number,
+  clock: PoolClock,
+  onProgress?: (progress: MoveProgress) => void,
+): Promise<boolean> {
   const legacy = vaultPaths(await files.supportDir(), slotIndex);
   if (!(await files.exists(legacy.database)) && !(await files.exists(legacy.mediaDir))) return false;
-  await moveItemsIntoPool(files, db, names, legacy);
+  await moveItemsIntoPool(files, db, names, legacy, onProgress);
   await padToStep(db.db);
   await clock.touched();
   return true;
