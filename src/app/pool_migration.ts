@@ -1,4 +1,5 @@
 import type { Files } from "../platform/files";
+import type { SqlStatement } from "../platform/sql";
 import { PlatformException } from "../platform/wire/errors";
 import { padToStep } from "../storage/database_padding";
 import type { VaultDatabase } from "../storage/vault_database";
@@ -8,6 +9,8 @@ import { copyFile, renameFile, vaultPaths } from "./vault_contents";
 import type { PoolClock, VaultPoolNames } from "./vault_pool";
 
 const TABLE = "assets";
+/** Rows pointed at their moved files per commit: a commit each would flush the database a thousand times for a thousand items. */
+const ROWS_PER_COMMIT = 100;
 
 /** How far a move into the pool is: `done` of the `total` item files that had to move. */
 export interface MoveProgress {
@@ -31,15 +34,16 @@ function baseName(path: string): string {
 
 /**
  * Moves a vault's item files from its slot's old media folder into the pool, then removes the
- * old database and folder; answers how many items moved. One item at a time: the file is renamed
- * to its keyed name in one step, then the row is pointed at it. A kill between the two leaves the
- * row naming a file that is gone, and the file whole under the keyed name, which the row's id
- * alone finds: the next opening finds it there and points the row at it, before anything lists
- * the items. So at every moment each row names a whole file, or its file is the keyed one.
- * A host that cannot rename gets a whole copy, the row changed, then the old file deleted; a copy
- * whose row was not yet changed is made again. The old database goes only once no row names an
- * old file: until then it is the copy's stale twin, opened by nobody. A row whose file is missing
- * from every place is left. `onProgress` hears each item moved, and the count before the first.
+ * old database and folder; answers how many items moved. Each file is renamed to its keyed name
+ * in one step, then the rows of a group of them are pointed at theirs in one commit. A kill
+ * between the two leaves a row naming a file that is gone, and the file whole under the keyed
+ * name, which the row's id alone finds: the next opening finds it there and points the row at
+ * it, before anything lists the items. So at every moment each row names a whole file, or its
+ * file is the keyed one. A host that cannot rename gets whole copies, the rows changed, then the
+ * old files deleted; a copy whose row was not yet changed is made again. The old database goes
+ * only once no row names an old file: until then it is the copy's stale twin (a host that could
+ * not rename it), opened by nobody. A row whose file is missing from every place is left.
+ * `onProgress` hears each item's file moved, and the count before the first.
  */
 export async function moveItemsIntoPool(
   files: Files,
@@ -57,20 +61,31 @@ export async function moveItemsIntoPool(
     .filter((row) => !row.path.startsWith(`${names.poolDir}/`));
   let moved = 0;
   onProgress?.({ done: 0, total: outside.length });
-  for (const [at, { id, path }] of outside.entries()) {
-    const to = await names.itemPath(id);
-    // A data folder moved since the row was written: the file is found by its name.
-    const inFolder = `${legacy.mediaDir}/${baseName(path)}`;
-    const from = (await fileAt(files, path)) ? path : (await fileAt(files, inFolder)) ? inFolder : null;
-    const renamed = from !== null && (await renameFile(files, from, to));
-    if (from !== null && !renamed) await copyFile(files, from, to);
-    // Renamed just now, or by an opening a kill stopped before its row changed.
-    if (from !== null || (await files.exists(to))) {
-      await db.db.execute(`UPDATE ${TABLE} SET path = ? WHERE id = ?`, [to, id]);
-      if (from !== null && !renamed) await files.delete(from);
-      moved++;
+  for (let first = 0; first < outside.length; first += ROWS_PER_COMMIT) {
+    const group = outside.slice(first, first + ROWS_PER_COMMIT);
+    const pointed: SqlStatement[] = [];
+    const copied: string[] = [];
+    for (const [at, { id, path }] of group.entries()) {
+      const to = await names.itemPath(id);
+      // A data folder moved since the row was written: the file is found by its name.
+      const inFolder = `${legacy.mediaDir}/${baseName(path)}`;
+      const from = (await fileAt(files, path)) ? path : (await fileAt(files, inFolder)) ? inFolder : null;
+      const renamed = from !== null && (await renameFile(files, from, to));
+      if (from !== null && !renamed) {
+        await copyFile(files, from, to);
+        copied.push(from);
+      }
+      // Renamed just now, or by an opening a kill stopped before its row changed.
+      if (from !== null || (await files.exists(to))) {
+        pointed.push({ sql: `UPDATE ${TABLE} SET path = ? WHERE id = ?`, args: [to, id] });
+        moved++;
+      }
+      onProgress?.({ done: first + at + 1, total: outside.length });
     }
-    onProgress?.({ done: at + 1, total: outside.length });
+    // One commit for the group's rows: a kill before it leaves each renamed file under the
+    // keyed name the next opening looks in, and each copied one at both names.
+    if (pointed.length > 0) await db.db.batch(pointed);
+    for (const from of copied) await files.delete(from);
   }
   await shredFile(files, legacy.database);
   // What is left there is no row's: a cut-short import's file, or the copy of a moved one.
