@@ -278,7 +278,8 @@ export function describeFilesConformance(name: string, factory: HostFactory): vo
         await files().rename(`${support}/media_0/a.enc`, `${support}/pool/b`);
         expectSameBytes(await files().readAll(`${support}/pool/b`), bytes(70_000, 2));
         expect(await files().list(`${support}/media_0`)).toEqual([]);
-        await files().rename(`${support}/pool/b`, `${support}/c`);
+        // Unflushed (a later rename into the folder flushes it): moved all the same.
+        await files().rename(`${support}/pool/b`, `${support}/c`, false);
         expect((await files().list(`${support}/pool`)).length).toBe(0);
         expectSameBytes(await files().readAll(`${support}/c`), bytes(70_000, 2));
       });

@@ -185,8 +185,9 @@ export function createFilesChannel(dir: DataDir, guard: PathGuard): ChannelHandl
         if ((e as NodeJS.ErrnoException)?.code === "EXDEV") throw new PlatformException("unsupported", `${JSON.stringify(args.from)} and ${JSON.stringify(args.to)} lie on different file systems`);
         throw e;
       });
-      // The journal that commits the target's folder holds the source's removal too.
-      await fsyncDir(dirname(to.real));
+      // The journal that commits the target's folder holds the source's removal too. A caller
+      // moving many files into one folder flushes it with the last of them.
+      if (arg.bool(args, "flush", true)) await fsyncDir(dirname(to.real));
       return null;
     },
 

@@ -65,12 +65,17 @@ export async function moveItemsIntoPool(
     const group = outside.slice(first, first + ROWS_PER_COMMIT);
     const pointed: SqlStatement[] = [];
     const copied: string[] = [];
-    for (const [at, { id, path }] of group.entries()) {
-      const to = await names.itemPath(id);
+    const found = [];
+    for (const { id, path } of group) {
       // A data folder moved since the row was written: the file is found by its name.
       const inFolder = `${legacy.mediaDir}/${baseName(path)}`;
-      const from = (await fileAt(files, path)) ? path : (await fileAt(files, inFolder)) ? inFolder : null;
-      const renamed = from !== null && (await renameFile(files, from, to));
+      found.push({ id, to: await names.itemPath(id), from: (await fileAt(files, path)) ? path : (await fileAt(files, inFolder)) ? inFolder : null });
+    }
+    const lastRename = found.findLastIndex((f) => f.from !== null);
+    for (const [at, { id, to, from }] of found.entries()) {
+      // The pool's folder is flushed once, with the group's last rename, before the rows commit;
+      // where that one falls back to a copy, the copy's own flush of the folder does it.
+      const renamed = from !== null && (await renameFile(files, from, to, at === lastRename));
       if (from !== null && !renamed) {
         await copyFile(files, from, to);
         copied.push(from);

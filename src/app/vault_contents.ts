@@ -24,9 +24,9 @@ function saltOf(vault: Pick<MountedVault, "descriptor">): Uint8Array {
  * Moves a file to a new name in one step where the host can (the same file system), answering
  * true; false when it cannot, and the file is still at `from`. Any other failure is thrown.
  */
-export async function renameFile(files: Files, from: string, to: string): Promise<boolean> {
+export async function renameFile(files: Files, from: string, to: string, flush = true): Promise<boolean> {
   try {
-    await files.rename(from, to);
+    await files.rename(from, to, flush);
     return true;
   } catch (e) {
     // A host from before the call, or a pool on another file system than the old folder.

@@ -141,12 +141,14 @@ export class Files {
 
   /**
    * Moves a file to a new name in one step, replacing a file there: at every moment it is whole
-   * at one name or the other, and the target's folder is flushed before the answer. Both paths
-   * must lie in the support directory ("outside_roots" otherwise, and nothing moves); two file
-   * systems answer "unsupported", a host from before this call "unimplemented".
+   * at one name or the other, and the target's folder is flushed before the answer (unless
+   * `flush` is false: a later flushed rename into the same folder, or a whole-file write there,
+   * makes this one lasting too). Both paths must lie in the support directory ("outside_roots"
+   * otherwise, and nothing moves); two file systems answer "unsupported", a host from before
+   * this call "unimplemented".
    */
-  async rename(from: string, to: string): Promise<void> {
-    await this.channel.invokeMethod("rename", { from, to });
+  async rename(from: string, to: string, flush = true): Promise<void> {
+    await this.channel.invokeMethod("rename", { from, to, flush });
   }
 
   async rmdir(path: string, recursive: boolean): Promise<void> {
