@@ -1,13 +1,14 @@
 /**
  * The pool against the slot-named layout of before, in one run over the real host services:
  * opening a vault of 1,000 items as an unlock does (database, the move check, every list of the
- * gallery, with the filler freed beside them), for the same vault kept as before and moved into the pool; then
- * the background sweep, the lock's pad and shared times, and the rate of imports into each (256 KiB
- * items and one of 64 MiB; each round's pair of batches gives one ratio, and the ratios' median
- * and spread are shown). Targets: pool open ≤ 1.1× the old open; pool import rate ≥ the old one
- * (median ratio ≥ 1 within its spread).
+ * gallery, with the filler freed beside them), for the same vault kept as before and moved into
+ * the pool; then the background sweep, the lock's pad and shared times, and the rate of imports
+ * into each (256 KiB items, and one of 64 MiB): each round's batches give one ratio, and the
+ * ratios' median and spread are shown beside a control, a second vault of the old layout against
+ * the first (the spread of no change at all). Targets: pool open ≤ 1.1× the old open; pool import
+ * rate ≥ the old one (median ratio ≥ 1, or within the control's spread).
  *
- *   npx tsx bench/pool_open.ts [rounds]
+ *   npx tsx bench/pool_open.ts [rounds] [import rounds]
  */
 import { AssetKind } from "../src/app/asset_kind";
 import { MediaRepository } from "../src/app/media_repository";
@@ -96,10 +97,10 @@ function spread(values: number[]): { median: number; text: string } {
   return { median: median(s), text: `${at(0.25).toFixed(2)}–${at(0.75).toFixed(2)} (${s[0].toFixed(2)}–${s.at(-1)!.toFixed(2)})` };
 }
 
-export async function main(rounds = 9): Promise<void> {
+export async function main(rounds = 9, importRounds = 2 * rounds): Promise<void> {
   const host = await startTestHost();
   try {
-    const keys = [0, 2].map(() => ({ dek: Csprng.bytes(32), salt: Csprng.bytes(16) }));
+    const keys = [0, 2, 1].map(() => ({ dek: Csprng.bytes(32), salt: Csprng.bytes(16) }));
     // Slot 0 stays as before; slot 2 is the same kind of vault, moved into the pool.
     await oldVault(host, 0, keys[0].dek, keys[0].salt);
     await oldVault(host, 2, keys[1].dek, keys[1].salt);
@@ -130,29 +131,33 @@ export async function main(rounds = 9): Promise<void> {
       for (const run of r % 2 ? [runOld, runPool] : [runPool, runOld]) await run();
     }
     // Imports, rounds interleaved too: each round a batch into each vault, and the pair's ratio
-    // kept, so a busy stretch of the machine falls on both sides of one ratio.
+    // kept, so a busy stretch of the machine falls on both sides of one ratio. A second vault
+    // of the old layout (slot 1) is the control: old ÷ old shows the spread of no change at all.
+    await oldVault(host, 1, keys[2].dek, keys[2].salt);
     const o = await openOld(host, 0, keys[0].dek, keys[0].salt);
+    const c = await openOld(host, 1, keys[2].dek, keys[2].salt);
     const p = await openPool(host, 2, keys[1].dek, keys[1].salt);
-    const imports: { batch: (typeof IMPORT_BATCHES)[number]; rateOld: number; ratePool: number; ratio: ReturnType<typeof spread> }[] = [];
+    const sides = [o.media, p.media, c.media];
+    const imports: { batch: (typeof IMPORT_BATCHES)[number]; rateOld: number; ratePool: number; ratio: ReturnType<typeof spread>; control: ReturnType<typeof spread> }[] = [];
     for (const batch of IMPORT_BATCHES) {
-      const ratesOld: number[] = [];
-      const ratesPool: number[] = [];
+      const rates: number[][] = [[], [], []];
       const ratios: number[] = [];
-      for (let r = 0; r < rounds; r++) {
-        // Which goes first changes each round: the first of a pair ran faster on a busy machine.
-        const [first, second] = r % 2 ? [o.media, p.media] : [p.media, o.media];
-        const a = await importRate(first, batch);
-        const b = await importRate(second, batch);
-        const [rateOld, ratePool] = first === o.media ? [a, b] : [b, a];
-        ratesOld.push(rateOld);
-        ratesPool.push(ratePool);
-        ratios.push(ratePool / rateOld);
+      const controls: number[] = [];
+      for (let r = 0; r < importRounds; r++) {
+        // Which goes first changes each round: the first of a round ran faster on a busy machine.
+        for (let k = 0; k < sides.length; k++) {
+          const side = (r + k) % sides.length;
+          rates[side].push(await importRate(sides[side], batch));
+        }
+        ratios.push(rates[1][r] / rates[0][r]);
+        controls.push(rates[2][r] / rates[0][r]);
       }
-      imports.push({ batch, rateOld: median(ratesOld), ratePool: median(ratesPool), ratio: spread(ratios) });
+      imports.push({ batch, rateOld: median(rates[0]), ratePool: median(rates[1]), ratio: spread(ratios), control: spread(controls) });
     }
     await p.clock.touched();
     await p.db.close();
     await o.db.close();
+    await c.db.close();
     console.log(`${ITEMS} items a vault, ${rounds} rounds, medians; the move of one such vault took ${moveMs.toFixed(0)} ms`);
     table([
       ["", "old layout", "pool", "pool / old", "limit"],
@@ -167,15 +172,17 @@ export async function main(rounds = 9): Promise<void> {
         "≥ 1",
       ]),
     ]);
-    console.log("pool / old import rate, each round's pair: median, middle half (whole range)");
-    for (const { batch, ratio } of imports) console.log(`  ${batch.size >> 10} KiB: ${ratio.median.toFixed(3)}, ${ratio.text}`);
+    console.log(`import rate ratios over ${importRounds} rounds, each round's own: median, middle half (whole range)`);
+    for (const { batch, ratio, control } of imports) {
+      console.log(`  ${batch.size >> 10} KiB: pool / old ${ratio.median.toFixed(3)}, ${ratio.text}; control old / old ${control.median.toFixed(3)}, ${control.text}`);
+    }
   } finally {
     await host.close();
   }
 }
 
 if (isMain(import.meta.url)) {
-  main(Number(process.argv[2] ?? 9)).catch((e: unknown) => {
+  main(Number(process.argv[2] ?? 9), Number(process.argv[3] ?? 2 * Number(process.argv[2] ?? 9))).catch((e: unknown) => {
     console.error(e);
     process.exit(1);
   });
