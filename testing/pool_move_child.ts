@@ -5,7 +5,8 @@
  *           media folder under the slot's names holding ITEMS items, and slot 1's stand-in
  *           database; prints "done".
  *   move:   prints "ready", then opens slot 0's vault as an unlock does (which moves it into the
- *           pool), printing "moving <done> <total>" as its files move, and prints "moved".
+ *           pool, ROWS_PER_COMMIT rows a commit), printing "moving <done> <total>" as its files
+ *           move, and prints "moved".
  *   check:  opens slot 0's vault (and slot 2's when the seventh argument is "both") as an unlock
  *           does, sweeps, and prints one JSON line: per vault opened, its item ids, how many
  *           decrypt to the bytes they were made with, the pool files it owns and those its rows name.
@@ -29,6 +30,8 @@ import { VaultDescriptor } from "../src/vault/vault_descriptor";
 const ITEMS = 30;
 const ITEM_SIZE = 20 * 1024 + 17;
 const ITEM_SIZE_STEP = 9000;
+/** Rows per commit, so a kill lands between commits as well as before the first. */
+const ROWS_PER_COMMIT = 8;
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
 /** Item n of a slot, made again from the two alone. */
@@ -57,7 +60,7 @@ function vaultOf(slotIndex: number, dek: Uint8Array) {
 async function openAsUnlock(platform: Platform, slotIndex: number, dek: Uint8Array, onProgress?: (progress: MoveProgress) => void) {
   const db = await openVaultDatabase(platform, vaultOf(slotIndex, dek));
   const names = await VaultPoolNames.of(dek, await platform.files.supportDir());
-  await finishMoveIntoPool(platform.files, db, names, slotIndex, new PoolClock(platform.files, names.poolDir), onProgress);
+  await finishMoveIntoPool(platform.files, db, names, slotIndex, new PoolClock(platform.files, names.poolDir), { onProgress, rowsPerCommit: ROWS_PER_COMMIT });
   return { db, names, media: MediaRepository.using(db, dek, names.poolDir, platform.files, { pool: names }) };
 }
 

@@ -10,12 +10,19 @@ import type { PoolClock, VaultPoolNames } from "./vault_pool";
 
 const TABLE = "assets";
 /** Rows pointed at their moved files per commit: a commit each would flush the database a thousand times for a thousand items. */
-const ROWS_PER_COMMIT = 100;
+export const ROWS_PER_COMMIT = 100;
 
 /** How far a move into the pool is: `done` of the `total` item files that had to move. */
 export interface MoveProgress {
   readonly done: number;
   readonly total: number;
+}
+
+export interface MoveOptions {
+  /** Hears the count before the first item, then each item's file moved. */
+  onProgress?: (progress: MoveProgress) => void;
+  /** Rows per commit; `ROWS_PER_COMMIT` unless given. */
+  rowsPerCommit?: number;
 }
 
 /** Whether a file is at the path; a path outside the host's folders (a data folder from elsewhere) holds none. */
@@ -43,14 +50,13 @@ function baseName(path: string): string {
  * old files deleted; a copy whose row was not yet changed is made again. The old database goes
  * only once no row names an old file: until then it is the copy's stale twin (a host that could
  * not rename it), opened by nobody. A row whose file is missing from every place is left.
- * `onProgress` hears each item's file moved, and the count before the first.
  */
 export async function moveItemsIntoPool(
   files: Files,
   db: VaultDatabase,
   names: VaultPoolNames,
   legacy: { database: string; mediaDir: string },
-  onProgress?: (progress: MoveProgress) => void,
+  { onProgress, rowsPerCommit = ROWS_PER_COMMIT }: MoveOptions = {},
 ): Promise<number> {
   const rows = await db.db.queryTable(TABLE, { columns: ["id", "path"] });
   const outside = rows
@@ -61,8 +67,8 @@ export async function moveItemsIntoPool(
     .filter((row) => !row.path.startsWith(`${names.poolDir}/`));
   let moved = 0;
   onProgress?.({ done: 0, total: outside.length });
-  for (let first = 0; first < outside.length; first += ROWS_PER_COMMIT) {
-    const group = outside.slice(first, first + ROWS_PER_COMMIT);
+  for (let first = 0; first < outside.length; first += rowsPerCommit) {
+    const group = outside.slice(first, first + rowsPerCommit);
     const pointed: SqlStatement[] = [];
     const copied: string[] = [];
     const found = [];
@@ -109,11 +115,11 @@ export async function finishMoveIntoPool(
   names: VaultPoolNames,
   slotIndex: number,
   clock: PoolClock,
-  onProgress?: (progress: MoveProgress) => void,
+  options: MoveOptions = {},
 ): Promise<boolean> {
   const legacy = vaultPaths(await files.supportDir(), slotIndex);
   if (!(await files.exists(legacy.database)) && !(await files.exists(legacy.mediaDir))) return false;
-  await moveItemsIntoPool(files, db, names, legacy, onProgress);
+  await moveItemsIntoPool(files, db, names, legacy, options);
   await padToStep(db.db);
   await clock.touched();
   return true;

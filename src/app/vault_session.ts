@@ -214,8 +214,10 @@ export class VaultSession {
       const clock = new PoolClock(files, pool.poolDir);
       this.clock = clock;
       // A vault from before the pool moves its items in before anything lists them.
-      await finishMoveIntoPool(files, db, pool, slotIndex, clock, (moving) => {
-        if (!this.closed) this._set({ status: "opening", moving });
+      await finishMoveIntoPool(files, db, pool, slotIndex, clock, {
+        onProgress: (moving) => {
+          if (!this.closed) this._set({ status: "opening", moving });
+        },
       });
       db.onDamaged((damage) => {
         if (this._state.status === "open" && !this.closed) this._set({ ...this._state, damage: damage.message });
