@@ -1,5 +1,6 @@
 import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import type { AppState } from "../src/app/app_state";
 import { AssetKind } from "../src/app/asset_kind";
 import { MediaRepository } from "../src/app/media_repository";
 import { vaultPaths } from "../src/app/vault_contents";
@@ -33,28 +34,27 @@ export function platformOver(host: TestHost, onRename: "refused" | ((call: numbe
 }
 
 /**
- * The master vault as a device from before keeps it: its database and folder under slot 0's
- * names, three items. The second row names the file where a data folder lay before it was
- * moved; the third item's file was renamed to its keyed name by an opening a kill stopped
- * before its row changed. Slot 2 has old files nobody opens.
+ * A vault as a device from before keeps it, made for the app's vault of `code` (the app left
+ * locked): its database and folder under its slot's names, three items, written over `platform`.
+ * The second row names the file where a data folder lay before it was moved; the third item's
+ * file was renamed to its keyed name by an opening a kill stopped before its row changed. Slot 2
+ * has old files nobody opens.
  */
-export async function oldMasterVault(host: TestHost, platform: Platform, codes: Codes) {
-  const app = await provisionedApp(platform, codes);
-  const support = host.dataDir.support;
-  const names = await poolNamesOf(app, support, codes.master);
-  await app.manager!.attempt(codes.master);
+export async function oldLayoutOf(app: AppState, support: string, platform: Platform, code: string) {
+  const names = await poolNamesOf(app, support, code);
+  await app.manager!.attempt(code);
   const vault = app.current!;
   const dek = vault.dek.slice();
   const salt = vault.descriptor.dbSalt ?? new Uint8Array(16);
+  const legacy = vaultPaths(support, vault.slotIndex);
   app.lock();
-  const legacy = vaultPaths(support, 0);
   await mkdir(legacy.mediaDir);
-  const db = await VaultDatabase.open(dek, legacy.database, salt, host.platform, { create: true });
-  const media = MediaRepository.using(db, dek, legacy.mediaDir, host.platform.files);
+  const db = await VaultDatabase.open(dek, legacy.database, salt, platform, { create: true });
+  const media = MediaRepository.using(db, dek, legacy.mediaDir, platform.files);
   const bytes = [Csprng.bytes(70_000), Csprng.bytes(10), Csprng.bytes(300_000)];
   const items = [];
   for (const [i, b] of bytes.entries()) items.push(await media.importStream(`p${i}`, AssetKind.photo, i + 1, b.length, [b]));
-  await db.db.execute("UPDATE assets SET path = ? WHERE id = ?", [`/old/home/support/media_0/${items[1].id}.enc`, items[1].id]);
+  await db.db.execute("UPDATE assets SET path = ? WHERE id = ?", [`/old/home/support/media_${vault.slotIndex}/${items[1].id}.enc`, items[1].id]);
   await db.close();
   await rename(items[2].path, await names.itemPath(items[2].id));
   await writeFile(join(legacy.mediaDir, "a_9_9.enc"), "cut short");
@@ -63,6 +63,11 @@ export async function oldMasterVault(host: TestHost, platform: Platform, codes: 
   const other = vaultPaths(support, 2);
   await mkdir(other.mediaDir);
   await writeFile(other.database, "slot 2 of before");
-  return { app, names, legacy, other, items, bytes };
+  return { names, legacy, other, items, bytes };
 }
 
+/** The master vault of a new app over `platform` as a device from before keeps it (`oldLayoutOf`). */
+export async function oldMasterVault(host: TestHost, platform: Platform, codes: Codes) {
+  const app = await provisionedApp(platform, codes);
+  return { app, ...(await oldLayoutOf(app, host.dataDir.support, host.platform, codes.master)) };
+}
