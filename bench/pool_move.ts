@@ -8,6 +8,7 @@
  *   npx tsx bench/pool_move.ts [pairs of the small vault]
  */
 import { cp } from "node:fs/promises";
+import { loadavg } from "node:os";
 import { AssetKind } from "../src/app/asset_kind";
 import { MediaRepository } from "../src/app/media_repository";
 import { finishMoveIntoPool } from "../src/app/pool_migration";
@@ -19,7 +20,7 @@ import { VaultDatabase } from "../src/storage/vault_database";
 import type { VaultDescriptor } from "../src/vault/vault_descriptor";
 import { platformOver } from "../testing/old_layout";
 import { startTestHost, type TestHost } from "../testing/test_host";
-import { isMain, median, table } from "./bench_util";
+import { isMain, loadOf, median, table } from "./bench_util";
 import { oldVault } from "./pool_open";
 
 const LARGE_ITEMS = 4;
@@ -73,6 +74,7 @@ async function pair(template: TestHost, dek: Uint8Array, salt: Uint8Array, copyF
 }
 
 export async function run(pairs = 3): Promise<void> {
+  const loadBefore = loadavg();
   const rows: (string | number)[][] = [["", "copy (ms)", "rename (ms)", "rename / copy"]];
   for (const [name, make, count] of [
     ["1,000 small items", (h: TestHost, dek: Uint8Array, salt: Uint8Array) => oldVault(h, 0, dek, salt), pairs],
@@ -96,6 +98,7 @@ export async function run(pairs = 3): Promise<void> {
     }
   }
   table(rows);
+  console.log(`load average ${loadOf(loadBefore)} before, ${loadOf(loadavg())} after`);
 }
 
 if (isMain(import.meta.url)) {

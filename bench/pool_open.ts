@@ -10,6 +10,7 @@
  *
  *   npx tsx bench/pool_open.ts [rounds] [import rounds]
  */
+import { loadavg } from "node:os";
 import { AssetKind } from "../src/app/asset_kind";
 import { MediaRepository } from "../src/app/media_repository";
 import { finishMoveIntoPool } from "../src/app/pool_migration";
@@ -20,7 +21,7 @@ import { padToStep, releasePadding } from "../src/storage/database_padding";
 import { VaultDatabase } from "../src/storage/vault_database";
 import type { VaultDescriptor } from "../src/vault/vault_descriptor";
 import { startTestHost, type TestHost } from "../testing/test_host";
-import { isMain, median, table } from "./bench_util";
+import { isMain, loadOf, median, table } from "./bench_util";
 
 const ITEMS = 1000;
 /** Each round's imports into each vault: many small ones, and one large one in 1 MiB blocks. */
@@ -98,6 +99,7 @@ function spread(values: number[]): { median: number; text: string } {
 }
 
 export async function main(rounds = 9, importRounds = 2 * rounds): Promise<void> {
+  const loadBefore = loadavg();
   const host = await startTestHost();
   try {
     const keys = [0, 2, 1].map(() => ({ dek: Csprng.bytes(32), salt: Csprng.bytes(16) }));
@@ -158,7 +160,7 @@ export async function main(rounds = 9, importRounds = 2 * rounds): Promise<void>
     await p.db.close();
     await o.db.close();
     await c.db.close();
-    console.log(`${ITEMS} items a vault, ${rounds} rounds, medians; the move of one such vault took ${moveMs.toFixed(0)} ms`);
+    console.log(`${ITEMS} items a vault, ${rounds} rounds, medians; the move of one such vault took ${moveMs.toFixed(0)} ms; load average ${loadOf(loadBefore)} before, ${loadOf(loadavg())} after`);
     table([
       ["", "old layout", "pool", "pool / old", "limit"],
       ["open (ms)", median(old), median(pool), median(pool) / median(old), 1.1],
