@@ -33,13 +33,22 @@ function start(): Started {
   return started;
 }
 
+/** More workers started ahead, for jobs that run a few side by side (a carried file resealed in parts). */
+const partSpares: Started[] = [];
+
 /** The spare worker if it is still sound, else a new one. */
 function spawn(): Worker {
-  const taken = spare;
-  spare = null;
+  const taken = spare ?? partSpares.shift() ?? null;
+  if (taken === spare) spare = null;
   if (taken && !taken.failed) return taken.worker;
   taken?.worker.terminate();
   return start().worker;
+}
+
+/** Starts, beside the spare, enough workers for a carried file resealed in parts. */
+function preparePartSpares(): void {
+  prepareOffload();
+  if (canOffload()) while (partSpares.length < RESEAL_PARTS - 1) partSpares.push(start());
 }
 
 /** Starts the spare worker the next job takes, where workers exist and none waits yet. */
@@ -234,6 +243,8 @@ export async function resealedInParts(
     stop.abort();
     await Promise.allSettled(runs);
     signal?.removeEventListener("abort", onAbort);
+    // A restore's next large item starts on workers whose scripts have run already.
+    preparePartSpares();
   }
 }
 
