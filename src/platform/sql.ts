@@ -78,21 +78,20 @@ function textBytes(text: string): number {
   return /^[\x00-\x7f]*$/.test(text) ? text.length : new TextEncoder().encode(text).length;
 }
 
-function isSqlValue(value: unknown): value is SqlValue {
-  return value === null || typeof value === "number" || typeof value === "string" || value instanceof Uint8Array;
-}
-
 /**
  * An upper bound of the bytes a statement takes in a call, measured closely only when the quick
  * bound is past one call's budget. A value of no SQL kind is refused here, before anything goes.
  */
 function statementBytes(sql: string, args: readonly SqlValue[] | undefined, exact = false): number {
   let bytes = STATEMENT_OVERHEAD + (exact ? textBytes(sql) : textBytesBound(sql));
-  for (const [i, v] of (args ?? []).entries()) {
-    if (!isSqlValue(v)) throw badArgument(`value ${i} is ${Array.isArray(v) ? "a list" : typeof v}; SQL values are null, numbers, text or bytes`);
+  // An indexed loop: a batch measures every value of every statement before its first part.
+  const count = args === undefined ? 0 : args.length;
+  for (let i = 0; i < count; i++) {
+    const v = args![i];
     bytes += VALUE_OVERHEAD;
     if (typeof v === "string") bytes += exact ? textBytes(v) : textBytesBound(v);
     else if (v instanceof Uint8Array) bytes += v.length;
+    else if (v !== null && typeof v !== "number") throw badArgument(`value ${i} is ${Array.isArray(v) ? "a list" : typeof v}; SQL values are null, numbers, text or bytes`);
   }
   return !exact && bytes > CALL_BUDGET ? statementBytes(sql, args, true) : bytes;
 }
@@ -290,26 +289,25 @@ export class SqlDatabase {
       checkFits(bytes, `statement ${i} of the batch`);
       return bytes;
     });
-    // Each part goes as soon as the next one is full, without waiting for answers: the host
-    // takes one connection's calls in order, and a refused part fails the calls after it too.
-    // The host runs a part while the next one is made and sent.
+    // Each part goes as soon as it is made, without waiting for answers: the host takes one
+    // connection's calls in order, and a refused part fails the calls after it too. The host
+    // runs a part while the next one is made and sent.
     const transport = this.channel.transport;
     const calls = await this.order.alone(async () => {
       const sent: Promise<ChannelValue>[] = [];
       const staged = stagedNumber();
-      let ready: ChannelValue[] | null = null;
-      for (const part of partsOf(statements, sizes)) {
-        if (ready) {
-          const call = this.channel.invokeMethod("stage", { handle: this.handle, staged, statements: ready });
-          // Awaited below with the others; a failure meanwhile is not left unhandled.
-          call.catch(() => undefined);
-          sent.push(call);
-          // Until the part has nearly gone: the next is made while its end goes out.
-          await (transport.sent ? transport.sent(SENT_LOW_WATER) : nextTask());
+      for (const { part, last } of partsOf(statements, sizes)) {
+        if (last) {
+          sent.push(this.channel.invokeMethod("batch", { handle: this.handle, statements: part, staged: sent.length > 0 ? staged : undefined }));
+          break;
         }
-        ready = part;
+        const call = this.channel.invokeMethod("stage", { handle: this.handle, staged, statements: part });
+        // Awaited below with the others; a failure meanwhile is not left unhandled.
+        call.catch(() => undefined);
+        sent.push(call);
+        // Until the part has mostly gone: the next is made while its end goes out.
+        await (transport.sent ? transport.sent(SENT_LOW_WATER) : nextTask());
       }
-      sent.push(this.channel.invokeMethod("batch", { handle: this.handle, statements: ready ?? [], staged: sent.length > 0 ? staged : undefined }));
       return sent;
     });
     await Promise.all(calls);
@@ -347,11 +345,12 @@ function groupStatement(group: Group): ChannelValue {
 }
 
 /**
- * A batch as the parts its calls carry, each within one call's budget. Neighbours with the same
- * text and as many values to bind go as one statement with its values column by column: the
- * text travels once, and the host prepares it once. `sizes` are the statements' own sizes.
+ * A batch as the parts its calls carry, each within one call's budget, the last one marked (a
+ * part goes before the next is made). Neighbours with the same text and as many values to bind
+ * go as one statement with its values column by column: the text travels once, and the host
+ * prepares it once. `sizes` are the statements' own sizes.
  */
-function* partsOf(statements: readonly SqlStatement[], sizes: readonly number[]): Generator<ChannelValue[]> {
+function* partsOf(statements: readonly SqlStatement[], sizes: readonly number[]): Generator<{ part: ChannelValue[]; last: boolean }> {
   let part: ChannelValue[] = [];
   let bytes = 0;
   let first = true;
@@ -360,7 +359,8 @@ function* partsOf(statements: readonly SqlStatement[], sizes: readonly number[])
     if (group !== null) part.push(groupStatement(group));
     group = null;
   };
-  for (const [i, s] of statements.entries()) {
+  for (let i = 0; i < statements.length; i++) {
+    const s = statements[i];
     const bindsOnly = s.args !== undefined && !s.ignoreError;
     const joins = bindsOnly && group !== null && group.sql === s.sql && group.rows[0].length === s.args!.length;
     // A further run of the group's statement costs its values only; the second one puts the
@@ -368,7 +368,8 @@ function* partsOf(statements: readonly SqlStatement[], sizes: readonly number[])
     const cost = !joins ? sizes[i] : sizes[i] - STATEMENT_OVERHEAD - group!.sqlBytes + (group!.rows.length === 1 ? s.args!.length * COLUMN_OVERHEAD : 0);
     if (bytes > 0 && bytes + cost > (first ? FIRST_PART_BUDGET : PART_BUDGET)) {
       close();
-      yield part;
+      // Statement i is still to come, so this part is not the last.
+      yield { part, last: false };
       part = [];
       bytes = 0;
       first = false;
@@ -383,5 +384,5 @@ function* partsOf(statements: readonly SqlStatement[], sizes: readonly number[])
     else part.push(s.args === undefined ? { sql: s.sql, ignoreError: s.ignoreError === true } : { sql: s.sql, args: [...s.args], ignoreError: true });
   }
   close();
-  yield part;
+  yield { part, last: true };
 }
