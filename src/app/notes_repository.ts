@@ -17,7 +17,10 @@ export class NotesRepository {
     const answer = await this.db.db.tableColumns(TABLE, { orderBy: "updated_at DESC" });
     const c = columnsReader(TABLE, answer);
     const [ids, titles, bodies, created, updated] = [c.texts("id"), c.texts("title"), c.texts("body_md"), c.ints("created_at"), c.ints("updated_at")];
-    return Array.from({ length: answer.count }, (_, i) => new Note(ids[i], titles[i], bodies[i], created[i], updated[i]));
+    // A plain loop: `Array.from` with a callback costs about as much again as the notes themselves.
+    const notes = new Array<Note>(answer.count);
+    for (let i = 0; i < answer.count; i++) notes[i] = new Note(ids[i], titles[i], bodies[i], created[i], updated[i]);
+    return notes;
   }
 
   /**
