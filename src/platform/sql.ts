@@ -239,6 +239,41 @@ export class SqlDatabase {
     return parted ? reader.finish(answer) : SqlColumns.fromAnswer(answer);
   }
 
+  /**
+   * The rows of one statement handed to `take` a part at a time, in order, each as it arrives
+   * (all at once where the transport or host sends no parts): a caller makes its records from
+   * one part while the host sends the next. Settles once the whole answer has been read; on a
+   * failure the parts taken so far are no answer. A throw from `take` fails the call with that
+   * error, and no later part is taken.
+   */
+  async queryInParts(sql: string, args: readonly SqlValue[] | undefined, take: (rows: SqlColumns) => void): Promise<void> {
+    checkFits(statementBytes(sql, args), "the query");
+    const request = { handle: this.handle, sql, args: toArgs(args), form: "columns" };
+    if (this.channel.transport.answersInParts !== true) {
+      take(SqlColumns.fromAnswer(await this.invoke("query", request)));
+      return;
+    }
+    // What `take` threw, kept so that every transport fails the call with it as it is.
+    const refusal: { thrown: boolean; error?: unknown } = { thrown: false };
+    let parted = false;
+    const reader = SqlColumns.reader((rows) => {
+      if (refusal.thrown) return;
+      try {
+        take(rows);
+      } catch (error) {
+        refusal.thrown = true;
+        refusal.error = error;
+      }
+    });
+    const answer = await this.invoke("query", { ...request, partRows: PART_ROWS }, (part) => {
+      parted = true;
+      reader.part(part);
+    });
+    if (refusal.thrown) throw refusal.error;
+    if (parted) reader.end(answer);
+    else take(SqlColumns.fromAnswer(answer));
+  }
+
   /** The rows of one table; fails with "bad_argument" on a name that is not a plain identifier. */
   async queryTable(table: string, query: TableQuery = {}): Promise<SqlRow[]> {
     return (await this.tableColumns(table, query)).rows();
@@ -246,17 +281,14 @@ export class SqlDatabase {
 
   /** The rows of one table column by column, as `queryTable` selects them. */
   async tableColumns(table: string, query: TableQuery = {}): Promise<SqlColumns> {
-    const columns = query.columns?.length ? query.columns.map((c) => name(c, "a column")).join(", ") : "*";
-    let sql = `SELECT ${columns} FROM ${name(table, "the table")}`;
-    const args: SqlValue[] = [...(query.whereArgs ?? [])];
-    if (query.where !== undefined) sql += ` WHERE ${query.where}`;
-    if (query.orderBy !== undefined) sql += ` ORDER BY ${orderByClause(query.orderBy)}`;
-    if (query.limit !== undefined) {
-      if (!Number.isSafeInteger(query.limit) || query.limit < 0) throw badArgument(`limit must be a whole number ≥ 0, got ${query.limit}`);
-      sql += " LIMIT ?";
-      args.push(query.limit);
-    }
+    const { sql, args } = tableSelect(table, query);
     return await this.queryColumns(sql, args);
+  }
+
+  /** The rows of one table as `queryTable` selects them, a part at a time (see `queryInParts`). */
+  async tableInParts(table: string, query: TableQuery, take: (rows: SqlColumns) => void): Promise<void> {
+    const { sql, args } = tableSelect(table, query);
+    await this.queryInParts(sql, args, take);
   }
 
   /**
@@ -317,6 +349,21 @@ export class SqlDatabase {
   async close(): Promise<void> {
     await this.invoke("close", { handle: this.handle });
   }
+}
+
+/** The SELECT of `queryTable`: every name checked as a plain identifier and quoted. */
+function tableSelect(table: string, query: TableQuery): { sql: string; args: SqlValue[] } {
+  const columns = query.columns?.length ? query.columns.map((c) => name(c, "a column")).join(", ") : "*";
+  let sql = `SELECT ${columns} FROM ${name(table, "the table")}`;
+  const args: SqlValue[] = [...(query.whereArgs ?? [])];
+  if (query.where !== undefined) sql += ` WHERE ${query.where}`;
+  if (query.orderBy !== undefined) sql += ` ORDER BY ${orderByClause(query.orderBy)}`;
+  if (query.limit !== undefined) {
+    if (!Number.isSafeInteger(query.limit) || query.limit < 0) throw badArgument(`limit must be a whole number ≥ 0, got ${query.limit}`);
+    sql += " LIMIT ?";
+    args.push(query.limit);
+  }
+  return { sql, args };
 }
 
 /** A number for a batch staged in parts, unique among this connection's with near certainty. */
