@@ -387,7 +387,10 @@ function groupStatement(group: Group): ChannelValue {
   // With nothing to bind, columns could not tell how many runs: each run is an empty list.
   if (width === 0) return { sql: group.sql, argSets: group.rows.map(() => []) };
   const argColumns: WireColumn[] = [];
-  for (let c = 0; c < width; c++) argColumns.push(encodeColumn(group.rows, (row) => row[c], "bad_argument", `value ${c} of the statement ${JSON.stringify(group.sql.slice(0, 60))}`));
+  for (let c = 0; c < width; c++) {
+    const what = `value ${c} of the statement ${JSON.stringify(group.sql.slice(0, 60))}`;
+    argColumns.push(encodeColumn(group.rows, (row) => row[c], "bad_argument", what, 0, group.rows.length, "charCodes"));
+  }
   return { sql: group.sql, argColumns };
 }
 
