@@ -56,8 +56,11 @@ const CALL_BUDGET = CALL_DATA_LIMIT;
 const PART_BUDGET = 768 * 1024;
 /** Bytes a batch's parts may wait to go out while the next is made. */
 const SENT_LOW_WATER = 256 * 1024;
-/** The first part is smaller still: the host begins while the rest is made. */
-const FIRST_PART_BUDGET = PART_BUDGET / 8;
+/**
+ * The first part is smaller still, and each after it twice the one before up to `PART_BUDGET`:
+ * the host begins at once, and each part is made while the host runs the one before it.
+ */
+const FIRST_PART_BUDGET = PART_BUDGET / 16;
 
 /** Rows per part of a query's answer: a few hundred KiB of notes. */
 const PART_ROWS = 500;
@@ -316,11 +319,14 @@ export class SqlDatabase {
    * host keeps until the last one; only then does any statement run.
    */
   async batch(statements: readonly SqlStatement[]): Promise<void> {
-    const sizes = statements.map((s, i) => {
-      const bytes = statementBytes(s.sql, s.args);
-      checkFits(bytes, `statement ${i} of the batch`);
-      return bytes;
-    });
+    // Measured before the first part goes, so that none goes of a batch that cannot: a loop
+    // that names a statement only when it does not fit, as this runs once a statement.
+    const sizes = new Array<number>(statements.length);
+    for (let i = 0; i < statements.length; i++) {
+      const bytes = statementBytes(statements[i].sql, statements[i].args);
+      if (bytes > CALL_BUDGET) checkFits(bytes, `statement ${i} of the batch`);
+      sizes[i] = bytes;
+    }
     // Each part goes as soon as it is made, without waiting for answers: the host takes one
     // connection's calls in order, and a refused part fails the calls after it too. The host
     // runs a part while the next one is made and sent.
@@ -403,7 +409,7 @@ function groupStatement(group: Group): ChannelValue {
 function* partsOf(statements: readonly SqlStatement[], sizes: readonly number[]): Generator<{ part: ChannelValue[]; last: boolean }> {
   let part: ChannelValue[] = [];
   let bytes = 0;
-  let first = true;
+  let budget = FIRST_PART_BUDGET;
   let group: Group | null = null;
   const close = (): void => {
     if (group !== null) part.push(groupStatement(group));
@@ -416,13 +422,13 @@ function* partsOf(statements: readonly SqlStatement[], sizes: readonly number[])
     // A further run of the group's statement costs its values only; the second one puts the
     // group's values in columns.
     const cost = !joins ? sizes[i] : sizes[i] - STATEMENT_OVERHEAD - group!.sqlBytes + (group!.rows.length === 1 ? s.args!.length * COLUMN_OVERHEAD : 0);
-    if (bytes > 0 && bytes + cost > (first ? FIRST_PART_BUDGET : PART_BUDGET)) {
+    if (bytes > 0 && bytes + cost > budget) {
       close();
       // Statement i is still to come, so this part is not the last.
       yield { part, last: false };
       part = [];
       bytes = 0;
-      first = false;
+      budget = Math.min(PART_BUDGET, budget * 2);
     } else if (joins) {
       bytes += cost;
       group!.rows.push(s.args!);
