@@ -48,6 +48,8 @@ async function run(): Promise<Record<string, unknown>> {
 
   await phase("raw upload", () => rawLanesUpload(total));
   await phase("raw download", () => rawDownload(total));
+  // Decrypting to a cache file carries the bytes both ways at once: down as ciphertext, up as plaintext.
+  await phase("raw download and upload side by side", () => Promise.all([rawDownload(total), rawLanesUpload(total)]));
   // The first import opens the upload lanes; the next one shows an import on its own.
   const warm = await phase("import, warm-up", () => media.importStream("warm.bin", AssetKind.document, Date.now(), total, fileByteStream(file)));
   await media.delete(warm);
@@ -102,9 +104,9 @@ async function run(): Promise<Record<string, unknown>> {
     await sink.close();
     await files.delete(`${support}/one_worker.bin`);
   });
-  await stage("stage: download and open in two workers, no write", async () => {
-    const open = async (offset: number) => {
-      const read = await files.openDownload(item.path, offset);
+  await stage("stage: download and open in parts, workers side by side, no write", async () => {
+    const open = async (offset: number, length?: number) => {
+      const read = await files.openDownload(item.path, offset, length);
       if (!read) throw new Error("the transport has no download address");
       return read;
     };

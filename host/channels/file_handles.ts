@@ -32,6 +32,8 @@ export interface ReadHandle {
   fd: FileHandle;
   position: number;
   size: number;
+  /** Where reads and the download stop: the file's size, or sooner where the opener asked. */
+  end: number;
   /** Set while a bulk download owns the handle; reads by call are refused then. */
   streaming: boolean;
 }
@@ -166,7 +168,8 @@ export class FileHandles {
     await unlink(h.temp).catch(() => undefined);
   }
 
-  async openRead(path: string, offset: number): Promise<{ handle: number; size: number }> {
+  /** A read from `offset` on, of at most `length` bytes when given; answers the whole file's size. */
+  async openRead(path: string, offset: number, length?: number): Promise<{ handle: number; size: number }> {
     if (this.released) throw closedBeforeOpen();
     const fd = await open(path, "r");
     try {
@@ -174,7 +177,9 @@ export class FileHandles {
       if (!st.isFile()) throw new PlatformException("bad_argument", `${JSON.stringify(path)} is not a file`);
       if (this.released) throw closedBeforeOpen();
       const id = this.next++;
-      this.reads.set(id, { fd, position: Math.min(offset, st.size), size: st.size, streaming: false });
+      const position = Math.min(offset, st.size);
+      const end = length === undefined ? st.size : Math.min(st.size, position + length);
+      this.reads.set(id, { fd, position, size: st.size, end, streaming: false });
       return { handle: id, size: st.size };
     } catch (e) {
       await fd.close();
@@ -185,7 +190,7 @@ export class FileHandles {
   async read(id: number, length: number): Promise<Uint8Array> {
     const h = this.readHandle(id);
     if (h.streaming) throw new PlatformException("bad_handle", `read handle ${id} is being downloaded`);
-    const want = Math.min(length, Math.max(0, h.size - h.position));
+    const want = Math.min(length, Math.max(0, h.end - h.position));
     const buf = new Uint8Array(want);
     let got = 0;
     while (got < want) {

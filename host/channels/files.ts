@@ -189,7 +189,9 @@ export function createFilesChannel(dir: DataDir, guard: PathGuard): ChannelHandl
       const { real } = await follow(args);
       const offset = arg.int(args, "offset", 0);
       if (offset < 0) throw badArgument(`offset must not be negative, got ${offset}`);
-      return await fileHandlesOf(connection).openRead(real, offset);
+      const length = args.length === undefined || args.length === null ? undefined : arg.int(args, "length");
+      if (length !== undefined && length < 0) throw badArgument(`length must not be negative, got ${length}`);
+      return await fileHandlesOf(connection).openRead(real, offset, length);
     },
 
     async read(args, connection) {

@@ -301,7 +301,7 @@ export class MediaRepository implements AttachedDocuments<VaultAsset> {
     const path = `${await this.temporaryDir()}/${name}`;
     let remote: RemoteRead | null = null;
     try {
-      // A large file opens in two workers side by side where the upload places parts at offsets.
+      // A large file opens in parts, in workers side by side, where the upload places parts at offsets.
       if (item.sizeBytes >= PARTS_FROM && canOffload() && (await decryptedInParts(this.files, item.path, path, this.dataKey, item.id))) return path;
       // A large file is downloaded and opened off the page's thread where workers exist.
       remote = item.sizeBytes >= OFFLOAD_FROM && canOffload() ? await this.files.openDownload(item.path) : null;
