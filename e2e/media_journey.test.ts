@@ -3,6 +3,7 @@ import { open } from "node:fs/promises";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { partStarts } from "../src/app/media_offload";
 import { CHUNK_SIZE, FRAME_OVERHEAD, HEADER_LENGTH } from "../src/crypto/stream_cipher";
 import { expectAccessible } from "./accessibility";
 import { itemFiles, onboard, poolDir, startJourney, unlockWith, userOf, type Journey } from "./harness";
@@ -182,31 +183,41 @@ describe("photos and a video in the vault, through the real host and page", () =
     await expect.poll(() => cacheFiles(journey), SETTLED).toEqual([]);
   });
 
-  it("a video altered on disk cannot play, and no plaintext of it stays", async () => {
+  // A large item opens in parts side by side: a damaged frame in each of them is found.
+  it.each(["the first", "a middle", "the last"])("a video altered on disk in %s part cannot play, and no plaintext of it stays", async (which) => {
     const { page } = journey;
-    // The video is the one item larger than the pictures; one byte of its 41st frame's ciphertext changes.
+    // The video is the one item larger than the pictures; one byte of a frame's ciphertext changes.
     const enc = itemFiles(journey)
       .map((n) => join(mediaDir(journey), n))
       .sort((a, b) => statSync(b).size - statSync(a).size)[0];
-    const at = HEADER_LENGTH + 40 * (FRAME_OVERHEAD + CHUNK_SIZE) + FRAME_OVERHEAD + 1000;
-    const fd = await open(enc, "r+");
+    const starts = partStarts(statSync(enc).size)!;
+    const frame = { "the first": Math.floor(starts[0] / 2), "a middle": starts[0] + 1, "the last": starts[starts.length - 1] + 1 }[which]!;
+    const at = HEADER_LENGTH + frame * (FRAME_OVERHEAD + CHUNK_SIZE) + FRAME_OVERHEAD + 1000;
+    const flip = async () => {
+      const fd = await open(enc, "r+");
+      try {
+        const byte = Buffer.alloc(1);
+        await fd.read(byte, 0, 1, at);
+        byte[0] ^= 0x40;
+        await fd.write(byte, 0, 1, at);
+      } finally {
+        await fd.close();
+      }
+    };
+    await flip();
     try {
-      const byte = Buffer.alloc(1);
-      await fd.read(byte, 0, 1, at);
-      byte[0] ^= 0x40;
-      await fd.write(byte, 0, 1, at);
+      await unlockWith(journey, CODES.master);
+      await openTab(page, "Videos");
+      await page.getByRole("tabpanel", { name: "Videos" }).getByText("clip.webm", { exact: true }).click();
+      await page.getByRole("alert").filter({ hasText: /^Cannot play: authentication failed$/ }).waitFor();
+      await expect.poll(() => cacheFiles(journey), SETTLED).toEqual([]);
+      await userOf(page).tap("Back");
+      await userOf(page).tap("Lock");
+      expect(cacheFiles(journey)).toEqual([]);
     } finally {
-      await fd.close();
+      // The next case damages another frame of the file as it was.
+      await flip();
     }
-
-    await unlockWith(journey, CODES.master);
-    await openTab(page, "Videos");
-    await page.getByRole("tabpanel", { name: "Videos" }).getByText("clip.webm", { exact: true }).click();
-    await page.getByRole("alert").filter({ hasText: /^Cannot play: authentication failed$/ }).waitFor();
-    await expect.poll(() => cacheFiles(journey), SETTLED).toEqual([]);
-    await userOf(page).tap("Back");
-    await userOf(page).tap("Lock");
-    expect(cacheFiles(journey)).toEqual([]);
   });
 });
 
