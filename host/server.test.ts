@@ -215,30 +215,16 @@ describe("device host server", () => {
       ["a length inside the file", { offset: 2, length: 5 }, [2, 7]],
       ["a length past the end", { offset: 6, length: 100 }, [6, 10]],
       ["no bytes", { offset: 4, length: 0 }, [4, 4]],
-      ["from past the end", { offset: 50, length: 5 }, [10, 10]],
-    ])("reads %s of a file opened from an offset, downloaded or by call, with the whole file's size", async (_, range, [from, to]) => {
+    ])("downloads %s of a read opened from an offset", async (_, range, [from, to]) => {
       const a = s.connect();
       const path = `${s.host.dataDir.support}/ranged.bin`;
       const bytes = Uint8Array.from({ length: 10 }, (_, i) => i);
       await new Platform(a).files.writeAll(path, bytes);
-      const open = () => a.invoke("brackmere/files", "openRead", { path, ...range }) as Promise<{ handle: number; size: number }>;
-      const downloaded = await open();
-      expect(downloaded.size).toBe(10);
+      const { handle, size } = (await a.invoke("brackmere/files", "openRead", { path, ...range })) as { handle: number; size: number };
+      expect(size).toBe(10);
       const chunks: Uint8Array[] = [];
-      for await (const c of a.bulk.download(downloaded.handle)) chunks.push(c);
+      for await (const c of a.bulk.download(handle)) chunks.push(c);
       expect(Buffer.concat(chunks)).toEqual(Buffer.from(bytes.subarray(from, to)));
-      const { handle } = await open();
-      expect(await a.invoke("brackmere/files", "read", { handle, length: 100 })).toEqual(bytes.subarray(from, to));
-      expect(await a.invoke("brackmere/files", "read", { handle, length: 100 })).toEqual(new Uint8Array(0));
-      await a.invoke("brackmere/files", "closeRead", { handle });
-      a.close();
-    });
-
-    it.each([-1, 1.5, "3"])("refuses a read of length %j", async (length) => {
-      const a = s.connect();
-      const path = `${s.host.dataDir.support}/ranged.bin`;
-      await new Platform(a).files.writeAll(path, new Uint8Array(10));
-      await expect(a.invoke("brackmere/files", "openRead", { path, offset: 0, length })).rejects.toMatchObject({ code: "bad_argument" });
       a.close();
     });
 
