@@ -153,11 +153,17 @@ function freed(bytes: Uint8Array): void {
   if (bytes.byteOffset !== 0 || bytes.byteLength !== bytes.buffer.byteLength) return;
   spentArrays.push(bytes.buffer as ArrayBuffer);
   if (spentArrays.length < FREED_TOGETHER) return;
-  const { port1, port2 } = new MessageChannel();
-  port1.postMessage(null, spentArrays);
+  const arrays = spentArrays;
   spentArrays = [];
-  port1.close();
-  port2.close();
+  const { port1, port2 } = new MessageChannel();
+  try {
+    port1.postMessage(null, arrays);
+  } catch {
+    // Not movable after all: the collector takes them in its time.
+  } finally {
+    port1.close();
+    port2.close();
+  }
 }
 
 /** The download's blocks, each freed once the cipher has read all of it. */
