@@ -3,7 +3,6 @@ import { open } from "node:fs/promises";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { partStarts } from "../src/app/media_offload";
 import { CHUNK_SIZE, FRAME_OVERHEAD, HEADER_LENGTH } from "../src/crypto/stream_cipher";
 import { expectAccessible } from "./accessibility";
 import { itemFiles, onboard, poolDir, startJourney, unlockWith, userOf, type Journey } from "./harness";
@@ -183,15 +182,15 @@ describe("photos and a video in the vault, through the real host and page", () =
     await expect.poll(() => cacheFiles(journey), SETTLED).toEqual([]);
   });
 
-  // A large item opens in parts side by side: a damaged frame in each of them is found.
-  it.each(["the first", "a middle", "the last"])("a video altered on disk in %s part cannot play, and no plaintext of it stays", async (which) => {
+  // A large item may open in parts side by side: a damaged frame anywhere in it is found.
+  it.each(["near its start", "in its middle", "near its end"])("a video altered on disk %s cannot play, and no plaintext of it stays", async (where) => {
     const { page } = journey;
     // The video is the one item larger than the pictures; one byte of a frame's ciphertext changes.
     const enc = itemFiles(journey)
       .map((n) => join(mediaDir(journey), n))
       .sort((a, b) => statSync(b).size - statSync(a).size)[0];
-    const starts = partStarts(statSync(enc).size)!;
-    const frame = { "the first": Math.floor(starts[0] / 2), "a middle": starts[0] + 1, "the last": starts[starts.length - 1] + 1 }[which]!;
+    const whole = Math.floor((statSync(enc).size - HEADER_LENGTH) / (FRAME_OVERHEAD + CHUNK_SIZE));
+    const frame = { "near its start": 40, "in its middle": Math.floor(whole / 2) + 1, "near its end": whole - 2 }[where]!;
     const at = HEADER_LENGTH + frame * (FRAME_OVERHEAD + CHUNK_SIZE) + FRAME_OVERHEAD + 1000;
     const flip = async () => {
       const fd = await open(enc, "r+");
