@@ -9,6 +9,8 @@ export interface WriteHandle {
   fd: FileHandle;
   target: string;
   temp: string;
+  /** Flushed to the disk before it is named; see `openWrite`. */
+  durable: boolean;
   /** The end of the furthest bytes written: where the next append goes. */
   written: number;
   /** Writes still queued or running, each at its own offset. */
@@ -72,7 +74,11 @@ export class FileHandles {
   readonly writes = new Map<number, WriteHandle>();
   readonly reads = new Map<number, ReadHandle>();
 
-  async openWrite(target: string): Promise<number> {
+  /**
+   * A new file at `target`, named only once closed. Without `durable` it is not flushed first:
+   * for a file that no crash may leave behind anyway (a cache file, removed at the next start).
+   */
+  async openWrite(target: string, durable = true): Promise<number> {
     if (this.released) throw closedBeforeOpen();
     const temp = tempPathFor(target);
     // Read as well as written: the warming ahead of the writes reads.
@@ -87,6 +93,7 @@ export class FileHandles {
       fd,
       target,
       temp,
+      durable,
       written: 0,
       pending: new Set(),
       running: 0,
@@ -147,7 +154,7 @@ export class FileHandles {
       if (h.failure) throw h.failure;
       // Extended ahead for the warming: back to the bytes written.
       if (h.extended > h.written) await h.fd.truncate(h.written);
-      await h.fd.sync();
+      if (h.durable) await h.fd.sync();
       await h.fd.close();
       await rename(h.temp, h.target);
     } catch (e) {
@@ -155,7 +162,7 @@ export class FileHandles {
       await unlink(h.temp).catch(() => undefined);
       throw e;
     }
-    await fsyncDir(dirname(h.target));
+    if (h.durable) await fsyncDir(dirname(h.target));
   }
 
   async abortWrite(id: number): Promise<void> {
