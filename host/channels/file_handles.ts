@@ -9,6 +9,8 @@ export interface WriteHandle {
   fd: FileHandle;
   target: string;
   temp: string;
+  /** Flushed to the disk before it is named; see `openWrite`. */
+  durable: boolean;
   /** The end of the furthest bytes written: where the next append goes. */
   written: number;
   /** Writes still queued or running, each at its own offset. */
@@ -32,6 +34,8 @@ export interface ReadHandle {
   fd: FileHandle;
   position: number;
   size: number;
+  /** Where reads and the download stop: the file's size, or sooner where the opener asked. */
+  end: number;
   /** Set while a bulk download owns the handle; reads by call are refused then. */
   streaming: boolean;
 }
@@ -70,7 +74,11 @@ export class FileHandles {
   readonly writes = new Map<number, WriteHandle>();
   readonly reads = new Map<number, ReadHandle>();
 
-  async openWrite(target: string): Promise<number> {
+  /**
+   * A new file at `target`, named only once closed. Without `durable` it is not flushed first:
+   * for a file that no crash may leave behind anyway (a cache file, removed at the next start).
+   */
+  async openWrite(target: string, durable = true): Promise<number> {
     if (this.released) throw closedBeforeOpen();
     const temp = tempPathFor(target);
     // Read as well as written: the warming ahead of the writes reads.
@@ -85,6 +93,7 @@ export class FileHandles {
       fd,
       target,
       temp,
+      durable,
       written: 0,
       pending: new Set(),
       running: 0,
@@ -145,7 +154,7 @@ export class FileHandles {
       if (h.failure) throw h.failure;
       // Extended ahead for the warming: back to the bytes written.
       if (h.extended > h.written) await h.fd.truncate(h.written);
-      await h.fd.sync();
+      if (h.durable) await h.fd.sync();
       await h.fd.close();
       await rename(h.temp, h.target);
     } catch (e) {
@@ -153,7 +162,7 @@ export class FileHandles {
       await unlink(h.temp).catch(() => undefined);
       throw e;
     }
-    await fsyncDir(dirname(h.target));
+    if (h.durable) await fsyncDir(dirname(h.target));
   }
 
   async abortWrite(id: number): Promise<void> {
@@ -166,7 +175,8 @@ export class FileHandles {
     await unlink(h.temp).catch(() => undefined);
   }
 
-  async openRead(path: string, offset: number): Promise<{ handle: number; size: number }> {
+  /** A read from `offset` on, of at most `length` bytes when given; answers the whole file's size. */
+  async openRead(path: string, offset: number, length?: number): Promise<{ handle: number; size: number }> {
     if (this.released) throw closedBeforeOpen();
     const fd = await open(path, "r");
     try {
@@ -174,7 +184,9 @@ export class FileHandles {
       if (!st.isFile()) throw new PlatformException("bad_argument", `${JSON.stringify(path)} is not a file`);
       if (this.released) throw closedBeforeOpen();
       const id = this.next++;
-      this.reads.set(id, { fd, position: Math.min(offset, st.size), size: st.size, streaming: false });
+      const position = Math.min(offset, st.size);
+      const end = length === undefined ? st.size : Math.min(st.size, position + length);
+      this.reads.set(id, { fd, position, size: st.size, end, streaming: false });
       return { handle: id, size: st.size };
     } catch (e) {
       await fd.close();
@@ -185,7 +197,7 @@ export class FileHandles {
   async read(id: number, length: number): Promise<Uint8Array> {
     const h = this.readHandle(id);
     if (h.streaming) throw new PlatformException("bad_handle", `read handle ${id} is being downloaded`);
-    const want = Math.min(length, Math.max(0, h.size - h.position));
+    const want = Math.min(length, Math.max(0, h.end - h.position));
     const buf = new Uint8Array(want);
     let got = 0;
     while (got < want) {
