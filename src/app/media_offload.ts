@@ -22,10 +22,12 @@ interface Started {
 }
 
 /**
- * A worker started ahead of the next job: loading and running its script takes tens of
- * milliseconds, which a small file's whole import would otherwise wait for.
+ * Workers started ahead of the next jobs: loading and running a worker's script takes tens of
+ * milliseconds, which a small file's whole import would otherwise wait for. One waits at first;
+ * two once a file has been sealed in parts, whose two workers start side by side.
  */
-let spare: Started | null = null;
+const spares: Started[] = [];
+let sparesWanted = 1;
 
 function start(): Started {
   const started: Started = { worker: new Worker(new URL("./media_worker.ts", import.meta.url), { type: "module" }), failed: false };
@@ -33,18 +35,24 @@ function start(): Started {
   return started;
 }
 
-/** The spare worker if it is still sound, else a new one. */
+/** A spare worker that is still sound, else a new one. */
 function spawn(): Worker {
-  const taken = spare;
-  spare = null;
-  if (taken && !taken.failed) return taken.worker;
-  taken?.worker.terminate();
-  return start().worker;
+  for (;;) {
+    const taken = spares.shift();
+    if (!taken) return start().worker;
+    if (!taken.failed) return taken.worker;
+    taken.worker.terminate();
+  }
 }
 
-/** Starts the spare worker the next job takes, where workers exist and none waits yet. */
-export function prepareOffload(): void {
-  if (canOffload()) spare ??= start();
+/**
+ * Starts the spare workers the next jobs take, where workers exist and fewer wait; `inParts`
+ * for a file about to be sealed in parts, which takes two (and from then on two wait).
+ */
+export function prepareOffload(inParts = false): void {
+  if (!canOffload()) return;
+  if (inParts) sparesWanted = 2;
+  while (spares.length < sparesWanted) spares.push(start());
 }
 
 /**
@@ -142,6 +150,7 @@ export async function sealedInParts(
 ): Promise<void> {
   const frames = Math.floor(file.size / 2 / CHUNK_SIZE / HEAD_FRAME_STEP) * HEAD_FRAME_STEP;
   if (file.size < PARTS_FROM || frames === 0) throw new RangeError(`a file of ${file.size} bytes is not sealed in parts`);
+  prepareOffload(true);
   const { header, fileKey } = await StreamCipher.begin(dek, itemId);
   await write(header);
   const stop = new AbortController();
