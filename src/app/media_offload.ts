@@ -14,6 +14,8 @@ export const canOffload = (): boolean => typeof Worker !== "undefined";
 
 /** Blocks a worker may hand out before the page has written them. */
 const CREDITS = 4;
+/** The same for a sealing worker: with one run fewer in flight the page grows less, and no slower as measured. */
+const SEAL_CREDITS = 3;
 
 /** A started worker and whether it has failed since (before anyone listened). */
 interface Started {
@@ -129,7 +131,7 @@ export async function* sealedInWorker(
 ): AsyncGenerator<Uint8Array, void, undefined> {
   const { header, fileKey } = await StreamCipher.begin(dek, itemId);
   yield header;
-  yield* workerBlocks({ type: "seal", key: fileKey.cryptoKey, blob: file, credits: CREDITS }, [], onRun);
+  yield* workerBlocks({ type: "seal", key: fileKey.cryptoKey, blob: file, credits: SEAL_CREDITS }, [], onRun);
 }
 
 /**
@@ -173,8 +175,8 @@ export async function sealedInParts(
   };
   const headLength = frames * CHUNK_SIZE;
   const tailAt = HEADER_LENGTH + frames * (CHUNK_SIZE + FRAME_OVERHEAD);
-  const head = run(0, { type: "seal", key: fileKey.cryptoKey, blob: file.slice(0, headLength), credits: CREDITS, noEnd: true }, (b) => write(b));
-  const tail = run(1, { type: "seal", key: fileKey.cryptoKey, blob: file.slice(headLength), credits: CREDITS, firstIndex: frames }, (b, at) =>
+  const head = run(0, { type: "seal", key: fileKey.cryptoKey, blob: file.slice(0, headLength), credits: SEAL_CREDITS, noEnd: true }, (b) => write(b));
+  const tail = run(1, { type: "seal", key: fileKey.cryptoKey, blob: file.slice(headLength), credits: SEAL_CREDITS, firstIndex: frames }, (b, at) =>
     writeAt(tailAt + at, b),
   );
   try {
