@@ -18,7 +18,7 @@ const RUN_SIZE = 8 * CHUNK_SIZE;
 /** Runs being sealed at once, while the file's next run is read. */
 const RUNS_SEALING = 3;
 /** Plaintext bytes sealed between two nudges of the collector; see `nudgeCollector`. */
-const NUDGE_EVERY = 2 * 1024 * 1024;
+const NUDGE_EVERY = 3 * 1024 * 1024;
 /** What a nudge announces: enough to pass the collector's threshold for outside memory. */
 const NUDGE_BYTES = 60 * 1024 * 1024;
 
