@@ -97,7 +97,11 @@ function blobFiller(blob: Blob): { fill(into: Uint8Array): Promise<Uint8Array>; 
  * announces that much at once; its pages are never written, so it takes no memory itself.
  */
 function nudgeCollector(): void {
-  nudge.held = new ArrayBuffer(NUDGE_BYTES);
+  try {
+    nudge.held = new ArrayBuffer(NUDGE_BYTES);
+  } catch {
+    // No room to announce it (a small address space): only a speed aid, the sealing goes on.
+  }
   nudge.held = null;
 }
 /** Where the nudge's array is held for a moment, so the allocation is not optimised away. */
