@@ -27,6 +27,10 @@ export interface WriteHandle {
   warming: Promise<void> | null;
   /** Set by close or abort: no warming starts or goes on. */
   ending: boolean;
+  /** Bytes written since the last flush started. */
+  unflushed: number;
+  /** A flush started while the writes go on, if any. */
+  flushing: Promise<void> | null;
 }
 
 /** A streaming read from `position` on. */
@@ -59,6 +63,8 @@ const WARM_AHEAD = 16 * 1024 * 1024;
 const WARM_READ = 1024 * 1024;
 /** How far the file is extended each time the warming reaches its end. */
 const EXTEND_STEP = 64 * 1024 * 1024;
+/** Bytes written between two flushes started before the close; see `flushAhead`. */
+const FLUSH_EVERY = 16 * 1024 * 1024;
 
 function closedBeforeOpen(): PlatformException {
   return new PlatformException(DISCONNECTED, "the connection closed before the file was opened");
@@ -103,6 +109,8 @@ export class FileHandles {
       warmedTo: 0,
       warming: null,
       ending: false,
+      unflushed: 0,
+      flushing: null,
     });
     return id;
   }
@@ -130,6 +138,7 @@ export class FileHandles {
         if (h.failure) throw h.failure;
         return writeFullyAt(h.fd, data, offset);
       })
+      .then(() => flushAhead(h, data.length))
       .finally(() => freeSlots(h, 1))
       .catch((e: unknown) => {
         h.failure ??= e;
@@ -150,6 +159,7 @@ export class FileHandles {
     h.ending = true;
     await h.warming;
     await Promise.allSettled(h.pending);
+    await h.flushing;
     try {
       if (h.failure) throw h.failure;
       // Extended ahead for the warming: back to the bytes written.
@@ -171,6 +181,7 @@ export class FileHandles {
     h.ending = true;
     await h.warming;
     await Promise.allSettled(h.pending);
+    await h.flushing;
     await h.fd.close().catch(() => undefined);
     await unlink(h.temp).catch(() => undefined);
   }
@@ -242,6 +253,24 @@ export class FileHandles {
     if (!h) throw new PlatformException("bad_handle", `no open read handle ${id}`);
     return h;
   }
+}
+
+/**
+ * Counts `written` more bytes and, every FLUSH_EVERY of them, starts flushing the file while the
+ * writes go on: the machine keeps a file's written bytes in memory for minutes, so a large file
+ * would otherwise be written out only at its close, all of it then. Its failure is the file's:
+ * a failed flush's error is told once, and the close's own flush would then pass.
+ */
+function flushAhead(h: WriteHandle, written: number): void {
+  h.unflushed += written;
+  if (h.flushing || h.ending || h.failure || h.unflushed < FLUSH_EVERY) return;
+  h.unflushed = 0;
+  h.flushing = h.fd
+    .datasync()
+    .catch((e: unknown) => {
+      h.failure ??= e;
+    })
+    .finally(() => (h.flushing = null));
 }
 
 /** Where warming reads land: never looked at, so every file's warming shares it. */

@@ -14,6 +14,8 @@ export const canOffload = (): boolean => typeof Worker !== "undefined";
 
 /** Blocks a worker may hand out before the page has written them. */
 const CREDITS = 4;
+/** The same for a sealing worker: with one run fewer in flight the page grows less, and no slower as measured. */
+const SEAL_CREDITS = 3;
 
 /** A started worker and whether it has failed since (before anyone listened). */
 interface Started {
@@ -22,12 +24,14 @@ interface Started {
 }
 
 /**
- * Workers started ahead of the next jobs: loading and running the script takes tens of
- * milliseconds, which a small file's whole import would otherwise wait for.
+ * Workers started ahead of the next jobs: loading and running a worker's script takes tens of
+ * milliseconds, which a small file's whole import would otherwise wait for. One waits at first;
+ * two once a file has been sealed in parts, whose two workers start side by side.
  */
 const spares: Started[] = [];
+let usualSpares = 1;
 /** Spare workers kept ready: more while parts of one file run side by side. */
-let wantedSpares = 1;
+let wantedSpares = usualSpares;
 
 function start(): Started {
   const started: Started = { worker: new Worker(new URL("./media_worker.ts", import.meta.url), { type: "module" }), failed: false };
@@ -44,21 +48,26 @@ function spawn(): Worker {
   return start().worker;
 }
 
-/** Starts the spare workers the next jobs take, where workers exist and fewer wait. */
-export function prepareOffload(): void {
+/**
+ * Starts the spare workers the next jobs take, where workers exist and fewer wait; `inParts`
+ * for a file about to be sealed in parts, which takes two (and from then on two wait).
+ */
+export function prepareOffload(inParts = false): void {
   if (!canOffload()) return;
+  if (inParts) usualSpares = Math.max(usualSpares, 2);
+  wantedSpares = Math.max(wantedSpares, usualSpares);
   while (spares.length < wantedSpares) spares.push(start());
 }
 
 /**
  * Keeps `count` spare workers ready (started now) until the answered release, which goes back
- * to one; the last release wins where two overlap.
+ * to the usual number; the last release wins where two overlap.
  */
 function sparesFor(count: number): () => void {
   wantedSpares = Math.max(wantedSpares, count);
   prepareOffload();
   return () => {
-    wantedSpares = 1;
+    wantedSpares = usualSpares;
     for (const extra of spares.splice(wantedSpares)) extra.worker.terminate();
   };
 }
@@ -137,7 +146,7 @@ export async function* sealedInWorker(
 ): AsyncGenerator<Uint8Array, void, undefined> {
   const { header, fileKey } = await StreamCipher.begin(dek, itemId);
   yield header;
-  yield* workerBlocks({ type: "seal", key: fileKey.cryptoKey, blob: file, credits: CREDITS }, [], onRun);
+  yield* workerBlocks({ type: "seal", key: fileKey.cryptoKey, blob: file, credits: SEAL_CREDITS }, [], onRun);
 }
 
 /**
@@ -158,6 +167,7 @@ export async function sealedInParts(
 ): Promise<void> {
   const frames = Math.floor(file.size / 2 / CHUNK_SIZE / HEAD_FRAME_STEP) * HEAD_FRAME_STEP;
   if (file.size < PARTS_FROM || frames === 0) throw new RangeError(`a file of ${file.size} bytes is not sealed in parts`);
+  prepareOffload(true);
   const { header, fileKey } = await StreamCipher.begin(dek, itemId);
   await write(header);
   const stop = new AbortController();
@@ -180,8 +190,8 @@ export async function sealedInParts(
   };
   const headLength = frames * CHUNK_SIZE;
   const tailAt = HEADER_LENGTH + frames * (CHUNK_SIZE + FRAME_OVERHEAD);
-  const head = run(0, { type: "seal", key: fileKey.cryptoKey, blob: file.slice(0, headLength), credits: CREDITS, noEnd: true }, (b) => write(b));
-  const tail = run(1, { type: "seal", key: fileKey.cryptoKey, blob: file.slice(headLength), credits: CREDITS, firstIndex: frames }, (b, at) =>
+  const head = run(0, { type: "seal", key: fileKey.cryptoKey, blob: file.slice(0, headLength), credits: SEAL_CREDITS, noEnd: true }, (b) => write(b));
+  const tail = run(1, { type: "seal", key: fileKey.cryptoKey, blob: file.slice(headLength), credits: SEAL_CREDITS, firstIndex: frames }, (b, at) =>
     writeAt(tailAt + at, b),
   );
   try {

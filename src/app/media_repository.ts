@@ -264,7 +264,7 @@ export class MediaRepository implements AttachedDocuments<VaultAsset> {
     checkCount(createdAt, "createdAt");
     checkCount(size, "size");
     // The sealing worker starts while the id is found and the file opened.
-    if (stream instanceof BlobByteStream && stream.file.size >= OFFLOAD_FROM) prepareOffload();
+    if (stream instanceof BlobByteStream && stream.file.size >= OFFLOAD_FROM) prepareOffload(stream.file.size >= PARTS_FROM);
     const { id, path } = await this.freeId();
     try {
       // A picked file is read and sealed off the page's thread where workers exist.

@@ -16,7 +16,11 @@ const BLOCK_SIZE = 1024 * 1024;
  */
 const RUN_SIZE = 8 * CHUNK_SIZE;
 /** Runs being sealed at once, while the file's next run is read. */
-const RUNS_SEALING = 4;
+const RUNS_SEALING = 3;
+/** Plaintext bytes sealed between two nudges of the collector; see `nudgeCollector`. */
+const NUDGE_EVERY = 3 * 1024 * 1024;
+/** What a nudge announces: enough to pass the collector's threshold for outside memory. */
+const NUDGE_BYTES = 60 * 1024 * 1024;
 
 const scope = self as unknown as {
   onmessage: ((ev: MessageEvent<ToWorker>) => void) | null;
@@ -86,6 +90,24 @@ function blobFiller(blob: Blob): { fill(into: Uint8Array): Promise<Uint8Array>; 
 }
 
 /**
+ * Brings the worker's next collection forward. Every frame sealed leaves two dead arrays outside
+ * the JS heap (the file reader's chunk and WebCrypto's answer), and a worker that makes almost
+ * nothing else collects them only once tens of MiB of such memory have been announced since its
+ * last collection: with two workers that alone was more than the page may grow by. A large array
+ * announces that much at once; its pages are never written, so it takes no memory itself.
+ */
+function nudgeCollector(): void {
+  try {
+    nudge.held = new ArrayBuffer(NUDGE_BYTES);
+  } catch {
+    // No room to announce it (a small address space): only a speed aid, the sealing goes on.
+  }
+  nudge.held = null;
+}
+/** Where the nudge's array is held for a moment, so the allocation is not optimised away. */
+const nudge: { held: ArrayBuffer | null } = { held: null };
+
+/**
  * Seals the whole file: its stream read run by run into one array, each run's sealing started
  * at once and a few left running, the sealed runs handed out in file order.
  */
@@ -95,10 +117,15 @@ async function seal(job: SealJob): Promise<void> {
   const file = blobFiller(job.blob);
   const total = job.blob.size;
   const sealing: { sealed: Promise<Uint8Array>; end: number }[] = [];
+  let nudgedAt = 0;
   const handOldest = async () => {
     const run = sealing.shift()!;
     const sealed = await run.sealed;
     await hand(sealed.buffer as ArrayBuffer, sealed.length, run.end);
+    if (run.end - nudgedAt >= NUDGE_EVERY) {
+      nudgedAt = run.end;
+      nudgeCollector();
+    }
   };
   let finished = false;
   try {
