@@ -281,16 +281,21 @@ async function reseal(job: ResealJob): Promise<void> {
   // Without a key the file is only checked: opened to its end, nothing sealed.
   const key = job.key === null ? null : AeadKey._wrap(job.key);
   const { part } = job;
-  const opened = !part
-    ? cipher.decryptWithFileKey(carriedBytes(job), job.carriedKey)
-    : cipher.decryptPartWithFileKey(carriedBytes(job), job.carriedKey, part);
+  // The picked file's chunks and each frame's plaintext are freed once used, as when opening.
+  const input = freedWhenRead(carriedBytes(job));
+  const opened = !part ? cipher.decryptWithFileKey(input, job.carriedKey) : cipher.decryptPartWithFileKey(input, job.carriedKey, part);
   // A part before the last ends on whole runs and has no end frame.
   const bounded = part?.stopBefore !== undefined;
   const sealing: { sealed: Promise<Uint8Array>; end: number }[] = [];
+  let nudgedAt = 0;
   const handOldest = async () => {
     const run = sealing.shift()!;
     const sealed = await run.sealed;
     await hand(sealed.buffer as ArrayBuffer, sealed.length, run.end);
+    if (run.end - nudgedAt >= NUDGE_EVERY) {
+      nudgedAt = run.end;
+      nudgeCollector();
+    }
   };
   // As in `seal`: a run's frames have taken their plaintext once `sealRun` returns, so the array is refilled at once.
   const plain = new Uint8Array(RUN_SIZE);
@@ -315,7 +320,10 @@ async function reseal(job: ResealJob): Promise<void> {
         break;
       }
       const block = step.value;
-      if (key === null) continue;
+      if (key === null) {
+        freed(block);
+        continue;
+      }
       let at = 0;
       while (at < block.length) {
         const take = Math.min(RUN_SIZE - filled, block.length - at);
@@ -328,6 +336,7 @@ async function reseal(job: ResealJob): Promise<void> {
           while (sealing.length >= RUNS_SEALING) await handOldest();
         }
       }
+      freed(block);
     }
     // One laid out otherwise is dropped by the page.
     if (key !== null && !bounded) startRun(true);
