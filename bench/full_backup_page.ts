@@ -76,8 +76,10 @@ export async function runFullBackupPageBench(sizes: number[] = [1024 * MIB, 4096
         const p = run.phases[name];
         const r = run.rss[name];
         const growths = [p.heapPeak - p.heapStart, p.heapAfter - p.heapStart, r.rendererPeak - r.rendererStart, r.hostPeak - r.hostStart];
+        // Once the phase is over: what it keeps, against the passing peak above.
+        const kept = [r.rendererAfter - r.rendererStart, r.hostAfter - r.hostStart];
         const targeted = name === EXPORT || name === RESTORE;
-        memoryRows.push([vault, name, ...growths.map(mib), targeted ? verdict(growths.every((g) => g < GROWTH_LIMIT)) : ""]);
+        memoryRows.push([vault, name, ...growths.map(mib), ...kept.map(mib), targeted ? verdict(growths.every((g) => g < GROWTH_LIMIT)) : ""]);
       }
     }
     console.log("\nFull backup export and restore from the page (MiB/s), data dir on the disk (tmp dir)");
@@ -85,7 +87,7 @@ export async function runFullBackupPageBench(sizes: number[] = [1024 * MIB, 4096
     console.log(
       `\nMemory growth in MiB during each phase (peak − start; the page's heap collected at the start): page JS heap at its peak (garbage included) and what stays after it, renderer RSS, host RSS; target < ${mib(GROWTH_LIMIT)} and alike for every size`,
     );
-    table([["vault", "phase", "page heap peak", "page heap after", "renderer RSS", "host RSS", ""], ...memoryRows]);
+    table([["vault", "phase", "page heap peak", "page heap after", "renderer RSS", "host RSS", "renderer after", "host after", ""], ...memoryRows]);
   } finally {
     await rm(work, { recursive: true, force: true });
   }

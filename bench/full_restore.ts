@@ -74,11 +74,13 @@ export async function runFullRestoreBench(sizes: number[] = [64 * MIB, 1024 * MI
         const p = run.phases[name];
         const r = run.rss[name];
         const growths = [p.heapPeak - p.heapStart, p.heapAfter - p.heapStart, r.rendererPeak - r.rendererStart, r.hostPeak - r.hostStart];
+        // Once the phase is over: what it keeps, against the passing peak above.
+        const kept = [r.rendererAfter - r.rendererStart, r.hostAfter - r.hostStart];
         const targeted = name === "restore" || name === "restore again";
-        memory.push([`${mib(run.bytes)} MiB`, name, ...growths.map(mib), targeted ? verdict(growths.every((g) => g < GROWTH_LIMIT)) : ""]);
+        memory.push([`${mib(run.bytes)} MiB`, name, ...growths.map(mib), ...kept.map(mib), targeted ? verdict(growths.every((g) => g < GROWTH_LIMIT)) : ""]);
       }
     }
-    table([["file", "phase", "page heap peak", "page heap after", "renderer RSS", "host RSS", ""], ...memory]);
+    table([["file", "phase", "page heap peak", "page heap after", "renderer RSS", "host RSS", "renderer after", "host after", ""], ...memory]);
   } finally {
     await rm(work, { recursive: true, force: true });
   }

@@ -9,12 +9,14 @@ import { launchHeadless } from "./headless_chromium";
 
 const RSS_SAMPLE_MS = 50;
 
-/** Renderer and host RSS at a phase's start and their peaks while it ran. */
+/** Renderer and host RSS at a phase's start, their peaks while it ran, and what they are once it ended. */
 export interface PhaseMemory {
   rendererStart: number;
   rendererPeak: number;
+  rendererAfter: number;
   hostStart: number;
   hostPeak: number;
+  hostAfter: number;
 }
 
 /**
@@ -43,11 +45,16 @@ export async function runPhasedPage<Report>(base: string, served: string, total:
           sample();
           const name = arg.text(args, "name");
           if (name === "idle") {
+            // What stays once the phase is over: a passing peak has gone back by now.
+            if (current) {
+              current.rendererAfter = sampleRenderer();
+              current.hostAfter = process.memoryUsage.rss();
+            }
             current = null;
           } else {
             const renderer = sampleRenderer();
             const hostRss = process.memoryUsage.rss();
-            current = rss[name] = { rendererStart: renderer, rendererPeak: renderer, hostStart: hostRss, hostPeak: hostRss };
+            current = rss[name] = { rendererStart: renderer, rendererPeak: renderer, rendererAfter: renderer, hostStart: hostRss, hostPeak: hostRss, hostAfter: hostRss };
           }
           return null;
         },

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -147,6 +147,60 @@ describe("the full backup, through the real host and page", () => {
     await ui.tap("Back");
     await openTab(page, "Photos");
     await expect.poll(() => page.getByRole("list", { name: "Photos" }).getByRole("listitem").count(), SETTLED).toBe(2);
+  });
+
+  it("refuses by name a large item whose file in the picked backup is damaged, restores the other whole, and adds it from a good copy", async () => {
+    const { page } = journey;
+    const ui = userOf(page);
+    const picked = join(journey.home, "picked");
+    mkdirSync(picked);
+    // Large enough to be read, opened and sealed again in media workers: one in parts side by side, one whole.
+    const originals: Record<string, Uint8Array> = { "first.webm": randomBytes(9_000_000), "second.webm": randomBytes(2_500_000) };
+    for (const [name, bytes] of Object.entries(originals)) writeFileSync(join(picked, name), bytes);
+    await onboard(journey, CODES);
+    await unlockWith(journey, CODES.master);
+    await page.getByRole("heading", { name: "My Vault" }).waitFor();
+    await addToTab(page, "Videos", Object.keys(originals).map((name) => join(picked, name)));
+    await ui.tap("Backup & restore");
+    const download = page.waitForEvent("download");
+    await ui.tap("Export full backup");
+    await answerPassword(page, BACKUP_PASSWORD);
+    const file = await download;
+    const good = join(picked, "good.bmfull");
+    await file.saveAs(good);
+    // A byte in the last data frame of the last item's file (the end record and end frame come after it).
+    const bytes = readFileSync(good);
+    bytes[bytes.length - 200] ^= 0x01;
+    const damaged = join(picked, "damaged.bmfull");
+    writeFileSync(damaged, bytes);
+
+    await ui.tap("Back");
+    await ui.tap("Lock");
+    await unlockWith(journey, CODES.decoy);
+    await page.getByTestId("role-banner").filter({ hasText: "DECOY VAULT" }).waitFor();
+    await ui.tap("Backup & restore");
+    await restoreFrom(page, damaged);
+    await expect.poll(() => restoreResult(page).textContent(), SETTLED).toMatch(/^Restored: 1 added, 0 skipped, 1 refused \((first|second)\.webm \(backup entry 2\)\)\.$/);
+    const refused = /\((first|second)\.webm/.exec((await restoreResult(page).textContent())!)![1];
+    const kept = refused === "first" ? "second.webm" : "first.webm";
+
+    await ui.tap("Back");
+    await openTab(page, "Videos");
+    const panel = page.getByRole("tabpanel", { name: "Videos" });
+    await panel.getByRole("button", { name: "Save all to gallery" }).click();
+    await panel.getByText("Saved 1 of 1 to gallery", { exact: true }).waitFor(SETTLED);
+    expect(names(join(journey.dataDir.exports, "Gallery"))).toEqual([kept]);
+    expect(readFileSync(join(journey.dataDir.exports, "Gallery", kept)).equals(originals[kept])).toBe(true);
+
+    await ui.tap("Backup & restore");
+    await restoreFrom(page, good);
+    await expect.poll(() => restoreResult(page).textContent(), SETTLED).toBe("Restored: 1 added, 1 skipped, 0 refused.");
+    await ui.tap("Back");
+    rmSync(join(journey.dataDir.exports, "Gallery"), { recursive: true });
+    await openTab(page, "Videos");
+    await panel.getByRole("button", { name: "Save all to gallery" }).click();
+    await panel.getByText("Saved 2 of 2 to gallery", { exact: true }).waitFor(SETTLED);
+    for (const name of Object.keys(originals)) expect(readFileSync(join(journey.dataDir.exports, "Gallery", name)).equals(originals[name]), name).toBe(true);
   });
 
   it("a lock while the page is hidden during an export leaves no file in the backups folder", async () => {

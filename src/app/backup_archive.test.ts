@@ -55,7 +55,7 @@ async function attach(vault: Vault, parentId: string, docs: { name: string; kind
 const seal = () => new PassphraseSeal(new Kdf(host.platform));
 const build = (vault: Vault, now = 5_000, password = PASSWORD) => BackupArchive.build(seal(), vault.assets, vault.media, vault.notes, now, password);
 const restore = (vault: Vault, bytes: Uint8Array, now = 9_000, password = PASSWORD) =>
-  BackupArchive.restore(seal(), vault.assets, vault.media, vault.notes, bytes, now, password);
+  BackupArchive.restore({ seal: seal(), assets: vault.assets, media: vault.media, notes: vault.notes, bytes, now, password });
 
 /** Everything the vault shows: notes, records and each record's documents with their bytes. */
 async function contents(vault: Vault) {
@@ -293,6 +293,22 @@ describe("BackupArchive document budget", () => {
     await source.media.importStream("small", AssetKind.document, 1, 4, [patterned(4, 4)], { parentId: record.id });
     const built = await build(source);
     expect([built.docs, built.truncated]).toEqual([1, true]);
+  });
+});
+
+describe("BackupArchive build stopped", () => {
+  it("ends at an abort between documents with the signal's reason, looking at no document after it", async () => {
+    const record = await source.assets.save("Docs", "Other", "", 1);
+    await attach(source, record.id, [0, 1, 2].map((i) => ({ name: `d${i}`, data: patterned(1000, i) })));
+    const stop = new AbortController();
+    const seen: number[] = [];
+    const reason = new Error("locked");
+    const building = BackupArchive.build(seal(), source.assets, source.media, source.notes, 1, PASSWORD, (done) => {
+      seen.push(done);
+      if (done === 1) stop.abort(reason);
+    }, stop.signal);
+    await expect(building).rejects.toBe(reason);
+    expect(seen).toEqual([0, 1]);
   });
 });
 

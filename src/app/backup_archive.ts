@@ -59,8 +59,19 @@ export interface BackupRestore {
   notes: number;
 }
 
-/** What `BackupArchive.merge` tells as it goes. */
+/** What `BackupArchive.restore` and `.merge` take: the file, its password, and the vault it goes into. */
 export interface MergeOptions {
+  seal: PassphraseSeal;
+  assets: AssetRepository;
+  media: MediaRepository;
+  notes: NotesRepository;
+  /** The backup file, whole. */
+  bytes: Uint8Array;
+  /** The time the entries are stored at (the file carries none). */
+  now: number;
+  password: string;
+  /** After each step of a restore, steps done out of the file's entries. */
+  onProgress?: BackupProgress;
   /** The number of entries the file holds, once it is opened, before anything is written. */
   onPlanned?: (entries: number) => void;
   /** After each entry: its kind, and whether it was added (else the vault had it). */
@@ -81,7 +92,8 @@ export class BackupArchive {
   /**
    * Seals the open vault's contents. Documents are taken newest first per record while the
    * budget lasts; one larger than what is left is skipped (`truncated`), a later smaller one is
-   * still taken. Repository errors end the build unchanged.
+   * still taken. Repository errors end the build unchanged; an abort ends it with the signal's
+   * reason between documents and before the sealing, every decrypted copy cleared.
    */
   static async build(
     seal: PassphraseSeal,
@@ -91,6 +103,7 @@ export class BackupArchive {
     now: number,
     password: string,
     onProgress?: BackupProgress,
+    signal?: AbortSignal,
   ): Promise<BackupBuild> {
     const records = await assets.list();
     const attached = [];
@@ -107,6 +120,7 @@ export class BackupArchive {
         // Pushed before it fills, so a failure part way still finds every decrypted copy to clear.
         entries.push({ title: records[r].title, category: records[r].category, details: records[r].details, documents });
         for (const item of attached[r]) {
+          signal?.throwIfAborted();
           onProgress?.(looked++, total);
           // The stored size decides; the decrypted length is what the budget pays.
           if (budget < item.sizeBytes) {
@@ -125,6 +139,7 @@ export class BackupArchive {
           docs++;
         }
       }
+      signal?.throwIfAborted();
       onProgress?.(total, total);
       const noteEntries = (await notes.list()).map((n) => ({ title: n.title, body: n.bodyMd }));
       const bytes = await BackupArchive._seal(seal, password, { generatedAtMs: now, assets: entries, notes: noteEntries });
@@ -138,20 +153,13 @@ export class BackupArchive {
    * Opens the backup and adds what the vault lacks of its notes, then its asset records with
    * their documents, through the repositories; answers how many of each were added. See `merge`.
    */
-  static async restore(
-    seal: PassphraseSeal,
-    assets: AssetRepository,
-    media: MediaRepository,
-    notes: NotesRepository,
-    bytes: Uint8Array,
-    now: number,
-    password: string,
-    onProgress?: BackupProgress,
-  ): Promise<BackupRestore> {
+  static async restore(options: MergeOptions): Promise<BackupRestore> {
+    const { onProgress } = options;
     const added = { notes: 0, assets: 0, documents: 0 };
     let done = 0;
     let total = 0;
-    await BackupArchive.merge(seal, assets, media, notes, bytes, now, password, {
+    await BackupArchive.merge({
+      ...options,
       onPlanned: (entries) => {
         total = entries;
         onProgress?.(0, total);
@@ -175,17 +183,8 @@ export class BackupArchive {
    * errors and an abort end the restore, keeping what was written so far, each entry whole.
    * Answers the number of entries the file holds.
    */
-  static async merge(
-    seal: PassphraseSeal,
-    assets: AssetRepository,
-    media: MediaRepository,
-    notes: NotesRepository,
-    bytes: Uint8Array,
-    now: number,
-    password: string,
-    options: MergeOptions = {},
-  ): Promise<number> {
-    const { onEntry, signal } = options;
+  static async merge(options: MergeOptions): Promise<number> {
+    const { seal, assets, media, notes, bytes, now, password, onEntry, signal } = options;
     const plan = _readPlan(await BackupArchive._open(seal, password, bytes));
     const total = plan.notes.length + plan.assets.reduce((n, a) => n + 1 + a.documents.length, 0);
     options.onPlanned?.(total);

@@ -52,8 +52,8 @@ export async function shareBackup(
   onProgress?: BackupProgress,
   signal?: AbortSignal,
 ): Promise<{ built: BackupBuild; shared: boolean }> {
-  const built = await BackupArchive.build(services.seal, sources.assets, sources.media, sources.notes, at, password, onProgress);
-  // The build runs to its end; a lock meanwhile stops it before anything is written or offered.
+  const built = await BackupArchive.build(services.seal, sources.assets, sources.media, sources.notes, at, password, onProgress, signal);
+  // A cancel or a lock during the sealing still stops it before anything is written or offered.
   signal?.throwIfAborted();
   onProgress?.(0, 0);
   const folder = await ShareFolder.kept(services.files);
@@ -64,7 +64,7 @@ export async function shareBackup(
 
 /** Merges a backup file into the vault; fails alike on a wrong password, a damaged file or a failed write. */
 export function restoreBackup(sources: BackupSources, seal: PassphraseSeal, bytes: Uint8Array, at: number, password: string, onProgress?: BackupProgress): Promise<BackupRestore> {
-  return BackupArchive.restore(seal, sources.assets, sources.media, sources.notes, bytes, at, password, onProgress);
+  return BackupArchive.restore({ seal, assets: sources.assets, media: sources.media, notes: sources.notes, bytes, now: at, password, onProgress });
 }
 
 /**

@@ -15,7 +15,8 @@ import { PassphraseSeal } from "../crypto/passphrase_seal";
 import { KeyHierarchy } from "../crypto/key_hierarchy";
 import { CHUNK_SIZE, StreamCipher } from "../crypto/stream_cipher";
 import { AssetKind } from "./asset_kind";
-import { FullBackupWriter, NoRoomError, isFullBackup, readFullBackup, type FullBackupEntry, type FullBackupProgress, type FullBackupReadOptions } from "./full_backup";
+import { FullBackupWriter, NoRoomError, isFullBackup, readFullBackup, type FullBackupEntry, type FullBackupProgress, type FullBackupReadOptions, type SlicedInput } from "./full_backup";
+import { CarriedFileStream } from "./media_repository";
 import { Note } from "./note";
 
 const PASSWORD = "full backup pw";
@@ -461,6 +462,130 @@ describe("damaged full backups", () => {
   ])("still stops at $name when asked to step over damaged files", async ({ file, reason }) => {
     const read = await readAll(file(), PASSWORD, { skipDamagedFiles: true });
     expect(read.error).toMatchObject({ reason });
+  });
+});
+
+/** A picked backup read in blocks of `blockSize`, each a slice; counts what it read itself. */
+class PickedBackup implements SlicedInput, AsyncIterable<Uint8Array> {
+  position = 0;
+  read = 0;
+  readonly file: Blob;
+
+  constructor(bytes: Uint8Array, private readonly blockSize: number) {
+    this.file = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+  }
+
+  skip(n: number): void {
+    this.position += n;
+  }
+
+  async *[Symbol.asyncIterator](): AsyncGenerator<Uint8Array> {
+    while (this.position < this.file.size) {
+      const end = Math.min(this.file.size, this.position + this.blockSize);
+      const block = new Uint8Array(await this.file.slice(this.position, end).arrayBuffer());
+      this.read += block.length;
+      this.position = end;
+      yield block;
+    }
+  }
+}
+
+/**
+ * Every entry, each item file taken as it is carried and opened apart under its key; a file
+ * that fails is told back to the reader. The failure that ended the reading, if any, beside them.
+ */
+async function readCarried(bytes: Uint8Array, form: "picked" | "stream", blockSize: number) {
+  const picked = new PickedBackup(bytes, blockSize);
+  const stream = function* () {
+    for (let at = 0; at < bytes.length; at += blockSize) yield bytes.subarray(at, at + blockSize);
+  };
+  const items: { index: number; id: string; sliced?: boolean; body?: Uint8Array; error?: unknown }[] = [];
+  let error: unknown = null;
+  let summary;
+  try {
+    const reader = readFullBackup(form === "picked" ? picked : stream(), PASSWORD, { kdf: kdf(), skipDamagedFiles: true, sliced: form === "picked" ? picked : undefined });
+    for (;;) {
+      const step = await reader.next();
+      if (step.done) {
+        summary = step.value;
+        break;
+      }
+      const entry = step.value;
+      if (entry.type !== "item") continue;
+      try {
+        const carried = await entry.file.carried();
+        const opened = new CarriedFileStream(carried.head, carried.rest, carried.key, carried.length);
+        items.push({ index: entry.index, id: entry.item.id, sliced: carried.rest instanceof Blob, body: Buffer.concat(await collected(opened)) });
+      } catch (e) {
+        entry.file.failed(e);
+        items.push({ index: entry.index, id: entry.item.id, error: e });
+      }
+    }
+  } catch (e) {
+    error = e;
+  }
+  return { items, error, summary, read: picked.read };
+}
+
+describe("item files taken as they are carried", () => {
+  let good: Uint8Array;
+  let spans: ReturnType<typeof independentlyDecoded>;
+  const large = () => spans.findIndex((r) => r.json?.type === "item" && (r.json.fileLength as number) > MIB);
+  const fileStart = (i: number) => spans[i].end - (spans[i].json!.fileLength as number);
+  const flip = (at: number) => {
+    const out = good.slice();
+    out[at] ^= 0x80;
+    return out;
+  };
+
+  beforeAll(async () => {
+    good = (await written()).bytes;
+    spans = independentlyDecoded(good, PASSWORD);
+  });
+
+  it.each([
+    { form: "picked" as const, blockSize: 21 },
+    { form: "picked" as const, blockSize: 70_000 },
+    { form: "picked" as const, blockSize: 4 * MIB },
+    { form: "stream" as const, blockSize: 997 },
+  ])("open to every item's bytes from a $form input in blocks of $blockSize, a picked one's files passed over unread", async ({ form, blockSize }) => {
+    const read = await readCarried(good, form, blockSize);
+    expect(read.error).toBeNull();
+    expect(read.summary).toMatchObject({ entries: 11, damaged: [] });
+    expect(read.items).toHaveLength(plaintexts.size);
+    for (const item of read.items) expectSameBytes(item.body!, plaintexts.get(item.id)!, item.id);
+    if (form === "picked") {
+      // Only the records and what a block held of a file besides them were read here.
+      const largeFile = spans[large()].json!.fileLength as number;
+      expect(read.read).toBeLessThan(good.length - largeFile + blockSize);
+      expect(read.items.find((i) => i.index === spans[large()].index)?.sliced).toBe(true);
+    }
+  });
+
+  const damaged = [
+    { name: "a byte in a file's header", file: () => flip(fileStart(large()) + 8), reason: "not_authentic", ends: null },
+    { name: "a byte in a file's frames", file: () => flip(spans[large()].end - 1000), reason: "not_authentic", ends: null },
+    { name: "the backup cut inside a file", file: () => good.subarray(0, spans[large()].end - 70_000), reason: "truncated", ends: "truncated" },
+  ];
+  const forms = damaged.flatMap((d) => (["picked", "stream"] as const).map((form) => ({ ...d, form })));
+
+  it.each(forms)("on $name ($form input) the file fails its taker by name and the reader steps over it or stops", async ({ file, reason, ends, form }) => {
+    const read = await readCarried(file(), form, 70_000);
+    const bad = spans[large()].index;
+    const failed = read.items.find((i) => i.index === bad)!;
+    // The taker's own failure is the cipher's; the reader's names the entry.
+    expect(failed.error).toBeInstanceOf(Error);
+    if (ends === null) {
+      expect(read.error).toBeNull();
+      expect(read.summary?.damaged.map((d) => [d.index, d.error.reason])).toEqual([[bad, reason]]);
+      expect(read.summary?.damaged[0].error.message).toContain(`backup entry ${bad}'s file`);
+      for (const item of read.items) if (item.index !== bad) expectSameBytes(item.body!, plaintexts.get(item.id)!, item.id);
+      expect(read.items).toHaveLength(plaintexts.size);
+    } else {
+      expect(read.error).toMatchObject({ reason: ends });
+      expect((read.error as Error).message).toContain(`backup entry ${bad}'s file`);
+      expect(read.items.at(-1)?.index).toBe(bad);
+    }
   });
 });
 

@@ -71,7 +71,33 @@ export type FullBackupEntry =
    * `body`: the item's plaintext, once, each block handed out after it verified. A body not read
    * to its end is read (and verified) by the reader before the next entry.
    */
-  | { readonly index: number; readonly type: "item"; readonly item: BackupItemEntry; readonly body: AsyncIterable<Bytes> };
+  | { readonly index: number; readonly type: "item"; readonly item: BackupItemEntry; readonly body: AsyncIterable<Bytes>; readonly file: CarriedItem };
+
+/** An item's file as the backup carries it: `length` bytes, `head` and then `rest`, its frames under `key`. */
+export interface CarriedItemFile {
+  /** The file's first bytes, read already; its header among them when the rest is a slice. */
+  readonly head: Bytes;
+  /** The rest: a slice of the picked backup, unread, or the backup's next blocks. */
+  readonly rest: Blob | AsyncIterable<Bytes>;
+  readonly length: number;
+  /** Zeroed once the reader has gone past the entry. */
+  readonly key: Bytes;
+}
+
+/**
+ * An entry's item file for a taker that opens it itself, instead of reading the entry's body:
+ * the reader then verifies nothing of it but its header, and what the taker finds it tells back.
+ */
+export interface CarriedItem {
+  /**
+   * The file, once, in place of the body. Fails with a `FormatError` naming the entry when its
+   * header is not the one the entry holds or the backup is cut inside it (the reading then ends
+   * at the next entry).
+   */
+  carried(): Promise<CarriedItemFile>;
+  /** The taker found the file damaged: it is stepped over and listed as a damaged body is. */
+  failed(error: unknown): void;
+}
 
 export interface FullBackupSummary {
   /** Entries, the key check and end record not counted. */
@@ -91,6 +117,20 @@ export interface FullBackupReadOptions {
    * next entry; the summary lists it. Damage anywhere else still ends the reading.
    */
   skipDamagedFiles?: boolean;
+  /**
+   * The input is this picked file, read in slices: an item file taken whole (`carried`) is
+   * handed over as a slice of it and passed over here unread.
+   */
+  sliced?: SlicedInput;
+}
+
+/** An input read from a picked file, that can pass over bytes unread. */
+export interface SlicedInput {
+  readonly file: Blob;
+  /** Where the input's next block begins in `file`. */
+  readonly position: number;
+  /** Passes over the next `n` bytes, unread. */
+  skip(n: number): void;
 }
 
 /** What a backup of the vault holds, counted before it is written. */
@@ -557,8 +597,8 @@ export async function* readFullBackup(input: ByteStream, password: string, optio
       } else if (fields.type === "item") {
         const { item, file } = _item(fields, name);
         if (item.parent !== null && !assetIds.has(item.parent)) throw new FormatError("bad_field", `${name} belongs to a record the backup does not hold before it`);
-        body = new _Body(reader, file, name, index);
-        yield { index, type: "item", item, body };
+        body = new _Body(reader, file, name, index, options.sliced ?? null);
+        yield { index, type: "item", item, body, file: body };
       } else {
         throw new FormatError("bad_field", `${name} has an unknown "type"`);
       }
@@ -670,9 +710,11 @@ function _item(o: Record<string, unknown>, name: string): { item: BackupItemEntr
  * One item's body: the next `length` bytes of the backup, opened as a stream-cipher file under
  * the key its entry carries. Read once; what the consumer leaves, `finish` reads and verifies.
  */
-class _Body implements AsyncIterable<Bytes> {
+class _Body implements AsyncIterable<Bytes>, CarriedItem {
   private readonly plain: AsyncGenerator<Bytes, void, undefined>;
   private taken = false;
+  /** Taken as it is carried: its taker verifies it. */
+  private carriedOut = false;
   private failure: unknown = null;
 
   /** Bytes of the file not yet taken from the backup. */
@@ -685,6 +727,7 @@ class _Body implements AsyncIterable<Bytes> {
     private readonly file: _File,
     private readonly name: string,
     readonly index: number,
+    private readonly sliced: SlicedInput | null,
   ) {
     this.left = file.length;
     this.plain = new StreamCipher().decryptWithFileKey(this.bounded(), file.key);
@@ -716,7 +759,52 @@ class _Body implements AsyncIterable<Bytes> {
     return { next: () => this.next(), return: async () => ({ done: true, value: undefined }) };
   }
 
+  async carried(): Promise<CarriedItemFile> {
+    if (this.taken) throw new ArgumentError(`${this.name}'s body is read once`);
+    this.taken = true;
+    this.carriedOut = true;
+    const { length, key } = this.file;
+    if (this.sliced === null) return { head: new Uint8Array(0), rest: this.checked(), length, key };
+    try {
+      const header = await this.reader.readExact(FILE_HEADER_LENGTH).catch((e: unknown) => {
+        this.cut = true;
+        throw e;
+      });
+      if (header === null) {
+        this.cut = true;
+        throw new FormatError("truncated", "cut off");
+      }
+      this.left -= header.length;
+      if (!equalBytes(header, this.file.header)) throw new FormatError("not_authentic", "its header is not the one its entry holds");
+      // What the reader holds of the file goes along; the rest is the file's to read.
+      const held = await this.reader.takeBuffered(this.left);
+      this.left -= held.length;
+      const at = this.sliced.position;
+      if (at + this.left > this.sliced.file.size) {
+        this.cut = true;
+        throw new FormatError("truncated", "cut off");
+      }
+      const rest = this.sliced.file.slice(at, at + this.left);
+      this.sliced.skip(this.left);
+      this.left = 0;
+      return { head: concatBytes(header, held), rest, length, key };
+    } catch (e) {
+      this.failure = this.named(e);
+      throw this.failure;
+    }
+  }
+
+  failed(error: unknown): void {
+    this.failure ??= this.named(error);
+  }
+
   async finish(): Promise<void> {
+    if (this.carriedOut) {
+      if (this.failure !== null) throw this.failure;
+      // The taker stopped part way without a failure of the file's: what it left is passed over.
+      await this.skipRest();
+      return;
+    }
     for (;;) {
       if ((await this.next()).done) break;
     }
@@ -743,6 +831,16 @@ class _Body implements AsyncIterable<Bytes> {
     if (e instanceof AuthenticationError) return new FormatError("not_authentic", `${this.name}'s file does not verify: changed, moved or from another backup`);
     if (e instanceof FormatError) return new FormatError(e.reason, `${this.name}'s file: ${e.message}`);
     return e;
+  }
+
+  /** The file's bytes for a taker, a failure among them kept as the body's. */
+  private async *checked(): AsyncGenerator<Bytes, void, undefined> {
+    try {
+      yield* this.bounded();
+    } catch (e) {
+      this.failure = this.named(e);
+      throw this.failure;
+    }
   }
 
   /** The file's bytes from the backup; its header must be the one the entry sealed. */

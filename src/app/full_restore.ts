@@ -1,13 +1,14 @@
 import { gatheredBytes } from "../crypto/bytes";
-import { ArgumentError, FormatError } from "../crypto/errors";
+import { ArgumentError, AuthenticationError, FormatError } from "../crypto/errors";
 import type { Kdf } from "../crypto/kdf";
 import { PassphraseSeal } from "../crypto/passphrase_seal";
 import type { ByteStream } from "../crypto/stream_cipher";
 import { AssetItem } from "./asset_repository";
 import { BackupArchive } from "./backup_archive";
 import type { BackupSources } from "./backup_handoff";
-import { isFullBackup, readFullBackup, type BackupItemEntry, type FullBackupEntry, type FullBackupSummary } from "./full_backup";
-import { fileByteStream } from "./media_repository";
+import { isFullBackup, readFullBackup, type BackupItemEntry, type CarriedItem, type FullBackupEntry, type FullBackupSummary, type SlicedInput } from "./full_backup";
+import { checkedInWorker, canOffload } from "./media_offload";
+import { CarriedFileStream, OFFLOAD_FROM } from "./media_repository";
 import { Note } from "./note";
 
 /** How far a restore is; every field counts up, a total once known stays. */
@@ -75,10 +76,17 @@ export type RestoreInput = Blob | Uint8Array | ByteStream;
 /** Bytes the kind is told by. */
 const MAGIC_LENGTH = 5;
 /**
- * Plaintext an item's body is read and verified ahead of its import: the backup's reading and
+ * Bytes of an item file read ahead of its import, where the import reads it here: the backup's reading and
  * the vault's sealing and writing then run side by side rather than in turn.
  */
 const READ_AHEAD = 4 * 1024 * 1024;
+/**
+ * Bytes of a picked file read at once, at most: the page maps every array of 1 MiB or more
+ * afresh. After an item file a worker reads for itself, reading starts again from the smallest:
+ * a record is small, and what a slice holds past it goes to the next worker as a copy.
+ */
+const SLICE_SIZE = 512 * 1024;
+const FIRST_SLICE_SIZE = 16 * 1024;
 
 class _Tally {
   added = 0;
@@ -105,6 +113,33 @@ function _summary(kind: RestoreSummary["kind"], t: { notes: _Tally; assets: _Tal
   };
 }
 
+/**
+ * A picked file's blocks, each read as a slice of its own, so that bytes passed over (an item
+ * file a worker reads for itself) are never read here.
+ */
+class _PickedFile implements AsyncIterable<Uint8Array> {
+  position = 0;
+  /** Small after a pass over a file, where the next bytes are a record; larger while reading goes on. */
+  private sliceSize = FIRST_SLICE_SIZE;
+
+  constructor(readonly file: Blob) {}
+
+  skip(n: number): void {
+    this.position += n;
+    if (n > 0) this.sliceSize = FIRST_SLICE_SIZE;
+  }
+
+  async *[Symbol.asyncIterator](): AsyncGenerator<Uint8Array, void, undefined> {
+    while (this.position < this.file.size) {
+      const end = Math.min(this.file.size, this.position + this.sliceSize);
+      const block = new Uint8Array(await this.file.slice(this.position, end).arrayBuffer());
+      this.position = end;
+      this.sliceSize = Math.min(SLICE_SIZE, this.sliceSize * 2);
+      yield block;
+    }
+  }
+}
+
 /** The input's blocks, counted as they are taken; the abort is looked at before each. */
 class _CountedInput implements AsyncIterable<Uint8Array> {
   bytes = 0;
@@ -117,6 +152,23 @@ class _CountedInput implements AsyncIterable<Uint8Array> {
     private readonly onBlock: () => void,
   ) {
     this.source = Symbol.asyncIterator in input ? input[Symbol.asyncIterator]() : input[Symbol.iterator]();
+  }
+
+  /** The picked file behind the input, read in slices, when it is one. */
+  sliced(input: ByteStream): SlicedInput | undefined {
+    if (!(input instanceof _PickedFile)) return undefined;
+    const head = this.head;
+    return {
+      file: input.file,
+      // What `peek` holds is handed out first; it is gone before any item file.
+      get position() {
+        return input.position - head.reduce((n, b) => n + b.length, 0);
+      },
+      skip: (n) => {
+        if (head.length > 0) throw new ArgumentError("bytes are passed over only after the first blocks were taken");
+        input.skip(n);
+      },
+    };
   }
 
   /** The first `length` bytes (fewer when the input is shorter), kept to be handed out again. */
@@ -163,7 +215,7 @@ class _CountedInput implements AsyncIterable<Uint8Array> {
 }
 
 function _stream(input: RestoreInput): { stream: ByteStream; length: number | null } {
-  if (typeof Blob !== "undefined" && input instanceof Blob) return { stream: fileByteStream(input), length: input.size };
+  if (typeof Blob !== "undefined" && input instanceof Blob) return { stream: new _PickedFile(input), length: input.size };
   if (input instanceof Uint8Array) return { stream: [input], length: input.length };
   if (typeof input !== "object" || input === null || !(Symbol.asyncIterator in input || Symbol.iterator in input)) {
     throw new ArgumentError("a restore reads a file, bytes or a stream of blocks");
@@ -195,7 +247,9 @@ export async function restoreAnyBackup(sources: BackupSources, input: RestoreInp
   const totalBytes = options.totalBytes ?? length;
   let items = 0;
   let totalItems: number | null = null;
-  const report = () => onProgress?.({ items, totalItems, bytes: counted.bytes, totalBytes });
+  // Bytes of the item file being read elsewhere (a worker's), passed over by the input.
+  let passing = 0;
+  const report = () => onProgress?.({ items, totalItems, bytes: counted.bytes + passing, totalBytes });
   const counted = new _CountedInput(stream, signal, report);
   const tallies = { notes: new _Tally(), assets: new _Tally(), documents: new _Tally(), items: new _Tally() };
   const step = () => {
@@ -206,7 +260,14 @@ export async function restoreAnyBackup(sources: BackupSources, input: RestoreInp
   if (!full) {
     // The smaller kind is sealed as one piece, so it is read whole.
     const bytes = await gatheredBytes(counted);
-    const merged = await BackupArchive.merge(new PassphraseSeal(options.kdf), sources.assets, sources.media, sources.notes, bytes, options.now ?? Date.now(), password, {
+    const merged = await BackupArchive.merge({
+      seal: new PassphraseSeal(options.kdf),
+      assets: sources.assets,
+      media: sources.media,
+      notes: sources.notes,
+      bytes,
+      now: options.now ?? Date.now(),
+      password,
       onPlanned: (total) => {
         totalItems = total;
         report();
@@ -223,10 +284,21 @@ export async function restoreAnyBackup(sources: BackupSources, input: RestoreInp
     report();
     return _summary("handoff", tallies, null);
   }
-  const reader = readFullBackup(counted, password, { kdf: options.kdf, skipDamagedFiles: true });
+  const sliced = counted.sliced(stream);
+  const reader = readFullBackup(counted, password, { kdf: options.kdf, skipDamagedFiles: true, sliced });
+  const passed = {
+    during: (done: number) => {
+      passing = done;
+      report();
+    },
+    after: (length: number) => {
+      counted.bytes += length;
+      passing = 0;
+    },
+  };
   let stopped: string | null;
   try {
-    stopped = await _restoreEntries(sources, reader, tallies, signal, step, (entries) => {
+    stopped = await _restoreEntries(sources, reader, tallies, signal, step, passed, sliced !== undefined && canOffload(), (entries) => {
       totalItems = entries;
       report();
     });
@@ -244,6 +316,9 @@ async function _restoreEntries(
   tallies: { notes: _Tally; assets: _Tally; documents: _Tally; items: _Tally },
   signal: AbortSignal | undefined,
   step: () => void,
+  passed: _Passed,
+  /** Whether item files lie in a picked file that workers can read and verify for themselves. */
+  checksApart: boolean,
   onEnd: (entries: number) => void,
 ): Promise<string | null> {
   let entered = false;
@@ -287,7 +362,7 @@ async function _restoreEntries(
       else tallies.assets.skipped++;
     } else {
       const tally = entry.item.parent === null ? tallies.items : tallies.documents;
-      const outcome = await _restoreItem(sources, entry.index, entry.item, entry.body, known, signal);
+      const outcome = await _restoreItem(sources, entry.index, entry.item, entry.file, known, signal, passed, checksApart);
       if (outcome === "added") tally.added++;
       else if (outcome === "skipped") tally.skipped++;
       else tally.refused.push(outcome.refused);
@@ -309,29 +384,69 @@ function _entryName(index: number, item: BackupItemEntry): string {
   return `${item.display === "" ? `unnamed ${item.kind.name}` : item.display} (backup entry ${index})`;
 }
 
+/** Verifies a held item's file in a worker; one that does not verify is told back to the reader, which lists it as damaged. */
+async function _checkApart(file: CarriedItem, passed: _Passed): Promise<void> {
+  let length = 0;
+  try {
+    const carried = await file.carried();
+    length = (carried.rest as Blob).size;
+    await checkedInWorker({ head: carried.head, rest: carried.rest as Blob, key: carried.key, length: carried.length });
+  } catch (e) {
+    if (!(e instanceof FormatError || e instanceof AuthenticationError)) throw e;
+    file.failed(e);
+  } finally {
+    passed.after(length);
+  }
+}
+
+/** Progress of an item file read past the input (a slice a worker reads): while it is read, and once it is done. */
+interface _Passed {
+  during(bytesDone: number): void;
+  after(length: number): void;
+}
+
 async function _restoreItem(
   sources: BackupSources,
   index: number,
   item: BackupItemEntry,
-  body: AsyncIterable<Uint8Array>,
+  file: CarriedItem,
   known: { assets: Map<string, string>; items: Map<string, string> },
   signal: AbortSignal | undefined,
+  passed: _Passed,
+  checksApart: boolean,
 ): Promise<"added" | "skipped" | { refused: string }> {
-  // The reader still verifies the body of a skipped item before the next entry.
   const origin = item.source ?? item.id;
-  if (_holds(known.items, item.id, origin)) return "skipped";
+  if (_holds(known.items, item.id, origin)) {
+    // A skipped item's file is still verified before the next entry: by the reader, or where it
+    // lies in a picked file by a worker that reads it for itself.
+    if (checksApart && item.size >= OFFLOAD_FROM) await _checkApart(file, passed);
+    return "skipped";
+  }
   const parentId = item.parent === null ? undefined : known.assets.get(item.parent);
   if (item.parent !== null && parentId === undefined) return { refused: _entryName(index, item) };
+  let sliceLength = 0;
   try {
+    // Opened under its carried key and sealed again under this vault's as the import reads it:
+    // a picked file's slice in a worker, else here with the blocks read ahead.
+    const carried = await file.carried();
+    const sliced = typeof Blob !== "undefined" && carried.rest instanceof Blob;
+    sliceLength = sliced ? (carried.rest as Blob).size : 0;
+    const rest = sliced ? carried.rest : _readAhead(carried.rest as AsyncIterable<Uint8Array>, READ_AHEAD);
+    const plain = new CarriedFileStream(carried.head, rest, carried.key, carried.length);
+    const onProgress = sliced ? (done: number) => passed.during(Math.min(done, sliceLength)) : undefined;
     // The row appears only once the file is whole, naming its source in the same write.
-    const plain = _readAhead(body, READ_AHEAD);
-    const stored = await sources.media.importStream(item.display, item.kind, item.createdAt, item.size, plain, { parentId, signal, sourceId: origin });
+    const stored = await sources.media.importStream(item.display, item.kind, item.createdAt, item.size, plain, { parentId, signal, sourceId: origin, onProgress });
     known.items.set(origin, stored.id);
     return "added";
   } catch (e) {
-    // The body's own damage; the reader steps over the rest of its file.
-    if (e instanceof FormatError) return { refused: _entryName(index, item) };
+    // The file's own damage; the reader steps over the rest of it.
+    if (e instanceof FormatError || e instanceof AuthenticationError) {
+      file.failed(e);
+      return { refused: _entryName(index, item) };
+    }
     throw e;
+  } finally {
+    passed.after(sliceLength);
   }
 }
 

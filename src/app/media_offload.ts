@@ -150,6 +150,131 @@ export async function* sealedInWorker(
 }
 
 /**
+ * A carried item file (its bytes `head`, then the picked file's slice `rest`, its frames under
+ * `carriedKey`) opened and sealed again as a new encrypted file under `dek`, in one worker that
+ * reads the slice itself: the blocks `sealedInWorker` hands out, with its errors, and the
+ * carried file's own (`AuthenticationError` and `FormatError`, as `decryptWithFileKey` throws
+ * them) once the blocks before them are out. The worker gets a copy of the carried key, which
+ * it zeroes.
+ */
+export async function* resealedInWorker(
+  head: Uint8Array,
+  rest: Blob,
+  carriedKey: Uint8Array,
+  dek: Uint8Array,
+  onRun: (plainDone: number) => void,
+  itemId?: string,
+): AsyncGenerator<Uint8Array, void, undefined> {
+  const { header, fileKey } = await StreamCipher.begin(dek, itemId);
+  yield header;
+  yield* workerBlocks({ type: "reseal", key: fileKey.cryptoKey, carriedKey: carriedKey.slice(), head: head.slice(), rest, credits: CREDITS }, [], onRun);
+}
+
+/** A carried item file whose bytes after `head` lie in a picked file: see `resealedInWorker`. */
+export interface CarriedInFile {
+  head: Uint8Array;
+  rest: Blob;
+  key: Uint8Array;
+  length: number;
+}
+
+/** Parts a large carried file is resealed in side by side: opening and sealing again is twice a seal's work. */
+const RESEAL_PARTS = 4;
+
+/**
+ * Where each part of a carried file resealed in parts begins, as a frame index and an offset in
+ * the file (the new file's frames lie at the same offsets); null for a file not worth splitting.
+ */
+export function carriedSplit(file: CarriedInFile): { frame: number; offset: number }[] | null {
+  if (file.length < PARTS_FROM) return null;
+  const whole = Math.floor((file.length - HEADER_LENGTH) / (CHUNK_SIZE + FRAME_OVERHEAD));
+  const step = Math.floor(whole / RESEAL_PARTS / HEAD_FRAME_STEP) * HEAD_FRAME_STEP;
+  if (step === 0) return null;
+  const parts = Array.from({ length: RESEAL_PARTS }, (_, k) => ({ frame: k * step, offset: HEADER_LENGTH + k * step * (CHUNK_SIZE + FRAME_OVERHEAD) }));
+  // Each later part is read from the picked file, past the bytes read already; the first holds the file's header.
+  if (file.head.length < HEADER_LENGTH || parts[1].offset < file.head.length) return null;
+  return parts;
+}
+
+/**
+ * Reseals a carried file (see `resealedInWorker`) of `PARTS_FROM` bytes or more in a few
+ * workers side by side, as `sealedInParts` seals a picked file: the new header and the first
+ * part's frames to `write`, each other part's at its own offset to `writeAt`; the same file one
+ * worker makes, when the carried file's frames are laid out as this app writes them. Answers
+ * false, every part stopped, when a part finds them laid out otherwise: what was written is to
+ * be dropped and the file resealed whole. Fails with the error met first in file order, or the
+ * abort's; `onProgress` gets the plaintext bytes sealed so far.
+ */
+export async function resealedInParts(
+  file: CarriedInFile,
+  dek: Uint8Array,
+  itemId: string,
+  write: (bytes: Uint8Array) => Promise<void>,
+  writeAt: (offset: number, bytes: Uint8Array) => Promise<void>,
+  onProgress: (plainDone: number) => void,
+  signal?: AbortSignal,
+): Promise<boolean> {
+  const split = carriedSplit(file);
+  if (split === null) throw new RangeError(`a carried file of ${file.length} bytes is not resealed in parts`);
+  const { header, fileKey } = await StreamCipher.begin(dek, itemId);
+  await write(header);
+  // Its workers start side by side, on the spares kept ready meanwhile.
+  const release = sparesFor(RESEAL_PARTS);
+  const stop = new AbortController();
+  const onAbort = () => stop.abort();
+  signal?.addEventListener("abort", onAbort);
+  const done = split.map(() => 0);
+  const carriedHeader = file.head.slice(0, HEADER_LENGTH);
+  const runs = split.map(async ({ frame, offset }, k): Promise<boolean | undefined> => {
+    const next = split[k + 1] as { frame: number } | undefined;
+    // Each worker gets its own copy of the carried key, which it zeroes.
+    const job: ToWorker = {
+      type: "reseal",
+      key: fileKey.cryptoKey,
+      carriedKey: file.key.slice(),
+      head: k === 0 ? file.head.slice() : new Uint8Array(0),
+      rest: k === 0 ? file.rest : file.rest.slice(offset - file.head.length),
+      credits: CREDITS,
+      part: k === 0 ? { firstIndex: 0, stopBefore: next!.frame } : { header: carriedHeader, firstIndex: frame, stopBefore: next?.frame },
+    };
+    const blocks = workerBlocks(job, [], (plainDone) => (done[k] = plainDone), stop.signal);
+    let at = 0;
+    for (;;) {
+      const step = await blocks.next();
+      if (step.done) return stop.signal.aborted ? undefined : next === undefined || step.value;
+      await (k === 0 ? write(step.value) : writeAt(offset + at, step.value));
+      at += step.value.length;
+      onProgress(done.reduce((n, d) => n + d, 0));
+    }
+  });
+  for (const run of runs) run.catch(() => undefined);
+  try {
+    // In file order: a part's failure or other layout is the one to tell before any later part's.
+    for (const run of runs) {
+      const asAsked = await run;
+      signal?.throwIfAborted();
+      if (asAsked !== true) return false;
+    }
+    return true;
+  } finally {
+    // Whatever ended first, the others stop too and are waited for.
+    stop.abort();
+    await Promise.allSettled(runs);
+    signal?.removeEventListener("abort", onAbort);
+    release();
+  }
+}
+
+/**
+ * Checks a carried file (see `resealedInWorker`) in a worker that reads it and opens every
+ * frame under its key: fails as `decryptWithFileKey` does for one that does not verify.
+ */
+export async function checkedInWorker(file: CarriedInFile): Promise<void> {
+  const job: ToWorker = { type: "reseal", key: null, carriedKey: file.key.slice(), head: file.head.slice(), rest: file.rest, credits: CREDITS };
+  for await (const _ of workerBlocks(job, [])) void _;
+}
+
+/**
  * Seals a picked file of `PARTS_FROM` bytes or more in two workers side by side, into `sink`
  * (which must place parts at offsets): the header and the head's frames appended, the tail's
  * frames at their own offset; the same file `sealedInWorker` makes. `onProgress` gets the

@@ -4,7 +4,7 @@ import { Csprng } from "../crypto/secure_random";
 import { CHUNK_SIZE, fileKeyBytes, StreamCipher, type ByteStream } from "../crypto/stream_cipher";
 import { toBase64Url } from "../platform/base64";
 import type { FileSink, Files, RemoteRead } from "../platform/files";
-import { canOffload, decryptedInParts, openedInWorker, PARTS_FROM, prepareOffload, sealedInParts, sealedInWorker } from "./media_offload";
+import { canOffload, carriedSplit, decryptedInParts, openedInWorker, PARTS_FROM, prepareOffload, resealedInParts, resealedInWorker, sealedInParts, sealedInWorker, type CarriedInFile } from "./media_offload";
 import type { SqlRow } from "../platform/sql";
 import type { VaultDatabase } from "../storage/vault_database";
 import { AssetKind } from "./asset_kind";
@@ -162,12 +162,15 @@ function progressReporter(onProgress: ((bytesDone: number) => void) | undefined)
 }
 
 /** A picked file's encrypted blocks, sealed in a worker, counted for progress and checked against the abort signal. */
-async function* sealedFile(file: Blob, dataKey: Uint8Array, itemId: string, options: ImportOptions): AsyncGenerator<Uint8Array, void, undefined> {
+async function* sealedFile(
+  sealed: (onRun: (plainDone: number) => void) => AsyncIterable<Uint8Array>,
+  options: ImportOptions,
+): AsyncGenerator<Uint8Array, void, undefined> {
   const { signal } = options;
   const report = progressReporter(options.onProgress);
   let done = 0;
   signal?.throwIfAborted();
-  for await (const block of sealedInWorker(file, dataKey, (plainDone) => (done = plainDone), itemId)) {
+  for await (const block of sealed((plainDone) => (done = plainDone))) {
     signal?.throwIfAborted();
     report(done);
     yield block;
@@ -182,12 +185,19 @@ export interface MediaPlacement {
   pool?: VaultPoolNames;
 }
 
+/** Seals into a sink in two parts (see `sealedInParts`); false when it could not, what it wrote to be dropped. */
+type PartsSealer = (
+  write: (bytes: Uint8Array) => Promise<void>,
+  writeAt: (offset: number, bytes: Uint8Array) => Promise<void>,
+  onProgress: (plainDone: number) => void,
+) => Promise<boolean | void>;
+
 /**
- * A picked file sealed in two workers side by side into a new file at `path` (see
- * `sealedInParts`), counted for progress and checked against the abort signal; false, with
- * nothing written, where the upload cannot place parts at offsets.
+ * A file of `size` plaintext bytes sealed in two workers side by side into a new file at `path`
+ * (see `sealedInParts`), counted for progress and checked against the abort signal; false,
+ * with nothing written, where the upload cannot place parts at offsets or the sealer could not.
  */
-async function writtenInParts(files: Files, path: string, file: Blob, dataKey: Uint8Array, itemId: string, options: ImportOptions): Promise<boolean> {
+async function writtenInParts(files: Files, path: string, size: number, seal: PartsSealer, options: ImportOptions): Promise<boolean> {
   const sink = await files.openWrite(path);
   const writeAt = sink.writeAt;
   if (!writeAt) {
@@ -197,8 +207,11 @@ async function writtenInParts(files: Files, path: string, file: Blob, dataKey: U
   const report = progressReporter(options.onProgress);
   try {
     options.signal?.throwIfAborted();
-    await sealedInParts(file, dataKey, itemId, (b) => sink.write(b), writeAt, (done) => report(done), options.signal);
-    report(file.size, true);
+    if ((await seal((b) => sink.write(b), writeAt, (done) => report(done))) === false) {
+      await sink.abort();
+      return false;
+    }
+    report(size, true);
   } catch (e) {
     await sink.abort().catch(() => undefined);
     throw e;
@@ -265,15 +278,30 @@ export class MediaRepository implements AttachedDocuments<VaultAsset> {
     checkCount(size, "size");
     // The sealing worker starts while the id is found and the file opened.
     if (stream instanceof BlobByteStream && stream.file.size >= OFFLOAD_FROM) prepareOffload(stream.file.size >= PARTS_FROM);
+    // A carried file that lies in a picked file is read, opened and sealed again in workers, too.
+    const carried = stream instanceof CarriedFileStream && stream.inPickedFile && stream.length >= OFFLOAD_FROM ? stream : null;
+    if (carried) prepareOffload(carried.length >= PARTS_FROM);
     const { id, path } = await this.freeId();
     try {
       // A picked file is read and sealed off the page's thread where workers exist.
       const offload = stream instanceof BlobByteStream && stream.file.size >= OFFLOAD_FROM && canOffload();
+      const resealed = carried !== null && canOffload();
       // Bound to its id: the file opens as this item's content only, never under another's name.
-      const inParts = offload && stream.file.size >= PARTS_FROM && (await writtenInParts(this.files, path, stream.file, this.dataKey, id, options));
+      const inParts =
+        (offload &&
+          stream.file.size >= PARTS_FROM &&
+          (await writtenInParts(this.files, path, stream.file.size, (write, writeAt, report) => sealedInParts(stream.file, this.dataKey, id, write, writeAt, report, options.signal), options))) ||
+        // A carried file laid out otherwise than this app writes it is resealed whole.
+        (resealed &&
+          carriedSplit(carried.inFile()) !== null &&
+          (await writtenInParts(this.files, path, size, (write, writeAt, report) => resealedInParts(carried.inFile(), this.dataKey, id, write, writeAt, report, options.signal), options)));
       if (!inParts) {
-        const blocks = offload ? sealedFile(stream.file, this.dataKey, id, options) : this.cipher.encrypt(this.dataKey, watched(stream, options), id);
-        await writeStreamed(this.files, path, blocks, offload);
+        const blocks = offload
+          ? sealedFile((onRun) => sealedInWorker(stream.file, this.dataKey, onRun, id), options)
+          : resealed
+            ? sealedFile((onRun) => resealedInWorker(carried.head, carried.rest as Blob, carried.fileKey, this.dataKey, onRun, id), options)
+            : this.cipher.encrypt(this.dataKey, watched(stream, options), id);
+        await writeStreamed(this.files, path, blocks, offload || resealed);
       }
       try {
         await this.db.db.insert(
@@ -480,5 +508,40 @@ async function* readBlob(file: Blob): AsyncGenerator<Uint8Array, void, undefined
   } finally {
     if (!finished) await reader.cancel().catch(() => undefined);
     reader.releaseLock();
+  }
+}
+
+/**
+ * An item file carried under a key of its own (a backup's), as the stream of its plaintext: its
+ * bytes are `head`, then `rest` (a slice of a picked file, or the blocks that follow), `length`
+ * in all. Read here, it is opened as it comes, failing as `decryptWithFileKey` fails; an import
+ * in a page hands a picked file's slice to a worker that reads, opens and seals it again.
+ */
+export class CarriedFileStream implements AsyncIterable<Uint8Array> {
+  constructor(
+    readonly head: Uint8Array,
+    readonly rest: Blob | AsyncIterable<Uint8Array>,
+    readonly fileKey: Uint8Array,
+    readonly length: number,
+  ) {}
+
+  /** The file, when `rest` lies in a picked file. */
+  inFile(): CarriedInFile {
+    if (!this.inPickedFile) throw new ArgumentError("the carried file does not lie in a picked file");
+    return { head: this.head, rest: this.rest as Blob, key: this.fileKey, length: this.length };
+  }
+
+  /** Whether `rest` is a slice of a picked file, which another thread can read for itself. */
+  get inPickedFile(): boolean {
+    return typeof Blob !== "undefined" && this.rest instanceof Blob;
+  }
+
+  [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+    return new StreamCipher().decryptWithFileKey(this.bytes(), this.fileKey)[Symbol.asyncIterator]();
+  }
+
+  private async *bytes(): AsyncGenerator<Uint8Array, void, undefined> {
+    if (this.head.length > 0) yield this.head;
+    yield* this.inPickedFile ? readBlob(this.rest as Blob) : (this.rest as AsyncIterable<Uint8Array>);
   }
 }

@@ -6,7 +6,7 @@
 import { AeadKey } from "../crypto/aead";
 import { CHUNK_SIZE, FRAME_OVERHEAD, StreamCipher, type SpentBlocks } from "../crypto/stream_cipher";
 import { download } from "../platform/bulk_download";
-import { sendError, type FromWorker, type OpenJob, type SealJob, type ToWorker } from "./media_worker_protocol";
+import { sendError, type FromWorker, type OpenJob, type ResealJob, type SealJob, type ToWorker } from "./media_worker_protocol";
 
 /** Plaintext bytes per block handed back when opening: the size of one write. */
 const BLOCK_SIZE = 1024 * 1024;
@@ -39,6 +39,7 @@ scope.onmessage = (ev) => {
   const m = ev.data;
   if (m.type === "seal") void seal(m);
   else if (m.type === "open") void open(m);
+  else if (m.type === "reseal") void reseal(m);
   else {
     if (m.type === "more") {
       credits++;
@@ -249,5 +250,104 @@ async function open(job: OpenJob): Promise<void> {
   } catch (e) {
     dek.fill(0);
     if (!(e instanceof Stopped)) scope.postMessage({ type: "failed", error: sendError(e) });
+  }
+}
+
+/** The carried file's bytes: what the page had read of it, then the rest read here from the picked file. */
+async function* carriedBytes(job: ResealJob): AsyncGenerator<Uint8Array, void, undefined> {
+  if (job.head.length > 0) yield job.head;
+  const reader = job.rest.stream().getReader();
+  let finished = false;
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      yield value;
+    }
+    finished = true;
+  } finally {
+    if (!finished) await reader.cancel().catch(() => undefined);
+  }
+}
+
+/**
+ * Opens the carried file frame by frame and seals its plaintext again in runs, as `seal` does:
+ * reading and opening run ahead while the runs before are sealed and handed out. The carried
+ * file's end frame verifies before the last run (with the new end frame) is sealed, so a file
+ * that fails anywhere never yields a whole new one.
+ */
+async function reseal(job: ResealJob): Promise<void> {
+  credits = job.credits;
+  // Without a key the file is only checked: opened to its end, nothing sealed.
+  const key = job.key === null ? null : AeadKey._wrap(job.key);
+  const { part } = job;
+  // The picked file's chunks and each frame's plaintext are freed once used, as when opening.
+  const input = freedWhenRead(carriedBytes(job));
+  const opened = !part ? cipher.decryptWithFileKey(input, job.carriedKey) : cipher.decryptPartWithFileKey(input, job.carriedKey, part);
+  // A part before the last ends on whole runs and has no end frame.
+  const bounded = part?.stopBefore !== undefined;
+  const sealing: { sealed: Promise<Uint8Array>; end: number }[] = [];
+  let nudgedAt = 0;
+  const handOldest = async () => {
+    const run = sealing.shift()!;
+    const sealed = await run.sealed;
+    await hand(sealed.buffer as ArrayBuffer, sealed.length, run.end);
+    if (run.end - nudgedAt >= NUDGE_EVERY) {
+      nudgedAt = run.end;
+      nudgeCollector();
+    }
+  };
+  // As in `seal`: a run's frames have taken their plaintext once `sealRun` returns, so the array is refilled at once.
+  const plain = new Uint8Array(RUN_SIZE);
+  let filled = 0;
+  let done = 0;
+  let index = part?.firstIndex ?? 0;
+  const startRun = (last: boolean) => {
+    const frames = Math.ceil(filled / CHUNK_SIZE);
+    const into = spareOf(filled + (frames + 1) * FRAME_OVERHEAD);
+    const sealed = cipher.sealRun(key!, plain.subarray(0, filled), index, last, into);
+    sealed.catch(() => undefined);
+    sealing.push({ sealed, end: done });
+    index += frames;
+    filled = 0;
+  };
+  let asAsked: boolean | undefined;
+  try {
+    for (;;) {
+      const step = await opened.next();
+      if (step.done) {
+        if (bounded) asAsked = step.value === true;
+        break;
+      }
+      const block = step.value;
+      if (key === null) {
+        freed(block);
+        continue;
+      }
+      let at = 0;
+      while (at < block.length) {
+        const take = Math.min(RUN_SIZE - filled, block.length - at);
+        plain.set(block.subarray(at, at + take), filled);
+        filled += take;
+        done += take;
+        at += take;
+        if (filled === RUN_SIZE) {
+          startRun(false);
+          while (sealing.length >= RUNS_SEALING) await handOldest();
+        }
+      }
+      freed(block);
+    }
+    // One laid out otherwise is dropped by the page.
+    if (key !== null && !bounded) startRun(true);
+    else if (key !== null && asAsked && filled > 0) startRun(false);
+    while (sealing.length > 0) await handOldest();
+    scope.postMessage({ type: "done", asAsked });
+  } catch (e) {
+    if (!(e instanceof Stopped)) scope.postMessage({ type: "failed", error: sendError(e) });
+  } finally {
+    await opened.return(undefined as never).catch(() => undefined);
+    job.carriedKey.fill(0);
+    await Promise.allSettled(sealing.map((s) => s.sealed));
   }
 }

@@ -39,9 +39,33 @@ export interface OpenJob {
   part?: { head: true; frames: number } | { head: false; header: Uint8Array; firstIndex: number; frames?: number };
 }
 
+/**
+ * Open an item file carried under a key of its own (`carriedKey`, raw), its bytes `head` then
+ * `rest`, and seal its plaintext under `key` as a seal job does: every frame verified before
+ * the end frame goes out, so a file that does not verify fails the job.
+ */
+export interface ResealJob {
+  type: "reseal";
+  /** Null: the file is only checked, every frame opened, nothing sealed or handed back. */
+  key: CryptoKey | null;
+  carriedKey: Uint8Array;
+  head: Uint8Array;
+  rest: Blob;
+  credits: number;
+  /**
+   * One part of a file resealed in parts side by side: the carried file's frames from
+   * `firstIndex` on (its bytes begin there, under the carried file's `header`; the first part
+   * has none and begins at the file's start), sealed under the same indexes; with `stopBefore`
+   * only up to that frame and with no end frame ("done" then says whether they were all whole
+   * data frames), else to the end frame.
+   */
+  part?: { header?: Uint8Array; firstIndex: number; stopBefore?: number };
+}
+
 export type ToWorker =
   | SealJob
   | OpenJob
+  | ResealJob
   /** One more block may go out; `buffer` is a block the page's thread is done with. */
   | { type: "more"; buffer?: ArrayBuffer }
   | { type: "stop" };

@@ -85,8 +85,9 @@ export class VaultBackups {
 
   /**
    * The smaller hand-off kind (notes, records and their documents within its budget) into the
-   * share folder, offered as a download; see `shareBackup`. Its build cannot stop part-way: a
-   * cancel or a lock meanwhile ends it with `BackupCancelledError` before the file is written.
+   * share folder, offered as a download; see `shareBackup`. A cancel or a lock while it builds
+   * ends it with `BackupCancelledError` (between documents, or after the sealing) before the
+   * file is written.
    */
   exportHandoff(password: string, at: number, options: BackupWorkOptions = {}): Promise<{ built: BackupBuild; shared: boolean }> {
     return this._cancellable(options.signal, async (signal) =>

@@ -750,6 +750,61 @@ describe("StreamCipher opened in parts side by side", () => {
     );
   });
 
+  it("opens a file under its own key in three parts as the serial opening under that key does, falling back for another layout", async () => {
+    const file = join(await collect(small.encrypt(dek, [plain], "a_1")));
+    const fileKey = await fileKeyBytes(dek, file.subarray(0, HEADER_LENGTH), "a_1");
+    const underFileKey = async (bytes: Uint8Array) => {
+      const out: Uint8Array[] = [];
+      const head = small.decryptPartWithFileKey([bytes], fileKey, { firstIndex: 0, stopBefore: split });
+      try {
+        for (;;) {
+          const step = await head.next();
+          if (step.done) {
+            if (!step.value) return { out, error: null, fellBack: true };
+            break;
+          }
+          out.push(step.value);
+        }
+        // A middle part of two frames, then the tail.
+        const middle = small.decryptPartWithFileKey([bytes.subarray(HEADER_LENGTH + split * whole16)], fileKey, { header: bytes.subarray(0, HEADER_LENGTH), firstIndex: split, stopBefore: split + 2 });
+        for (;;) {
+          const step = await middle.next();
+          if (step.done) {
+            if (!step.value) return { out, error: null, fellBack: true };
+            break;
+          }
+          out.push(step.value);
+        }
+        const tail = small.decryptPartWithFileKey([bytes.subarray(HEADER_LENGTH + (split + 2) * whole16)], fileKey, { header: bytes.subarray(0, HEADER_LENGTH), firstIndex: split + 2 });
+        for await (const b of tail) out.push(b);
+        return { out, error: null, fellBack: false };
+      } catch (error) {
+        return { out, error, fellBack: false };
+      }
+    };
+    const serial = async (bytes: Uint8Array) => {
+      const out: Uint8Array[] = [];
+      try {
+        for await (const b of small.decryptWithFileKey([bytes], fileKey)) out.push(b);
+        return { out, error: null as unknown };
+      } catch (error) {
+        return { out, error };
+      }
+    };
+    expect(join((await underFileKey(file)).out)).toEqual(plain);
+    expect(await underFileKey(join(await collect(new StreamCipher(20).encrypt(dek, [plain], "a_1"))))).toMatchObject({ fellBack: true, error: null });
+    await fc.assert(
+      fc.asyncProperty(fc.oneof(flippedByte(file), truncated(file), extended(file)), async (bytes) => {
+        const [parts, whole] = await Promise.all([underFileKey(bytes), serial(bytes)]);
+        expect(parts.out).toEqual(whole.out.slice(0, parts.out.length));
+        if (parts.fellBack) return;
+        expect(parts.out.length).toBe(whole.out.length);
+        expect(parts.error?.constructor).toBe(whole.error?.constructor);
+      }),
+      { numRuns: 200 },
+    );
+  });
+
   it.each([
     ["another item", "a_2", AuthenticationError],
     ["no item", undefined, FormatError],

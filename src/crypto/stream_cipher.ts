@@ -219,6 +219,29 @@ export class StreamCipher {
   }
 
   /**
+   * One part of a file opened apart under its file key itself: from frame `firstIndex` on (its
+   * input begins there, under the file's `header`; without one, the input is the file from its
+   * start and `firstIndex` is 0), and with `stopBefore` only up to that frame. Answers as
+   * `openHead` does with `stopBefore` (whether every frame before it was a whole data frame,
+   * nothing read after them), else true once the end frame verified; fails as `decrypt` does.
+   */
+  async *decryptPartWithFileKey(
+    input: ByteStream,
+    fileKey: Uint8Array,
+    part: { header?: Uint8Array; firstIndex: number; stopBefore?: number },
+  ): AsyncGenerator<Bytes, boolean, undefined> {
+    assertBytes(fileKey, "fileKey", KEY_LENGTH);
+    const { header, firstIndex, stopBefore } = part;
+    if (!Number.isSafeInteger(firstIndex) || firstIndex < 0 || (header === undefined && firstIndex !== 0)) {
+      throw new ArgumentError(`firstIndex must be a whole number, and 0 without a header, got ${firstIndex}`);
+    }
+    if (stopBefore !== undefined && (!Number.isSafeInteger(stopBefore) || stopBefore <= firstIndex)) throw new ArgumentError(`stopBefore must come after firstIndex, got ${stopBefore}`);
+    if (header !== undefined) assertBytes(header, "header");
+    const stopped = yield* this._decrypt(input, () => Aead.importKey(fileKey), { header, firstIndex, stopBefore });
+    return stopBefore === undefined ? true : stopped;
+  }
+
+  /**
    * The frames of `span` in file order; answers true when it stopped where the span says, false
    * when it stopped before a frame that is not a whole data frame, and at the file's end.
    */
@@ -534,6 +557,15 @@ export class _ChunkReader {
     }
     this._buffered -= n;
     return out;
+  }
+
+  /**
+   * Up to `max` of the bytes read from the input and not yet handed out, as a new array; reads
+   * nothing more. After it, when fewer than `max` were there, the next byte is the input's next.
+   */
+  async takeBuffered(max: number): Promise<Bytes> {
+    const n = Math.min(max, this._buffered);
+    return n === 0 ? new Uint8Array(0) : (await this._read(n, false))!;
   }
 
   /** Releases the input (a file handle, say) when reading stops before its end. */

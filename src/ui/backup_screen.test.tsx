@@ -34,6 +34,9 @@ describe("BackupScreen over a vault's real stores", () => {
   let shares: Shared[];
   /** While set, the host's copies of item files into an export wait for it. */
   let copyGate: Promise<void> | null;
+  /** While set, the host's key derivations wait for it; `deriving` hears of each one. */
+  let kdfGate: Promise<void> | null;
+  let deriving: () => void;
   /** The free space the host answers, when a test sets one. */
   let freeSpace: number | null;
   /** The share sheet's next answers: shown, not shown, a host error, or a wait for the test. */
@@ -54,12 +57,18 @@ describe("BackupScreen over a vault's real stores", () => {
     picked = null;
     locked = new AbortController();
     copyGate = null;
+    kdfGate = null;
+    deriving = () => undefined;
     freeSpace = null;
     changes = 0;
     lifetime = { signal: locked.signal, changed: () => void changes++ };
     platform = new Platform(
       new InProcessTransport(async (channel, method, args: ChannelArgs) => {
         if (channel === Channel.files && method === "exportAppendFile" && copyGate) await copyGate;
+        if (channel === Channel.kdf && kdfGate) {
+          deriving();
+          await kdfGate;
+        }
         if (channel === Channel.files && method === "freeSpace" && freeSpace !== null) return freeSpace;
         if (channel === Channel.media && method === "shareFile") {
           const path = args.path as string;
@@ -148,7 +157,7 @@ describe("BackupScreen over a vault's real stores", () => {
     // The shared file is a whole backup of this vault, and it stays in the folder.
     const target = await openVault(1);
     try {
-      expect(await BackupArchive.restore(seal(), target.assets, target.media, target.notes, shares[0].bytes, 1, "123456")).toEqual({ assets: 1, docs: 1, notes: 1 });
+      expect(await BackupArchive.restore({ seal: seal(), assets: target.assets, media: target.media, notes: target.notes, bytes: shares[0].bytes, now: 1, password: "123456" })).toEqual({ assets: 1, docs: 1, notes: 1 });
     } finally {
       await target.db.close();
     }
@@ -183,9 +192,33 @@ describe("BackupScreen over a vault's real stores", () => {
     }
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(screen.getByRole("progressbar", { name: "Working" })).toBeTruthy();
+    // Written and kept: nothing is left to cancel.
+    expect(screen.queryByRole("button", { name: "Cancel" })).toBeNull();
     release();
     await notice("Backup ready — 1 asset, 1 doc, 1 note. Save it somewhere safe.");
     expect(screen.queryByRole("progressbar")).toBeNull();
+  });
+
+  it.each([
+    ["Cancel", async (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole("button", { name: "Cancel" }))],
+    ["a lock", async () => locked.abort()],
+  ])("stops the hand-off kind at %s while it builds, writing and offering nothing", async (_case, stop) => {
+    let release!: () => void;
+    kdfGate = new Promise<void>((r) => (release = r));
+    const sealing = new Promise<void>((r) => (deriving = r));
+    const user = userEvent.setup();
+    show();
+    await user.click(screen.getByRole("button", { name: "Export encrypted backup" }));
+    await answerPassword(user, "secret pw");
+    // The build is sealing what it gathered under the password.
+    await sealing;
+    expect(screen.getByRole("button", { name: "Export encrypted backup" })).toHaveProperty("disabled", true);
+    await stop(user);
+    release();
+    await notice(EXPORT_CANCELLED);
+    expect(screen.getByRole("button", { name: "Export encrypted backup" })).toHaveProperty("disabled", false);
+    expect(shares).toEqual([]);
+    expect(await host.platform.files.exists(`${host.dataDir.tmp}/share`)).toBe(false);
   });
 
   describe("full backup", () => {
@@ -439,6 +472,8 @@ describe("what the backup screen says of work under way", () => {
   it.each([
     [{ kind: "items", itemsDone: 3, items: 10, bytesDone: 1_258_291, bytes: 41_943_040 }, "3 of 10 items — 1.2 MB of 40.0 MB"],
     [{ kind: "items", itemsDone: 0, items: 1, bytesDone: 0, bytes: 0 }, "0 of 1 item — 0 B of 0 B"],
+    // Past 1 GB the sizes are in GB.
+    [{ kind: "items", itemsDone: 20, items: 40, bytesDone: 900 * 1024 ** 2, bytes: 4 * 1024 ** 3 }, "20 of 40 items — 900.0 MB of 4.0 GB"],
     // A full backup tells its entry count only at its end: what is known is said.
     [{ kind: "read", entries: 3, totalEntries: null, bytes: 2048, totalBytes: 4096 }, "3 items — 2 KB of 4 KB"],
     [{ kind: "read", entries: 1, totalEntries: 7, bytes: 2048, totalBytes: null }, "1 of 7 items — 2 KB"],

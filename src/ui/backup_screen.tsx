@@ -148,9 +148,14 @@ export function BackupScreen({ backups, onBack, pickers: given, now = Date.now }
     run(async () => {
       const password = await _newPassword();
       if (password === null) return;
-      const signal = working("Backing up", false);
+      const signal = working("Backing up", true);
+      // (0, 0): built, the file is being written and shared; it is kept from there, so Cancel goes.
+      const onHandoffProgress = (p: BackupWorkProgress) => {
+        onProgress(p);
+        if (p.kind === "steps" && p.total === 0 && shown.current) setBusy((b) => b && { ...b, cancel: null });
+      };
       try {
-        const { built, shared } = await backups.exportHandoff(password, now(), { onProgress, signal });
+        const { built, shared } = await backups.exportHandoff(password, now(), { onProgress: onHandoffProgress, signal });
         if (!shared) {
           notify(NO_SHARE_SHEET);
           return;

@@ -271,7 +271,7 @@ describe("InheritanceScreen over a vault's real stores, a real SMTP server and a
       // What the server holds is the vault's backup under the hand-off password.
       const [registered] = timer.registrations.values();
       expect(registered.beneficiaryEmail).toBe("heir@example.org");
-      expect(await BackupArchive.restore(app.seal, heir.assets, heir.media, heir.notes, registered.bundle, 1, "hand-off secret")).toEqual({ assets: 1, docs: 1, notes: 1 });
+      expect(await BackupArchive.restore({ seal: app.seal, assets: heir.assets, media: heir.media, notes: heir.notes, bytes: registered.bundle, now: 1, password: "hand-off secret" })).toEqual({ assets: 1, docs: 1, notes: 1 });
 
       await turnOn();
       await notice("Auto-send turned off.");
@@ -344,7 +344,7 @@ describe("InheritanceScreen over a vault's real stores, a real SMTP server and a
       expect(decodeWords(mail.headers.get("subject")!)).toBe(HANDOFF_SUBJECT);
       expect(mail.attachments.map((a) => [a.filename, a.contentType.split(";")[0]])).toEqual([["inheritance.bmbackup", "application/octet-stream"]]);
       const heir = await otherVault(1);
-      expect(await BackupArchive.restore(app.seal, heir.assets, heir.media, heir.notes, mail.attachments[0].content, 1, "hand-off secret")).toEqual({ assets: 1, docs: 1, notes: 1 });
+      expect(await BackupArchive.restore({ seal: app.seal, assets: heir.assets, media: heir.media, notes: heir.notes, bytes: mail.attachments[0].content, now: 1, password: "hand-off secret" })).toEqual({ assets: 1, docs: 1, notes: 1 });
     });
 
     it("shows the server's words when the recipient is refused, and keeps the backup file", async () => {
