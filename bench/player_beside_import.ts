@@ -1,190 +1,174 @@
 /**
- * The player's start beside a running import, through the built app in headless Chromium and a
- * host in a process of its own (as a device runs it): from the tap on a small video to its
- * plaintext copy's first byte in the host's temporary directory, and to the copy whole, with no
- * import running and with a large one under way (its file still a temporary one at the tap).
- * Printed as ratios against the same run's times without the import.
- * Target: the copy's first byte beside the import ≤ 2× the time without (median of the rounds).
+ * The player's start beside a running import, in headless Chromium without a debugger (a
+ * driver's instrumentation of every socket frame would swamp the browser), over the real socket,
+ * upload lanes, workers and host, with the vault in the pool: a small video's plaintext copy made
+ * and served as the player screen asks for it, timed from the serve call to the copy's first byte
+ * (as the host sees it land) and to the copy served, with no import running and with a large
+ * one under way. Printed as ratios against the same run's times without the import, with the
+ * import's rate beside a play; then the same with the vault in a folder of its own, as before the
+ * pool, so the two layouts are weighed in one run.
+ * Target: the copy's first byte beside the import ≤ 2× the time without (medians of the rounds).
  *
- *   npx vite build && npx tsx bench/player_beside_import.ts [rounds] [import MiB]   (default 3 384)
+ *   npx tsx bench/player_beside_import.ts [rounds] [import MiB]   (default 5 384)
  */
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { watch, type FSWatcher } from "node:fs";
+import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { randomFillSync } from "node:crypto";
-import type { Page } from "playwright-core";
-import { encodeTestVideo } from "../e2e/media_fixtures";
-import { onboard, startJourney, unlockWith, userOf, type Journey } from "../e2e/harness";
-import { isMain, median, table } from "./bench_util";
+import { arg, fromMethodTable } from "../host/rpc";
+import { startHost } from "../host/start";
+import { buildBenchPage, isMain, median, table } from "./bench_util";
+import { launchHeadless } from "./headless_chromium";
 
-const CODES = { master: "correct horse", decoy: "plain decoy", panic: "0000" };
-/** About 2.5 MiB of key frames: the kill journey's clip. */
-const CLIP_FRAMES = 20;
 const MIB = 1024 * 1024;
 const TARGET = 2;
-/** How often the temporary directory is looked at; a bench's own fixed step, not a test's wait. */
-const POLL_MS = 2;
-const SETTLE_MS = 120_000;
+/** About the kill journey's clip. */
+const CLIP_BYTES = 2.5 * MIB;
+const PAGE_TIMEOUT_MS = 10 * 60 * 1000;
 
-const entries = (dir: string) => (existsSync(dir) ? readdirSync(dir) : []);
-
-/** The player's cache files in the temporary directory: written ones and ones being written. */
-function cacheSizes(journey: Journey): { name: string; size: number }[] {
-  const out: { name: string; size: number }[] = [];
-  for (const name of entries(journey.dataDir.tmp)) {
-    if (!name.includes(".bm_")) continue;
-    try {
-      out.push({ name, size: statSync(join(journey.dataDir.tmp, name)).size });
-    } catch {
-      // renamed or removed meanwhile
-    }
-  }
-  return out;
+interface Play {
+  askedAt: number;
+  firstByteAt: number;
+  servedAt: number;
+  importRunningAtServe: boolean;
 }
 
-/** Any item file that is a write under way (in the pool, or a first vault's own folder of old). */
-function importRunning(journey: Journey): boolean {
-  return ["pool", "media_0"].some((dir) => entries(join(journey.supportDir, dir)).some((n) => n.endsWith(".bmtmp")));
+export interface BesideImportRun {
+  alone: Play[];
+  beside: Play[];
+  importMs: number[];
+  importBytes: number;
 }
 
-async function until<T>(what: string, probe: () => T | null | undefined | false): Promise<T> {
-  const began = performance.now();
-  for (;;) {
-    const got = probe();
-    if (got) return got;
-    if (performance.now() - began > SETTLE_MS) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, POLL_MS));
-  }
+const isCopy = (name: string) => name.includes(".bm_");
+
+/** Wakes on every change in `dir` until `done` answers true; answers what it answered last. */
+function watchUntil(dir: string, done: () => Promise<boolean>): { settled: Promise<void>; stop(): void } {
+  let watcher: FSWatcher | null = null;
+  let stop = () => undefined as void;
+  const settled = new Promise<void>((resolve, reject) => {
+    let checking = false;
+    let again = false;
+    const check = async () => {
+      if (checking) return void (again = true);
+      checking = true;
+      try {
+        do {
+          again = false;
+          if (await done()) {
+            watcher?.close();
+            resolve();
+            return;
+          }
+        } while (again);
+      } catch (e) {
+        watcher?.close();
+        reject(e);
+      } finally {
+        checking = false;
+      }
+    };
+    watcher = watch(dir, () => void check());
+    stop = () => {
+      watcher?.close();
+      resolve();
+    };
+    void check();
+  });
+  return { settled, stop };
 }
 
-async function addToVault(page: Page, path: string): Promise<void> {
-  const chooser = page.waitForEvent("filechooser");
-  await userOf(page).tap("Add to vault");
-  await (await chooser).setFiles([path]);
-}
+export type Layout = "pool" | "own";
 
-interface Round {
-  /** From the page's click event to the copy's first byte. */
-  firstByteMs: number;
-  wholeMs: number;
-  /** From the bench's tap (the mouse press sent) to the page's click event. */
-  inputMs: number;
-  /** Whether the import was still running when the copy was whole. */
-  importStillRunning: boolean;
-}
-
-/** The wall-clock time of the page's last click event, in milliseconds (0 before any). */
-const CLICK_PROBE = `document.addEventListener("click", () => (globalThis.__benchClickAt = performance.timeOrigin + performance.now()), true)`;
-
-/**
- * Taps the clip where it is drawn now (a press and release at its place, as a finger would) and
- * times its copy; then leaves the player and waits for the copy to go.
- */
-async function playOnce(journey: Journey): Promise<Round> {
-  const { page } = journey;
-  const box = await page.getByRole("tabpanel", { name: "Videos" }).getByText("clip.webm", { exact: true }).boundingBox();
-  if (!box) throw new Error("the clip's row is not drawn");
-  await page.evaluate("globalThis.__benchClickAt = 0");
-  const tapped = performance.timeOrigin + performance.now();
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  await until("the copy's first byte", () => cacheSizes(journey).some((f) => f.size > 0));
-  const firstByteAt = performance.timeOrigin + performance.now();
-  await until("the copy whole", () => cacheSizes(journey).some((f) => f.name.startsWith(".bm_")));
-  const wholeAt = performance.timeOrigin + performance.now();
-  const importStillRunning = importRunning(journey);
-  const clickAt = Number(await page.evaluate("globalThis.__benchClickAt"));
-  if (!clickAt) throw new Error("the tap reached no click handler");
-  await userOf(page).tap("Back");
-  await until("the copy removed", () => cacheSizes(journey).length === 0);
-  return { firstByteMs: firstByteAt - clickAt, wholeMs: wholeAt - clickAt, inputMs: clickAt - tapped, importStillRunning };
-}
-
-export async function playerBesideImport(rounds: number, importMiB: number): Promise<{ alone: Round[]; beside: Round[] }> {
-  const journey = await startJourney({ ownProcess: true });
-  if (process.env.BENCH_TRACE) {
-    journey.page.on("console", (m) => m.text().startsWith("BMTRACE") && console.log(m.text()));
-    journey.page.on("worker", (w) => w.on("console", (m) => m.text().startsWith("BMTRACE") && console.log(m.text())));
-  }
-  if (process.env.BENCH_REQUESTS) {
-    const t0 = performance.now();
-    journey.page.on("requestfinished", (r) => {
-      const t = r.timing();
-      console.log(`${(performance.now() - t0).toFixed(0)} ${r.url().replace(/^https?:\/\/[^/]+/, "").slice(0, 60)} start→requestStart ${(t.requestStart).toFixed(0)} →responseStart ${t.responseStart.toFixed(0)} conn ${t.connectStart.toFixed(0)}`);
-    });
-    journey.page.on("request", (r) => console.log(`${(performance.now() - t0).toFixed(0)} asked ${r.url().replace(/^https?:\/\/[^/]+/, "").slice(0, 60)}`));
-  }
+export async function playerBesideImport(rounds: number, importMiB: number, layout: Layout = "pool"): Promise<BesideImportRun> {
+  const work = await mkdtemp(join(tmpdir(), "brackmere-player-bench-"));
+  const served = join(work, "served");
+  const home = join(work, "home");
   try {
-    const { page } = journey;
-    // tsx keeps function names through a helper the page lacks; the fixture's code runs there.
-    await page.evaluate("globalThis.__name = (f) => f");
-    const clip = await encodeTestVideo(page, CLIP_FRAMES);
-    const dir = join(journey.home, "picked");
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, "clip.webm"), clip.bytes);
-    const big = Buffer.allocUnsafe(importMiB * MIB);
-    for (let at = 0; at < big.length; at += 65536) randomFillSync(big, at, Math.min(65536, big.length - at));
-    writeFileSync(join(dir, "big.bin"), big);
-    await page.addInitScript({ content: CLICK_PROBE });
-    await page.evaluate(CLICK_PROBE);
-    await onboard(journey, CODES);
-    await unlockWith(journey, CODES.master);
-    await page.getByRole("button", { name: "Videos", exact: true }).click();
-    await page.getByRole("tabpanel", { name: "Videos" }).waitFor();
-    await addToVault(page, join(dir, "clip.webm"));
-    await userOf(page).see("Added 1 to vault (encrypted copy; originals kept)");
-    // A first play warms the workers and the host's paths.
-    await playOnce(journey);
-
-    const alone: Round[] = [];
-    const beside: Round[] = [];
-    for (let i = 0; i < rounds; i++) {
-      alone.push(await playOnce(journey));
-      await addToVault(page, join(dir, "big.bin"));
-      await until("the import's file", () => importRunning(journey));
-      const cdp = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
-      if (cdp) {
-        await cdp.send("Profiler.enable");
-        await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
-        await cdp.send("Profiler.start");
-      }
-      beside.push(await playOnce(journey));
-      if (cdp) {
-        const { profile } = await cdp.send("Profiler.stop");
-        const self = new Map<string, number>();
-        const dt = profile.timeDeltas ?? [];
-        const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-        (profile.samples ?? []).forEach((id, i) => {
-          const n = byId.get(id)!;
-          const key = `${n.callFrame.functionName || "(anon)"} ${n.callFrame.url.split("/").pop()}:${n.callFrame.lineNumber}`;
-          self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0) / 1000);
-        });
-        const total = [...self.values()].reduce((a, b) => a + b, 0);
-        console.log(`profile: ${total.toFixed(0)} ms sampled`);
-        for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`  ${v.toFixed(1)} ms  ${k}`);
-      }
-      await until("the import's end", () => !importRunning(journey));
-      await page.getByText(/^Added 1 to vault/).first().waitFor({ timeout: SETTLE_MS });
+    await buildBenchPage("player_beside_import_page", served);
+    const host = await startHost({ home, distDir: served });
+    const poolDir = join(host.dataDir.support, layout === "pool" ? "pool" : "media_0");
+    const writing = async () => (await readdir(poolDir).catch(() => [] as string[])).some((n) => n.endsWith(".bmtmp"));
+    let copyWatch: { settled: Promise<void>; stop(): void } | null = null;
+    let firstByteAt = 0;
+    let settle!: (json: string) => void;
+    const report = new Promise<string>((r) => (settle = r));
+    host.registry.register(
+      "brackmere/bench",
+      fromMethodTable("brackmere/bench", {
+        watchCopy() {
+          firstByteAt = 0;
+          copyWatch = watchUntil(host.dataDir.tmp, async () => {
+            for (const name of await readdir(host.dataDir.tmp)) {
+              if (!isCopy(name)) continue;
+              const size = await stat(join(host.dataDir.tmp, name)).then((s) => s.size, () => 0);
+              if (size > 0) {
+                firstByteAt = performance.timeOrigin + performance.now();
+                return true;
+              }
+            }
+            return false;
+          });
+          return null;
+        },
+        async copySeen() {
+          // Served means whole: a change the watcher has not yet taken is taken now.
+          await Promise.race([copyWatch!.settled, new Promise((r) => setImmediate(r))]);
+          copyWatch!.stop();
+          if (firstByteAt === 0) throw new Error("the copy's first byte was not seen");
+          return { firstByteAt, importRunning: await writing() };
+        },
+        report(args) {
+          settle(arg.text(args, "json"));
+          return null;
+        },
+        async importUnderWay() {
+          await watchUntil(poolDir, writing).settled;
+          return null;
+        },
+      }),
+    );
+    const browser = await launchHeadless(`${host.origin}/bench/?t=${host.token}&rounds=${rounds}&import=${importMiB * MIB}&clip=${CLIP_BYTES}&layout=${layout}`);
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const json = await Promise.race([
+        report,
+        new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error("the page did not report in time")), PAGE_TIMEOUT_MS))),
+      ]);
+      const page = JSON.parse(json) as Omit<BesideImportRun, "importBytes"> & { error?: string };
+      if (page.error) throw new Error(`the page failed: ${page.error}`);
+      return { ...page, importBytes: importMiB * MIB };
+    } finally {
+      clearTimeout(timer);
+      await browser.close();
+      await host.close();
     }
-    return { alone, beside };
   } finally {
-    await journey.close();
+    await rm(work, { recursive: true, force: true });
   }
 }
 
-function print({ alone, beside }: { alone: Round[]; beside: Round[] }, importMiB: number): void {
-  const aloneFirst = median(alone.map((r) => r.firstByteMs));
-  const aloneWhole = median(alone.map((r) => r.wholeMs));
-  const rows: (string | number)[][] = [["round", "tap→click ms", "click→first byte ms", "click→whole ms", "first ÷ alone", "whole ÷ alone", "import still running"]];
-  for (const [what, list] of [["alone", alone], [`beside ${importMiB} MiB import`, beside]] as const) {
-    list.forEach((r, i) => rows.push([`${what} #${i + 1}`, r.inputMs, r.firstByteMs, r.wholeMs, r.firstByteMs / aloneFirst, r.wholeMs / aloneWhole, r.importStillRunning ? "yes" : "no"]));
+export function printBesideImport({ alone, beside, importMs, importBytes }: BesideImportRun): void {
+  const first = (p: Play) => p.firstByteAt - p.askedAt;
+  const whole = (p: Play) => p.servedAt - p.askedAt;
+  const aloneFirst = median(alone.map(first));
+  const aloneWhole = median(alone.map(whole));
+  const rows: (string | number)[][] = [["play", "first byte ms", "served ms", "first ÷ alone", "served ÷ alone", "import running at serve"]];
+  for (const [what, list] of [["alone", alone], [`beside a ${importBytes / MIB} MiB import`, beside]] as const) {
+    list.forEach((p, i) => rows.push([`${what} #${i + 1}`, first(p), whole(p), first(p) / aloneFirst, whole(p) / aloneWhole, p.importRunningAtServe ? "yes" : "no"]));
   }
   table(rows);
-  const ratio = median(beside.map((r) => r.firstByteMs)) / aloneFirst;
-  console.log(`\nfirst byte beside the import ÷ alone (medians): ${ratio.toFixed(2)} (target ≤ ${TARGET}: ${ratio <= TARGET ? "met" : "NOT met"})`);
-  console.log(`whole copy beside the import ÷ alone (medians): ${(median(beside.map((r) => r.wholeMs)) / aloneWhole).toFixed(2)}`);
+  const ratio = median(beside.map(first)) / aloneFirst;
+  console.log(`\nimport with a play beside it: ${importMs.map((ms) => (importBytes / MIB / (ms / 1000)).toFixed(0)).join(", ")} MiB/s`);
+  console.log(`served beside the import ÷ alone (medians): ${(median(beside.map(whole)) / aloneWhole).toFixed(2)}`);
+  console.log(`first byte beside the import ÷ alone (medians): ${ratio.toFixed(2)} (target ≤ ${TARGET}: ${ratio <= TARGET ? "met" : "NOT met"})`);
 }
 
 if (isMain(import.meta.url)) {
-  const rounds = Number(process.argv[2] ?? 3);
+  const rounds = Number(process.argv[2] ?? 5);
   const importMiB = Number(process.argv[3] ?? 384);
-  print(await playerBesideImport(rounds, importMiB), importMiB);
+  for (const layout of ["pool", "own"] as const) {
+    console.log(`\n${layout === "pool" ? "the vault in the shared pool" : "the vault in a folder of its own (the layout before the pool)"}:`);
+    printBesideImport(await playerBesideImport(rounds, importMiB, layout));
+  }
 }
