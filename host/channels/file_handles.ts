@@ -1,4 +1,4 @@
-import { open, rename, unlink, type FileHandle } from "node:fs/promises";
+import { open, rename, unlink, utimes, type FileHandle } from "node:fs/promises";
 import { dirname } from "node:path";
 import { DISCONNECTED, PlatformException } from "../../src/platform/wire/errors";
 import type { HostConnection } from "../connection";
@@ -25,6 +25,8 @@ export interface WriteHandle {
   warming: Promise<void> | null;
   /** Set by close or abort: no warming starts or goes on. */
   ending: boolean;
+  /** The time the file and its folder get as it lands, when the opener asked for one. */
+  time: number | null;
 }
 
 /** A streaming read from `position` on. */
@@ -70,7 +72,7 @@ export class FileHandles {
   readonly writes = new Map<number, WriteHandle>();
   readonly reads = new Map<number, ReadHandle>();
 
-  async openWrite(target: string): Promise<number> {
+  async openWrite(target: string, time: number | null = null): Promise<number> {
     if (this.released) throw closedBeforeOpen();
     const temp = tempPathFor(target);
     // Read as well as written: the warming ahead of the writes reads.
@@ -94,6 +96,7 @@ export class FileHandles {
       warmedTo: 0,
       warming: null,
       ending: false,
+      time,
     });
     return id;
   }
@@ -145,6 +148,8 @@ export class FileHandles {
       if (h.failure) throw h.failure;
       // Extended ahead for the warming: back to the bytes written.
       if (h.extended > h.written) await h.fd.truncate(h.written);
+      // The file has its time before it has its name: it never shows under it with another.
+      if (h.time !== null) await h.fd.utimes(new Date(h.time), new Date(h.time));
       await h.fd.sync();
       await h.fd.close();
       await rename(h.temp, h.target);
@@ -154,6 +159,8 @@ export class FileHandles {
       throw e;
     }
     await fsyncDir(dirname(h.target));
+    // The new name moved the folder's time.
+    if (h.time !== null) await utimes(dirname(h.target), new Date(h.time), new Date(h.time));
   }
 
   async abortWrite(id: number): Promise<void> {

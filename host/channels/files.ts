@@ -164,9 +164,11 @@ export function createFilesChannel(dir: DataDir, guard: PathGuard): ChannelHandl
     },
 
     async openWrite(args, connection) {
+      const time = args.time === undefined || args.time === null ? null : arg.int(args, "time");
+      if (time !== null && time < 0) throw badArgument(`time must not be negative, got ${time}`);
       const { real, root } = await follow(args);
       if (real === root) throw badArgument("a root directory is not a file");
-      return await fileHandlesOf(connection).openWrite(real);
+      return await fileHandlesOf(connection).openWrite(real, time);
     },
 
     async write(args, connection) {

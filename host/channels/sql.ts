@@ -7,7 +7,7 @@ import type { HostConnection } from "../connection";
 import type { PathGuard } from "../path_guard";
 import { arg, fromMethodTable, type ChannelHandler } from "../rpc";
 import { type BoundValue, type EngineStatement } from "./sql_engine";
-import { sqlHandlesOf, type OpenDatabase } from "./sql_handles";
+import { keepTimes, sqlHandlesOf, type OpenDatabase } from "./sql_handles";
 
 /** What a number, a null or the frame around a value counts toward a staged batch's bytes. */
 const VALUE_OVERHEAD = 9;
@@ -143,8 +143,10 @@ function rowidOf(rowid: number): number {
 /**
  * "brackmere/sql": SQLCipher files in the host's directories, opened with a text key.
  *
- * - "open" {path, key} → {handle}: makes the file when absent; a wrong key fails here, with
- *   "wrong_key". A second open of an open path with the same key answers the same handle.
+ * - "open" {path, key, time?} → {handle}: makes the file when absent; a wrong key fails here, with
+ *   "wrong_key". A second open of an open path with the same key answers the same handle. With
+ *   `time` (milliseconds since 1970) the file and its folder get that time after every call
+ *   that may write, so no time there tells when a write was.
  * - "execute" {handle, sql, args?}: without args the text may hold several statements.
  * - "query" {handle, sql, args?, form?} → {columns, rows}: the column names, and each row as the
  *   list of its values (null, number, text or bytes) in their order; the client makes the maps.
@@ -183,16 +185,22 @@ export function createSqlChannel(guard: PathGuard): ChannelHandler {
       const handles = sqlHandlesOf(connection);
       const path = arg.text(args, "path");
       const key = keyOf(args);
+      const time = optionalInt(args, "time");
+      if (time !== null && time < 0) throw badArgument(`argument "time" must not be negative, got ${time}`);
       const { real, root } = await guard.follow(path);
       if (real === root) throw badArgument("a root directory is not a database file");
       // From here on all is synchronous: opens of one path cannot interleave, and one that
       // completes after the connection closed finds its handles released and opens nothing.
-      return { handle: handles.open(real, key) };
+      return { handle: handles.open(real, key, time) };
     },
 
     execute(args, connection) {
       const db = database(args, connection);
-      db.engine.execute(sqlText(args.sql, `argument "sql"`), boundList(args.args, `argument "args"`));
+      try {
+        db.engine.execute(sqlText(args.sql, `argument "sql"`), boundList(args.args, `argument "args"`));
+      } finally {
+        keepTimes(db);
+      }
       return null;
     },
 
@@ -220,16 +228,23 @@ export function createSqlChannel(guard: PathGuard): ChannelHandler {
       const bound = names.map((name) => boundValue(values[name], `values.${name}`));
       const into = `INSERT OR ${conflict.toUpperCase()} INTO ${table}`;
       const sql = columns.length === 0 ? `${into} DEFAULT VALUES` : `${into} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
-      const { changes, rowid } = db.engine.execute(sql, bound);
-      return changes > 0 ? rowidOf(rowid) : null;
+      try {
+        const { changes, rowid } = db.engine.execute(sql, bound);
+        return changes > 0 ? rowidOf(rowid) : null;
+      } finally {
+        keepTimes(db);
+      }
     },
 
     delete(args, connection) {
       const db = database(args, connection);
       const table = identifier(args.table, `argument "table"`);
       const where = sqlText(args.where, `argument "where"`);
-      const { changes } = db.engine.execute(`DELETE FROM ${table} WHERE ${where}`, boundList(args.args, `argument "args"`) ?? []);
-      return changes;
+      try {
+        return db.engine.execute(`DELETE FROM ${table} WHERE ${where}`, boundList(args.args, `argument "args"`) ?? []).changes;
+      } finally {
+        keepTimes(db);
+      }
     },
 
     stage(args, connection) {
@@ -242,6 +257,8 @@ export function createSqlChannel(guard: PathGuard): ChannelHandler {
       } catch (e) {
         handles.refuseStaged(db.handle, staged);
         throw e;
+      } finally {
+        keepTimes(db);
       }
       return null;
     },
@@ -257,8 +274,12 @@ export function createSqlChannel(guard: PathGuard): ChannelHandler {
         if (staged !== null) handles.dropStaged(db.handle, staged);
         throw e;
       }
-      if (staged === null) db.engine.batch(own);
-      else handles.runStaged(db.handle, staged, own);
+      try {
+        if (staged === null) db.engine.batch(own);
+        else handles.runStaged(db.handle, staged, own);
+      } finally {
+        keepTimes(db);
+      }
       return null;
     },
 

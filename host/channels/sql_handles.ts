@@ -1,4 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { utimesSync } from "node:fs";
+import { dirname } from "node:path";
 import { DISCONNECTED, PlatformException } from "../../src/platform/wire/errors";
 import type { HostConnection } from "../connection";
 import { EngineDatabase, type EngineStatement } from "./sql_engine";
@@ -38,6 +40,25 @@ export interface OpenDatabase {
   readonly handle: number;
   readonly path: string;
   readonly engine: EngineDatabase;
+  /** The time the file and its folder are given after each write, when an open asked for one. */
+  time: number | null;
+}
+
+/**
+ * Gives the file and its folder (whose time a journal's coming and going moves) the time its
+ * opener asked for, right after a write, so neither tells when the write was. Synchronous, in the
+ * write's own call: nothing runs between the two. One that fails leaves the write as it is.
+ */
+export function keepTimes(db: OpenDatabase): void {
+  if (db.time === null) return;
+  const at = new Date(db.time);
+  for (const path of [db.path, dirname(db.path)]) {
+    try {
+      utimesSync(path, at, at);
+    } catch {
+      // Put right by the next write, or by the app's own pass over its folder.
+    }
+  }
 }
 
 interface OpenFile extends OpenDatabase {
@@ -85,20 +106,21 @@ export class SqlHandles {
    * Fails with "wrong_key" when the key does not open the file, or the file is open already
    * under another key; with "disconnected" once the client has gone.
    */
-  open(path: string, key: string): number {
+  open(path: string, key: string, time: number | null = null): number {
     if (this.released) throw closedBeforeOpen();
     const tag = keyTag(key);
     const open = this.byPath.get(path);
     if (open) {
       if (!timingSafeEqual(open.keyTag, tag)) throw new PlatformException("wrong_key", `${JSON.stringify(path)} is open under another key`);
       open.refs++;
+      if (time !== null) open.time = time;
       return open.handle;
     }
     // Another client's early run on the file must not stand in the way of the first read.
     settle(path, null, null);
     const engine = EngineDatabase.open(path, key);
     const handle = this.next++;
-    const file: OpenFile = { handle, path, engine, keyTag: tag, refs: 1, staged: new Map(), stagedBytes: 0, refused: new Set() };
+    const file: OpenFile = { handle, path, engine, time, keyTag: tag, refs: 1, staged: new Map(), stagedBytes: 0, refused: new Set() };
     this.byHandle.set(handle, file);
     this.byPath.set(path, file);
     return handle;

@@ -11,7 +11,7 @@ import { AssetKind } from "./asset_kind";
 import { type AttachedDocuments } from "./asset_repository";
 import { columnReader, knownSources } from "./row_mapping";
 import { KeyedNames } from "../crypto/keyed_names";
-import { newItemId, type VaultPoolNames } from "./vault_pool";
+import { newItemId, POOL_TIME_MS, type VaultPoolNames } from "./vault_pool";
 
 /** A stored media file or document: one row of "assets" and its encrypted file. */
 export class VaultAsset {
@@ -111,8 +111,8 @@ class _WriteGatherer {
  * (of the blocks, of a write) the sink is aborted, so nothing is left at the path by this write,
  * and the first error passes on.
  */
-async function writeStreamed(files: Files, path: string, blocks: AsyncIterable<Uint8Array>, reuse = false): Promise<void> {
-  const sink = await files.openWrite(path);
+async function writeStreamed(files: Files, path: string, blocks: AsyncIterable<Uint8Array>, reuse = false, landing: { time?: number } = {}): Promise<void> {
+  const sink = await files.openWrite(path, landing);
   try {
     const gather = new _WriteGatherer(sink, reuse);
     for await (const block of blocks) await gather.add(block);
@@ -182,8 +182,8 @@ export interface MediaPlacement {
  * `sealedInParts`), counted for progress and checked against the abort signal; false, with
  * nothing written, where the upload cannot place parts at offsets.
  */
-async function writtenInParts(files: Files, path: string, file: Blob, dataKey: Uint8Array, itemId: string, options: ImportOptions): Promise<boolean> {
-  const sink = await files.openWrite(path);
+async function writtenInParts(files: Files, path: string, file: Blob, dataKey: Uint8Array, itemId: string, options: ImportOptions, landing: { time?: number }): Promise<boolean> {
+  const sink = await files.openWrite(path, landing);
   const writeAt = sink.writeAt;
   if (!writeAt) {
     await sink.abort();
@@ -265,10 +265,11 @@ export class MediaRepository implements AttachedDocuments<VaultAsset> {
       // A picked file is read and sealed off the page's thread where workers exist.
       const offload = stream instanceof BlobByteStream && stream.file.size >= OFFLOAD_FROM && canOffload();
       // Bound to its id: the file opens as this item's content only, never under another's name.
-      const inParts = offload && stream.file.size >= PARTS_FROM && (await writtenInParts(this.files, path, stream.file, this.dataKey, id, options));
+      const landing = this.landing();
+      const inParts = offload && stream.file.size >= PARTS_FROM && (await writtenInParts(this.files, path, stream.file, this.dataKey, id, options, landing));
       if (!inParts) {
         const blocks = offload ? sealedFile(stream.file, this.dataKey, id, options) : this.cipher.encrypt(this.dataKey, watched(stream, options), id);
-        await writeStreamed(this.files, path, blocks, offload);
+        await writeStreamed(this.files, path, blocks, offload, landing);
       }
       try {
         await this.db.db.insert(
@@ -340,6 +341,11 @@ export class MediaRepository implements AttachedDocuments<VaultAsset> {
     }
     await this.db.db.delete(TABLE, "id = ?", [item.id]);
     this.placement.onWrite?.(this.writtenWith(item.path));
+  }
+
+  /** How a new item file lands: in the pool, with the pool's one time from the moment it has its name. */
+  private landing(): { time?: number } {
+    return this.placement.pool ? { time: POOL_TIME_MS } : {};
   }
 
   /** The item's file and, in the pool, the database its row went into. */

@@ -217,9 +217,9 @@ export class VaultSession {
       db.onDamaged((damage) => {
         if (this._state.status === "open" && !this.closed) this._set({ ...this._state, damage: damage.message });
       });
-      // The pool's times are put right at the lock, not after each import: setting them beside a
-      // running import held up a player opening meanwhile (seen with a 192 MiB import).
-      const media = MediaRepository.using(db, this.dataKey, pool.poolDir, files, { pool });
+      // Item files and the database land with the pool's time; a delete moves the folder's,
+      // which is put back right after. The lock sets every file once more.
+      const media = MediaRepository.using(db, this.dataKey, pool.poolDir, files, { pool, onWrite: (paths) => void clock.touched(paths) });
       const inheritance = InheritanceRepository.using(db);
       const contents: VaultContents = {
         notes: NotesRepository.using(db),
