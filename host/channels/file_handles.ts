@@ -77,6 +77,8 @@ export class FileHandles {
     const temp = tempPathFor(target);
     // Read as well as written: the warming ahead of the writes reads.
     const fd = await open(temp, "wx+", FILE_MODE);
+    // The new temporary moved the folder's time.
+    await keepFolderTime({ target, time });
     if (this.released) {
       await fd.close().catch(() => undefined);
       await unlink(temp).catch(() => undefined);
@@ -153,14 +155,14 @@ export class FileHandles {
       await h.fd.sync();
       await h.fd.close();
       await rename(h.temp, h.target);
+      // The new name moved the folder's time: put back at once, before the flush that keeps it.
+      await keepFolderTime(h);
     } catch (e) {
       await h.fd.close().catch(() => undefined);
       await unlink(h.temp).catch(() => undefined);
       throw e;
     }
     await fsyncDir(dirname(h.target));
-    // The new name moved the folder's time.
-    if (h.time !== null) await utimes(dirname(h.target), new Date(h.time), new Date(h.time));
   }
 
   async abortWrite(id: number): Promise<void> {
@@ -171,6 +173,7 @@ export class FileHandles {
     await Promise.allSettled(h.pending);
     await h.fd.close().catch(() => undefined);
     await unlink(h.temp).catch(() => undefined);
+    await keepFolderTime(h);
   }
 
   async openRead(path: string, offset: number): Promise<{ handle: number; size: number }> {
@@ -237,6 +240,15 @@ export class FileHandles {
     if (!h) throw new PlatformException("bad_handle", `no open read handle ${id}`);
     return h;
   }
+}
+
+/**
+ * Gives the write's folder the time its opener asked for, after a name in it came or went. A
+ * failure leaves the write as it is: the app's own pass over the folder puts the time right.
+ */
+async function keepFolderTime(h: { target: string; time: number | null }): Promise<void> {
+  if (h.time === null) return;
+  await utimes(dirname(h.target), new Date(h.time), new Date(h.time)).catch(() => undefined);
 }
 
 /** Where warming reads land: never looked at, so every file's warming shares it. */

@@ -111,10 +111,14 @@ export function createFilesChannel(dir: DataDir, guard: PathGuard): ChannelHandl
     },
 
     async delete(args) {
+      const time = args.time === undefined || args.time === null ? null : arg.int(args, "time");
+      if (time !== null && time < 0) throw badArgument(`time must not be negative, got ${time}`);
       const { real } = await guard.entry(arg.text(args, "path"));
       const st = await lstat(real);
       if (st.isDirectory()) throw badArgument(`${JSON.stringify(args.path)} is a directory; use rmdir`);
       await unlink(real);
+      // The name's going moved the folder's time: put back at once, before the flush that keeps it.
+      if (time !== null) await utimes(dirname(real), new Date(time), new Date(time)).catch(() => undefined);
       await fsyncDir(dirname(real));
       return null;
     },

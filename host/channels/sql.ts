@@ -2,7 +2,7 @@ import { Channel } from "../../src/platform/wire/channels";
 import { PlatformException } from "../../src/platform/wire/errors";
 import { decodeColumn } from "../../src/platform/wire/sql_columns";
 import { DEFAULT_CONFLICT, isConflictRule, isSqlIdentifier, quoteIdentifier } from "../../src/platform/wire/sql_names";
-import { isChannelMap, type ChannelArgs, type ChannelValue } from "../../src/platform/wire/values";
+import { AnswerInParts, isChannelMap, type ChannelArgs, type ChannelValue } from "../../src/platform/wire/values";
 import type { HostConnection } from "../connection";
 import type { PathGuard } from "../path_guard";
 import { arg, fromMethodTable, type ChannelHandler } from "../rpc";
@@ -145,8 +145,8 @@ function rowidOf(rowid: number): number {
  *
  * - "open" {path, key, time?} → {handle}: makes the file when absent; a wrong key fails here, with
  *   "wrong_key". A second open of an open path with the same key answers the same handle. With
- *   `time` (milliseconds since 1970) the file and its folder get that time after every call
- *   that may write, so no time there tells when a write was.
+ *   `time` (milliseconds since 1970) the file and its folder get that time after every call,
+ *   so no time there tells when the file was last written or read.
  * - "execute" {handle, sql, args?}: without args the text may hold several statements.
  * - "query" {handle, sql, args?, form?} → {columns, rows}: the column names, and each row as the
  *   list of its values (null, number, text or bytes) in their order; the client makes the maps.
@@ -211,9 +211,23 @@ export function createSqlChannel(guard: PathGuard): ChannelHandler {
       const form = args.form ?? "rows";
       const partRows = optionalInt(args, "partRows");
       if (partRows !== null && (form !== "columns" || partRows < 1)) throw badArgument(`argument "partRows" must be a count ≥ 1, and only with form columns`);
-      if (form === "columns") return partRows === null ? db.engine.queryColumns(sql, bound) : db.engine.queryColumnParts(sql, bound, partRows);
-      if (form !== "rows") throw badArgument(`argument "form" must be rows or columns, got ${JSON.stringify(form)}`);
-      return db.engine.query(sql, bound);
+      if (form !== "rows" && form !== "columns") throw badArgument(`argument "form" must be rows or columns, got ${JSON.stringify(form)}`);
+      // A read moves the file's access time: it is put back once the rows are read.
+      if (form === "columns" && partRows !== null) {
+        const parted = db.engine.queryColumnParts(sql, bound, partRows);
+        return new AnswerInParts(parted.parts, () => {
+          try {
+            return parted.last();
+          } finally {
+            keepTimes(db);
+          }
+        });
+      }
+      try {
+        return form === "columns" ? db.engine.queryColumns(sql, bound) : db.engine.query(sql, bound);
+      } finally {
+        keepTimes(db);
+      }
     },
 
     insert(args, connection) {

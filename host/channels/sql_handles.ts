@@ -46,8 +46,8 @@ export interface OpenDatabase {
 
 /**
  * Gives the file and its folder (whose time a journal's coming and going moves) the time its
- * opener asked for, right after a write, so neither tells when the write was. Synchronous, in the
- * write's own call: nothing runs between the two. One that fails leaves the write as it is.
+ * opener asked for, right after a write or a read, so neither tells when it was. Synchronous, in
+ * the call's own turn: nothing runs between the two. One that fails leaves the call as it was.
  */
 export function keepTimes(db: OpenDatabase): void {
   if (db.time === null) return;

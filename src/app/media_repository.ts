@@ -335,7 +335,7 @@ export class MediaRepository implements AttachedDocuments<VaultAsset> {
   /** Deletes the item's encrypted file, then its row; the row goes even when the file could not. */
   async delete(item: VaultAsset): Promise<void> {
     try {
-      if (await this.files.exists(item.path)) await this.files.delete(item.path);
+      if (await this.files.exists(item.path)) await this.files.delete(item.path, this.landing());
     } catch {
       // The row must go regardless: an item that cannot be shown is worse than a stray file.
     }
@@ -343,7 +343,7 @@ export class MediaRepository implements AttachedDocuments<VaultAsset> {
     this.placement.onWrite?.(this.writtenWith(item.path));
   }
 
-  /** How a new item file lands: in the pool, with the pool's one time from the moment it has its name. */
+  /** How an item file lands or goes: in the pool, the file and folder keep the pool's one time. */
   private landing(): { time?: number } {
     return this.placement.pool ? { time: POOL_TIME_MS } : {};
   }

@@ -217,9 +217,10 @@ export class VaultSession {
       db.onDamaged((damage) => {
         if (this._state.status === "open" && !this.closed) this._set({ ...this._state, damage: damage.message });
       });
-      // Item files and the database land with the pool's time; a delete moves the folder's,
-      // which is put back right after. The lock sets every file once more.
-      const media = MediaRepository.using(db, this.dataKey, pool.poolDir, files, { pool, onWrite: (paths) => void clock.touched(paths) });
+      // Item files land with the pool's time, and the database's every write puts it back on the
+      // file and the folder (also after a delete's unlink, which its row's delete follows); the
+      // lock sets every file once more.
+      const media = MediaRepository.using(db, this.dataKey, pool.poolDir, files, { pool });
       const inheritance = InheritanceRepository.using(db);
       const contents: VaultContents = {
         notes: NotesRepository.using(db),

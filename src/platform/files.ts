@@ -118,9 +118,12 @@ export class Files {
     return (answer as { path: string; kind: EntryKind }[]).map((e) => ({ path: e.path, kind: e.kind }));
   }
 
-  /** Removes a file (or link); a missing one is "not_found". */
-  async delete(path: string): Promise<void> {
-    await this.channel.invokeMethod("delete", { path });
+  /**
+   * Removes a file (or link); a missing one is "not_found". With `time` the folder carries that
+   * time once the name has gone, not the time it went.
+   */
+  async delete(path: string, options: { time?: number } = {}): Promise<void> {
+    await this.channel.invokeMethod("delete", options.time === undefined ? { path } : { path, time: options.time });
   }
 
   /** Creates the directory with any missing parents; an existing one is fine. */
