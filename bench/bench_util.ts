@@ -14,6 +14,11 @@ export function median(values: number[]): number {
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 }
 
+/** The machine's load averages over 1, 5 and 15 minutes, as `uptime` shows them. */
+export function loadOf(load: number[]): string {
+  return load.map((l) => l.toFixed(1)).join(", ");
+}
+
 /** Prints rows as an aligned table. */
 export function table(rows: (string | number)[][]): void {
   const cells = rows.map((r) => r.map((c) => (typeof c === "number" ? c.toFixed(c >= 100 ? 0 : 2) : c)));

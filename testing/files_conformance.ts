@@ -1,5 +1,5 @@
 import { Channel } from "../src/platform/wire/channels";
-import { mkdir, mkdtemp, readFile, readdir, rm, statfs, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, readlink, rm, statfs, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { concatBytes } from "../src/crypto/bytes";
@@ -256,6 +256,65 @@ export function describeFilesConformance(name: string, factory: HostFactory): vo
         expect(await codeOf(files().delete(support))).toBe("bad_argument");
         expect(await codeOf(files().writeAll(support, bytes(1)))).toBe("bad_argument");
         expect(await files().exists(support)).toBe(true);
+      });
+    });
+
+    describe("rename", () => {
+      /** Every entry under a folder with its bytes (a link as its target), for "nothing changed". */
+      async function tree(dir: string): Promise<string[]> {
+        const out: string[] = [];
+        for (const e of await readdir(dir, { withFileTypes: true, recursive: true })) {
+          const at = join(e.parentPath, e.name);
+          out.push(`${at} ${e.isSymbolicLink() ? `-> ${await readlink(at)}` : e.isFile() ? Buffer.from(await readFile(at)).toString("base64") : "dir"}`);
+        }
+        return out.sort();
+      }
+
+      it("moves a file in one step, into another folder and over a file there, and the old name is gone", async () => {
+        await files().mkdir(`${support}/media_0`);
+        await files().mkdir(`${support}/pool`);
+        await files().writeAll(`${support}/media_0/a.enc`, bytes(70_000, 2));
+        await files().writeAll(`${support}/pool/b`, bytes(5, 3));
+        await files().rename(`${support}/media_0/a.enc`, `${support}/pool/b`);
+        expectSameBytes(await files().readAll(`${support}/pool/b`), bytes(70_000, 2));
+        expect(await files().list(`${support}/media_0`)).toEqual([]);
+        // Unflushed (a later rename into the folder flushes it): moved all the same.
+        await files().rename(`${support}/pool/b`, `${support}/c`, false);
+        expect((await files().list(`${support}/pool`)).length).toBe(0);
+        expectSameBytes(await files().readAll(`${support}/c`), bytes(70_000, 2));
+      });
+
+      it("refuses a path outside the support directory, a folder, a missing file and a host temporary's name, and changes nothing", async () => {
+        const dir = host().dataDir;
+        if (!dir) return;
+        await files().writeAll(`${support}/item.enc`, bytes(9, 4));
+        await mkdir(join(dir.support, "folder"));
+        await writeFile(join(dir.tmp, "cache.bin"), "cache");
+        await writeFile(join(dir.exports, "out.jpg"), "export");
+        await symlink(dir.tmp, join(dir.support, "to_tmp"));
+        const item = `${support}/item.enc`;
+        const cases: [string, string, string][] = [
+          [item, `${dir.tmp}/item.enc`, "outside_roots"],
+          [item, `${dir.exports}/item.enc`, "outside_roots"],
+          [item, `${support}/to_tmp/item.enc`, "outside_roots"],
+          [item, `${dir.keystore}/item.enc`, "outside_roots"],
+          [item, `${support}/../item.enc`, "outside_roots"],
+          [item, "/etc/item.enc", "outside_roots"],
+          [item, "support/item.enc", "outside_roots"],
+          [item, support, "bad_argument"],
+          [`${dir.tmp}/cache.bin`, `${support}/cache.bin`, "outside_roots"],
+          [`${dir.exports}/out.jpg`, `${support}/out.jpg`, "outside_roots"],
+          [`${support}/to_tmp/cache.bin`, `${support}/cache.bin`, "outside_roots"],
+          ["/etc/passwd", `${support}/passwd`, "outside_roots"],
+          [`${support}/folder`, `${support}/moved`, "bad_argument"],
+          [item, `${support}/folder`, "bad_argument"],
+          [item, `${support}/.item.enc.0123456789ab.bmtmp`, "bad_argument"],
+          [`${support}/missing.enc`, `${support}/other.enc`, "not_found"],
+          [item, `${support}/nowhere/item.enc`, "not_found"],
+        ];
+        const before = [await tree(dir.support), await tree(dir.tmp), await tree(dir.exports)];
+        for (const [from, to, code] of cases) expect(await codeOf(files().rename(from, to)), `${from} -> ${to}`).toBe(code);
+        expect([await tree(dir.support), await tree(dir.tmp), await tree(dir.exports)]).toEqual(before);
       });
     });
 

@@ -5,7 +5,8 @@
  *           media folder under the slot's names holding ITEMS items, and slot 1's stand-in
  *           database; prints "done".
  *   move:   prints "ready", then opens slot 0's vault as an unlock does (which moves it into the
- *           pool) and prints "moved".
+ *           pool, ROWS_PER_COMMIT rows a commit), printing "moving <done> <total>" as its files
+ *           move, and prints "moved".
  *   check:  opens slot 0's vault (and slot 2's when the seventh argument is "both") as an unlock
  *           does, sweeps, and prints one JSON line: per vault opened, its item ids, how many
  *           decrypt to the bytes they were made with, the pool files it owns and those its rows name.
@@ -14,7 +15,7 @@
 import WebSocket from "ws";
 import { AssetKind } from "../src/app/asset_kind";
 import { MediaRepository } from "../src/app/media_repository";
-import { finishMoveIntoPool } from "../src/app/pool_migration";
+import { finishMoveIntoPool, type MoveProgress } from "../src/app/pool_migration";
 import { openVaultDatabase, vaultPaths } from "../src/app/vault_contents";
 import { PoolClock, VaultPoolNames } from "../src/app/vault_pool";
 import { Csprng } from "../src/crypto/secure_random";
@@ -25,13 +26,17 @@ import { DISCONNECTED, PlatformException } from "../src/platform/wire/errors";
 import { VaultDatabase } from "../src/storage/vault_database";
 import { VaultDescriptor } from "../src/vault/vault_descriptor";
 
-const ITEMS = 6;
-const ITEM_SIZE = 300 * 1024 + 17;
+/** Enough items that kills land between renames, sizes from under one frame to several. */
+const ITEMS = 30;
+const ITEM_SIZE = 20 * 1024 + 17;
+const ITEM_SIZE_STEP = 9000;
+/** Rows per commit, so a kill lands between commits as well as before the first. */
+const ROWS_PER_COMMIT = 8;
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
 /** Item n of a slot, made again from the two alone. */
 function contentOf(slot: number, n: number): Uint8Array {
-  const out = new Uint8Array(ITEM_SIZE + n * 1000);
+  const out = new Uint8Array(ITEM_SIZE + n * ITEM_SIZE_STEP);
   let x = ((slot + 1) * 7919 + (n + 1) * 0x9e3779b1) | 0 || 1;
   for (let i = 0; i < out.length; i++) {
     x ^= x << 13;
@@ -52,10 +57,10 @@ function vaultOf(slotIndex: number, dek: Uint8Array) {
 }
 
 /** Opens the vault as an unlock does: the database from the pool (moved in first), then its items. */
-async function openAsUnlock(platform: Platform, slotIndex: number, dek: Uint8Array) {
+async function openAsUnlock(platform: Platform, slotIndex: number, dek: Uint8Array, onProgress?: (progress: MoveProgress) => void) {
   const db = await openVaultDatabase(platform, vaultOf(slotIndex, dek));
   const names = await VaultPoolNames.of(dek, await platform.files.supportDir());
-  await finishMoveIntoPool(platform.files, db, names, slotIndex, new PoolClock(platform.files, names.poolDir));
+  await finishMoveIntoPool(platform.files, db, names, slotIndex, new PoolClock(platform.files, names.poolDir), { onProgress, rowsPerCommit: ROWS_PER_COMMIT });
   return { db, names, media: MediaRepository.using(db, dek, names.poolDir, platform.files, { pool: names }) };
 }
 
@@ -77,7 +82,10 @@ async function main(): Promise<void> {
       await platform.files.mkdir(paths.mediaDir);
       const db = await VaultDatabase.open(dek, paths.database, new Uint8Array(16), platform, { create: true });
       const media = MediaRepository.using(db, dek, paths.mediaDir, platform.files);
-      for (let n = 0; n < ITEMS; n++) await media.importStream(String(n), AssetKind.photo, n + 1, ITEM_SIZE, [contentOf(slot, n)]);
+      for (let n = 0; n < ITEMS; n++) {
+        const bytes = contentOf(slot, n);
+        await media.importStream(String(n), AssetKind.photo, n + 1, bytes.length, [bytes]);
+      }
       await db.close();
     }
     await (await VaultDatabase.open(Csprng.bytes(32), vaultPaths(support, 1).database, Csprng.bytes(16), platform, { create: true })).close();
@@ -85,7 +93,7 @@ async function main(): Promise<void> {
   } else if (mode === "move") {
     say("ready");
     const began = Date.now();
-    const { db } = await openAsUnlock(platform, 0, keys.get(0)!);
+    const { db } = await openAsUnlock(platform, 0, keys.get(0)!, ({ done, total }) => say(`moving ${done} ${total}`));
     say("moved");
     say(`took ${Date.now() - began}`);
     await db.close();

@@ -1,6 +1,6 @@
 import { Channel } from "../../src/platform/wire/channels";
-import { lstat, mkdir, open, readdir, readFile, rm, rmdir, stat, unlink, lutimes, utimes } from "node:fs/promises";
-import { dirname, join, sep } from "node:path";
+import { lstat, mkdir, open, readdir, readFile, rename, rm, rmdir, stat, unlink, lutimes, utimes } from "node:fs/promises";
+import { basename, dirname, join, sep } from "node:path";
 import { realpathSync, statSync, type Stats } from "node:fs";
 import { PlatformException } from "../../src/platform/wire/errors";
 import { type ChannelArgs, type ChannelValue } from "../../src/platform/wire/values";
@@ -165,6 +165,34 @@ export function createFilesChannel(dir: DataDir, guard: PathGuard): ChannelHandl
       })));
       await utimes(real, at, at);
       return names.length;
+    },
+
+    async rename(args) {
+      // Both entries themselves (a link moves as a link), and both in the app's own folder: a
+      // file never leaves it for the exports, nor comes in from the temporary folder.
+      const from = await guard.entry(arg.text(args, "from"));
+      const to = await guard.entry(arg.text(args, "to"));
+      for (const [p, asked] of [[from, args.from], [to, args.to]] as const) {
+        if (!p.real.startsWith(supportReal + sep)) throw new PlatformException("outside_roots", `${JSON.stringify(asked)} is not in the app's support directory`);
+        // A name of the host's own writes in progress: list hides it, and a close renames over it.
+        if (TEMP_NAME.test(basename(p.real))) throw badArgument(`${JSON.stringify(asked)} is a temporary file's name`);
+      }
+      const st = await lstat(from.real);
+      if (!st.isFile()) throw badArgument(`${JSON.stringify(args.from)} is not a file`);
+      const target = await lstat(to.real).catch((e: unknown) => {
+        if (missing(e)) return null;
+        throw e;
+      });
+      if (target && !target.isFile() && !target.isSymbolicLink()) throw badArgument(`${JSON.stringify(args.to)} exists and is not a file`);
+      // One step on one file system: the file is at one name or the other, whole, at every moment.
+      await rename(from.real, to.real).catch((e: unknown) => {
+        if ((e as NodeJS.ErrnoException)?.code === "EXDEV") throw new PlatformException("unsupported", `${JSON.stringify(args.from)} and ${JSON.stringify(args.to)} lie on different file systems`);
+        throw e;
+      });
+      // The journal that commits the target's folder holds the source's removal too. A caller
+      // moving many files into one folder flushes it with the last of them.
+      if (arg.bool(args, "flush", true)) await fsyncDir(dirname(to.real));
+      return null;
     },
 
     async openWrite(args, connection) {

@@ -173,8 +173,6 @@ async function* sealedFile(file: Blob, dataKey: Uint8Array, itemId: string, opti
 export interface MediaPlacement {
   /** The vault's names in the shared pool: item files are named there by their id's keyed hash. */
   pool?: VaultPoolNames;
-  /** Called after each import and delete with the files it made, changed or removed; never awaited. */
-  onWrite?: (paths: readonly string[]) => void;
 }
 
 /**
@@ -284,7 +282,6 @@ export class MediaRepository implements AttachedDocuments<VaultAsset> {
       }
     } finally {
       this.importing.delete(id);
-      this.placement.onWrite?.(this.writtenWith(path));
     }
     return new VaultAsset(id, kind, display, path, size);
   }
@@ -340,18 +337,11 @@ export class MediaRepository implements AttachedDocuments<VaultAsset> {
       // The row must go regardless: an item that cannot be shown is worse than a stray file.
     }
     await this.db.db.delete(TABLE, "id = ?", [item.id]);
-    this.placement.onWrite?.(this.writtenWith(item.path));
   }
 
   /** How an item file lands or goes: in the pool, the file and folder keep the pool's one time. */
   private landing(): { time?: number } {
     return this.placement.pool ? { time: POOL_TIME_MS } : {};
-  }
-
-  /** The item's file and, in the pool, the database its row went into. */
-  private writtenWith(path: string): string[] {
-    const { pool } = this.placement;
-    return pool ? [path, pool.database] : [path];
   }
 
   /**

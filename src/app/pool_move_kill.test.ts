@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,8 +12,10 @@ const MOVE_CHILD = fileURLToPath(new URL("../../testing/pool_move_child.ts", imp
 /** Lanes run side by side, each round on a data dir of its own. */
 const LANES = 4;
 const ROUNDS_PER_LANE = 6;
-/** The kill comes at most this share of the lane's uncut move's time after the move began. */
+/** A timed kill comes at most this share of the lane's uncut move's time after the move began. */
 const KILL_SPAN = 0.8;
+/** Items of each old vault (the child's count). */
+const ITEMS = 30;
 
 interface VaultReport {
   /** How many items the old layout gave the vault. */
@@ -43,6 +45,13 @@ async function digests(dir: string): Promise<string[]> {
   return out;
 }
 
+/** The inode of each file of a folder: a file renamed keeps its own. */
+async function inodes(dir: string): Promise<Set<number>> {
+  const out = new Set<number>();
+  for (const name of await readdir(dir)) out.add((await stat(join(dir, name))).ino);
+  return out;
+}
+
 function expectWhole(report: VaultReport | undefined, what: string): asserts report is VaultReport {
   expect(report, what).toBeDefined();
   expect(report!.made, what).toBeGreaterThan(0);
@@ -56,6 +65,8 @@ function expectWhole(report: VaultReport | undefined, what: string): asserts rep
 describe("a host killed with SIGKILL while a vault moves into the pool", () => {
   it("leaves every item opening afterwards, in its own vault only, and the other vault's old files as they were", { timeout: 300_000 }, async () => {
     let cut = 0;
+    /** How many items had moved when a kill cut a move during its items. */
+    const cutAt: number[] = [];
     const took: number[] = [];
     await Promise.all(
       Array.from({ length: LANES }, async (_, lane) => {
@@ -70,13 +81,23 @@ describe("a host killed with SIGKILL while a vault moves into the pool", () => {
           try {
             await runPage(host, ["legacy", ...keys]);
             const otherBefore = [await digests(join(support, "media_2")), await readFile(join(support, "vault_2.db"))];
+            const oldFiles = await inodes(join(support, "media_0"));
+            oldFiles.add((await stat(join(support, "vault_0.db"))).ino);
             let timer: NodeJS.Timeout | undefined;
             const moving = host;
+            // Odd rounds kill at a random time of the whole opening (the database's move too), even
+            // ones as a random item's rename is under way.
+            const atItem = round > 0 && round % 2 === 0 ? Math.floor(Math.random() * ITEMS) : -1;
             const lines = await runPage(host, ["move", ...keys], (line) => {
-              if (line === "ready" && round > 0) timer = setTimeout(() => void moving.kill(), Math.random() * KILL_SPAN * moveMs);
+              if (line === "ready" && round % 2 === 1) timer = setTimeout(() => void moving.kill(), Math.random() * KILL_SPAN * moveMs);
+              if (line === `moving ${atItem} ${ITEMS}`) void moving.kill();
             });
             clearTimeout(timer);
-            if (!lines.includes("moved")) cut++;
+            if (!lines.includes("moved")) {
+              cut++;
+              const last = lines.findLast((l) => l.startsWith("moving "));
+              if (last) cutAt.push(Number(last.split(" ")[1]));
+            }
             else took.push(Number(lines.find((l) => l.startsWith("took "))!.slice(5)));
             if (round === 0) moveMs = took.at(-1)!;
             await host.kill();
@@ -86,6 +107,8 @@ describe("a host killed with SIGKILL while a vault moves into the pool", () => {
             const report = JSON.parse((await runPage(host, ["check", ...keys, both ? "both" : "one"])).at(-1)!) as Record<string, VaultReport>;
             const what = `lane ${lane} round ${round}, moved: ${lines.includes("moved")}`;
             expectWhole(report[0], what);
+            // Every item file of the moved vault is an old file itself, renamed: none was copied.
+            for (const name of report[0].owned) expect(oldFiles.has((await stat(join(support, "pool", name))).ino), `${what}: ${name}`).toBe(true);
             expect([existsSync(join(support, "vault_0.db")), existsSync(join(support, "media_0"))], what).toEqual([false, false]);
             if (both) {
               expectWhole(report[2], what);
@@ -102,8 +125,10 @@ describe("a host killed with SIGKILL while a vault moves into the pool", () => {
         }
       }),
     );
-    console.log(`pool move kills that cut the move: ${cut} of ${LANES * ROUNDS_PER_LANE} killed rounds; uncut moves took ${took.join(", ")} ms`);
-    // The kills must land inside moves, not only after them (a busy machine moves slower or faster than the timed one).
+    console.log(`pool move kills that cut the move: ${cut} of ${LANES * ROUNDS_PER_LANE} killed rounds, ${cutAt.length} among the items (after ${cutAt.sort((a, b) => a - b).join(", ")}); uncut moves took ${took.join(", ")} ms`);
+    // The kills must land inside moves, not only after them (a busy machine moves slower or faster than the timed one),
+    // and some between one item's rename and the next.
     expect(cut).toBeGreaterThan(LANES);
+    expect(cutAt.filter((n) => n > 0 && n < ITEMS).length).toBeGreaterThan(LANES / 2);
   });
 });

@@ -1,10 +1,9 @@
 import { existsSync } from "node:fs";
-import { mkdir, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { expectSameBytes } from "../../testing/host_under_test";
-import { poolNamesOf } from "../../testing/pool_files";
-import { provisionedApp } from "../../testing/provisioned_app";
+import { oldMasterVault, platformOver } from "../../testing/old_layout";
 import { startTestHost, type TestHost } from "../../testing/test_host";
 import { Csprng } from "../crypto/secure_random";
 import { Platform } from "../platform/platform";
@@ -12,8 +11,6 @@ import { Channel } from "../platform/wire/channels";
 import type { ChannelArgs } from "../platform/wire/values";
 import { VaultDatabase } from "../storage/vault_database";
 import { AssetKind } from "./asset_kind";
-import { MediaRepository } from "./media_repository";
-import { vaultPaths } from "./vault_contents";
 import { PoolClock, POOL_TIME_MS } from "./vault_pool";
 
 let host: TestHost;
@@ -136,49 +133,58 @@ describe("PoolClock", () => {
 describe("a vault of the old layout", () => {
   const CODES = { master: "move master", decoy: "move decoy", stealth: "", panic: "move panic" };
 
-  it("moves its items into the pool when it opens, a moved data folder's and a cut-short import's file too, and leaves other slots alone", async () => {
-    const app = await provisionedApp(host.platform, CODES);
-    const support = host.dataDir.support;
-    // The master vault as a device from before keeps it: its database and folder under slot 0's names.
-    const names = await poolNamesOf(app, support, CODES.master);
-    await app.manager!.attempt(CODES.master);
-    const vault = app.current!;
-    const dek = vault.dek.slice();
-    const salt = vault.descriptor.dbSalt ?? new Uint8Array(16);
-    app.lock();
-    const legacy = vaultPaths(support, 0);
-    await mkdir(legacy.mediaDir);
-    const db = await VaultDatabase.open(dek, legacy.database, salt, host.platform, { create: true });
-    const media = MediaRepository.using(db, dek, legacy.mediaDir, host.platform.files);
-    const bytes = [Csprng.bytes(70_000), Csprng.bytes(10)];
-    const items = [];
-    for (const [i, b] of bytes.entries()) items.push(await media.importStream(`p${i}`, AssetKind.photo, i + 1, b.length, [b]));
-    // The second row names the file where a data folder lay before it was moved.
-    await db.db.execute("UPDATE assets SET path = ? WHERE id = ?", [`/old/home/support/media_0/${items[1].id}.enc`, items[1].id]);
-    await db.close();
-    await writeFile(join(legacy.mediaDir, "a_9_9.enc"), "cut short");
-    // The pool's copy of the database does not exist yet: the old one is the vault's.
-    await rm(names.database);
-    const other = vaultPaths(support, 2);
-    await mkdir(other.mediaDir);
-    await writeFile(other.database, "slot 2 of before");
+  it.each([
+    ["a host that renames", "kept"],
+    ["a host from before rename", "refused"],
+  ] as const)(
+    "moves its items into the pool when it opens on %s, a moved data folder's, a killed move's and a cut-short import's file too, and leaves other slots alone",
+    async (_name, mode) => {
+      const { app, names, legacy, other, items, bytes } = await oldMasterVault(host, platformOver(host, mode), CODES);
+      const databaseInode = (await stat(legacy.database)).ino;
+      await app.attempt(CODES.master);
+      const contents = await app.session!.ready();
+      const listed = await contents.media.list(AssetKind.photo);
+      expect(listed.map((i) => i.id)).toEqual([items[2].id, items[1].id, items[0].id]);
+      for (const item of listed) {
+        expect(item.path.startsWith(`${names.poolDir}/`)).toBe(true);
+        expect(await names.owns(item.path.slice(names.poolDir.length + 1))).toBe(true);
+      }
+      for (const [n, item] of listed.entries()) expectSameBytes(await contents.media.decryptBytes(item), bytes[2 - n]);
+      expect([existsSync(legacy.database), existsSync(legacy.mediaDir)]).toEqual([false, false]);
+      expect([existsSync(other.database), (await readdir(other.mediaDir)).length]).toEqual([true, 0]);
+      // Renamed, the database is the old file itself: no copy of it was written, none left behind.
+      expect((await stat(names.database)).ino === databaseInode).toBe(mode === "kept");
+      // The pool's times are the shared one again, the folder's too.
+      const session = app.session!;
+      app.lock();
+      await session.whenClosed();
+      for (const name of [...(await readdir(names.poolDir)), ""]) expect((await stat(join(names.poolDir, name))).mtimeMs, name).toBe(POOL_TIME_MS);
+    },
+  );
 
+  it("tells how many of its files have moved while it moves, then opens", async () => {
+    let atSecond: () => void = () => {};
+    const reachedSecond = new Promise<void>((r) => (atSecond = r));
+    let release: () => void = () => {};
+    const released = new Promise<void>((r) => (release = r));
+    // The database's rename is the first call, the items' the next three.
+    const { app, bytes } = await oldMasterVault(host, platformOver(host, async (call) => {
+      if (call !== 3) return;
+      atSecond();
+      await released;
+    }), CODES);
     await app.attempt(CODES.master);
-    const contents = await app.session!.ready();
-    const listed = await contents.media.list(AssetKind.photo);
-    expect(listed.map((i) => i.id)).toEqual([items[1].id, items[0].id]);
-    for (const item of listed) {
-      expect(item.path.startsWith(`${names.poolDir}/`)).toBe(true);
-      expect(await names.owns(item.path.slice(names.poolDir.length + 1))).toBe(true);
-    }
-    expectSameBytes(await contents.media.decryptBytes(listed[1]), bytes[0]);
-    expectSameBytes(await contents.media.decryptBytes(listed[0]), bytes[1]);
-    expect([existsSync(legacy.database), existsSync(legacy.mediaDir)]).toEqual([false, false]);
-    expect([existsSync(other.database), (await readdir(other.mediaDir)).length]).toEqual([true, 0]);
-    // The pool's times are the shared one again, the folder's too.
     const session = app.session!;
-    app.lock();
-    await session.whenClosed();
-    for (const name of [...(await readdir(names.poolDir)), ""]) expect((await stat(join(names.poolDir, name))).mtimeMs, name).toBe(POOL_TIME_MS);
+    const seen = [session.state];
+    session.subscribe(() => seen.push(session.state));
+    await reachedSecond;
+    // Three rows name old files; the third's file is already under its keyed name, so it takes no rename.
+    expect(session.state).toEqual({ status: "opening", moving: { done: 1, total: 3 } });
+    release();
+    const contents = await session.ready();
+    expect((await contents.media.list(AssetKind.photo)).length).toBe(bytes.length);
+    const moving = seen.flatMap((s) => (s.status === "opening" && s.moving ? [s.moving.done] : []));
+    expect(moving.slice(moving.indexOf(1))).toEqual([1, 2, 3]);
+    expect(seen.at(-1)?.status).toBe("open");
   });
 });

@@ -11,7 +11,7 @@ import { InheritanceRepository } from "./inheritance_repository";
 import { MediaRepository } from "./media_repository";
 import { NotesRepository } from "./notes_repository";
 import { padToStep, releasePadding } from "../storage/database_padding";
-import { finishMoveIntoPool } from "./pool_migration";
+import { finishMoveIntoPool, type MoveProgress } from "./pool_migration";
 import { openVaultDatabase } from "./vault_contents";
 import { PoolClock, VaultPoolNames } from "./vault_pool";
 import { VaultBackups } from "./vault_backups";
@@ -28,12 +28,13 @@ export interface VaultContents {
 }
 
 /**
- * Where a session is: its database opening, open with its contents, or failed with the reason.
+ * Where a session is: its database opening (with how far the move of a vault from before the
+ * pool is, while it moves in), open with its contents, or failed with the reason.
  * `damaged` tells a database that is damaged or unreadable (the other vaults keep working);
  * an open one gets its `damage` text once a read or write found it so, and keeps it.
  */
 export type SessionState =
-  | { readonly status: "opening" }
+  | { readonly status: "opening"; readonly moving?: MoveProgress }
   | { readonly status: "open"; readonly contents: VaultContents; readonly damage: string | null }
   | { readonly status: "failed"; readonly error: string; readonly cause: unknown; readonly damaged: boolean };
 
@@ -213,13 +214,16 @@ export class VaultSession {
       const clock = new PoolClock(files, pool.poolDir);
       this.clock = clock;
       // A vault from before the pool moves its items in before anything lists them.
-      await finishMoveIntoPool(files, db, pool, slotIndex, clock);
+      await finishMoveIntoPool(files, db, pool, slotIndex, clock, {
+        onProgress: (moving) => {
+          if (!this.closed) this._set({ status: "opening", moving });
+        },
+      });
       db.onDamaged((damage) => {
         if (this._state.status === "open" && !this.closed) this._set({ ...this._state, damage: damage.message });
       });
-      // Item files land with the pool's time, and the database's every write puts it back on the
-      // file and the folder (also after a delete's unlink, which its row's delete follows); the
-      // lock sets every file once more.
+      // Item files land and go with the pool's time on them and the folder, and the database's
+      // every call puts it back on the file and the folder; the lock sets every file once more.
       const media = MediaRepository.using(db, this.dataKey, pool.poolDir, files, { pool });
       const inheritance = InheritanceRepository.using(db);
       const contents: VaultContents = {

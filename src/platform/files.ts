@@ -9,7 +9,7 @@ import { type ChannelValue } from "./wire/values";
  * the host refuses any path that resolves outside its roots ("outside_roots").
  *
  * Error codes the host answers: "not_found", "outside_roots", "bad_argument", "bad_handle",
- * "io_error", "unimplemented".
+ * "unsupported", "io_error", "unimplemented".
  */
 export type EntryKind = "file" | "directory" | "link" | "other";
 
@@ -140,6 +140,18 @@ export class Files {
     const answer = await this.channel.invokeMethod("setTimes", { path, time, names: names ? [...names] : null });
     if (typeof answer !== "number") throw new BadAnswerError("setTimes answered no number");
     return answer;
+  }
+
+  /**
+   * Moves a file to a new name in one step, replacing a file there: at every moment it is whole
+   * at one name or the other, and the target's folder is flushed before the answer (unless
+   * `flush` is false: a later flushed rename into the same folder, or a whole-file write there,
+   * makes this one lasting too). Both paths must lie in the support directory ("outside_roots"
+   * otherwise, and nothing moves); two file systems answer "unsupported", a host from before
+   * this call "unimplemented".
+   */
+  async rename(from: string, to: string, flush = true): Promise<void> {
+    await this.channel.invokeMethod("rename", { from, to, flush });
   }
 
   async rmdir(path: string, recursive: boolean): Promise<void> {

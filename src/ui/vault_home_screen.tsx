@@ -19,6 +19,7 @@ import StickyNote2Icon from "@mui/icons-material/StickyNote2";
 import VideoLibraryIcon from "@mui/icons-material/VideoLibrary";
 import type { AppState } from "../app/app_state";
 import { AssetKind } from "../app/asset_kind";
+import type { MoveProgress } from "../app/pool_migration";
 import type { SessionState, VaultContents, VaultSession } from "../app/vault_session";
 import { VaultRole } from "../vault/vault_descriptor";
 import { AssetsTab } from "./assets_tab";
@@ -76,6 +77,11 @@ const GALLERY_KIND: Record<number, AssetKind> = { 2: AssetKind.photo, 3: AssetKi
 
 /** The home shows without a session: the vault was locked before the screen came up. */
 const NO_SESSION: SessionState = { status: "failed", error: "no vault is open", cause: null, damaged: false };
+
+/** While a vault from before moves its files into the shared folder, at its first opening. */
+export function movingText({ done, total }: MoveProgress): string {
+  return `Moving ${done.toLocaleString("en")} of ${total.toLocaleString("en")} files…`;
+}
 
 /** What to do about a damaged database; the other vaults have files of their own and keep working. */
 export const DAMAGED_NEXT_STEP = "Lock the vault and open it again; if this stays, what it held can only come back from a backup.";
@@ -149,8 +155,13 @@ function VaultHome({ app, nav }: { app: AppState; nav: Navigator }) {
       )}
       <Box sx={{ flex: 1, pb: opened ? 10 : 0 }}>
         {state.status === "opening" && (
-          <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
+          <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 2, p: 4 }}>
             <CircularProgress aria-label="Opening the vault" />
+            {state.moving && state.moving.total > 0 && (
+              <Typography role="status" color="text.secondary">
+                {movingText(state.moving)}
+              </Typography>
+            )}
           </Box>
         )}
         {state.status === "failed" && (
