@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { utimesSync } from "node:fs";
+import { stat, utimes } from "node:fs/promises";
 import { dirname } from "node:path";
 import { DISCONNECTED, PlatformException } from "../../src/platform/wire/errors";
 import type { HostConnection } from "../connection";
@@ -45,20 +45,49 @@ export interface OpenDatabase {
 }
 
 /**
+ * How long calls on a database pause before its own time is put back. Every write after that
+ * costs the file system one more record write (the write moves the time again), which a run of
+ * small imports feels (a quarter of their rate when put back after every call); its folder is
+ * put back at once, at no such cost.
+ */
+export const FILE_TIME_PAUSE_MS = 200;
+
+/** Per database file: its folder's putting back under way (and whether a call came meanwhile), and the file's timer. */
+const keeping = new Map<string, { folder: Promise<void> | null; again: boolean; timer: NodeJS.Timeout | null }>();
+
+/** Sets the entry's times to `time` where they are not so already (a setting is itself a write of the record). */
+async function putBack(path: string, time: number): Promise<void> {
+  const st = await stat(path).catch(() => null);
+  if (st && (st.mtimeMs !== time || st.atimeMs !== time)) await utimes(path, new Date(time), new Date(time)).catch(() => undefined);
+}
+
+/**
  * Gives the file and its folder (whose time a journal's coming and going moves) the time its
- * opener asked for, right after a write or a read, so neither tells when it was. Synchronous, in
- * the call's own turn: nothing runs between the two. One that fails leaves the call as it was.
+ * opener asked for after a write or a read, so neither tells when it was: the folder at once,
+ * the file once calls on it pause for FILE_TIME_PAUSE_MS. In the thread pool, as the engine's
+ * flushes are. A failure leaves the call as it was: the next one tries again.
  */
 export function keepTimes(db: OpenDatabase): void {
-  if (db.time === null) return;
-  const at = new Date(db.time);
-  for (const path of [db.path, dirname(db.path)]) {
-    try {
-      utimesSync(path, at, at);
-    } catch {
-      // Put right by the next write, or by the app's own pass over its folder.
-    }
+  const time = db.time;
+  if (time === null) return;
+  let state = keeping.get(db.path);
+  if (!state) keeping.set(db.path, (state = { folder: null, again: false, timer: null }));
+  const s = state;
+  if (s.folder) s.again = true;
+  else {
+    s.folder = (async () => {
+      do {
+        s.again = false;
+        await putBack(dirname(db.path), time);
+      } while (s.again);
+    })().finally(() => (s.folder = null));
   }
+  if (s.timer) clearTimeout(s.timer);
+  s.timer = setTimeout(() => {
+    s.timer = null;
+    void putBack(db.path, time);
+  }, FILE_TIME_PAUSE_MS);
+  s.timer.unref();
 }
 
 interface OpenFile extends OpenDatabase {

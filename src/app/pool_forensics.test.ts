@@ -130,12 +130,12 @@ const BUSY_KILL_MS = 1500;
  * pool's one time, apart from a write that was under way: a temporary (swept at the next start),
  * or a database and its journal amid a transaction (rolled back at the next opening).
  */
-async function ownTimes(poolDir: string): Promise<{ own: string[]; cutShort: string[] }> {
+async function ownTimes(poolDir: string, folderAccess = true): Promise<{ own: string[]; cutShort: string[] }> {
   const own: string[] = [];
   const cutShort: string[] = [];
   // The folder first: listing it moves its access time.
   const folder = await stat(poolDir);
-  if (folder.mtimeMs !== POOL_TIME_MS || folder.atimeMs !== POOL_TIME_MS) own.push(`(the folder) ${new Date(folder.mtimeMs).toISOString()} ${new Date(folder.atimeMs).toISOString()}`);
+  if (folder.mtimeMs !== POOL_TIME_MS || (folderAccess && folder.atimeMs !== POOL_TIME_MS)) own.push(`(the folder) ${new Date(folder.mtimeMs).toISOString()} ${new Date(folder.atimeMs).toISOString()}`);
   const names = await readdir(poolDir);
   for (const name of names) {
     // A database beside its journal was cut short amid a transaction's writes.
@@ -149,8 +149,11 @@ async function ownTimes(poolDir: string): Promise<{ own: string[]; cutShort: str
   return { own, cutShort };
 }
 
-/** A real host process on a fresh home, the app in a child working a vault on it, the host killed on `when`. */
-async function killedWhileOpen(mode: "settled" | "busy", when: (line: string) => boolean, delayMs: () => number) {
+/**
+ * A real host process on a fresh home, the app in a child working a vault on it, the host killed
+ * `delayMs()` after the child prints `at`, or once `ready` (given the pool) settles.
+ */
+async function killedWhileOpen(mode: "settled" | "busy", at: string, delayMs: () => number, ready: (poolDir: string) => Promise<void> = async () => {}, folderAccess = true) {
   const home = await mkdtemp(join(tmpdir(), "brackmere-times-"));
   try {
     const host = await startHostChild(home);
@@ -161,22 +164,25 @@ async function killedWhileOpen(mode: "settled" | "busy", when: (line: string) =>
       page?.child.kill("SIGKILL");
     };
     page = spawnTs(TIMES_CHILD, [`http://localhost:${host.port}`, host.token, host.origin, mode], (line) => {
-      if (when(line)) timer = setTimeout(() => void killBoth(), delayMs());
+      if (line === at) void ready(join(home, "support", "pool")).then(() => (timer = setTimeout(() => void killBoth(), delayMs())), killBoth);
     });
     const ended = await page.ended;
     clearTimeout(timer);
     await killBoth();
     const last = ended.lines.at(-1) ?? "";
     if (last.startsWith("failed")) throw new Error(`the app failed: ${last} ${ended.err}`);
-    return await ownTimes(join(home, "support", "pool"));
+    return await ownTimes(join(home, "support", "pool"), folderAccess);
   } finally {
     await rm(home, { recursive: true, force: true });
   }
 }
 
 describe("a host killed while a vault is open", () => {
-  it("leaves no pool file and not the folder with its own time once the session's writes have landed", { timeout: 120_000 }, async () => {
-    const { own, cutShort } = await killedWhileOpen("settled", (line) => line === "written", () => 0);
+  it("leaves no pool file and not the folder with its own time once the session's writes have landed and paused", { timeout: 120_000 }, async () => {
+    // The database's own time is put back once calls on it pause: that outcome, then the kill.
+    // Looking for it lists the folder, which moves the folder's access time: that one is ours.
+    const settled = (poolDir: string) => expect.poll(async () => (await ownTimes(poolDir, false)).own, { timeout: 15_000 }).toEqual([]);
+    const { own, cutShort } = await killedWhileOpen("settled", "written", () => 0, settled, false);
     expect(own).toEqual([]);
     expect(cutShort).toEqual([]);
   });
@@ -186,11 +192,11 @@ describe("a host killed while a vault is open", () => {
     let folderOwn = 0;
     let amidCommit = 0;
     for (let round = 0; round < BUSY_ROUNDS; round++) {
-      const { own, cutShort } = await killedWhileOpen("busy", (line) => line === "ready", () => Math.random() * BUSY_KILL_MS);
+      const { own, cutShort } = await killedWhileOpen("busy", "ready", () => Math.random() * BUSY_KILL_MS);
       // A name that comes or goes sets the folder's time, which is put back in the next step: a
       // kill between the two leaves the folder with its own time, which no call can prevent.
-      // A database's commit ends with its journal's removal and then its time put back, both in
-      // the engine's one call: a kill between them leaves it with its own time.
+      // The open vault's database gets its time back once calls on it pause: a kill amid a run
+      // of calls leaves it with the time of the last.
       const databases = own.filter((entry) => / of \d+ B /.test(entry) && Number(/ of (\d+) B /.exec(entry)![1]) % STEP === 0);
       const files = own.filter((entry) => !entry.startsWith("(the folder)") && !databases.includes(entry));
       // Item files and cover files never carry a time of their own.
@@ -200,6 +206,6 @@ describe("a host killed while a vault is open", () => {
       if (cutShort.length > 0) cut++;
       else if (own.some((entry) => entry.startsWith("(the folder)"))) folderOwn++;
     }
-    console.log(`kills amid writes: ${cut} of ${BUSY_ROUNDS} rounds left a write cut short, ${amidCommit} a database amid its commit, ${folderOwn} only the folder with its own time`);
+    console.log(`kills amid writes: ${cut} of ${BUSY_ROUNDS} rounds left a write cut short, ${amidCommit} the database amid its calls, ${folderOwn} only the folder with its own time`);
   });
 });

@@ -85,7 +85,7 @@ describe("writes that land with the pool's time", () => {
     expect(await readdir(dir)).toEqual([]);
   });
 
-  it("a database opened with the time gives it back to the file and its folder after every kind of write", async () => {
+  it("a database opened with the time gives it back to the file and its folder after every kind of write", { timeout: 60_000 }, async () => {
     const dir = join(host.dataDir.support, "pool");
     await mkdir(dir);
     const path = join(dir, "db");
@@ -97,9 +97,10 @@ describe("writes that land with the pool's time", () => {
       ["batch", () => db.db.batch([{ sql: "INSERT INTO t (v) VALUES (?)", args: [Csprng.bytes(100)] }])],
       ["a failed write", () => db.db.execute("INSERT INTO missing VALUES (1)").catch(() => undefined)],
     ];
+    // The folder at once, the file once calls on it pause.
     for (const [what, write] of writes) {
       await write();
-      expect([...(await times(path)), ...(await times(dir))], what).toEqual([...shared, ...shared]);
+      await expect.poll(async () => [...(await times(path)), ...(await times(dir))], { timeout: 10_000, message: what }).toEqual([...shared, ...shared]);
     }
     await db.close();
   });
