@@ -10,7 +10,7 @@
  * everything runs as the app's.
  * Target: the first screen ≤ 2× the bare page, cold and warm.
  *
- *   npx tsx bench/first_screen.ts [rounds] [another build's dist dir, measured beside this one]
+ *   npx tsx bench/first_screen.ts [rounds] [other builds' dist dirs, each measured beside this one]
  */
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -60,6 +60,8 @@ const APP_SHOWN = "app-shown";
 
 interface Load {
   field: number;
+  /** When the page's HTML began to arrive: what the host took before the browser could draw. */
+  response: number;
   /** When the app took over; null where it is not asked (the bare page, another build). */
   app: number | null;
 }
@@ -71,7 +73,11 @@ async function timedLoad(page: Page, url: string | null, app: boolean): Promise<
   await page.waitForFunction(() => (window as { __fieldShownAt?: number }).__fieldShownAt !== undefined, null, { timeout: LOAD_TIMEOUT_MS });
   if (app) await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, APP_SHOWN, { timeout: LOAD_TIMEOUT_MS });
   return await page.evaluate(
-    (mark) => ({ field: (window as { __fieldShownAt?: number }).__fieldShownAt!, app: performance.getEntriesByName(mark)[0]?.startTime ?? null }),
+    (mark) => ({
+      field: (window as { __fieldShownAt?: number }).__fieldShownAt!,
+      response: (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).responseStart,
+      app: performance.getEntriesByName(mark)[0]?.startTime ?? null,
+    }),
     APP_SHOWN,
   );
 }
@@ -109,7 +115,7 @@ async function lockedAppHost(home: string, distDir: string, disguiseMode = "none
   return host;
 }
 
-export async function run(rounds = 9, otherBuild?: string): Promise<void> {
+export async function run(rounds = 9, otherBuilds: string[] = []): Promise<void> {
   if (!existsSync(chromiumPath())) {
     console.log(`note: no Chromium at ${chromiumPath()}: the first screen is not measured`);
     return;
@@ -121,8 +127,9 @@ export async function run(rounds = 9, otherBuild?: string): Promise<void> {
   await writeFile(join(served, "bare", "index.html"), BARE_PAGE);
   const host = await lockedAppHost(join(work, "home"), served);
   const hosts = [host, await lockedAppHost(join(work, "notes-home"), served, "notes"), await lockedAppHost(join(work, "calculator-home"), served, "calculator")];
-  if (otherBuild) hosts.push(await lockedAppHost(join(work, "other-home"), otherBuild));
-  const times: Record<string, { cold: number[]; warm: number[]; appCold: number[]; appWarm: number[] }> = {};
+  const others: typeof hosts = [];
+  for (const [i, dir] of otherBuilds.entries()) others.push(await lockedAppHost(join(work, `other-home-${i}`), dir));
+  const times: Record<string, { cold: number[]; warm: number[]; htmlCold: number[]; htmlWarm: number[]; appCold: number[]; appWarm: number[] }> = {};
   let browser: Browser | null = null;
   try {
     browser = await chromium.launch({
@@ -136,9 +143,9 @@ export async function run(rounds = 9, otherBuild?: string): Promise<void> {
       [BARE, `${host.origin}/bare/`, "input", false],
       [NOTES, hosts[1].url, "input", true],
       [CALCULATOR, hosts[2].url, "button", true],
-      ...(otherBuild ? [[`the lock screen of ${otherBuild}`, hosts[3].url, "input", false] as [string, string, string, boolean]] : []),
+      ...otherBuilds.map((dir, i) => [`the lock screen of ${dir}`, others[i].url, "input", false] as [string, string, string, boolean]),
     ];
-    for (const [name] of pages) times[name] = { cold: [], warm: [], appCold: [], appWarm: [] };
+    for (const [name] of pages) times[name] = { cold: [], warm: [], htmlCold: [], htmlWarm: [], appCold: [], appWarm: [] };
     for (let round = -1; round < rounds; round++) {
       // Round -1 warms up the host and the browser; the order turns each round.
       for (let i = 0; i < pages.length; i++) {
@@ -147,20 +154,22 @@ export async function run(rounds = 9, otherBuild?: string): Promise<void> {
         if (round < 0) continue;
         times[name].cold.push(cold.field);
         times[name].warm.push(warm.field);
+        times[name].htmlCold.push(cold.response);
+        times[name].htmlWarm.push(warm.response);
         if (cold.app !== null) times[name].appCold.push(cold.app);
         if (warm.app !== null) times[name].appWarm.push(warm.app);
       }
     }
   } finally {
     await browser?.close();
-    for (const h of hosts) await h.close();
+    for (const h of [...hosts, ...others]) await h.close();
     await rm(work, { recursive: true, force: true });
   }
   console.log(`\nNavigation start → the frame showing the first field; ${rounds} interleaved rounds, medians`);
   const appTime = (values: number[]) => (values.length > 0 ? median(values) : "—");
   table([
-    ["page", "cold ms", "warm ms", "app took over, cold ms", "warm ms"],
-    ...Object.entries(times).map(([name, t]) => [name, median(t.cold), median(t.warm), appTime(t.appCold), appTime(t.appWarm)]),
+    ["page", "cold ms", "warm ms", "HTML arriving, cold ms", "warm ms", "app took over, cold ms", "warm ms"],
+    ...Object.entries(times).map(([name, t]) => [name, median(t.cold), median(t.warm), median(t.htmlCold), median(t.htmlWarm), appTime(t.appCold), appTime(t.appWarm)]),
   ]);
   for (const name of [APP, NOTES, CALCULATOR]) {
     for (const load of ["cold", "warm"] as const) {
@@ -171,7 +180,7 @@ export async function run(rounds = 9, otherBuild?: string): Promise<void> {
 }
 
 if (isMain(import.meta.url)) {
-  run(Number(process.argv[2] ?? 9), process.argv[3]).catch((e) => {
+  run(Number(process.argv[2] ?? 9), process.argv.slice(3)).catch((e) => {
     console.error(e);
     process.exit(1);
   });

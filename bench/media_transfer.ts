@@ -3,8 +3,9 @@
  * headless Chromium without a debugger, over the real socket, upload lanes and streamed
  * download, the host's data dir on the disk), next to the browser's raw page → host and
  * host → page rates of the same run and to `age` on a file of the same size where it is
- * installed. Then the pipeline's stages alone, and the memory each process grows by, for a small
- * and a large file.
+ * installed; decrypt-to-cache also next to the raw download and upload run side by side, the
+ * path's own limit (its bytes go down as ciphertext and back up as plaintext). Then the
+ * pipeline's stages alone, and the memory each process grows by, for a small and a large file.
  * Targets: import ≥ 85 % of the rate at which the page reads the picked file alone (the browser's
  * own ceiling for a picked file) and ≥ 70 % of the raw upload rate; decrypt-to-cache ≥ 70 % of
  * the raw download rate; page and host growth < 64 MiB, alike for both sizes.
@@ -318,6 +319,7 @@ export async function runMediaTransferBench(sizes: number[] = [64 * MIB, 1024 * 
       const rate = (name: string) => mibPerSecond(run.bytes, run.phases[name].ms);
       const up = rate("raw upload");
       const down = rate("raw download");
+      const bothWays = rate("raw download and upload side by side");
       const imported = rate("import");
       const cached = rate("decrypt to cache");
       const read = rate("stage: read the picked file");
@@ -325,7 +327,10 @@ export async function runMediaTransferBench(sizes: number[] = [64 * MIB, 1024 * 
       const importPath = "import (encrypt + upload + flushed file)";
       rows.push([size, importPath, fixed(imported), `page reads the file ${fixed(read)}`, fixed(imported / read, 2), `≥ ${IMPORT_OF_READ_TARGET}`, verdict(imported / read >= IMPORT_OF_READ_TARGET)]);
       rows.push([size, importPath, fixed(imported), `raw upload ${fixed(up)}`, fixed(imported / up, 2), `≥ ${IMPORT_TARGET}`, verdict(imported / up >= IMPORT_TARGET)]);
-      rows.push([size, "decrypt to cache (download + decrypt + upload + flushed file)", fixed(cached), `raw download ${fixed(down)}`, fixed(cached / down, 2), `≥ ${TO_CACHE_TARGET}`, verdict(cached / down >= TO_CACHE_TARGET)]);
+      const toCache = "decrypt to cache (download + decrypt + upload + flushed file)";
+      rows.push([size, toCache, fixed(cached), `raw download ${fixed(down)}`, fixed(cached / down, 2), `≥ ${TO_CACHE_TARGET}`, verdict(cached / down >= TO_CACHE_TARGET)]);
+      // The path's own limit: the same bytes down and up at once, raw.
+      rows.push([size, toCache, fixed(cached), `raw down + up side by side ${fixed(bothWays)}`, fixed(cached / bothWays, 2), "", ""]);
       if (age && run.bytes === largest) {
         rows.push([size, "age -r (X25519 + ChaCha20-Poly1305, file to file, no flush)", fixed(age.encrypt), "import ÷ age", fixed(imported / age.encrypt, 2), "", ""]);
         rows.push([size, "age -d", fixed(age.decrypt), "to cache ÷ age", fixed(cached / age.decrypt, 2), "", ""]);

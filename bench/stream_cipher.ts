@@ -3,8 +3,10 @@
  * page (headless Chromium, no debugger attached) and in Node, against WebCrypto awaited one chunk
  * at a time (target: the cipher ≥ 2×, as it keeps several frames in flight), with `openssl speed`
  * on one core as the machine's ceiling, measured in the same run. Bare WebCrypto with as many
- * calls in flight as the cipher (and, in the page, awaited in several workers) shows how far the
- * platform itself runs calls side by side; Node's createCipheriv stands beside them. Then the
+ * calls in flight as the cipher, with 2 and 32 in flight, in 16 KiB and 1 MiB calls (and, in the
+ * page, in one worker and in several) shows how far the platform itself runs calls side by side:
+ * the "ceiling:" line tells whether the target can be had on the page's own thread at all.
+ * Node's createCipheriv stands beside them. Then the
  * cipher's own memory: the peak growth over the held input, for 16 MiB and 256 MiB (target: the
  * same within 16 MiB).
  *
@@ -26,9 +28,11 @@ import { chromiumPath, launchHeadless } from "./headless_chromium";
 import {
   AWAITED_DECRYPT,
   AWAITED_ENCRYPT,
+  CEILING_ROWS,
   CIPHER_DECRYPT,
   CIPHER_ENCRYPT,
   PAIRS,
+  WINDOWED_ENCRYPT,
   blocksOf,
   cipherPaths,
   pairedRounds,
@@ -145,6 +149,23 @@ function printRatios(place: string, figures: Figures, target: boolean): void {
   }
 }
 
+/**
+ * Why the cipher's target stands or falls in the page: the best that any way of calling WebCrypto
+ * from the page's own thread reaches (more calls in flight, larger or smaller calls), against the
+ * same calls spread over threads.
+ */
+function printCeiling(figures: Figures): void {
+  const ratio = (name: string) => median(figures.ratios[name] ?? [NaN]);
+  const best = (names: string[]) => names.reduce((a, b) => (ratio(b) > ratio(a) ? b : a));
+  const onThread = best([WINDOWED_ENCRYPT, ...CEILING_ROWS.map((r) => r.name)]);
+  const workerRows = Object.keys(figures.ratios).filter((name) => / workers?$/.test(name));
+  const verdict = ratio(onThread) >= TARGET_TIMES_AWAITED ? "can be had on it" : "cannot be had on it: its calls are answered one at a time";
+  console.log(
+    `ceiling: on the page's own thread at best "${onThread}" ${ratio(onThread).toFixed(2)}× one awaited call per chunk, so ${TARGET_TIMES_AWAITED}× ${verdict}` +
+      (workerRows.length > 0 ? `; off it "${best(workerRows)}" ${ratio(best(workerRows)).toFixed(2)}×` : ""),
+  );
+}
+
 /** A full collection, to tell what the cipher keeps alive from garbage not yet collected. */
 function collector(): () => void {
   setFlagsFromString("--expose-gc");
@@ -212,6 +233,7 @@ export async function run(sizeMiB = 256, rounds = 8): Promise<void> {
   if (page) printFigures(`${what}: in the page (${page.userAgent.match(/Chrom\S+/)?.[0] ?? "Chromium"})`, page, sizeMiB, ceiling);
   printFigures(`${what}: in Node ${process.version}`, node, sizeMiB, ceiling);
   if (page) printRatios("in the page", page, true);
+  if (page) printCeiling(page);
   printRatios("in Node", node, !page);
   for (const note of notes) console.log(`note: ${note}`);
 

@@ -121,6 +121,19 @@ describe("the lock screen drawn with the page", () => {
     }
   });
 
+  it("draws with the app's own fonts before its code came, none of them failing to load", async () => {
+    const { page } = journey;
+    const { release } = await openHeld(journey);
+    await page.evaluate(() => document.fonts.ready);
+    const faces = await page.evaluate(() =>
+      [...document.fonts].filter((f) => f.status !== "unloaded").map((f) => `${f.family.replace(/"/g, "")} ${f.weight} ${f.status}`),
+    );
+    await release();
+    expect(faces.filter((f) => !f.endsWith(" loaded")), "faces that did not load").toEqual([]);
+    // The body, the Unlock button and the title.
+    for (const weight of ["400", "500", "700"]) expect(faces).toContain(`Roboto ${weight} loaded`);
+  });
+
   it.each([
     ["lock screen", "light", "none", "#ready-passphrase"],
     ["lock screen", "dark", "none", "#ready-passphrase"],

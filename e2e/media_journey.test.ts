@@ -182,31 +182,41 @@ describe("photos and a video in the vault, through the real host and page", () =
     await expect.poll(() => cacheFiles(journey), SETTLED).toEqual([]);
   });
 
-  it("a video altered on disk cannot play, and no plaintext of it stays", async () => {
+  // A large item may open in parts side by side: a damaged frame anywhere in it is found.
+  it.each(["near its start", "in its middle", "near its end"])("a video altered on disk %s cannot play, and no plaintext of it stays", async (where) => {
     const { page } = journey;
-    // The video is the one item larger than the pictures; one byte of its 41st frame's ciphertext changes.
+    // The video is the one item larger than the pictures; one byte of a frame's ciphertext changes.
     const enc = itemFiles(journey)
       .map((n) => join(mediaDir(journey), n))
       .sort((a, b) => statSync(b).size - statSync(a).size)[0];
-    const at = HEADER_LENGTH + 40 * (FRAME_OVERHEAD + CHUNK_SIZE) + FRAME_OVERHEAD + 1000;
-    const fd = await open(enc, "r+");
+    const whole = Math.floor((statSync(enc).size - HEADER_LENGTH) / (FRAME_OVERHEAD + CHUNK_SIZE));
+    const frame = { "near its start": 40, "in its middle": Math.floor(whole / 2) + 1, "near its end": whole - 2 }[where]!;
+    const at = HEADER_LENGTH + frame * (FRAME_OVERHEAD + CHUNK_SIZE) + FRAME_OVERHEAD + 1000;
+    const flip = async () => {
+      const fd = await open(enc, "r+");
+      try {
+        const byte = Buffer.alloc(1);
+        await fd.read(byte, 0, 1, at);
+        byte[0] ^= 0x40;
+        await fd.write(byte, 0, 1, at);
+      } finally {
+        await fd.close();
+      }
+    };
+    await flip();
     try {
-      const byte = Buffer.alloc(1);
-      await fd.read(byte, 0, 1, at);
-      byte[0] ^= 0x40;
-      await fd.write(byte, 0, 1, at);
+      await unlockWith(journey, CODES.master);
+      await openTab(page, "Videos");
+      await page.getByRole("tabpanel", { name: "Videos" }).getByText("clip.webm", { exact: true }).click();
+      await page.getByRole("alert").filter({ hasText: /^Cannot play: authentication failed$/ }).waitFor();
+      await expect.poll(() => cacheFiles(journey), SETTLED).toEqual([]);
+      await userOf(page).tap("Back");
+      await userOf(page).tap("Lock");
+      expect(cacheFiles(journey)).toEqual([]);
     } finally {
-      await fd.close();
+      // The next case damages another frame of the file as it was.
+      await flip();
     }
-
-    await unlockWith(journey, CODES.master);
-    await openTab(page, "Videos");
-    await page.getByRole("tabpanel", { name: "Videos" }).getByText("clip.webm", { exact: true }).click();
-    await page.getByRole("alert").filter({ hasText: /^Cannot play: authentication failed$/ }).waitFor();
-    await expect.poll(() => cacheFiles(journey), SETTLED).toEqual([]);
-    await userOf(page).tap("Back");
-    await userOf(page).tap("Lock");
-    expect(cacheFiles(journey)).toEqual([]);
   });
 });
 

@@ -16,8 +16,8 @@ export function refuse(res: ServerResponse, status: number, code: string, messag
 }
 
 /**
- * GET /bulk/read/<handle>: streams the rest of one of the connection's open read handles as the
- * body and closes the handle at the end, whether the download completed or broke off.
+ * GET /bulk/read/<handle>: streams the rest of one of the connection's open read handles (to its
+ * end) as the body and closes the handle at the end, whether the download completed or broke off.
  */
 export async function serveBulkRead(
   req: IncomingMessage,
@@ -37,7 +37,7 @@ export async function serveBulkRead(
     return refuse(res, 404, pe.code, pe.message);
   }
   const start = handle.position;
-  const length = Math.max(0, handle.size - start);
+  const length = Math.max(0, handle.end - start);
   res.writeHead(200, {
     "Content-Type": "application/octet-stream",
     "Content-Length": String(length),
@@ -48,8 +48,8 @@ export async function serveBulkRead(
       res.end();
       return;
     }
-    await sendRange(handle.fd, res, start, handle.size);
-    handle.position = handle.size;
+    await sendRange(handle.fd, res, start, handle.end);
+    handle.position = handle.end;
   } catch {
     // The page went away or the file failed mid-way; the body ends short and the page sees that.
     res.destroy();

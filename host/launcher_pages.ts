@@ -53,14 +53,15 @@ function pageFor(built: string, look: LauncherLook, key: string, hidden: boolean
  * lock screen or the cover) comes drawn; a stranger's page shows nothing of the vault's state.
  */
 async function builtPage(distDir: string, supportDir: string, admitted: boolean): Promise<string | null> {
-  let page: string;
-  try {
-    page = await readFile(join(distDir, "index.html"), "utf8");
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw e;
-  }
-  return withReadyScreen(page, admitted ? await firstScreenOf(supportDir) : null);
+  // Read side by side: each file read waits its turn on a loaded machine.
+  const [page, screen] = await Promise.all([
+    readFile(join(distDir, "index.html"), "utf8").catch((e: NodeJS.ErrnoException) => {
+      if (e.code === "ENOENT") return null;
+      throw e;
+    }),
+    admitted ? firstScreenOf(supportDir) : null,
+  ]);
+  return page === null ? null : withReadyScreen(page, screen);
 }
 
 function manifestFor(key: string, look: LauncherLook): string {
@@ -115,11 +116,14 @@ export function launcherRoute(home: string, distDir: string, throttle: DialThrot
       const page = await builtPage(distDir, supportDir, true);
       return page !== null && send(res, head, 200, "text/html", pageFor(page, shown.look, shown.key, state.key === "hidden", admission.base));
     }
+    // The start page is read beside the state; while hidden, neither it nor its failure shows.
+    const reading = START_PATHS.has(path) ? builtPage(distDir, supportDir, admission.credential !== null) : null;
+    reading?.catch(() => undefined);
     const state = await readLauncherState(home);
     const visible = visibleLook(state);
     if (!visible) return notFound();
-    if (START_PATHS.has(path)) {
-      const page = await builtPage(distDir, supportDir, admission.credential !== null);
+    if (reading) {
+      const page = await reading;
       return page !== null && send(res, head, 200, "text/html", pageFor(page, visible.look, visible.key, false, admission.base));
     }
     if (FAVICON_PATHS.has(path)) return send(res, head, 200, "image/svg+xml", visible.look.svg);

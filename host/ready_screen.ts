@@ -25,16 +25,17 @@ const EMPTY_ROOT = '<div id="root"></div>';
  * that no longer opens still answers a screen, and the app then draws its own page over it.
  */
 export async function firstScreenOf(supportDir: string): Promise<ReadyScreen | null> {
-  try {
-    if (!(await stat(join(supportDir, CONTAINER_FILE))).isFile()) return null;
-  } catch {
-    return null;
-  }
+  // Both read at once: the page waits for them.
+  const [container, settings] = await Promise.all([
+    stat(join(supportDir, CONTAINER_FILE)).catch(() => null),
+    readFile(join(supportDir, SETTINGS_FILE), "utf8").catch(() => null),
+  ]);
+  if (!container?.isFile()) return null;
   let mode: unknown = "none";
   try {
-    mode = (JSON.parse(await readFile(join(supportDir, SETTINGS_FILE), "utf8")) as { disguiseMode?: unknown }).disguiseMode;
+    if (settings !== null) mode = (JSON.parse(settings) as { disguiseMode?: unknown }).disguiseMode;
   } catch {
-    // Missing or damaged: the defaults, which have no cover.
+    // Damaged (or missing): the defaults, which have no cover.
   }
   return typeof mode === "string" && COVERS.has(mode as ReadyScreen) ? (mode as ReadyScreen) : "lock";
 }

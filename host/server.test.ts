@@ -210,6 +210,24 @@ describe("device host server", () => {
       b.close();
     });
 
+    it.each([
+      ["the rest", { offset: 3 }, [3, 10]],
+      ["a length inside the file", { offset: 2, length: 5 }, [2, 7]],
+      ["a length past the end", { offset: 6, length: 100 }, [6, 10]],
+      ["no bytes", { offset: 4, length: 0 }, [4, 4]],
+    ])("downloads %s of a read opened from an offset", async (_, range, [from, to]) => {
+      const a = s.connect();
+      const path = `${s.host.dataDir.support}/ranged.bin`;
+      const bytes = Uint8Array.from({ length: 10 }, (_, i) => i);
+      await new Platform(a).files.writeAll(path, bytes);
+      const { handle, size } = (await a.invoke("brackmere/files", "openRead", { path, ...range })) as { handle: number; size: number };
+      expect(size).toBe(10);
+      const chunks: Uint8Array[] = [];
+      for await (const c of a.bulk.download(handle)) chunks.push(c);
+      expect(Buffer.concat(chunks)).toEqual(Buffer.from(bytes.subarray(from, to)));
+      a.close();
+    });
+
     it("refuses a bulk read without the token or for another connection's handle", async () => {
       const a = s.connect();
       const path = `${s.host.dataDir.support}/bulk.bin`;

@@ -9,11 +9,11 @@
  * Its last line is "gone" when the host went away mid-call, "failed <why>" on any other error.
  */
 import { CAPTURE_OFF_THRESHOLD, CountermeasureConfig, CountermeasurePolicy } from "../src/security/countermeasure_policy";
-import { Platform } from "../src/platform/platform";
+import { type Platform } from "../src/platform/platform";
 import { RejectedResult, UnlockedResult, WipedResult, type VaultManager } from "../src/vault/vault_manager";
 import { provisionVaults, type OnboardingCodes } from "../src/app/onboarding";
 import { VaultLocator } from "../src/app/vault_locator";
-import { exitWhenDone, pageTransport, say } from "./page_child";
+import { runPageChild, say } from "./page_child";
 
 export const CRASH_CODES: OnboardingCodes = { master: "kill master", decoy: "kill decoy", stealth: "kill stealth", panic: "kill panic" };
 export const WRONG_CODE = "not any code";
@@ -58,8 +58,7 @@ async function setup(platform: Platform): Promise<void> {
   say("provisioned");
 }
 
-const [mode, base, token, origin] = process.argv.slice(2);
-if (mode) {
-  const platform = new Platform(pageTransport(base, token, origin, (channel) => channel === "brackmere/kdf" && say("kdf")));
-  exitWhenDone(mode === "setup" ? setup(platform) : attempts(platform));
-}
+runPageChild(
+  ({ mode, platform }) => (mode === "setup" ? setup(platform) : attempts(platform)),
+  (channel) => channel === "brackmere/kdf" && say("kdf"),
+);

@@ -6,11 +6,11 @@
  * sent, and "wiped" when the erase is done. Its last line is "gone" when the host went away
  * mid-call, "failed <why>" on any other error.
  */
-import { Platform } from "../src/platform/platform";
+import { type Platform } from "../src/platform/platform";
 import { Channel } from "../src/platform/wire/channels";
 import { WipedResult } from "../src/vault/vault_manager";
 import { ERASE_CODES, startAndCheck } from "./erase_check";
-import { exitWhenDone, pageTransport, say } from "./page_child";
+import { runPageChild, say } from "./page_child";
 
 /** Set once "ready" is out: the erase the start itself may finish is not the one under test. */
 let armed = false;
@@ -34,8 +34,4 @@ async function run(mode: string, platform: Platform): Promise<void> {
   say("wiped");
 }
 
-const [mode, base, token, origin] = process.argv.slice(2);
-if (mode) {
-  const platform = new Platform(pageTransport(base, token, origin, onCall));
-  exitWhenDone(run(mode, platform));
-}
+runPageChild(({ mode, platform }) => run(mode, platform), onCall);

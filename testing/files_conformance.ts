@@ -378,6 +378,22 @@ export function describeFilesConformance(name: string, factory: HostFactory): vo
         await raw().invokeMethod("closeRead", { handle: opened.handle });
       });
 
+      it.each([
+        ["a length inside the file", { offset: 2, length: 5 }, [2, 7]],
+        ["a length past the end", { offset: 6, length: 100 }, [6, 10]],
+        ["no bytes", { offset: 4, length: 0 }, [4, 4]],
+        ["from past the end", { offset: 50, length: 5 }, [10, 10]],
+      ] as const)("reads by call %s from an offset, with the whole file's size", async (_, range, [from, to]) => {
+        const path = `${support}/doc.bin`;
+        await files().writeAll(path, bytes(10, 6));
+        const opened = (await raw().invokeMethod("openRead", { path, ...range })) as { handle: number; size: number };
+        expect(opened.size).toBe(10);
+        const a = await raw().invokeMethod("read", { handle: opened.handle, length: 100 });
+        const b = await raw().invokeMethod("read", { handle: opened.handle, length: 100 });
+        expect([a, b]).toEqual([bytes(10, 6).subarray(from, to), new Uint8Array(0)]);
+        await raw().invokeMethod("closeRead", { handle: opened.handle });
+      });
+
       it("answers bad_handle for a handle that is not open", async () => {
         for (const [method, args] of [
           ["write", { handle: 999, data: bytes(1) }],
@@ -465,6 +481,9 @@ export function describeFilesConformance(name: string, factory: HostFactory): vo
         ["rmdir", { path: "/x", recursive: "yes" }],
         ["read", { handle: "1", length: 1 }],
         ["openRead", { path: "/x", offset: 1.5 }],
+        ["openRead", { path: "/x", offset: 0, length: -1 }],
+        ["openRead", { path: "/x", offset: 0, length: 1.5 }],
+        ["openRead", { path: "/x", offset: 0, length: "3" }],
       ] as const)("answers bad_argument to %s %j", async (method, args) => {
         const fixed = "path" in args && args.path === "/x" ? { ...args, path: `${support}/x` } : args;
         expect(await codeOf(raw().invokeMethod(method, fixed))).toBe("bad_argument");

@@ -10,22 +10,16 @@
  *           prints one JSON line {swept, ids, files, verified} (files: the items' file names).
  * Its last line is "failed <why>" on any other error.
  */
-import WebSocket from "ws";
 import { AssetKind } from "../src/app/asset_kind";
 import { MediaRepository } from "../src/app/media_repository";
 import { vaultPaths } from "../src/app/vault_contents";
 import { VaultPoolNames } from "../src/app/vault_pool";
-import { Platform } from "../src/platform/platform";
-import { type SocketLike } from "../src/platform/socket_like";
-import { WebSocketTransport } from "../src/platform/websocket_transport";
-import { DISCONNECTED, PlatformException } from "../src/platform/wire/errors";
 import { VaultDatabase } from "../src/storage/vault_database";
+import { runPageChild, say, type PageChild } from "./page_child";
 
 /** Larger than an upload part, so an import is several parts in flight on the lanes. */
 export const IMPORT_SIZE = 1.5 * 1024 * 1024 + 3;
 const BLOCK = 256 * 1024;
-
-const say = (line: string) => process.stdout.write(`${line}\n`);
 
 /** The bytes of import n, made again from n alone, in blocks as a file's reader gives them. */
 function* contentOf(n: number): Generator<Uint8Array> {
@@ -52,15 +46,7 @@ function sameAsContent(n: number, bytes: Uint8Array): boolean {
   return at === bytes.length;
 }
 
-async function main(): Promise<void> {
-  const [mode, base, token, origin, keyHex, layout] = process.argv.slice(2);
-  const transport = new WebSocketTransport({
-    base,
-    token,
-    connect: (url) => new WebSocket(url, { headers: { Origin: origin } }) as unknown as SocketLike,
-    fetch: (input, init) => fetch(input, { ...init, headers: { ...init?.headers, Origin: origin } }),
-  });
-  const platform = new Platform(transport);
+async function main({ mode, args: [keyHex, layout], platform, close }: PageChild): Promise<void> {
   const dataKey = Uint8Array.from(Buffer.from(keyHex, "hex"));
   const support = await platform.files.supportDir();
   const pool = layout === "pool" ? await VaultPoolNames.of(dataKey, support) : null;
@@ -77,7 +63,7 @@ async function main(): Promise<void> {
     const files = items.map((i) => i.path.slice(i.path.lastIndexOf("/") + 1));
     say(JSON.stringify({ swept, ids: items.map((i) => i.id), files, verified }));
     await db.close();
-    transport.close();
+    close();
     return;
   }
 
@@ -89,14 +75,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (e: unknown) => {
-    if (e instanceof PlatformException && e.code === DISCONNECTED) {
-      say("gone");
-      process.exit(0);
-    }
-    say(`failed ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
-    process.exit(1);
-  },
-);
+runPageChild(main);

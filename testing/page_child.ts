@@ -1,9 +1,11 @@
 /**
- * What the page stand-ins of the host-kill tests share: the page's own transport over a host
- * process's WebSocket, and an exit that tells the host going away from a fault.
+ * What the page stand-ins of the host-kill tests share: the opening every one of them starts with
+ * (its command line, the page's own transport over a host process's socket, downloads and upload
+ * lanes) and an exit that tells the host going away from a fault.
  */
 import WebSocket from "ws";
 import { type Transport } from "../src/platform/channel";
+import { Platform } from "../src/platform/platform";
 import { type SocketLike } from "../src/platform/socket_like";
 import { WebSocketTransport } from "../src/platform/websocket_transport";
 import { DISCONNECTED, PlatformException } from "../src/platform/wire/errors";
@@ -11,13 +13,19 @@ import { AttemptNotCountedError } from "../src/vault/vault_manager";
 
 export const say = (line: string) => process.stdout.write(`${line}\n`);
 
-/** The page's transport code, from Node; `onCall` hears each call as it is sent. */
-export function pageTransport(base: string, token: string, origin: string, onCall: (channel: string, method: string) => void = () => undefined): Transport {
-  const socket = new WebSocketTransport({
+/** The page's transport code, from Node, with the page's origin on its socket and its fetches. */
+export function pageSocket(base: string, token: string, origin: string): WebSocketTransport {
+  return new WebSocketTransport({
     base,
     token,
     connect: (url) => new WebSocket(url, { headers: { Origin: origin } }) as unknown as SocketLike,
+    fetch: (input, init) => fetch(input, { ...init, headers: { ...init?.headers, Origin: origin } }),
   });
+}
+
+/** The page's transport for calls alone; `onCall` hears each call as it is sent. */
+export function pageTransport(base: string, token: string, origin: string, onCall: (channel: string, method: string) => void = () => undefined): Transport {
+  const socket = pageSocket(base, token, origin);
   return {
     invoke(channel, method, args) {
       onCall(channel, method);
@@ -40,8 +48,33 @@ export function exitWhenDone(work: Promise<void>): void {
         say("gone");
         process.exit(0);
       }
-      say(`failed ${e instanceof Error ? e.message : String(e)}`);
+      say(`failed ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
       process.exit(1);
     },
   );
+}
+
+/** A page stand-in as its command line opened it. */
+export interface PageChild {
+  mode: string;
+  /** Its own arguments, after the host's address, token and origin. */
+  args: string[];
+  /** The app's platform over the page's transport. */
+  platform: Platform;
+  /** Closes the page's socket (the exit closes it too). */
+  close(): void;
+}
+
+/**
+ * The opening of every page stand-in: `<mode> <base URL> <token> <origin> [its own arguments]`.
+ * Runs `work` on a platform over the page's whole transport (with `onCall`: over calls alone,
+ * each heard as it is sent) and exits as `exitWhenDone` does. Run without a mode (the file only
+ * imported for what it exports) it does nothing.
+ */
+export function runPageChild(work: (page: PageChild) => Promise<void>, onCall?: (channel: string, method: string) => void): void {
+  const [mode, base, token, origin, ...args] = process.argv.slice(2);
+  if (!mode) return;
+  const socket = onCall ? null : pageSocket(base, token, origin);
+  const platform = new Platform(socket ?? pageTransport(base, token, origin, onCall));
+  exitWhenDone(work({ mode, args, platform, close: () => socket?.close() }));
 }

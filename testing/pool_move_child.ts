@@ -12,19 +12,16 @@
  *           decrypt to the bytes they were made with, the pool files it owns and those its rows name.
  * Its last line is "failed <why>" on any other error.
  */
-import WebSocket from "ws";
 import { AssetKind } from "../src/app/asset_kind";
 import { MediaRepository } from "../src/app/media_repository";
 import { finishMoveIntoPool, type MoveProgress } from "../src/app/pool_migration";
 import { openVaultDatabase, vaultPaths } from "../src/app/vault_contents";
 import { PoolClock, VaultPoolNames } from "../src/app/vault_pool";
 import { Csprng } from "../src/crypto/secure_random";
-import { Platform } from "../src/platform/platform";
-import { type SocketLike } from "../src/platform/socket_like";
-import { WebSocketTransport } from "../src/platform/websocket_transport";
-import { DISCONNECTED, PlatformException } from "../src/platform/wire/errors";
+import { type Platform } from "../src/platform/platform";
 import { VaultDatabase } from "../src/storage/vault_database";
 import { VaultDescriptor } from "../src/vault/vault_descriptor";
+import { runPageChild, say, type PageChild } from "./page_child";
 
 /** Enough items that kills land between renames, sizes from under one frame to several. */
 const ITEMS = 30;
@@ -32,7 +29,6 @@ const ITEM_SIZE = 20 * 1024 + 17;
 const ITEM_SIZE_STEP = 9000;
 /** Rows per commit, so a kill lands between commits as well as before the first. */
 const ROWS_PER_COMMIT = 8;
-const say = (line: string) => process.stdout.write(`${line}\n`);
 
 /** Item n of a slot, made again from the two alone. */
 function contentOf(slot: number, n: number): Uint8Array {
@@ -64,15 +60,7 @@ async function openAsUnlock(platform: Platform, slotIndex: number, dek: Uint8Arr
   return { db, names, media: MediaRepository.using(db, dek, names.poolDir, platform.files, { pool: names }) };
 }
 
-async function main(): Promise<void> {
-  const [mode, base, token, origin, keyA, keyB, which] = process.argv.slice(2);
-  const transport = new WebSocketTransport({
-    base,
-    token,
-    connect: (url) => new WebSocket(url, { headers: { Origin: origin } }) as unknown as SocketLike,
-    fetch: (input, init) => fetch(input, { ...init, headers: { ...init?.headers, Origin: origin } }),
-  });
-  const platform = new Platform(transport);
+async function main({ mode, args: [keyA, keyB, which], platform, close }: PageChild): Promise<void> {
   const keys = new Map([[0, Uint8Array.from(Buffer.from(keyA, "hex"))], [2, Uint8Array.from(Buffer.from(keyB, "hex"))]]);
   const support = await platform.files.supportDir();
 
@@ -116,17 +104,7 @@ async function main(): Promise<void> {
     }
     say(JSON.stringify(report));
   }
-  transport.close();
+  close();
 }
 
-main().then(
-  () => process.exit(0),
-  (e: unknown) => {
-    if (e instanceof PlatformException && e.code === DISCONNECTED) {
-      say("gone");
-      process.exit(0);
-    }
-    say(`failed ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
-    process.exit(1);
-  },
-);
+runPageChild(main);

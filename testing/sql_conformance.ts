@@ -193,6 +193,37 @@ export function describeSqlConformance(name: string, factory: HostFactory): void
         await db.close();
       });
 
+      it("hands a query's rows to its reader part by part in order, as whole; a reader's throw fails the call with that error", async () => {
+        const db = await sql().open(path, KEY);
+        await db.execute("CREATE TABLE r (a INTEGER, b TEXT)");
+        // More rows than the client asks for a part, so that several parts come.
+        const count = 1234;
+        await db.batch(Array.from({ length: count }, (_, i) => ({ sql: "INSERT INTO r VALUES (?, ?)", args: [i, i % 5 ? `ü${i}` : null] })));
+        const select = "SELECT a, b FROM r ORDER BY a DESC";
+        const taken: SqlColumns[] = [];
+        await db.queryInParts(select, undefined, (rows) => taken.push(rows));
+        expect(taken.length).toBeGreaterThan(1);
+        expect(taken.every((rows) => rows.names.join() === "a,b")).toBe(true);
+        expect(taken.flatMap((rows) => rows.rows())).toEqual(await db.query(select));
+        const none: SqlColumns[] = [];
+        await db.queryInParts("SELECT a FROM r WHERE a < 0", undefined, (rows) => none.push(rows));
+        expect(none.map((rows) => rows.count)).toEqual([0]);
+
+        const refused = new Error("the reader refuses the first part");
+        let calls = 0;
+        const failing = db.queryInParts(select, undefined, () => {
+          calls++;
+          throw refused;
+        });
+        await expect(failing).rejects.toBe(refused);
+        expect(calls).toBe(1);
+        await db.execute(`INSERT INTO r VALUES (9007199254740993, 'big')`);
+        const beforeBig: SqlColumns[] = [];
+        expect(await codeOf(db.queryInParts("SELECT a FROM r ORDER BY rowid", undefined, (rows) => beforeBig.push(rows)))).toBe("sql_error");
+        expect((await db.query("SELECT count(*) AS c FROM r")).at(0)).toEqual({ c: count + 1 });
+        await db.close();
+      });
+
       it("fails a read in parts with sql_error at an integer beyond ±2^53 in a later part, and serves the next call", async () => {
         const db = await sql().open(path, KEY);
         await db.execute("CREATE TABLE big (n INTEGER)");

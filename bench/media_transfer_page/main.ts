@@ -4,7 +4,7 @@
 // time goes. Each phase is announced to the host (which samples the processes' memory) and the
 // figures reported on "brackmere/bench".
 import { AssetKind } from "../../src/app/asset_kind";
-import { openedInParts, openedInWorker, sealedInParts, sealedInWorker } from "../../src/app/media_offload";
+import { decryptedInParts, openedInParts, openedInWorker, sealedInParts, sealedInWorker } from "../../src/app/media_offload";
 import { fileByteStream, MediaRepository } from "../../src/app/media_repository";
 import { Csprng } from "../../src/crypto/secure_random";
 import { CHUNK_SIZE, HEADER_LENGTH, StreamCipher } from "../../src/crypto/stream_cipher";
@@ -48,6 +48,8 @@ async function run(): Promise<Record<string, unknown>> {
 
   await phase("raw upload", () => rawLanesUpload(total));
   await phase("raw download", () => rawDownload(total));
+  // Decrypting to a cache file carries the bytes both ways at once: down as ciphertext, up as plaintext.
+  await phase("raw download and upload side by side", () => Promise.all([rawDownload(total), rawLanesUpload(total)]));
   // The first import opens the upload lanes; the next one shows an import on its own.
   const warm = await phase("import, warm-up", () => media.importStream("warm.bin", AssetKind.document, Date.now(), total, fileByteStream(file)));
   await media.delete(warm);
@@ -102,9 +104,17 @@ async function run(): Promise<Record<string, unknown>> {
     await sink.close();
     await files.delete(`${support}/one_worker.bin`);
   });
-  await stage("stage: download and open in two workers, no write", async () => {
-    const open = async (offset: number) => {
-      const read = await files.openDownload(item.path, offset);
+  // The cache file made by parts side by side, which the decrypt to cache leaves aside for now.
+  const inParts = `${support}/in_parts.bin`;
+  const madeInParts = await stage("stage: decrypt to a file in parts, workers side by side", () => decryptedInParts(files, item.path, inParts, key, item.id));
+  if (madeInParts !== undefined) {
+    if (!madeInParts) throw new Error("the file did not open in parts");
+    await bench.invokeMethod("verify", { path: inParts, block, total });
+    await files.delete(inParts);
+  }
+  await stage("stage: download and open in parts, workers side by side, no write", async () => {
+    const open = async (offset: number, length?: number) => {
+      const read = await files.openDownload(item.path, offset, length);
       if (!read) throw new Error("the transport has no download address");
       return read;
     };

@@ -1,31 +1,41 @@
 // The stream cipher benchmark's page: the cipher and awaited WebCrypto over a plaintext held in
 // the page, in paired rounds; the figures go to the host on "brackmere/bench".
 import { KeyHierarchy } from "../../src/crypto/key_hierarchy";
+import { FRAMES_IN_FLIGHT } from "../../src/crypto/stream_cipher";
 import { MethodChannel } from "../../src/platform/channel";
 import { Platform } from "../../src/platform/platform";
 import { WebSocketTransport } from "../../src/platform/websocket_transport";
 import { AWAITED_ENCRYPT, PAIRS, cipherPaths, pairedRounds, randomBytes, type Paths } from "./paths";
 
 const WORKERS = 4;
-const IN_WORKERS = `WebCrypto encrypt, awaited in ${WORKERS} workers`;
+/** The same calls off the page's thread: in one worker (as the page would), then in several side by side. */
+const WORKER_ROWS: { name: string; workers: number; depth: number }[] = [
+  { name: "WebCrypto encrypt, awaited in 1 worker", workers: 1, depth: 1 },
+  { name: `WebCrypto encrypt, ${FRAMES_IN_FLIGHT} in flight in 1 worker`, workers: 1, depth: FRAMES_IN_FLIGHT },
+  { name: "WebCrypto encrypt, awaited in 2 workers", workers: 2, depth: 1 },
+  { name: `WebCrypto encrypt, awaited in ${WORKERS} workers`, workers: WORKERS, depth: 1 },
+];
 
 const platform = new Platform(WebSocketTransport.fromLocation());
 const bench = new MethodChannel("brackmere/bench", platform.transport);
 
 /**
- * The same bytes split across workers, each awaiting one chunk at a time: whether WebCrypto runs
- * calls from several threads of the page side by side.
+ * The same bytes sealed in workers: whether a thread of the page other than its own runs the
+ * calls any faster, and whether WebCrypto runs calls from several threads side by side. Each
+ * worker holds a share; fewer workers go over theirs more often, so every row seals the same bytes.
  */
 function inWorkers(bytes: number): Paths {
   const workers = Array.from({ length: WORKERS }, () => new Worker(new URL("./awaited_worker.ts", import.meta.url), { type: "module" }));
   const share = Math.ceil(bytes / WORKERS / 65536) * 65536;
-  const go = (w: Worker) =>
+  const go = (w: Worker, passes: number, depth: number) =>
     new Promise<void>((resolve, reject) => {
       w.onmessage = () => resolve();
       w.onerror = (e) => reject(new Error(e.message));
-      w.postMessage({ bytes: share });
+      w.postMessage({ bytes: share, passes, depth });
     });
-  return { [IN_WORKERS]: async () => void (await Promise.all(workers.map(go))) };
+  return Object.fromEntries(
+    WORKER_ROWS.map(({ name, workers: n, depth }) => [name, async () => void (await Promise.all(workers.slice(0, n).map((w) => go(w, WORKERS / n, depth))))]),
+  );
 }
 
 async function run(): Promise<Record<string, unknown>> {
@@ -33,7 +43,7 @@ async function run(): Promise<Record<string, unknown>> {
   const bytes = Number(params.get("bytes"));
   const rounds = Number(params.get("rounds"));
   const paths = { ...(await cipherPaths(randomBytes(bytes), KeyHierarchy.newDek())), ...inWorkers(bytes) };
-  const pairs: [string, string][] = [...PAIRS, [IN_WORKERS, AWAITED_ENCRYPT]];
+  const pairs: [string, string][] = [...PAIRS, ...WORKER_ROWS.map(({ name }): [string, string] => [name, AWAITED_ENCRYPT])];
   return { ...(await pairedRounds(paths, pairs, rounds)), userAgent: navigator.userAgent };
 }
 

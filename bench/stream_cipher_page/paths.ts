@@ -16,6 +16,21 @@ export const WINDOWED_DECRYPT = `WebCrypto decrypt, ${FRAMES_IN_FLIGHT} in fligh
 export const WINDOWED_ENCRYPT_FRAMED = `WebCrypto encrypt, ${FRAMES_IN_FLIGHT} in flight, each copied into a new frame`;
 
 /**
+ * The ceiling of one thread's calls: more calls in flight on the same chunks, and the same bytes
+ * in larger or smaller calls, awaited and in flight. Were the platform to run one thread's calls
+ * side by side, the first would grow with the depth; were a call's own cost what holds the
+ * awaited path back, the larger calls would run faster.
+ */
+const CALL_SIZES = [16 * 1024, 1024 * 1024];
+const sizeName = (n: number) => (n >= 1024 * 1024 ? `${n / 1024 / 1024} MiB` : `${n / 1024} KiB`);
+export const CEILING_ROWS: { name: string; size: number; depth: number }[] = [
+  ...[2, 32].map((depth) => ({ name: `WebCrypto encrypt, ${depth} in flight`, size: CHUNK_SIZE, depth })),
+  ...CALL_SIZES.flatMap((size) =>
+    [1, FRAMES_IN_FLIGHT].map((depth) => ({ name: `WebCrypto encrypt, ${sizeName(size)} calls, ${depth === 1 ? "awaited" : `${depth} in flight`}`, size, depth })),
+  ),
+];
+
+/**
  * Each cipher direction next to its awaited counterpart; and bare WebCrypto with as many calls in
  * flight as the cipher keeps, which tells how far the platform itself runs calls in parallel.
  */
@@ -26,6 +41,7 @@ export const PAIRS: [string, string][] = [
   [WINDOWED_ENCRYPT, AWAITED_ENCRYPT],
   [WINDOWED_DECRYPT, AWAITED_DECRYPT],
   [WINDOWED_ENCRYPT_FRAMED, AWAITED_ENCRYPT],
+  ...CEILING_ROWS.map(({ name }): [string, string] => [name, AWAITED_ENCRYPT]),
 ];
 
 export type Paths = Record<string, () => Promise<void> | void>;
@@ -96,15 +112,16 @@ export async function cipherPaths(plain: Uint8Array, dek: Uint8Array): Promise<P
         const frame = new Uint8Array(FRAME_PREFIX_LENGTH + 12 + chunk.length + 16);
         frame.set(new Uint8Array(await encryptOne(chunk)), FRAME_PREFIX_LENGTH + 12);
       }),
+    ...Object.fromEntries(CEILING_ROWS.map(({ name, size, depth }) => [name, () => windowed(blocksOf(plain, size), encryptOne, depth)])),
   };
 }
 
-/** One call per item, up to `FRAMES_IN_FLIGHT` at a time, taken in order. */
-async function windowed<T>(items: Iterable<T>, call: (item: T) => Promise<unknown>): Promise<void> {
+/** One call per item, up to `depth` at a time, taken in order. */
+async function windowed<T>(items: Iterable<T>, call: (item: T) => Promise<unknown>, depth = FRAMES_IN_FLIGHT): Promise<void> {
   const inFlight: Promise<unknown>[] = [];
   for (const item of items) {
     inFlight.push(call(item));
-    if (inFlight.length >= FRAMES_IN_FLIGHT) await inFlight.shift();
+    if (inFlight.length >= depth) await inFlight.shift();
   }
   await Promise.all(inFlight);
 }

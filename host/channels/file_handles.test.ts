@@ -92,6 +92,28 @@ describe("a large file's writes at offsets (its page cache warmed ahead of them)
     expect(firstDifference(new Uint8Array(await readFile(target)), expected([[0, 16 * MIB + 100]]))).toBe(-1);
   });
 
+  it("a flush started while writing that fails fails the file: later parts and the close refuse, no file stays", async () => {
+    const handles = new FileHandles();
+    const target = join(dir, "out.bin");
+    const id = await handles.openWrite(target);
+    // The disk's error as the flush ahead of the close meets it; the close's own flush would pass.
+    const fd = handles.writes.get(id)!.fd;
+    let flushes = 0;
+    fd.datasync = () => {
+      flushes++;
+      return Promise.reject(Object.assign(new Error("EIO: i/o error, fdatasync"), { code: "EIO" }));
+    };
+    const outcomes: PromiseSettledResult<void>[] = [];
+    for (let at = 0; at < 48 * MIB; at += MIB) {
+      const [outcome] = await Promise.allSettled([handles.writeAt(id, at, part(at, MIB))]);
+      outcomes.push(outcome);
+    }
+    expect(flushes).toBeGreaterThan(0);
+    expect(outcomes.at(-1)).toMatchObject({ status: "rejected", reason: { code: "EIO" } });
+    await expect(handles.closeWrite(id)).rejects.toMatchObject({ code: "EIO" });
+    expect(await readdir(dir)).toEqual([]);
+  });
+
   it.each(["abortWrite", "releaseAll"] as const)("leaves no file when the write ends by %s", async (end) => {
     const handles = new FileHandles();
     const id = await handles.openWrite(join(dir, "out.bin"));

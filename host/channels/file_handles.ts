@@ -9,6 +9,8 @@ export interface WriteHandle {
   fd: FileHandle;
   target: string;
   temp: string;
+  /** Flushed to the disk before it is named; see `openWrite`. */
+  durable: boolean;
   /** The end of the furthest bytes written: where the next append goes. */
   written: number;
   /** Writes still queued or running, each at its own offset. */
@@ -25,6 +27,10 @@ export interface WriteHandle {
   warming: Promise<void> | null;
   /** Set by close or abort: no warming starts or goes on. */
   ending: boolean;
+  /** Bytes written since the last flush started. */
+  unflushed: number;
+  /** A flush started while the writes go on, if any. */
+  flushing: Promise<void> | null;
   /** The time the file and its folder get as it lands, when the opener asked for one. */
   time: number | null;
 }
@@ -34,6 +40,8 @@ export interface ReadHandle {
   fd: FileHandle;
   position: number;
   size: number;
+  /** Where reads and the download stop: the file's size, or sooner where the opener asked. */
+  end: number;
   /** Set while a bulk download owns the handle; reads by call are refused then. */
   streaming: boolean;
 }
@@ -57,6 +65,8 @@ const WARM_AHEAD = 16 * 1024 * 1024;
 const WARM_READ = 1024 * 1024;
 /** How far the file is extended each time the warming reaches its end. */
 const EXTEND_STEP = 64 * 1024 * 1024;
+/** Bytes written between two flushes started before the close; see `flushAhead`. */
+const FLUSH_EVERY = 16 * 1024 * 1024;
 
 function closedBeforeOpen(): PlatformException {
   return new PlatformException(DISCONNECTED, "the connection closed before the file was opened");
@@ -72,7 +82,12 @@ export class FileHandles {
   readonly writes = new Map<number, WriteHandle>();
   readonly reads = new Map<number, ReadHandle>();
 
-  async openWrite(target: string, time: number | null = null): Promise<number> {
+  /**
+   * A new file at `target`, named only once closed. Without `durable` it is not flushed first:
+   * for a file that no crash may leave behind anyway (a cache file, removed at the next start).
+ * With `time` the file and its folder carry it from the moment the file has its name.
+   */
+  async openWrite(target: string, durable = true, time: number | null = null): Promise<number> {
     if (this.released) throw closedBeforeOpen();
     const temp = tempPathFor(target);
     // Read as well as written: the warming ahead of the writes reads.
@@ -89,6 +104,7 @@ export class FileHandles {
       fd,
       target,
       temp,
+      durable,
       written: 0,
       pending: new Set(),
       running: 0,
@@ -98,6 +114,8 @@ export class FileHandles {
       warmedTo: 0,
       warming: null,
       ending: false,
+      unflushed: 0,
+      flushing: null,
       time,
     });
     return id;
@@ -126,6 +144,7 @@ export class FileHandles {
         if (h.failure) throw h.failure;
         return writeFullyAt(h.fd, data, offset);
       })
+      .then(() => flushAhead(h, data.length))
       .finally(() => freeSlots(h, 1))
       .catch((e: unknown) => {
         h.failure ??= e;
@@ -146,13 +165,14 @@ export class FileHandles {
     h.ending = true;
     await h.warming;
     await Promise.allSettled(h.pending);
+    await h.flushing;
     try {
       if (h.failure) throw h.failure;
       // Extended ahead for the warming: back to the bytes written.
       if (h.extended > h.written) await h.fd.truncate(h.written);
       // The file has its time before it has its name: it never shows under it with another.
       if (h.time !== null) await h.fd.utimes(new Date(h.time), new Date(h.time));
-      await h.fd.sync();
+      if (h.durable) await h.fd.sync();
       await h.fd.close();
       await rename(h.temp, h.target);
       // The new name moved the folder's time: put back at once, before the flush that keeps it.
@@ -162,7 +182,7 @@ export class FileHandles {
       await unlink(h.temp).catch(() => undefined);
       throw e;
     }
-    await fsyncDir(dirname(h.target));
+    if (h.durable) await fsyncDir(dirname(h.target));
   }
 
   async abortWrite(id: number): Promise<void> {
@@ -171,12 +191,14 @@ export class FileHandles {
     h.ending = true;
     await h.warming;
     await Promise.allSettled(h.pending);
+    await h.flushing;
     await h.fd.close().catch(() => undefined);
     await unlink(h.temp).catch(() => undefined);
     await keepFolderTime(h);
   }
 
-  async openRead(path: string, offset: number): Promise<{ handle: number; size: number }> {
+  /** A read from `offset` on, of at most `length` bytes when given; answers the whole file's size. */
+  async openRead(path: string, offset: number, length?: number): Promise<{ handle: number; size: number }> {
     if (this.released) throw closedBeforeOpen();
     const fd = await open(path, "r");
     try {
@@ -184,7 +206,9 @@ export class FileHandles {
       if (!st.isFile()) throw new PlatformException("bad_argument", `${JSON.stringify(path)} is not a file`);
       if (this.released) throw closedBeforeOpen();
       const id = this.next++;
-      this.reads.set(id, { fd, position: Math.min(offset, st.size), size: st.size, streaming: false });
+      const position = Math.min(offset, st.size);
+      const end = length === undefined ? st.size : Math.min(st.size, position + length);
+      this.reads.set(id, { fd, position, size: st.size, end, streaming: false });
       return { handle: id, size: st.size };
     } catch (e) {
       await fd.close();
@@ -195,7 +219,7 @@ export class FileHandles {
   async read(id: number, length: number): Promise<Uint8Array> {
     const h = this.readHandle(id);
     if (h.streaming) throw new PlatformException("bad_handle", `read handle ${id} is being downloaded`);
-    const want = Math.min(length, Math.max(0, h.size - h.position));
+    const want = Math.min(length, Math.max(0, h.end - h.position));
     const buf = new Uint8Array(want);
     let got = 0;
     while (got < want) {
@@ -240,6 +264,24 @@ export class FileHandles {
     if (!h) throw new PlatformException("bad_handle", `no open read handle ${id}`);
     return h;
   }
+}
+
+/**
+ * Counts `written` more bytes and, every FLUSH_EVERY of them, starts flushing the file while the
+ * writes go on: the machine keeps a file's written bytes in memory for minutes, so a large file
+ * would otherwise be written out only at its close, all of it then. Its failure is the file's:
+ * a failed flush's error is told once, and the close's own flush would then pass.
+ */
+function flushAhead(h: WriteHandle, written: number): void {
+  h.unflushed += written;
+  if (h.flushing || h.ending || h.failure || h.unflushed < FLUSH_EVERY) return;
+  h.unflushed = 0;
+  h.flushing = h.fd
+    .datasync()
+    .catch((e: unknown) => {
+      h.failure ??= e;
+    })
+    .finally(() => (h.flushing = null));
 }
 
 /**

@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { mkdir, open, readFile } from "node:fs/promises";
 import { Platform } from "../../src/platform/platform";
 import { Channel } from "../../src/platform/wire/channels";
 import { codeOf } from "../../testing/host_under_test";
@@ -38,6 +38,35 @@ describe("export files over the WebSocket, one client's against another's", () =
       a.transport.close?.();
       b.transport.close?.();
       await s.close();
+    }
+  });
+});
+
+describe("flushing a streamed write before it is named", () => {
+  it.each([
+    ["a cache file in the temporary directory", (d: { tmp: string; support: string }) => `${d.tmp}/.bm_abc.mp4`, false],
+    ["another file in the temporary directory", (d: { tmp: string; support: string }) => `${d.tmp}/notes.txt`, true],
+    ["a cache name in a folder of the temporary directory", (d: { tmp: string; support: string }) => `${d.tmp}/share/.bm_abc.mp4`, true],
+    ["a cache name in the support directory", (d: { tmp: string; support: string }) => `${d.support}/.bm_abc.mp4`, true],
+  ])("%s: flushed %s, and whole once closed", async (_, pathIn, flushed) => {
+    const h = await startTestHost();
+    try {
+      const path = pathIn(h.dataDir);
+      await mkdir(path.slice(0, path.lastIndexOf("/")), { recursive: true });
+      const probe = await open(`${h.dataDir.support}/probe`, "w");
+      const sync = vi.spyOn(Object.getPrototypeOf(probe) as { sync(): Promise<void> }, "sync");
+      await probe.close();
+      try {
+        const sink = await new Platform(h.transport).files.openWrite(path);
+        await sink.write(Uint8Array.of(1, 2, 3));
+        await sink.close();
+        expect(sync.mock.calls.length > 0).toBe(flushed);
+      } finally {
+        sync.mockRestore();
+      }
+      expect([...(await readFile(path))]).toEqual([1, 2, 3]);
+    } finally {
+      await h.close();
     }
   });
 });

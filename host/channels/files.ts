@@ -9,6 +9,7 @@ import { DIR_MODE, TEMP_NAME, fsyncDir, overwriteInPlace, replaceFile } from "..
 import type { PathGuard } from "../path_guard";
 import { arg, fromMethodTable, type ChannelHandler } from "../rpc";
 import { exportFilesOf, freeBytes } from "./export_files";
+import { CACHE_PREFIX } from "../temp_sweep";
 import { fileHandlesOf } from "./file_handles";
 import { safeFileName } from "./media_names";
 
@@ -51,6 +52,7 @@ export function createFilesChannel(dir: DataDir, guard: PathGuard): ChannelHandl
   const follow = (args: ChannelArgs) => guard.follow(arg.text(args, "path"));
   const handle = (args: ChannelArgs) => arg.int(args, "handle");
   const supportReal = realpathSync(dir.support);
+  const tmpReal = realpathSync(dir.tmp);
 
   return fromMethodTable(Channel.files, {
     supportDir: () => dir.support,
@@ -200,7 +202,9 @@ export function createFilesChannel(dir: DataDir, guard: PathGuard): ChannelHandl
       if (time !== null && time < 0) throw badArgument(`time must not be negative, got ${time}`);
       const { real, root } = await follow(args);
       if (real === root) throw badArgument("a root directory is not a file");
-      return await fileHandlesOf(connection).openWrite(real, time);
+      // A cache file goes at the next start whatever a crash leaves of it: a flush buys it nothing.
+      const cache = dirname(real) === tmpReal && basename(real).startsWith(CACHE_PREFIX);
+      return await fileHandlesOf(connection).openWrite(real, !cache, time);
     },
 
     async write(args, connection) {
@@ -223,7 +227,9 @@ export function createFilesChannel(dir: DataDir, guard: PathGuard): ChannelHandl
       const { real } = await follow(args);
       const offset = arg.int(args, "offset", 0);
       if (offset < 0) throw badArgument(`offset must not be negative, got ${offset}`);
-      return await fileHandlesOf(connection).openRead(real, offset);
+      const length = args.length === undefined || args.length === null ? undefined : arg.int(args, "length");
+      if (length !== undefined && length < 0) throw badArgument(`length must not be negative, got ${length}`);
+      return await fileHandlesOf(connection).openRead(real, offset, length);
     },
 
     async read(args, connection) {

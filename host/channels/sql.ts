@@ -63,13 +63,20 @@ function argSetsOf(value: ChannelValue | undefined, label: string): BoundValue[]
  * The values a statement runs with once a row, column by column (see sql_columns), or null when
  * there are none. Every column must have as many cells as the first.
  */
-function argColumnsOf(value: ChannelValue | undefined, label: string): BoundValue[][] | null {
+function argColumnsOf(value: ChannelValue | undefined, label: string): { columns: BoundValue[][]; bytes: number } | null {
   if (value === undefined || value === null) return null;
   if (!Array.isArray(value)) throw badArgument(`${label} must be a list, got ${kindOf(value)}`);
   // No column would leave the number of runs untold.
   if (value.length === 0) throw badArgument(`${label} names no column`);
+  let bytes = 0;
   const columns = value.map((column, i) => {
     const cells = decodeColumn(column, "bad_argument", `${label}[${i}]`) as BoundValue[];
+    // Counted from the column's runs, checked whole by now: no second pass over its cells.
+    const { text, bytes: blobs, numbers } = column as { [key: string]: ChannelValue };
+    bytes += cells.length * VALUE_OVERHEAD + (text instanceof Uint8Array ? text.length : 0);
+    if (Array.isArray(blobs)) for (const blob of blobs as Uint8Array[]) bytes += blob.length;
+    // Only a column with numbers has integers to turn into bigint.
+    if (numbers === undefined) return cells;
     for (let r = 0; r < cells.length; r++) {
       const v = cells[r];
       if (typeof v === "number" && Number.isSafeInteger(v)) cells[r] = BigInt(v);
@@ -79,7 +86,7 @@ function argColumnsOf(value: ChannelValue | undefined, label: string): BoundValu
   for (const [i, column] of columns.entries()) {
     if (column.length !== columns[0].length) throw badArgument(`${label}[${i}] has ${column.length} cells, ${label}[0] has ${columns[0].length}`);
   }
-  return columns;
+  return { columns, bytes };
 }
 
 function sizeOf(value: BoundValue): number {
@@ -98,7 +105,8 @@ function statementsOf(args: ChannelArgs): { statements: EngineStatement[]; bytes
     const sql = sqlText(s.sql, `statements[${i}].sql`);
     const bound = boundList(s.args, `statements[${i}].args`);
     const argSets = argSetsOf(s.argSets, `statements[${i}].argSets`);
-    const argColumns = argColumnsOf(s.argColumns, `statements[${i}].argColumns`);
+    const byColumns = argColumnsOf(s.argColumns, `statements[${i}].argColumns`);
+    const argColumns = byColumns?.columns ?? null;
     if ([bound, argSets, argColumns].filter((v) => v !== null).length > 1) {
       throw badArgument(`statements[${i}] has more than one of args, argSets and argColumns`);
     }
@@ -107,7 +115,7 @@ function statementsOf(args: ChannelArgs): { statements: EngineStatement[]; bytes
     bytes += sql.length + VALUE_OVERHEAD;
     for (const v of bound ?? []) bytes += sizeOf(v);
     for (const set of argSets ?? []) for (const v of set) bytes += sizeOf(v);
-    for (const column of argColumns ?? []) for (const v of column) bytes += sizeOf(v);
+    bytes += byColumns?.bytes ?? 0;
     return { sql, args: bound, argSets, argColumns, ignoreError };
   });
   return { statements, bytes };

@@ -14,6 +14,8 @@ export const canOffload = (): boolean => typeof Worker !== "undefined";
 
 /** Blocks a worker may hand out before the page has written them. */
 const CREDITS = 4;
+/** The same for a sealing worker: with one run fewer in flight the page grows less, and no slower as measured. */
+const SEAL_CREDITS = 3;
 
 /** A started worker and whether it has failed since (before anyone listened). */
 interface Started {
@@ -22,10 +24,14 @@ interface Started {
 }
 
 /**
- * A worker started ahead of the next job: loading and running its script takes tens of
- * milliseconds, which a small file's whole import would otherwise wait for.
+ * Workers started ahead of the next jobs: loading and running a worker's script takes tens of
+ * milliseconds, which a small file's whole import would otherwise wait for. One waits at first;
+ * two once a file has been sealed in parts, whose two workers start side by side.
  */
-let spare: Started | null = null;
+const spares: Started[] = [];
+let usualSpares = 1;
+/** Spare workers kept ready: more while parts of one file run side by side. */
+let wantedSpares = usualSpares;
 
 function start(): Started {
   const started: Started = { worker: new Worker(new URL("./media_worker.ts", import.meta.url), { type: "module" }), failed: false };
@@ -33,18 +39,37 @@ function start(): Started {
   return started;
 }
 
-/** The spare worker if it is still sound, else a new one. */
+/** The oldest sound spare worker, else a new one. */
 function spawn(): Worker {
-  const taken = spare;
-  spare = null;
-  if (taken && !taken.failed) return taken.worker;
-  taken?.worker.terminate();
+  for (let taken = spares.shift(); taken; taken = spares.shift()) {
+    if (!taken.failed) return taken.worker;
+    taken.worker.terminate();
+  }
   return start().worker;
 }
 
-/** Starts the spare worker the next job takes, where workers exist and none waits yet. */
-export function prepareOffload(): void {
-  if (canOffload()) spare ??= start();
+/**
+ * Starts the spare workers the next jobs take, where workers exist and fewer wait; `inParts`
+ * for a file about to be sealed in parts, which takes two (and from then on two wait).
+ */
+export function prepareOffload(inParts = false): void {
+  if (!canOffload()) return;
+  if (inParts) usualSpares = Math.max(usualSpares, 2);
+  wantedSpares = Math.max(wantedSpares, usualSpares);
+  while (spares.length < wantedSpares) spares.push(start());
+}
+
+/**
+ * Keeps `count` spare workers ready (started now) until the answered release, which goes back
+ * to the usual number; the last release wins where two overlap.
+ */
+function sparesFor(count: number): () => void {
+  wantedSpares = Math.max(wantedSpares, count);
+  prepareOffload();
+  return () => {
+    wantedSpares = usualSpares;
+    for (const extra of spares.splice(wantedSpares)) extra.worker.terminate();
+  };
 }
 
 /**
@@ -121,7 +146,7 @@ export async function* sealedInWorker(
 ): AsyncGenerator<Uint8Array, void, undefined> {
   const { header, fileKey } = await StreamCipher.begin(dek, itemId);
   yield header;
-  yield* workerBlocks({ type: "seal", key: fileKey.cryptoKey, blob: file, credits: CREDITS }, [], onRun);
+  yield* workerBlocks({ type: "seal", key: fileKey.cryptoKey, blob: file, credits: SEAL_CREDITS }, [], onRun);
 }
 
 /**
@@ -142,6 +167,7 @@ export async function sealedInParts(
 ): Promise<void> {
   const frames = Math.floor(file.size / 2 / CHUNK_SIZE / HEAD_FRAME_STEP) * HEAD_FRAME_STEP;
   if (file.size < PARTS_FROM || frames === 0) throw new RangeError(`a file of ${file.size} bytes is not sealed in parts`);
+  prepareOffload(true);
   const { header, fileKey } = await StreamCipher.begin(dek, itemId);
   await write(header);
   const stop = new AbortController();
@@ -164,8 +190,8 @@ export async function sealedInParts(
   };
   const headLength = frames * CHUNK_SIZE;
   const tailAt = HEADER_LENGTH + frames * (CHUNK_SIZE + FRAME_OVERHEAD);
-  const head = run(0, { type: "seal", key: fileKey.cryptoKey, blob: file.slice(0, headLength), credits: CREDITS, noEnd: true }, (b) => write(b));
-  const tail = run(1, { type: "seal", key: fileKey.cryptoKey, blob: file.slice(headLength), credits: CREDITS, firstIndex: frames }, (b, at) =>
+  const head = run(0, { type: "seal", key: fileKey.cryptoKey, blob: file.slice(0, headLength), credits: SEAL_CREDITS, noEnd: true }, (b) => write(b));
+  const tail = run(1, { type: "seal", key: fileKey.cryptoKey, blob: file.slice(headLength), credits: SEAL_CREDITS, firstIndex: frames }, (b, at) =>
     writeAt(tailAt + at, b),
   );
   try {
@@ -202,33 +228,37 @@ export async function* openedInWorker(read: RemoteRead, dek: Uint8Array, itemId?
   }
 }
 
-/** Encrypted files from this size on are opened in two workers side by side. */
+/** Encrypted files from this size on are opened in parts side by side. */
 export const PARTS_FROM = 8 * 1024 * 1024;
-/** Frames of a head: whole 1 MiB blocks, so the tail's plaintext starts where a block would. */
+/** Frames of a part before the last: whole 1 MiB blocks, so the next part's plaintext starts where a block would. */
 const HEAD_FRAME_STEP = (1024 * 1024) / CHUNK_SIZE;
+/** Parts a file opens in, each downloaded and opened in a worker of its own, all side by side. */
+const PARTS = 3;
 
 /**
- * Where a file of `size` encrypted bytes splits into a head and a tail of about equal length
- * opened apart, if its frames are laid out as this app writes them: the number of the tail's
- * first frame; null for a file too small to be worth it.
+ * Where a file of `size` encrypted bytes splits into `PARTS` parts of about equal length opened
+ * apart, if its frames are laid out as this app writes them: the first frame of each part after
+ * the head, in order; null for a file too small to be worth it. Only whole data frames lie
+ * before the last part's start.
  */
-export function headFrames(size: number): number | null {
+export function partStarts(size: number): number[] | null {
   if (size < PARTS_FROM) return null;
   const whole = Math.floor((size - HEADER_LENGTH) / (CHUNK_SIZE + FRAME_OVERHEAD));
-  const frames = Math.floor(whole / 2 / HEAD_FRAME_STEP) * HEAD_FRAME_STEP;
-  return frames > 0 ? frames : null;
+  const step = Math.floor(whole / PARTS / HEAD_FRAME_STEP) * HEAD_FRAME_STEP;
+  if (step === 0) return null;
+  return Array.from({ length: PARTS - 1 }, (_, i) => (i + 1) * step);
 }
 
 /**
- * Opens an encrypted file of `size` bytes in two workers at once, each downloading and opening
- * its half of the frames: the head's plaintext goes to `write` in order, the tail's to `writeAt`
- * at its own offsets, both side by side. Answers false, having stopped both, when the head finds
- * the frames laid out otherwise (what was written is then to be dropped and the file opened
- * whole). Fails with the error met first in file order: the head's before the tail's. `open`
- * opens a download of the file from an offset.
+ * Opens an encrypted file of `size` bytes in parts side by side (see `partStarts`), each
+ * downloading and opening its frames in a worker of its own: the head's plaintext goes to
+ * `write` in order, every later part's to `writeAt` at its own offsets. Answers false, having
+ * stopped them all, when a part finds the frames laid out otherwise (what was written is then
+ * to be dropped and the file opened whole). Fails with the error met first in file order.
+ * `open` opens a download of the file from an offset, of a length when given.
  */
 export async function openedInParts(
-  open: (offset: number) => Promise<RemoteRead>,
+  open: (offset: number, length?: number) => Promise<RemoteRead>,
   header: Uint8Array,
   size: number,
   dek: Uint8Array,
@@ -236,13 +266,26 @@ export async function openedInParts(
   write: (bytes: Uint8Array) => Promise<void>,
   writeAt: (offset: number, bytes: Uint8Array) => Promise<void>,
 ): Promise<boolean> {
-  const frames = headFrames(size);
-  if (frames === null) throw new RangeError(`a file of ${size} bytes is not opened in parts`);
-  const stop = new AbortController();
-  const run = async (read: RemoteRead, job: ToWorker, sink: (block: Uint8Array, at: number) => Promise<void>): Promise<boolean | undefined> => {
+  const starts = partStarts(size);
+  if (starts === null) throw new RangeError(`a file of ${size} bytes is not opened in parts`);
+  const firsts = [0, ...starts];
+  const offsetOf = (frame: number) => HEADER_LENGTH + frame * (CHUNK_SIZE + FRAME_OVERHEAD);
+  // One stop per part: what ends a part stops only the parts after it.
+  const stops = firsts.map(() => new AbortController());
+  const run = async (k: number): Promise<boolean | undefined> => {
+    const stop = stops[k];
+    const firstIndex = firsts[k];
+    const last = k + 1 === firsts.length;
+    // A part before the last downloads only its own frames (the head its header too).
+    const from = k === 0 ? 0 : offsetOf(firstIndex);
+    const read = await open(from, last ? undefined : offsetOf(firsts[k + 1]) - from);
     let finished = false;
     try {
-      const blocks = workerBlocks(job, [], undefined, stop.signal);
+      const frames = last ? undefined : firsts[k + 1] - firstIndex;
+      const part = k === 0 ? { head: true as const, frames: frames! } : { head: false as const, header, firstIndex, frames };
+      // Each worker gets its own copy of the data key, which it zeroes.
+      const blocks = workerBlocks({ type: "open", url: read.url, dek: dek.slice(), itemId, credits: CREDITS, part }, [], undefined, stop.signal);
+      const plainAt = firstIndex * CHUNK_SIZE;
       let at = 0;
       for (;;) {
         const step = await blocks.next();
@@ -250,74 +293,93 @@ export async function openedInParts(
           finished = !stop.signal.aborted;
           return step.value;
         }
-        await sink(step.value, at);
+        if (k === 0) await write(step.value);
+        else await writeAt(plainAt + at, step.value);
         at += step.value.length;
       }
     } finally {
       if (!finished) await read.close();
     }
   };
-  const headRead = await open(0);
-  let tailRead: RemoteRead;
+  const release = sparesFor(PARTS);
+  const parts = firsts.map((_, k) => {
+    const part = run(k);
+    // A part that fails or finds another layout decides the outcome unless one before it does:
+    // the parts after it have nothing more to add.
+    const stopLater = () => stops.slice(k + 1).forEach((s) => s.abort());
+    part.then((asAsked) => {
+      if (k + 1 < firsts.length && asAsked !== true) stopLater();
+    }, stopLater);
+    return part;
+  });
   try {
-    tailRead = await open(HEADER_LENGTH + frames * (CHUNK_SIZE + FRAME_OVERHEAD));
-  } catch (e) {
-    await headRead.close();
-    throw e;
-  }
-  // Each worker gets its own copy of the data key, which it zeroes.
-  const head = run(headRead, { type: "open", url: headRead.url, dek: dek.slice(), itemId, credits: CREDITS, part: { head: true, frames } }, (b) => write(b));
-  const tail = run(
-    tailRead,
-    { type: "open", url: tailRead.url, dek: dek.slice(), itemId, credits: CREDITS, part: { head: false, header, firstIndex: frames } },
-    (b, at) => writeAt(frames * CHUNK_SIZE + at, b),
-  );
-  tail.catch(() => undefined);
-  try {
-    const asAsked = await head;
-    if (asAsked !== true) return false;
-    await tail;
+    // Read in file order: a part's failure counts only once every part before it was as asked.
+    for (let k = 0; k < parts.length; k++) {
+      const asAsked = await parts[k];
+      if (k + 1 < parts.length && asAsked !== true) return false;
+    }
     return true;
   } finally {
-    // Whatever ended first, the other part stops too and is waited for.
-    stop.abort();
-    await tail.catch(() => undefined);
+    // Whatever ended it, the parts still running stop too and are waited for.
+    for (const stop of stops) stop.abort();
+    await Promise.allSettled(parts);
+    release();
   }
 }
 
 /**
- * Decrypts the encrypted file at `source` into a new file at `target` in two parts side by side
+ * Decrypts the encrypted file at `source` into a new file at `target` in parts side by side
  * (see `openedInParts`). Answers false, with nothing left at `target`, where that cannot be
  * done: no download, no parts placed at offsets, a small file, or its frames laid out otherwise
  * than this app writes them; the caller then decrypts it whole. Fails with the stream cipher's
  * errors for a damaged file, and then nothing is left at `target` either.
  */
 export async function decryptedInParts(files: Files, source: string, target: string, dek: Uint8Array, itemId?: string): Promise<boolean> {
-  const head = await files.openDownload(source);
+  const size = await files.length(source);
+  const starts = partStarts(size);
+  if (starts === null) return false;
+  // The parts' workers load while the download and the file are opened.
+  const release = sparesFor(PARTS);
+  try {
+    return await decryptedFrom(files, source, size, starts[0], target, dek, itemId);
+  } finally {
+    release();
+  }
+}
+
+/** `decryptedInParts` of a file of `size` bytes whose head part ends before frame `headFrames`. */
+async function decryptedFrom(files: Files, source: string, size: number, headFrames: number, target: string, dek: Uint8Array, itemId?: string): Promise<boolean> {
+  // Opened first: without a download address there are no parts, and nothing to drop.
+  let head: RemoteRead | null = await files.openDownload(source, 0, HEADER_LENGTH + headFrames * (CHUNK_SIZE + FRAME_OVERHEAD));
   if (!head) return false;
   let sink: FileSink | null = null;
   try {
-    sink = headFrames(head.size) !== null ? await files.openWrite(target) : null;
-    const writeAt = sink?.writeAt;
-    if (!sink || !writeAt) {
-      await sink?.abort();
+    sink = await files.openWrite(target);
+    const writeAt = sink.writeAt;
+    if (!writeAt) {
+      await sink.abort();
       await head.close();
       return false;
     }
     const header = await files.head(source, HEADER_LENGTH);
-    const open = async (offset: number) => {
-      const read = offset === 0 ? head : await files.openDownload(source, offset);
+    const open = async (offset: number, length?: number) => {
+      if (offset === 0 && head) {
+        const taken = head;
+        head = null;
+        return taken;
+      }
+      const read = await files.openDownload(source, offset, length);
       if (!read) throw new PlatformException(DISCONNECTED, "the download address went away");
       return read;
     };
     const out = sink;
-    if (!(await openedInParts(open, header, head.size, dek, itemId, (b) => out.write(b), writeAt))) {
+    if (!(await openedInParts(open, header, size, dek, itemId, (b) => out.write(b), writeAt))) {
       await sink.abort();
       return false;
     }
   } catch (e) {
-    // A read already ended answers its close with nothing.
-    await head.close();
+    // A head never handed to its part is still open on the host.
+    await head?.close();
     await sink?.abort();
     throw e;
   }

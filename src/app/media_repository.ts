@@ -56,6 +56,13 @@ export const WRITE_BLOCK_SIZE = 1024 * 1024;
 const PROGRESS_INTERVAL_MS = 100;
 /** Files from this size on are sealed and opened in workers where there are any; a smaller one is not worth starting them. */
 export const OFFLOAD_FROM = 1024 * 1024;
+/**
+ * Items from this size on are decrypted to cache in parts side by side (`decryptedInParts`):
+ * none now. With its spent arrays freed, one worker carries an item about as fast as the
+ * download and the upload together allow, in half the page's memory of three parts; parts pay
+ * again once the upload outruns one worker's opening. (`PARTS_FROM` is the least they take.)
+ */
+const DECRYPT_IN_PARTS_FROM = Number.POSITIVE_INFINITY;
 
 
 function baseName(path: string): string {
@@ -257,7 +264,7 @@ export class MediaRepository implements AttachedDocuments<VaultAsset> {
     checkCount(createdAt, "createdAt");
     checkCount(size, "size");
     // The sealing worker starts while the id is found and the file opened.
-    if (stream instanceof BlobByteStream && stream.file.size >= OFFLOAD_FROM) prepareOffload();
+    if (stream instanceof BlobByteStream && stream.file.size >= OFFLOAD_FROM) prepareOffload(stream.file.size >= PARTS_FROM);
     const { id, path } = await this.freeId();
     try {
       // A picked file is read and sealed off the page's thread where workers exist.
@@ -299,8 +306,8 @@ export class MediaRepository implements AttachedDocuments<VaultAsset> {
     const path = `${await this.temporaryDir()}/${name}`;
     let remote: RemoteRead | null = null;
     try {
-      // A large file opens in two workers side by side where the upload places parts at offsets.
-      if (item.sizeBytes >= PARTS_FROM && canOffload() && (await decryptedInParts(this.files, item.path, path, this.dataKey, item.id))) return path;
+      // A large file opens in parts, in workers side by side, where the upload places parts at offsets.
+      if (item.sizeBytes >= DECRYPT_IN_PARTS_FROM && canOffload() && (await decryptedInParts(this.files, item.path, path, this.dataKey, item.id))) return path;
       // A large file is downloaded and opened off the page's thread where workers exist.
       remote = item.sizeBytes >= OFFLOAD_FROM && canOffload() ? await this.files.openDownload(item.path) : null;
       const blocks = remote ? openedInWorker(remote, this.dataKey, item.id) : this.cipher.decrypt(this.files.openRead(item.path), this.dataKey, item.id);

@@ -4,7 +4,7 @@
 // plaintext blocks. Either way at most as many blocks go out unanswered as the page allowed.
 // The data key arrives with an open job and is zeroed here once used.
 import { AeadKey } from "../crypto/aead";
-import { CHUNK_SIZE, FRAME_OVERHEAD, StreamCipher } from "../crypto/stream_cipher";
+import { CHUNK_SIZE, FRAME_OVERHEAD, StreamCipher, type SpentBlocks } from "../crypto/stream_cipher";
 import { download } from "../platform/bulk_download";
 import { sendError, type FromWorker, type OpenJob, type SealJob, type ToWorker } from "./media_worker_protocol";
 
@@ -16,7 +16,11 @@ const BLOCK_SIZE = 1024 * 1024;
  */
 const RUN_SIZE = 8 * CHUNK_SIZE;
 /** Runs being sealed at once, while the file's next run is read. */
-const RUNS_SEALING = 4;
+const RUNS_SEALING = 3;
+/** Plaintext bytes sealed between two nudges of the collector; see `nudgeCollector`. */
+const NUDGE_EVERY = 3 * 1024 * 1024;
+/** What a nudge announces: enough to pass the collector's threshold for outside memory. */
+const NUDGE_BYTES = 60 * 1024 * 1024;
 
 const scope = self as unknown as {
   onmessage: ((ev: MessageEvent<ToWorker>) => void) | null;
@@ -86,6 +90,24 @@ function blobFiller(blob: Blob): { fill(into: Uint8Array): Promise<Uint8Array>; 
 }
 
 /**
+ * Brings the worker's next collection forward. Every frame sealed leaves two dead arrays outside
+ * the JS heap (the file reader's chunk and WebCrypto's answer), and a worker that makes almost
+ * nothing else collects them only once tens of MiB of such memory have been announced since its
+ * last collection: with two workers that alone was more than the page may grow by. A large array
+ * announces that much at once; its pages are never written, so it takes no memory itself.
+ */
+function nudgeCollector(): void {
+  try {
+    nudge.held = new ArrayBuffer(NUDGE_BYTES);
+  } catch {
+    // No room to announce it (a small address space): only a speed aid, the sealing goes on.
+  }
+  nudge.held = null;
+}
+/** Where the nudge's array is held for a moment, so the allocation is not optimised away. */
+const nudge: { held: ArrayBuffer | null } = { held: null };
+
+/**
  * Seals the whole file: its stream read run by run into one array, each run's sealing started
  * at once and a few left running, the sealed runs handed out in file order.
  */
@@ -95,10 +117,15 @@ async function seal(job: SealJob): Promise<void> {
   const file = blobFiller(job.blob);
   const total = job.blob.size;
   const sealing: { sealed: Promise<Uint8Array>; end: number }[] = [];
+  let nudgedAt = 0;
   const handOldest = async () => {
     const run = sealing.shift()!;
     const sealed = await run.sealed;
     await hand(sealed.buffer as ArrayBuffer, sealed.length, run.end);
+    if (run.end - nudgedAt >= NUDGE_EVERY) {
+      nudgedAt = run.end;
+      nudgeCollector();
+    }
   };
   let finished = false;
   try {
@@ -138,6 +165,39 @@ async function seal(job: SealJob): Promise<void> {
   }
 }
 
+/** Spent arrays gathered before they are freed together. */
+const FREED_TOGETHER = 16;
+let spentArrays: ArrayBuffer[] = [];
+
+/**
+ * Frees an array the browser made (a download's block, a frame's plaintext) once this worker
+ * is done with it: moved into a message on a channel closed at both ends, its memory goes with
+ * the message. Left to this worker's collector, such arrays pile up by hundreds of MiB over a
+ * large file, since the collector does not count them as this worker's own.
+ */
+function freed(bytes: Uint8Array): void {
+  // Only an array that is its buffer's whole: nothing else can see into it.
+  if (bytes.byteOffset !== 0 || bytes.byteLength !== bytes.buffer.byteLength) return;
+  spentArrays.push(bytes.buffer as ArrayBuffer);
+  if (spentArrays.length < FREED_TOGETHER) return;
+  const arrays = spentArrays;
+  spentArrays = [];
+  const { port1, port2 } = new MessageChannel();
+  try {
+    port1.postMessage(null, arrays);
+  } catch {
+    // Not movable after all: the collector takes them in its time.
+  } finally {
+    port1.close();
+    port2.close();
+  }
+}
+
+/** The download's blocks, each freed once the cipher has read all of it. */
+function freedWhenRead(blocks: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> & SpentBlocks {
+  return { [Symbol.asyncIterator]: () => blocks[Symbol.asyncIterator](), spent: freed };
+}
+
 async function open(job: OpenJob): Promise<void> {
   const dek = job.dek;
   credits = job.credits;
@@ -149,13 +209,15 @@ async function open(job: OpenJob): Promise<void> {
     filled = 0;
   };
   try {
-    const input = download(fetch, job.url);
+    const input = freedWhenRead(download(fetch, job.url));
     const part = job.part;
     const frames = !part
       ? cipher.decrypt(input, dek, job.itemId)
       : part.head
         ? cipher.openHead(input, dek, part.frames, job.itemId)
-        : cipher.openTail(input, dek, part.header, part.firstIndex, job.itemId);
+        : part.frames !== undefined
+          ? cipher.openPart(input, dek, part.header, part.firstIndex, part.frames, job.itemId)
+          : cipher.openTail(input, dek, part.header, part.firstIndex, job.itemId);
     let asAsked: boolean | undefined;
     try {
       for (;;) {
@@ -175,6 +237,7 @@ async function open(job: OpenJob): Promise<void> {
           at += take;
           if (filled === BLOCK_SIZE) await handBlock();
         }
+        freed(plain);
       }
     } finally {
       // Stopped part-way: the download and the frames in flight end with it.

@@ -32,11 +32,11 @@ export interface OpenJob {
   itemId?: string;
   credits: number;
   /**
-   * One part of a file opened in two side by side: the head, its first `frames` frames (the
-   * download starts at the file's start), or the tail, from frame `firstIndex` on (the download
-   * starts there) under the file's `header`.
+   * One part of a file opened in parts side by side: the head, its first `frames` frames (the
+   * download starts at the file's start), or a later part from frame `firstIndex` on (the
+   * download starts there) under the file's `header`, `frames` of them or else to the end.
    */
-  part?: { head: true; frames: number } | { head: false; header: Uint8Array; firstIndex: number };
+  part?: { head: true; frames: number } | { head: false; header: Uint8Array; firstIndex: number; frames?: number };
 }
 
 export type ToWorker =

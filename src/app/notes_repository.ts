@@ -14,10 +14,14 @@ export class NotesRepository {
 
   /** Every note, most recently saved first. */
   async list(): Promise<Note[]> {
-    const answer = await this.db.db.tableColumns(TABLE, { orderBy: "updated_at DESC" });
-    const c = columnsReader(TABLE, answer);
-    const [ids, titles, bodies, created, updated] = [c.texts("id"), c.texts("title"), c.texts("body_md"), c.ints("created_at"), c.ints("updated_at")];
-    return Array.from({ length: answer.count }, (_, i) => new Note(ids[i], titles[i], bodies[i], created[i], updated[i]));
+    const notes: Note[] = [];
+    // Made part by part as the rows arrive, while the host sends the next part.
+    await this.db.db.tableInParts(TABLE, { orderBy: "updated_at DESC" }, (part) => {
+      const c = columnsReader(TABLE, part);
+      const [ids, titles, bodies, created, updated] = [c.texts("id"), c.texts("title"), c.texts("body_md"), c.ints("created_at"), c.ints("updated_at")];
+      for (let i = 0; i < part.count; i++) notes.push(new Note(ids[i], titles[i], bodies[i], created[i], updated[i]));
+    });
+    return notes;
   }
 
   /**

@@ -654,7 +654,7 @@ describe("StreamCipher fuzzing", () => {
   });
 });
 
-describe("StreamCipher opened in two parts side by side", () => {
+describe("StreamCipher opened in parts side by side", () => {
   // Small chunks give many frames per file; the parts' layout check is by the cipher's chunk size.
   const small = new StreamCipher(16);
   const whole16 = 16 + FRAME_OVERHEAD;
@@ -662,29 +662,33 @@ describe("StreamCipher opened in two parts side by side", () => {
   const split = 3;
 
   /**
-   * The file opened as a head of `split` frames and, when the head answers that they were whole,
-   * a tail from the offset where frame `split` would begin: what each handed out, and how it ended.
+   * The file opened as a head of `cuts[0]` frames, then (while each part answers that its frames
+   * were whole) a part from the offset where each later cut's frame would begin, up to the next
+   * cut, the last one to the end: what they handed out in file order, and how it ended.
    */
-  async function inParts(bytes: Uint8Array, cipher = small, key = dek, itemId?: string) {
+  async function inParts(bytes: Uint8Array, cipher = small, key = dek, itemId?: string, cuts = [split]) {
     const out: Uint8Array[] = [];
-    const head = cipher.openHead([bytes], key, split, itemId);
-    let asAsked: boolean;
+    const header = bytes.subarray(0, HEADER_LENGTH);
+    const from = (frame: number) => HEADER_LENGTH + frame * whole16;
     try {
-      for (;;) {
-        const step = await head.next();
-        if (step.done) {
-          asAsked = step.value;
-          break;
+      for (let i = 0; i < cuts.length; i++) {
+        const part =
+          i === 0
+            ? cipher.openHead([bytes], key, cuts[0], itemId)
+            : cipher.openPart([bytes.subarray(from(cuts[i - 1]))], key, header, cuts[i - 1], cuts[i] - cuts[i - 1], itemId);
+        let asAsked: boolean;
+        for (;;) {
+          const step = await part.next();
+          if (step.done) {
+            asAsked = step.value;
+            break;
+          }
+          out.push(step.value);
         }
-        out.push(step.value);
+        if (!asAsked) return { out, error: null, fellBack: true };
       }
-    } catch (error) {
-      return { out, error, fellBack: false };
-    }
-    if (!asAsked) return { out, error: null, fellBack: true };
-    const from = HEADER_LENGTH + split * whole16;
-    try {
-      for await (const b of cipher.openTail([bytes.subarray(from)], key, bytes.subarray(0, HEADER_LENGTH), split, itemId)) out.push(b);
+      const last = cuts[cuts.length - 1];
+      for await (const b of cipher.openTail([bytes.subarray(from(last))], key, header, last, itemId)) out.push(b);
       return { out, error: null, fellBack: false };
     } catch (error) {
       return { out, error, fellBack: false };
@@ -701,12 +705,22 @@ describe("StreamCipher opened in two parts side by side", () => {
     }
   }
 
-  it("hands out the file's plaintext, its frames split between the two", async () => {
+  it.each([[[split]], [[2, 4]], [[1, 2, 6]]])("hands out the file's plaintext, its frames split at %j", async (cuts) => {
     const file = join(await collect(small.encrypt(dek, [plain], "a_1")));
-    const parts = await inParts(file, small, dek, "a_1");
+    const parts = await inParts(file, small, dek, "a_1", cuts);
     expect(parts.fellBack).toBe(false);
     expect(parts.error).toBeNull();
     expect(join(parts.out)).toEqual(plain);
+  });
+
+  it.each([
+    ["a part that reaches the short frame", [2, 7], 6],
+    ["a part that reaches the end frame", [4, 8], 6],
+  ])("falls back to the whole file for %s, after the whole frames before", async (_, cuts, handedOut) => {
+    const file = join(await collect(small.encrypt(dek, [plain])));
+    const parts = await inParts(file, small, dek, undefined, cuts);
+    expect(parts).toMatchObject({ fellBack: true, error: null });
+    expect(parts.out).toEqual(chunksOf16(plain).slice(0, handedOut));
   });
 
   it.each([
@@ -719,12 +733,12 @@ describe("StreamCipher opened in two parts side by side", () => {
     expect(parts.out).toEqual(chunksOf16(plain).slice(0, handedOut));
   });
 
-  it("fails as the serial opening does, however the file is damaged, or falls back before any difference", async () => {
+  it.each([[[split]], [[2, 4]]])("fails as the serial opening does, however the file is damaged, or falls back before any difference (cut at %j)", async (cuts) => {
     const file = join(await collect(small.encrypt(dek, [plain])));
     const mutated = fc.oneof(flippedByte(file), truncated(file), extended(file));
     await fc.assert(
       fc.asyncProperty(mutated, async (bytes) => {
-        const [parts, serial] = await Promise.all([inParts(bytes), serially(bytes)]);
+        const [parts, serial] = await Promise.all([inParts(bytes, small, dek, undefined, cuts), serially(bytes)]);
         // What the parts handed out is what the serial opening hands out, in order.
         expect(parts.out).toEqual(serial.out.slice(0, parts.out.length));
         if (parts.fellBack) return;
@@ -739,10 +753,13 @@ describe("StreamCipher opened in two parts side by side", () => {
   it.each([
     ["another item", "a_2", AuthenticationError],
     ["no item", undefined, FormatError],
-  ])("opens a tail only under the item the file is bound to, not under %s", async (_, itemId, failure) => {
+  ])("opens a later part only under the item the file is bound to, not under %s", async (_, itemId, failure) => {
     const file = join(await collect(small.encrypt(dek, [plain], "a_1")));
-    const tail = small.openTail([file.subarray(HEADER_LENGTH + split * whole16)], dek, file.subarray(0, HEADER_LENGTH), split, itemId);
+    const rest = [file.subarray(HEADER_LENGTH + split * whole16)];
+    const tail = small.openTail(rest, dek, file.subarray(0, HEADER_LENGTH), split, itemId);
     await expect(collect(tail)).rejects.toBeInstanceOf(failure);
+    const part = small.openPart(rest, dek, file.subarray(0, HEADER_LENGTH), split, 2, itemId);
+    await expect(collect(part)).rejects.toBeInstanceOf(failure);
   });
 });
 
@@ -784,6 +801,65 @@ describe("_ChunkReader.readExact", () => {
     const got = [await reader.readExact(2), await reader.readExact(3)];
     block.fill(9);
     expect(got).toEqual([Uint8Array.of(1, 2), Uint8Array.of(3, 4, 5)]);
+  });
+});
+
+describe("_ChunkReader giving blocks back", () => {
+  /** The blocks as an input that wipes each block it is given back, as freeing or refilling it would. */
+  function wiping(blocks: Uint8Array[]) {
+    const given: Uint8Array[] = [];
+    const input = {
+      *[Symbol.iterator]() {
+        yield* blocks;
+      },
+      spent(block: Uint8Array) {
+        given.push(block);
+        block.fill(0xee);
+      },
+    };
+    return { given, input };
+  }
+
+  function cut(bytes: Uint8Array, size: number): Uint8Array[] {
+    const out: Uint8Array[] = [];
+    for (let at = 0; at < bytes.length; at += size) out.push(bytes.slice(at, at + size));
+    return out;
+  }
+
+  it.each([1, 7, 100, CHUNK_SIZE + FRAME_OVERHEAD, 3 * CHUNK_SIZE])(
+    "opens a file arriving in blocks of %i bytes though each is wiped once given back, and gives every block back once, in order",
+    async (size) => {
+      const plain = Csprng.bytes(3 * CHUNK_SIZE + 100);
+      const blocks = cut(join(await collect(cipher.encrypt(dek, [plain], "a_1"))), size);
+      const { given, input } = wiping(blocks);
+      expect(join(await collect(cipher.decrypt(input, dek, "a_1")))).toEqual(plain);
+      expect(given).toEqual(blocks);
+      expect(given.every((b, i) => b === blocks[i])).toBe(true);
+    },
+  );
+
+  it("gives a block back only when the read after the one that took its last byte starts, and the rest at close", async () => {
+    const blocks = [Uint8Array.of(1, 2, 3, 4), Uint8Array.of(5, 6, 7, 8), Uint8Array.of(9)];
+    const { given, input } = wiping(blocks);
+    const reader = new _ChunkReader(input);
+    expect(await reader.readLent(4)).toEqual(Uint8Array.of(1, 2, 3, 4));
+    expect(given).toEqual([]);
+    // The first block goes back as this read starts; the two it spans only at the next one.
+    expect(await reader.readLent(5)).toEqual(Uint8Array.of(5, 6, 7, 8, 9));
+    expect(given).toHaveLength(1);
+    expect(await reader.readExact(1)).toBeNull();
+    expect(given).toHaveLength(3);
+    await reader.close();
+    expect(given).toHaveLength(3);
+  });
+
+  it("gives back at close what a reader that stopped early still holds", async () => {
+    const blocks = [Uint8Array.of(1, 2, 3), Uint8Array.of(4, 5)];
+    const { given, input } = wiping(blocks);
+    const reader = new _ChunkReader(input);
+    expect(await reader.readExact(2)).toEqual(Uint8Array.of(1, 2));
+    await reader.close();
+    expect(given).toEqual([blocks[0]]);
   });
 });
 

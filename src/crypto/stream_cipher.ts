@@ -30,6 +30,15 @@ export const AAD_LENGTH = TAG_AND_INDEX_LENGTH;
 
 export type ByteStream = AsyncIterable<Uint8Array> | Iterable<Uint8Array>;
 
+/**
+ * An input that takes its blocks back: `spent` gets each block once a reader has handed out all
+ * of its bytes and the caller has moved on to its next read (lent bytes included), so the input
+ * may free or refill it at once.
+ */
+export interface SpentBlocks {
+  spent(block: Uint8Array): void;
+}
+
 /** Size of the encrypted file for a plaintext of `size` bytes. */
 export function encryptedLength(size: number, chunkSize = CHUNK_SIZE): number {
   const frames = Math.ceil(size / chunkSize) + 1;
@@ -184,6 +193,18 @@ export class StreamCipher {
     assertBytes(header, "header");
     if (!Number.isSafeInteger(firstIndex) || firstIndex < 0) throw new ArgumentError(`firstIndex must be a whole number, got ${firstIndex}`);
     yield* this._decrypt(input, keyFromDek(dek, itemId), { header, firstIndex });
+  }
+
+  /**
+   * The `frames` frames from `firstIndex` on, out of `input` that begins at that frame of the
+   * file whose header is `header`: a part between a head and a tail (see `openHead`), answering
+   * as `openHead` does once they were all whole data frames, or before the first that is not.
+   */
+  async *openPart(input: ByteStream, dek: Uint8Array, header: Uint8Array, firstIndex: number, frames: number, itemId?: string): AsyncGenerator<Bytes, boolean, undefined> {
+    assertBytes(header, "header");
+    if (!Number.isSafeInteger(firstIndex) || firstIndex < 0) throw new ArgumentError(`firstIndex must be a whole number, got ${firstIndex}`);
+    if (!Number.isSafeInteger(frames) || frames < 1) throw new ArgumentError(`frames must be a positive integer, got ${frames}`);
+    return yield* this._decrypt(input, keyFromDek(dek, itemId), { header, firstIndex, stopBefore: firstIndex + frames });
   }
 
   /**
@@ -420,10 +441,23 @@ export class _ChunkReader {
   private _done = false;
   /** Where `readLent` joins bytes that span pieces; reused, so it stays warm. */
   private _scratch: Bytes = new Uint8Array(0);
+  /** The input's `spent`, if it takes its blocks back. */
+  private readonly _giveBack: ((block: Uint8Array) => void) | null;
+  /** Blocks handed out whole, given back when the next read starts: the last read's bytes may lie in them. */
+  private _handedOut: Uint8Array[] = [];
 
   constructor(input: ByteStream) {
     const async = (input as AsyncIterable<Uint8Array>)[Symbol.asyncIterator];
     this._input = async ? async.call(input) : (input as Iterable<Uint8Array>)[Symbol.iterator]();
+    const spent = (input as Partial<SpentBlocks>).spent;
+    this._giveBack = typeof spent === "function" ? (block) => spent.call(input, block) : null;
+  }
+
+  private _giveBackHandedOut(): void {
+    if (this._handedOut.length === 0) return;
+    const blocks = this._handedOut;
+    this._handedOut = [];
+    for (const block of blocks) this._giveBack!(block);
   }
 
   /**
@@ -444,6 +478,7 @@ export class _ChunkReader {
   }
 
   private async _read(n: number, lend: boolean): Promise<Bytes | null> {
+    this._giveBackHandedOut();
     if (n === 0) return new Uint8Array(0);
     while (this._buffered < n && !this._done) {
       const next = await this._input.next();
@@ -471,7 +506,8 @@ export class _ChunkReader {
       const out = lend ? head.subarray(this._offset, this._offset + n) : head.slice(this._offset, this._offset + n);
       this._offset += n;
       if (this._offset === head.length) {
-        this._buffer.shift();
+        const spent = this._buffer.shift()!;
+        if (this._giveBack) this._handedOut.push(spent);
         this._offset = 0;
       }
       this._buffered -= n;
@@ -492,13 +528,19 @@ export class _ChunkReader {
         this._offset = 0;
       }
     }
-    if (used > 0) this._buffer = used === this._buffer.length ? [] : this._buffer.slice(used);
+    if (used > 0) {
+      if (this._giveBack) this._handedOut.push(...this._buffer.slice(0, used));
+      this._buffer = used === this._buffer.length ? [] : this._buffer.slice(used);
+    }
     this._buffered -= n;
     return out;
   }
 
   /** Releases the input (a file handle, say) when reading stops before its end. */
   async close(): Promise<void> {
+    // Closed by its reader, which has done with every byte it was handed.
+    if (this._giveBack) this._handedOut.push(...this._buffer);
+    this._giveBackHandedOut();
     this._buffer = [];
     this._buffered = 0;
     this._scratch = new Uint8Array(0);

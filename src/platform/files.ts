@@ -219,12 +219,13 @@ export class Files {
    * Opens a file's streamed read for another thread of the page to fetch (a worker reads it
    * there, not on the page's thread): the download's address, and `close` for a read that stops
    * early or never starts; a download that ends closes its handle itself. From `offset` on,
-   * with the whole file's size. Null when the transport has no address for it.
+   * `length` bytes of it when given (fewer where the file ends), with the whole file's size.
+   * Null when the transport has no address for it.
    */
-  async openDownload(path: string, offset = 0): Promise<RemoteRead | null> {
+  async openDownload(path: string, offset = 0, length?: number): Promise<RemoteRead | null> {
     const address = this.transport.bulk?.address;
     if (!address) return null;
-    const opened = (await this.channel.invokeMethod("openRead", { path, offset })) as { handle: number; size: number };
+    const opened = (await this.channel.invokeMethod("openRead", length === undefined ? { path, offset } : { path, offset, length })) as { handle: number; size: number };
     const handle = opened.handle;
     return {
       url: address(`/bulk/read/${handle}`),

@@ -56,8 +56,11 @@ const CALL_BUDGET = CALL_DATA_LIMIT;
 const PART_BUDGET = 768 * 1024;
 /** Bytes a batch's parts may wait to go out while the next is made. */
 const SENT_LOW_WATER = 256 * 1024;
-/** The first part is smaller still: the host begins while the rest is made. */
-const FIRST_PART_BUDGET = PART_BUDGET / 8;
+/**
+ * The first part is smaller still, and each after it twice the one before up to `PART_BUDGET`:
+ * the host begins at once, and each part is made while the host runs the one before it.
+ */
+const FIRST_PART_BUDGET = PART_BUDGET / 16;
 
 /** Rows per part of a query's answer: a few hundred KiB of notes. */
 const PART_ROWS = 500;
@@ -78,21 +81,20 @@ function textBytes(text: string): number {
   return /^[\x00-\x7f]*$/.test(text) ? text.length : new TextEncoder().encode(text).length;
 }
 
-function isSqlValue(value: unknown): value is SqlValue {
-  return value === null || typeof value === "number" || typeof value === "string" || value instanceof Uint8Array;
-}
-
 /**
  * An upper bound of the bytes a statement takes in a call, measured closely only when the quick
  * bound is past one call's budget. A value of no SQL kind is refused here, before anything goes.
  */
 function statementBytes(sql: string, args: readonly SqlValue[] | undefined, exact = false): number {
   let bytes = STATEMENT_OVERHEAD + (exact ? textBytes(sql) : textBytesBound(sql));
-  for (const [i, v] of (args ?? []).entries()) {
-    if (!isSqlValue(v)) throw badArgument(`value ${i} is ${Array.isArray(v) ? "a list" : typeof v}; SQL values are null, numbers, text or bytes`);
+  // An indexed loop: a batch measures every value of every statement before its first part.
+  const count = args === undefined ? 0 : args.length;
+  for (let i = 0; i < count; i++) {
+    const v = args![i];
     bytes += VALUE_OVERHEAD;
     if (typeof v === "string") bytes += exact ? textBytes(v) : textBytesBound(v);
     else if (v instanceof Uint8Array) bytes += v.length;
+    else if (v !== null && typeof v !== "number") throw badArgument(`value ${i} is ${Array.isArray(v) ? "a list" : typeof v}; SQL values are null, numbers, text or bytes`);
   }
   return !exact && bytes > CALL_BUDGET ? statementBytes(sql, args, true) : bytes;
 }
@@ -242,6 +244,41 @@ export class SqlDatabase {
     return parted ? reader.finish(answer) : SqlColumns.fromAnswer(answer);
   }
 
+  /**
+   * The rows of one statement handed to `take` a part at a time, in order, each as it arrives
+   * (all at once where the transport or host sends no parts): a caller makes its records from
+   * one part while the host sends the next. Settles once the whole answer has been read; on a
+   * failure the parts taken so far are no answer. A throw from `take` fails the call with that
+   * error, and no later part is taken.
+   */
+  async queryInParts(sql: string, args: readonly SqlValue[] | undefined, take: (rows: SqlColumns) => void): Promise<void> {
+    checkFits(statementBytes(sql, args), "the query");
+    const request = { handle: this.handle, sql, args: toArgs(args), form: "columns" };
+    if (this.channel.transport.answersInParts !== true) {
+      take(SqlColumns.fromAnswer(await this.invoke("query", request)));
+      return;
+    }
+    // What `take` threw, kept so that every transport fails the call with it as it is.
+    const refusal: { thrown: boolean; error?: unknown } = { thrown: false };
+    let parted = false;
+    const reader = SqlColumns.reader((rows) => {
+      if (refusal.thrown) return;
+      try {
+        take(rows);
+      } catch (error) {
+        refusal.thrown = true;
+        refusal.error = error;
+      }
+    });
+    const answer = await this.invoke("query", { ...request, partRows: PART_ROWS }, (part) => {
+      parted = true;
+      reader.part(part);
+    });
+    if (refusal.thrown) throw refusal.error;
+    if (parted) reader.end(answer);
+    else take(SqlColumns.fromAnswer(answer));
+  }
+
   /** The rows of one table; fails with "bad_argument" on a name that is not a plain identifier. */
   async queryTable(table: string, query: TableQuery = {}): Promise<SqlRow[]> {
     return (await this.tableColumns(table, query)).rows();
@@ -249,17 +286,14 @@ export class SqlDatabase {
 
   /** The rows of one table column by column, as `queryTable` selects them. */
   async tableColumns(table: string, query: TableQuery = {}): Promise<SqlColumns> {
-    const columns = query.columns?.length ? query.columns.map((c) => name(c, "a column")).join(", ") : "*";
-    let sql = `SELECT ${columns} FROM ${name(table, "the table")}`;
-    const args: SqlValue[] = [...(query.whereArgs ?? [])];
-    if (query.where !== undefined) sql += ` WHERE ${query.where}`;
-    if (query.orderBy !== undefined) sql += ` ORDER BY ${orderByClause(query.orderBy)}`;
-    if (query.limit !== undefined) {
-      if (!Number.isSafeInteger(query.limit) || query.limit < 0) throw badArgument(`limit must be a whole number ≥ 0, got ${query.limit}`);
-      sql += " LIMIT ?";
-      args.push(query.limit);
-    }
+    const { sql, args } = tableSelect(table, query);
     return await this.queryColumns(sql, args);
+  }
+
+  /** The rows of one table as `queryTable` selects them, a part at a time (see `queryInParts`). */
+  async tableInParts(table: string, query: TableQuery, take: (rows: SqlColumns) => void): Promise<void> {
+    const { sql, args } = tableSelect(table, query);
+    await this.queryInParts(sql, args, take);
   }
 
   /**
@@ -287,31 +321,33 @@ export class SqlDatabase {
    * host keeps until the last one; only then does any statement run.
    */
   async batch(statements: readonly SqlStatement[]): Promise<void> {
-    const sizes = statements.map((s, i) => {
-      const bytes = statementBytes(s.sql, s.args);
-      checkFits(bytes, `statement ${i} of the batch`);
-      return bytes;
-    });
-    // Each part goes as soon as the next one is full, without waiting for answers: the host
-    // takes one connection's calls in order, and a refused part fails the calls after it too.
-    // The host runs a part while the next one is made and sent.
+    // Measured before the first part goes, so that none goes of a batch that cannot: a loop
+    // that names a statement only when it does not fit, as this runs once a statement.
+    const sizes = new Array<number>(statements.length);
+    for (let i = 0; i < statements.length; i++) {
+      const bytes = statementBytes(statements[i].sql, statements[i].args);
+      if (bytes > CALL_BUDGET) checkFits(bytes, `statement ${i} of the batch`);
+      sizes[i] = bytes;
+    }
+    // Each part goes as soon as it is made, without waiting for answers: the host takes one
+    // connection's calls in order, and a refused part fails the calls after it too. The host
+    // runs a part while the next one is made and sent.
     const transport = this.channel.transport;
     const calls = await this.order.alone(async () => {
       const sent: Promise<ChannelValue>[] = [];
       const staged = stagedNumber();
-      let ready: ChannelValue[] | null = null;
-      for (const part of partsOf(statements, sizes)) {
-        if (ready) {
-          const call = this.channel.invokeMethod("stage", { handle: this.handle, staged, statements: ready });
-          // Awaited below with the others; a failure meanwhile is not left unhandled.
-          call.catch(() => undefined);
-          sent.push(call);
-          // Until the part has nearly gone: the next is made while its end goes out.
-          await (transport.sent ? transport.sent(SENT_LOW_WATER) : nextTask());
+      for (const { part, last } of partsOf(statements, sizes)) {
+        if (last) {
+          sent.push(this.channel.invokeMethod("batch", { handle: this.handle, statements: part, staged: sent.length > 0 ? staged : undefined }));
+          break;
         }
-        ready = part;
+        const call = this.channel.invokeMethod("stage", { handle: this.handle, staged, statements: part });
+        // Awaited below with the others; a failure meanwhile is not left unhandled.
+        call.catch(() => undefined);
+        sent.push(call);
+        // Until the part has mostly gone: the next is made while its end goes out.
+        await (transport.sent ? transport.sent(SENT_LOW_WATER) : nextTask());
       }
-      sent.push(this.channel.invokeMethod("batch", { handle: this.handle, statements: ready ?? [], staged: sent.length > 0 ? staged : undefined }));
       return sent;
     });
     await Promise.all(calls);
@@ -321,6 +357,21 @@ export class SqlDatabase {
   async close(): Promise<void> {
     await this.invoke("close", { handle: this.handle });
   }
+}
+
+/** The SELECT of `queryTable`: every name checked as a plain identifier and quoted. */
+function tableSelect(table: string, query: TableQuery): { sql: string; args: SqlValue[] } {
+  const columns = query.columns?.length ? query.columns.map((c) => name(c, "a column")).join(", ") : "*";
+  let sql = `SELECT ${columns} FROM ${name(table, "the table")}`;
+  const args: SqlValue[] = [...(query.whereArgs ?? [])];
+  if (query.where !== undefined) sql += ` WHERE ${query.where}`;
+  if (query.orderBy !== undefined) sql += ` ORDER BY ${orderByClause(query.orderBy)}`;
+  if (query.limit !== undefined) {
+    if (!Number.isSafeInteger(query.limit) || query.limit < 0) throw badArgument(`limit must be a whole number ≥ 0, got ${query.limit}`);
+    sql += " LIMIT ?";
+    args.push(query.limit);
+  }
+  return { sql, args };
 }
 
 /** A number for a batch staged in parts, unique among this connection's with near certainty. */
@@ -344,36 +395,42 @@ function groupStatement(group: Group): ChannelValue {
   // With nothing to bind, columns could not tell how many runs: each run is an empty list.
   if (width === 0) return { sql: group.sql, argSets: group.rows.map(() => []) };
   const argColumns: WireColumn[] = [];
-  for (let c = 0; c < width; c++) argColumns.push(encodeColumn(group.rows, (row) => row[c], "bad_argument", `value ${c} of the statement ${JSON.stringify(group.sql.slice(0, 60))}`));
+  for (let c = 0; c < width; c++) {
+    const what = `value ${c} of the statement ${JSON.stringify(group.sql.slice(0, 60))}`;
+    argColumns.push(encodeColumn(group.rows, (row) => row[c], "bad_argument", what, 0, group.rows.length, "charCodes"));
+  }
   return { sql: group.sql, argColumns };
 }
 
 /**
- * A batch as the parts its calls carry, each within one call's budget. Neighbours with the same
- * text and as many values to bind go as one statement with its values column by column: the
- * text travels once, and the host prepares it once. `sizes` are the statements' own sizes.
+ * A batch as the parts its calls carry, each within one call's budget, the last one marked (a
+ * part goes before the next is made). Neighbours with the same text and as many values to bind
+ * go as one statement with its values column by column: the text travels once, and the host
+ * prepares it once. `sizes` are the statements' own sizes.
  */
-function* partsOf(statements: readonly SqlStatement[], sizes: readonly number[]): Generator<ChannelValue[]> {
+function* partsOf(statements: readonly SqlStatement[], sizes: readonly number[]): Generator<{ part: ChannelValue[]; last: boolean }> {
   let part: ChannelValue[] = [];
   let bytes = 0;
-  let first = true;
+  let budget = FIRST_PART_BUDGET;
   let group: Group | null = null;
   const close = (): void => {
     if (group !== null) part.push(groupStatement(group));
     group = null;
   };
-  for (const [i, s] of statements.entries()) {
+  for (let i = 0; i < statements.length; i++) {
+    const s = statements[i];
     const bindsOnly = s.args !== undefined && !s.ignoreError;
     const joins = bindsOnly && group !== null && group.sql === s.sql && group.rows[0].length === s.args!.length;
     // A further run of the group's statement costs its values only; the second one puts the
     // group's values in columns.
     const cost = !joins ? sizes[i] : sizes[i] - STATEMENT_OVERHEAD - group!.sqlBytes + (group!.rows.length === 1 ? s.args!.length * COLUMN_OVERHEAD : 0);
-    if (bytes > 0 && bytes + cost > (first ? FIRST_PART_BUDGET : PART_BUDGET)) {
+    if (bytes > 0 && bytes + cost > budget) {
       close();
-      yield part;
+      // Statement i is still to come, so this part is not the last.
+      yield { part, last: false };
       part = [];
       bytes = 0;
-      first = false;
+      budget = Math.min(PART_BUDGET, budget * 2);
     } else if (joins) {
       bytes += cost;
       group!.rows.push(s.args!);
@@ -385,5 +442,5 @@ function* partsOf(statements: readonly SqlStatement[], sizes: readonly number[])
     else part.push(s.args === undefined ? { sql: s.sql, ignoreError: s.ignoreError === true } : { sql: s.sql, args: [...s.args], ignoreError: true });
   }
   close();
-  yield part;
+  yield { part, last: true };
 }

@@ -1,5 +1,5 @@
 import { codeOf } from "../../testing/host_under_test";
-import { SqlColumns } from "./sql_result";
+import { SqlColumns, type SqlRow } from "./sql_result";
 import { encodeColumn } from "./wire/sql_columns";
 import type { SqlValue } from "./wire/sql_names";
 import type { ChannelValue } from "./wire/values";
@@ -9,17 +9,28 @@ const head = { columns: ["a", "b"], count: 3, values: [column([1, 2]), column(["
 const tail = { values: [column([3]), column(["z"])] };
 const closing = { columns: ["a", "b"], count: 3, parts: 2 };
 
-/** Reads the parts, then the closing answer, as the client does. */
-function read(parts: unknown[], last: unknown): SqlColumns {
+/** Reads the parts, then the closing answer, as the client does: into one answer. */
+function readWhole(parts: unknown[], last: unknown): SqlRow[] {
   const reader = SqlColumns.reader();
   for (const part of parts) reader.part(part as ChannelValue);
-  return reader.finish(last as ChannelValue);
+  return reader.finish(last as ChannelValue).rows();
 }
 
-describe("a query's answer read in parts", () => {
+/** The same, each part's rows handed out as it is read. */
+function readHandedOut(parts: unknown[], last: unknown): SqlRow[] {
+  const taken: SqlRow[] = [];
+  const reader = SqlColumns.reader((rows) => taken.push(...rows.rows()));
+  for (const part of parts) reader.part(part as ChannelValue);
+  reader.end(last as ChannelValue);
+  return taken;
+}
+
+describe.each([
+  ["into one answer", readWhole],
+  ["each part handed out", readHandedOut],
+])("a query's answer read in parts, %s", (_, read) => {
   it("puts the parts' rows one after the other", () => {
-    const columns = read([head, tail], closing);
-    expect(columns.rows()).toEqual([
+    expect(read([head, tail], closing)).toEqual([
       { a: 1, b: "x" },
       { a: 2, b: "y" },
       { a: 3, b: "z" },

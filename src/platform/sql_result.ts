@@ -50,9 +50,13 @@ export class SqlColumns {
     return new SqlColumns(names, count, cells);
   }
 
-  /** Reads an answer sent in parts (query's "partRows"), a part at a time as each arrives. */
-  static reader(): SqlColumnsReader {
-    return new SqlColumnsReader((names, count, cells) => new SqlColumns(names, count, cells));
+  /**
+   * Reads an answer sent in parts (query's "partRows"), a part at a time as each arrives. With
+   * `take`, each part's rows go to it as they are read, instead of into one answer: the caller
+   * makes its records while the host sends the next part.
+   */
+  static reader(take?: (rows: SqlColumns) => void): SqlColumnsReader {
+    return new SqlColumnsReader((names, count, cells) => new SqlColumns(names, count, cells), take);
   }
 
   private static fromRows(names: string[], rows: ChannelValue[]): SqlColumns {
@@ -98,7 +102,10 @@ export class SqlColumnsReader {
   private filled = 0;
   private parts = 0;
 
-  constructor(private readonly make: MakeColumns) {}
+  constructor(
+    private readonly make: MakeColumns,
+    private readonly take?: (rows: SqlColumns) => void,
+  ) {}
 
   part(value: ChannelValue): void {
     const { columns, count, values } = (value ?? {}) as { [key: string]: ChannelValue | undefined };
@@ -107,33 +114,50 @@ export class SqlColumnsReader {
       if (typeof count !== "number" || !Number.isSafeInteger(count) || count < 0) throw badAnswer("query answered no row count");
       this.names = columns as string[];
       this.count = count;
-      this.cells = this.names.map(() => new Array<SqlValue>(count));
+      if (!this.take) this.cells = this.names.map(() => new Array<SqlValue>(count));
     } else if (columns !== undefined || count !== undefined) {
       throw badAnswer("a later part of a query's answer named its columns again");
     }
     const names = this.names;
     if (!Array.isArray(values) || values.length !== names.length) throw badAnswer("a part of a query's answer has no cells for its columns");
     let rows = -1;
+    const part: SqlValue[][] = [];
     for (let c = 0; c < names.length; c++) {
       const column = decodeColumn(values[c], "bad_answer", `column "${names[c]}"`);
       if (rows === -1) rows = column.length;
       if (column.length !== rows) throw badAnswer(`column "${names[c]}" has ${column.length} cells in a part of ${rows} rows`);
       if (this.filled + rows > this.count) throw badAnswer(`a query's answer holds more than its ${this.count} rows`);
+      if (this.take) {
+        part.push(column);
+        continue;
+      }
       const into = this.cells[c];
       for (let r = 0; r < rows; r++) into[this.filled + r] = column[r];
     }
-    this.filled += Math.max(rows, 0);
+    rows = Math.max(rows, 0);
+    this.filled += rows;
     this.parts++;
+    if (this.take) this.take(this.make(names, rows, part));
+  }
+
+  /** Checks the closing answer against the parts read, as `finish` does, for a reader that hands its parts out. */
+  end(answer: ChannelValue): void {
+    this.check(answer);
   }
 
   /** The rows, once the closing answer came: {columns, count, parts} matching the parts read. */
   finish(answer: ChannelValue): SqlColumns {
+    if (this.take) throw new Error("a reader that hands its parts out keeps no answer to finish");
+    this.check(answer);
+    return this.make(this.names!, this.count, this.cells);
+  }
+
+  private check(answer: ChannelValue): void {
     const { columns, count, parts } = (answer ?? {}) as { [key: string]: ChannelValue | undefined };
     if (this.names === null || parts !== this.parts) throw badAnswer(`query answered ${String(parts)} parts, ${this.parts} came`);
     if (count !== this.count || !Array.isArray(columns) || columns.length !== this.names.length || columns.some((c, i) => c !== this.names![i])) {
       throw badAnswer("the closing answer of a query does not match its parts");
     }
     if (this.filled !== this.count) throw badAnswer(`a query's answer holds ${this.filled} of its ${this.count} rows`);
-    return this.make(this.names, this.count, this.cells);
   }
 }

@@ -91,7 +91,7 @@ function storedVersion(rows: { [column: string]: unknown }[]): number {
 const UNREADABLE: ReadonlySet<string> = new Set(["wrong_key", "sql_error", "io_error"]);
 
 /** The methods through which the repositories read and write. */
-const WATCHED: ReadonlySet<PropertyKey> = new Set(["execute", "query", "queryColumns", "queryTable", "tableColumns", "insert", "delete", "batch"]);
+const WATCHED: ReadonlySet<PropertyKey> = new Set(["execute", "query", "queryColumns", "queryInParts", "queryTable", "tableColumns", "tableInParts", "insert", "delete", "batch"]);
 
 export const DATABASE_DAMAGED_MESSAGE = "This vault's database is damaged or unreadable.";
 

@@ -41,6 +41,15 @@ describe("the ready-made lock screen until the app takes it over", () => {
     expect(ready.takeOver()).toEqual(expected);
   });
 
+  it.each([
+    ["nothing", () => null, true],
+    ["the Unlock button", () => unlock(), false],
+  ])("takes the focus into the field when %s has it already", (_what, before, intoField) => {
+    before()?.focus();
+    ReadyScreen.find(root);
+    expect(document.activeElement === field()).toBe(intoField);
+  });
+
   it("shows and hides the passphrase as the app's field does, and says which", async () => {
     const ready = ReadyScreen.find(root)!;
     const user = userEvent.setup();

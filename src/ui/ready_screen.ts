@@ -83,7 +83,13 @@ export class ReadyScreen {
   /** The ready-made screen in `root`, or null when the host drew none there. */
   static find(root: ParentNode | null): ReadyScreen | null {
     const lock = root?.querySelector<HTMLInputElement>(LOCK_FIELD);
-    if (lock) return new ReadyScreen("lock", root!, lock);
+    if (lock) {
+      // Focused from here rather than by the field's autofocus, which holds the page's first frame
+      // back; a control the user went to meanwhile keeps the focus.
+      const at = document.activeElement;
+      if (at === null || at === document.body) lock.focus();
+      return new ReadyScreen("lock", root!, lock);
+    }
     const notes = root?.querySelector<HTMLInputElement>(NOTES_FIELD);
     if (notes) return new ReadyScreen("notes", root!, notes);
     return root?.querySelector(PAD_KEY) ? new ReadyScreen("calculator", root, null) : null;

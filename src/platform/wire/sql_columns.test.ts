@@ -9,17 +9,27 @@ const encode = (cells: readonly unknown[]): WireColumn => encodeColumn(cells, (v
 const roundTrip = (cells: readonly SqlValue[]): SqlValue[] =>
   decodeColumn(fromWire(toWire(encode(cells))) as WireColumn, "bad_answer", "the column");
 
+const COLUMNS: [string, SqlValue[]][] = [
+  ["no cells", []],
+  ["one null", [null]],
+  ["integers at the edges of what a number carries", [0, -1, Number.MAX_SAFE_INTEGER, Number.MIN_SAFE_INTEGER]],
+  ["floats", [1.5, -0.000123, 1e300, -Infinity]],
+  ["texts, empty and beyond ASCII", ["", "a", "Zoë · 日記 · 🔐", "x".repeat(70_000), ""]],
+  ["texts of ASCII up to its last character", ["\x00", "plain", "\x7f"]],
+  ["ASCII texts, then one character beyond in the last", ["abc", "def", "\x80"]],
+  ["bytes, empty and every value", [new Uint8Array(0), Uint8Array.from({ length: 256 }, (_, i) => i)]],
+  ["every kind mixed, nulls between", [1, null, "two", new Uint8Array([3]), null, 4.5, "", null]],
+];
+
 describe("SQL values column by column", () => {
-  it.each<[string, SqlValue[]]>([
-    ["no cells", []],
-    ["one null", [null]],
-    ["integers at the edges of what a number carries", [0, -1, Number.MAX_SAFE_INTEGER, Number.MIN_SAFE_INTEGER]],
-    ["floats", [1.5, -0.000123, 1e300, -Infinity]],
-    ["texts, empty and beyond ASCII", ["", "a", "Zoë · 日記 · 🔐", "x".repeat(70_000), ""]],
-    ["bytes, empty and every value", [new Uint8Array(0), Uint8Array.from({ length: 256 }, (_, i) => i)]],
-    ["every kind mixed, nulls between", [1, null, "two", new Uint8Array([3]), null, 4.5, "", null]],
-  ])("carries %s exactly, in order", (_, cells) => {
+  it.each(COLUMNS)("carries %s exactly, in order", (_, cells) => {
     expect(roundTrip(cells)).toEqual(cells);
+  });
+
+  it.each(COLUMNS)("makes the same column of %s whichever way its texts are written", (_, cells) => {
+    const byCharCodes = encodeColumn(cells, (v) => v, "bad_argument", "the column", 0, cells.length, "charCodes");
+    expect(byCharCodes).toEqual(encode(cells));
+    expect(decodeColumn(fromWire(toWire(byCharCodes)) as WireColumn, "bad_answer", "the column")).toEqual(cells);
   });
 
   it("names one kind for a column of one kind, and a kind a cell for a mixed one", () => {

@@ -40,6 +40,14 @@ function kindOf(value: unknown): number {
 }
 
 /**
+ * How a column's texts become its UTF-8 run: "encoder" joins them and encodes them at once (the
+ * host's encoder is the fastest there is); "charCodes" copies them a character at a time while
+ * they are ASCII, which in the page runs about twice as fast as its TextEncoder, and encodes
+ * them as "encoder" does at the first character beyond. The bytes are the same either way.
+ */
+export type TextRun = "encoder" | "charCodes";
+
+/**
  * The column of what `cell` reads of each row, of the rows from `start` up to `end`. `cell` may
  * turn a cell into its SQL value first (the host's engine answers big integers); a cell of no
  * SQL kind is a `PlatformException` with code `code`, naming `what`.
@@ -51,6 +59,7 @@ export function encodeColumn<Row>(
   what: string,
   start = 0,
   end = rows.length,
+  run: TextRun = "encoder",
 ): WireColumn {
   const count = end - start;
   const kinds = new Uint8Array(count);
@@ -79,11 +88,28 @@ export function encodeColumn<Row>(
     const lengths = new Uint8Array(texts.length * LENGTH_BYTES);
     const view = new DataView(lengths.buffer);
     for (let i = 0; i < texts.length; i++) view.setUint32(i * LENGTH_BYTES, texts[i].length, true);
-    column.text = encoder.encode(texts.join(""));
+    column.text = (run === "charCodes" ? asciiRun(texts) : null) ?? encoder.encode(texts.join(""));
     column.textLengths = lengths;
   }
   if (bytes.length > 0) column.bytes = bytes;
   return column;
+}
+
+/** The texts as one run of their character codes, or null at the first one beyond ASCII. */
+function asciiRun(texts: readonly string[]): Uint8Array | null {
+  let units = 0;
+  for (let i = 0; i < texts.length; i++) units += texts[i].length;
+  const out = new Uint8Array(units);
+  let at = 0;
+  for (let i = 0; i < texts.length; i++) {
+    const text = texts[i];
+    for (let k = 0; k < text.length; k++) {
+      const c = text.charCodeAt(k);
+      if (c > 0x7f) return null;
+      out[at++] = c;
+    }
+  }
+  return out;
 }
 
 function isMap(value: unknown): value is WireColumn {
