@@ -1,4 +1,4 @@
-import { open, rename, unlink, type FileHandle } from "node:fs/promises";
+import { open, rename, unlink, utimes, type FileHandle } from "node:fs/promises";
 import { dirname } from "node:path";
 import { DISCONNECTED, PlatformException } from "../../src/platform/wire/errors";
 import type { HostConnection } from "../connection";
@@ -31,6 +31,8 @@ export interface WriteHandle {
   unflushed: number;
   /** A flush started while the writes go on, if any. */
   flushing: Promise<void> | null;
+  /** The time the file and its folder get as it lands, when the opener asked for one. */
+  time: number | null;
 }
 
 /** A streaming read from `position` on. */
@@ -83,12 +85,15 @@ export class FileHandles {
   /**
    * A new file at `target`, named only once closed. Without `durable` it is not flushed first:
    * for a file that no crash may leave behind anyway (a cache file, removed at the next start).
+ * With `time` the file and its folder carry it from the moment the file has its name.
    */
-  async openWrite(target: string, durable = true): Promise<number> {
+  async openWrite(target: string, durable = true, time: number | null = null): Promise<number> {
     if (this.released) throw closedBeforeOpen();
     const temp = tempPathFor(target);
     // Read as well as written: the warming ahead of the writes reads.
     const fd = await open(temp, "wx+", FILE_MODE);
+    // The new temporary moved the folder's time.
+    await keepFolderTime({ target, time });
     if (this.released) {
       await fd.close().catch(() => undefined);
       await unlink(temp).catch(() => undefined);
@@ -111,6 +116,7 @@ export class FileHandles {
       ending: false,
       unflushed: 0,
       flushing: null,
+      time,
     });
     return id;
   }
@@ -164,9 +170,13 @@ export class FileHandles {
       if (h.failure) throw h.failure;
       // Extended ahead for the warming: back to the bytes written.
       if (h.extended > h.written) await h.fd.truncate(h.written);
+      // The file has its time before it has its name: it never shows under it with another.
+      if (h.time !== null) await h.fd.utimes(new Date(h.time), new Date(h.time));
       if (h.durable) await h.fd.sync();
       await h.fd.close();
       await rename(h.temp, h.target);
+      // The new name moved the folder's time: put back at once, before the flush that keeps it.
+      await keepFolderTime(h);
     } catch (e) {
       await h.fd.close().catch(() => undefined);
       await unlink(h.temp).catch(() => undefined);
@@ -184,6 +194,7 @@ export class FileHandles {
     await h.flushing;
     await h.fd.close().catch(() => undefined);
     await unlink(h.temp).catch(() => undefined);
+    await keepFolderTime(h);
   }
 
   /** A read from `offset` on, of at most `length` bytes when given; answers the whole file's size. */
@@ -271,6 +282,15 @@ function flushAhead(h: WriteHandle, written: number): void {
       h.failure ??= e;
     })
     .finally(() => (h.flushing = null));
+}
+
+/**
+ * Gives the write's folder the time its opener asked for, after a name in it came or went. A
+ * failure leaves the write as it is: the app's own pass over the folder puts the time right.
+ */
+async function keepFolderTime(h: { target: string; time: number | null }): Promise<void> {
+  if (h.time === null) return;
+  await utimes(dirname(h.target), new Date(h.time), new Date(h.time)).catch(() => undefined);
 }
 
 /** Where warming reads land: never looked at, so every file's warming shares it. */

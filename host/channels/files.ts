@@ -113,10 +113,14 @@ export function createFilesChannel(dir: DataDir, guard: PathGuard): ChannelHandl
     },
 
     async delete(args) {
+      const time = args.time === undefined || args.time === null ? null : arg.int(args, "time");
+      if (time !== null && time < 0) throw badArgument(`time must not be negative, got ${time}`);
       const { real } = await guard.entry(arg.text(args, "path"));
       const st = await lstat(real);
       if (st.isDirectory()) throw badArgument(`${JSON.stringify(args.path)} is a directory; use rmdir`);
       await unlink(real);
+      // The name's going moved the folder's time: put back at once, before the flush that keeps it.
+      if (time !== null) await utimes(dirname(real), new Date(time), new Date(time)).catch(() => undefined);
       await fsyncDir(dirname(real));
       return null;
     },
@@ -194,11 +198,13 @@ export function createFilesChannel(dir: DataDir, guard: PathGuard): ChannelHandl
     },
 
     async openWrite(args, connection) {
+      const time = args.time === undefined || args.time === null ? null : arg.int(args, "time");
+      if (time !== null && time < 0) throw badArgument(`time must not be negative, got ${time}`);
       const { real, root } = await follow(args);
       if (real === root) throw badArgument("a root directory is not a file");
       // A cache file goes at the next start whatever a crash leaves of it: a flush buys it nothing.
       const cache = dirname(real) === tmpReal && basename(real).startsWith(CACHE_PREFIX);
-      return await fileHandlesOf(connection).openWrite(real, !cache);
+      return await fileHandlesOf(connection).openWrite(real, !cache, time);
     },
 
     async write(args, connection) {

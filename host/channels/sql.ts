@@ -2,12 +2,12 @@ import { Channel } from "../../src/platform/wire/channels";
 import { PlatformException } from "../../src/platform/wire/errors";
 import { decodeColumn } from "../../src/platform/wire/sql_columns";
 import { DEFAULT_CONFLICT, isConflictRule, isSqlIdentifier, quoteIdentifier } from "../../src/platform/wire/sql_names";
-import { isChannelMap, type ChannelArgs, type ChannelValue } from "../../src/platform/wire/values";
+import { AnswerInParts, isChannelMap, type ChannelArgs, type ChannelValue } from "../../src/platform/wire/values";
 import type { HostConnection } from "../connection";
 import type { PathGuard } from "../path_guard";
 import { arg, fromMethodTable, type ChannelHandler } from "../rpc";
 import { type BoundValue, type EngineStatement } from "./sql_engine";
-import { sqlHandlesOf, type OpenDatabase } from "./sql_handles";
+import { keepTimes, sqlHandlesOf, type OpenDatabase } from "./sql_handles";
 
 /** What a number, a null or the frame around a value counts toward a staged batch's bytes. */
 const VALUE_OVERHEAD = 9;
@@ -151,8 +151,10 @@ function rowidOf(rowid: number): number {
 /**
  * "brackmere/sql": SQLCipher files in the host's directories, opened with a text key.
  *
- * - "open" {path, key} → {handle}: makes the file when absent; a wrong key fails here, with
- *   "wrong_key". A second open of an open path with the same key answers the same handle.
+ * - "open" {path, key, time?} → {handle}: makes the file when absent; a wrong key fails here, with
+ *   "wrong_key". A second open of an open path with the same key answers the same handle. With
+ *   `time` (milliseconds since 1970) the file and its folder get that time after every call,
+ *   so no time there tells when the file was last written or read.
  * - "execute" {handle, sql, args?}: without args the text may hold several statements.
  * - "query" {handle, sql, args?, form?} → {columns, rows}: the column names, and each row as the
  *   list of its values (null, number, text or bytes) in their order; the client makes the maps.
@@ -191,16 +193,22 @@ export function createSqlChannel(guard: PathGuard): ChannelHandler {
       const handles = sqlHandlesOf(connection);
       const path = arg.text(args, "path");
       const key = keyOf(args);
+      const time = optionalInt(args, "time");
+      if (time !== null && time < 0) throw badArgument(`argument "time" must not be negative, got ${time}`);
       const { real, root } = await guard.follow(path);
       if (real === root) throw badArgument("a root directory is not a database file");
       // From here on all is synchronous: opens of one path cannot interleave, and one that
       // completes after the connection closed finds its handles released and opens nothing.
-      return { handle: handles.open(real, key) };
+      return { handle: handles.open(real, key, time) };
     },
 
     execute(args, connection) {
       const db = database(args, connection);
-      db.engine.execute(sqlText(args.sql, `argument "sql"`), boundList(args.args, `argument "args"`));
+      try {
+        db.engine.execute(sqlText(args.sql, `argument "sql"`), boundList(args.args, `argument "args"`));
+      } finally {
+        keepTimes(db);
+      }
       return null;
     },
 
@@ -211,9 +219,23 @@ export function createSqlChannel(guard: PathGuard): ChannelHandler {
       const form = args.form ?? "rows";
       const partRows = optionalInt(args, "partRows");
       if (partRows !== null && (form !== "columns" || partRows < 1)) throw badArgument(`argument "partRows" must be a count ≥ 1, and only with form columns`);
-      if (form === "columns") return partRows === null ? db.engine.queryColumns(sql, bound) : db.engine.queryColumnParts(sql, bound, partRows);
-      if (form !== "rows") throw badArgument(`argument "form" must be rows or columns, got ${JSON.stringify(form)}`);
-      return db.engine.query(sql, bound);
+      if (form !== "rows" && form !== "columns") throw badArgument(`argument "form" must be rows or columns, got ${JSON.stringify(form)}`);
+      // A read moves the file's access time: it is put back once the rows are read.
+      if (form === "columns" && partRows !== null) {
+        const parted = db.engine.queryColumnParts(sql, bound, partRows);
+        return new AnswerInParts(parted.parts, () => {
+          try {
+            return parted.last();
+          } finally {
+            keepTimes(db);
+          }
+        });
+      }
+      try {
+        return form === "columns" ? db.engine.queryColumns(sql, bound) : db.engine.query(sql, bound);
+      } finally {
+        keepTimes(db);
+      }
     },
 
     insert(args, connection) {
@@ -228,16 +250,23 @@ export function createSqlChannel(guard: PathGuard): ChannelHandler {
       const bound = names.map((name) => boundValue(values[name], `values.${name}`));
       const into = `INSERT OR ${conflict.toUpperCase()} INTO ${table}`;
       const sql = columns.length === 0 ? `${into} DEFAULT VALUES` : `${into} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
-      const { changes, rowid } = db.engine.execute(sql, bound);
-      return changes > 0 ? rowidOf(rowid) : null;
+      try {
+        const { changes, rowid } = db.engine.execute(sql, bound);
+        return changes > 0 ? rowidOf(rowid) : null;
+      } finally {
+        keepTimes(db);
+      }
     },
 
     delete(args, connection) {
       const db = database(args, connection);
       const table = identifier(args.table, `argument "table"`);
       const where = sqlText(args.where, `argument "where"`);
-      const { changes } = db.engine.execute(`DELETE FROM ${table} WHERE ${where}`, boundList(args.args, `argument "args"`) ?? []);
-      return changes;
+      try {
+        return db.engine.execute(`DELETE FROM ${table} WHERE ${where}`, boundList(args.args, `argument "args"`) ?? []).changes;
+      } finally {
+        keepTimes(db);
+      }
     },
 
     stage(args, connection) {
@@ -250,6 +279,8 @@ export function createSqlChannel(guard: PathGuard): ChannelHandler {
       } catch (e) {
         handles.refuseStaged(db.handle, staged);
         throw e;
+      } finally {
+        keepTimes(db);
       }
       return null;
     },
@@ -265,8 +296,12 @@ export function createSqlChannel(guard: PathGuard): ChannelHandler {
         if (staged !== null) handles.dropStaged(db.handle, staged);
         throw e;
       }
-      if (staged === null) db.engine.batch(own);
-      else handles.runStaged(db.handle, staged, own);
+      try {
+        if (staged === null) db.engine.batch(own);
+        else handles.runStaged(db.handle, staged, own);
+      } finally {
+        keepTimes(db);
+      }
       return null;
     },
 

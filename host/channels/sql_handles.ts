@@ -1,4 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { stat, utimes } from "node:fs/promises";
+import { dirname } from "node:path";
 import { DISCONNECTED, PlatformException } from "../../src/platform/wire/errors";
 import type { HostConnection } from "../connection";
 import { EngineDatabase, type EngineStatement } from "./sql_engine";
@@ -38,6 +40,54 @@ export interface OpenDatabase {
   readonly handle: number;
   readonly path: string;
   readonly engine: EngineDatabase;
+  /** The time the file and its folder are given after each write, when an open asked for one. */
+  time: number | null;
+}
+
+/**
+ * How long calls on a database pause before its own time is put back. Every write after that
+ * costs the file system one more record write (the write moves the time again), which a run of
+ * small imports feels (a quarter of their rate when put back after every call); its folder is
+ * put back at once, at no such cost.
+ */
+export const FILE_TIME_PAUSE_MS = 200;
+
+/** Per database file: its folder's putting back under way (and whether a call came meanwhile), and the file's timer. */
+const keeping = new Map<string, { folder: Promise<void> | null; again: boolean; timer: NodeJS.Timeout | null }>();
+
+/** Sets the entry's times to `time` where they are not so already (a setting is itself a write of the record). */
+async function putBack(path: string, time: number): Promise<void> {
+  const st = await stat(path).catch(() => null);
+  if (st && (st.mtimeMs !== time || st.atimeMs !== time)) await utimes(path, new Date(time), new Date(time)).catch(() => undefined);
+}
+
+/**
+ * Gives the file and its folder (whose time a journal's coming and going moves) the time its
+ * opener asked for after a write or a read, so neither tells when it was: the folder at once,
+ * the file once calls on it pause for FILE_TIME_PAUSE_MS. In the thread pool, as the engine's
+ * flushes are. A failure leaves the call as it was: the next one tries again.
+ */
+export function keepTimes(db: OpenDatabase): void {
+  const time = db.time;
+  if (time === null) return;
+  let state = keeping.get(db.path);
+  if (!state) keeping.set(db.path, (state = { folder: null, again: false, timer: null }));
+  const s = state;
+  if (s.folder) s.again = true;
+  else {
+    s.folder = (async () => {
+      do {
+        s.again = false;
+        await putBack(dirname(db.path), time);
+      } while (s.again);
+    })().finally(() => (s.folder = null));
+  }
+  if (s.timer) clearTimeout(s.timer);
+  s.timer = setTimeout(() => {
+    s.timer = null;
+    void putBack(db.path, time);
+  }, FILE_TIME_PAUSE_MS);
+  s.timer.unref();
 }
 
 interface OpenFile extends OpenDatabase {
@@ -85,20 +135,21 @@ export class SqlHandles {
    * Fails with "wrong_key" when the key does not open the file, or the file is open already
    * under another key; with "disconnected" once the client has gone.
    */
-  open(path: string, key: string): number {
+  open(path: string, key: string, time: number | null = null): number {
     if (this.released) throw closedBeforeOpen();
     const tag = keyTag(key);
     const open = this.byPath.get(path);
     if (open) {
       if (!timingSafeEqual(open.keyTag, tag)) throw new PlatformException("wrong_key", `${JSON.stringify(path)} is open under another key`);
       open.refs++;
+      if (time !== null) open.time = time;
       return open.handle;
     }
     // Another client's early run on the file must not stand in the way of the first read.
     settle(path, null, null);
     const engine = EngineDatabase.open(path, key);
     const handle = this.next++;
-    const file: OpenFile = { handle, path, engine, keyTag: tag, refs: 1, staged: new Map(), stagedBytes: 0, refused: new Set() };
+    const file: OpenFile = { handle, path, engine, time, keyTag: tag, refs: 1, staged: new Map(), stagedBytes: 0, refused: new Set() };
     this.byHandle.set(handle, file);
     this.byPath.set(path, file);
     return handle;

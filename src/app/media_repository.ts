@@ -11,7 +11,7 @@ import { AssetKind } from "./asset_kind";
 import { type AttachedDocuments } from "./asset_repository";
 import { columnReader, knownSources } from "./row_mapping";
 import { KeyedNames } from "../crypto/keyed_names";
-import { newItemId, type VaultPoolNames } from "./vault_pool";
+import { newItemId, POOL_TIME_MS, type VaultPoolNames } from "./vault_pool";
 
 /** A stored media file or document: one row of "assets" and its encrypted file. */
 export class VaultAsset {
@@ -118,8 +118,8 @@ class _WriteGatherer {
  * (of the blocks, of a write) the sink is aborted, so nothing is left at the path by this write,
  * and the first error passes on.
  */
-async function writeStreamed(files: Files, path: string, blocks: AsyncIterable<Uint8Array>, reuse = false): Promise<void> {
-  const sink = await files.openWrite(path);
+async function writeStreamed(files: Files, path: string, blocks: AsyncIterable<Uint8Array>, reuse = false, landing: { time?: number } = {}): Promise<void> {
+  const sink = await files.openWrite(path, landing);
   try {
     const gather = new _WriteGatherer(sink, reuse);
     for await (const block of blocks) await gather.add(block);
@@ -197,8 +197,8 @@ type PartsSealer = (
  * (see `sealedInParts`), counted for progress and checked against the abort signal; false,
  * with nothing written, where the upload cannot place parts at offsets or the sealer could not.
  */
-async function writtenInParts(files: Files, path: string, size: number, seal: PartsSealer, options: ImportOptions): Promise<boolean> {
-  const sink = await files.openWrite(path);
+async function writtenInParts(files: Files, path: string, size: number, seal: PartsSealer, options: ImportOptions, landing: { time?: number }): Promise<boolean> {
+  const sink = await files.openWrite(path, landing);
   const writeAt = sink.writeAt;
   if (!writeAt) {
     await sink.abort();
@@ -287,21 +287,22 @@ export class MediaRepository implements AttachedDocuments<VaultAsset> {
       const offload = stream instanceof BlobByteStream && stream.file.size >= OFFLOAD_FROM && canOffload();
       const resealed = carried !== null && canOffload();
       // Bound to its id: the file opens as this item's content only, never under another's name.
+      const landing = this.landing();
       const inParts =
         (offload &&
           stream.file.size >= PARTS_FROM &&
-          (await writtenInParts(this.files, path, stream.file.size, (write, writeAt, report) => sealedInParts(stream.file, this.dataKey, id, write, writeAt, report, options.signal), options))) ||
+          (await writtenInParts(this.files, path, stream.file.size, (write, writeAt, report) => sealedInParts(stream.file, this.dataKey, id, write, writeAt, report, options.signal), options, landing))) ||
         // A carried file laid out otherwise than this app writes it is resealed whole.
         (resealed &&
           carriedSplit(carried.inFile()) !== null &&
-          (await writtenInParts(this.files, path, size, (write, writeAt, report) => resealedInParts(carried.inFile(), this.dataKey, id, write, writeAt, report, options.signal), options)));
+          (await writtenInParts(this.files, path, size, (write, writeAt, report) => resealedInParts(carried.inFile(), this.dataKey, id, write, writeAt, report, options.signal), options, landing)));
       if (!inParts) {
         const blocks = offload
           ? sealedFile((onRun) => sealedInWorker(stream.file, this.dataKey, onRun, id), options)
           : resealed
             ? sealedFile((onRun) => resealedInWorker(carried.head, carried.rest as Blob, carried.fileKey, this.dataKey, onRun, id), options)
             : this.cipher.encrypt(this.dataKey, watched(stream, options), id);
-        await writeStreamed(this.files, path, blocks, offload || resealed);
+        await writeStreamed(this.files, path, blocks, offload || resealed, landing);
       }
       try {
         await this.db.db.insert(
@@ -366,11 +367,16 @@ export class MediaRepository implements AttachedDocuments<VaultAsset> {
   /** Deletes the item's encrypted file, then its row; the row goes even when the file could not. */
   async delete(item: VaultAsset): Promise<void> {
     try {
-      if (await this.files.exists(item.path)) await this.files.delete(item.path);
+      if (await this.files.exists(item.path)) await this.files.delete(item.path, this.landing());
     } catch {
       // The row must go regardless: an item that cannot be shown is worse than a stray file.
     }
     await this.db.db.delete(TABLE, "id = ?", [item.id]);
+  }
+
+  /** How an item file lands or goes: in the pool, the file and folder keep the pool's one time. */
+  private landing(): { time?: number } {
+    return this.placement.pool ? { time: POOL_TIME_MS } : {};
   }
 
   /**

@@ -1,12 +1,17 @@
-import { readdir, readFile, stat } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { spawnTs } from "../../testing/process_child";
 import { provisionedApp } from "../../testing/provisioned_app";
 import { startTestHost } from "../../testing/test_host";
+import { startHostChild } from "../../testing/test_host_child";
 import { Csprng } from "../crypto/secure_random";
 import { AssetKind } from "./asset_kind";
 import type { AppState } from "./app_state";
 import { Note } from "./note";
+import { POOL_TIME_MS } from "./vault_pool";
 import type { VaultContents } from "./vault_session";
 
 /**
@@ -112,5 +117,95 @@ describe("a copy of the data folder", () => {
     expect(others).toHaveLength(3);
     // And that shape tells nothing by itself: random names, three databases of one step, one time.
     expect(first).toMatchObject({ poolNameForms: ["keyed"], databaseSizes: [STEP, STEP, STEP], poolTimes: 1, itemLike: true });
+  });
+});
+
+const TIMES_CHILD = fileURLToPath(new URL("../../testing/pool_times_child.ts", import.meta.url));
+/** Rounds of a kill at a random moment amid a session's writes. */
+const BUSY_ROUNDS = 12;
+const BUSY_KILL_MS = 1500;
+
+/**
+ * What a killed host left in the pool: the entries (and the folder) whose times are not the
+ * pool's one time, apart from a write that was under way: a temporary (swept at the next start),
+ * or a database and its journal amid a transaction (rolled back at the next opening).
+ */
+async function ownTimes(poolDir: string, folderAccess = true): Promise<{ own: string[]; cutShort: string[] }> {
+  const own: string[] = [];
+  const cutShort: string[] = [];
+  // The folder first: listing it moves its access time.
+  const folder = await stat(poolDir);
+  if (folder.mtimeMs !== POOL_TIME_MS || (folderAccess && folder.atimeMs !== POOL_TIME_MS)) own.push(`(the folder) ${new Date(folder.mtimeMs).toISOString()} ${new Date(folder.atimeMs).toISOString()}`);
+  const names = await readdir(poolDir);
+  for (const name of names) {
+    // A database beside its journal was cut short amid a transaction's writes.
+    if (name.endsWith(".bmtmp") || name.endsWith("-journal") || names.includes(`${name}-journal`)) {
+      cutShort.push(name);
+      continue;
+    }
+    const st = await stat(join(poolDir, name));
+    if (st.mtimeMs !== POOL_TIME_MS || st.atimeMs !== POOL_TIME_MS) own.push(`${name} of ${st.size} B ${new Date(st.mtimeMs).toISOString()} ${new Date(st.atimeMs).toISOString()}`);
+  }
+  return { own, cutShort };
+}
+
+/**
+ * A real host process on a fresh home, the app in a child working a vault on it, the host killed
+ * `delayMs()` after the child prints `at`, or once `ready` (given the pool) settles.
+ */
+async function killedWhileOpen(mode: "settled" | "busy", at: string, delayMs: () => number, ready: (poolDir: string) => Promise<void> = async () => {}, folderAccess = true) {
+  const home = await mkdtemp(join(tmpdir(), "brackmere-times-"));
+  try {
+    const host = await startHostChild(home);
+    let timer: NodeJS.Timeout | undefined;
+    let page: ReturnType<typeof spawnTs> | null = null;
+    const killBoth = async () => {
+      await host.kill();
+      page?.child.kill("SIGKILL");
+    };
+    page = spawnTs(TIMES_CHILD, [`http://localhost:${host.port}`, host.token, host.origin, mode], (line) => {
+      if (line === at) void ready(join(home, "support", "pool")).then(() => (timer = setTimeout(() => void killBoth(), delayMs())), killBoth);
+    });
+    const ended = await page.ended;
+    clearTimeout(timer);
+    await killBoth();
+    const last = ended.lines.at(-1) ?? "";
+    if (last.startsWith("failed")) throw new Error(`the app failed: ${last} ${ended.err}`);
+    return await ownTimes(join(home, "support", "pool"), folderAccess);
+  } finally {
+    await rm(home, { recursive: true, force: true });
+  }
+}
+
+describe("a host killed while a vault is open", () => {
+  it("leaves no pool file and not the folder with its own time once the session's writes have landed and paused", { timeout: 120_000 }, async () => {
+    // The database's own time is put back once calls on it pause: that outcome, then the kill.
+    // Looking for it lists the folder, which moves the folder's access time: that one is ours.
+    const settled = (poolDir: string) => expect.poll(async () => (await ownTimes(poolDir, false)).own, { timeout: 15_000 }).toEqual([]);
+    const { own, cutShort } = await killedWhileOpen("settled", "written", () => 0, settled, false);
+    expect(own).toEqual([]);
+    expect(cutShort).toEqual([]);
+  });
+
+  it("at a random moment amid imports, deletes and notes, leaves no item or cover file with its own time", { timeout: 240_000 }, async () => {
+    let cut = 0;
+    let folderOwn = 0;
+    let amidCommit = 0;
+    for (let round = 0; round < BUSY_ROUNDS; round++) {
+      const { own, cutShort } = await killedWhileOpen("busy", "ready", () => Math.random() * BUSY_KILL_MS);
+      // A name that comes or goes sets the folder's time, which is put back in the next step: a
+      // kill between the two leaves the folder with its own time, which no call can prevent.
+      // The open vault's database gets its time back once calls on it pause: a kill amid a run
+      // of calls leaves it with the time of the last.
+      const databases = own.filter((entry) => / of \d+ B /.test(entry) && Number(/ of (\d+) B /.exec(entry)![1]) % STEP === 0);
+      const files = own.filter((entry) => !entry.startsWith("(the folder)") && !databases.includes(entry));
+      // Item files and cover files never carry a time of their own.
+      expect(files, `round ${round}`).toEqual([]);
+      if (databases.length > 0) amidCommit++;
+      // A write cut short moved the folder's time as it began: that is the write's own trace.
+      if (cutShort.length > 0) cut++;
+      else if (own.some((entry) => entry.startsWith("(the folder)"))) folderOwn++;
+    }
+    console.log(`kills amid writes: ${cut} of ${BUSY_ROUNDS} rounds left a write cut short, ${amidCommit} the database amid its calls, ${folderOwn} only the folder with its own time`);
   });
 });

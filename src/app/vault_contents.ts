@@ -3,7 +3,7 @@ import type { Platform } from "../platform/platform";
 import { PlatformException, UNIMPLEMENTED } from "../platform/wire/errors";
 import { VaultDatabase } from "../storage/vault_database";
 import type { MountedVault } from "../vault/vault_manager";
-import { VaultPoolNames } from "./vault_pool";
+import { POOL_TIME_MS, VaultPoolNames } from "./vault_pool";
 
 /** The salt of a vault whose descriptor has none. */
 const ZERO_SALT_SIZE = 16;
@@ -68,5 +68,6 @@ export async function openVaultDatabase(platform: Platform, vault: Pick<MountedV
     await (await VaultDatabase.open(vault.dek, legacy.database, saltOf(vault), platform)).close();
     if (!(await renameFile(files, legacy.database, names.database))) await copyFile(files, legacy.database, names.database);
   }
-  return VaultDatabase.open(vault.dek, names.database, saltOf(vault), platform);
+  // Every write leaves the file and the pool with the pool's one time, not its own.
+  return VaultDatabase.open(vault.dek, names.database, saltOf(vault), platform, { time: POOL_TIME_MS });
 }

@@ -5,9 +5,11 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { expectSameBytes } from "../../testing/host_under_test";
 import { oldMasterVault, platformOver } from "../../testing/old_layout";
 import { startTestHost, type TestHost } from "../../testing/test_host";
+import { Csprng } from "../crypto/secure_random";
 import { Platform } from "../platform/platform";
 import { Channel } from "../platform/wire/channels";
 import type { ChannelArgs } from "../platform/wire/values";
+import { VaultDatabase } from "../storage/vault_database";
 import { AssetKind } from "./asset_kind";
 import { PoolClock, POOL_TIME_MS } from "./vault_pool";
 
@@ -43,6 +45,64 @@ describe("the host's setTimes", () => {
       await expect(host.platform.files.setTimes(dir, 0, bad), JSON.stringify(bad)).rejects.toMatchObject({ code: "bad_argument" });
     }
     await expect(host.platform.files.setTimes(dir, -1)).rejects.toMatchObject({ code: "bad_argument" });
+  });
+});
+
+describe("writes that land with the pool's time", () => {
+  const times = async (path: string) => {
+    const st = await stat(path);
+    return [st.mtimeMs, st.atimeMs];
+  };
+  const shared = [POOL_TIME_MS, POOL_TIME_MS];
+
+  it("an item file and its folder carry the time from the moment the file has its name, whatever its size", async () => {
+    const dir = join(host.dataDir.support, "pool");
+    await mkdir(dir);
+    // One whole write, and one of many parts that warms the cache ahead of them.
+    for (const [name, size] of [["small", 10], ["large", 9 * 1024 * 1024]] as const) {
+      const sink = await host.platform.files.openWrite(join(dir, name), { time: POOL_TIME_MS });
+      for (let at = 0; at < size; at += 1024 * 1024) await sink.write(Csprng.bytes(Math.min(1024 * 1024, size - at)));
+      await sink.close();
+      expect([...(await times(join(dir, name))), ...(await times(dir))], name).toEqual([...shared, ...shared]);
+      expect((await stat(join(dir, name))).size).toBe(size);
+    }
+    // Without a time a write keeps its own.
+    const own = await host.platform.files.openWrite(join(dir, "own"));
+    await own.write(new Uint8Array(3));
+    await own.close();
+    expect((await stat(join(dir, "own"))).mtimeMs).not.toBe(POOL_TIME_MS);
+  });
+
+  it("a time that is no time is refused before anything is written", async () => {
+    const dir = join(host.dataDir.support, "pool");
+    await mkdir(dir);
+    for (const time of [-1, 1.5, "2020"]) {
+      const asked = host.transport.invoke(Channel.files, "openWrite", { path: join(dir, "refused"), time } as unknown as ChannelArgs);
+      await expect(asked, JSON.stringify(time)).rejects.toMatchObject({ code: "bad_argument" });
+      const opened = host.transport.invoke(Channel.sql, "open", { path: join(dir, "refused.db"), key: "k", time } as unknown as ChannelArgs);
+      await expect(opened, JSON.stringify(time)).rejects.toMatchObject({ code: "bad_argument" });
+    }
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it("a database opened with the time gives it back to the file and its folder after every kind of write", { timeout: 60_000 }, async () => {
+    const dir = join(host.dataDir.support, "pool");
+    await mkdir(dir);
+    const path = join(dir, "db");
+    const db = await VaultDatabase.open(Csprng.bytes(32), path, Csprng.bytes(16), host.platform, { create: true, time: POOL_TIME_MS });
+    const writes: [string, () => Promise<unknown>][] = [
+      ["execute", () => db.db.execute("CREATE TABLE IF NOT EXISTS t (v BLOB)")],
+      ["insert", () => db.db.insert("t", { v: Csprng.bytes(200_000) })],
+      ["delete", () => db.db.delete("t", "rowid > ?", [0])],
+      ["batch", () => db.db.batch([{ sql: "INSERT INTO t (v) VALUES (?)", args: [Csprng.bytes(100)] }])],
+      ["a failed write", () => db.db.execute("INSERT INTO missing VALUES (1)").catch(() => undefined)],
+    ];
+    // The folder at once, the file once calls on it pause.
+    for (const [what, write] of writes) {
+      await write();
+      await expect.poll(async () => [...(await times(path)), ...(await times(dir))], { timeout: 10_000, message: what }).toEqual([...shared, ...shared]);
+    }
+    await db.close();
   });
 });
 

@@ -222,8 +222,8 @@ export class VaultSession {
       db.onDamaged((damage) => {
         if (this._state.status === "open" && !this.closed) this._set({ ...this._state, damage: damage.message });
       });
-      // The pool's times are put right at the lock, not after each import: setting them beside a
-      // running import held up a player opening meanwhile (seen with a 192 MiB import).
+      // Item files land and go with the pool's time on them and the folder, and the database's
+      // every call puts it back on the file and the folder; the lock sets every file once more.
       const media = MediaRepository.using(db, this.dataKey, pool.poolDir, files, { pool });
       const inheritance = InheritanceRepository.using(db);
       const contents: VaultContents = {

@@ -118,9 +118,12 @@ export class Files {
     return (answer as { path: string; kind: EntryKind }[]).map((e) => ({ path: e.path, kind: e.kind }));
   }
 
-  /** Removes a file (or link); a missing one is "not_found". */
-  async delete(path: string): Promise<void> {
-    await this.channel.invokeMethod("delete", { path });
+  /**
+   * Removes a file (or link); a missing one is "not_found". With `time` the folder carries that
+   * time once the name has gone, not the time it went.
+   */
+  async delete(path: string, options: { time?: number } = {}): Promise<void> {
+    await this.channel.invokeMethod("delete", options.time === undefined ? { path } : { path, time: options.time });
   }
 
   /** Creates the directory with any missing parents; an existing one is fine. */
@@ -157,10 +160,11 @@ export class Files {
 
   /**
    * Opens a streaming write; bytes go up on the transport's bulk path when it has one, else in
-   * windowed "write" calls. The file appears on close.
+   * windowed "write" calls. The file appears on close; with `time` (milliseconds since 1970) it
+   * and its folder carry that time from then on, not the time of the write.
    */
-  async openWrite(path: string): Promise<FileSink> {
-    const handle = (await this.channel.invokeMethod("openWrite", { path })) as number;
+  async openWrite(path: string, options: { time?: number } = {}): Promise<FileSink> {
+    const handle = (await this.channel.invokeMethod("openWrite", options.time === undefined ? { path } : { path, time: options.time })) as number;
     const upload = this.transport.bulk?.upload?.(handle) ?? new _CallUpload(this.channel, handle);
     return new _WindowedSink(this.channel, handle, upload);
   }

@@ -109,6 +109,8 @@ export class DatabaseDamagedError extends Error {
 export interface OpenOptions {
   /** Set-up making a new vault's file: an existing empty file is then not refused. */
   create?: boolean;
+  /** The time the file and its folder carry after every write (see `Sql.open`). */
+  time?: number;
 }
 
 /** The engine the file is opened with, and the files it is looked at in first (an empty file outside set-up is damaged). */
@@ -142,7 +144,7 @@ export class VaultDatabase {
     if (!options.create && (await files.stat(path))?.size === 0) throw new DatabaseDamagedError(new Error("the database file is empty"));
     let db: SqlDatabase;
     try {
-      db = await sql.open(path, await databaseKeyText(dataKey, salt));
+      db = await sql.open(path, await databaseKeyText(dataKey, salt), options.time === undefined ? {} : { time: options.time });
     } catch (e) {
       throw unreadable(e) ? new DatabaseDamagedError(e) : e;
     }
