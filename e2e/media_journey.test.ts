@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
@@ -224,18 +224,19 @@ describe("a host killed while the vault imports and plays", () => {
   let journey: Journey;
   afterEach(() => journey?.close());
 
-  // The kill needs the import still under way once the player has its file: a race the
-  // machine's speed decides (imports now run near the disk's rate, while the player waits its
-  // turn at the host), so a run where the import won is tried again with a fresh device.
-  it("starts again with neither plaintext nor an item file that no record names", { retry: 2 }, async () => {
+  // Two kills, each at a moment the test holds: while the clip plays (its plaintext in the
+  // temporary directory) and while a large import runs (its file still a temporary one). Both
+  // at once would be a race: the driver, watching every upload frame, holds the player back
+  // until the import ends.
+  it("starts again with neither plaintext nor an item file that no record names", async () => {
     journey = await startJourney({ ownProcess: true });
     const { page } = journey;
     const ui = userOf(page);
+    const videos = page.getByRole("tabpanel", { name: "Videos" });
     const clip = await encodeTestVideo(page, VIDEO_FRAMES / 4);
-    // Noise: large enough that the import is usually still running when the player has its file.
-    const big = Buffer.alloc(768 * 1024 * 1024);
-    for (let at = 0; at < big.length; at += 65536) crypto.getRandomValues(big.subarray(at, at + 65536));
-    const picked = pickable(journey, { "clip.webm": clip.bytes, "big.webm": big });
+    const picked = pickable(journey, { "clip.webm": clip.bytes, "big.webm": new Uint8Array(0) });
+    // Its holes take no disk and read at the memory's speed; the import still takes seconds.
+    truncateSync(picked["big.webm"], 1024 ** 3);
     await onboard(journey, CODES);
     await unlockWith(journey, CODES.master);
     await openTab(page, "Videos");
@@ -243,23 +244,25 @@ describe("a host killed while the vault imports and plays", () => {
     await ui.see("Added 1 to vault (encrypted copy; originals kept)");
     const stored = itemFiles(journey);
     expect(stored).toEqual([expect.stringMatching(/^[0-9a-f]{40}$/)]);
+    const startAgain = async () => {
+      await journey.killHost();
+      await journey.restartHost();
+      await journey.reload();
+      await unlockWith(journey, CODES.master);
+      await openTab(page, "Videos");
+      await videos.getByText("clip.webm", { exact: true }).waitFor();
+    };
 
-    // The big import under way (its file still a temporary one), then the clip's player open
-    // beside it (its plaintext in the temporary directory): the host goes at that moment.
+    await videos.getByText("clip.webm", { exact: true }).click();
+    await expect.poll(() => cacheFiles(journey).filter((n) => n.startsWith(".bm_")), SETTLED).toHaveLength(1);
+    await startAgain();
+    expect(cacheFiles(journey)).toEqual([]);
+
     const partial = () => itemFiles(journey).filter((n) => n.endsWith(".bmtmp"));
     await addToVault(page, [picked["big.webm"]]);
     await expect.poll(partial, SETTLED).toHaveLength(1);
-    await page.getByRole("tabpanel", { name: "Videos" }).getByText("clip.webm", { exact: true }).click();
-    await expect.poll(() => cacheFiles(journey).filter((n) => n.startsWith(".bm_")), SETTLED).toHaveLength(1);
-    expect(partial(), "the import was still running at the kill").toHaveLength(1);
-    await journey.killHost();
-
-    await journey.restartHost();
-    await journey.reload();
-    await unlockWith(journey, CODES.master);
-    await openTab(page, "Videos");
-    await page.getByRole("tabpanel", { name: "Videos" }).getByText("clip.webm", { exact: true }).waitFor();
-    expect(await page.getByRole("tabpanel", { name: "Videos" }).getByText("big.webm", { exact: true }).count()).toBe(0);
+    await startAgain();
+    expect(await videos.getByText("big.webm", { exact: true }).count()).toBe(0);
     await expect.poll(() => itemFiles(journey), SETTLED).toEqual(stored);
     expect(cacheFiles(journey)).toEqual([]);
   });
