@@ -109,6 +109,40 @@ function nudgeCollector(): void {
 const nudge: { held: ArrayBuffer | null } = { held: null };
 
 /**
+ * Runs being sealed, handed out in file order as each is done, the collector nudged every
+ * `NUDGE_EVERY` bytes handed.
+ */
+class SealedRuns {
+  private readonly runs: { sealed: Promise<Uint8Array>; end: number }[] = [];
+  private nudgedAt = 0;
+
+  /** A run whose sealing has started; `end` is where its plaintext ends in the file. */
+  add(sealed: Promise<Uint8Array>, end: number): void {
+    // Its failure is met when it is handed; until then it must not count as unhandled.
+    sealed.catch(() => undefined);
+    this.runs.push({ sealed, end });
+  }
+
+  /** Hands out the oldest runs, each once sealed, until no more than `count` are left. */
+  async handWhileMoreThan(count: number): Promise<void> {
+    while (this.runs.length > count) {
+      const run = this.runs.shift()!;
+      const sealed = await run.sealed;
+      await hand(sealed.buffer as ArrayBuffer, sealed.length, run.end);
+      if (run.end - this.nudgedAt >= NUDGE_EVERY) {
+        this.nudgedAt = run.end;
+        nudgeCollector();
+      }
+    }
+  }
+
+  /** Waits for every run still being sealed, however it ends. */
+  async settled(): Promise<void> {
+    await Promise.allSettled(this.runs.map((r) => r.sealed));
+  }
+}
+
+/**
  * Seals the whole file: its stream read run by run into one array, each run's sealing started
  * at once and a few left running, the sealed runs handed out in file order.
  */
@@ -117,17 +151,7 @@ async function seal(job: SealJob): Promise<void> {
   const key = AeadKey._wrap(job.key);
   const file = blobFiller(job.blob);
   const total = job.blob.size;
-  const sealing: { sealed: Promise<Uint8Array>; end: number }[] = [];
-  let nudgedAt = 0;
-  const handOldest = async () => {
-    const run = sealing.shift()!;
-    const sealed = await run.sealed;
-    await hand(sealed.buffer as ArrayBuffer, sealed.length, run.end);
-    if (run.end - nudgedAt >= NUDGE_EVERY) {
-      nudgedAt = run.end;
-      nudgeCollector();
-    }
-  };
+  const sealing = new SealedRuns();
   let finished = false;
   try {
     // WebCrypto copies a frame's plaintext when its call starts, and all of a run's calls start
@@ -148,20 +172,19 @@ async function seal(job: SealJob): Promise<void> {
       const frames = Math.ceil(filled / CHUNK_SIZE);
       const into = spareOf(filled + (frames + 1) * FRAME_OVERHEAD);
       const sealed = cipher.sealRun(key, plain.subarray(0, filled), index, last && !job.noEnd, into);
-      sealed.catch(() => undefined);
-      sealing.push({ sealed, end: read });
+      sealing.add(sealed, read);
       index += frames;
       if (last) break;
-      while (sealing.length >= RUNS_SEALING) await handOldest();
+      await sealing.handWhileMoreThan(RUNS_SEALING - 1);
     }
     if (read !== total) throw new Error(`the file gave ${read} of ${total} bytes`);
-    while (sealing.length > 0) await handOldest();
+    await sealing.handWhileMoreThan(0);
     finished = true;
     scope.postMessage({ type: "done" });
   } catch (e) {
     if (!(e instanceof Stopped)) scope.postMessage({ type: "failed", error: sendError(e) });
   } finally {
-    await Promise.allSettled(sealing.map((s) => s.sealed));
+    await sealing.settled();
     if (!finished) await file.cancel().catch(() => undefined);
   }
 }
@@ -286,17 +309,7 @@ async function reseal(job: ResealJob): Promise<void> {
   const opened = !part ? cipher.decryptWithFileKey(input, job.carriedKey) : cipher.decryptPartWithFileKey(input, job.carriedKey, part);
   // A part before the last ends on whole runs and has no end frame.
   const bounded = part?.stopBefore !== undefined;
-  const sealing: { sealed: Promise<Uint8Array>; end: number }[] = [];
-  let nudgedAt = 0;
-  const handOldest = async () => {
-    const run = sealing.shift()!;
-    const sealed = await run.sealed;
-    await hand(sealed.buffer as ArrayBuffer, sealed.length, run.end);
-    if (run.end - nudgedAt >= NUDGE_EVERY) {
-      nudgedAt = run.end;
-      nudgeCollector();
-    }
-  };
+  const sealing = new SealedRuns();
   // As in `seal`: a run's frames have taken their plaintext once `sealRun` returns, so the array is refilled at once.
   const plain = new Uint8Array(RUN_SIZE);
   let filled = 0;
@@ -306,8 +319,7 @@ async function reseal(job: ResealJob): Promise<void> {
     const frames = Math.ceil(filled / CHUNK_SIZE);
     const into = spareOf(filled + (frames + 1) * FRAME_OVERHEAD);
     const sealed = cipher.sealRun(key!, plain.subarray(0, filled), index, last, into);
-    sealed.catch(() => undefined);
-    sealing.push({ sealed, end: done });
+    sealing.add(sealed, done);
     index += frames;
     filled = 0;
   };
@@ -333,7 +345,7 @@ async function reseal(job: ResealJob): Promise<void> {
         at += take;
         if (filled === RUN_SIZE) {
           startRun(false);
-          while (sealing.length >= RUNS_SEALING) await handOldest();
+          await sealing.handWhileMoreThan(RUNS_SEALING - 1);
         }
       }
       freed(block);
@@ -341,13 +353,13 @@ async function reseal(job: ResealJob): Promise<void> {
     // One laid out otherwise is dropped by the page.
     if (key !== null && !bounded) startRun(true);
     else if (key !== null && asAsked && filled > 0) startRun(false);
-    while (sealing.length > 0) await handOldest();
+    await sealing.handWhileMoreThan(0);
     scope.postMessage({ type: "done", asAsked });
   } catch (e) {
     if (!(e instanceof Stopped)) scope.postMessage({ type: "failed", error: sendError(e) });
   } finally {
     await opened.return(undefined as never).catch(() => undefined);
     job.carriedKey.fill(0);
-    await Promise.allSettled(sealing.map((s) => s.sealed));
+    await sealing.settled();
   }
 }
