@@ -4,25 +4,11 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { OidcPeer } from "../testing/oidc_peer";
-import { addNote, linkAccountProvider, onboard, startJourney, TEST_POSITION, unlockWith, userOf, type Journey } from "./harness";
+import { addNote, answerBackupPassword, linkAccountProvider, onboard, restoreFrom, startJourney, TEST_POSITION, unlockWith, userOf, type Journey } from "./harness";
 
 const CODES = { master: "correct horse", decoy: "plain decoy", panic: "0000" };
 const BACKUP_PASSWORD = "six or more";
 const RESTORE_FAILED = "Restore failed — wrong password or not a Brackmere backup file.";
-
-/** Answers the backup screen's password dialog. */
-async function answerPassword(page: Page, password: string): Promise<void> {
-  await page.getByRole("textbox", { name: "Backup password" }).fill(password);
-  await userOf(page).tap("OK");
-}
-
-/** Picks the file for a restore and answers the password. */
-async function restoreFrom(page: Page, path: string, password: string): Promise<void> {
-  const chooser = page.waitForEvent("filechooser");
-  await userOf(page).tap("Restore from a backup file");
-  await (await chooser).setFiles(path);
-  await answerPassword(page, password);
-}
 
 describe("backup and the intruder log, through the real host and page", () => {
   let journey: Journey;
@@ -64,11 +50,11 @@ describe("backup and the intruder log, through the real host and page", () => {
     await ui.tap("Backup & restore");
     await page.getByRole("heading", { name: "Backup & restore" }).waitFor();
     await ui.tap("Export encrypted backup");
-    await answerPassword(page, "12345");
+    await answerBackupPassword(page, "12345");
     await ui.see("Use at least 6 characters for the backup password.");
     const download = page.waitForEvent("download");
     await ui.tap("Export encrypted backup");
-    await answerPassword(page, BACKUP_PASSWORD);
+    await answerBackupPassword(page, BACKUP_PASSWORD);
     await ui.see("Backup ready — 1 asset, 1 doc, 1 note. Save it somewhere safe.");
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/^brackmere-backup-\d{4}-\d{2}-\d{2}\.bmbackup$/);

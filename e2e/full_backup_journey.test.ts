@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ChannelHandler } from "../host/rpc";
 import { Channel } from "../src/platform/wire/channels";
 import type { OidcPeer } from "../testing/oidc_peer";
-import { addNote, linkAccountProvider, onboard, startJourney, unlockWith, userOf, type Journey } from "./harness";
+import { addNote, answerBackupPassword, linkAccountProvider, onboard, openTab, restoreFrom, startJourney, unlockWith, userOf, type Journey } from "./harness";
 import { checkerPng, encodeTestVideo } from "./media_fixtures";
 
 const CODES = { master: "correct horse", decoy: "plain decoy", panic: "0000" };
@@ -16,16 +16,6 @@ const SETTLED = { timeout: 30_000 };
 
 const names = (dir: string) => (existsSync(dir) ? readdirSync(dir).sort() : []);
 
-async function answerPassword(page: Page, password: string): Promise<void> {
-  await page.getByRole("textbox", { name: "Backup password" }).fill(password);
-  await userOf(page).tap("OK");
-}
-
-async function openTab(page: Page, label: string): Promise<void> {
-  await page.getByRole("button", { name: label, exact: true }).click();
-  await page.getByRole("tabpanel", { name: label }).waitFor();
-}
-
 /** Opens the tab, taps "Add to vault" and answers the file chooser with `paths`. */
 async function addToTab(page: Page, tab: string, paths: string[]): Promise<void> {
   await openTab(page, tab);
@@ -34,13 +24,6 @@ async function addToTab(page: Page, tab: string, paths: string[]): Promise<void>
   await (await chooser).setFiles(paths);
   // Each tab keeps its own notice: the one of this tab.
   await page.getByRole("tabpanel", { name: tab }).getByText(`Added ${paths.length} to vault (encrypted copy; originals kept)`, { exact: true }).waitFor(SETTLED);
-}
-
-async function restoreFrom(page: Page, path: string): Promise<void> {
-  const chooser = page.waitForEvent("filechooser");
-  await userOf(page).tap("Restore from a backup file");
-  await (await chooser).setFiles(path);
-  await answerPassword(page, BACKUP_PASSWORD);
 }
 
 /** The restore's line on the screen once it is done. */
@@ -97,7 +80,7 @@ describe("the full backup, through the real host and page", () => {
     await ui.tap("Backup & restore");
     const download = page.waitForEvent("download");
     await ui.tap("Export full backup");
-    await answerPassword(page, BACKUP_PASSWORD);
+    await answerBackupPassword(page, BACKUP_PASSWORD);
     const file = await download;
     await page.getByText(/^Full backup ready — 5 items, 1 asset, 1 note in brackmere-full-backup-\d{4}-\d{2}-\d{2}\.bmfull\. Save it somewhere safe\.$/).waitFor(SETTLED);
     const saved = join(picked, file.suggestedFilename());
@@ -117,7 +100,7 @@ describe("the full backup, through the real host and page", () => {
     await openTab(page, "Photos");
     await ui.see("No photos yet. Tap + to add.");
     await ui.tap("Backup & restore");
-    await restoreFrom(page, saved);
+    await restoreFrom(page, saved, BACKUP_PASSWORD);
     await expect.poll(() => restoreResult(page).textContent(), SETTLED).toBe("Restored: 7 added, 0 skipped, 0 refused.");
 
     // The tabs show it at once, and each item saved to the gallery is the original's bytes.
@@ -142,7 +125,7 @@ describe("the full backup, through the real host and page", () => {
     await ui.tap("Back");
 
     await ui.tap("Backup & restore");
-    await restoreFrom(page, saved);
+    await restoreFrom(page, saved, BACKUP_PASSWORD);
     await expect.poll(() => restoreResult(page).textContent(), SETTLED).toBe("Restored: 0 added, 7 skipped, 0 refused.");
     await ui.tap("Back");
     await openTab(page, "Photos");
@@ -164,7 +147,7 @@ describe("the full backup, through the real host and page", () => {
     await ui.tap("Backup & restore");
     const download = page.waitForEvent("download");
     await ui.tap("Export full backup");
-    await answerPassword(page, BACKUP_PASSWORD);
+    await answerBackupPassword(page, BACKUP_PASSWORD);
     const file = await download;
     const good = join(picked, "good.bmfull");
     await file.saveAs(good);
@@ -179,7 +162,7 @@ describe("the full backup, through the real host and page", () => {
     await unlockWith(journey, CODES.decoy);
     await page.getByTestId("role-banner").filter({ hasText: "DECOY VAULT" }).waitFor();
     await ui.tap("Backup & restore");
-    await restoreFrom(page, damaged);
+    await restoreFrom(page, damaged, BACKUP_PASSWORD);
     await expect.poll(() => restoreResult(page).textContent(), SETTLED).toMatch(/^Restored: 1 added, 0 skipped, 1 refused \((first|second)\.webm \(backup entry 2\)\)\.$/);
     const refused = /\((first|second)\.webm/.exec((await restoreResult(page).textContent())!)![1];
     const kept = refused === "first" ? "second.webm" : "first.webm";
@@ -193,7 +176,7 @@ describe("the full backup, through the real host and page", () => {
     expect(readFileSync(join(journey.dataDir.exports, "Gallery", kept)).equals(originals[kept])).toBe(true);
 
     await ui.tap("Backup & restore");
-    await restoreFrom(page, good);
+    await restoreFrom(page, good, BACKUP_PASSWORD);
     await expect.poll(() => restoreResult(page).textContent(), SETTLED).toBe("Restored: 1 added, 1 skipped, 0 refused.");
     await ui.tap("Back");
     rmSync(join(journey.dataDir.exports, "Gallery"), { recursive: true });
@@ -236,7 +219,7 @@ describe("the full backup, through the real host and page", () => {
 
     await ui.tap("Backup & restore");
     await ui.tap("Export full backup");
-    await answerPassword(page, BACKUP_PASSWORD);
+    await answerBackupPassword(page, BACKUP_PASSWORD);
     await copyStarted;
     await page.getByText(/^Backing up — 0 of 1 item — /).waitFor(SETTLED);
     const backups = join(journey.dataDir.exports, "Backups");

@@ -254,6 +254,26 @@ export async function addNote(journey: Journey, title: string, body: string): Pr
   await ui.see(title);
 }
 
+/** In an open vault: the home's tab named `label`, shown. */
+export async function openTab(page: Page, label: string): Promise<void> {
+  await page.getByRole("button", { name: label, exact: true }).click();
+  await page.getByRole("tabpanel", { name: label }).waitFor();
+}
+
+/** Answers the backup screen's password dialog. */
+export async function answerBackupPassword(page: Page, password: string): Promise<void> {
+  await page.getByRole("textbox", { name: "Backup password" }).fill(password);
+  await userOf(page).tap("OK");
+}
+
+/** On the backup screen: picks the file for a restore and answers its password. */
+export async function restoreFrom(page: Page, path: string, password: string): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await userOf(page).tap("Restore from a backup file");
+  await (await chooser).setFiles(path);
+  await answerBackupPassword(page, password);
+}
+
 /**
  * The app's services over the running host, in this process, to look at what the app stored as
  * the app itself reads it. Handed to what reads; nothing is installed.

@@ -5,7 +5,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CHUNK_SIZE, FRAME_OVERHEAD, HEADER_LENGTH } from "../src/crypto/stream_cipher";
 import { expectAccessible } from "./accessibility";
-import { itemFiles, onboard, poolDir, startJourney, unlockWith, userOf, type Journey } from "./harness";
+import { itemFiles, onboard, openTab, poolDir, startJourney, unlockWith, userOf, type Journey } from "./harness";
 import { checkerPng, encodeTestVideo, frameHue, type TestVideo } from "./media_fixtures";
 
 const CODES = { master: "correct horse", decoy: "plain decoy", panic: "0000" };
@@ -40,11 +40,6 @@ async function addToVault(page: Page, paths: string[]): Promise<void> {
   const chooser = page.waitForEvent("filechooser");
   await userOf(page).tap("Add to vault");
   await (await chooser).setFiles(paths);
-}
-
-async function openTab(page: Page, label: string): Promise<void> {
-  await page.getByRole("button", { name: label, exact: true }).click();
-  await page.getByRole("tabpanel", { name: label }).waitFor();
 }
 
 /** Picks an entry of the item's sheet, opened by a long press (the desktop's context menu). */
