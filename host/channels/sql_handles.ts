@@ -52,7 +52,7 @@ export interface OpenDatabase {
  */
 export const FILE_TIME_PAUSE_MS = 200;
 
-/** Per database file: its folder's putting back under way (and whether a call came meanwhile), and the file's timer. */
+/** Per database file in use: its folder's putting back under way (and whether a call came meanwhile), and the file's timer. */
 const keeping = new Map<string, { folder: Promise<void> | null; again: boolean; timer: NodeJS.Timeout | null }>();
 
 /** Sets the entry's times to `time` where they are not so already (a setting is itself a write of the record). */
@@ -85,7 +85,10 @@ export function keepTimes(db: OpenDatabase): void {
   if (s.timer) clearTimeout(s.timer);
   s.timer = setTimeout(() => {
     s.timer = null;
-    void putBack(db.path, time);
+    void putBack(db.path, time).finally(() => {
+      // Settled with nothing more under way: no entry is kept for a file no longer used.
+      if (!s.timer && !s.folder && keeping.get(db.path) === s) keeping.delete(db.path);
+    });
   }, FILE_TIME_PAUSE_MS);
   s.timer.unref();
 }
