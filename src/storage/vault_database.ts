@@ -90,8 +90,11 @@ function storedVersion(rows: { [column: string]: unknown }[]): number {
  */
 const UNREADABLE: ReadonlySet<string> = new Set(["wrong_key", "sql_error", "io_error"]);
 
-/** The methods through which the repositories read and write. */
-const WATCHED: ReadonlySet<PropertyKey> = new Set(["execute", "query", "queryColumns", "queryInParts", "queryTable", "tableColumns", "tableInParts", "insert", "delete", "batch"]);
+/**
+ * The handle's methods that are not reads or writes: every other one is watched, so a way to
+ * read or write added later is watched without being listed (a read in parts once was not).
+ */
+const UNWATCHED: ReadonlySet<PropertyKey> = new Set(["constructor", "close"]);
 
 export const DATABASE_DAMAGED_MESSAGE = "This vault's database is damaged or unreadable.";
 
@@ -230,7 +233,7 @@ function watched(db: SqlDatabase, onUnreadable: (damage: DatabaseDamagedError) =
   return new Proxy(db, {
     get(target, property) {
       const value: unknown = Reflect.get(target, property, target);
-      if (typeof value !== "function" || !WATCHED.has(property)) return value;
+      if (typeof value !== "function" || UNWATCHED.has(property)) return value;
       return async (...args: unknown[]) => {
         try {
           return await (value as (...a: unknown[]) => Promise<unknown>).apply(target, args);
