@@ -1,4 +1,4 @@
-import { open } from "node:fs/promises";
+import { access, open } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "vite";
@@ -31,14 +31,45 @@ export function isMain(url: string): boolean {
   return !!process.argv[1] && pathToFileURL(resolve(process.argv[1])).href === url;
 }
 
-/** Builds a benchmark page (its own Vite entry in `bench/<name>/`) into `<out>/bench/`, served at /bench/. */
-export async function buildBenchPage(name: string, out: string): Promise<void> {
+/**
+ * The html every benchmark page is: its script, a root for a page that draws React, and the
+ * status line that reads "done" once the page has reported.
+ */
+function benchPageHtml(title: string): string {
+  return `<!doctype html>
+<html lang="en">
+  <head>
+    <meta charset="utf-8" />
+    <title>Brackmere ${title} benchmark</title>
+    <script type="module" src="./main.ts"></script>
+  </head>
+  <body>
+    <div id="root"></div>
+    <p id="status">running</p>
+  </body>
+</html>
+`;
+}
+
+/**
+ * Builds a benchmark page (its script `bench/<name>/main.ts`, the html made here unless the
+ * folder has its own) into `<out>/bench/`, served at /bench/. `title` names it in the page's
+ * title; by default its name.
+ */
+export async function buildBenchPage(name: string, out: string, title = name.replace(/_page$/, "").replaceAll("_", " ")): Promise<void> {
+  const root = join(BENCH_DIR, name);
+  const entry = join(root, "index.html");
+  // Every page's html would be the same but for the title, so it is made here; a page that
+  // needs more than its script and status line keeps an index.html of its own.
+  const own = await access(entry).then(() => true, () => false);
+  const html = benchPageHtml(title);
   await build({
-    root: join(BENCH_DIR, name),
+    root,
     base: "/bench/",
     configFile: false,
     logLevel: "warn",
-    build: { outDir: join(out, "bench"), emptyOutDir: true },
+    plugins: own ? [] : [{ name: "bench-page-html", enforce: "pre", resolveId: (id) => (id === entry ? entry : null), load: (id) => (id === entry ? html : null) }],
+    build: { outDir: join(out, "bench"), emptyOutDir: true, rollupOptions: { input: entry } },
   });
 }
 

@@ -85,7 +85,7 @@ export async function playerBesideImport(rounds: number, importMiB: number, layo
   const served = join(work, "served");
   const home = join(work, "home");
   try {
-    await buildBenchPage("player_beside_import_page", served);
+    await buildBenchPage("player_beside_import_page", served, "player beside an import");
     const host = await startHost({ home, distDir: served });
     const poolDir = join(host.dataDir.support, layout === "pool" ? "pool" : "media_0");
     const writing = async () => (await readdir(poolDir).catch(() => [] as string[])).some((n) => n.endsWith(".bmtmp"));
