@@ -50,6 +50,9 @@ async function run(): Promise<Record<string, unknown>> {
   await phase("raw download", () => rawDownload(total));
   // Decrypting to a cache file carries the bytes both ways at once: down as ciphertext, up as plaintext.
   await phase("raw download and upload side by side", () => Promise.all([rawDownload(total), rawLanesUpload(total)]));
+  // The same with the upload's socket served by another process: is the host's one thread the wall?
+  await stage("stage: raw upload, served apart", () => rawLanesUpload(total, true));
+  await stage("stage: raw download and upload served apart, side by side", () => Promise.all([rawDownload(total), rawLanesUpload(total, true)]));
   // The first import opens the upload lanes; the next one shows an import on its own.
   const warm = await phase("import, warm-up", () => media.importStream("warm.bin", AssetKind.document, Date.now(), total, fileByteStream(file)));
   await media.delete(warm);

@@ -7,11 +7,12 @@ import { workerLane } from "../upload_paths_page/lanes";
 
 /**
  * The browser's raw limit in the upload path's own shape: as many sockets, each in a worker, as
- * many parts of the same size unacknowledged per socket; nothing decoded, no file.
+ * many parts of the same size unacknowledged per socket; nothing decoded, no file. `apart`: to
+ * the socket served by a process of its own, beside the host's.
  */
-export async function rawLanesUpload(total: number): Promise<number> {
+export async function rawLanesUpload(total: number, apart = false): Promise<number> {
   const pool: ArrayBuffer[] = [];
-  const url = `ws://${location.host}/bench/ws`;
+  const url = `ws://${location.host}/bench/${apart ? "ws-apart" : "ws"}`;
   const lanes = await Promise.all(Array.from({ length: UPLOAD_LANES }, () => workerLane("ws", url, "buffer", pool)));
   const part = new Uint8Array(UPLOAD_PART_SIZE);
   let next = 0;
