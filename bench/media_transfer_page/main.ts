@@ -107,13 +107,26 @@ async function run(): Promise<Record<string, unknown>> {
     await sink.close();
     await files.delete(`${support}/one_worker.bin`);
   });
-  // The cache file made by parts side by side, which the decrypt to cache leaves aside for now.
+  // The cache file made by parts side by side, as the decrypt to cache makes a large one.
   const inParts = `${support}/in_parts.bin`;
   const madeInParts = await stage("stage: decrypt to a file in parts, workers side by side", () => decryptedInParts(files, item.path, inParts, key, item.id));
   if (madeInParts !== undefined) {
     if (!madeInParts) throw new Error("the file did not open in parts");
     await bench.invokeMethod("verify", { path: inParts, block, total });
     await files.delete(inParts);
+  }
+  // One worker and parts in turns, a few times: a single run of each drifts with the machine.
+  for (let round = 1; round <= 3; round++) {
+    await stage(`stage: in turns #${round}, decrypt to a file in one worker`, async () => {
+      const remote = await files.openDownload(item.path);
+      if (!remote) throw new Error("the transport has no download address");
+      const sink = await files.openWrite(`${support}/one_worker.bin`);
+      for await (const b of openedInWorker(remote, key, item.id)) await sink.write(b);
+      await sink.close();
+    });
+    await files.delete(`${support}/one_worker.bin`).catch(() => undefined);
+    const made = await stage(`stage: in turns #${round}, decrypt to a file in parts`, () => decryptedInParts(files, item.path, inParts, key, item.id));
+    if (made !== undefined) await files.delete(inParts);
   }
   await stage("stage: download and open in parts, workers side by side, no write", async () => {
     const open = async (offset: number, length?: number) => {

@@ -62,7 +62,7 @@ export const OFFLOAD_FROM = 1024 * 1024;
  * download and the upload together allow, in half the page's memory of three parts; parts pay
  * again once the upload outruns one worker's opening. (`PARTS_FROM` is the least they take.)
  */
-const DECRYPT_IN_PARTS_FROM = Number.POSITIVE_INFINITY;
+const DECRYPT_IN_PARTS_FROM = PARTS_FROM;
 
 
 function baseName(path: string): string {
