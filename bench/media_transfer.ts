@@ -154,7 +154,10 @@ async function runPage(base: string, served: string, total: number): Promise<Pag
               count.set(name, (count.get(name) ?? 0) + 1);
             }
             const shares: [string, number][] = [...together];
-            for (const [name, n] of count) if (n > 1) shares.push([`${name} (busiest of ${n})`, busiest.get(name)!]);
+            // Shown only where the busiest is not the whole of it.
+            for (const [name, n] of count) {
+              if (n > 1 && busiest.get(name)! < 0.9 * together.get(name)!) shares.push([`${name} (busiest of ${n})`, busiest.get(name)!]);
+            }
             cpu[cpuAtStart.name] = shares.sort((a, b) => b[1] - a[1]);
             // The host's threads together, split into user and kernel time.
             const host = process.cpuUsage(cpuAtStart.host);

@@ -189,15 +189,9 @@ async function seal(job: SealJob): Promise<void> {
   }
 }
 
-/** Spent arrays gathered before they are freed together, or fewer once they hold `FREED_BYTES`. */
+/** Spent arrays gathered before they are freed together. */
 const FREED_TOGETHER = 16;
-/**
- * Bytes of spent arrays that are freed together however few: a download's blocks can be large,
- * and with parts opened side by side each worker's gathered ones add up in the page.
- */
-const FREED_BYTES = 1024 * 1024;
 let spentArrays: ArrayBuffer[] = [];
-let spentBytes = 0;
 
 /**
  * Frees an array the browser made (a download's block, a frame's plaintext) once this worker
@@ -209,11 +203,9 @@ function freed(bytes: Uint8Array): void {
   // Only an array that is its buffer's whole: nothing else can see into it.
   if (bytes.byteOffset !== 0 || bytes.byteLength !== bytes.buffer.byteLength) return;
   spentArrays.push(bytes.buffer as ArrayBuffer);
-  spentBytes += bytes.byteLength;
-  if (spentArrays.length < FREED_TOGETHER && spentBytes < FREED_BYTES) return;
+  if (spentArrays.length < FREED_TOGETHER) return;
   const arrays = spentArrays;
   spentArrays = [];
-  spentBytes = 0;
   const { port1, port2 } = new MessageChannel();
   try {
     port1.postMessage(null, arrays);
