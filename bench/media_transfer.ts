@@ -14,6 +14,7 @@
  *
  *   npx tsx bench/media_transfer.ts [MiB ...]     (default 64 1024)
  *   BENCH_STAGES=upload,open npx tsx bench/media_transfer.ts 1024   (only the stages named so)
+ *   BENCH_JS_FLAGS="--max-semi-space-size=1" npx tsx bench/media_transfer.ts 1024   (V8 flags for the page and its workers)
  */
 import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
@@ -186,7 +187,7 @@ async function runPage(base: string, served: string, total: number): Promise<Pag
     );
     // The page collects garbage at each phase's edges, so what stays is told apart from garbage.
     const stages = process.env.BENCH_STAGES ? `&stages=${encodeURIComponent(process.env.BENCH_STAGES)}` : "";
-    const browser = await launchHeadless(`${host.origin}/bench/?t=${host.token}&bytes=${total}${stages}`, ["--js-flags=--expose-gc"]);
+    const browser = await launchHeadless(`${host.origin}/bench/?t=${host.token}&bytes=${total}${stages}`, [`--js-flags=--expose-gc${process.env.BENCH_JS_FLAGS ? " " + process.env.BENCH_JS_FLAGS : ""}`]);
     sampleRenderer = () => browser.rendererRss();
     allTicks = () => {
       const host = threadTicks([process.pid], () => "host");
