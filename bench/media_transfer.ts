@@ -63,6 +63,9 @@ interface PageRun {
 /** Clock ticks a second in /proc's CPU times (USER_HZ, 100 on Linux). */
 const CLOCK_TICKS = 100;
 
+/** What marks a thread's time waiting for a core, apart from its time on one. */
+const WAITING = ", waiting for a core";
+
 /** Where a thread's ticks are kept apart from the others of its name: "process kind / thread name" then this and its id. */
 const THREAD_ID = "\t";
 
@@ -86,6 +89,9 @@ function threadTicks(pids: number[], kindOf: (pid: number) => string): Map<strin
         // Node names every thread "node": its main thread is told apart by its id.
         const thread = tid === String(pid) ? `${name} main` : name.replace(/\d+$/, "#");
         ticks.set(`${kindOf(pid)} / ${thread}${THREAD_ID}${tid}`, used);
+        // Time it was ready to run but waited for a core (schedstat's second field, in ns), in ticks too.
+        const waited = Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, "utf8").split(" ")[1]);
+        if (Number.isFinite(waited)) ticks.set(`${kindOf(pid)} / ${thread}${WAITING}${THREAD_ID}${tid}`, (waited / 1e9) * CLOCK_TICKS);
       } catch {
         // exited meanwhile
       }
@@ -395,7 +401,7 @@ export async function runMediaTransferBench(sizes: number[] = [64 * MIB, 1024 * 
     const cpuRows: string[][] = [];
     for (const name of Object.keys(big.cpu)) {
       const perGiB = (share: number) => fixed((share * big.phases[name].ms) / 1000 / (big.bytes / GIB), 2);
-      const threads = big.cpu[name].filter(([thread]) => !thread.startsWith(HOST_ALL));
+      const threads = big.cpu[name].filter(([thread]) => !thread.startsWith(HOST_ALL) && !thread.includes(WAITING));
       const hostAll = big.cpu[name].filter(([thread]) => thread.startsWith(HOST_ALL));
       for (const [thread, share] of [...threads.slice(0, BUSIEST_THREADS), ...hostAll]) {
         if (share >= 0.05) cpuRows.push([name, thread, fixed(share, 2), perGiB(share)]);
@@ -406,7 +412,9 @@ export async function runMediaTransferBench(sizes: number[] = [64 * MIB, 1024 * 
     // Every byte of a decrypt to cache passes the network service's IO thread twice, down as
     // ciphertext and up as plaintext: one core's worth of that thread is a ceiling the page
     // cannot pass, whatever it does with the bytes between.
-    console.log(`\nThe network service's IO thread (${NETWORK_IO_THREAD}): CPU seconds per GiB, and the decrypt's ceiling were it alone the limit`);
+    console.log(
+      `\nThe network service's IO thread (${NETWORK_IO_THREAD}): CPU seconds per GiB, the decrypt's ceiling were it alone the limit, and its share of a core on one and waiting for one (a loaded machine) while both ways ran`,
+    );
     const wallRows: string[][] = [];
     for (const run of runs) {
       const perGiB = (name: string) => {
@@ -417,6 +425,8 @@ export async function runMediaTransferBench(sizes: number[] = [64 * MIB, 1024 * 
       const up = perGiB("raw upload");
       const ceiling = 1024 / (down + up);
       const rawDown = mibPerSecond(run.bytes, run.phases["raw download"].ms);
+      const pair = "raw download and upload side by side";
+      const shareIn = (name: string, thread: string) => run.cpu[name]?.find(([t]) => t === thread)?.[1] ?? NaN;
       wallRows.push([
         `${mib(run.bytes)} MiB`,
         fixed(down, 2),
@@ -426,9 +436,13 @@ export async function runMediaTransferBench(sizes: number[] = [64 * MIB, 1024 * 
         fixed(ceiling),
         fixed(ceiling / rawDown, 2),
         `≥ ${TO_CACHE_TARGET}`,
+        `${fixed(shareIn(pair, NETWORK_IO_THREAD), 2)} / ${fixed(shareIn(pair, NETWORK_IO_THREAD + WAITING), 2)}`,
       ]);
     }
-    table([["file", "raw download", "raw upload", "both side by side", "decrypt to cache", "ceiling MiB/s (one core)", "÷ raw download", "target"], ...wallRows]);
+    table([
+      ["file", "raw download", "raw upload", "both side by side", "decrypt to cache", "ceiling MiB/s (one core)", "÷ raw download", "target", "both ways: on a core / waiting"],
+      ...wallRows,
+    ]);
 
     console.log(
       `\nMemory growth in MiB during each phase (peak − start; the page's heap collected at the start): page JS heap at its peak (garbage included) and what stays after it (collected), renderer RSS, host RSS; target < ${mib(GROWTH_LIMIT)} and alike for every size`,

@@ -13,6 +13,7 @@ import { Platform } from "../../src/platform/platform";
 import { WebSocketTransport } from "../../src/platform/websocket_transport";
 import { VaultDatabase } from "../../src/storage/vault_database";
 import { collects, diskFile, pagePhases } from "../page_phases";
+import { UPLOAD_LANE_WINDOW } from "../../src/platform/wire/part_frame";
 import { rawDownload, rawLanesUpload } from "../transfer_page/raw_paths";
 
 const BLOCK = 1024 * 1024;
@@ -53,6 +54,11 @@ async function run(): Promise<Record<string, unknown>> {
   // The same with the upload's socket served by another process: is the host's one thread the wall?
   await stage("stage: raw upload, served apart", () => rawLanesUpload(total, true));
   await stage("stage: raw download and upload served apart, side by side", () => Promise.all([rawDownload(total), rawLanesUpload(total, true)]));
+  // And with twice the parts unacknowledged per lane: is the pair held back by each part's round trip?
+  await stage("stage: raw upload, twice the parts in flight", () => rawLanesUpload(total, false, 2 * UPLOAD_LANE_WINDOW));
+  await stage("stage: raw download and upload, twice the parts in flight, side by side", () =>
+    Promise.all([rawDownload(total), rawLanesUpload(total, false, 2 * UPLOAD_LANE_WINDOW)]),
+  );
   // The first import opens the upload lanes; the next one shows an import on its own.
   const warm = await phase("import, warm-up", () => media.importStream("warm.bin", AssetKind.document, Date.now(), total, fileByteStream(file)));
   await media.delete(warm);
