@@ -581,7 +581,7 @@ export function describeSqlConformance(name: string, factory: HostFactory): void
 
     describe("batches column by column", () => {
       const INSERT = "INSERT INTO items (id, n, note) VALUES (?, ?, ?)";
-      const column = (cells: SqlValue[]) => encodeColumn(cells, (v) => v, "bad_argument", "a column");
+      const column = (cells: SqlValue[]) => encodeColumn(cells, (v) => v, { code: "bad_argument", what: "a column" });
       const byColumns = (...columns: SqlValue[][]) => ({ sql: INSERT, argColumns: columns.map(column) });
 
       it("runs a statement once a row of its argColumns, in order, each value of its kind", async () => {

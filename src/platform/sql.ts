@@ -397,7 +397,7 @@ function groupStatement(group: Group): ChannelValue {
   const argColumns: WireColumn[] = [];
   for (let c = 0; c < width; c++) {
     const what = `value ${c} of the statement ${JSON.stringify(group.sql.slice(0, 60))}`;
-    argColumns.push(encodeColumn(group.rows, (row) => row[c], "bad_argument", what, 0, group.rows.length, "charCodes"));
+    argColumns.push(encodeColumn(group.rows, (row) => row[c], { code: "bad_argument", what, run: "charCodes" }));
   }
   return { sql: group.sql, argColumns };
 }

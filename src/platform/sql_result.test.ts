@@ -4,7 +4,7 @@ import { encodeColumn } from "./wire/sql_columns";
 import type { SqlValue } from "./wire/sql_names";
 import type { ChannelValue } from "./wire/values";
 
-const column = (cells: SqlValue[]) => encodeColumn(cells, (v) => v, "sql_error", "a column");
+const column = (cells: SqlValue[]) => encodeColumn(cells, (v) => v, { code: "sql_error", what: "a column" });
 const head = { columns: ["a", "b"], count: 3, values: [column([1, 2]), column(["x", "y"])] };
 const tail = { values: [column([3]), column(["z"])] };
 const closing = { columns: ["a", "b"], count: 3, parts: 2 };

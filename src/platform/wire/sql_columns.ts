@@ -47,20 +47,25 @@ function kindOf(value: unknown): number {
  */
 export type TextRun = "encoder" | "charCodes";
 
+/** How `encodeColumn` reads its rows and names a failure. */
+export interface ColumnOptions {
+  /** The code of the `PlatformException` for a cell of no SQL kind. */
+  code: ErrorCode;
+  /** What the failure names: "column \"title\"". */
+  what: string;
+  /** The rows from `start` up to `end`: all of them when absent. */
+  start?: number;
+  end?: number;
+  run?: TextRun;
+}
+
 /**
  * The column of what `cell` reads of each row, of the rows from `start` up to `end`. `cell` may
  * turn a cell into its SQL value first (the host's engine answers big integers); a cell of no
- * SQL kind is a `PlatformException` with code `code`, naming `what`.
+ * SQL kind is a `PlatformException` with `code`, naming `what`.
  */
-export function encodeColumn<Row>(
-  rows: readonly Row[],
-  cell: (row: Row) => unknown,
-  code: ErrorCode,
-  what: string,
-  start = 0,
-  end = rows.length,
-  run: TextRun = "encoder",
-): WireColumn {
+export function encodeColumn<Row>(rows: readonly Row[], cell: (row: Row) => unknown, options: ColumnOptions): WireColumn {
+  const { code, what, start = 0, end = rows.length, run = "encoder" } = options;
   const count = end - start;
   const kinds = new Uint8Array(count);
   const numbers: number[] = [];
