@@ -124,6 +124,8 @@ function dropDeadJournal(db: NativeDatabase, path: string): void {
 export class EngineDatabase {
   private readonly statements = new Map<string, Prepared>();
   private closed = false;
+  /** Finishes the read in parts under way (see `queryColumnParts`); null when there is none. */
+  private reading: (() => void) | null = null;
   /** What `begin` found of the engine's cache_spill, to set back when its transaction ends. */
   private spillAfter: unknown = undefined;
 
@@ -214,49 +216,85 @@ export class EngineDatabase {
   }
 
   /**
-   * As `queryColumns`, in parts of `partRows` rows each, each read from the engine and made as
-   * it is taken: the first part {columns, count, values}, the others {values}, at least one;
-   * then {columns, count, parts}. With `countLast` the rows are read a part at a time, so that
-   * a part goes while the engine reads the next, and the first part has no count: the closing
-   * answer tells it. Then the parts must be taken in one go, with no other call between (the
-   * statement is midway meanwhile): the answer says so (`unbroken`).
+   * As `queryColumns`, in parts of `partRows` rows each, each made as it is taken: the first
+   * part {columns, count, values}, the others {values}, at least one; then {columns, count,
+   * parts}. With `countLast` the first part has no count (the closing answer tells it) and the
+   * rows are read from the engine as the parts go, so that a part goes while the engine reads
+   * the next; the answer asks to be taken unbroken. The statement runs here, so its failure
+   * fails the call; any later call on this file first reads the rest (`finishRead`), so the
+   * answer is the file as it was at this call.
    */
   queryColumnParts(sql: string, args: BoundValue[] | null, partRows: number, countLast = false): AnswerInParts {
     if (!countLast) return this.partsOfAll(sql, args, partRows);
-    let columns: string[] = [];
+    this.finishRead();
+    let statement: NativeStatement;
+    let more: boolean;
+    try {
+      statement = this.prepared(sql);
+      more = statement.start(args ?? []);
+    } catch (e) {
+      throw sqlError(e);
+    }
+    const columns = more ? statement.names() : [];
+    /** The rows read ahead of the parts once another call came; null while stepping. */
+    let ahead: NativeValue[][] | null = null;
+    let aheadTaken = 0;
+    let failure: PlatformException | null = null;
+    const finish = (): void => {
+      this.reading = null;
+      if (!statement.midway) return;
+      ahead = columns.map(() => []);
+      try {
+        stepInto(statement, ahead, Infinity);
+      } catch (e) {
+        failure = sqlError(e);
+      }
+      if (statement.midway) this.forget(sql, statement);
+    };
+    if (more) this.reading = finish;
     let count = 0;
     let parts = 0;
-    const made = (function* (engine: EngineDatabase): Generator<ChannelValue> {
-      let statement: NativeStatement;
-      let more: boolean;
+    const engine = this;
+    function* made(): Generator<ChannelValue> {
       try {
-        statement = engine.prepared(sql);
-        more = statement.start(args ?? []);
-      } catch (e) {
-        throw sqlError(e);
-      }
-      try {
-        columns = more ? statement.names() : [];
         do {
-          const cells: NativeValue[][] = columns.map(() => []);
-          let rows = 0;
-          if (more) {
-            try {
-              ({ rows, more } = stepInto(statement, cells, partRows));
-            } catch (e) {
-              throw sqlError(e);
+          let cells: NativeValue[][];
+          if (ahead === null) {
+            cells = columns.map(() => []);
+            if (more) {
+              try {
+                more = stepInto(statement, cells, partRows).more;
+              } catch (e) {
+                throw sqlError(e);
+              }
             }
+          } else {
+            if (failure) throw failure;
+            const from = aheadTaken;
+            cells = ahead.map((column) => column.slice(from, from + partRows));
+            aheadTaken += partRows;
+            more = aheadTaken < (ahead[0]?.length ?? 0);
           }
+          const rows = cells[0]?.length ?? 0;
           const values = encodeCells(columns, cells);
           count += rows;
           yield parts++ === 0 ? { columns, values } : { values };
         } while (more);
       } finally {
         // A read given up midway (a failure, a closed socket) holds the statement: drop it.
+        if (engine.reading === finish) engine.reading = null;
         if (statement.midway) engine.forget(sql, statement);
       }
-    })(this);
-    return new AnswerInParts(made, () => ({ columns, count, parts }), true);
+    }
+    return new AnswerInParts(made(), () => ({ columns, count, parts }), true);
+  }
+
+  /**
+   * Reads the rest of a read in parts still under way into memory, so that a call after it
+   * finds the statement free and the read's answer is not changed by the call.
+   */
+  private finishRead(): void {
+    this.reading?.();
   }
 
   /** The rows read at once, each part encoded as it is taken. */
@@ -391,6 +429,7 @@ export class EngineDatabase {
   }
 
   close(): void {
+    this.finishRead();
     if (this.closed) return;
     this.closed = true;
     this.statements.clear();
@@ -439,6 +478,7 @@ export class EngineDatabase {
   }
 
   private open(): NativeDatabase {
+    this.finishRead();
     if (this.closed) throw new PlatformException("bad_handle", "the database is closed");
     return this.db;
   }
@@ -450,6 +490,7 @@ export class EngineDatabase {
   }
 
   private prepared(sql: string): Prepared {
+    this.finishRead();
     const cached = this.statements.get(sql);
     // One left midway could not start again (each read steps to its end or drops it).
     if (cached?.midway) this.forget(sql, cached);
