@@ -242,7 +242,7 @@ export class EngineDatabase {
     let failure: PlatformException | null = null;
     const finish = (): void => {
       this.reading = null;
-      if (!statement.midway) return;
+      if (ahead !== null || !statement.midway) return;
       ahead = columns.map(() => []);
       try {
         stepInto(statement, ahead, Infinity);
@@ -281,9 +281,10 @@ export class EngineDatabase {
           yield parts++ === 0 ? { columns, values } : { values };
         } while (more);
       } finally {
-        // A read given up midway (a failure, a closed socket) holds the statement: drop it.
+        // A read given up midway (a failure, a closed socket) holds the statement: drop it. One
+        // read ahead holds it no more: a later read may be stepping it.
         if (engine.reading === finish) engine.reading = null;
-        if (statement.midway) engine.forget(sql, statement);
+        if (ahead === null && statement.midway) engine.forget(sql, statement);
       }
     }
     return new AnswerInParts(made(), () => ({ columns, count, parts }), true);
