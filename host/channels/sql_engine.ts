@@ -1,6 +1,6 @@
 import { existsSync, rmSync } from "node:fs";
 import { PlatformException } from "../../src/platform/wire/errors";
-import { encodeColumn, type WireColumn } from "../../src/platform/wire/sql_columns";
+import { ColumnBuilder, encodeColumn, type WireColumn } from "../../src/platform/wire/sql_columns";
 import { AnswerInParts, type ChannelValue } from "../../src/platform/wire/values";
 import { NativeDatabase, NativeStatement, type NativeValue } from "./sql_native";
 
@@ -76,6 +76,23 @@ function answered(value: NativeValue, column: string): ChannelValue {
 /** Each column's cells in the compact form of sql_columns. */
 function encodeCells(columns: readonly string[], cells: readonly NativeValue[][], start?: number, end?: number): WireColumn[] {
   return columns.map((name, c) => encodeColumn(cells[c], (v) => answered(v, name), { code: "sql_error", what: `column "${name}"`, start, end }));
+}
+
+/**
+ * Reads the rows of a started statement straight into columns, up to `most` rows or its last:
+ * the next part of a read in parts, `from` its first row's number.
+ */
+function stepColumns(statement: NativeStatement, columns: readonly string[], from: number, most: number): { values: WireColumn[]; rows: number; more: boolean } {
+  const width = columns.length;
+  const made = columns.map((name) => new ColumnBuilder(most, { code: "sql_error", what: `column "${name}"`, start: from }));
+  let rows = 0;
+  let more = true;
+  while (rows < most && more) {
+    for (let c = 0; c < width; c++) made[c].add(answered(statement.value(c), columns[c]));
+    rows++;
+    more = statement.next();
+  }
+  return { values: made.map((column) => column.done()), rows, more };
 }
 
 /**
@@ -258,12 +275,13 @@ export class EngineDatabase {
     function* made(): Generator<ChannelValue> {
       try {
         do {
-          let cells: NativeValue[][];
+          let values: WireColumn[];
+          let rows: number;
           if (ahead === null) {
-            cells = columns.map(() => []);
-            if (more) {
+            if (!more) ({ values, rows } = { values: [], rows: 0 });
+            else {
               try {
-                more = stepInto(statement, cells, partRows).more;
+                ({ values, rows, more } = stepColumns(statement, columns, count, partRows));
               } catch (e) {
                 throw sqlError(e);
               }
@@ -271,12 +289,12 @@ export class EngineDatabase {
           } else {
             if (failure) throw failure;
             const from = aheadTaken;
-            cells = ahead.map((column) => column.slice(from, from + partRows));
-            aheadTaken += partRows;
-            more = aheadTaken < (ahead[0]?.length ?? 0);
+            const to = Math.min(ahead[0]?.length ?? 0, from + partRows);
+            values = encodeCells(columns, ahead, from, to);
+            rows = to - from;
+            aheadTaken = to;
+            more = to < (ahead[0]?.length ?? 0);
           }
-          const rows = cells[0]?.length ?? 0;
-          const values = encodeCells(columns, cells);
           count += rows;
           yield parts++ === 0 ? { columns, values } : { values };
         } while (more);
