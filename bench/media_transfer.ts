@@ -395,6 +395,8 @@ export async function runMediaTransferBench(sizes: number[] = [64 * MIB, 1024 * 
       const size = `${mib(run.bytes)} MiB`;
       const importPath = "import (encrypt + upload + flushed file)";
       rows.push([size, importPath, fixed(imported), `page reads the file ${fixed(read)}`, fixed(imported / read, 2), `≥ ${IMPORT_OF_READ_TARGET}`, verdict(imported / read >= IMPORT_OF_READ_TARGET)]);
+      const readNext = rate("read the picked file, just before the import");
+      rows.push([size, importPath, fixed(imported), `page reads the file just before ${fixed(readNext)}`, fixed(imported / readNext, 2), "", ""]);
       rows.push([size, importPath, fixed(imported), `raw upload ${fixed(up)}`, fixed(imported / up, 2), `≥ ${IMPORT_TARGET}`, verdict(imported / up >= IMPORT_TARGET)]);
       const toCache = "decrypt to cache (download + decrypt + upload + flushed file)";
       rows.push([size, toCache, fixed(cached), `raw download ${fixed(down)}`, fixed(cached / down, 2), `≥ ${TO_CACHE_TARGET}`, verdict(cached / down >= TO_CACHE_TARGET)]);
