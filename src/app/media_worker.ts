@@ -171,7 +171,8 @@ async function seal(job: SealJob): Promise<void> {
       const last = filled < RUN_SIZE || read === total;
       const frames = Math.ceil(filled / CHUNK_SIZE);
       const into = spareOf(filled + (frames + 1) * FRAME_OVERHEAD);
-      const sealed = cipher.sealRun(key, plain.subarray(0, filled), index, last && !job.noEnd, into);
+      // WebCrypto's answer for each frame is spent once copied into the run: freed at once.
+      const sealed = cipher.sealRun(key, plain.subarray(0, filled), index, last && !job.noEnd, into, freed);
       sealing.add(sealed, read);
       index += frames;
       if (last) break;
