@@ -102,14 +102,22 @@ export class Aead {
    * Seals like `seal`, writing the envelope into `out` at `at` instead of a new array (which
    * must hold plaintext length + 28 bytes from there); answers the envelope's length.
    */
-  static async sealInto(key: AeadKey, plaintext: Uint8Array, aad: Uint8Array, out: Uint8Array, at: number): Promise<number> {
+  static sealInto(key: AeadKey, plaintext: Uint8Array, aad: Uint8Array, out: Uint8Array, at: number): Promise<number> {
+    return Aead._sealIntoWithNonce(key, Csprng.bytes(NONCE_LENGTH), plaintext, aad, out, at);
+  }
+
+  /**
+   * @internal `sealInto` under a nonce the caller drew from `Csprng` (one never used before):
+   * for a sealer that draws a file's nonces on one thread and seals its frames on others.
+   */
+  static async _sealIntoWithNonce(key: AeadKey, nonce: Uint8Array, plaintext: Uint8Array, aad: Uint8Array, out: Uint8Array, at: number): Promise<number> {
+    assertBytes(nonce, "nonce", NONCE_LENGTH);
     assertBytes(plaintext, "plaintext");
     assertBytes(aad, "aad");
     const length = NONCE_LENGTH + plaintext.length + TAG_LENGTH;
     if (!Number.isSafeInteger(at) || at < 0 || at + length > out.length) throw new ArgumentError(`an envelope of ${length} bytes does not fit at ${at} of ${out.length}`);
-    const nonce = Csprng.bytes(NONCE_LENGTH);
     const sealed = await Aead.subtle().encrypt(
-      { name: ALGORITHM, iv: nonce, additionalData: buf(aad), tagLength: TAG_LENGTH * 8 },
+      { name: ALGORITHM, iv: buf(nonce), additionalData: buf(aad), tagLength: TAG_LENGTH * 8 },
       key.cryptoKey,
       buf(plaintext),
     );

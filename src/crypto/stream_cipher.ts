@@ -1,7 +1,8 @@
-import { Aead, ENVELOPE_OVERHEAD, KEY_LENGTH, type AeadKey } from "./aead";
+import { Aead, ENVELOPE_OVERHEAD, KEY_LENGTH, NONCE_LENGTH, type AeadKey } from "./aead";
 import { assertBytes, TAG_AND_INDEX_LENGTH, tagAndIndex, type Bytes } from "./bytes";
 import { ArgumentError, FormatError } from "./errors";
 import { FILE_KEY_LABEL, ITEM_FILE_KEY_LABEL, KeyHierarchy } from "./key_hierarchy";
+import type { RunSealers } from "./run_sealers";
 import { Csprng } from "./secure_random";
 
 /** Plaintext bytes per data frame. */
@@ -52,6 +53,9 @@ export function encryptedLength(size: number, chunkSize = CHUNK_SIZE): number {
  */
 export const FRAMES_IN_FLIGHT = 8;
 
+/** Chunks per run that `encrypt` hands a sealing worker at once: one message each way per run. */
+export const RUN_FRAMES = 16;
+
 /** A frame on its way: its sealed or opened bytes, and whether it is the (candidate) end frame. */
 interface Slot {
   readonly bytes: Promise<Bytes>;
@@ -76,7 +80,14 @@ interface Span {
  * duplicated, cut-off or altered frame fails. Keeps no state between calls.
  */
 export class StreamCipher {
-  constructor(readonly chunkSize: number = CHUNK_SIZE) {
+  /**
+   * With `sealers`, `encrypt` seals the frames of any input longer than one run in those
+   * workers, off the calling thread; the file is the same.
+   */
+  constructor(
+    readonly chunkSize: number = CHUNK_SIZE,
+    private readonly sealers: RunSealers | null = null,
+  ) {
     if (!Number.isSafeInteger(chunkSize) || chunkSize < 1) throw new ArgumentError(`chunkSize must be a positive integer, got ${chunkSize}`);
   }
 
@@ -92,6 +103,12 @@ export class StreamCipher {
   async *encrypt(dek: Uint8Array, input: ByteStream, itemId?: string): AsyncGenerator<Bytes, void, undefined> {
     const { header, fileKey } = await StreamCipher.begin(dek, itemId);
     yield header;
+    if (this.sealers) yield* this._encryptInRuns(fileKey, input, this.sealers);
+    else yield* this._encryptFrames(fileKey, input);
+  }
+
+  /** The frames of `encrypt`, sealed on this thread. */
+  private async *_encryptFrames(fileKey: AeadKey, input: ByteStream): AsyncGenerator<Bytes, void, undefined> {
     const inFlight: Promise<[Bytes, Bytes]>[] = [];
     try {
       let index = 0;
@@ -104,6 +121,57 @@ export class StreamCipher {
       }
       inFlight.push(observed(StreamCipher._frameApart(fileKey, END_FRAME, index, new Uint8Array(0))));
       while (inFlight.length > 0) yield* await inFlight.shift()!;
+    } finally {
+      // Stopped early or failed: nothing of this file keeps running once the stream is done.
+      await Promise.allSettled(inFlight);
+    }
+  }
+
+  /**
+   * The frames of `encrypt` in runs of `RUN_FRAMES` chunks sealed by `sealers`, one block per
+   * run, up to two runs per worker ahead. The input is copied once, into the run's array, which
+   * comes back to be refilled; every nonce is drawn here, in frame order. An input no longer than
+   * one run is sealed on this thread (a worker's start would cost it more than the sealing).
+   */
+  private async *_encryptInRuns(fileKey: AeadKey, input: ByteStream, sealers: RunSealers): AsyncGenerator<Bytes, void, undefined> {
+    const runLength = RUN_FRAMES * this.chunkSize;
+    const free: ArrayBuffer[] = [];
+    const inFlight: Promise<Bytes>[] = [];
+    let run: Bytes | null = null;
+    let filled = 0;
+    let index = 0;
+    const send = (last: boolean) => {
+      const plain = run ?? new Uint8Array(0);
+      const frames = Math.ceil(filled / this.chunkSize);
+      const nonces = new Uint8Array(NONCE_LENGTH * (frames + (last ? 1 : 0)));
+      for (let at = 0; at < nonces.length; at += NONCE_LENGTH) nonces.set(Csprng.bytes(NONCE_LENGTH), at);
+      const order = { key: fileKey.cryptoKey, chunkSize: this.chunkSize, plain: plain.buffer, length: filled, firstIndex: index, last, nonces };
+      inFlight.push(observed(sealers.seal(order).then(({ sealed, plain }) => (free.push(plain), sealed))));
+      index += frames;
+      run = null;
+      filled = 0;
+    };
+    try {
+      for await (const block of input) {
+        assertBytes(block, "input block");
+        for (let at = 0; at < block.length; ) {
+          run ??= new Uint8Array(free.pop() ?? new ArrayBuffer(runLength));
+          const take = Math.min(runLength - filled, block.length - at);
+          run.set(take === block.length ? block : block.subarray(at, at + take), filled);
+          filled += take;
+          at += take;
+          if (filled < runLength) continue;
+          send(false);
+          if (inFlight.length >= 2 * sealers.size) yield await inFlight.shift()!;
+        }
+      }
+      if (index === 0) {
+        // Nothing went to a worker: the whole input is in the first run.
+        yield await this.sealRun(fileKey, run ? run.subarray(0, filled) : new Uint8Array(0), 0, true);
+        return;
+      }
+      send(true);
+      while (inFlight.length > 0) yield await inFlight.shift()!;
     } finally {
       // Stopped early or failed: nothing of this file keeps running once the stream is done.
       await Promise.allSettled(inFlight);
@@ -132,7 +200,23 @@ export class StreamCipher {
    * the last run may end in a short chunk. Runs sealed apart and joined in order after the
    * header make the same file `encrypt` makes. Written into `into` when it is large enough.
    */
-  async sealRun(fileKey: AeadKey, plain: Uint8Array, firstIndex: number, last: boolean, into?: ArrayBuffer): Promise<Bytes> {
+  sealRun(fileKey: AeadKey, plain: Uint8Array, firstIndex: number, last: boolean, into?: ArrayBuffer): Promise<Bytes> {
+    return this._sealRun(fileKey, plain, firstIndex, last, into, () => Csprng.bytes(NONCE_LENGTH));
+  }
+
+  /**
+   * @internal `sealRun` with every frame's nonce taken from `nonces`, in frame order: the nonces
+   * of a file sealed in runs on other threads are drawn where the file is written, as they would
+   * be for `encrypt`'s frames.
+   */
+  async _sealRunWithNonces(fileKey: AeadKey, plain: Uint8Array, firstIndex: number, last: boolean, nonces: Uint8Array, into?: ArrayBuffer): Promise<Bytes> {
+    assertBytes(plain, "plain");
+    assertBytes(nonces, "nonces", NONCE_LENGTH * (Math.ceil(plain.length / this.chunkSize) + (last ? 1 : 0)));
+    let next = 0;
+    return await this._sealRun(fileKey, plain, firstIndex, last, into, () => nonces.subarray(next, (next += NONCE_LENGTH)));
+  }
+
+  private async _sealRun(fileKey: AeadKey, plain: Uint8Array, firstIndex: number, last: boolean, into: ArrayBuffer | undefined, nonce: () => Uint8Array): Promise<Bytes> {
     assertBytes(plain, "plain");
     const frames = Math.ceil(plain.length / this.chunkSize);
     if (!last && frames * this.chunkSize !== plain.length) throw new ArgumentError(`only the last run may end in a short chunk, got ${plain.length} bytes`);
@@ -141,7 +225,7 @@ export class StreamCipher {
     // Every frame's place is known from the chunk sizes, so all are sealed at once, each in place.
     const sealing: Promise<void>[] = [];
     const frameAt = (flag: number, index: number, chunk: Uint8Array, at: number) =>
-      sealing.push(observed(StreamCipher._frameInto(fileKey, flag, index, chunk, out, at)));
+      sealing.push(observed(StreamCipher._frameInto(fileKey, flag, index, chunk, out, at, nonce())));
     let at = 0;
     for (let i = 0; i < frames; i++) {
       const chunk = plain.subarray(i * this.chunkSize, Math.min(plain.length, (i + 1) * this.chunkSize));
@@ -357,9 +441,9 @@ export class StreamCipher {
     return parts;
   }
 
-  /** Like `_frame`, written into `out` at `at`. */
-  static async _frameInto(fileKey: AeadKey, flag: number, index: number, chunk: Uint8Array, out: Uint8Array, at: number): Promise<void> {
-    const length = await Aead.sealInto(fileKey, chunk, StreamCipher._aad(flag, index), out, at + FRAME_PREFIX_LENGTH);
+  /** Like `_frame`, written into `out` at `at`, under `nonce`. */
+  static async _frameInto(fileKey: AeadKey, flag: number, index: number, chunk: Uint8Array, out: Uint8Array, at: number, nonce: Uint8Array): Promise<void> {
+    const length = await Aead._sealIntoWithNonce(fileKey, nonce, chunk, StreamCipher._aad(flag, index), out, at + FRAME_PREFIX_LENGTH);
     out[at] = flag;
     out[at + 1] = length >>> 24;
     out[at + 2] = (length >>> 16) & 0xff;
