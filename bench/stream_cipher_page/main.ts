@@ -9,12 +9,13 @@ import { Platform } from "../../src/platform/platform";
 import { WebSocketTransport } from "../../src/platform/websocket_transport";
 import { AWAITED_ENCRYPT, CIPHER_ENCRYPT_ON_THREAD, PAIRS, cipherPaths, encryptPath, pairedRounds, randomBytes, type Paths } from "./paths";
 
-const WORKERS = 4;
+const WORKERS = 8;
 /** The same calls off the page's thread: in one worker (as the page would), then in several side by side. */
 const WORKER_ROWS: { name: string; workers: number; depth: number }[] = [
   { name: "WebCrypto encrypt, awaited in 1 worker", workers: 1, depth: 1 },
   { name: `WebCrypto encrypt, ${FRAMES_IN_FLIGHT} in flight in 1 worker`, workers: 1, depth: FRAMES_IN_FLIGHT },
   { name: "WebCrypto encrypt, awaited in 2 workers", workers: 2, depth: 1 },
+  { name: "WebCrypto encrypt, awaited in 4 workers", workers: 4, depth: 1 },
   { name: `WebCrypto encrypt, awaited in ${WORKERS} workers`, workers: WORKERS, depth: 1 },
 ];
 

@@ -88,36 +88,33 @@ export class Aead {
     assertBytes(aad, "aad");
     if (!Number.isSafeInteger(headroom) || headroom < 0) throw new ArgumentError(`headroom must be a non-negative integer, got ${headroom}`);
     const nonce = Csprng.bytes(NONCE_LENGTH);
-    const sealed = await Aead.subtle().encrypt(
-      { name: ALGORITHM, iv: nonce, additionalData: buf(aad), tagLength: TAG_LENGTH * 8 },
-      key.cryptoKey,
-      buf(plaintext),
-    );
+    const sealed = await Aead._sealedWithNonce(key, nonce, plaintext, aad);
     const front = new Uint8Array(headroom + NONCE_LENGTH);
     front.set(nonce, headroom);
     return [front, new Uint8Array(sealed)];
   }
 
   /**
-   * Seals like `seal`, writing the envelope into `out` at `at` instead of a new array (which
-   * must hold plaintext length + 28 bytes from there); answers the envelope's length.
+   * @internal The ciphertext and tag of `plaintext` under a nonce the caller drew from `Csprng`
+   * (never used before), as the platform answered them: for a file whose nonces are drawn on
+   * the thread that writes it and whose frames are sealed on others.
    */
-  static sealInto(key: AeadKey, plaintext: Uint8Array, aad: Uint8Array, out: Uint8Array, at: number): Promise<number> {
-    return Aead._sealIntoWithNonce(key, Csprng.bytes(NONCE_LENGTH), plaintext, aad, out, at);
+  static _sealedWithNonce(key: AeadKey, nonce: Uint8Array, plaintext: Uint8Array, aad: Uint8Array): Promise<ArrayBuffer> {
+    return Aead.subtle().encrypt({ name: ALGORITHM, iv: buf(nonce), additionalData: buf(aad), tagLength: TAG_LENGTH * 8 }, key.cryptoKey, buf(plaintext));
   }
 
   /**
-   * @internal `sealInto` under a nonce the caller drew from `Csprng` (one never used before):
-   * for a sealer that draws a file's nonces on one thread and seals its frames on others.
+   * Seals like `seal`, writing the envelope into `out` at `at` instead of a new array (which
+   * must hold plaintext length + 28 bytes from there); answers the envelope's length.
    */
-  static async _sealIntoWithNonce(key: AeadKey, nonce: Uint8Array, plaintext: Uint8Array, aad: Uint8Array, out: Uint8Array, at: number): Promise<number> {
-    assertBytes(nonce, "nonce", NONCE_LENGTH);
+  static async sealInto(key: AeadKey, plaintext: Uint8Array, aad: Uint8Array, out: Uint8Array, at: number): Promise<number> {
     assertBytes(plaintext, "plaintext");
     assertBytes(aad, "aad");
     const length = NONCE_LENGTH + plaintext.length + TAG_LENGTH;
     if (!Number.isSafeInteger(at) || at < 0 || at + length > out.length) throw new ArgumentError(`an envelope of ${length} bytes does not fit at ${at} of ${out.length}`);
+    const nonce = Csprng.bytes(NONCE_LENGTH);
     const sealed = await Aead.subtle().encrypt(
-      { name: ALGORITHM, iv: buf(nonce), additionalData: buf(aad), tagLength: TAG_LENGTH * 8 },
+      { name: ALGORITHM, iv: nonce, additionalData: buf(aad), tagLength: TAG_LENGTH * 8 },
       key.cryptoKey,
       buf(plaintext),
     );

@@ -5,10 +5,11 @@ import type { Bytes } from "./bytes";
  * thread's WebCrypto calls one at a time, and most of a call's cost (copying the chunk in,
  * making the answer's array) falls on the calling thread, so only more threads seal faster.
  * The page sends each run's plaintext in an array it hands over (not copied) with the run's
- * nonces, and gets the sealed frames back in one array, with its plaintext array to refill.
+ * nonces, and gets every frame's ciphertext and tag back as the platform answered them (moved,
+ * not copied), with its plaintext array to refill.
  */
 
-/** One run to seal, as `StreamCipher._sealRunWithNonces` takes it. */
+/** One run of a file's frames to seal: data frames from `firstIndex` on, and with `last` the end frame. */
 export interface RunOrder {
   key: CryptoKey;
   chunkSize: number;
@@ -24,8 +25,8 @@ export interface RunOrder {
 /** What a sealing worker is sent: an order and the number that its answer names. */
 export type ToSealer = RunOrder & { id: number };
 
-/** A sealing worker's answer: the run's frames, or why it failed; the plaintext array comes back either way. */
-export type FromSealer = { id: number; plain: ArrayBuffer } & ({ sealed: ArrayBuffer } | { error: string });
+/** A sealing worker's answer: each frame's ciphertext and tag, or why it failed; the plaintext array comes back either way. */
+export type FromSealer = { id: number; plain: ArrayBuffer } & ({ sealed: ArrayBuffer[] } | { error: string });
 
 /** The part of a `Worker` the pool uses; in Node's tests a thread stands in. */
 export interface SealerWorker {
@@ -36,9 +37,9 @@ export interface SealerWorker {
   terminate(): void;
 }
 
-/** A sealed run and the plaintext array it came in, free to be refilled. */
+/** A sealed run (each frame's ciphertext and tag) and the plaintext array it came in, free to be refilled. */
 export interface SealedRun {
-  sealed: Bytes;
+  sealed: ArrayBuffer[];
   plain: ArrayBuffer;
 }
 
@@ -108,7 +109,7 @@ export class RunSealers {
       const pending = sealer.pending.get(m.id);
       if (!pending) return;
       sealer.pending.delete(m.id);
-      if ("sealed" in m) pending.resolve({ sealed: new Uint8Array(m.sealed), plain: m.plain });
+      if ("sealed" in m) pending.resolve({ sealed: m.sealed, plain: m.plain });
       else pending.reject(new Error(`a sealing worker could not seal a run of frames: ${m.error}`));
     };
     sealer.worker.onerror = (ev) => {

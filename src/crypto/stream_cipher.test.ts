@@ -978,17 +978,17 @@ describe("StreamCipher with sealing workers", () => {
   }
 
   it.each([0, 1, CHUNK_SIZE, CHUNK_SIZE + 1, RUN - 1, RUN, RUN + 1, RUN + CHUNK_SIZE, 3 * RUN, 7 * RUN + 2 * CHUNK_SIZE + 5])(
-    "%i bytes: byte for byte the file sealed on the calling thread, for the same salt and nonces",
+    "%i bytes: byte for byte the file sealed from the calling thread, in the same blocks, for the same salt and nonces",
     async (size) => {
       const plain = Csprng.bytes(size);
       const random = vi.spyOn(Csprng, "bytes");
       const file = async (by: StreamCipher, feed: (b: Uint8Array) => ByteStream, itemId?: string) => {
         random.mockImplementation(scriptedRandom());
-        return fp(join(await collect(by.encrypt(dek, feed(plain), itemId))));
+        return fps(await collect(by.encrypt(dek, feed(plain), itemId)));
       };
       for (const itemId of [undefined, "a_1_1"]) {
         const expected = await file(cipher, whole, itemId);
-        for (const feed of [whole, oddPieces, reused]) expect(await file(sealing, feed, itemId), feed.name).toBe(expected);
+        for (const feed of [whole, oddPieces, reused]) expect(await file(sealing, feed, itemId), feed.name).toEqual(expected);
       }
     },
   );
@@ -1003,9 +1003,10 @@ describe("StreamCipher with sealing workers", () => {
     }
     const enc = sealing.encrypt(dek, endless());
     await enc.next(); // header
-    for (let taken = 1; taken <= 4 * sealers.size; taken++) {
-      expect((await enc.next()).value).toHaveLength(RUN + RUN_FRAMES * FRAME_OVERHEAD);
-      expect(pulled / RUN_FRAMES - taken).toBeLessThanOrEqual(2 * sealers.size + 1);
+    for (let taken = 1; taken <= 4 * sealers.size * RUN_FRAMES; taken++) {
+      await enc.next(); // flag, length and nonce
+      expect((await enc.next()).value).toHaveLength(CHUNK_SIZE + 16);
+      expect(pulled - taken).toBeLessThanOrEqual((2 * sealers.size + 1) * RUN_FRAMES);
     }
     await enc.return(undefined);
   });
@@ -1022,7 +1023,7 @@ describe("StreamCipher with sealing workers", () => {
         for await (const block of sealing.encrypt(dek, failing())) out.push(block);
       })(),
     ).rejects.toBe(broken);
-    expect(out.length).toBeLessThanOrEqual(5);
+    expect(out.length).toBeLessThanOrEqual(1 + 5 * 2 * RUN_FRAMES);
   });
 
   describe("a sealer that fails", () => {
@@ -1050,7 +1051,7 @@ describe("StreamCipher with sealing workers", () => {
           })(),
         ).rejects.toThrow(/sealing worker failed: the sealing thread crashed at order 3/);
         // The header and at most the two runs before the crash: never a file that looks whole.
-        expect(out.length).toBeLessThanOrEqual(3);
+        expect(out.length).toBeLessThanOrEqual(1 + 2 * 2 * RUN_FRAMES);
         const again = join(await collect(new StreamCipher(CHUNK_SIZE, pool).encrypt(dek, [plain])));
         expect(fp(join(await collect(cipher.decrypt([again], dek))))).toBe(fp(plain));
         expect(spawned).toBe(2);
@@ -1068,7 +1069,7 @@ describe("StreamCipher with sealing workers", () => {
         await expect(pool.seal(await make())).rejects.toThrow(error);
         const key = await crypto.subtle.importKey("raw", Csprng.bytes(32), "AES-GCM", false, ["encrypt"]);
         const { sealed, plain } = await pool.seal(await order(key));
-        expect([sealed.length, plain.byteLength]).toEqual([CHUNK_SIZE + 2 * FRAME_OVERHEAD, CHUNK_SIZE]);
+        expect([sealed.map((b) => b.byteLength), plain.byteLength]).toEqual([[CHUNK_SIZE + 16, 16], CHUNK_SIZE]);
       } finally {
         pool.close();
       }

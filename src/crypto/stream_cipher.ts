@@ -81,8 +81,8 @@ interface Span {
  */
 export class StreamCipher {
   /**
-   * With `sealers`, `encrypt` seals the frames of any input longer than one run in those
-   * workers, off the calling thread; the file is the same.
+   * With `sealers`, `encrypt` seals the frames of an input longer than one run in those
+   * workers, off the calling thread: the same file, in the same blocks.
    */
   constructor(
     readonly chunkSize: number = CHUNK_SIZE,
@@ -107,7 +107,7 @@ export class StreamCipher {
     else yield* this._encryptFrames(fileKey, input);
   }
 
-  /** The frames of `encrypt`, sealed on this thread. */
+  /** The frames of `encrypt`, sealed from this thread. */
   private async *_encryptFrames(fileKey: AeadKey, input: ByteStream): AsyncGenerator<Bytes, void, undefined> {
     const inFlight: Promise<[Bytes, Bytes]>[] = [];
     try {
@@ -128,25 +128,34 @@ export class StreamCipher {
   }
 
   /**
-   * The frames of `encrypt` in runs of `RUN_FRAMES` chunks sealed by `sealers`, one block per
-   * run, up to two runs per worker ahead. The input is copied once, into the run's array, which
-   * comes back to be refilled; every nonce is drawn here, in frame order. An input no longer than
-   * one run is sealed on this thread (a worker's start would cost it more than the sealing).
+   * The frames of `encrypt` in runs of `RUN_FRAMES` chunks sealed by `sealers`, up to two runs
+   * per worker ahead. The input is copied once, into the run's array, which comes back to be
+   * refilled; every nonce is drawn here, in frame order, and each frame's sealed bytes come back
+   * as the platform answered them. An input no longer than one run is sealed from this thread,
+   * which costs it less than a worker's start.
    */
   private async *_encryptInRuns(fileKey: AeadKey, input: ByteStream, sealers: RunSealers): AsyncGenerator<Bytes, void, undefined> {
     const runLength = RUN_FRAMES * this.chunkSize;
     const free: ArrayBuffer[] = [];
-    const inFlight: Promise<Bytes>[] = [];
+    const inFlight: Promise<Bytes[]>[] = [];
     let run: Bytes | null = null;
     let filled = 0;
     let index = 0;
     const send = (last: boolean) => {
       const plain = run ?? new Uint8Array(0);
-      const frames = Math.ceil(filled / this.chunkSize);
-      const nonces = new Uint8Array(NONCE_LENGTH * (frames + (last ? 1 : 0)));
-      for (let at = 0; at < nonces.length; at += NONCE_LENGTH) nonces.set(Csprng.bytes(NONCE_LENGTH), at);
+      const frames = Math.ceil(filled / this.chunkSize) + (last ? 1 : 0);
+      const drawn = Array.from({ length: frames }, () => Csprng.bytes(NONCE_LENGTH));
+      const nonces = new Uint8Array(NONCE_LENGTH * frames);
+      drawn.forEach((nonce, i) => nonces.set(nonce, i * NONCE_LENGTH));
       const order = { key: fileKey.cryptoKey, chunkSize: this.chunkSize, plain: plain.buffer, length: filled, firstIndex: index, last, nonces };
-      inFlight.push(observed(sealers.seal(order).then(({ sealed, plain }) => (free.push(plain), sealed))));
+      const blocks = sealers.seal(order).then(({ sealed, plain }) => {
+        free.push(plain);
+        return sealed.flatMap((frame, i) => {
+          const flag = last && i === frames - 1 ? END_FRAME : DATA_FRAME;
+          return [StreamCipher._front(flag, drawn[i], frame.byteLength), new Uint8Array(frame)];
+        });
+      });
+      inFlight.push(observed(blocks));
       index += frames;
       run = null;
       filled = 0;
@@ -162,16 +171,16 @@ export class StreamCipher {
           at += take;
           if (filled < runLength) continue;
           send(false);
-          if (inFlight.length >= 2 * sealers.size) yield await inFlight.shift()!;
+          if (inFlight.length >= 2 * sealers.size) yield* await inFlight.shift()!;
         }
       }
       if (index === 0) {
         // Nothing went to a worker: the whole input is in the first run.
-        yield await this.sealRun(fileKey, run ? run.subarray(0, filled) : new Uint8Array(0), 0, true);
+        yield* this._encryptFrames(fileKey, [run ? run.subarray(0, filled) : new Uint8Array(0)]);
         return;
       }
       send(true);
-      while (inFlight.length > 0) yield await inFlight.shift()!;
+      while (inFlight.length > 0) yield* await inFlight.shift()!;
     } finally {
       // Stopped early or failed: nothing of this file keeps running once the stream is done.
       await Promise.allSettled(inFlight);
@@ -200,23 +209,7 @@ export class StreamCipher {
    * the last run may end in a short chunk. Runs sealed apart and joined in order after the
    * header make the same file `encrypt` makes. Written into `into` when it is large enough.
    */
-  sealRun(fileKey: AeadKey, plain: Uint8Array, firstIndex: number, last: boolean, into?: ArrayBuffer): Promise<Bytes> {
-    return this._sealRun(fileKey, plain, firstIndex, last, into, () => Csprng.bytes(NONCE_LENGTH));
-  }
-
-  /**
-   * @internal `sealRun` with every frame's nonce taken from `nonces`, in frame order: the nonces
-   * of a file sealed in runs on other threads are drawn where the file is written, as they would
-   * be for `encrypt`'s frames.
-   */
-  async _sealRunWithNonces(fileKey: AeadKey, plain: Uint8Array, firstIndex: number, last: boolean, nonces: Uint8Array, into?: ArrayBuffer): Promise<Bytes> {
-    assertBytes(plain, "plain");
-    assertBytes(nonces, "nonces", NONCE_LENGTH * (Math.ceil(plain.length / this.chunkSize) + (last ? 1 : 0)));
-    let next = 0;
-    return await this._sealRun(fileKey, plain, firstIndex, last, into, () => nonces.subarray(next, (next += NONCE_LENGTH)));
-  }
-
-  private async _sealRun(fileKey: AeadKey, plain: Uint8Array, firstIndex: number, last: boolean, into: ArrayBuffer | undefined, nonce: () => Uint8Array): Promise<Bytes> {
+  async sealRun(fileKey: AeadKey, plain: Uint8Array, firstIndex: number, last: boolean, into?: ArrayBuffer): Promise<Bytes> {
     assertBytes(plain, "plain");
     const frames = Math.ceil(plain.length / this.chunkSize);
     if (!last && frames * this.chunkSize !== plain.length) throw new ArgumentError(`only the last run may end in a short chunk, got ${plain.length} bytes`);
@@ -225,7 +218,7 @@ export class StreamCipher {
     // Every frame's place is known from the chunk sizes, so all are sealed at once, each in place.
     const sealing: Promise<void>[] = [];
     const frameAt = (flag: number, index: number, chunk: Uint8Array, at: number) =>
-      sealing.push(observed(StreamCipher._frameInto(fileKey, flag, index, chunk, out, at, nonce())));
+      sealing.push(observed(StreamCipher._frameInto(fileKey, flag, index, chunk, out, at)));
     let at = 0;
     for (let i = 0; i < frames; i++) {
       const chunk = plain.subarray(i * this.chunkSize, Math.min(plain.length, (i + 1) * this.chunkSize));
@@ -432,18 +425,30 @@ export class StreamCipher {
   static async _frameApart(fileKey: AeadKey, flag: number, index: number, chunk: Uint8Array): Promise<[Bytes, Bytes]> {
     const parts = await Aead.sealApart(fileKey, chunk, StreamCipher._aad(flag, index), FRAME_PREFIX_LENGTH);
     const [front, sealed] = parts;
-    const length = front.length - FRAME_PREFIX_LENGTH + sealed.length;
-    front[0] = flag;
-    front[1] = length >>> 24;
-    front[2] = (length >>> 16) & 0xff;
-    front[3] = (length >>> 8) & 0xff;
-    front[4] = length & 0xff;
+    StreamCipher._prefix(front, flag, front.length - FRAME_PREFIX_LENGTH + sealed.length);
     return parts;
   }
 
-  /** Like `_frame`, written into `out` at `at`, under `nonce`. */
-  static async _frameInto(fileKey: AeadKey, flag: number, index: number, chunk: Uint8Array, out: Uint8Array, at: number, nonce: Uint8Array): Promise<void> {
-    const length = await Aead._sealIntoWithNonce(fileKey, nonce, chunk, StreamCipher._aad(flag, index), out, at + FRAME_PREFIX_LENGTH);
+  /** The first piece of `_frameApart` for a nonce and `sealed` bytes of ciphertext and tag. */
+  static _front(flag: number, nonce: Uint8Array, sealed: number): Bytes {
+    const front = new Uint8Array(FRAME_PREFIX_LENGTH + NONCE_LENGTH);
+    front.set(nonce, FRAME_PREFIX_LENGTH);
+    StreamCipher._prefix(front, flag, NONCE_LENGTH + sealed);
+    return front;
+  }
+
+  /** A frame's flag and envelope length (u32 big-endian), at the start of `out`. */
+  private static _prefix(out: Uint8Array, flag: number, length: number): void {
+    out[0] = flag;
+    out[1] = length >>> 24;
+    out[2] = (length >>> 16) & 0xff;
+    out[3] = (length >>> 8) & 0xff;
+    out[4] = length & 0xff;
+  }
+
+  /** Like `_frame`, written into `out` at `at`. */
+  static async _frameInto(fileKey: AeadKey, flag: number, index: number, chunk: Uint8Array, out: Uint8Array, at: number): Promise<void> {
+    const length = await Aead.sealInto(fileKey, chunk, StreamCipher._aad(flag, index), out, at + FRAME_PREFIX_LENGTH);
     out[at] = flag;
     out[at + 1] = length >>> 24;
     out[at + 2] = (length >>> 16) & 0xff;
