@@ -13,6 +13,8 @@ export const CIPHER_ENCRYPT_ODD = `StreamCipher encrypt, ${ODD_BLOCK}-byte block
 export const CIPHER_ENCRYPT_ON_THREAD = "StreamCipher encrypt, on the calling thread";
 export const AWAITED_ENCRYPT = "WebCrypto encrypt, awaited";
 export const AWAITED_DECRYPT = "WebCrypto decrypt, awaited";
+/** As the awaited decrypt takes its input: each chunk an array of its own, not a view of the whole plaintext. */
+export const AWAITED_ENCRYPT_OWN = "WebCrypto encrypt, awaited, each chunk its own array";
 export const WINDOWED_ENCRYPT = `WebCrypto encrypt, ${FRAMES_IN_FLIGHT} in flight`;
 export const WINDOWED_DECRYPT = `WebCrypto decrypt, ${FRAMES_IN_FLIGHT} in flight`;
 /** What a frame of its own costs on top: each answer copied into a new array with room for the frame's prefix. */
@@ -40,6 +42,7 @@ export const CEILING_ROWS: { name: string; size: number; depth: number }[] = [
 export const PAIRS: [string, string][] = [
   [CIPHER_ENCRYPT, AWAITED_ENCRYPT],
   [CIPHER_DECRYPT, AWAITED_DECRYPT],
+  [AWAITED_ENCRYPT_OWN, AWAITED_ENCRYPT],
   [CIPHER_ENCRYPT_ODD, AWAITED_ENCRYPT],
   [WINDOWED_ENCRYPT, AWAITED_ENCRYPT],
   [WINDOWED_DECRYPT, AWAITED_DECRYPT],
@@ -85,8 +88,9 @@ export async function cipherPaths(plain: Uint8Array, dek: Uint8Array, sealers: R
   const cipher = new StreamCipher(CHUNK_SIZE);
   const sealing = new StreamCipher(CHUNK_SIZE, sealers);
   const subtle = globalThis.crypto.subtle;
+  // Sealed as the encrypt path seals (in workers, where given): the decrypt path checks every frame.
   const file: Uint8Array[] = [];
-  for await (const block of cipher.encrypt(dek, blocksOf(plain))) file.push(block);
+  for await (const block of sealing.encrypt(dek, blocksOf(plain))) file.push(block);
   const key = await subtle.importKey("raw", randomBytes(32) as Uint8Array<ArrayBuffer>, "AES-GCM", false, ["encrypt", "decrypt"]);
   const iv = randomBytes(12) as Uint8Array<ArrayBuffer>;
   const aad = new Uint8Array(9);
@@ -94,6 +98,7 @@ export async function cipherPaths(plain: Uint8Array, dek: Uint8Array, sealers: R
   for (const chunk of blocksOf(plain)) {
     sealed.push(new Uint8Array(await subtle.encrypt({ name: "AES-GCM", iv, additionalData: aad }, key, chunk as Uint8Array<ArrayBuffer>)));
   }
+  const chunks = [...blocksOf(plain)].map((chunk) => chunk.slice());
   const encryptOne = (chunk: Uint8Array) =>
     subtle.encrypt({ name: "AES-GCM", iv: randomBytes(12) as Uint8Array<ArrayBuffer>, additionalData: aad }, key, chunk as Uint8Array<ArrayBuffer>);
   const decryptOne = (chunk: Uint8Array<ArrayBuffer>) => subtle.decrypt({ name: "AES-GCM", iv, additionalData: aad }, key, chunk);
@@ -108,6 +113,9 @@ export async function cipherPaths(plain: Uint8Array, dek: Uint8Array, sealers: R
     },
     [AWAITED_ENCRYPT]: async () => {
       for (const chunk of blocksOf(plain)) await encryptOne(chunk);
+    },
+    [AWAITED_ENCRYPT_OWN]: async () => {
+      for (const chunk of chunks) await encryptOne(chunk);
     },
     [AWAITED_DECRYPT]: async () => {
       for (const chunk of sealed) await decryptOne(chunk);
