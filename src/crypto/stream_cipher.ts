@@ -96,7 +96,7 @@ export class StreamCipher {
    * length and nonce; then its ciphertext and tag as WebCrypto answered them: a copy into one
    * array per frame costs the page about as much as the sealing). Up to `FRAMES_IN_FLIGHT`
    * frames are sealed ahead of the one being taken, so the input is read at most that many
-   * chunks ahead. With `itemId` the file is bound to that item (version 2) and opens only with
+   * chunks ahead (with sealing workers, two runs per worker: see `_encryptInRuns`). With `itemId` the file is bound to that item (version 2) and opens only with
    * the same id; without, it is a version-1 file. An input error is thrown as it is; the frames
    * still being sealed are then dropped.
    */
