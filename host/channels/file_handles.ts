@@ -92,10 +92,10 @@ export class FileHandles {
   async openWrite(target: string, durable = true, time: number | null = null): Promise<number> {
     if (this.released) throw closedBeforeOpen();
     const temp = tempPathFor(target);
-    // Read as well as written: the warming ahead of the writes reads.
+    // Read as well as written: the warming ahead of the writes reads. The new temporary moves
+    // the folder's time, put back once its name goes (a rename or an abort): while it is there,
+    // its own name and time show the write under way anyway.
     const fd = await open(temp, "wx+", FILE_MODE);
-    // The new temporary moved the folder's time.
-    keepFolderTime({ target, time });
     if (this.released) {
       await fd.close().catch(() => undefined);
       await unlink(temp).catch(() => undefined);

@@ -45,31 +45,32 @@ export interface OpenDatabase {
 }
 
 /**
- * How long calls on a database pause before its own time is put back. Every write after that
- * costs the file system one more record write (the write moves the time again), which a run of
- * small imports feels (a quarter of their rate when put back after every call); its folder is
- * put back at once, at no such cost.
+ * How long calls on a database pause before its own time and its folder's are put back. Every
+ * write after a setting costs the file system one more record write (the write moves the time
+ * again), which a run of small imports feels (a quarter of their rate when put back after every
+ * call). Until then the folder says no more than the file does: when the open database was last
+ * written. An item file's coming and going puts the folder back at once.
  */
 export const FILE_TIME_PAUSE_MS = 200;
 
-/** Per database file in use: the timer that puts the file's own time back once calls on it pause. */
+/** Per database file in use: the timer that puts its times back once calls on it pause. */
 const keeping = new Map<string, NodeJS.Timeout>();
 
 /**
  * Gives the file and its folder (whose time a journal's coming and going moves) the time its
- * opener asked for after a write or a read, so neither tells when it was: the folder at once,
- * on the calling thread as the engine's own flushes are, the file once calls on it pause for
- * FILE_TIME_PAUSE_MS. A failure leaves the call as it was: the next one tries again.
+ * opener asked for once calls on the file pause for FILE_TIME_PAUSE_MS, so neither tells when
+ * it was used: the folder first, so the folder never keeps a time the file has lost. A failure
+ * leaves the times as they were: the next pause tries again.
  */
 export function keepTimes(db: OpenDatabase): void {
   const time = db.time;
   if (time === null) return;
-  putTimeBack(dirname(db.path), time);
   const before = keeping.get(db.path);
   if (before) clearTimeout(before);
   const timer = setTimeout(() => {
     // Nothing is kept for a file no longer in use.
     if (keeping.get(db.path) === timer) keeping.delete(db.path);
+    putTimeBack(dirname(db.path), time);
     putTimeBack(db.path, time);
   }, FILE_TIME_PAUSE_MS);
   timer.unref();

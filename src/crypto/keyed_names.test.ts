@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { buf } from "./bytes";
 import { KeyHierarchy, POOL_NAMES_LABEL } from "./key_hierarchy";
 import { KeyedNames, KEYED_NAME_LENGTH } from "./keyed_names";
 import { Csprng } from "./secure_random";
@@ -6,7 +7,7 @@ import { Csprng } from "./secure_random";
 /** HMAC-SHA-256 by WebCrypto: what the names were made with in pools that exist already. */
 async function webHmac(key: Uint8Array, ...parts: (string | Uint8Array)[]): Promise<Uint8Array> {
   const bytes = Buffer.concat(parts.map((p) => (typeof p === "string" ? Buffer.from(p, "utf8") : p)));
-  const k = await crypto.subtle.importKey("raw", key, { name: "HMAC", hash: "SHA-256" }, false, ["sign"]);
+  const k = await crypto.subtle.importKey("raw", buf(key), { name: "HMAC", hash: "SHA-256" }, false, ["sign"]);
   return new Uint8Array(await crypto.subtle.sign("HMAC", k, bytes));
 }
 
