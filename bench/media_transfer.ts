@@ -23,7 +23,8 @@ import { randomFillSync } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FileHandles } from "../host/channels/file_handles";
-import { arg, fromMethodTable } from "../host/rpc";
+import { arg, fromMethodTable, type ChannelRegistry } from "../host/rpc";
+import { Channel } from "../src/platform/wire/channels";
 import { startHost } from "../host/start";
 import { buildBenchPage, expectRepeated, isMain, table } from "./bench_util";
 import { launchHeadless } from "./headless_chromium";
@@ -58,6 +59,70 @@ interface PageRun {
   rss: Record<string, { rendererStart: number; rendererPeak: number; hostStart: number; hostPeak: number }>;
   /** Per phase: the threads, busiest first, as the share of one core each used while it ran. */
   cpu: Record<string, [string, number][]>;
+  /** The import's host side: each call and the first and last part written, ms from the phase's start. */
+  timeline: Step[];
+}
+
+/** A call or a write on the host while the import ran: when it came and when it was answered. */
+interface Step {
+  what: string;
+  came: number;
+  answered: number;
+}
+
+/** The phase whose host side is kept as a timeline. */
+const TIMED_PHASE = "import";
+
+/**
+ * Keeps the host's side of one phase: the calls of `channels` as they come and are answered,
+ * and the first and last part of the uploads' positioned writes. Answers the steps kept so
+ * far and a switch that starts a new timeline (or stops it, with false); `restore` takes the
+ * wrapping off again.
+ */
+function hostTimeline(registry: ChannelRegistry, channels: string[]): { steps: Step[]; start(on: boolean): void; restore(): void } {
+  const steps: Step[] = [];
+  let t0: number | null = null;
+  const now = () => performance.now() - (t0 ?? 0);
+  const timed = async <T>(what: string, work: () => Promise<T>): Promise<T> => {
+    if (t0 === null) return work();
+    const step = { what, came: now(), answered: Number.NaN };
+    steps.push(step);
+    try {
+      return await work();
+    } finally {
+      step.answered = now();
+    }
+  };
+  for (const channel of channels) {
+    const handler = registry.handlerOf(channel)!;
+    registry.register(channel, (method, args, connection) => timed(`${channel.replace("brackmere/", "")}.${method}`, () => handler(method, args, connection)));
+  }
+  // The parts come over the upload lanes, not as calls: only the first and the last are kept.
+  const writeAt = FileHandles.prototype.writeAt;
+  let first: Step | null = null;
+  let last: Step | null = null;
+  FileHandles.prototype.writeAt = function (this: FileHandles, id, offset, data) {
+    const written = writeAt.call(this, id, offset, data);
+    if (t0 === null) return written;
+    const step: Step = { what: first ? "last part written" : "first part written", came: now(), answered: Number.NaN };
+    if (first) last = step;
+    else steps.push((first = step));
+    const answered = () => void (step.answered = now());
+    written.then(answered, answered);
+    return written;
+  };
+  return {
+    steps,
+    start(on) {
+      if (last) steps.push(last);
+      first = last = null;
+      if (on) steps.length = 0;
+      t0 = on ? performance.now() : null;
+    },
+    restore() {
+      FileHandles.prototype.writeAt = writeAt;
+    },
+  };
 }
 
 /** Clock ticks a second in /proc's CPU times (USER_HZ, 100 on Linux). */
@@ -127,6 +192,7 @@ async function runPage(base: string, served: string, total: number): Promise<Pag
   const raw = rawEndpoints();
   try {
     const host = await startHost({ home, distDir: served, routes: [raw.route], upgrades: [raw.upgrade] });
+    const timeline = hostTimeline(host.registry, [Channel.files, Channel.sql]);
     const rss: PageRun["rss"] = {};
     const cpu: PageRun["cpu"] = {};
     let current: PageRun["rss"][string] | null = null;
@@ -179,6 +245,8 @@ async function runPage(base: string, served: string, total: number): Promise<Pag
             const hostRss = process.memoryUsage.rss();
             current = rss[name] = { rendererStart: renderer, rendererPeak: renderer, hostStart: hostRss, hostPeak: hostRss };
           }
+          // Last, so that the timeline starts about when the page's clock does.
+          timeline.start(name === TIMED_PHASE);
           return null;
         },
         async verify(args) {
@@ -212,8 +280,9 @@ async function runPage(base: string, served: string, total: number): Promise<Pag
       const page = JSON.parse(json) as { bytes: number; phases: Record<string, Phase>; collects: boolean; error?: string };
       if (page.error) throw new Error(`the page failed: ${page.error}`);
       if (!page.collects) throw new Error("the page cannot collect its garbage (--js-flags=--expose-gc was not taken)");
-      return { bytes: page.bytes, phases: page.phases, rss, cpu };
+      return { bytes: page.bytes, phases: page.phases, rss, cpu, timeline: [...timeline.steps].sort((a, b) => a.came - b.came) };
     } finally {
+      timeline.restore();
       clearTimeout(timer);
       clearInterval(sampler);
       await browser.close();
@@ -360,6 +429,8 @@ export async function runMediaTransferBench(sizes: number[] = [64 * MIB, 1024 * 
       const size = `${mib(run.bytes)} MiB`;
       const importPath = "import (encrypt + upload + flushed file)";
       rows.push([size, importPath, fixed(imported), `page reads the file ${fixed(read)}`, fixed(imported / read, 2), `≥ ${IMPORT_OF_READ_TARGET}`, verdict(imported / read >= IMPORT_OF_READ_TARGET)]);
+      const readNext = rate("read the picked file, just before the import");
+      rows.push([size, importPath, fixed(imported), `page reads the file just before ${fixed(readNext)}`, fixed(imported / readNext, 2), "", ""]);
       rows.push([size, importPath, fixed(imported), `raw upload ${fixed(up)}`, fixed(imported / up, 2), `≥ ${IMPORT_TARGET}`, verdict(imported / up >= IMPORT_TARGET)]);
       const toCache = "decrypt to cache (download + decrypt + upload + flushed file)";
       rows.push([size, toCache, fixed(cached), `raw download ${fixed(down)}`, fixed(cached / down, 2), `≥ ${TO_CACHE_TARGET}`, verdict(cached / down >= TO_CACHE_TARGET)]);
@@ -393,6 +464,15 @@ export async function runMediaTransferBench(sizes: number[] = [64 * MIB, 1024 * 
     const stages = Object.keys(runs[0].phases);
     const cell = (r: PageRun, s: string) => `${fixed(mibPerSecond(r.bytes, r.phases[s].ms))} (${fixed(r.phases[s].ms, 0)})`;
     table([["stage", ...runs.map((r) => `${mib(r.bytes)} MiB`)], ...stages.map((s) => [s, ...runs.map((r) => cell(r, s))])]);
+
+    console.log(`\nThe ${TIMED_PHASE}'s side on the host: calls and the first and last part written, ms from the phase's start (came → answered)`);
+    table([
+      ["file", "step", "came", "answered", "took"],
+      ...runs.flatMap((r) => [
+        ...r.timeline.map((s) => [`${mib(r.bytes)} MiB`, s.what, fixed(s.came), fixed(s.answered), fixed(s.answered - s.came)]),
+        [`${mib(r.bytes)} MiB`, "the phase as the page timed it", "", fixed(r.phases[TIMED_PHASE].ms), ""],
+      ]),
+    ]);
 
     const big = runs.find((r) => r.bytes === largest)!;
     console.log(

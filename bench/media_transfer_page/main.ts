@@ -35,6 +35,15 @@ function* repeated(block: Uint8Array, total: number): Generator<Uint8Array> {
   for (let at = 0; at < total; at += block.length) yield block.subarray(0, Math.min(block.length, total - at));
 }
 
+const READ_BEFORE_IMPORT = "read the picked file, just before the import";
+
+/** Bytes of the blocks, read to their end. */
+async function drain(blocks: AsyncIterable<Uint8Array>): Promise<number> {
+  let n = 0;
+  for await (const b of blocks) n += b.length;
+  return n;
+}
+
 async function run(): Promise<Record<string, unknown>> {
   const total = Number(new URLSearchParams(location.search).get("bytes"));
   const block = Csprng.bytes(BLOCK);
@@ -62,6 +71,9 @@ async function run(): Promise<Record<string, unknown>> {
   // The first import opens the upload lanes; the next one shows an import on its own.
   const warm = await phase("import, warm-up", () => media.importStream("warm.bin", AssetKind.document, Date.now(), total, fileByteStream(file)));
   await media.delete(warm);
+  // The file's read right next to the import: the machine's state drifts over a run, and the
+  // read's own stage comes only after the decrypt.
+  await phase(READ_BEFORE_IMPORT, () => drain(fileByteStream(file)));
   const item = await phase("import", () => media.importStream("bench.bin", AssetKind.document, Date.now(), total, fileByteStream(file)));
   const cache = await phase("decrypt to cache", () => media.decryptToCache(item, ".bin"));
   // Not timed: the host checks every byte of the cache file.
@@ -71,11 +83,6 @@ async function run(): Promise<Record<string, unknown>> {
   // The stages alone: the picked file's reader, the cipher on it and on memory (on this thread
   // and in workers), the encrypted file's download and its decryption without a write.
   const cipher = new StreamCipher(CHUNK_SIZE);
-  const drain = async (blocks: AsyncIterable<Uint8Array>) => {
-    let n = 0;
-    for await (const b of blocks) n += b.length;
-    return n;
-  };
   await stage("stage: read the picked file", () => drain(fileByteStream(file)));
   await stage("stage: encrypt, no write", () => drain(cipher.encrypt(key, fileByteStream(file))));
   await stage("stage: encrypt from memory, no file", () => drain(cipher.encrypt(key, repeated(block, total))));
