@@ -5,7 +5,7 @@
 // are reported on "brackmere/bench".
 import { AssetKind } from "../../src/app/asset_kind";
 import { AssetRepository } from "../../src/app/asset_repository";
-import { MediaRepository } from "../../src/app/media_repository";
+import { fileByteStream, MediaRepository } from "../../src/app/media_repository";
 import { importFiles } from "../../src/app/media_transfers";
 import { Note } from "../../src/app/note";
 import { NotesRepository } from "../../src/app/notes_repository";
@@ -84,6 +84,9 @@ async function run(): Promise<Record<string, unknown>> {
   await source.notes.upsert(new Note("n_1", "Safe combination", "left 12, right 30", 1, 1));
   const record = await source.assets.save("Family house", "Property", "Key with Ana", 1);
 
+  // A first import opens the upload lanes and loads the media workers, which later phases find
+  // ready: the import is measured after one, as the media transfer bench measures it.
+  await source.media.delete(await source.media.importStream("warm-up.pdf", AssetKind.document, Date.now(), deed.size, fileByteStream(deed)));
   // The media import of the same run: the app's own import path, every item of the vault.
   await phase("import (the vault's items)", async () => {
     await importFiles(source.media, AssetKind.document, [{ title: "deed.pdf", file: deed }], Date.now, { parentId: record.id });
