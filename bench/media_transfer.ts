@@ -5,13 +5,16 @@
  * host → page rates of the same run and to `age` on a file of the same size where it is
  * installed; decrypt-to-cache also next to the raw download and upload run side by side, the
  * path's own limit (its bytes go down as ciphertext and back up as plaintext). Then the
- * pipeline's stages alone, and the memory each process grows by, for a small and a large file.
+ * pipeline's stages alone, the CPU each thread spends per GiB (the network service's IO thread,
+ * which carries both ways, gives the decrypt's ceiling), and the memory each process grows by,
+ * for a small and a large file.
  * Targets: import ≥ 85 % of the rate at which the page reads the picked file alone (the browser's
  * own ceiling for a picked file) and ≥ 70 % of the raw upload rate; decrypt-to-cache ≥ 70 % of
  * the raw download rate; page and host growth < 64 MiB, alike for both sizes.
  *
  *   npx tsx bench/media_transfer.ts [MiB ...]     (default 64 1024)
  *   BENCH_STAGES=upload,open npx tsx bench/media_transfer.ts 1024   (only the stages named so)
+ *   BENCH_JS_FLAGS="--max-semi-space-size=1" npx tsx bench/media_transfer.ts 1024   (V8 flags for the page and its workers)
  */
 import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
@@ -20,7 +23,8 @@ import { randomFillSync } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FileHandles } from "../host/channels/file_handles";
-import { arg, fromMethodTable } from "../host/rpc";
+import { arg, fromMethodTable, type ChannelRegistry } from "../host/rpc";
+import { Channel } from "../src/platform/wire/channels";
 import { startHost } from "../host/start";
 import { buildBenchPage, expectRepeated, isMain, table } from "./bench_util";
 import { launchHeadless } from "./headless_chromium";
@@ -28,6 +32,7 @@ import { diskLimits, mibPerSecond } from "./loopback_limits";
 import { rawEndpoints } from "./raw_endpoints";
 
 const MIB = 1024 * 1024;
+const GIB = 1024 * MIB;
 const IMPORT_OF_READ_TARGET = 0.85;
 const IMPORT_TARGET = 0.7;
 const TO_CACHE_TARGET = 0.7;
@@ -35,8 +40,10 @@ const GROWTH_LIMIT = 64 * MIB;
 const RSS_SAMPLE_MS = 50;
 const PAGE_TIMEOUT_MS = 15 * 60 * 1000;
 const BLOCK = MIB;
+/** The host's threads together, in the CPU table. */
+const HOST_ALL = "host, all threads";
 /** Threads shown per phase in the CPU table. */
-const BUSIEST_THREADS = 6;
+const BUSIEST_THREADS = 10;
 
 interface Phase {
   ms: number;
@@ -50,14 +57,84 @@ interface PageRun {
   phases: Record<string, Phase>;
   /** Per phase: renderer and host RSS at its start and their peaks while it ran. */
   rss: Record<string, { rendererStart: number; rendererPeak: number; hostStart: number; hostPeak: number }>;
-  /** Per phase: the busiest threads, as the share of one core each used while it ran. */
+  /** Per phase: the threads, busiest first, as the share of one core each used while it ran. */
   cpu: Record<string, [string, number][]>;
+  /** The import's host side: each call and the first and last part written, ms from the phase's start. */
+  timeline: Step[];
+}
+
+/** A call or a write on the host while the import ran: when it came and when it was answered. */
+interface Step {
+  what: string;
+  came: number;
+  answered: number;
+}
+
+/** The phase whose host side is kept as a timeline. */
+const TIMED_PHASE = "import";
+
+/**
+ * Keeps the host's side of one phase: the calls of `channels` as they come and are answered,
+ * and the first and last part of the uploads' positioned writes. Answers the steps kept so
+ * far and a switch that starts a new timeline (or stops it, with false); `restore` takes the
+ * wrapping off again.
+ */
+function hostTimeline(registry: ChannelRegistry, channels: string[]): { steps: Step[]; start(on: boolean): void; restore(): void } {
+  const steps: Step[] = [];
+  let t0: number | null = null;
+  const now = () => performance.now() - (t0 ?? 0);
+  const timed = async <T>(what: string, work: () => Promise<T>): Promise<T> => {
+    if (t0 === null) return work();
+    const step = { what, came: now(), answered: Number.NaN };
+    steps.push(step);
+    try {
+      return await work();
+    } finally {
+      step.answered = now();
+    }
+  };
+  for (const channel of channels) {
+    const handler = registry.handlerOf(channel)!;
+    registry.register(channel, (method, args, connection) => timed(`${channel.replace("brackmere/", "")}.${method}`, () => handler(method, args, connection)));
+  }
+  // The parts come over the upload lanes, not as calls: only the first and the last are kept.
+  const writeAt = FileHandles.prototype.writeAt;
+  let first: Step | null = null;
+  let last: Step | null = null;
+  FileHandles.prototype.writeAt = function (this: FileHandles, id, offset, data) {
+    const written = writeAt.call(this, id, offset, data);
+    if (t0 === null) return written;
+    const step: Step = { what: first ? "last part written" : "first part written", came: now(), answered: Number.NaN };
+    if (first) last = step;
+    else steps.push((first = step));
+    const answered = () => void (step.answered = now());
+    written.then(answered, answered);
+    return written;
+  };
+  return {
+    steps,
+    start(on) {
+      if (last) steps.push(last);
+      first = last = null;
+      if (on) steps.length = 0;
+      t0 = on ? performance.now() : null;
+    },
+    restore() {
+      FileHandles.prototype.writeAt = writeAt;
+    },
+  };
 }
 
 /** Clock ticks a second in /proc's CPU times (USER_HZ, 100 on Linux). */
 const CLOCK_TICKS = 100;
 
-/** CPU ticks used so far by each thread of the processes, keyed "process kind / thread name". */
+/** What marks a thread's time waiting for a core, apart from its time on one. */
+const WAITING = ", waiting for a core";
+
+/** Where a thread's ticks are kept apart from the others of its name: "process kind / thread name" then this and its id. */
+const THREAD_ID = "\t";
+
+/** CPU ticks used so far by each thread of the processes, keyed "process kind / thread name" + THREAD_ID + its id. */
 function threadTicks(pids: number[], kindOf: (pid: number) => string): Map<string, number> {
   const ticks = new Map<string, number>();
   for (const pid of pids) {
@@ -76,8 +153,10 @@ function threadTicks(pids: number[], kindOf: (pid: number) => string): Map<strin
         const used = Number(fields[11]) + Number(fields[12]);
         // Node names every thread "node": its main thread is told apart by its id.
         const thread = tid === String(pid) ? `${name} main` : name.replace(/\d+$/, "#");
-        const key = `${kindOf(pid)} / ${thread}`;
-        ticks.set(key, (ticks.get(key) ?? 0) + used);
+        ticks.set(`${kindOf(pid)} / ${thread}${THREAD_ID}${tid}`, used);
+        // Time it was ready to run but waited for a core (schedstat's second field, in ns), in ticks too.
+        const waited = Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, "utf8").split(" ")[1]);
+        if (Number.isFinite(waited)) ticks.set(`${kindOf(pid)} / ${thread}${WAITING}${THREAD_ID}${tid}`, (waited / 1e9) * CLOCK_TICKS);
       } catch {
         // exited meanwhile
       }
@@ -86,10 +165,17 @@ function threadTicks(pids: number[], kindOf: (pid: number) => string): Map<strin
   return ticks;
 }
 
-/** Chromium's process kind from its command line: renderer, utility (network), gpu, or browser. */
+/** The network service's process kind: every socket of the browser's, both ways, is served there. */
+const NETWORK_KIND = "chromium network";
+/** The thread of the network service that moves the sockets' bytes. */
+const NETWORK_IO_THREAD = `${NETWORK_KIND} / Chrome_ChildIOT`;
+
+/** Chromium's process kind from its command line: renderer, network, another utility, gpu, or browser. */
 function chromiumKind(pid: number): string {
   try {
-    const type = /--type=([a-z-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " "))?.[1];
+    const line = readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
+    const type = /--type=([a-z-]+)/.exec(line)?.[1];
+    if (type === "utility" && /--utility-sub-type=network\./.test(line)) return NETWORK_KIND;
     return type ? `chromium ${type}` : "chromium browser";
   } catch {
     return "chromium";
@@ -106,6 +192,7 @@ async function runPage(base: string, served: string, total: number): Promise<Pag
   const raw = rawEndpoints();
   try {
     const host = await startHost({ home, distDir: served, routes: [raw.route], upgrades: [raw.upgrade] });
+    const timeline = hostTimeline(host.registry, [Channel.files, Channel.sql]);
     const rss: PageRun["rss"] = {};
     const cpu: PageRun["cpu"] = {};
     let current: PageRun["rss"][string] | null = null;
@@ -128,13 +215,26 @@ async function runPage(base: string, served: string, total: number): Promise<Pag
           if (cpuAtStart) {
             const seconds = (performance.now() - cpuAtStart.at) / 1000;
             const before = cpuAtStart.ticks;
-            cpu[cpuAtStart.name] = [...allTicks()]
-              .map(([thread, used]): [string, number] => [thread, (used - (before.get(thread) ?? 0)) / CLOCK_TICKS / seconds])
-              .sort((a, b) => b[1] - a[1])
-              .slice(0, BUSIEST_THREADS);
+            // Threads of one name together, and the busiest of them alone where there are several.
+            const together = new Map<string, number>();
+            const busiest = new Map<string, number>();
+            const count = new Map<string, number>();
+            for (const [key, used] of allTicks()) {
+              const name = key.slice(0, key.indexOf(THREAD_ID));
+              const share = (used - (before.get(key) ?? 0)) / CLOCK_TICKS / seconds;
+              together.set(name, (together.get(name) ?? 0) + share);
+              busiest.set(name, Math.max(busiest.get(name) ?? 0, share));
+              count.set(name, (count.get(name) ?? 0) + 1);
+            }
+            const shares: [string, number][] = [...together];
+            // Shown only where the busiest is not the whole of it.
+            for (const [name, n] of count) {
+              if (n > 1 && busiest.get(name)! < 0.9 * together.get(name)!) shares.push([`${name} (busiest of ${n})`, busiest.get(name)!]);
+            }
+            cpu[cpuAtStart.name] = shares.sort((a, b) => b[1] - a[1]);
             // The host's threads together, split into user and kernel time.
             const host = process.cpuUsage(cpuAtStart.host);
-            cpu[cpuAtStart.name].push(["host, all threads: user", host.user / 1e6 / seconds], ["host, all threads: system", host.system / 1e6 / seconds]);
+            cpu[cpuAtStart.name].push([`${HOST_ALL}: user`, host.user / 1e6 / seconds], [`${HOST_ALL}: system`, host.system / 1e6 / seconds]);
             cpuAtStart = null;
           }
           if (name === "idle") {
@@ -145,6 +245,8 @@ async function runPage(base: string, served: string, total: number): Promise<Pag
             const hostRss = process.memoryUsage.rss();
             current = rss[name] = { rendererStart: renderer, rendererPeak: renderer, hostStart: hostRss, hostPeak: hostRss };
           }
+          // Last, so that the timeline starts about when the page's clock does.
+          timeline.start(name === TIMED_PHASE);
           return null;
         },
         async verify(args) {
@@ -159,7 +261,7 @@ async function runPage(base: string, served: string, total: number): Promise<Pag
     );
     // The page collects garbage at each phase's edges, so what stays is told apart from garbage.
     const stages = process.env.BENCH_STAGES ? `&stages=${encodeURIComponent(process.env.BENCH_STAGES)}` : "";
-    const browser = await launchHeadless(`${host.origin}/bench/?t=${host.token}&bytes=${total}${stages}`, ["--js-flags=--expose-gc"]);
+    const browser = await launchHeadless(`${host.origin}/bench/?t=${host.token}&bytes=${total}${stages}`, [`--js-flags=--expose-gc${process.env.BENCH_JS_FLAGS ? " " + process.env.BENCH_JS_FLAGS : ""}`]);
     sampleRenderer = () => browser.rendererRss();
     allTicks = () => {
       const host = threadTicks([process.pid], () => "host");
@@ -178,8 +280,9 @@ async function runPage(base: string, served: string, total: number): Promise<Pag
       const page = JSON.parse(json) as { bytes: number; phases: Record<string, Phase>; collects: boolean; error?: string };
       if (page.error) throw new Error(`the page failed: ${page.error}`);
       if (!page.collects) throw new Error("the page cannot collect its garbage (--js-flags=--expose-gc was not taken)");
-      return { bytes: page.bytes, phases: page.phases, rss, cpu };
+      return { bytes: page.bytes, phases: page.phases, rss, cpu, timeline: [...timeline.steps].sort((a, b) => a.came - b.came) };
     } finally {
+      timeline.restore();
       clearTimeout(timer);
       clearInterval(sampler);
       await browser.close();
@@ -326,11 +429,16 @@ export async function runMediaTransferBench(sizes: number[] = [64 * MIB, 1024 * 
       const size = `${mib(run.bytes)} MiB`;
       const importPath = "import (encrypt + upload + flushed file)";
       rows.push([size, importPath, fixed(imported), `page reads the file ${fixed(read)}`, fixed(imported / read, 2), `≥ ${IMPORT_OF_READ_TARGET}`, verdict(imported / read >= IMPORT_OF_READ_TARGET)]);
+      const readNext = rate("read the picked file, just before the import");
+      rows.push([size, importPath, fixed(imported), `page reads the file just before ${fixed(readNext)}`, fixed(imported / readNext, 2), "", ""]);
       rows.push([size, importPath, fixed(imported), `raw upload ${fixed(up)}`, fixed(imported / up, 2), `≥ ${IMPORT_TARGET}`, verdict(imported / up >= IMPORT_TARGET)]);
       const toCache = "decrypt to cache (download + decrypt + upload + flushed file)";
       rows.push([size, toCache, fixed(cached), `raw download ${fixed(down)}`, fixed(cached / down, 2), `≥ ${TO_CACHE_TARGET}`, verdict(cached / down >= TO_CACHE_TARGET)]);
       // The path's own limit: the same bytes down and up at once, raw.
       rows.push([size, toCache, fixed(cached), `raw down + up side by side ${fixed(bothWays)}`, fixed(cached / bothWays, 2), "", ""]);
+      // Its plaintext's own way up: no decrypt to cache outruns the raw upload of its bytes.
+      rows.push([size, toCache, fixed(cached), `raw upload ${fixed(up)}`, fixed(cached / up, 2), "", ""]);
+      rows.push([size, "raw upload (the decrypt's way up)", fixed(up), `raw download ${fixed(down)}`, fixed(up / down, 2), `≥ ${TO_CACHE_TARGET} for the target to be reachable`, ""]);
       if (age && run.bytes === largest) {
         rows.push([size, "age -r (X25519 + ChaCha20-Poly1305, file to file, no flush)", fixed(age.encrypt), "import ÷ age", fixed(imported / age.encrypt, 2), "", ""]);
         rows.push([size, "age -d", fixed(age.decrypt), "to cache ÷ age", fixed(cached / age.decrypt, 2), "", ""]);
@@ -357,13 +465,64 @@ export async function runMediaTransferBench(sizes: number[] = [64 * MIB, 1024 * 
     const cell = (r: PageRun, s: string) => `${fixed(mibPerSecond(r.bytes, r.phases[s].ms))} (${fixed(r.phases[s].ms, 0)})`;
     table([["stage", ...runs.map((r) => `${mib(r.bytes)} MiB`)], ...stages.map((s) => [s, ...runs.map((r) => cell(r, s))])]);
 
+    console.log(`\nThe ${TIMED_PHASE}'s side on the host: calls and the first and last part written, ms from the phase's start (came → answered)`);
+    table([
+      ["file", "step", "came", "answered", "took"],
+      ...runs.flatMap((r) => [
+        ...r.timeline.map((s) => [`${mib(r.bytes)} MiB`, s.what, fixed(s.came), fixed(s.answered), fixed(s.answered - s.came)]),
+        [`${mib(r.bytes)} MiB`, "the phase as the page timed it", "", fixed(r.phases[TIMED_PHASE].ms), ""],
+      ]),
+    ]);
+
     const big = runs.find((r) => r.bytes === largest)!;
-    console.log(`\nThe busiest threads of the ${mib(largest)} MiB run (share of one core while the phase ran; host = this process)`);
+    console.log(
+      `\nThe busiest threads of the ${mib(largest)} MiB run (share of one core while the phase ran, and CPU seconds per GiB the phase moved; host = this process)`,
+    );
     const cpuRows: string[][] = [];
     for (const name of Object.keys(big.cpu)) {
-      for (const [thread, share] of big.cpu[name]) if (share >= 0.05) cpuRows.push([name, thread, fixed(share, 2)]);
+      const perGiB = (share: number) => fixed((share * big.phases[name].ms) / 1000 / (big.bytes / GIB), 2);
+      const threads = big.cpu[name].filter(([thread]) => !thread.startsWith(HOST_ALL) && !thread.includes(WAITING));
+      const hostAll = big.cpu[name].filter(([thread]) => thread.startsWith(HOST_ALL));
+      for (const [thread, share] of [...threads.slice(0, BUSIEST_THREADS), ...hostAll]) {
+        if (share >= 0.05) cpuRows.push([name, thread, fixed(share, 2), perGiB(share)]);
+      }
     }
-    table([["phase", "process / thread", "cores"], ...cpuRows]);
+    table([["phase", "process / thread", "cores", "s per GiB"], ...cpuRows]);
+
+    // Every byte of a decrypt to cache passes the network service's IO thread twice, down as
+    // ciphertext and up as plaintext: one core's worth of that thread is a ceiling the page
+    // cannot pass, whatever it does with the bytes between.
+    console.log(
+      `\nThe network service's IO thread (${NETWORK_IO_THREAD}): CPU seconds per GiB, the decrypt's ceiling were it alone the limit, and its share of a core on one and waiting for one (a loaded machine) while both ways ran`,
+    );
+    const wallRows: string[][] = [];
+    for (const run of runs) {
+      const perGiB = (name: string) => {
+        const share = run.cpu[name]?.find(([thread]) => thread === NETWORK_IO_THREAD)?.[1] ?? NaN;
+        return (share * run.phases[name].ms) / 1000 / (run.bytes / GIB);
+      };
+      const down = perGiB("raw download");
+      const up = perGiB("raw upload");
+      const ceiling = 1024 / (down + up);
+      const rawDown = mibPerSecond(run.bytes, run.phases["raw download"].ms);
+      const pair = "raw download and upload side by side";
+      const shareIn = (name: string, thread: string) => run.cpu[name]?.find(([t]) => t === thread)?.[1] ?? NaN;
+      wallRows.push([
+        `${mib(run.bytes)} MiB`,
+        fixed(down, 2),
+        fixed(up, 2),
+        fixed(perGiB("raw download and upload side by side"), 2),
+        fixed(perGiB("decrypt to cache"), 2),
+        fixed(ceiling),
+        fixed(ceiling / rawDown, 2),
+        `≥ ${TO_CACHE_TARGET}`,
+        `${fixed(shareIn(pair, NETWORK_IO_THREAD), 2)} / ${fixed(shareIn(pair, NETWORK_IO_THREAD + WAITING), 2)}`,
+      ]);
+    }
+    table([
+      ["file", "raw download", "raw upload", "both side by side", "decrypt to cache", "ceiling MiB/s (one core)", "÷ raw download", "target", "both ways: on a core / waiting"],
+      ...wallRows,
+    ]);
 
     console.log(
       `\nMemory growth in MiB during each phase (peak − start; the page's heap collected at the start): page JS heap at its peak (garbage included) and what stays after it (collected), renderer RSS, host RSS; target < ${mib(GROWTH_LIMIT)} and alike for every size`,

@@ -7,7 +7,9 @@
  * Rounds interleave (the host runs its in-process rounds before each of the page's, in turning
  * order); figures are medians.
  * Targets: the page's insert and its notes list ≤ 1.3× SQLCipher in-process with the vault's
- * settings (the limit; bare SQLCipher's ratio is shown beside it).
+ * settings (the limit; bare SQLCipher's ratio is shown beside it). Beside them, the engine read raw
+ * (as the host steps it, no object a row) and its wait for the list's first row: what no channel
+ * can better.
  *
  *   npx tsx bench/sql.ts [rounds]
  */
@@ -17,6 +19,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "@signalapp/sqlcipher";
 import { arg, fromMethodTable } from "../host/rpc";
+import { NativeDatabase } from "../host/channels/sql_native";
 import { startHost } from "../host/start";
 import { buildBenchPage, isMain, median, table } from "./bench_util";
 import { chromiumPath, launchHeadless } from "./headless_chromium";
@@ -30,6 +33,7 @@ const NOTES_TABLE = `CREATE TABLE notes (id TEXT PRIMARY KEY, title TEXT NOT NUL
 const PLAIN = "plain SQLite, in-process";
 const CIPHER = "SQLCipher, in-process";
 const CIPHER_VAULT = "SQLCipher, in-process, the vault's settings";
+const RAW = "the same, raw: a list of values a row, no object";
 const PAGE = "page → WebSocket → host (VaultDatabase)";
 /** What the vault's database runs at every open (VaultDatabase). */
 const VAULT_SETTINGS = ["PRAGMA cipher_memory_security = ON;", "PRAGMA foreign_keys = ON;"];
@@ -61,6 +65,43 @@ function engineRound(db: Database): { insert: number; list: number } {
   return { insert, list };
 }
 
+/** The engine's binding as the host steps it: each row's values read from one list it refills. */
+function openRaw(path: string, key: string): NativeDatabase {
+  const db = NativeDatabase.open(path);
+  db.exec(`PRAGMA key = '${key}'`);
+  for (const statement of VAULT_SETTINGS) db.exec(statement);
+  db.exec(NOTES_TABLE);
+  return db;
+}
+
+/** As `engineRound` on the raw binding; also how long the list waits for its first row. */
+function rawRound(db: NativeDatabase): { insert: number; list: number; first: number } {
+  db.exec("DELETE FROM notes");
+  const values = Array.from({ length: NOTE_COUNT }, (_, i) => noteValues(i) as (string | number)[]);
+  let started = performance.now();
+  const statement = db.prepare(INSERT_NOTE);
+  db.exec("BEGIN");
+  for (const v of values) statement.run(v);
+  db.exec("COMMIT");
+  statement.close();
+  const insert = performance.now() - started;
+  const list = db.prepare(LIST_NOTES);
+  started = performance.now();
+  let rows = 0;
+  let sum = 0;
+  for (let more = list.start(); more; more = list.next()) {
+    for (let c = 0; c < list.width; c++) sum += list.value(c) === null ? 0 : 1;
+    rows++;
+  }
+  const listed = performance.now() - started;
+  if (rows !== NOTE_COUNT || sum !== NOTE_COUNT * 5) throw new Error(`listed ${rows} notes raw, not ${NOTE_COUNT}`);
+  started = performance.now();
+  list.get();
+  const first = performance.now() - started;
+  list.close();
+  return { insert, list: listed, first };
+}
+
 export async function run(rounds = 9): Promise<void> {
   if (!existsSync(chromiumPath())) {
     console.log(`note: no Chromium at ${chromiumPath()}: the page's figures, and so the targets, are left out`);
@@ -75,11 +116,14 @@ export async function run(rounds = 9): Promise<void> {
     [CIPHER, openEngine(join(work, "cipher.db"), "an-in-process-key-text-of-the-benchmark=")],
     [CIPHER_VAULT, openEngine(join(work, "cipher_vault.db"), "an-in-process-key-text-of-the-benchmark=", VAULT_SETTINGS)],
   ];
+  const raw = openRaw(join(work, "raw.db"), "an-in-process-key-text-of-the-benchmark=");
   const times = new Map<string, { insert: number[]; list: number[]; rows?: number[] }>(
-    [PLAIN, CIPHER, CIPHER_VAULT, PAGE].map((name) => [name, { insert: [], list: [] }]),
+    [PLAIN, CIPHER, CIPHER_VAULT, RAW, PAGE].map((name) => [name, { insert: [], list: [] }]),
   );
+  const firstRow: number[] = [];
   try {
     for (const [, db] of engines) engineRound(db); // warm-up
+    rawRound(raw);
     let settle!: (json: string) => void;
     const report = new Promise<string>((r) => (settle = r));
     host.registry.register(
@@ -88,8 +132,16 @@ export async function run(rounds = 9): Promise<void> {
         round(args) {
           const round = arg.int(args, "round");
           // Rotate the order each round so no path always runs first.
-          for (let i = 0; i < engines.length; i++) {
-            const [name, db] = engines[(i + round) % engines.length];
+          for (let i = 0; i <= engines.length; i++) {
+            const at = (i + round) % (engines.length + 1);
+            if (at === engines.length) {
+              const { insert, list, first } = rawRound(raw);
+              times.get(RAW)!.insert.push(insert);
+              times.get(RAW)!.list.push(list);
+              firstRow.push(first);
+              continue;
+            }
+            const [name, db] = engines[at];
             const { insert, list } = engineRound(db);
             times.get(name)!.insert.push(insert);
             times.get(name)!.list.push(list);
@@ -116,6 +168,7 @@ export async function run(rounds = 9): Promise<void> {
     }
   } finally {
     for (const [, db] of engines) db.close();
+    raw.close();
     await host.close();
     await rm(work, { recursive: true, force: true });
   }
@@ -138,6 +191,8 @@ export async function run(rounds = 9): Promise<void> {
   ]);
   const page = times.get(PAGE)!;
   console.log(`the page's list as rows of column to value (queryTable): ${median(page.rows!).toFixed(1)} ms, ${ratio(page.rows!, limit.list)}× the limit`);
+  // No channel that sends rows as the engine steps them can answer before its first row.
+  console.log(`the engine's wait for the list's first row (its sort): ${median(firstRow).toFixed(1)} ms, ${ratio(firstRow, limit.list)}× the limit; the page's list is ${ratio(page.list, times.get(RAW)!.list)}× the raw read`);
   for (const [what, values, of] of [
     ["insert", page.insert, limit.insert],
     ["notes list", page.list, limit.list],

@@ -40,14 +40,16 @@ export function serveRpcSocket(ws: WebSocket, dispatch: Dispatch): void {
     answer([id, pe.code, pe.message]);
   };
   // Each part goes as it is made. Between parts the event loop turns: a write larger than the
-  // socket's room goes out only then, and the page reads a part while the next is made.
+  // socket's room goes out only then, and the page reads a part while the next is made. Parts
+  // to be taken unbroken go without a turn: each is handed to the socket at once, and the page
+  // reads it while the next is made all the same.
   const answerInParts = async (id: number, answered: AnswerInParts): Promise<void> => {
     try {
       for (const part of answered.parts) {
         // A closed socket takes no more: the rest is not made.
         if (ws.readyState !== ws.OPEN) return;
         answer([id, null, null, part]);
-        await new Promise<void>((resolve) => setImmediate(resolve));
+        if (!answered.unbroken) await new Promise<void>((resolve) => setImmediate(resolve));
       }
       answer([id, answered.last()]);
     } catch (e) {

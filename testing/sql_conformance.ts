@@ -165,30 +165,68 @@ export function describeSqlConformance(name: string, factory: HostFactory): void
         await db.close();
       });
 
-      it("answers column by column in parts of partRows rows when asked, read the same as whole", async () => {
+      it.each([
+        ["its count first", false],
+        ["its count last", true],
+      ])("answers column by column in parts of partRows rows when asked, %s, read the same as whole", async (_, countLast) => {
         const db = await sql().open(path, KEY);
         await db.execute("CREATE TABLE r (a INTEGER, b, c TEXT)");
-        await db.batch(Array.from({ length: 7 }, (_, i) => ({ sql: "INSERT INTO r VALUES (?, ?, ?)", args: [i, i % 3 ? `t${i}` : null, "ü".repeat(i)] })));
+        // Column b holds text, nulls and bytes, so that its kinds differ from part to part.
+        const b = (i: number): SqlValue => (i % 3 === 0 ? null : i % 3 === 1 ? `t${i}` : new Uint8Array([i, 0, 255]));
+        await db.batch(Array.from({ length: 7 }, (_, i) => ({ sql: "INSERT INTO r VALUES (?, ?, ?)", args: [i, b(i), "ü".repeat(i)] })));
         const inParts = async (sql: string, partRows: number) => {
           const parts: ChannelValue[] = [];
-          const last = await raw().invokeMethod("query", { handle: db.handle, sql, form: "columns", partRows }, (part) => parts.push(part));
+          const last = await raw().invokeMethod("query", { handle: db.handle, sql, form: "columns", partRows, countLast }, (part) => parts.push(part));
           const reader = SqlColumns.reader();
           for (const part of parts) reader.part(part);
           return { parts, last, rows: reader.finish(last).rows() };
         };
         const select = "SELECT a, b, c FROM r ORDER BY a";
         const whole = SqlColumns.fromAnswer(await raw().invokeMethod("query", { handle: db.handle, sql: select, form: "columns" })).rows();
-        for (const [partRows, parts] of [[1, 7], [3, 3], [7, 1], [100, 1]]) {
+        expect(whole.map((row) => row.b)).toEqual(Array.from({ length: 7 }, (_, i) => b(i)));
+        // Parts ending on the last row exactly, one short of it, one row each, one for all.
+        for (const [partRows, parts] of [[1, 7], [3, 3], [6, 2], [7, 1], [100, 1]]) {
           const read = await inParts(select, partRows);
           expect(read.parts.length, `${partRows} rows a part`).toBe(parts);
           expect(read.last).toEqual({ columns: ["a", "b", "c"], count: 7, parts });
+          expect((read.parts[0] as { count?: number }).count).toBe(countLast ? undefined : 7);
           expect(read.rows).toEqual(whole);
         }
         const none = await inParts("SELECT a FROM r WHERE a > 99", 3);
-        expect([none.parts.length, none.rows]).toEqual([1, []]);
+        expect([none.parts.length, none.rows, none.last]).toEqual([1, [], { columns: [], count: 0, parts: 1 }]);
         expect(await db.query(select)).toEqual(whole);
-        for (const [form, partRows] of [["columns", 0], ["columns", -1], ["columns", 1.5], ["rows", 2]] as const) {
-          expect(await codeOf(raw().invokeMethod("query", { handle: db.handle, sql: select, form, partRows }, () => undefined)), `${form} ${partRows}`).toBe("bad_argument");
+        for (const [form, partRows, last] of [
+          ["columns", 0, countLast],
+          ["columns", -1, countLast],
+          ["columns", 1.5, countLast],
+          ["rows", 2, countLast],
+          ["columns", undefined, true],
+          ["columns", 2, "yes"],
+        ] as const) {
+          const call = raw().invokeMethod("query", { handle: db.handle, sql: select, form, partRows, countLast: last }, () => undefined);
+          expect(await codeOf(call), `${form} ${partRows} ${last}`).toBe("bad_argument");
+        }
+        await db.close();
+      });
+
+      it("answers a read in parts with its count last as the file was at the call, though calls after it come before its last part", async () => {
+        const db = await sql().open(path, KEY);
+        await db.execute("CREATE TABLE r (a INTEGER)");
+        await db.batch(Array.from({ length: 7 }, (_, i) => ({ sql: "INSERT INTO r VALUES (?)", args: [i] })));
+        // Without a sort the engine reads the table itself row by row: a delete between would show.
+        const select = "SELECT a FROM r";
+        for (const partRows of [1, 3, 7]) {
+          const parts: ChannelValue[] = [];
+          const read = raw().invokeMethod("query", { handle: db.handle, sql: select, form: "columns", partRows, countLast: true }, (part) => parts.push(part));
+          const inserted = raw().invokeMethod("execute", { handle: db.handle, sql: "INSERT INTO r VALUES (?)", args: [100 + partRows] });
+          const again = db.query(select);
+          const last = await read;
+          const reader = SqlColumns.reader();
+          for (const part of parts) reader.part(part);
+          expect(reader.finish(last).rows().map((row) => row.a), `${partRows} rows a part`).toEqual([0, 1, 2, 3, 4, 5, 6]);
+          await inserted;
+          expect((await again).length).toBe(8);
+          await db.execute("DELETE FROM r WHERE a >= 100");
         }
         await db.close();
       });
@@ -217,6 +255,10 @@ export function describeSqlConformance(name: string, factory: HostFactory): void
         });
         await expect(failing).rejects.toBe(refused);
         expect(calls).toBe(1);
+        // The read given up after its first part leaves its statement fit for the next.
+        const again: SqlColumns[] = [];
+        await db.queryInParts(select, undefined, (rows) => again.push(rows));
+        expect(again.flatMap((rows) => rows.rows())).toEqual(taken.flatMap((rows) => rows.rows()));
         await db.execute(`INSERT INTO r VALUES (9007199254740993, 'big')`);
         const beforeBig: SqlColumns[] = [];
         expect(await codeOf(db.queryInParts("SELECT a FROM r ORDER BY rowid", undefined, (rows) => beforeBig.push(rows)))).toBe("sql_error");
@@ -224,15 +266,20 @@ export function describeSqlConformance(name: string, factory: HostFactory): void
         await db.close();
       });
 
-      it("fails a read in parts with sql_error at an integer beyond ±2^53 in a later part, and serves the next call", async () => {
+      it.each([false, true])("fails a read in parts with sql_error at an integer beyond ±2^53 in a later part, and serves the next call (count last: %s)", async (countLast) => {
         const db = await sql().open(path, KEY);
         await db.execute("CREATE TABLE big (n INTEGER)");
         await db.batch(Array.from({ length: 5 }, (_, i) => ({ sql: "INSERT INTO big VALUES (?)", args: [i] })));
         await db.execute("INSERT INTO big VALUES (9007199254740993)");
+        const select = "SELECT n FROM big ORDER BY rowid";
         const parts: ChannelValue[] = [];
-        const call = raw().invokeMethod("query", { handle: db.handle, sql: "SELECT n FROM big ORDER BY rowid", form: "columns", partRows: 2 }, (part) => parts.push(part));
+        const call = raw().invokeMethod("query", { handle: db.handle, sql: select, form: "columns", partRows: 2, countLast }, (part) => parts.push(part));
         expect(await codeOf(call)).toBe("sql_error");
         expect(parts.length).toBe(2);
+        // The statement given up midway is not left half read for its next run.
+        await db.execute("DELETE FROM big WHERE n > 4");
+        expect((await db.query(select)).map((row) => row.n)).toEqual([0, 1, 2, 3, 4]);
+        await db.execute("INSERT INTO big VALUES (9007199254740993)");
         expect(await codeOf(db.queryColumns("SELECT n FROM big"))).toBe("sql_error");
         expect((await db.query("SELECT count(*) AS c FROM big")).at(0)).toEqual({ c: 6 });
         await db.close();
@@ -581,7 +628,7 @@ export function describeSqlConformance(name: string, factory: HostFactory): void
 
     describe("batches column by column", () => {
       const INSERT = "INSERT INTO items (id, n, note) VALUES (?, ?, ?)";
-      const column = (cells: SqlValue[]) => encodeColumn(cells, (v) => v, "bad_argument", "a column");
+      const column = (cells: SqlValue[]) => encodeColumn(cells, (v) => v, { code: "bad_argument", what: "a column" });
       const byColumns = (...columns: SqlValue[][]) => ({ sql: INSERT, argColumns: columns.map(column) });
 
       it("runs a statement once a row of its argColumns, in order, each value of its kind", async () => {

@@ -13,6 +13,7 @@ import { Platform } from "../../src/platform/platform";
 import { WebSocketTransport } from "../../src/platform/websocket_transport";
 import { VaultDatabase } from "../../src/storage/vault_database";
 import { collects, diskFile, pagePhases } from "../page_phases";
+import { UPLOAD_LANE_WINDOW } from "../../src/platform/wire/part_frame";
 import { rawDownload, rawLanesUpload } from "../transfer_page/raw_paths";
 
 const BLOCK = 1024 * 1024;
@@ -34,6 +35,15 @@ function* repeated(block: Uint8Array, total: number): Generator<Uint8Array> {
   for (let at = 0; at < total; at += block.length) yield block.subarray(0, Math.min(block.length, total - at));
 }
 
+const READ_BEFORE_IMPORT = "read the picked file, just before the import";
+
+/** Bytes of the blocks, read to their end. */
+async function drain(blocks: AsyncIterable<Uint8Array>): Promise<number> {
+  let n = 0;
+  for await (const b of blocks) n += b.length;
+  return n;
+}
+
 async function run(): Promise<Record<string, unknown>> {
   const total = Number(new URLSearchParams(location.search).get("bytes"));
   const block = Csprng.bytes(BLOCK);
@@ -50,9 +60,20 @@ async function run(): Promise<Record<string, unknown>> {
   await phase("raw download", () => rawDownload(total));
   // Decrypting to a cache file carries the bytes both ways at once: down as ciphertext, up as plaintext.
   await phase("raw download and upload side by side", () => Promise.all([rawDownload(total), rawLanesUpload(total)]));
+  // The same with the upload's socket served by another process: is the host's one thread the wall?
+  await stage("stage: raw upload, served apart", () => rawLanesUpload(total, true));
+  await stage("stage: raw download and upload served apart, side by side", () => Promise.all([rawDownload(total), rawLanesUpload(total, true)]));
+  // And with twice the parts unacknowledged per lane: is the pair held back by each part's round trip?
+  await stage("stage: raw upload, twice the parts in flight", () => rawLanesUpload(total, false, 2 * UPLOAD_LANE_WINDOW));
+  await stage("stage: raw download and upload, twice the parts in flight, side by side", () =>
+    Promise.all([rawDownload(total), rawLanesUpload(total, false, 2 * UPLOAD_LANE_WINDOW)]),
+  );
   // The first import opens the upload lanes; the next one shows an import on its own.
   const warm = await phase("import, warm-up", () => media.importStream("warm.bin", AssetKind.document, Date.now(), total, fileByteStream(file)));
   await media.delete(warm);
+  // The file's read right next to the import: the machine's state drifts over a run, and the
+  // read's own stage comes only after the decrypt.
+  await phase(READ_BEFORE_IMPORT, () => drain(fileByteStream(file)));
   const item = await phase("import", () => media.importStream("bench.bin", AssetKind.document, Date.now(), total, fileByteStream(file)));
   const cache = await phase("decrypt to cache", () => media.decryptToCache(item, ".bin"));
   // Not timed: the host checks every byte of the cache file.
@@ -62,11 +83,6 @@ async function run(): Promise<Record<string, unknown>> {
   // The stages alone: the picked file's reader, the cipher on it and on memory (on this thread
   // and in workers), the encrypted file's download and its decryption without a write.
   const cipher = new StreamCipher(CHUNK_SIZE);
-  const drain = async (blocks: AsyncIterable<Uint8Array>) => {
-    let n = 0;
-    for await (const b of blocks) n += b.length;
-    return n;
-  };
   await stage("stage: read the picked file", () => drain(fileByteStream(file)));
   await stage("stage: encrypt, no write", () => drain(cipher.encrypt(key, fileByteStream(file))));
   await stage("stage: encrypt from memory, no file", () => drain(cipher.encrypt(key, repeated(block, total))));
@@ -104,13 +120,26 @@ async function run(): Promise<Record<string, unknown>> {
     await sink.close();
     await files.delete(`${support}/one_worker.bin`);
   });
-  // The cache file made by parts side by side, which the decrypt to cache leaves aside for now.
+  // The cache file made by parts side by side, as the decrypt to cache makes a large one.
   const inParts = `${support}/in_parts.bin`;
   const madeInParts = await stage("stage: decrypt to a file in parts, workers side by side", () => decryptedInParts(files, item.path, inParts, key, item.id));
   if (madeInParts !== undefined) {
     if (!madeInParts) throw new Error("the file did not open in parts");
     await bench.invokeMethod("verify", { path: inParts, block, total });
     await files.delete(inParts);
+  }
+  // One worker and parts in turns, a few times: a single run of each drifts with the machine.
+  for (let round = 1; round <= 3; round++) {
+    await stage(`stage: in turns #${round}, decrypt to a file in one worker`, async () => {
+      const remote = await files.openDownload(item.path);
+      if (!remote) throw new Error("the transport has no download address");
+      const sink = await files.openWrite(`${support}/one_worker.bin`);
+      for await (const b of openedInWorker(remote, key, item.id)) await sink.write(b);
+      await sink.close();
+    });
+    await files.delete(`${support}/one_worker.bin`).catch(() => undefined);
+    const made = await stage(`stage: in turns #${round}, decrypt to a file in parts`, () => decryptedInParts(files, item.path, inParts, key, item.id));
+    if (made !== undefined) await files.delete(inParts);
   }
   await stage("stage: download and open in parts, workers side by side, no write", async () => {
     const open = async (offset: number, length?: number) => {

@@ -7,11 +7,13 @@ import { workerLane } from "../upload_paths_page/lanes";
 
 /**
  * The browser's raw limit in the upload path's own shape: as many sockets, each in a worker, as
- * many parts of the same size unacknowledged per socket; nothing decoded, no file.
+ * many parts of the same size unacknowledged per socket; nothing decoded, no file. `apart`: to
+ * the socket served by a process of its own, beside the host's; `window`: parts unacknowledged
+ * per socket, the upload path's own by default.
  */
-export async function rawLanesUpload(total: number): Promise<number> {
+export async function rawLanesUpload(total: number, apart = false, window = UPLOAD_LANE_WINDOW): Promise<number> {
   const pool: ArrayBuffer[] = [];
-  const url = `ws://${location.host}/bench/ws`;
+  const url = `ws://${location.host}/bench/${apart ? "ws-apart" : "ws"}`;
   const lanes = await Promise.all(Array.from({ length: UPLOAD_LANES }, () => workerLane("ws", url, "buffer", pool)));
   const part = new Uint8Array(UPLOAD_PART_SIZE);
   let next = 0;
@@ -25,7 +27,7 @@ export async function rawLanesUpload(total: number): Promise<number> {
     }
   };
   const t0 = performance.now();
-  await Promise.all(lanes.flatMap((lane) => Array.from({ length: UPLOAD_LANE_WINDOW }, () => slot(lane))));
+  await Promise.all(lanes.flatMap((lane) => Array.from({ length: window }, () => slot(lane))));
   const ms = performance.now() - t0;
   for (const lane of lanes) lane.close();
   return ms;

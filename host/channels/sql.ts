@@ -162,7 +162,8 @@ function rowidOf(rowid: number): number {
  *   column's cells in the compact form of sql_columns. With form "columns" and `partRows` the
  *   answer comes in parts of that many rows (see AnswerInParts), each made as it goes: first
  *   {columns, count, values}, then {values} for each further part, and last {columns, count,
- *   parts}, the number of parts, at least one.
+ *   parts}, the number of parts, at least one. With `countLast` as well, the rows are read as
+ *   the parts go and the first part has no count, {columns, values}: the closing answer tells it.
  * - "insert" {handle, table, values, conflict?} → the new rowid, or null when "ignore" kept the
  *   existing row.
  * - "delete" {handle, table, where, args?} → the number of rows deleted. `where` is the
@@ -219,17 +220,33 @@ export function createSqlChannel(guard: PathGuard): ChannelHandler {
       const form = args.form ?? "rows";
       const partRows = optionalInt(args, "partRows");
       if (partRows !== null && (form !== "columns" || partRows < 1)) throw badArgument(`argument "partRows" must be a count ≥ 1, and only with form columns`);
+      const countLast = args.countLast ?? false;
+      if (typeof countLast !== "boolean" || (countLast && partRows === null)) throw badArgument(`argument "countLast" must be a boolean, and true only with partRows`);
       if (form !== "rows" && form !== "columns") throw badArgument(`argument "form" must be rows or columns, got ${JSON.stringify(form)}`);
       // A read moves the file's access time: it is put back once the rows are read.
       if (form === "columns" && partRows !== null) {
-        const parted = db.engine.queryColumnParts(sql, bound, partRows);
-        return new AnswerInParts(parted.parts, () => {
+        const parted = db.engine.queryColumnParts(sql, bound, partRows, countLast);
+        let closed = false;
+        // A read that fails midway, or is given up, puts the times back too.
+        const parts = (function* (): Generator<ChannelValue> {
           try {
-            return parted.last();
+            yield* parted.parts;
           } finally {
-            keepTimes(db);
+            if (!closed) keepTimes(db);
           }
-        });
+        })();
+        return new AnswerInParts(
+          parts,
+          () => {
+            closed = true;
+            try {
+              return parted.last();
+            } finally {
+              keepTimes(db);
+            }
+          },
+          parted.unbroken,
+        );
       }
       try {
         return form === "columns" ? db.engine.queryColumns(sql, bound) : db.engine.query(sql, bound);

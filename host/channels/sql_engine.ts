@@ -1,12 +1,11 @@
-import Database, { type SqliteValue, type Statement } from "@signalapp/sqlcipher";
 import { existsSync, rmSync } from "node:fs";
 import { PlatformException } from "../../src/platform/wire/errors";
-import { encodeColumn, type WireColumn } from "../../src/platform/wire/sql_columns";
+import { ColumnBuilder, encodeColumn, type WireColumn } from "../../src/platform/wire/sql_columns";
 import { AnswerInParts, type ChannelValue } from "../../src/platform/wire/values";
+import { NativeDatabase, NativeStatement, type NativeValue } from "./sql_native";
 
 /** Statements are kept prepared, read integers as bigint (see `toNumber`) and bind bigint as integers. */
-const STATEMENT_OPTIONS = { persistent: true, bigint: true } as const;
-type Prepared = Statement<typeof STATEMENT_OPTIONS>;
+type Prepared = NativeStatement;
 
 /**
  * Prepared statements kept per open file, least recently used dropped first. The app's SQL text
@@ -18,7 +17,7 @@ const STATEMENT_CACHE_SIZE = 64;
 const NOT_A_DATABASE = "SQLITE_NOTADB";
 
 /** A value as the engine binds it: integers go as bigint so that they are stored as integers. */
-export type BoundValue = SqliteValue<typeof STATEMENT_OPTIONS>;
+export type BoundValue = string | number | bigint | null | Uint8Array<ArrayBuffer>;
 
 export interface EngineStatement {
   sql: string;
@@ -69,21 +68,47 @@ function toNumber(value: bigint, column: string): number {
   return n;
 }
 
-/** The named columns of the rows from `start` up to `end`, each in the compact form of sql_columns. */
-function encodeRows(rows: readonly Record<string, unknown>[], columns: readonly string[], start: number, end: number): WireColumn[] {
-  return columns.map((name) =>
-    encodeColumn(
-      rows,
-      (row) => {
-        const v = row[name];
-        return typeof v === "bigint" ? toNumber(v, name) : v;
-      },
-      "sql_error",
-      `column "${name}"`,
-      start,
-      end,
-    ),
-  );
+/** A cell as the channel answers it: integers as numbers (see `toNumber`). */
+function answered(value: NativeValue, column: string): ChannelValue {
+  return typeof value === "bigint" ? toNumber(value, column) : value;
+}
+
+/** Each column's cells in the compact form of sql_columns. */
+function encodeCells(columns: readonly string[], cells: readonly NativeValue[][], start?: number, end?: number): WireColumn[] {
+  return columns.map((name, c) => encodeColumn(cells[c], (v) => answered(v, name), { code: "sql_error", what: `column "${name}"`, start, end }));
+}
+
+/**
+ * Reads the rows of a started statement straight into columns, up to `most` rows or its last:
+ * the next part of a read in parts, `from` its first row's number.
+ */
+function stepColumns(statement: NativeStatement, columns: readonly string[], from: number, most: number): { values: WireColumn[]; rows: number; more: boolean } {
+  const width = columns.length;
+  const made = columns.map((name) => new ColumnBuilder(most, { code: "sql_error", what: `column "${name}"`, start: from }));
+  let rows = 0;
+  let more = true;
+  while (rows < most && more) {
+    for (let c = 0; c < width; c++) made[c].add(answered(statement.value(c), columns[c]));
+    rows++;
+    more = statement.next();
+  }
+  return { values: made.map((column) => column.done()), rows, more };
+}
+
+/**
+ * Reads the rows of a started statement into `cells`, one list a column, up to `most` rows or
+ * its last; answers how many it read, and false in `more` once it read the last.
+ */
+function stepInto(statement: NativeStatement, cells: NativeValue[][], most: number): { rows: number; more: boolean } {
+  const width = cells.length;
+  let rows = 0;
+  let more = true;
+  while (rows < most && more) {
+    for (let c = 0; c < width; c++) cells[c].push(statement.value(c));
+    rows++;
+    more = statement.next();
+  }
+  return { rows, more };
 }
 
 /**
@@ -93,7 +118,7 @@ function encodeRows(rows: readonly Record<string, unknown>[], columns: readonly 
  * being written. The first read has played back a hot one by now; under the exclusive lock no
  * other connection is mid-write, so what is left holds nothing. Busy elsewhere: left for later.
  */
-function dropDeadJournal(db: Database, path: string): void {
+function dropDeadJournal(db: NativeDatabase, path: string): void {
   const journal = `${path}-journal`;
   if (!existsSync(journal)) return;
   try {
@@ -116,10 +141,12 @@ function dropDeadJournal(db: Database, path: string): void {
 export class EngineDatabase {
   private readonly statements = new Map<string, Prepared>();
   private closed = false;
+  /** Finishes the read in parts under way (see `queryColumnParts`); null when there is none. */
+  private reading: (() => void) | null = null;
   /** What `begin` found of the engine's cache_spill, to set back when its transaction ends. */
   private spillAfter: unknown = undefined;
 
-  private constructor(private readonly db: Database) {}
+  private constructor(private readonly db: NativeDatabase) {}
 
   /**
    * Opens the file at `path`, making it when absent, with `key` as its pass phrase (the engine
@@ -127,9 +154,9 @@ export class EngineDatabase {
    * decrypt the file, or the file is no database; then nothing is open and the file is untouched.
    */
   static open(path: string, key: string): EngineDatabase {
-    let db: Database;
+    let db: NativeDatabase;
     try {
-      db = new Database(path);
+      db = NativeDatabase.open(path);
     } catch (e) {
       throw sqlError(e);
     }
@@ -137,7 +164,12 @@ export class EngineDatabase {
       db.exec(`PRAGMA key = ${quoteText(key)};`);
       // The engine notices a wrong key only at the first read: read the schema now, so that open
       // fails and not the caller's first statement.
-      db.prepare("SELECT count(*) FROM sqlite_master").get();
+      const schema = db.prepare("SELECT count(*) FROM sqlite_master");
+      try {
+        schema.get();
+      } finally {
+        schema.close();
+      }
       dropDeadJournal(db, path);
     } catch (e) {
       db.close();
@@ -163,32 +195,24 @@ export class EngineDatabase {
     }
   }
 
-  /** Every row of one statement as the engine gives it; engine errors become the channel's. */
-  private allRows(sql: string, args: BoundValue[] | null): Record<string, unknown>[] {
-    try {
-      return this.prepared(sql).all(args ?? []) as Record<string, unknown>[];
-    } catch (e) {
-      throw sqlError(e);
-    }
-  }
-
   /**
    * Every row of one statement, as the column names once and each row's values in their order:
    * a map per row would repeat every name in every row, on the wire and in its decoding.
    */
   query(sql: string, args: BoundValue[] | null): Rows {
-    const found = this.allRows(sql, args);
-    const columns = found.length > 0 ? Object.keys(found[0]) : [];
-    const rows = new Array<ChannelValue[]>(found.length);
-    for (let r = 0; r < found.length; r++) {
-      const row = found[r];
-      const values = new Array<ChannelValue>(columns.length);
-      for (let c = 0; c < columns.length; c++) {
-        const v = row[columns[c]];
-        values[c] = typeof v === "bigint" ? toNumber(v, columns[c]) : (v as ChannelValue);
+    const rows: ChannelValue[][] = [];
+    let columns: string[] = [];
+    this.readAll(sql, args, (statement) => {
+      columns = statement.names();
+      const width = columns.length;
+      let more = true;
+      while (more) {
+        const values = new Array<ChannelValue>(width);
+        for (let c = 0; c < width; c++) values[c] = answered(statement.value(c), columns[c]);
+        rows.push(values);
+        more = statement.next();
       }
-      rows[r] = values;
-    }
+    });
     return { columns, rows };
   }
 
@@ -197,27 +221,138 @@ export class EngineDatabase {
    * the wire, and none to decode.
    */
   queryColumns(sql: string, args: BoundValue[] | null): Columns {
-    const found = this.allRows(sql, args);
-    const columns = found.length > 0 ? Object.keys(found[0]) : [];
-    return { columns, count: found.length, values: encodeRows(found, columns, 0, found.length) };
+    let columns: string[] = [];
+    let cells: NativeValue[][] = [];
+    let count = 0;
+    this.readAll(sql, args, (statement) => {
+      columns = statement.names();
+      cells = columns.map(() => []);
+      count = stepInto(statement, cells, Infinity).rows;
+    });
+    return { columns, count, values: encodeCells(columns, cells) };
   }
 
   /**
-   * As `queryColumns`, in parts of `partRows` rows each, each made as it is sent: the first part
-   * {columns, count, values}, the others {values}, at least one; then {columns, count, parts}.
+   * As `queryColumns`, in parts of `partRows` rows each, each made as it is taken: the first
+   * part {columns, count, values}, the others {values}, at least one; then {columns, count,
+   * parts}. With `countLast` the first part has no count (the closing answer tells it) and the
+   * rows are read from the engine as the parts go, so that a part goes while the engine reads
+   * the next; the answer asks to be taken unbroken. The statement runs here, so its failure
+   * fails the call; any later call on this file first reads the rest (`finishRead`), so the
+   * answer is the file as it was at this call.
    */
-  queryColumnParts(sql: string, args: BoundValue[] | null, partRows: number): AnswerInParts {
-    const found = this.allRows(sql, args);
-    const columns = found.length > 0 ? Object.keys(found[0]) : [];
-    const count = found.length;
+  queryColumnParts(sql: string, args: BoundValue[] | null, partRows: number, countLast = false): AnswerInParts {
+    if (!countLast) return this.partsOfAll(sql, args, partRows);
+    this.finishRead();
+    let statement: NativeStatement;
+    let more: boolean;
+    try {
+      statement = this.prepared(sql);
+      more = statement.start(args ?? []);
+    } catch (e) {
+      throw sqlError(e);
+    }
+    const columns = more ? statement.names() : [];
+    /** The rows read ahead of the parts once another call came; null while stepping. */
+    let ahead: NativeValue[][] | null = null;
+    let aheadTaken = 0;
+    let failure: PlatformException | null = null;
+    const finish = (): void => {
+      this.reading = null;
+      if (ahead !== null || !statement.midway) return;
+      ahead = columns.map(() => []);
+      try {
+        stepInto(statement, ahead, Infinity);
+      } catch (e) {
+        failure = sqlError(e);
+      }
+      if (statement.midway) this.forget(sql, statement);
+    };
+    if (more) this.reading = finish;
+    let count = 0;
+    let parts = 0;
+    const engine = this;
+    function* made(): Generator<ChannelValue> {
+      try {
+        do {
+          let values: WireColumn[];
+          let rows: number;
+          if (ahead === null) {
+            if (!more) ({ values, rows } = { values: [], rows: 0 });
+            else {
+              try {
+                ({ values, rows, more } = stepColumns(statement, columns, count, partRows));
+              } catch (e) {
+                throw sqlError(e);
+              }
+            }
+          } else {
+            if (failure) throw failure;
+            const from = aheadTaken;
+            const to = Math.min(ahead[0]?.length ?? 0, from + partRows);
+            values = encodeCells(columns, ahead, from, to);
+            rows = to - from;
+            aheadTaken = to;
+            more = to < (ahead[0]?.length ?? 0);
+          }
+          count += rows;
+          yield parts++ === 0 ? { columns, values } : { values };
+        } while (more);
+      } finally {
+        // A read given up midway (a failure, a closed socket) holds the statement: drop it. One
+        // read ahead holds it no more: a later read may be stepping it.
+        if (engine.reading === finish) engine.reading = null;
+        if (ahead === null && statement.midway) engine.forget(sql, statement);
+      }
+    }
+    return new AnswerInParts(made(), () => ({ columns, count, parts }), true);
+  }
+
+  /**
+   * Reads the rest of a read in parts still under way into memory, so that a call after it
+   * finds the statement free and the read's answer is not changed by the call.
+   */
+  private finishRead(): void {
+    this.reading?.();
+  }
+
+  /** The rows read at once, each part encoded as it is taken. */
+  private partsOfAll(sql: string, args: BoundValue[] | null, partRows: number): AnswerInParts {
+    let columns: string[] = [];
+    let cells: NativeValue[][] = [];
+    let count = 0;
+    this.readAll(sql, args, (statement) => {
+      columns = statement.names();
+      cells = columns.map(() => []);
+      count = stepInto(statement, cells, Infinity).rows;
+    });
     const parts = Math.max(1, Math.ceil(count / partRows));
     function* made(): Generator<ChannelValue> {
       for (let p = 0; p < parts; p++) {
-        const values = encodeRows(found, columns, p * partRows, Math.min(count, (p + 1) * partRows));
+        const start = p * partRows;
+        const end = Math.min(count, start + partRows);
+        const values = encodeCells(columns, cells, start, end);
         yield p === 0 ? { columns, count, values } : { values };
       }
     }
     return new AnswerInParts(made(), () => ({ columns, count, parts }));
+  }
+
+  /**
+   * Runs one statement and hands it to `read` at its first row, to step through them all (none
+   * when it found no row); engine errors become the channel's. A read that stops midway drops
+   * the statement, which could not start again.
+   */
+  private readAll(sql: string, args: BoundValue[] | null, read: (statement: NativeStatement) => void): void {
+    let statement: NativeStatement | null = null;
+    try {
+      statement = this.prepared(sql);
+      if (statement.start(args ?? [])) read(statement);
+    } catch (e) {
+      throw sqlError(e);
+    } finally {
+      if (statement?.midway) this.forget(sql, statement);
+    }
   }
 
   /**
@@ -246,7 +381,7 @@ export class EngineDatabase {
   begin(): boolean {
     let spill: unknown;
     try {
-      spill = Object.values(this.prepared("PRAGMA cache_spill").get() ?? {})[0];
+      spill = this.prepared("PRAGMA cache_spill").get()?.[0];
       this.control("PRAGMA cache_spill = OFF");
       this.control("BEGIN");
     } catch {
@@ -313,6 +448,7 @@ export class EngineDatabase {
   }
 
   close(): void {
+    this.finishRead();
     if (this.closed) return;
     this.closed = true;
     this.statements.clear();
@@ -360,20 +496,30 @@ export class EngineDatabase {
     }
   }
 
-  private open(): Database {
+  private open(): NativeDatabase {
+    this.finishRead();
     if (this.closed) throw new PlatformException("bad_handle", "the database is closed");
     return this.db;
   }
 
+  /** Drops a statement from the kept ones and closes it. */
+  private forget(sql: string, statement: Prepared): void {
+    if (this.statements.get(sql) === statement) this.statements.delete(sql);
+    statement.close();
+  }
+
   private prepared(sql: string): Prepared {
+    this.finishRead();
     const cached = this.statements.get(sql);
-    if (cached) {
+    // One left midway could not start again (each read steps to its end or drops it).
+    if (cached?.midway) this.forget(sql, cached);
+    else if (cached) {
       // Most recently used last: a Map keeps insertion order.
       this.statements.delete(sql);
       this.statements.set(sql, cached);
       return cached;
     }
-    const made = this.open().prepare(sql, STATEMENT_OPTIONS);
+    const made = this.open().prepare(sql);
     this.statements.set(sql, made);
     if (this.statements.size > STATEMENT_CACHE_SIZE) {
       const [oldestKey, oldest] = this.statements.entries().next().value!;

@@ -16,6 +16,8 @@ export const canOffload = (): boolean => typeof Worker !== "undefined";
 const CREDITS = 4;
 /** The same for a sealing worker: with one run fewer in flight the page grows less, and no slower as measured. */
 const SEAL_CREDITS = 3;
+/** The same for each of the parts opened side by side: their blocks add up, and the upload drains them all at once. */
+const PART_CREDITS = 2;
 
 /** A started worker and whether it has failed since (before anyone listened). */
 interface Started {
@@ -409,7 +411,7 @@ export async function openedInParts(
       const frames = last ? undefined : firsts[k + 1] - firstIndex;
       const part = k === 0 ? { head: true as const, frames: frames! } : { head: false as const, header, firstIndex, frames };
       // Each worker gets its own copy of the data key, which it zeroes.
-      const blocks = workerBlocks({ type: "open", url: read.url, dek: dek.slice(), itemId, credits: CREDITS, part }, [], undefined, stop.signal);
+      const blocks = workerBlocks({ type: "open", url: read.url, dek: dek.slice(), itemId, credits: PART_CREDITS, part }, [], undefined, stop.signal);
       const plainAt = firstIndex * CHUNK_SIZE;
       let at = 0;
       for (;;) {

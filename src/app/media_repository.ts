@@ -65,7 +65,10 @@ export const OFFLOAD_FROM = 1024 * 1024;
  * Items from this size on are decrypted to cache in parts side by side (`decryptedInParts`):
  * none now. With its spent arrays freed, one worker carries an item about as fast as the
  * download and the upload together allow, in half the page's memory of three parts; parts pay
- * again once the upload outruns one worker's opening. (`PARTS_FROM` is the least they take.)
+ * again once the upload outruns one worker's opening. Taken in turns with one worker, parts
+ * carried a large item faster in most turns (mostly by 5–25 %) but grew the page by 10–25 MiB
+ * more, where one worker alone already grows it by about the most it may. (`PARTS_FROM` is the
+ * least they take.)
  */
 const DECRYPT_IN_PARTS_FROM = Number.POSITIVE_INFINITY;
 

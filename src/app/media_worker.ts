@@ -91,11 +91,12 @@ function blobFiller(blob: Blob): { fill(into: Uint8Array): Promise<Uint8Array>; 
 }
 
 /**
- * Brings the worker's next collection forward. Every frame sealed leaves two dead arrays outside
- * the JS heap (the file reader's chunk and WebCrypto's answer), and a worker that makes almost
- * nothing else collects them only once tens of MiB of such memory have been announced since its
- * last collection: with two workers that alone was more than the page may grow by. A large array
- * announces that much at once; its pages are never written, so it takes no memory itself.
+ * Brings the worker's next collection forward. The file reader's chunks are dead arrays outside
+ * the JS heap once read (WebCrypto's answers are freed as they are copied), and a worker that
+ * makes almost nothing else collects them only once tens of MiB of such memory have been
+ * announced since its last collection: with two workers that alone was more than the page may
+ * grow by. A large array announces that much at once; its pages are never written, so it takes
+ * no memory itself.
  */
 function nudgeCollector(): void {
   try {
@@ -171,7 +172,8 @@ async function seal(job: SealJob): Promise<void> {
       const last = filled < RUN_SIZE || read === total;
       const frames = Math.ceil(filled / CHUNK_SIZE);
       const into = spareOf(filled + (frames + 1) * FRAME_OVERHEAD);
-      const sealed = cipher.sealRun(key, plain.subarray(0, filled), index, last && !job.noEnd, into);
+      // WebCrypto's answer for each frame is spent once copied into the run: freed at once.
+      const sealed = cipher.sealRun(key, plain.subarray(0, filled), index, last && !job.noEnd, into, freed);
       sealing.add(sealed, read);
       index += frames;
       if (last) break;

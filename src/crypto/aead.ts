@@ -100,9 +100,11 @@ export class Aead {
 
   /**
    * Seals like `seal`, writing the envelope into `out` at `at` instead of a new array (which
-   * must hold plaintext length + 28 bytes from there); answers the envelope's length.
+   * must hold plaintext length + 28 bytes from there); answers the envelope's length. `spent`
+   * gets the sealed bytes WebCrypto answered with once they are copied, for a caller that frees
+   * such arrays itself; nothing reads them after.
    */
-  static async sealInto(key: AeadKey, plaintext: Uint8Array, aad: Uint8Array, out: Uint8Array, at: number): Promise<number> {
+  static async sealInto(key: AeadKey, plaintext: Uint8Array, aad: Uint8Array, out: Uint8Array, at: number, spent?: (sealed: Uint8Array) => void): Promise<number> {
     assertBytes(plaintext, "plaintext");
     assertBytes(aad, "aad");
     const length = NONCE_LENGTH + plaintext.length + TAG_LENGTH;
@@ -115,6 +117,7 @@ export class Aead {
     );
     out.set(nonce, at);
     out.set(new Uint8Array(sealed), at + NONCE_LENGTH);
+    spent?.(new Uint8Array(sealed));
     return length;
   }
 

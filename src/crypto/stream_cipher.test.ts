@@ -257,6 +257,22 @@ describe("StreamCipher runs sealed apart", () => {
     await expect(cipher.sealRun(fileKey, new Uint8Array(CHUNK_SIZE + 1), 0, false)).rejects.toThrow("only the last run");
   });
 
+  it("hands back each frame's sealed answer once copied into the run, which stays whole when they are taken away", async () => {
+    const { header, fileKey } = await StreamCipher.begin(dek);
+    const plain = Csprng.bytes(2 * CHUNK_SIZE + 7);
+    const spent: number[] = [];
+    const run = await cipher.sealRun(fileKey, plain, 0, true, undefined, (sealed) => {
+      spent.push(sealed.length);
+      // As a worker frees it: the array moves away, its buffer left empty here.
+      structuredClone(sealed.buffer, { transfer: [sealed.buffer] });
+    });
+    // Two whole frames, the short one and the end frame: each its ciphertext and tag.
+    expect(spent.sort((a, b) => a - b)).toEqual([16, 7 + 16, CHUNK_SIZE + 16, CHUNK_SIZE + 16]);
+    const { out, error } = await decryptAll(join([header, run]));
+    expect(error).toBeNull();
+    expect(fp(join(out))).toBe(fp(plain));
+  });
+
   it("seals into the given buffer when it is large enough, else into a new one", async () => {
     const { fileKey } = await StreamCipher.begin(dek);
     const plain = Csprng.bytes(10);

@@ -131,8 +131,9 @@ export class StreamCipher {
    * `firstIndex` on, one per `chunkSize` bytes, and with `last` the end frame after them. Only
    * the last run may end in a short chunk. Runs sealed apart and joined in order after the
    * header make the same file `encrypt` makes. Written into `into` when it is large enough.
+   * `spent` gets each frame's sealed answer once it is copied in (see `Aead.sealInto`).
    */
-  async sealRun(fileKey: AeadKey, plain: Uint8Array, firstIndex: number, last: boolean, into?: ArrayBuffer): Promise<Bytes> {
+  async sealRun(fileKey: AeadKey, plain: Uint8Array, firstIndex: number, last: boolean, into?: ArrayBuffer, spent?: (sealed: Uint8Array) => void): Promise<Bytes> {
     assertBytes(plain, "plain");
     const frames = Math.ceil(plain.length / this.chunkSize);
     if (!last && frames * this.chunkSize !== plain.length) throw new ArgumentError(`only the last run may end in a short chunk, got ${plain.length} bytes`);
@@ -141,7 +142,7 @@ export class StreamCipher {
     // Every frame's place is known from the chunk sizes, so all are sealed at once, each in place.
     const sealing: Promise<void>[] = [];
     const frameAt = (flag: number, index: number, chunk: Uint8Array, at: number) =>
-      sealing.push(observed(StreamCipher._frameInto(fileKey, flag, index, chunk, out, at)));
+      sealing.push(observed(StreamCipher._frameInto(fileKey, flag, index, chunk, out, at, spent)));
     let at = 0;
     for (let i = 0; i < frames; i++) {
       const chunk = plain.subarray(i * this.chunkSize, Math.min(plain.length, (i + 1) * this.chunkSize));
@@ -358,8 +359,8 @@ export class StreamCipher {
   }
 
   /** Like `_frame`, written into `out` at `at`. */
-  static async _frameInto(fileKey: AeadKey, flag: number, index: number, chunk: Uint8Array, out: Uint8Array, at: number): Promise<void> {
-    const length = await Aead.sealInto(fileKey, chunk, StreamCipher._aad(flag, index), out, at + FRAME_PREFIX_LENGTH);
+  static async _frameInto(fileKey: AeadKey, flag: number, index: number, chunk: Uint8Array, out: Uint8Array, at: number, spent?: (sealed: Uint8Array) => void): Promise<void> {
+    const length = await Aead.sealInto(fileKey, chunk, StreamCipher._aad(flag, index), out, at + FRAME_PREFIX_LENGTH, spent);
     out[at] = flag;
     out[at + 1] = length >>> 24;
     out[at + 2] = (length >>> 16) & 0xff;

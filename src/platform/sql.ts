@@ -62,7 +62,10 @@ const SENT_LOW_WATER = 256 * 1024;
  */
 const FIRST_PART_BUDGET = PART_BUDGET / 16;
 
-/** Rows per part of a query's answer: a few hundred KiB of notes. */
+/**
+ * Rows per part of a query's answer: a few hundred KiB of notes. The parts ask for the count
+ * last: the host then reads its rows as the parts go, and sends the first before the last row.
+ */
 const PART_ROWS = 500;
 
 const ORDER_TERM = /^\s*([A-Za-z_][A-Za-z0-9_]*)(?:\s+(ASC|DESC))?\s*$/i;
@@ -237,7 +240,7 @@ export class SqlDatabase {
     // parts answers whole, and is read so.
     const reader = SqlColumns.reader();
     let parted = false;
-    const answer = await this.invoke("query", { ...request, partRows: PART_ROWS }, (part) => {
+    const answer = await this.invoke("query", { ...request, partRows: PART_ROWS, countLast: true }, (part) => {
       parted = true;
       reader.part(part);
     });
@@ -270,7 +273,7 @@ export class SqlDatabase {
         refusal.error = error;
       }
     });
-    const answer = await this.invoke("query", { ...request, partRows: PART_ROWS }, (part) => {
+    const answer = await this.invoke("query", { ...request, partRows: PART_ROWS, countLast: true }, (part) => {
       parted = true;
       reader.part(part);
     });
@@ -397,7 +400,7 @@ function groupStatement(group: Group): ChannelValue {
   const argColumns: WireColumn[] = [];
   for (let c = 0; c < width; c++) {
     const what = `value ${c} of the statement ${JSON.stringify(group.sql.slice(0, 60))}`;
-    argColumns.push(encodeColumn(group.rows, (row) => row[c], "bad_argument", what, 0, group.rows.length, "charCodes"));
+    argColumns.push(encodeColumn(group.rows, (row) => row[c], { code: "bad_argument", what, run: "charCodes" }));
   }
   return { sql: group.sql, argColumns };
 }

@@ -97,7 +97,8 @@ type MakeColumns = (names: readonly string[], count: number, cells: readonly (re
  */
 export class SqlColumnsReader {
   private names: string[] | null = null;
-  private count = 0;
+  /** The rows the first part named; null when only the closing answer tells them. */
+  private count: number | null = 0;
   private cells: SqlValue[][] = [];
   private filled = 0;
   private parts = 0;
@@ -111,10 +112,11 @@ export class SqlColumnsReader {
     const { columns, count, values } = (value ?? {}) as { [key: string]: ChannelValue | undefined };
     if (this.names === null) {
       if (!Array.isArray(columns) || !columns.every((c) => typeof c === "string")) throw badAnswer("query answered no column names");
-      if (typeof count !== "number" || !Number.isSafeInteger(count) || count < 0) throw badAnswer("query answered no row count");
+      // A host that reads its rows as the parts go tells the count only in its closing answer.
+      if (count !== undefined && (typeof count !== "number" || !Number.isSafeInteger(count) || count < 0)) throw badAnswer("query answered no row count");
       this.names = columns as string[];
-      this.count = count;
-      if (!this.take) this.cells = this.names.map(() => new Array<SqlValue>(count));
+      this.count = count ?? null;
+      if (!this.take) this.cells = this.names.map(() => new Array<SqlValue>(count ?? 0));
     } else if (columns !== undefined || count !== undefined) {
       throw badAnswer("a later part of a query's answer named its columns again");
     }
@@ -126,7 +128,7 @@ export class SqlColumnsReader {
       const column = decodeColumn(values[c], "bad_answer", `column "${names[c]}"`);
       if (rows === -1) rows = column.length;
       if (column.length !== rows) throw badAnswer(`column "${names[c]}" has ${column.length} cells in a part of ${rows} rows`);
-      if (this.filled + rows > this.count) throw badAnswer(`a query's answer holds more than its ${this.count} rows`);
+      if (this.count !== null && this.filled + rows > this.count) throw badAnswer(`a query's answer holds more than its ${this.count} rows`);
       if (this.take) {
         part.push(column);
         continue;
@@ -149,15 +151,15 @@ export class SqlColumnsReader {
   finish(answer: ChannelValue): SqlColumns {
     if (this.take) throw new Error("a reader that hands its parts out keeps no answer to finish");
     this.check(answer);
-    return this.make(this.names!, this.count, this.cells);
+    return this.make(this.names!, this.filled, this.cells);
   }
 
   private check(answer: ChannelValue): void {
     const { columns, count, parts } = (answer ?? {}) as { [key: string]: ChannelValue | undefined };
     if (this.names === null || parts !== this.parts) throw badAnswer(`query answered ${String(parts)} parts, ${this.parts} came`);
-    if (count !== this.count || !Array.isArray(columns) || columns.length !== this.names.length || columns.some((c, i) => c !== this.names![i])) {
+    if (count !== (this.count ?? this.filled) || !Array.isArray(columns) || columns.length !== this.names.length || columns.some((c, i) => c !== this.names![i])) {
       throw badAnswer("the closing answer of a query does not match its parts");
     }
-    if (this.filled !== this.count) throw badAnswer(`a query's answer holds ${this.filled} of its ${this.count} rows`);
+    if (this.count !== null && this.filled !== this.count) throw badAnswer(`a query's answer holds ${this.filled} of its ${this.count} rows`);
   }
 }

@@ -4,7 +4,7 @@ import { fromWire, toWire } from "./codec";
 import { decodeColumn, encodeColumn, KIND_BYTES, KIND_NULL, KIND_NUMBER, KIND_TEXT, type WireColumn } from "./sql_columns";
 import type { SqlValue } from "./sql_names";
 
-const encode = (cells: readonly unknown[]): WireColumn => encodeColumn(cells, (v) => v, "bad_argument", "the column");
+const encode = (cells: readonly unknown[]): WireColumn => encodeColumn(cells, (v) => v, { code: "bad_argument", what: "the column" });
 /** Through the wire's own codec, as a peer receives it. */
 const roundTrip = (cells: readonly SqlValue[]): SqlValue[] =>
   decodeColumn(fromWire(toWire(encode(cells))) as WireColumn, "bad_answer", "the column");
@@ -27,7 +27,7 @@ describe("SQL values column by column", () => {
   });
 
   it.each(COLUMNS)("makes the same column of %s whichever way its texts are written", (_, cells) => {
-    const byCharCodes = encodeColumn(cells, (v) => v, "bad_argument", "the column", 0, cells.length, "charCodes");
+    const byCharCodes = encodeColumn(cells, (v) => v, { code: "bad_argument", what: "the column", run: "charCodes" });
     expect(byCharCodes).toEqual(encode(cells));
     expect(decodeColumn(fromWire(toWire(byCharCodes)) as WireColumn, "bad_answer", "the column")).toEqual(cells);
   });

@@ -47,52 +47,86 @@ function kindOf(value: unknown): number {
  */
 export type TextRun = "encoder" | "charCodes";
 
+/** How `encodeColumn` reads its rows and names a failure. */
+export interface ColumnOptions {
+  /** The code of the `PlatformException` for a cell of no SQL kind. */
+  code: ErrorCode;
+  /** What the failure names: "column \"title\"". */
+  what: string;
+  /** The rows from `start` up to `end`: all of them when absent. */
+  start?: number;
+  end?: number;
+  run?: TextRun;
+}
+
 /**
  * The column of what `cell` reads of each row, of the rows from `start` up to `end`. `cell` may
  * turn a cell into its SQL value first (the host's engine answers big integers); a cell of no
- * SQL kind is a `PlatformException` with code `code`, naming `what`.
+ * SQL kind is a `PlatformException` with `code`, naming `what`.
  */
-export function encodeColumn<Row>(
-  rows: readonly Row[],
-  cell: (row: Row) => unknown,
-  code: ErrorCode,
-  what: string,
-  start = 0,
-  end = rows.length,
-  run: TextRun = "encoder",
-): WireColumn {
-  const count = end - start;
-  const kinds = new Uint8Array(count);
-  const numbers: number[] = [];
-  const texts: string[] = [];
-  const bytes: Uint8Array[] = [];
-  let mixed = false;
-  for (let i = 0; i < count; i++) {
-    const v = cell(rows[start + i]);
-    const kind = kindOf(v);
-    if (kind === KIND_NUMBER) numbers.push(v as number);
-    else if (kind === KIND_TEXT) texts.push(v as string);
-    else if (kind === KIND_BYTES) bytes.push(v as Uint8Array);
-    else if (kind !== KIND_NULL) throw new PlatformException(code, `${what} of row ${start + i} is no SQL value (null, number, text or bytes)`);
-    kinds[i] = kind;
-    if (i > 0 && kind !== kinds[0]) mixed = true;
+export function encodeColumn<Row>(rows: readonly Row[], cell: (row: Row) => unknown, options: ColumnOptions): WireColumn {
+  const { start = 0, end = rows.length } = options;
+  const column = new ColumnBuilder(end - start, options);
+  for (let i = start; i < end; i++) column.add(cell(rows[i]));
+  return column.done();
+}
+
+/**
+ * A column made a cell at a time, as `encodeColumn` makes it of rows: for cells that come one
+ * by one (the host's engine steps its rows), with no list of them kept first. It holds at most
+ * `most` cells; `options.start` is the row number of its first, for a failure's words.
+ */
+export class ColumnBuilder {
+  private readonly kinds: Uint8Array;
+  private readonly numbers: number[] = [];
+  private readonly texts: string[] = [];
+  private readonly bytes: Uint8Array[] = [];
+  private count = 0;
+  private mixed = false;
+
+  constructor(
+    most: number,
+    private readonly options: ColumnOptions,
+  ) {
+    this.kinds = new Uint8Array(most);
   }
-  const column: WireColumn = { count, kinds: mixed ? kinds : count > 0 ? kinds[0] : KIND_NULL };
-  if (numbers.length > 0) {
-    const out = new Uint8Array(numbers.length * FLOAT_BYTES);
-    const view = new DataView(out.buffer);
-    for (let i = 0; i < numbers.length; i++) view.setFloat64(i * FLOAT_BYTES, numbers[i], true);
-    column.numbers = out;
+
+  add(value: unknown): void {
+    if (this.count === this.kinds.length) throw new RangeError(`a column made for ${this.kinds.length} cells took more`);
+    const kind = kindOf(value);
+    if (kind === KIND_NUMBER) this.numbers.push(value as number);
+    else if (kind === KIND_TEXT) this.texts.push(value as string);
+    else if (kind === KIND_BYTES) this.bytes.push(value as Uint8Array);
+    else if (kind !== KIND_NULL) {
+      const { code, what, start = 0 } = this.options;
+      throw new PlatformException(code, `${what} of row ${start + this.count} is no SQL value (null, number, text or bytes)`);
+    }
+    const i = this.count++;
+    this.kinds[i] = kind;
+    if (i > 0 && kind !== this.kinds[0]) this.mixed = true;
   }
-  if (texts.length > 0) {
-    const lengths = new Uint8Array(texts.length * LENGTH_BYTES);
-    const view = new DataView(lengths.buffer);
-    for (let i = 0; i < texts.length; i++) view.setUint32(i * LENGTH_BYTES, texts[i].length, true);
-    column.text = (run === "charCodes" ? asciiRun(texts) : null) ?? encoder.encode(texts.join(""));
-    column.textLengths = lengths;
+
+  /** The column of the cells added. */
+  done(): WireColumn {
+    const { count, numbers, texts, bytes } = this;
+    const kinds = this.kinds.length === count ? this.kinds : this.kinds.slice(0, count);
+    const column: WireColumn = { count, kinds: this.mixed ? kinds : count > 0 ? kinds[0] : KIND_NULL };
+    if (numbers.length > 0) {
+      const out = new Uint8Array(numbers.length * FLOAT_BYTES);
+      const view = new DataView(out.buffer);
+      for (let i = 0; i < numbers.length; i++) view.setFloat64(i * FLOAT_BYTES, numbers[i], true);
+      column.numbers = out;
+    }
+    if (texts.length > 0) {
+      const lengths = new Uint8Array(texts.length * LENGTH_BYTES);
+      const view = new DataView(lengths.buffer);
+      for (let i = 0; i < texts.length; i++) view.setUint32(i * LENGTH_BYTES, texts[i].length, true);
+      column.text = (this.options.run === "charCodes" ? asciiRun(texts) : null) ?? encoder.encode(texts.join(""));
+      column.textLengths = lengths;
+    }
+    if (bytes.length > 0) column.bytes = bytes;
+    return column;
   }
-  if (bytes.length > 0) column.bytes = bytes;
-  return column;
 }
 
 /** The texts as one run of their character codes, or null at the first one beyond ASCII. */

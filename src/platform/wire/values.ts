@@ -21,6 +21,11 @@ export class AnswerInParts {
     readonly parts: Iterable<ChannelValue>,
     /** The closing answer, made after the last part. */
     readonly last: () => ChannelValue,
+    /**
+     * The parts must be taken in one go, nothing else run between them (they are read from a
+     * source that other calls would disturb): each goes out as it is made, without waiting.
+     */
+    readonly unbroken = false,
   ) {}
 }
 
