@@ -2,13 +2,11 @@
  * The pool against the slot-named layout of before, in one run over the real host services:
  * opening a vault of 1,000 items as an unlock does (database, the move check, every list of the
  * gallery, with the filler freed beside them), for the same vault kept as before and moved into
- * the pool; then the background sweep, the lock's pad and shared times, and the rate of imports
- * into each (256 KiB items, and one of 64 MiB): each round's batches give one ratio, and the
- * ratios' median and spread are shown beside a control, a second vault of the old layout against
- * the first (the spread of no change at all). Targets: pool open ≤ 1.1× the old open; pool import
- * rate ≥ the old one (median ratio ≥ 1, or within the control's spread).
+ * the pool, in rounds whose first side changes; then the background sweep and the lock's pad and
+ * shared times. The target: pool open ≤ 1.1× the old open. The rate of imports into each is
+ * `bench/pool_import.ts`.
  *
- *   npx tsx bench/pool_open.ts [rounds] [import rounds]
+ *   npx tsx bench/pool_open.ts [rounds]
  */
 import { loadavg } from "node:os";
 import { AssetKind } from "../src/app/asset_kind";
@@ -24,11 +22,6 @@ import { startTestHost, type TestHost } from "../testing/test_host";
 import { isMain, loadOf, median, table } from "./bench_util";
 
 const ITEMS = 1000;
-/** Each round's imports into each vault: many small ones, and one large one in 1 MiB blocks. */
-const IMPORT_BATCHES = [
-  { size: 256 * 1024, count: 20, block: 256 * 1024 },
-  { size: 64 * 1024 * 1024, count: 1, block: 1024 * 1024 },
-];
 const KINDS = [AssetKind.photo, AssetKind.video, AssetKind.audio, AssetKind.document];
 
 const descriptorOf = (salt: Uint8Array) => ({ dbSalt: salt }) as unknown as VaultDescriptor;
@@ -54,7 +47,7 @@ export async function oldVault(host: TestHost, slot: number, dek: Uint8Array, sa
 }
 
 /** Opens as the app did before the pool: the folder made, the database opened, every list read. */
-async function openOld(host: TestHost, slot: number, dek: Uint8Array, salt: Uint8Array): Promise<{ db: VaultDatabase; media: MediaRepository }> {
+export async function openOld(host: TestHost, slot: number, dek: Uint8Array, salt: Uint8Array): Promise<{ db: VaultDatabase; media: MediaRepository }> {
   const { platform } = host;
   const paths = vaultPaths(host.dataDir.support, slot);
   await platform.files.mkdir(paths.mediaDir);
@@ -65,7 +58,7 @@ async function openOld(host: TestHost, slot: number, dek: Uint8Array, salt: Uint
 }
 
 /** Opens as an unlock does now: from the pool, the move check, the filler freed, every list read. */
-async function openPool(host: TestHost, slot: number, dek: Uint8Array, salt: Uint8Array) {
+export async function openPool(host: TestHost, slot: number, dek: Uint8Array, salt: Uint8Array) {
   const { platform } = host;
   const db = await openVaultDatabase(platform, { slotIndex: slot, dek, descriptor: descriptorOf(salt) });
   const names = await VaultPoolNames.of(dek, host.dataDir.support);
@@ -79,8 +72,15 @@ async function openPool(host: TestHost, slot: number, dek: Uint8Array, salt: Uin
   return { db, media, clock };
 }
 
+/** A batch of imports: `count` items of `size` bytes, each written in blocks of `block`. */
+export interface ImportBatch {
+  size: number;
+  count: number;
+  block: number;
+}
+
 /** Imports per second of one batch; the items go again after it, so the vault keeps its size. */
-async function importRate(media: MediaRepository, batch: (typeof IMPORT_BATCHES)[number]): Promise<number> {
+export async function importRate(media: MediaRepository, batch: ImportBatch): Promise<number> {
   const block = Csprng.bytes(batch.block);
   const blocks = Array.from({ length: batch.size / batch.block }, () => block);
   const made: Awaited<ReturnType<MediaRepository["importStream"]>>[] = [];
@@ -92,13 +92,13 @@ async function importRate(media: MediaRepository, batch: (typeof IMPORT_BATCHES)
 }
 
 /** The median of the values and their spread: the middle half's ends and the extremes. */
-function spread(values: number[]): { median: number; text: string } {
+export function spread(values: number[]): { median: number; text: string } {
   const s = [...values].sort((a, b) => a - b);
   const at = (q: number) => s[Math.min(s.length - 1, Math.round(q * (s.length - 1)))];
   return { median: median(s), text: `${at(0.25).toFixed(2)}–${at(0.75).toFixed(2)} (${s[0].toFixed(2)}–${s.at(-1)!.toFixed(2)})` };
 }
 
-export async function main(rounds = 9, importRounds = 2 * rounds): Promise<void> {
+export async function main(rounds = 9): Promise<void> {
   const loadBefore = loadavg();
   const host = await startTestHost();
   try {
@@ -132,59 +132,20 @@ export async function main(rounds = 9, importRounds = 2 * rounds): Promise<void>
       };
       for (const run of r % 2 ? [runOld, runPool] : [runPool, runOld]) await run();
     }
-    // Imports, rounds interleaved too: each round a batch into each vault, and the pair's ratio
-    // kept, so a busy stretch of the machine falls on both sides of one ratio. A second vault
-    // of the old layout (slot 1) is the control: old ÷ old shows the spread of no change at all.
-    await oldVault(host, 1, keys[2].dek, keys[2].salt);
-    const o = await openOld(host, 0, keys[0].dek, keys[0].salt);
-    const c = await openOld(host, 1, keys[2].dek, keys[2].salt);
-    const p = await openPool(host, 2, keys[1].dek, keys[1].salt);
-    const sides = [o.media, p.media, c.media];
-    const imports: { batch: (typeof IMPORT_BATCHES)[number]; rateOld: number; ratePool: number; ratio: ReturnType<typeof spread>; control: ReturnType<typeof spread> }[] = [];
-    for (const batch of IMPORT_BATCHES) {
-      const rates: number[][] = [[], [], []];
-      const ratios: number[] = [];
-      const controls: number[] = [];
-      for (let r = 0; r < importRounds; r++) {
-        // Which goes first changes each round: the first of a round ran faster on a busy machine.
-        for (let k = 0; k < sides.length; k++) {
-          const side = (r + k) % sides.length;
-          rates[side].push(await importRate(sides[side], batch));
-        }
-        ratios.push(rates[1][r] / rates[0][r]);
-        controls.push(rates[2][r] / rates[0][r]);
-      }
-      imports.push({ batch, rateOld: median(rates[0]), ratePool: median(rates[1]), ratio: spread(ratios), control: spread(controls) });
-    }
-    await p.clock.touched();
-    await p.db.close();
-    await o.db.close();
-    await c.db.close();
     console.log(`${ITEMS} items a vault, ${rounds} rounds, medians; the move of one such vault took ${moveMs.toFixed(0)} ms; load average ${loadOf(loadBefore)} before, ${loadOf(loadavg())} after`);
     table([
       ["", "old layout", "pool", "pool / old", "limit"],
       ["open (ms)", median(old), median(pool), median(pool) / median(old), 1.1],
       ["sweep, in the background (ms)", median(sweepOld), median(sweepPool), median(sweepPool) / median(sweepOld), "-"],
       ["lock: pad, close, times (ms)", "-", median(lock), "-", "-"],
-      ...imports.map(({ batch, rateOld, ratePool, ratio }) => [
-        `imports of ${batch.size >= 1 << 20 ? `${batch.size >> 20} MiB` : `${batch.size >> 10} KiB`} (MiB/s)`,
-        (rateOld * batch.size) / (1 << 20),
-        (ratePool * batch.size) / (1 << 20),
-        ratio.median,
-        "≥ 1",
-      ]),
     ]);
-    console.log(`import rate ratios over ${importRounds} rounds, each round's own: median, middle half (whole range)`);
-    for (const { batch, ratio, control } of imports) {
-      console.log(`  ${batch.size >> 10} KiB: pool / old ${ratio.median.toFixed(3)}, ${ratio.text}; control old / old ${control.median.toFixed(3)}, ${control.text}`);
-    }
   } finally {
     await host.close();
   }
 }
 
 if (isMain(import.meta.url)) {
-  main(Number(process.argv[2] ?? 9), Number(process.argv[3] ?? 2 * Number(process.argv[2] ?? 9))).catch((e: unknown) => {
+  main(Number(process.argv[2] ?? 9)).catch((e: unknown) => {
     console.error(e);
     process.exit(1);
   });

@@ -6,6 +6,9 @@ import { runFullBackupPageBench } from "./full_backup_page";
 import { runFullRestoreBench } from "./full_restore";
 import { run as runHiddenVolumeBench } from "./hidden_volume";
 import { run as runKdfBench } from "./kdf";
+import { main as runPoolImportBench } from "./pool_import";
+import { run as runPoolMoveBench } from "./pool_move";
+import { main as runPoolOpenBench } from "./pool_open";
 import { runMediaTransferBench } from "./media_transfer";
 import { run as runSqlBench } from "./sql";
 import { run as runStreamCipherBench } from "./stream_cipher";
@@ -26,6 +29,9 @@ const BENCHES: [string, () => Promise<void>][] = [
   ["full restore from the page against the import, with memory", () => runFullRestoreBench()],
   ["the vault database through brackmere/sql", () => runSqlBench()],
   ["unlock to the vault's database", () => runUnlockBench()],
+  ["opening a vault of 1,000 items in the pool against the old layout", () => runPoolOpenBench()],
+  ["small imports into the pool against the old layout, with a control", () => runPoolImportBench()],
+  ["the move of an old vault into the pool, rename against copy", () => runPoolMoveBench()],
   ["the first screen against a bare page of the same host", () => runFirstScreenBench()],
   ["the calculator cover's answer", () => runCoverTimingBench()],
   ["the timer server's signed heartbeats against raw Ed25519 verification", () => runTimerServerBench()],

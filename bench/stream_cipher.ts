@@ -5,7 +5,9 @@
  * on one core as the machine's ceiling, measured in the same run. Bare WebCrypto with as many
  * calls in flight as the cipher, with 2 and 32 in flight, in 16 KiB and 1 MiB calls (and, in the
  * page, in one worker and in several) shows how far the platform itself runs calls side by side:
- * the "ceiling:" line tells whether the target can be had on the page's own thread at all.
+ * the "ceiling:" line tells whether the target can be had on the page's own thread at all. In
+ * the page the cipher seals in the page's sealing workers, beside rows with other numbers of
+ * them and one without.
  * Node's createCipheriv stands beside them. Then the
  * cipher's own memory: the peak growth over the held input, for 16 MiB and 256 MiB (target: the
  * same within 16 MiB).
@@ -158,11 +160,14 @@ function printCeiling(figures: Figures): void {
   const ratio = (name: string) => median(figures.ratios[name] ?? [NaN]);
   const best = (names: string[]) => names.reduce((a, b) => (ratio(b) > ratio(a) ? b : a));
   const onThread = best([WINDOWED_ENCRYPT, ...CEILING_ROWS.map((r) => r.name)]);
-  const workerRows = Object.keys(figures.ratios).filter((name) => / workers?$/.test(name));
+  const workerRows = Object.keys(figures.ratios).filter((name) => /^WebCrypto .* workers?$/.test(name));
   const verdict = ratio(onThread) >= TARGET_TIMES_AWAITED ? "can be had on it" : "cannot be had on it: its calls are answered one at a time";
+  const offThread = workerRows.length > 0 ? best(workerRows) : null;
   console.log(
     `ceiling: on the page's own thread at best "${onThread}" ${ratio(onThread).toFixed(2)}× one awaited call per chunk, so ${TARGET_TIMES_AWAITED}× ${verdict}` +
-      (workerRows.length > 0 ? `; off it "${best(workerRows)}" ${ratio(best(workerRows)).toFixed(2)}×` : ""),
+      (offThread
+        ? `; off it "${offThread}" ${ratio(offThread).toFixed(2)}×, of which the cipher's encrypt (its sealing workers) reaches ${(ratio(CIPHER_ENCRYPT) / ratio(offThread)).toFixed(2)}`
+        : ""),
   );
 }
 

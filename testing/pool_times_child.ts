@@ -7,6 +7,7 @@
  *            landed, then keeps the vault open until it is killed.
  *   busy:    sets up, opens the master vault, prints "ready", then imports and deletes photos and
  *            writes notes without end, until it is killed.
+ *   notes:   as busy, but writes notes only: database calls without an item file's coming and going.
  * Its last line is "failed <why>" on any other error, "gone" once the host has gone.
  */
 import WebSocket from "ws";
@@ -45,6 +46,9 @@ async function main(): Promise<void> {
     await contents.media.delete((await contents.media.list(AssetKind.photo))[0]);
     await contents.notes.upsert(new Note("n_1", "shopping", "milk and eggs", 1, 2));
     say("written");
+  } else if (mode === "notes") {
+    say("ready");
+    for (let n = 0; ; n++) await contents.notes.upsert(new Note(`n_${n % 40}`, `note ${n}`, "…", n, n));
   } else {
     say("ready");
     for (let n = 0; ; n++) {

@@ -1,18 +1,21 @@
 // The stream cipher benchmark's page: the cipher and awaited WebCrypto over a plaintext held in
 // the page, in paired rounds; the figures go to the host on "brackmere/bench".
 import { KeyHierarchy } from "../../src/crypto/key_hierarchy";
-import { FRAMES_IN_FLIGHT } from "../../src/crypto/stream_cipher";
+import { pageSealers, sealerWorker } from "../../src/crypto/page_sealers";
+import { RunSealers } from "../../src/crypto/run_sealers";
+import { CHUNK_SIZE, FRAMES_IN_FLIGHT, StreamCipher } from "../../src/crypto/stream_cipher";
 import { MethodChannel } from "../../src/platform/channel";
 import { Platform } from "../../src/platform/platform";
 import { WebSocketTransport } from "../../src/platform/websocket_transport";
-import { AWAITED_ENCRYPT, PAIRS, cipherPaths, pairedRounds, randomBytes, type Paths } from "./paths";
+import { AWAITED_ENCRYPT, CIPHER_ENCRYPT_ON_THREAD, PAIRS, cipherPaths, encryptPath, pairedRounds, randomBytes, type Paths } from "./paths";
 
-const WORKERS = 4;
+const WORKERS = 8;
 /** The same calls off the page's thread: in one worker (as the page would), then in several side by side. */
 const WORKER_ROWS: { name: string; workers: number; depth: number }[] = [
   { name: "WebCrypto encrypt, awaited in 1 worker", workers: 1, depth: 1 },
   { name: `WebCrypto encrypt, ${FRAMES_IN_FLIGHT} in flight in 1 worker`, workers: 1, depth: FRAMES_IN_FLIGHT },
   { name: "WebCrypto encrypt, awaited in 2 workers", workers: 2, depth: 1 },
+  { name: "WebCrypto encrypt, awaited in 4 workers", workers: 4, depth: 1 },
   { name: `WebCrypto encrypt, awaited in ${WORKERS} workers`, workers: WORKERS, depth: 1 },
 ];
 
@@ -38,12 +41,27 @@ function inWorkers(bytes: number): Paths {
   );
 }
 
+/** The cipher with other numbers of sealing workers than the page's own. */
+const SEALER_COUNTS = [1, 2, 6, 8];
+const sealersRow = (n: number) => `StreamCipher encrypt, ${n} sealing worker${n === 1 ? "" : "s"}`;
+
+function withSealers(plain: Uint8Array, dek: Uint8Array): Paths {
+  return Object.fromEntries(SEALER_COUNTS.map((n) => [sealersRow(n), encryptPath(new StreamCipher(CHUNK_SIZE, new RunSealers(sealerWorker, n)), dek, plain)]));
+}
+
 async function run(): Promise<Record<string, unknown>> {
   const params = new URLSearchParams(location.search);
   const bytes = Number(params.get("bytes"));
   const rounds = Number(params.get("rounds"));
-  const paths = { ...(await cipherPaths(randomBytes(bytes), KeyHierarchy.newDek())), ...inWorkers(bytes) };
-  const pairs: [string, string][] = [...PAIRS, ...WORKER_ROWS.map(({ name }): [string, string] => [name, AWAITED_ENCRYPT])];
+  const plain = randomBytes(bytes);
+  const dek = KeyHierarchy.newDek();
+  const paths = { ...(await cipherPaths(plain, dek, pageSealers())), ...withSealers(plain, dek), ...inWorkers(bytes) };
+  const pairs: [string, string][] = [
+    ...PAIRS,
+    [CIPHER_ENCRYPT_ON_THREAD, AWAITED_ENCRYPT],
+    ...SEALER_COUNTS.map((n): [string, string] => [sealersRow(n), AWAITED_ENCRYPT]),
+    ...WORKER_ROWS.map(({ name }): [string, string] => [name, AWAITED_ENCRYPT]),
+  ];
   return { ...(await pairedRounds(paths, pairs, rounds)), userAgent: navigator.userAgent };
 }
 

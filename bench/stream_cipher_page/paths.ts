@@ -1,5 +1,6 @@
 // The stream cipher's benchmark paths that run alike in the page and in Node: the cipher itself
 // and WebCrypto awaited one 64 KiB chunk at a time, timed in paired rounds.
+import type { RunSealers } from "../../src/crypto/run_sealers";
 import { Csprng } from "../../src/crypto/secure_random";
 import { CHUNK_SIZE, FRAME_PREFIX_LENGTH, FRAMES_IN_FLIGHT, StreamCipher } from "../../src/crypto/stream_cipher";
 
@@ -8,8 +9,12 @@ export const CIPHER_DECRYPT = "StreamCipher decrypt";
 /** Blocks that do not line up with the chunks, as a picked file's stream may deliver them. */
 export const ODD_BLOCK = 50000;
 export const CIPHER_ENCRYPT_ODD = `StreamCipher encrypt, ${ODD_BLOCK}-byte blocks`;
+/** The cipher without sealing workers, where it is given some. */
+export const CIPHER_ENCRYPT_ON_THREAD = "StreamCipher encrypt, on the calling thread";
 export const AWAITED_ENCRYPT = "WebCrypto encrypt, awaited";
 export const AWAITED_DECRYPT = "WebCrypto decrypt, awaited";
+/** As the awaited decrypt takes its input: each chunk an array of its own, not a view of the whole plaintext. */
+export const AWAITED_ENCRYPT_OWN = "WebCrypto encrypt, awaited, each chunk its own array";
 export const WINDOWED_ENCRYPT = `WebCrypto encrypt, ${FRAMES_IN_FLIGHT} in flight`;
 export const WINDOWED_DECRYPT = `WebCrypto decrypt, ${FRAMES_IN_FLIGHT} in flight`;
 /** What a frame of its own costs on top: each answer copied into a new array with room for the frame's prefix. */
@@ -37,6 +42,7 @@ export const CEILING_ROWS: { name: string; size: number; depth: number }[] = [
 export const PAIRS: [string, string][] = [
   [CIPHER_ENCRYPT, AWAITED_ENCRYPT],
   [CIPHER_DECRYPT, AWAITED_DECRYPT],
+  [AWAITED_ENCRYPT_OWN, AWAITED_ENCRYPT],
   [CIPHER_ENCRYPT_ODD, AWAITED_ENCRYPT],
   [WINDOWED_ENCRYPT, AWAITED_ENCRYPT],
   [WINDOWED_DECRYPT, AWAITED_DECRYPT],
@@ -64,15 +70,27 @@ export function randomBytes(n: number): Uint8Array {
   return b;
 }
 
+/** The cipher's encrypt over the plaintext, as a path. */
+export function encryptPath(cipher: StreamCipher, dek: Uint8Array, plain: Uint8Array, block = CHUNK_SIZE): () => Promise<void> {
+  return async () => {
+    let n = 0;
+    for await (const b of cipher.encrypt(dek, blocksOf(plain, block))) n += b.length;
+    if (n === 0) throw new Error("nothing written");
+  };
+}
+
 /**
- * The plaintext, its encrypted file, and the four paths over them. The awaited decrypt opens raw
- * chunks sealed under one fixed nonce, only so that their tags verify.
+ * The plaintext, its encrypted file, and the paths over them: the cipher's encrypt with
+ * `sealers` where given (and then also without), its decrypt, bare WebCrypto. The awaited
+ * decrypt opens raw chunks sealed under one fixed nonce, only so that their tags verify.
  */
-export async function cipherPaths(plain: Uint8Array, dek: Uint8Array): Promise<Paths> {
+export async function cipherPaths(plain: Uint8Array, dek: Uint8Array, sealers: RunSealers | null = null): Promise<Paths> {
   const cipher = new StreamCipher(CHUNK_SIZE);
+  const sealing = new StreamCipher(CHUNK_SIZE, sealers);
   const subtle = globalThis.crypto.subtle;
+  // Sealed as the encrypt path seals (in workers, where given): the decrypt path checks every frame.
   const file: Uint8Array[] = [];
-  for await (const block of cipher.encrypt(dek, blocksOf(plain))) file.push(block);
+  for await (const block of sealing.encrypt(dek, blocksOf(plain))) file.push(block);
   const key = await subtle.importKey("raw", randomBytes(32) as Uint8Array<ArrayBuffer>, "AES-GCM", false, ["encrypt", "decrypt"]);
   const iv = randomBytes(12) as Uint8Array<ArrayBuffer>;
   const aad = new Uint8Array(9);
@@ -80,20 +98,14 @@ export async function cipherPaths(plain: Uint8Array, dek: Uint8Array): Promise<P
   for (const chunk of blocksOf(plain)) {
     sealed.push(new Uint8Array(await subtle.encrypt({ name: "AES-GCM", iv, additionalData: aad }, key, chunk as Uint8Array<ArrayBuffer>)));
   }
+  const chunks = [...blocksOf(plain)].map((chunk) => chunk.slice());
   const encryptOne = (chunk: Uint8Array) =>
     subtle.encrypt({ name: "AES-GCM", iv: randomBytes(12) as Uint8Array<ArrayBuffer>, additionalData: aad }, key, chunk as Uint8Array<ArrayBuffer>);
   const decryptOne = (chunk: Uint8Array<ArrayBuffer>) => subtle.decrypt({ name: "AES-GCM", iv, additionalData: aad }, key, chunk);
   return {
-    [CIPHER_ENCRYPT]: async () => {
-      let n = 0;
-      for await (const block of cipher.encrypt(dek, blocksOf(plain))) n += block.length;
-      if (n === 0) throw new Error("nothing written");
-    },
-    [CIPHER_ENCRYPT_ODD]: async () => {
-      let n = 0;
-      for await (const block of cipher.encrypt(dek, blocksOf(plain, ODD_BLOCK))) n += block.length;
-      if (n === 0) throw new Error("nothing written");
-    },
+    [CIPHER_ENCRYPT]: encryptPath(sealing, dek, plain),
+    [CIPHER_ENCRYPT_ODD]: encryptPath(sealing, dek, plain, ODD_BLOCK),
+    ...(sealers ? { [CIPHER_ENCRYPT_ON_THREAD]: encryptPath(cipher, dek, plain) } : {}),
     [CIPHER_DECRYPT]: async () => {
       let n = 0;
       for await (const block of cipher.decrypt(file, dek)) n += block.length;
@@ -101,6 +113,9 @@ export async function cipherPaths(plain: Uint8Array, dek: Uint8Array): Promise<P
     },
     [AWAITED_ENCRYPT]: async () => {
       for (const chunk of blocksOf(plain)) await encryptOne(chunk);
+    },
+    [AWAITED_ENCRYPT_OWN]: async () => {
+      for (const chunk of chunks) await encryptOne(chunk);
     },
     [AWAITED_DECRYPT]: async () => {
       for (const chunk of sealed) await decryptOne(chunk);

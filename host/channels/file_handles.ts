@@ -1,8 +1,10 @@
-import { open, rename, unlink, utimes, type FileHandle } from "node:fs/promises";
+import { futimesSync } from "node:fs";
+import { open, rename, unlink, type FileHandle } from "node:fs/promises";
 import { dirname } from "node:path";
 import { DISCONNECTED, PlatformException } from "../../src/platform/wire/errors";
 import type { HostConnection } from "../connection";
 import { FILE_MODE, fsyncDir, tempPathFor, writeFullyAt } from "../durable_fs";
+import { putTimeBack } from "../file_times";
 
 /** A streaming write: bytes go to a temporary file that replaces the target on close. */
 export interface WriteHandle {
@@ -90,10 +92,10 @@ export class FileHandles {
   async openWrite(target: string, durable = true, time: number | null = null): Promise<number> {
     if (this.released) throw closedBeforeOpen();
     const temp = tempPathFor(target);
-    // Read as well as written: the warming ahead of the writes reads.
+    // Read as well as written: the warming ahead of the writes reads. The new temporary moves
+    // the folder's time, put back once its name goes (a rename or an abort): while it is there,
+    // its own name and time show the write under way anyway.
     const fd = await open(temp, "wx+", FILE_MODE);
-    // The new temporary moved the folder's time.
-    await keepFolderTime({ target, time });
     if (this.released) {
       await fd.close().catch(() => undefined);
       await unlink(temp).catch(() => undefined);
@@ -171,12 +173,12 @@ export class FileHandles {
       // Extended ahead for the warming: back to the bytes written.
       if (h.extended > h.written) await h.fd.truncate(h.written);
       // The file has its time before it has its name: it never shows under it with another.
-      if (h.time !== null) await h.fd.utimes(new Date(h.time), new Date(h.time));
+      if (h.time !== null) futimesSync(h.fd.fd, new Date(h.time), new Date(h.time));
       if (h.durable) await h.fd.sync();
       await h.fd.close();
       await rename(h.temp, h.target);
       // The new name moved the folder's time: put back at once, before the flush that keeps it.
-      await keepFolderTime(h);
+      keepFolderTime(h);
     } catch (e) {
       await h.fd.close().catch(() => undefined);
       await unlink(h.temp).catch(() => undefined);
@@ -194,7 +196,7 @@ export class FileHandles {
     await h.flushing;
     await h.fd.close().catch(() => undefined);
     await unlink(h.temp).catch(() => undefined);
-    await keepFolderTime(h);
+    keepFolderTime(h);
   }
 
   /** A read from `offset` on, of at most `length` bytes when given; answers the whole file's size. */
@@ -288,9 +290,9 @@ function flushAhead(h: WriteHandle, written: number): void {
  * Gives the write's folder the time its opener asked for, after a name in it came or went. A
  * failure leaves the write as it is: the app's own pass over the folder puts the time right.
  */
-async function keepFolderTime(h: { target: string; time: number | null }): Promise<void> {
+function keepFolderTime(h: { target: string; time: number | null }): void {
   if (h.time === null) return;
-  await utimes(dirname(h.target), new Date(h.time), new Date(h.time)).catch(() => undefined);
+  putTimeBack(dirname(h.target), h.time);
 }
 
 /** Where warming reads land: never looked at, so every file's warming shares it. */

@@ -6,6 +6,7 @@ import { PlatformException } from "../../src/platform/wire/errors";
 import { type ChannelArgs, type ChannelValue } from "../../src/platform/wire/values";
 import type { DataDir } from "../data_dir";
 import { DIR_MODE, TEMP_NAME, fsyncDir, overwriteInPlace, replaceFile } from "../durable_fs";
+import { putTimeBack } from "../file_times";
 import type { PathGuard } from "../path_guard";
 import { arg, fromMethodTable, type ChannelHandler } from "../rpc";
 import { exportFilesOf, freeBytes } from "./export_files";
@@ -120,7 +121,7 @@ export function createFilesChannel(dir: DataDir, guard: PathGuard): ChannelHandl
       if (st.isDirectory()) throw badArgument(`${JSON.stringify(args.path)} is a directory; use rmdir`);
       await unlink(real);
       // The name's going moved the folder's time: put back at once, before the flush that keeps it.
-      if (time !== null) await utimes(dirname(real), new Date(time), new Date(time)).catch(() => undefined);
+      if (time !== null) putTimeBack(dirname(real), time);
       await fsyncDir(dirname(real));
       return null;
     },

@@ -1,8 +1,8 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { stat, utimes } from "node:fs/promises";
 import { dirname } from "node:path";
 import { DISCONNECTED, PlatformException } from "../../src/platform/wire/errors";
 import type { HostConnection } from "../connection";
+import { putTimeBack } from "../file_times";
 import { EngineDatabase, type EngineStatement } from "./sql_engine";
 
 /**
@@ -45,52 +45,36 @@ export interface OpenDatabase {
 }
 
 /**
- * How long calls on a database pause before its own time is put back. Every write after that
- * costs the file system one more record write (the write moves the time again), which a run of
- * small imports feels (a quarter of their rate when put back after every call); its folder is
- * put back at once, at no such cost.
+ * How long calls on a database pause before its own time and its folder's are put back. Every
+ * write after a setting costs the file system one more record write (the write moves the time
+ * again), which a run of small imports feels (a quarter of their rate when put back after every
+ * call). Until then the folder says no more than the file does: when the open database was last
+ * written. An item file's coming and going puts the folder back at once.
  */
 export const FILE_TIME_PAUSE_MS = 200;
 
-/** Per database file in use: its folder's putting back under way (and whether a call came meanwhile), and the file's timer. */
-const keeping = new Map<string, { folder: Promise<void> | null; again: boolean; timer: NodeJS.Timeout | null }>();
-
-/** Sets the entry's times to `time` where they are not so already (a setting is itself a write of the record). */
-async function putBack(path: string, time: number): Promise<void> {
-  const st = await stat(path).catch(() => null);
-  if (st && (st.mtimeMs !== time || st.atimeMs !== time)) await utimes(path, new Date(time), new Date(time)).catch(() => undefined);
-}
+/** Per database file in use: the timer that puts its times back once calls on it pause. */
+const keeping = new Map<string, NodeJS.Timeout>();
 
 /**
  * Gives the file and its folder (whose time a journal's coming and going moves) the time its
- * opener asked for after a write or a read, so neither tells when it was: the folder at once,
- * the file once calls on it pause for FILE_TIME_PAUSE_MS. In the thread pool, as the engine's
- * flushes are. A failure leaves the call as it was: the next one tries again.
+ * opener asked for once calls on the file pause for FILE_TIME_PAUSE_MS, so neither tells when
+ * it was used: the folder first, so the folder never keeps a time the file has lost. A failure
+ * leaves the times as they were: the next pause tries again.
  */
 export function keepTimes(db: OpenDatabase): void {
   const time = db.time;
   if (time === null) return;
-  let state = keeping.get(db.path);
-  if (!state) keeping.set(db.path, (state = { folder: null, again: false, timer: null }));
-  const s = state;
-  if (s.folder) s.again = true;
-  else {
-    s.folder = (async () => {
-      do {
-        s.again = false;
-        await putBack(dirname(db.path), time);
-      } while (s.again);
-    })().finally(() => (s.folder = null));
-  }
-  if (s.timer) clearTimeout(s.timer);
-  s.timer = setTimeout(() => {
-    s.timer = null;
-    void putBack(db.path, time).finally(() => {
-      // Settled with nothing more under way: no entry is kept for a file no longer used.
-      if (!s.timer && !s.folder && keeping.get(db.path) === s) keeping.delete(db.path);
-    });
+  const before = keeping.get(db.path);
+  if (before) clearTimeout(before);
+  const timer = setTimeout(() => {
+    // Nothing is kept for a file no longer in use.
+    if (keeping.get(db.path) === timer) keeping.delete(db.path);
+    putTimeBack(dirname(db.path), time);
+    putTimeBack(db.path, time);
   }, FILE_TIME_PAUSE_MS);
-  s.timer.unref();
+  timer.unref();
+  keeping.set(db.path, timer);
 }
 
 interface OpenFile extends OpenDatabase {

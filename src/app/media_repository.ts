@@ -1,6 +1,7 @@
 import { gatheredBytes } from "../crypto/bytes";
 import { ArgumentError } from "../crypto/errors";
 import { Csprng } from "../crypto/secure_random";
+import { pageSealers } from "../crypto/page_sealers";
 import { CHUNK_SIZE, fileKeyBytes, StreamCipher, type ByteStream } from "../crypto/stream_cipher";
 import { toBase64Url } from "../platform/base64";
 import type { FileSink, Files, RemoteRead } from "../platform/files";
@@ -239,7 +240,8 @@ async function writtenInParts(files: Files, path: string, size: number, seal: Pa
  * Engine errors reach the caller unchanged.
  */
 export class MediaRepository implements AttachedDocuments<VaultAsset> {
-  private readonly cipher = new StreamCipher(CHUNK_SIZE);
+  /** In a page, streams longer than a run are sealed in the page's sealing workers. */
+  private readonly cipher = new StreamCipher(CHUNK_SIZE, pageSealers());
   /** Ids of imports still running here: taken, though neither row nor file shows it yet. */
   private readonly importing = new Set<string>();
   private tempDir: Promise<string> | null = null;

@@ -124,6 +124,8 @@ const TIMES_CHILD = fileURLToPath(new URL("../../testing/pool_times_child.ts", i
 /** Rounds of a kill at a random moment amid a session's writes. */
 const BUSY_ROUNDS = 12;
 const BUSY_KILL_MS = 1500;
+/** Rounds of a kill amid database writes alone. */
+const NOTES_ROUNDS = 8;
 
 /**
  * What a killed host left in the pool: the entries (and the folder) whose times are not the
@@ -153,7 +155,7 @@ async function ownTimes(poolDir: string, folderAccess = true): Promise<{ own: st
  * A real host process on a fresh home, the app in a child working a vault on it, the host killed
  * `delayMs()` after the child prints `at`, or once `ready` (given the pool) settles.
  */
-async function killedWhileOpen(mode: "settled" | "busy", at: string, delayMs: () => number, ready: (poolDir: string) => Promise<void> = async () => {}, folderAccess = true) {
+async function killedWhileOpen(mode: "settled" | "busy" | "notes", at: string, delayMs: () => number, ready: (poolDir: string) => Promise<void> = async () => {}, folderAccess = true) {
   const home = await mkdtemp(join(tmpdir(), "brackmere-times-"));
   try {
     const host = await startHostChild(home);
@@ -195,8 +197,8 @@ describe("a host killed while a vault is open", () => {
       const { own, cutShort } = await killedWhileOpen("busy", "ready", () => Math.random() * BUSY_KILL_MS);
       // A name that comes or goes sets the folder's time, which is put back in the next step: a
       // kill between the two leaves the folder with its own time, which no call can prevent.
-      // The open vault's database gets its time back once calls on it pause: a kill amid a run
-      // of calls leaves it with the time of the last.
+      // The open vault's database, and the folder its journal moves, get their time back once
+      // calls on it pause: a kill amid a run of calls leaves both with the time of the last.
       const databases = own.filter((entry) => / of \d+ B /.test(entry) && Number(/ of (\d+) B /.exec(entry)![1]) % STEP === 0);
       const files = own.filter((entry) => !entry.startsWith("(the folder)") && !databases.includes(entry));
       // Item files and cover files never carry a time of their own.
@@ -204,8 +206,27 @@ describe("a host killed while a vault is open", () => {
       if (databases.length > 0) amidCommit++;
       // A write cut short moved the folder's time as it began: that is the write's own trace.
       if (cutShort.length > 0) cut++;
-      else if (own.some((entry) => entry.startsWith("(the folder)"))) folderOwn++;
+      else if (databases.length === 0 && own.some((entry) => entry.startsWith("(the folder)"))) folderOwn++;
     }
     console.log(`kills amid writes: ${cut} of ${BUSY_ROUNDS} rounds left a write cut short, ${amidCommit} the database amid its calls, ${folderOwn} only the folder with its own time`);
+  });
+
+  it("at a random moment amid database writes alone, leaves the folder with no time the open database does not show too", { timeout: 240_000 }, async () => {
+    // The folder's time (which the journal moves) comes back with the database's, after a
+    // pause: a kill before it leaves both with the time of the last write, never the folder alone.
+    // The opening's sweep lists the folder, so its access time is not looked at.
+    let amidCalls = 0;
+    for (let round = 0; round < NOTES_ROUNDS; round++) {
+      const { own, cutShort } = await killedWhileOpen("notes", "ready", () => Math.random() * BUSY_KILL_MS, async () => {}, false);
+      const databases = own.filter((entry) => !entry.startsWith("(the folder)"));
+      // Nothing but the open vault's database changes here: one file, of a whole step.
+      expect(databases.every((entry) => Number(/ of (\d+) B /.exec(entry)?.[1]) % STEP === 0), `round ${round}: ${own.join("; ")}`).toBe(true);
+      expect(databases.length, `round ${round}: ${own.join("; ")}`).toBeLessThanOrEqual(1);
+      if (own.some((entry) => entry.startsWith("(the folder)"))) {
+        expect(databases.length + cutShort.length, `round ${round}: the folder alone kept its own time`).toBeGreaterThan(0);
+      }
+      if (databases.length + cutShort.length > 0) amidCalls++;
+    }
+    console.log(`kills amid database writes: ${amidCalls} of ${NOTES_ROUNDS} rounds left the database amid its calls, none the folder alone`);
   });
 });

@@ -66,6 +66,20 @@ describe("writes that land with the pool's time", () => {
       expect([...(await times(join(dir, name))), ...(await times(dir))], name).toEqual([...shared, ...shared]);
       expect((await stat(join(dir, name))).size).toBe(size);
     }
+    // A temporary that goes without landing, and a file deleted, give the folder the time back too.
+    const endings: [string, () => Promise<void>][] = [
+      ["an aborted write", async () => {
+        const sink = await host.platform.files.openWrite(join(dir, "aborted"), { time: POOL_TIME_MS });
+        await sink.write(Csprng.bytes(100));
+        await sink.abort();
+      }],
+      ["a delete", () => host.platform.files.delete(join(dir, "small"), { time: POOL_TIME_MS })],
+    ];
+    for (const [what, end] of endings) {
+      await end();
+      expect(await times(dir), what).toEqual(shared);
+    }
+    expect((await readdir(dir)).sort()).toEqual(["large"]);
     // Without a time a write keeps its own.
     const own = await host.platform.files.openWrite(join(dir, "own"));
     await own.write(new Uint8Array(3));
@@ -97,7 +111,7 @@ describe("writes that land with the pool's time", () => {
       ["batch", () => db.db.batch([{ sql: "INSERT INTO t (v) VALUES (?)", args: [Csprng.bytes(100)] }])],
       ["a failed write", () => db.db.execute("INSERT INTO missing VALUES (1)").catch(() => undefined)],
     ];
-    // The folder at once, the file once calls on it pause.
+    // Both once calls on it pause, the folder (where its journal came and went) with the file.
     for (const [what, write] of writes) {
       await write();
       await expect.poll(async () => [...(await times(path)), ...(await times(dir))], { timeout: 10_000, message: what }).toEqual([...shared, ...shared]);

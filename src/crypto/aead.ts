@@ -88,14 +88,19 @@ export class Aead {
     assertBytes(aad, "aad");
     if (!Number.isSafeInteger(headroom) || headroom < 0) throw new ArgumentError(`headroom must be a non-negative integer, got ${headroom}`);
     const nonce = Csprng.bytes(NONCE_LENGTH);
-    const sealed = await Aead.subtle().encrypt(
-      { name: ALGORITHM, iv: nonce, additionalData: buf(aad), tagLength: TAG_LENGTH * 8 },
-      key.cryptoKey,
-      buf(plaintext),
-    );
+    const sealed = await Aead._sealedWithNonce(key, nonce, plaintext, aad);
     const front = new Uint8Array(headroom + NONCE_LENGTH);
     front.set(nonce, headroom);
     return [front, new Uint8Array(sealed)];
+  }
+
+  /**
+   * @internal The ciphertext and tag of `plaintext` under a nonce the caller drew from `Csprng`
+   * (never used before), as the platform answered them: for a file whose nonces are drawn on
+   * the thread that writes it and whose frames are sealed on others.
+   */
+  static _sealedWithNonce(key: AeadKey, nonce: Uint8Array, plaintext: Uint8Array, aad: Uint8Array): Promise<ArrayBuffer> {
+    return Aead.subtle().encrypt({ name: ALGORITHM, iv: buf(nonce), additionalData: buf(aad), tagLength: TAG_LENGTH * 8 }, key.cryptoKey, buf(plaintext));
   }
 
   /**

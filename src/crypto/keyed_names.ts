@@ -1,5 +1,6 @@
-import { buf, concatBytes, equalBytes, utf8 } from "./bytes";
-import { KEY_LENGTH } from "./aead";
+import { hmac } from "@noble/hashes/hmac.js";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { concatBytes, equalBytes, utf8 } from "./bytes";
 import { KeyHierarchy, POOL_NAMES_LABEL } from "./key_hierarchy";
 import { Csprng } from "./secure_random";
 
@@ -28,14 +29,18 @@ function fromHex(text: string): Uint8Array {
  * of one length; with it a name is found from its label, and any name is told to be ours or not.
  */
 export class KeyedNames {
-  private constructor(private readonly key: CryptoKey) {}
+  /**
+   * HMAC-SHA-256 keyed once, copied for each name: on the calling thread, as a name is a few
+   * microseconds of hashing where a WebCrypto call costs a trip to another thread and back, a
+   * small import's whole share of its time.
+   */
+  private constructor(private readonly keyed: ReturnType<typeof hmac.create>) {}
 
   /** The names of one vault, keyed by a sub-key of its data key. */
   static async forDataKey(dataKey: Uint8Array): Promise<KeyedNames> {
     const sub = await KeyHierarchy.subkey(dataKey, POOL_NAMES_LABEL, new Uint8Array(0));
     try {
-      const key = await globalThis.crypto.subtle.importKey("raw", buf(sub), { name: "HMAC", hash: "SHA-256", length: KEY_LENGTH * 8 }, false, ["sign"]);
-      return new KeyedNames(key);
+      return new KeyedNames(hmac.create(sha256, sub));
     } finally {
       sub.fill(0);
     }
@@ -53,22 +58,22 @@ export class KeyedNames {
 
   /** The name of what `label` stands for; the same label always gives the same name. */
   async nameOf(label: string): Promise<string> {
-    const part = (await this.mac(concatBytes(utf8("name"), new Uint8Array(1), utf8(label)))).subarray(0, PART_BYTES);
-    return toHex(concatBytes(part, await this.check(part)));
+    const part = this.mac(concatBytes(utf8("name"), new Uint8Array(1), utf8(label))).subarray(0, PART_BYTES);
+    return toHex(concatBytes(part, this.check(part)));
   }
 
   /** Whether the name was made by `nameOf` under this key. */
   async owns(name: string): Promise<boolean> {
     if (!KeyedNames.hasForm(name)) return false;
     const bytes = fromHex(name);
-    return equalBytes(bytes.subarray(PART_BYTES), await this.check(bytes.subarray(0, PART_BYTES)));
+    return equalBytes(bytes.subarray(PART_BYTES), this.check(bytes.subarray(0, PART_BYTES)));
   }
 
-  private async check(part: Uint8Array): Promise<Uint8Array> {
-    return (await this.mac(concatBytes(utf8("own"), new Uint8Array(1), part))).subarray(0, CHECK_BYTES);
+  private check(part: Uint8Array): Uint8Array {
+    return this.mac(concatBytes(utf8("own"), new Uint8Array(1), part)).subarray(0, CHECK_BYTES);
   }
 
-  private async mac(data: Uint8Array): Promise<Uint8Array> {
-    return new Uint8Array(await globalThis.crypto.subtle.sign("HMAC", this.key, buf(data)));
+  private mac(data: Uint8Array): Uint8Array {
+    return this.keyed.clone().update(data).digest();
   }
 }

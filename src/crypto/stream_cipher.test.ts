@@ -1,11 +1,13 @@
 import { createDecipheriv, createHash, hkdfSync } from "node:crypto";
 import fc from "fast-check";
 import { extended, flippedByte, truncated } from "../../testing/damaged_inputs";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { threadSealer } from "../../testing/thread_sealers";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { Aead } from "./aead";
 import { AuthenticationError, FormatError, type FormatReason } from "./errors";
 import { FILE_KEY_LABEL, KeyHierarchy } from "./key_hierarchy";
 import { type Bytes } from "./bytes";
+import { RunSealers } from "./run_sealers";
 import { Csprng } from "./secure_random";
 import {
   CHUNK_SIZE,
@@ -13,6 +15,7 @@ import {
   FRAME_OVERHEAD,
   FRAMES_IN_FLIGHT,
   HEADER_LENGTH,
+  RUN_FRAMES,
   StreamCipher,
   _ChunkReader,
   _rechunk,
@@ -968,5 +971,132 @@ describe("StreamCipher under a file's own key", () => {
     otherMagic[0] ^= 1;
     await expect(fileKeyBytes(dek, otherMagic)).rejects.toMatchObject({ reason: "bad_magic" });
     await expect(fileKeyBytes(dek, file.subarray(0, HEADER_LENGTH))).rejects.toMatchObject({ name: "FormatError", reason: "unsupported_version" });
+  });
+});
+
+describe("StreamCipher with sealing workers", () => {
+  // Real threads running the page's sealing worker; three, so runs are answered out of order.
+  const sealers = new RunSealers(() => threadSealer(), 3);
+  const sealing = new StreamCipher(CHUNK_SIZE, sealers);
+  const RUN = RUN_FRAMES * CHUNK_SIZE;
+  afterAll(() => sealers.close());
+  afterEach(() => vi.restoreAllMocks());
+
+  /** Like a file reader that reads every block into the same buffer. */
+  function* reused(bytes: Uint8Array): Generator<Uint8Array> {
+    const block = new Uint8Array(40000);
+    for (let at = 0; at < bytes.length; at += block.length) {
+      const n = Math.min(block.length, bytes.length - at);
+      block.set(bytes.subarray(at, at + n));
+      yield block.subarray(0, n);
+      block.fill(0xee);
+    }
+  }
+
+  it.each([0, 1, CHUNK_SIZE, CHUNK_SIZE + 1, RUN - 1, RUN, RUN + 1, RUN + CHUNK_SIZE, 3 * RUN, 7 * RUN + 2 * CHUNK_SIZE + 5])(
+    "%i bytes: byte for byte the file sealed from the calling thread, in the same blocks, for the same salt and nonces",
+    async (size) => {
+      const plain = Csprng.bytes(size);
+      const random = vi.spyOn(Csprng, "bytes");
+      const file = async (by: StreamCipher, feed: (b: Uint8Array) => ByteStream, itemId?: string) => {
+        random.mockImplementation(scriptedRandom());
+        return fps(await collect(by.encrypt(dek, feed(plain), itemId)));
+      };
+      for (const itemId of [undefined, "a_1_1"]) {
+        const expected = await file(cipher, whole, itemId);
+        for (const feed of [whole, oddPieces, reused]) expect(await file(sealing, feed, itemId), feed.name).toEqual(expected);
+      }
+    },
+  );
+
+  it("reads at most two runs per worker ahead of the consumer", async () => {
+    let pulled = 0;
+    function* endless() {
+      for (;;) {
+        pulled++;
+        yield new Uint8Array(CHUNK_SIZE);
+      }
+    }
+    const enc = sealing.encrypt(dek, endless());
+    await enc.next(); // header
+    for (let taken = 1; taken <= 4 * sealers.size * RUN_FRAMES; taken++) {
+      await enc.next(); // flag, length and nonce
+      expect((await enc.next()).value).toHaveLength(CHUNK_SIZE + 16);
+      expect(pulled - taken).toBeLessThanOrEqual((2 * sealers.size + 1) * RUN_FRAMES);
+    }
+    await enc.return(undefined);
+  });
+
+  it("fails with the input's own error, the runs in hand settled first", async () => {
+    const broken = new Error("the picked file went away");
+    function* failing() {
+      yield Csprng.bytes(5 * RUN);
+      throw broken;
+    }
+    const out: Uint8Array[] = [];
+    await expect(
+      (async () => {
+        for await (const block of sealing.encrypt(dek, failing())) out.push(block);
+      })(),
+    ).rejects.toBe(broken);
+    expect(out.length).toBeLessThanOrEqual(1 + 5 * 2 * RUN_FRAMES);
+  });
+
+  describe("a sealer that fails", () => {
+    const decryptOnly = () => crypto.subtle.importKey("raw", Csprng.bytes(32), "AES-GCM", false, ["decrypt"]);
+    const order = async (key: CryptoKey) => ({
+      key,
+      chunkSize: CHUNK_SIZE,
+      plain: new ArrayBuffer(CHUNK_SIZE),
+      length: CHUNK_SIZE,
+      firstIndex: 0,
+      last: true,
+      nonces: Csprng.bytes(24),
+    });
+
+    it("fails the file with a clear error when its worker crashes part-way, and the next file is sealed whole", async () => {
+      // Only the first worker crashes, at its third run; the one started after it works.
+      let spawned = 0;
+      const pool = new RunSealers(() => threadSealer(spawned++ === 0 ? { crashAt: 3 } : {}), 1);
+      const plain = Csprng.bytes(6 * RUN + 9);
+      try {
+        const out: Uint8Array[] = [];
+        await expect(
+          (async () => {
+            for await (const block of new StreamCipher(CHUNK_SIZE, pool).encrypt(dek, [plain])) out.push(block);
+          })(),
+        ).rejects.toThrow(/sealing worker failed: the sealing thread crashed at order 3/);
+        // The header and at most the two runs before the crash: never a file that looks whole.
+        expect(out.length).toBeLessThanOrEqual(1 + 2 * 2 * RUN_FRAMES);
+        const again = join(await collect(new StreamCipher(CHUNK_SIZE, pool).encrypt(dek, [plain])));
+        expect(fp(join(await collect(cipher.decrypt([again], dek))))).toBe(fp(plain));
+        expect(spawned).toBe(2);
+      } finally {
+        pool.close();
+      }
+    });
+
+    it.each([
+      { name: "a key that may not seal", make: async () => order(await decryptOnly()), error: /could not seal a run of frames: InvalidAccessError/ },
+      { name: "too few nonces", make: async () => ({ ...(await order(await decryptOnly())), nonces: Csprng.bytes(12) }), error: /could not seal a run of frames: ArgumentError: nonces/ },
+    ])("answers $name with the worker's error, and keeps the worker", async ({ make, error }) => {
+      const pool = new RunSealers(() => threadSealer(), 1);
+      try {
+        await expect(pool.seal(await make())).rejects.toThrow(error);
+        const key = await crypto.subtle.importKey("raw", Csprng.bytes(32), "AES-GCM", false, ["encrypt"]);
+        const { sealed, plain } = await pool.seal(await order(key));
+        expect([sealed.map((b) => b.byteLength), plain.byteLength]).toEqual([[CHUNK_SIZE + 16, 16], CHUNK_SIZE]);
+      } finally {
+        pool.close();
+      }
+    });
+
+    it("fails the orders in hand when the pool is closed", async () => {
+      const pool = new RunSealers(() => threadSealer(), 1);
+      const key = await crypto.subtle.importKey("raw", Csprng.bytes(32), "AES-GCM", false, ["encrypt"]);
+      const sealed = pool.seal(await order(key));
+      pool.close();
+      await expect(sealed).rejects.toThrow(/sealing workers were closed/);
+    });
   });
 });

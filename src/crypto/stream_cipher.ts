@@ -1,7 +1,8 @@
-import { Aead, ENVELOPE_OVERHEAD, KEY_LENGTH, type AeadKey } from "./aead";
+import { Aead, ENVELOPE_OVERHEAD, KEY_LENGTH, NONCE_LENGTH, type AeadKey } from "./aead";
 import { assertBytes, TAG_AND_INDEX_LENGTH, tagAndIndex, type Bytes } from "./bytes";
 import { ArgumentError, FormatError } from "./errors";
 import { FILE_KEY_LABEL, ITEM_FILE_KEY_LABEL, KeyHierarchy } from "./key_hierarchy";
+import type { RunSealers } from "./run_sealers";
 import { Csprng } from "./secure_random";
 
 /** Plaintext bytes per data frame. */
@@ -52,6 +53,9 @@ export function encryptedLength(size: number, chunkSize = CHUNK_SIZE): number {
  */
 export const FRAMES_IN_FLIGHT = 8;
 
+/** Chunks per run that `encrypt` hands a sealing worker at once: one message each way per run. */
+export const RUN_FRAMES = 16;
+
 /** A frame on its way: its sealed or opened bytes, and whether it is the (candidate) end frame. */
 interface Slot {
   readonly bytes: Promise<Bytes>;
@@ -76,7 +80,14 @@ interface Span {
  * duplicated, cut-off or altered frame fails. Keeps no state between calls.
  */
 export class StreamCipher {
-  constructor(readonly chunkSize: number = CHUNK_SIZE) {
+  /**
+   * With `sealers`, `encrypt` seals the frames of an input longer than one run in those
+   * workers, off the calling thread: the same file, in the same blocks.
+   */
+  constructor(
+    readonly chunkSize: number = CHUNK_SIZE,
+    private readonly sealers: RunSealers | null = null,
+  ) {
     if (!Number.isSafeInteger(chunkSize) || chunkSize < 1) throw new ArgumentError(`chunkSize must be a positive integer, got ${chunkSize}`);
   }
 
@@ -85,13 +96,19 @@ export class StreamCipher {
    * length and nonce; then its ciphertext and tag as WebCrypto answered them: a copy into one
    * array per frame costs the page about as much as the sealing). Up to `FRAMES_IN_FLIGHT`
    * frames are sealed ahead of the one being taken, so the input is read at most that many
-   * chunks ahead. With `itemId` the file is bound to that item (version 2) and opens only with
+   * chunks ahead (with sealing workers, two runs per worker: see `_encryptInRuns`). With `itemId` the file is bound to that item (version 2) and opens only with
    * the same id; without, it is a version-1 file. An input error is thrown as it is; the frames
    * still being sealed are then dropped.
    */
   async *encrypt(dek: Uint8Array, input: ByteStream, itemId?: string): AsyncGenerator<Bytes, void, undefined> {
     const { header, fileKey } = await StreamCipher.begin(dek, itemId);
     yield header;
+    if (this.sealers) yield* this._encryptInRuns(fileKey, input, this.sealers);
+    else yield* this._encryptFrames(fileKey, input);
+  }
+
+  /** The frames of `encrypt`, sealed from this thread. */
+  private async *_encryptFrames(fileKey: AeadKey, input: ByteStream): AsyncGenerator<Bytes, void, undefined> {
     const inFlight: Promise<[Bytes, Bytes]>[] = [];
     try {
       let index = 0;
@@ -103,6 +120,66 @@ export class StreamCipher {
         if (inFlight.length >= FRAMES_IN_FLIGHT) yield* await inFlight.shift()!;
       }
       inFlight.push(observed(StreamCipher._frameApart(fileKey, END_FRAME, index, new Uint8Array(0))));
+      while (inFlight.length > 0) yield* await inFlight.shift()!;
+    } finally {
+      // Stopped early or failed: nothing of this file keeps running once the stream is done.
+      await Promise.allSettled(inFlight);
+    }
+  }
+
+  /**
+   * The frames of `encrypt` in runs of `RUN_FRAMES` chunks sealed by `sealers`, up to two runs
+   * per worker ahead. The input is copied once, into the run's array, which comes back to be
+   * refilled; every nonce is drawn here, in frame order, and each frame's sealed bytes come back
+   * as the platform answered them. An input no longer than one run is sealed from this thread,
+   * which costs it less than a worker's start.
+   */
+  private async *_encryptInRuns(fileKey: AeadKey, input: ByteStream, sealers: RunSealers): AsyncGenerator<Bytes, void, undefined> {
+    const runLength = RUN_FRAMES * this.chunkSize;
+    const free: ArrayBuffer[] = [];
+    const inFlight: Promise<Bytes[]>[] = [];
+    let run: Bytes | null = null;
+    let filled = 0;
+    let index = 0;
+    const send = (last: boolean) => {
+      const plain = run ?? new Uint8Array(0);
+      const frames = Math.ceil(filled / this.chunkSize) + (last ? 1 : 0);
+      const drawn = Array.from({ length: frames }, () => Csprng.bytes(NONCE_LENGTH));
+      const nonces = new Uint8Array(NONCE_LENGTH * frames);
+      drawn.forEach((nonce, i) => nonces.set(nonce, i * NONCE_LENGTH));
+      const order = { key: fileKey.cryptoKey, chunkSize: this.chunkSize, plain: plain.buffer, length: filled, firstIndex: index, last, nonces };
+      const blocks = sealers.seal(order).then(({ sealed, plain }) => {
+        free.push(plain);
+        return sealed.flatMap((frame, i) => {
+          const flag = last && i === frames - 1 ? END_FRAME : DATA_FRAME;
+          return [StreamCipher._front(flag, drawn[i], frame.byteLength), new Uint8Array(frame)];
+        });
+      });
+      inFlight.push(observed(blocks));
+      index += frames;
+      run = null;
+      filled = 0;
+    };
+    try {
+      for await (const block of input) {
+        assertBytes(block, "input block");
+        for (let at = 0; at < block.length; ) {
+          run ??= new Uint8Array(free.pop() ?? new ArrayBuffer(runLength));
+          const take = Math.min(runLength - filled, block.length - at);
+          run.set(take === block.length ? block : block.subarray(at, at + take), filled);
+          filled += take;
+          at += take;
+          if (filled < runLength) continue;
+          send(false);
+          if (inFlight.length >= 2 * sealers.size) yield* await inFlight.shift()!;
+        }
+      }
+      if (index === 0) {
+        // Nothing went to a worker: the whole input is in the first run.
+        yield* this._encryptFrames(fileKey, [run ? run.subarray(0, filled) : new Uint8Array(0)]);
+        return;
+      }
+      send(true);
       while (inFlight.length > 0) yield* await inFlight.shift()!;
     } finally {
       // Stopped early or failed: nothing of this file keeps running once the stream is done.
@@ -349,13 +426,25 @@ export class StreamCipher {
   static async _frameApart(fileKey: AeadKey, flag: number, index: number, chunk: Uint8Array): Promise<[Bytes, Bytes]> {
     const parts = await Aead.sealApart(fileKey, chunk, StreamCipher._aad(flag, index), FRAME_PREFIX_LENGTH);
     const [front, sealed] = parts;
-    const length = front.length - FRAME_PREFIX_LENGTH + sealed.length;
-    front[0] = flag;
-    front[1] = length >>> 24;
-    front[2] = (length >>> 16) & 0xff;
-    front[3] = (length >>> 8) & 0xff;
-    front[4] = length & 0xff;
+    StreamCipher._prefix(front, flag, front.length - FRAME_PREFIX_LENGTH + sealed.length);
     return parts;
+  }
+
+  /** The first piece of `_frameApart` for a nonce and `sealed` bytes of ciphertext and tag. */
+  static _front(flag: number, nonce: Uint8Array, sealed: number): Bytes {
+    const front = new Uint8Array(FRAME_PREFIX_LENGTH + NONCE_LENGTH);
+    front.set(nonce, FRAME_PREFIX_LENGTH);
+    StreamCipher._prefix(front, flag, NONCE_LENGTH + sealed);
+    return front;
+  }
+
+  /** A frame's flag and envelope length (u32 big-endian), at the start of `out`. */
+  private static _prefix(out: Uint8Array, flag: number, length: number): void {
+    out[0] = flag;
+    out[1] = length >>> 24;
+    out[2] = (length >>> 16) & 0xff;
+    out[3] = (length >>> 8) & 0xff;
+    out[4] = length & 0xff;
   }
 
   /** Like `_frame`, written into `out` at `at`. */

@@ -150,8 +150,8 @@ export class Sql {
    * Opens the database file at `path` (a host path, as the files client answers them), making it
    * when absent, with `key` as the engine's pass phrase. Fails with "wrong_key" when the key does
    * not open the file. A path already open answers the same handle: each open needs its close.
-   * With `time` (milliseconds since 1970) the file and its folder carry that time after every
-   * write, not the time of the write.
+   * With `time` (milliseconds since 1970) the file and its folder get that time back once calls
+   * on the file pause, not keeping the time of a write or a read.
    */
   async open(path: string, key: string, options: { time?: number } = {}): Promise<SqlDatabase> {
     const answer = await sendOrderOf(this.channel).call(this.channel, "open", options.time === undefined ? { path, key } : { path, key, time: options.time });
