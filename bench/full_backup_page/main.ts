@@ -5,7 +5,7 @@
 // are reported on "brackmere/bench".
 import { AssetKind } from "../../src/app/asset_kind";
 import { AssetRepository } from "../../src/app/asset_repository";
-import { MediaRepository } from "../../src/app/media_repository";
+import { fileByteStream, MediaRepository } from "../../src/app/media_repository";
 import { importFiles } from "../../src/app/media_transfers";
 import { Note } from "../../src/app/note";
 import { NotesRepository } from "../../src/app/notes_repository";
@@ -20,11 +20,24 @@ import { VaultDatabase } from "../../src/storage/vault_database";
 import { collects, diskFile, pagePhases } from "../page_phases";
 
 const MIB = 1024 * 1024;
-/** The vault: this many photos and one record's document of these sizes, the rest in videos of at most `VIDEO_MAX`. */
+/**
+ * The vault: up to this many photos (a quarter of it at most) and one record's document (an
+ * eighth at most) of these sizes, the rest in videos of at most `VIDEO_MAX`.
+ */
 const PHOTOS = 32;
 const PHOTO_BYTES = MIB;
 const DOCUMENT_BYTES = 8 * MIB;
 const VIDEO_MAX = 256 * MIB;
+
+/** How a vault of `total` bytes is made up; a small one has fewer photos, a smaller document and maybe no video. */
+function vaultMakeup(total: number): { photos: number; documentBytes: number; videos: number; videoBytes: number } {
+  if (!Number.isSafeInteger(total) || total < MIB) throw new Error(`a vault of at least 1 MiB is measured, not ${total} bytes`);
+  const photos = Math.min(PHOTOS, Math.floor(total / 4 / PHOTO_BYTES));
+  const documentBytes = Math.min(DOCUMENT_BYTES, Math.floor(total / 8));
+  const rest = total - photos * PHOTO_BYTES - documentBytes;
+  const videos = Math.ceil(rest / VIDEO_MAX);
+  return { photos, documentBytes, videos, videoBytes: videos === 0 ? 0 : Math.floor(rest / videos) };
+}
 
 const platform = new Platform(WebSocketTransport.fromLocation());
 // The backup is offered as a download; the bench takes none.
@@ -62,20 +75,24 @@ async function run(): Promise<Record<string, unknown>> {
   const total = Number(new URLSearchParams(location.search).get("bytes"));
   const source = await openVault(0);
   const target = await openVault(1);
-  const videoBytes = total - PHOTOS * PHOTO_BYTES - DOCUMENT_BYTES;
-  const videos = Math.ceil(videoBytes / VIDEO_MAX);
-  const video = await diskFile("video.bin", random(videoBytes / videos));
+  const { photos, documentBytes, videos, videoBytes } = vaultMakeup(total);
+  // What the vault holds, which the import and the restore are counted in.
+  const made = photos * PHOTO_BYTES + documentBytes + videos * videoBytes;
+  const video = await diskFile("video.bin", random(videoBytes));
   const photo = await diskFile("photo.bin", random(PHOTO_BYTES));
-  const deed = await diskFile("deed.bin", random(DOCUMENT_BYTES));
+  const deed = await diskFile("deed.bin", random(documentBytes));
   await source.notes.upsert(new Note("n_1", "Safe combination", "left 12, right 30", 1, 1));
   const record = await source.assets.save("Family house", "Property", "Key with Ana", 1);
 
+  // A first import opens the upload lanes and loads the media workers, which later phases find
+  // ready: the import is measured after one, as the media transfer bench measures it.
+  await source.media.delete(await source.media.importStream("warm-up.pdf", AssetKind.document, Date.now(), deed.size, fileByteStream(deed)));
   // The media import of the same run: the app's own import path, every item of the vault.
   await phase("import (the vault's items)", async () => {
     await importFiles(source.media, AssetKind.document, [{ title: "deed.pdf", file: deed }], Date.now, { parentId: record.id });
-    await importFiles(source.media, AssetKind.photo, Array.from({ length: PHOTOS }, (_, i) => ({ title: `photo ${i}.jpg`, file: photo })), Date.now);
+    await importFiles(source.media, AssetKind.photo, Array.from({ length: photos }, (_, i) => ({ title: `photo ${i}.jpg`, file: photo })), Date.now);
     await importFiles(source.media, AssetKind.video, Array.from({ length: videos }, (_, i) => ({ title: `video ${i}.webm`, file: video })), Date.now);
-   }, total);
+   }, made);
 
   // What one password derivation alone grows the host by (Argon2id's 64 MiB, once per export and per restore).
   await phase("key derivation alone (Argon2id, m = 64 MiB)", () => kdf.deriveKek("bench password", Csprng.bytes(16)), 0);
@@ -89,8 +106,8 @@ async function run(): Promise<Record<string, unknown>> {
   // The copy's blocks in flight are let go before the restore's heap is measured from there.
   await new Promise((resolve) => setTimeout(resolve, 1000));
   // Counted in the vault's bytes, as the import is.
-  const restored = await phase("restore (from the picked file)", () => new VaultBackups(target, services, lifetime).restore(picked, "bench password", Date.now()), total);
-  if (restored.added !== PHOTOS + videos + 3 || restored.refused.length > 0) throw new Error(`restore added ${restored.added}, refused ${restored.refused.join(", ")}`);
+  const restored = await phase("restore (from the picked file)", () => new VaultBackups(target, services, lifetime).restore(picked, "bench password", Date.now()), made);
+  if (restored.added !== photos + videos + 3 || restored.refused.length > 0) throw new Error(`restore added ${restored.added}, refused ${restored.refused.join(", ")}`);
   const root = await navigator.storage.getDirectory();
   for (const name of ["video.bin", "photo.bin", "deed.bin", "backup.bmfull"]) await root.removeEntry(name);
   await source.db.close();

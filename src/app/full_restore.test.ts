@@ -217,6 +217,22 @@ describe("restoring a full backup", () => {
     expect(await restore(origin, await backupOf(copy))).toMatchObject({ added: 1, skipped: 4 });
   });
 
+  it("adds an item once when a later entry of a picked file has its source while the first is still being stored", async () => {
+    // The later entry names the earlier one as its source, and comes while that one's file is flushed and its row written.
+    const twice = await openTestVault(host, slots++);
+    const ids: string[] = [];
+    for (const [i, size] of [MIB + 3, 2 * MIB, 5].entries()) {
+      ids.push((await twice.media.importStream(`same${i}.mp4`, AssetKind.video, 6_000 - i, size, [patterned(size, 60 + i)])).id);
+    }
+    await twice.db.db.execute("UPDATE assets SET source_id = ? WHERE id = ?", [ids[0], ids[1]]);
+    const into = await openTestVault(host, slots++);
+    const summary = await restore(into, new Blob([(await backupOf(twice)) as Uint8Array<ArrayBuffer>]));
+    expect(summary).toMatchObject({ refused: [], stopped: null });
+    expect(summary.items).toEqual({ added: 2, skipped: 1, refused: [] });
+    expect((await into.media.list(AssetKind.video)).map((v) => v.display).sort()).toEqual(["same0.mp4", "same2.mp4"]);
+    expect(await into.media.sweepOrphans()).toBe(0);
+  });
+
   it("stops at a cancel with each entry whole or absent, and a second run adds exactly the rest", async () => {
     for (const cancelAt of [1, 4, 7]) {
       const into = await target();
@@ -315,11 +331,16 @@ describe("restoring a damaged full backup", () => {
     },
   ];
 
-  it.each(readInPart)("on $name adds the rest and changes nothing stored", async ({ file, refused, stopped, added }) => {
+  // Bytes are read in turn; a picked file's item files from their own slices, each item's end beside the next one's start.
+  const forms = [
+    { form: "bytes", input: (bytes: Uint8Array): Uint8Array | Blob => bytes },
+    { form: "a picked file", input: (bytes: Uint8Array): Uint8Array | Blob => new Blob([bytes as Uint8Array<ArrayBuffer>]) },
+  ];
+  it.each(readInPart.flatMap((c) => forms.map((f) => ({ ...c, ...f }))))("on $name, read from $form, adds the rest and changes nothing stored", async ({ file, input, refused, stopped, added }) => {
     const into = await target();
     const before = await contents(into);
     const media = await storedBytes(into.media.mediaDir);
-    const summary = await restore(into, file());
+    const summary = await restore(into, input(file()));
     expect(summary.refused).toEqual(refused());
     const why = stopped();
     if (why === null) expect(summary.stopped).toBeNull();

@@ -247,9 +247,9 @@ export async function restoreAnyBackup(sources: BackupSources, input: RestoreInp
   const totalBytes = options.totalBytes ?? length;
   let items = 0;
   let totalItems: number | null = null;
-  // Bytes of the item file being read elsewhere (a worker's), passed over by the input.
-  let passing = 0;
-  const report = () => onProgress?.({ items, totalItems, bytes: counted.bytes + passing, totalBytes });
+  // By entry, bytes of the item files being read elsewhere (from their slices), passed over by the input.
+  const passing = new Map<number, number>();
+  const report = () => onProgress?.({ items, totalItems, bytes: counted.bytes + [...passing.values()].reduce((n, b) => n + b, 0), totalBytes });
   const counted = new _CountedInput(stream, signal, report);
   const tallies = { notes: new _Tally(), assets: new _Tally(), documents: new _Tally(), items: new _Tally() };
   const step = () => {
@@ -286,19 +286,21 @@ export async function restoreAnyBackup(sources: BackupSources, input: RestoreInp
   }
   const sliced = counted.sliced(stream);
   const reader = readFullBackup(counted, password, { kdf: options.kdf, skipDamagedFiles: true, sliced });
-  const passed = {
+  // Bytes of each item file being read elsewhere (a worker's, or its own slice), passed over by the input.
+  const passedFor = (index: number): _Passed => ({
     during: (done: number) => {
-      passing = done;
+      passing.set(index, done);
       report();
     },
     after: (length: number) => {
       counted.bytes += length;
-      passing = 0;
+      passing.delete(index);
     },
-  };
+  });
   let stopped: string | null;
   try {
-    stopped = await _restoreEntries(sources, reader, tallies, signal, step, passed, sliced !== undefined && canOffload(), (entries) => {
+    const apart = { files: sliced !== undefined, checks: sliced !== undefined && canOffload() };
+    stopped = await _restoreEntries(sources, reader, tallies, signal, step, passedFor, apart, (entries) => {
       totalItems = entries;
       report();
     });
@@ -309,65 +311,144 @@ export async function restoreAnyBackup(sources: BackupSources, input: RestoreInp
   return _summary("full", tallies, stopped);
 }
 
-/** Adds the entries the vault lacks; answers why the reading stopped part way, or null. */
+type _Outcome = "added" | "skipped" | { refused: string };
+
+/** An item entry whose restore goes on while the entries after it are read. */
+interface _Flight {
+  /** What the entry is skipped by, its id and its origin: a later entry of either waits for this one to end. */
+  readonly ids: readonly string[];
+  /** The reader has handed its file on (or the item ended): the next entry may be read. */
+  readonly taken: Promise<void>;
+  /** Its file is sealed and written, its flush and row still to come (or it ended): the next item may start. */
+  readonly written: Promise<void>;
+  /** Ended and counted, after every item before it; fails with what then fails the restore. */
+  readonly done: Promise<void>;
+}
+
+/** A promise and what settles it; settling it again does nothing. */
+function _signalled(): { promise: Promise<void>; settle: () => void } {
+  let settle!: () => void;
+  const promise = new Promise<void>((resolve) => (settle = resolve));
+  return { promise, settle };
+}
+
+/**
+ * Adds the entries the vault lacks; answers why the reading stopped part way, or null. An item
+ * whose file lies in a picked file is read from its own slice, so its end (the file's flush and
+ * its row) runs on while the next entries are read and the next item is read and sealed: one
+ * item ahead at most. Each item is still stored whole or not at all, its row last, so what a
+ * kill leaves is what an import's leaves, for each of the two.
+ */
 async function _restoreEntries(
   sources: BackupSources,
   reader: AsyncGenerator<FullBackupEntry, FullBackupSummary, undefined>,
   tallies: { notes: _Tally; assets: _Tally; documents: _Tally; items: _Tally },
   signal: AbortSignal | undefined,
   step: () => void,
-  passed: _Passed,
-  /** Whether item files lie in a picked file that workers can read and verify for themselves. */
-  checksApart: boolean,
+  passedFor: (index: number) => _Passed,
+  /** Whether item files lie in a picked file, read apart from the input; and whether workers can verify them there. */
+  apart: { files: boolean; checks: boolean },
   onEnd: (entries: number) => void,
 ): Promise<string | null> {
   let entered = false;
   let known: { notes: Map<string, string>; assets: Map<string, string>; items: Map<string, string> } | null = null;
-  for (;;) {
-    let next: IteratorResult<FullBackupEntry, FullBackupSummary>;
-    try {
-      next = await reader.next();
-    } catch (e) {
-      // Before any entry the file is refused whole; after one, what came before is kept.
-      if (!entered || !(e instanceof FormatError)) throw e;
-      return e.message;
+  // A failure of an item in flight stops the others and the reading.
+  const stop = new AbortController();
+  const inner = signal ? AbortSignal.any([signal, stop.signal]) : stop.signal;
+  const flights: _Flight[] = [];
+  const landed = async () => {
+    while (flights.length > 0) await flights.shift()!.done;
+  };
+  try {
+    for (;;) {
+      let next: IteratorResult<FullBackupEntry, FullBackupSummary>;
+      try {
+        next = await reader.next();
+      } catch (e) {
+        // Before any entry the file is refused whole; after one, what came before is kept.
+        if (!entered || !(e instanceof FormatError)) throw e;
+        await landed();
+        return e.message;
+      }
+      if (next.done) {
+        await landed();
+        onEnd(next.value.entries);
+        return null;
+      }
+      entered = true;
+      // Read once the password proved right; kept up to date as entries are added.
+      known ??= { notes: await sources.notes.knownSources(), assets: await sources.assets.knownSources(), items: await sources.media.knownSources() };
+      const entry = next.value;
+      inner.throwIfAborted();
+      if (entry.type === "note") {
+        const n = entry.note;
+        const origin = n.source ?? n.id;
+        const added = !_holds(known.notes, n.id, origin) && (await sources.notes.addRestored(new Note(n.id, n.title, n.body, n.createdAt, n.updatedAt), origin));
+        if (added) {
+          known.notes.set(n.id, n.id);
+          known.notes.set(origin, n.id);
+          tallies.notes.added++;
+        } else tallies.notes.skipped++;
+        step();
+      } else if (entry.type === "asset") {
+        const a = entry.asset;
+        const origin = a.source ?? a.id;
+        const added = !_holds(known.assets, a.id, origin) && (await sources.assets.addRestored(new AssetItem(a.id, a.title, a.category, a.details, a.createdAt, a.updatedAt), origin));
+        // The record its documents go with: the one added, or the one here already (taken meanwhile under this id, too).
+        const here = known.assets.get(a.id) ?? known.assets.get(origin) ?? a.id;
+        known.assets.set(a.id, here);
+        known.assets.set(origin, here);
+        if (added) tallies.assets.added++;
+        else tallies.assets.skipped++;
+        step();
+      } else {
+        const item = entry.item;
+        const ids = [item.id, item.source ?? item.id];
+        // One item ahead at most: the one before has written its file, the one before that has ended.
+        while (flights.length > 1) await flights.shift()!.done;
+        const last = flights.at(-1);
+        if (last !== undefined) {
+          await last.written;
+          // An entry the one in flight would be skipped by waits for its row.
+          if (ids.some((id) => last.ids.includes(id))) await landed();
+        }
+        inner.throwIfAborted();
+        const taken = _signalled();
+        const written = _signalled();
+        const outcome = _restoreItem(sources, entry.index, item, entry.file, known, inner, passedFor(entry.index), apart.checks, { taken: taken.settle, written: written.settle });
+        const tally = item.parent === null ? tallies.items : tallies.documents;
+        const before = last?.done;
+        const done = (async () => {
+          let o: _Outcome;
+          try {
+            o = await outcome;
+          } catch (e) {
+            stop.abort(e);
+            throw e;
+          } finally {
+            taken.settle();
+            written.settle();
+          }
+          // Counted in the file's order.
+          await before?.catch(() => undefined);
+          if (o === "added") tally.added++;
+          else if (o === "skipped") tally.skipped++;
+          else tally.refused.push(o.refused);
+          step();
+        })();
+        // Its failure is met where it is waited for.
+        done.catch(() => undefined);
+        flights.push({ ids, taken: taken.promise, written: written.promise, done });
+        // A file the reader hands on as it reads is done with before the next entry is read.
+        await (apart.files ? taken.promise : landed());
+      }
     }
-    if (next.done) {
-      onEnd(next.value.entries);
-      return null;
-    }
-    entered = true;
-    // Read once the password proved right; kept up to date as entries are added.
-    known ??= { notes: await sources.notes.knownSources(), assets: await sources.assets.knownSources(), items: await sources.media.knownSources() };
-    const entry = next.value;
-    signal?.throwIfAborted();
-    if (entry.type === "note") {
-      const n = entry.note;
-      const origin = n.source ?? n.id;
-      const added = !_holds(known.notes, n.id, origin) && (await sources.notes.addRestored(new Note(n.id, n.title, n.body, n.createdAt, n.updatedAt), origin));
-      if (added) {
-        known.notes.set(n.id, n.id);
-        known.notes.set(origin, n.id);
-        tallies.notes.added++;
-      } else tallies.notes.skipped++;
-    } else if (entry.type === "asset") {
-      const a = entry.asset;
-      const origin = a.source ?? a.id;
-      const added = !_holds(known.assets, a.id, origin) && (await sources.assets.addRestored(new AssetItem(a.id, a.title, a.category, a.details, a.createdAt, a.updatedAt), origin));
-      // The record its documents go with: the one added, or the one here already (taken meanwhile under this id, too).
-      const here = known.assets.get(a.id) ?? known.assets.get(origin) ?? a.id;
-      known.assets.set(a.id, here);
-      known.assets.set(origin, here);
-      if (added) tallies.assets.added++;
-      else tallies.assets.skipped++;
-    } else {
-      const tally = entry.item.parent === null ? tallies.items : tallies.documents;
-      const outcome = await _restoreItem(sources, entry.index, entry.item, entry.file, known, signal, passed, checksApart);
-      if (outcome === "added") tally.added++;
-      else if (outcome === "skipped") tally.skipped++;
-      else tally.refused.push(outcome.refused);
-    }
-    step();
+  } catch (e) {
+    stop.abort(e);
+    throw e;
+  } finally {
+    // Whatever ended the reading, nothing of it runs on afterwards.
+    await Promise.allSettled(flights.map((f) => f.done));
   }
 }
 
@@ -385,16 +466,21 @@ function _entryName(index: number, item: BackupItemEntry): string {
 }
 
 /** Verifies a held item's file in a worker; one that does not verify is told back to the reader, which lists it as damaged. */
-async function _checkApart(file: CarriedItem, passed: _Passed): Promise<void> {
+async function _checkApart(file: CarriedItem, passed: _Passed, taken: () => void): Promise<void> {
   let length = 0;
+  let key: Uint8Array | null = null;
   try {
     const carried = await file.carried();
+    // The reader zeroes its own once it goes on.
+    key = carried.key.slice();
+    taken();
     length = (carried.rest as Blob).size;
-    await checkedInWorker({ head: carried.head, rest: carried.rest as Blob, key: carried.key, length: carried.length });
+    await checkedInWorker({ head: carried.head, rest: carried.rest as Blob, key, length: carried.length });
   } catch (e) {
     if (!(e instanceof FormatError || e instanceof AuthenticationError)) throw e;
     file.failed(e);
   } finally {
+    key?.fill(0);
     passed.after(length);
   }
 }
@@ -411,31 +497,37 @@ async function _restoreItem(
   item: BackupItemEntry,
   file: CarriedItem,
   known: { assets: Map<string, string>; items: Map<string, string> },
-  signal: AbortSignal | undefined,
+  signal: AbortSignal,
   passed: _Passed,
   checksApart: boolean,
-): Promise<"added" | "skipped" | { refused: string }> {
+  /** Told when the reader has handed the file on, and when its bytes are written. */
+  hooks: { taken(): void; written(): void },
+): Promise<_Outcome> {
   const origin = item.source ?? item.id;
   if (_holds(known.items, item.id, origin)) {
-    // A skipped item's file is still verified before the next entry: by the reader, or where it
-    // lies in a picked file by a worker that reads it for itself.
-    if (checksApart && item.size >= OFFLOAD_FROM) await _checkApart(file, passed);
+    // A skipped item's file is still verified: by the reader, or where it lies in a picked file
+    // by a worker that reads it for itself.
+    if (checksApart && item.size >= OFFLOAD_FROM) await _checkApart(file, passed, hooks.taken);
     return "skipped";
   }
   const parentId = item.parent === null ? undefined : known.assets.get(item.parent);
   if (item.parent !== null && parentId === undefined) return { refused: _entryName(index, item) };
   let sliceLength = 0;
+  let key: Uint8Array | null = null;
   try {
     // Opened under its carried key and sealed again under this vault's as the import reads it:
     // a picked file's slice in a worker, else here with the blocks read ahead.
     const carried = await file.carried();
     const sliced = typeof Blob !== "undefined" && carried.rest instanceof Blob;
+    // The reader zeroes its own once it goes on, which a slice lets it do before this ends.
+    key = carried.key.slice();
+    if (sliced) hooks.taken();
     sliceLength = sliced ? (carried.rest as Blob).size : 0;
     const rest = sliced ? carried.rest : _readAhead(carried.rest as AsyncIterable<Uint8Array>, READ_AHEAD);
-    const plain = new CarriedFileStream(carried.head, rest, carried.key, carried.length);
+    const plain = new CarriedFileStream(carried.head, rest, key, carried.length);
     const onProgress = sliced ? (done: number) => passed.during(Math.min(done, sliceLength)) : undefined;
     // The row appears only once the file is whole, naming its source in the same write.
-    const stored = await sources.media.importStream(item.display, item.kind, item.createdAt, item.size, plain, { parentId, signal, sourceId: origin, onProgress });
+    const stored = await sources.media.importStream(item.display, item.kind, item.createdAt, item.size, plain, { parentId, signal, sourceId: origin, onProgress, onWritten: hooks.written });
     known.items.set(origin, stored.id);
     return "added";
   } catch (e) {
@@ -446,6 +538,7 @@ async function _restoreItem(
     }
     throw e;
   } finally {
+    key?.fill(0);
     passed.after(sliceLength);
   }
 }

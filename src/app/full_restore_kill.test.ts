@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { createReadStream, openAsBlob } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -26,6 +26,8 @@ import { NotesRepository } from "./notes_repository";
 const ROUNDS = 22;
 /** Rounds for the smaller kind, whose restore is its notes, records and documents. */
 const HANDOFF_ROUNDS = 10;
+/** Rounds of a full backup restored from a picked file, where an item's end runs on beside the next one's start. */
+const PICKED_ROUNDS = 14;
 const PASSWORD = "restore kill pw";
 /** Gallery items and one record's documents: several upload parts each, one empty. */
 const GALLERY = [2 * 1024 * 1024 + 5, 0, 700_000, 1536 * 1024, 3 * 1024 * 1024];
@@ -124,10 +126,10 @@ describe("a host killed with SIGKILL amid a restore", () => {
   afterAll(() => rm(home, { recursive: true, force: true }));
 
   /** Rounds of a restore cut by a kill, then checked and finished; answers how many were cut part-way through the items. */
-  async function killedRounds(kind: "full" | "handoff", rounds: number, firstSlot: number): Promise<number> {
+  async function killedRounds(kind: "full" | "handoff", rounds: number, firstSlot: number, from: "stream" | "picked file" = "stream"): Promise<number> {
     const expected = backups[kind];
-    const restoreFrom = (page: Platform, vault: Vault) =>
-      restoreAnyBackup(vault, createReadStream(expected.path, { highWaterMark: 1024 * 1024 }), PASSWORD, { kdf: new Kdf(page) });
+    const restoreFrom = async (page: Platform, vault: Vault) =>
+      restoreAnyBackup(vault, from === "stream" ? createReadStream(expected.path, { highWaterMark: 1024 * 1024 }) : await openAsBlob(expected.path), PASSWORD, { kdf: new Kdf(page) });
     // How long whole restores took here: the kill falls within the middle one's time.
     const whole: number[] = [];
     const window = () => (whole.length === 0 ? FIRST_WINDOW_MS : [...whole].sort((a, b) => a - b)[Math.floor(whole.length / 2)]);
@@ -195,5 +197,9 @@ describe("a host killed with SIGKILL amid a restore", () => {
 
   it("does the same for the smaller kind: no note, record or document twice, every one once after a second restore", { timeout: 300_000 }, async () => {
     await killedRounds("handoff", HANDOFF_ROUNDS, ROUNDS);
+  });
+
+  it("does the same from a picked file, whose items are stored one beside the next: none twice, every one once after a second restore", { timeout: 600_000 }, async () => {
+    expect(await killedRounds("full", PICKED_ROUNDS, ROUNDS + HANDOFF_ROUNDS, "picked file")).toBeGreaterThan(0);
   });
 });

@@ -40,6 +40,11 @@ export interface ImportOptions {
   signal?: AbortSignal;
   /** A restored item's id in the vault it was backed up from, stored in its row. */
   sourceId?: string;
+  /**
+   * The file's bytes are all written, its flush and its row still to come: called once, when
+   * the import gets that far. What comes next may start its reading and sealing meanwhile.
+   */
+  onWritten?: () => void;
 }
 
 const TABLE = "assets";
@@ -122,12 +127,13 @@ class _WriteGatherer {
  * (of the blocks, of a write) the sink is aborted, so nothing is left at the path by this write,
  * and the first error passes on.
  */
-async function writeStreamed(files: Files, path: string, blocks: AsyncIterable<Uint8Array>, reuse = false, landing: { time?: number } = {}): Promise<void> {
+async function writeStreamed(files: Files, path: string, blocks: AsyncIterable<Uint8Array>, reuse = false, landing: { time?: number } = {}, onWritten?: () => void): Promise<void> {
   const sink = await files.openWrite(path, landing);
   try {
     const gather = new _WriteGatherer(sink, reuse);
     for await (const block of blocks) await gather.add(block);
     await gather.flush();
+    onWritten?.();
   } catch (e) {
     await sink.abort().catch(() => undefined);
     throw e;
@@ -216,6 +222,7 @@ async function writtenInParts(files: Files, path: string, size: number, seal: Pa
       return false;
     }
     report(size, true);
+    options.onWritten?.();
   } catch (e) {
     await sink.abort().catch(() => undefined);
     throw e;
@@ -307,7 +314,7 @@ export class MediaRepository implements AttachedDocuments<VaultAsset> {
           : resealed
             ? sealedFile((onRun) => resealedInWorker(carried.head, carried.rest as Blob, carried.fileKey, this.dataKey, onRun, id), options)
             : this.cipher.encrypt(this.dataKey, watched(stream, options), id);
-        await writeStreamed(this.files, path, blocks, offload || resealed, landing);
+        await writeStreamed(this.files, path, blocks, offload || resealed, landing, options.onWritten);
       }
       try {
         await this.db.db.insert(

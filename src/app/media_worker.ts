@@ -320,7 +320,8 @@ async function reseal(job: ResealJob): Promise<void> {
   const startRun = (last: boolean) => {
     const frames = Math.ceil(filled / CHUNK_SIZE);
     const into = spareOf(filled + (frames + 1) * FRAME_OVERHEAD);
-    const sealed = cipher.sealRun(key!, plain.subarray(0, filled), index, last, into);
+    // As in `seal`: WebCrypto's answer for each frame is freed once copied into the run.
+    const sealed = cipher.sealRun(key!, plain.subarray(0, filled), index, last, into, freed);
     sealing.add(sealed, done);
     index += frames;
     filled = 0;
