@@ -177,7 +177,7 @@ export async function run(rounds = 7): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), "brackmere-kdf-bench-"));
   const served = join(work, "served");
   const notes: string[] = [];
-  if (hasChromium) await buildBenchPage("kdf_page", served);
+  if (hasChromium) await buildBenchPage("kdf_page", served, "key derivation");
   else notes.push(`no Chromium at ${chromiumPath()}: the page figure is left out`);
   const floorBuild = buildFloor(work);
   if ("reason" in floorBuild) notes.push(`${floorBuild.reason}: ratios are against the tool instead`);

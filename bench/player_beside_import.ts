@@ -12,13 +12,9 @@
  *   npx tsx bench/player_beside_import.ts [rounds] [import MiB]   (default 5 384)
  */
 import { watch, type FSWatcher } from "node:fs";
-import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { arg, fromMethodTable } from "../host/rpc";
-import { startHost } from "../host/start";
-import { buildBenchPage, isMain, median, table } from "./bench_util";
-import { launchHeadless } from "./headless_chromium";
+import { isMain, median, runBenchPage, table } from "./bench_util";
 
 const MIB = 1024 * 1024;
 const TARGET = 2;
@@ -81,21 +77,16 @@ function watchUntil(dir: string, done: () => Promise<boolean>): { settled: Promi
 export type Layout = "pool" | "own";
 
 export async function playerBesideImport(rounds: number, importMiB: number, layout: Layout = "pool"): Promise<BesideImportRun> {
-  const work = await mkdtemp(join(tmpdir(), "brackmere-player-bench-"));
-  const served = join(work, "served");
-  const home = join(work, "home");
-  try {
-    await buildBenchPage("player_beside_import_page", served);
-    const host = await startHost({ home, distDir: served });
-    const poolDir = join(host.dataDir.support, layout === "pool" ? "pool" : "media_0");
-    const writing = async () => (await readdir(poolDir).catch(() => [] as string[])).some((n) => n.endsWith(".bmtmp"));
-    let copyWatch: { settled: Promise<void>; stop(): void } | null = null;
-    let firstByteAt = 0;
-    let settle!: (json: string) => void;
-    const report = new Promise<string>((r) => (settle = r));
-    host.registry.register(
-      "brackmere/bench",
-      fromMethodTable("brackmere/bench", {
+  const page = await runBenchPage<Omit<BesideImportRun, "importBytes">>("player_beside_import_page", {
+    title: "player beside an import",
+    query: { rounds, import: importMiB * MIB, clip: CLIP_BYTES, layout },
+    timeoutMs: PAGE_TIMEOUT_MS,
+    methods: (host) => {
+      const poolDir = join(host.dataDir.support, layout === "pool" ? "pool" : "media_0");
+      const writing = async () => (await readdir(poolDir).catch(() => [] as string[])).some((n) => n.endsWith(".bmtmp"));
+      let copyWatch: { settled: Promise<void>; stop(): void } | null = null;
+      let firstByteAt = 0;
+      return {
         watchCopy() {
           firstByteAt = 0;
           copyWatch = watchUntil(host.dataDir.tmp, async () => {
@@ -118,34 +109,14 @@ export async function playerBesideImport(rounds: number, importMiB: number, layo
           if (firstByteAt === 0) throw new Error("the copy's first byte was not seen");
           return { firstByteAt, importRunning: await writing() };
         },
-        report(args) {
-          settle(arg.text(args, "json"));
-          return null;
-        },
         async importUnderWay() {
           await watchUntil(poolDir, writing).settled;
           return null;
         },
-      }),
-    );
-    const browser = await launchHeadless(`${host.origin}/bench/?t=${host.token}&rounds=${rounds}&import=${importMiB * MIB}&clip=${CLIP_BYTES}&layout=${layout}`);
-    let timer: NodeJS.Timeout | undefined;
-    try {
-      const json = await Promise.race([
-        report,
-        new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error("the page did not report in time")), PAGE_TIMEOUT_MS))),
-      ]);
-      const page = JSON.parse(json) as Omit<BesideImportRun, "importBytes"> & { error?: string };
-      if (page.error) throw new Error(`the page failed: ${page.error}`);
-      return { ...page, importBytes: importMiB * MIB };
-    } finally {
-      clearTimeout(timer);
-      await browser.close();
-      await host.close();
-    }
-  } finally {
-    await rm(work, { recursive: true, force: true });
-  }
+      };
+    },
+  });
+  return { ...page, importBytes: importMiB * MIB };
 }
 
 export function printBesideImport({ alone, beside, importMs, importBytes }: BesideImportRun): void {

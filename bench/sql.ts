@@ -109,7 +109,7 @@ export async function run(rounds = 9): Promise<void> {
   }
   const work = await mkdtemp(join(tmpdir(), "brackmere-sql-bench-"));
   const served = join(work, "served");
-  await buildBenchPage("sql_page", served);
+  await buildBenchPage("sql_page", served, "SQL");
   const host = await startHost({ home: join(work, "home"), distDir: served });
   const engines: [string, Database][] = [
     [PLAIN, openEngine(join(work, "plain.db"), null)],

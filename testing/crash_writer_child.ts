@@ -7,20 +7,15 @@ import { ContainerGeometry } from "../src/container/container_format";
 import { FileContainerStorage, HardwareWrappedStorage } from "../src/container/container_storage";
 import { HiddenVolume } from "../src/container/hidden_volume";
 import { Kdf } from "../src/crypto/kdf";
-import { InProcessTransport } from "../src/platform/channel";
-import { Platform } from "../src/platform/platform";
-import { openDataDir } from "../host/data_dir";
-import { createHostServices } from "../host/services";
 import { HardwareFailureCounter } from "../src/vault/failure_counter";
 import { PlatformHardwareKeyStore } from "../src/vault/platform_hardware_key_store";
+import { runWriterChild, type WriterChild } from "./page_child";
 import { CONTAINER_ALIAS, COUNTER_ALIAS } from "./vault_fixture";
 
 /** The passphrase of slot i, which every rewrite keeps. */
 export const crashPassphrase = (slot: number) => `crash slot ${slot}`;
 
-async function main(home: string): Promise<void> {
-  const dir = await openDataDir(home);
-  const platform = new Platform(new InProcessTransport((await createHostServices(dir)).dispatch));
+async function main({ dataDir: dir, platform }: WriterChild): Promise<void> {
   const keyStore = new PlatformHardwareKeyStore(platform.keystore);
   const volume = new HiddenVolume(
     new HardwareWrappedStorage(new FileContainerStorage(`${dir.support}/vault.bin`, platform.files), keyStore, CONTAINER_ALIAS),
@@ -40,9 +35,4 @@ async function main(home: string): Promise<void> {
   }
 }
 
-if (process.argv[2]) {
-  main(process.argv[2]).catch((e) => {
-    process.stderr.write(`${e}\n`);
-    process.exit(1);
-  });
-}
+runWriterChild(main);

@@ -1,14 +1,18 @@
 /**
- * What the page stand-ins of the host-kill tests share: the opening every one of them starts with
- * (its command line, the page's own transport over a host process's socket, downloads and upload
- * lanes) and an exit that tells the host going away from a fault.
+ * What the children of the kill tests share: the opening every page stand-in starts with (its
+ * command line, the page's own transport over a host process's socket, downloads and upload
+ * lanes) and an exit that tells the host going away from a fault; and the opening of the writer
+ * children, which reach the host's services in their own process and are killed themselves.
  */
 import WebSocket from "ws";
-import { type Transport } from "../src/platform/channel";
+import { openDataDir, type DataDir } from "../host/data_dir";
+import { createHostServices } from "../host/services";
+import { InProcessTransport, type Transport } from "../src/platform/channel";
 import { Platform } from "../src/platform/platform";
 import { type SocketLike } from "../src/platform/socket_like";
 import { WebSocketTransport } from "../src/platform/websocket_transport";
 import { DISCONNECTED, PlatformException } from "../src/platform/wire/errors";
+import { type Dispatch } from "../src/platform/wire/values";
 import { AttemptNotCountedError } from "../src/vault/vault_manager";
 
 export const say = (line: string) => process.stdout.write(`${line}\n`);
@@ -77,4 +81,35 @@ export function runPageChild(work: (page: PageChild) => Promise<void>, onCall?: 
   const socket = onCall ? null : pageSocket(base, token, origin);
   const platform = new Platform(socket ?? pageTransport(base, token, origin, onCall));
   exitWhenDone(work({ mode, args, platform, close: () => socket?.close() }));
+}
+
+/** A writer child as its command line opened it. */
+export interface WriterChild {
+  /** Its own arguments, after the data dir. */
+  args: string[];
+  dataDir: DataDir;
+  /** The host's services, called as the host's socket calls them. */
+  dispatch: Dispatch;
+  /** The app's platform over the same services, in this process. */
+  platform: Platform;
+}
+
+/**
+ * The opening of every writer child: `<home> [its own arguments]`, the host's services on the
+ * data dir at `home` in this process. Runs `work` until it ends or the test kills the process; a
+ * failure goes to stderr and exits 1. Run without a home (the file only imported for what it
+ * exports) it does nothing.
+ */
+export function runWriterChild(work: (writer: WriterChild) => Promise<void>): void {
+  const [home, ...args] = process.argv.slice(2);
+  if (!home) return;
+  const opened = async () => {
+    const dataDir = await openDataDir(home);
+    const { dispatch } = await createHostServices(dataDir);
+    await work({ args, dataDir, dispatch, platform: new Platform(new InProcessTransport(dispatch)) });
+  };
+  opened().catch((e) => {
+    process.stderr.write(`${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+    process.exit(1);
+  });
 }

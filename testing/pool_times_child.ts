@@ -2,7 +2,7 @@
  * Child process for the pool times kill test: the app over a real host process, a vault open
  * and written in the way a session writes it (notes, photos imported and one deleted, the
  * session's own rows), never locked.
- * Usage: tsx this-file <base URL> <token> <origin> <mode>
+ * Usage: tsx this-file <mode> <base URL> <token> <origin>
  *   settled: sets up, opens the master vault, writes, prints "written" once every write has
  *            landed, then keeps the vault open until it is killed.
  *   busy:    sets up, opens the master vault, prints "ready", then imports and deletes photos and
@@ -10,28 +10,15 @@
  *   notes:   as busy, but writes notes only: database calls without an item file's coming and going.
  * Its last line is "failed <why>" on any other error, "gone" once the host has gone.
  */
-import WebSocket from "ws";
 import { AssetKind } from "../src/app/asset_kind";
 import { Note } from "../src/app/note";
 import { Csprng } from "../src/crypto/secure_random";
-import { Platform } from "../src/platform/platform";
-import { type SocketLike } from "../src/platform/socket_like";
-import { WebSocketTransport } from "../src/platform/websocket_transport";
-import { DISCONNECTED, PlatformException } from "../src/platform/wire/errors";
+import { runPageChild, say, type PageChild } from "./page_child";
 import { provisionedApp } from "./provisioned_app";
 
 const POOL_TIMES_CODES = { master: "times master", decoy: "times decoy", stealth: "times stealth", panic: "times panic" };
-const say = (line: string) => process.stdout.write(`${line}\n`);
 
-async function main(): Promise<void> {
-  const [base, token, origin, mode] = process.argv.slice(2);
-  const transport = new WebSocketTransport({
-    base,
-    token,
-    connect: (url) => new WebSocket(url, { headers: { Origin: origin } }) as unknown as SocketLike,
-    fetch: (input, init) => fetch(input, { ...init, headers: { ...init?.headers, Origin: origin } }),
-  });
-  const platform = new Platform(transport);
+async function main({ mode, platform }: PageChild): Promise<void> {
   const app = await provisionedApp(platform, POOL_TIMES_CODES);
   await app.attempt(POOL_TIMES_CODES.master);
   const contents = await app.session!.ready();
@@ -60,11 +47,4 @@ async function main(): Promise<void> {
   await new Promise(() => undefined);
 }
 
-main().catch((e: unknown) => {
-  if (e instanceof PlatformException && e.code === DISCONNECTED) {
-    say("gone");
-    process.exit(0);
-  }
-  say(`failed ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
-  process.exit(1);
-});
+runPageChild(main);

@@ -15,7 +15,7 @@ import { PassphraseSeal } from "../crypto/passphrase_seal";
 import { KeyHierarchy } from "../crypto/key_hierarchy";
 import { CHUNK_SIZE, StreamCipher } from "../crypto/stream_cipher";
 import { AssetKind } from "./asset_kind";
-import { FullBackupWriter, NoRoomError, isFullBackup, readFullBackup, type FullBackupEntry, type FullBackupProgress, type FullBackupReadOptions, type SlicedInput } from "./full_backup";
+import { FullBackupWriter, NoRoomError, isFullBackup, readFullBackup, type FullBackupEntry, type FullBackupProgress, type FullBackupReadOptions, type FullBackupSummary, type SlicedInput } from "./full_backup";
 import { CarriedFileStream } from "./media_repository";
 import { Note } from "./note";
 
@@ -56,40 +56,51 @@ async function written(password = PASSWORD): Promise<{ bytes: Uint8Array; larges
   return { bytes: new Uint8Array(Buffer.concat(blocks)), largestBlock: Math.max(...blocks.map((b) => b.length)) };
 }
 
-/** Every entry the app's reader hands out, bodies read whole; the failure, if any, beside them. */
-async function readAll(bytes: Uint8Array, password = PASSWORD, options: Omit<FullBackupReadOptions, "kdf"> = {}, blockSize = 70_000) {
-  const blocks = function* () {
-    for (let at = 0; at < bytes.length; at += blockSize) yield bytes.subarray(at, at + blockSize);
-  };
-  const entries: { entry: FullBackupEntry; body?: Uint8Array; bodyError?: unknown }[] = [];
+/** The bytes handed out in blocks of `blockSize`, as a stream read gives them. */
+function* inBlocks(bytes: Uint8Array, blockSize: number): Generator<Uint8Array> {
+  for (let at = 0; at < bytes.length; at += blockSize) yield bytes.subarray(at, at + blockSize);
+}
+
+/**
+ * Steps a reader to its end, handing each entry to `each` before the next step; its summary, or
+ * the failure that ended the reading (the summary then undefined).
+ */
+async function walked(reader: AsyncGenerator<FullBackupEntry, FullBackupSummary, undefined>, each: (entry: FullBackupEntry) => Promise<void>) {
   let error: unknown = null;
-  let summary;
+  let summary: FullBackupSummary | undefined;
   try {
-    const reader = readFullBackup(blocks(), password, { kdf: kdf(), ...options });
     for (;;) {
       const step = await reader.next();
       if (step.done) {
         summary = step.value;
         break;
       }
-      const entry = step.value;
-      if (entry.type !== "item") {
-        entries.push({ entry });
-        continue;
-      }
-      const parts: Uint8Array[] = [];
-      try {
-        for await (const p of entry.body) parts.push(p.slice());
-      } catch (e) {
-        // Stepped over by the reader when it may; else its next step fails again.
-        entries.push({ entry, bodyError: e });
-        continue;
-      }
-      entries.push({ entry, body: Buffer.concat(parts) });
+      await each(step.value);
     }
   } catch (e) {
     error = e;
   }
+  return { error, summary };
+}
+
+/** Every entry the app's reader hands out, bodies read whole; the failure, if any, beside them. */
+async function readAll(bytes: Uint8Array, password = PASSWORD, options: Omit<FullBackupReadOptions, "kdf"> = {}, blockSize = 70_000) {
+  const entries: { entry: FullBackupEntry; body?: Uint8Array; bodyError?: unknown }[] = [];
+  const { error, summary } = await walked(readFullBackup(inBlocks(bytes, blockSize), password, { kdf: kdf(), ...options }), async (entry) => {
+    if (entry.type !== "item") {
+      entries.push({ entry });
+      return;
+    }
+    const parts: Uint8Array[] = [];
+    try {
+      for await (const p of entry.body) parts.push(p.slice());
+    } catch (e) {
+      // Stepped over by the reader when it may; else its next step fails again.
+      entries.push({ entry, bodyError: e });
+      return;
+    }
+    entries.push({ entry, body: Buffer.concat(parts) });
+  });
   return { entries, error, summary };
 }
 
@@ -496,34 +507,19 @@ class PickedBackup implements SlicedInput, AsyncIterable<Uint8Array> {
  */
 async function readCarried(bytes: Uint8Array, form: "picked" | "stream", blockSize: number) {
   const picked = new PickedBackup(bytes, blockSize);
-  const stream = function* () {
-    for (let at = 0; at < bytes.length; at += blockSize) yield bytes.subarray(at, at + blockSize);
-  };
   const items: { index: number; id: string; sliced?: boolean; body?: Uint8Array; error?: unknown }[] = [];
-  let error: unknown = null;
-  let summary;
-  try {
-    const reader = readFullBackup(form === "picked" ? picked : stream(), PASSWORD, { kdf: kdf(), skipDamagedFiles: true, sliced: form === "picked" ? picked : undefined });
-    for (;;) {
-      const step = await reader.next();
-      if (step.done) {
-        summary = step.value;
-        break;
-      }
-      const entry = step.value;
-      if (entry.type !== "item") continue;
-      try {
-        const carried = await entry.file.carried();
-        const opened = new CarriedFileStream(carried.head, carried.rest, carried.key, carried.length);
-        items.push({ index: entry.index, id: entry.item.id, sliced: carried.rest instanceof Blob, body: Buffer.concat(await collected(opened)) });
-      } catch (e) {
-        entry.file.failed(e);
-        items.push({ index: entry.index, id: entry.item.id, error: e });
-      }
+  const reader = readFullBackup(form === "picked" ? picked : inBlocks(bytes, blockSize), PASSWORD, { kdf: kdf(), skipDamagedFiles: true, sliced: form === "picked" ? picked : undefined });
+  const { error, summary } = await walked(reader, async (entry) => {
+    if (entry.type !== "item") return;
+    try {
+      const carried = await entry.file.carried();
+      const opened = new CarriedFileStream(carried.head, carried.rest, carried.key, carried.length);
+      items.push({ index: entry.index, id: entry.item.id, sliced: carried.rest instanceof Blob, body: Buffer.concat(await collected(opened)) });
+    } catch (e) {
+      entry.file.failed(e);
+      items.push({ index: entry.index, id: entry.item.id, error: e });
     }
-  } catch (e) {
-    error = e;
-  }
+  });
   return { items, error, summary, read: picked.read };
 }
 

@@ -165,7 +165,7 @@ async function killedWhileOpen(mode: "settled" | "busy" | "notes", at: string, d
       await host.kill();
       page?.child.kill("SIGKILL");
     };
-    page = spawnTs(TIMES_CHILD, [`http://localhost:${host.port}`, host.token, host.origin, mode], (line) => {
+    page = spawnTs(TIMES_CHILD, [mode, `http://localhost:${host.port}`, host.token, host.origin], (line) => {
       if (line === at) void ready(join(home, "support", "pool")).then(() => (timer = setTimeout(() => void killBoth(), delayMs())), killBoth);
     });
     const ended = await page.ended;
