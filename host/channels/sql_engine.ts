@@ -221,14 +221,7 @@ export class EngineDatabase {
    * the wire, and none to decode.
    */
   queryColumns(sql: string, args: BoundValue[] | null): Columns {
-    let columns: string[] = [];
-    let cells: NativeValue[][] = [];
-    let count = 0;
-    this.readAll(sql, args, (statement) => {
-      columns = statement.names();
-      cells = columns.map(() => []);
-      count = stepInto(statement, cells, Infinity).rows;
-    });
+    const { columns, cells, count } = this.cellsOf(sql, args);
     return { columns, count, values: encodeCells(columns, cells) };
   }
 
@@ -316,8 +309,8 @@ export class EngineDatabase {
     this.reading?.();
   }
 
-  /** The rows read at once, each part encoded as it is taken. */
-  private partsOfAll(sql: string, args: BoundValue[] | null, partRows: number): AnswerInParts {
+  /** Every row of one statement read at once, each column's cells in a list of its own. */
+  private cellsOf(sql: string, args: BoundValue[] | null): { columns: string[]; cells: NativeValue[][]; count: number } {
     let columns: string[] = [];
     let cells: NativeValue[][] = [];
     let count = 0;
@@ -326,6 +319,12 @@ export class EngineDatabase {
       cells = columns.map(() => []);
       count = stepInto(statement, cells, Infinity).rows;
     });
+    return { columns, cells, count };
+  }
+
+  /** The rows read at once, each part encoded as it is taken. */
+  private partsOfAll(sql: string, args: BoundValue[] | null, partRows: number): AnswerInParts {
+    const { columns, cells, count } = this.cellsOf(sql, args);
     const parts = Math.max(1, Math.ceil(count / partRows));
     function* made(): Generator<ChannelValue> {
       for (let p = 0; p < parts; p++) {
