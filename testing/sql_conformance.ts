@@ -231,6 +231,28 @@ export function describeSqlConformance(name: string, factory: HostFactory): void
         await db.close();
       });
 
+      it("answers a read in parts of one statement called again as the read before it takes its last part", async () => {
+        const db = await sql().open(path, KEY);
+        await db.execute("CREATE TABLE r (a INTEGER)");
+        await db.batch(Array.from({ length: 3 }, (_, i) => ({ sql: "INSERT INTO r VALUES (?)", args: [i] })));
+        const select = "SELECT a FROM r WHERE a >= ?";
+        const inParts = (onPart: (part: ChannelValue) => void) =>
+          raw().invokeMethod("query", { handle: db.handle, sql: select, args: [0], form: "columns", partRows: 2, countLast: true }, onPart);
+        let second: Promise<ChannelValue> | null = null;
+        const secondParts: ChannelValue[] = [];
+        let taken = 0;
+        // The second read starts from inside the first's last part, before the first ends.
+        const first = inParts(() => {
+          if (++taken === 2) second = inParts((part) => secondParts.push(part));
+        });
+        await first;
+        const last = await second!;
+        const reader = SqlColumns.reader();
+        for (const part of secondParts) reader.part(part);
+        expect(reader.finish(last).rows().map((row) => row.a)).toEqual([0, 1, 2]);
+        await db.close();
+      });
+
       it("hands a query's rows to its reader part by part in order, as whole; a reader's throw fails the call with that error", async () => {
         const db = await sql().open(path, KEY);
         await db.execute("CREATE TABLE r (a INTEGER, b TEXT)");

@@ -250,9 +250,13 @@ export class EngineDatabase {
     let ahead: NativeValue[][] | null = null;
     let aheadTaken = 0;
     let failure: PlatformException | null = null;
+    /** Whether this read still steps the statement: once it read its last row, or read ahead, another read may. */
+    let stepping = more;
     const finish = (): void => {
       this.reading = null;
-      if (ahead !== null || !statement.midway) return;
+      const mine = stepping;
+      stepping = false;
+      if (ahead !== null || !mine || !statement.midway) return;
       ahead = columns.map(() => []);
       try {
         stepInto(statement, ahead, Infinity);
@@ -277,6 +281,8 @@ export class EngineDatabase {
                 ({ values, rows, more } = stepColumns(statement, columns, count, partRows));
               } catch (e) {
                 throw sqlError(e);
+              } finally {
+                if (!statement.midway) stepping = false;
               }
             }
           } else {
@@ -293,9 +299,9 @@ export class EngineDatabase {
         } while (more);
       } finally {
         // A read given up midway (a failure, a closed socket) holds the statement: drop it. One
-        // read ahead holds it no more: a later read may be stepping it.
+        // that read its last row or read ahead holds it no more: a later read may be stepping it.
         if (engine.reading === finish) engine.reading = null;
-        if (ahead === null && statement.midway) engine.forget(sql, statement);
+        if (stepping && statement.midway) engine.forget(sql, statement);
       }
     }
     return new AnswerInParts(made(), () => ({ columns, count, parts }), true);
