@@ -199,6 +199,25 @@ export function carriedSplit(file: CarriedInFile): { frame: number; offset: numb
 }
 
 /**
+ * Hands every block of a part's worker job to `sink` with its offset from the part's start,
+ * `onBlock` after each once it is written; answers the job's own end (see `workerBlocks`).
+ */
+async function blocksInto(
+  blocks: AsyncGenerator<Uint8Array, boolean | undefined, undefined>,
+  sink: (block: Uint8Array, at: number) => Promise<void>,
+  onBlock?: () => void,
+): Promise<boolean | undefined> {
+  let at = 0;
+  for (;;) {
+    const step = await blocks.next();
+    if (step.done) return step.value;
+    await sink(step.value, at);
+    at += step.value.length;
+    onBlock?.();
+  }
+}
+
+/**
  * Reseals a carried file (see `resealedInWorker`) of `PARTS_FROM` bytes or more in a few
  * workers side by side, as `sealedInParts` seals a picked file: the new header and the first
  * part's frames to `write`, each other part's at its own offset to `writeAt`; the same file one
@@ -240,14 +259,12 @@ export async function resealedInParts(
       part: k === 0 ? { firstIndex: 0, stopBefore: next!.frame } : { header: carriedHeader, firstIndex: frame, stopBefore: next?.frame },
     };
     const blocks = workerBlocks(job, [], (plainDone) => (done[k] = plainDone), stop.signal);
-    let at = 0;
-    for (;;) {
-      const step = await blocks.next();
-      if (step.done) return stop.signal.aborted ? undefined : next === undefined || step.value;
-      await (k === 0 ? write(step.value) : writeAt(offset + at, step.value));
-      at += step.value.length;
-      onProgress(done.reduce((n, d) => n + d, 0));
-    }
+    const end = await blocksInto(
+      blocks,
+      (block, at) => (k === 0 ? write(block) : writeAt(offset + at, block)),
+      () => onProgress(done.reduce((n, d) => n + d, 0)),
+    );
+    return stop.signal.aborted ? undefined : next === undefined || end;
   });
   for (const run of runs) run.catch(() => undefined);
   try {
@@ -302,15 +319,7 @@ export async function sealedInParts(
   signal?.addEventListener("abort", onAbort);
   const done = [0, 0];
   const run = async (part: 0 | 1, job: ToWorker, sink: (block: Uint8Array, at: number) => Promise<void>) => {
-    const blocks = workerBlocks(job, [], (plainDone) => (done[part] = plainDone), stop.signal);
-    let at = 0;
-    for (;;) {
-      const step = await blocks.next();
-      if (step.done) break;
-      await sink(step.value, at);
-      at += step.value.length;
-      onProgress(done[0] + done[1]);
-    }
+    await blocksInto(workerBlocks(job, [], (plainDone) => (done[part] = plainDone), stop.signal), sink, () => onProgress(done[0] + done[1]));
     signal?.throwIfAborted();
     // Stopped because the other part failed: its failure is the one to tell.
     if (stop.signal.aborted) throw new Error("stopped beside a failed part");
@@ -413,17 +422,9 @@ export async function openedInParts(
       // Each worker gets its own copy of the data key, which it zeroes.
       const blocks = workerBlocks({ type: "open", url: read.url, dek: dek.slice(), itemId, credits: PART_CREDITS, part }, [], undefined, stop.signal);
       const plainAt = firstIndex * CHUNK_SIZE;
-      let at = 0;
-      for (;;) {
-        const step = await blocks.next();
-        if (step.done) {
-          finished = !stop.signal.aborted;
-          return step.value;
-        }
-        if (k === 0) await write(step.value);
-        else await writeAt(plainAt + at, step.value);
-        at += step.value.length;
-      }
+      const end = await blocksInto(blocks, (block, at) => (k === 0 ? write(block) : writeAt(plainAt + at, block)));
+      finished = !stop.signal.aborted;
+      return end;
     } finally {
       if (!finished) await read.close();
     }
