@@ -766,14 +766,7 @@ class _Body implements AsyncIterable<Bytes>, CarriedItem {
     const { length, key } = this.file;
     if (this.sliced === null) return { head: new Uint8Array(0), rest: this.checked(), length, key };
     try {
-      const header = await this.reader.readExact(FILE_HEADER_LENGTH).catch((e: unknown) => {
-        this.cut = true;
-        throw e;
-      });
-      if (header === null) {
-        this.cut = true;
-        throw new FormatError("truncated", "cut off");
-      }
+      const header = await this.readOfFile(FILE_HEADER_LENGTH);
       this.left -= header.length;
       if (!equalBytes(header, this.file.header)) throw new FormatError("not_authentic", "its header is not the one its entry holds");
       // What the reader holds of the file goes along; the rest is the file's to read.
@@ -796,6 +789,22 @@ class _Body implements AsyncIterable<Bytes>, CarriedItem {
 
   failed(error: unknown): void {
     this.failure ??= this.named(error);
+  }
+
+  /** The next `length` bytes of the file from the backup; an input that ends or fails first has cut it. */
+  private async readOfFile(length: number): Promise<Bytes> {
+    let bytes: Bytes | null;
+    try {
+      bytes = await this.reader.readExact(length);
+    } catch (e) {
+      this.cut = true;
+      throw e;
+    }
+    if (bytes === null) {
+      this.cut = true;
+      throw new FormatError("truncated", "cut off");
+    }
+    return bytes;
   }
 
   async finish(): Promise<void> {
@@ -847,17 +856,7 @@ class _Body implements AsyncIterable<Bytes>, CarriedItem {
   private async *bounded(): AsyncGenerator<Bytes, void, undefined> {
     while (this.left > 0) {
       const first = this.left === this.file.length;
-      let block: Bytes | null;
-      try {
-        block = await this.reader.readExact(Math.min(BODY_READ_SIZE, this.left));
-      } catch (e) {
-        this.cut = true;
-        throw e;
-      }
-      if (block === null) {
-        this.cut = true;
-        throw new FormatError("truncated", "cut off");
-      }
+      const block = await this.readOfFile(Math.min(BODY_READ_SIZE, this.left));
       this.left -= block.length;
       if (first && !equalBytes(block.subarray(0, FILE_HEADER_LENGTH), this.file.header)) {
         throw new FormatError("not_authentic", "its header is not the one its entry holds");
